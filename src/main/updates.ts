@@ -1,0 +1,380 @@
+// Background updates: a check at start and every six hours against a plain web-server feed, the newer version
+// downloaded in the background and checked against the feed's SHA-512, installed only when the application quits or
+// the user asks. Where this build cannot update, the report says so instead of pretending to check.
+
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import * as path from 'node:path';
+
+export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const UPDATE_URL_VARIABLE = 'TOVRIN_UPDATE_URL';
+/** The build's publish configuration, placed in the application's resources folder by a packaged build. */
+export const PUBLISH_CONFIG_FILE = 'app-update.yml';
+
+export type UpdateReport =
+  | { state: 'disabled'; message: string }
+  | { state: 'checking' }
+  | { state: 'downloading'; version: string }
+  | { state: 'downloading'; message: string }
+  | { state: 'current' }
+  | { state: 'ready'; version: string }
+  | { state: 'error'; message: string };
+
+const CHECK_FAILED = 'Could not check for updates.';
+
+/** The events a facility reports while it checks and downloads. */
+export interface FacilityEvents {
+  checking(): void;
+  available(version: string): void;
+  notAvailable(): void;
+  progress(percent: number): void;
+  downloaded(version: string): void;
+  error(error: unknown): void;
+}
+
+/** The update facility: finds, downloads and installs newer versions from one feed. */
+export interface UpdateFacility {
+  /** Checks the feed; a newer version is downloaded at once. Reports through the events; may also reject. */
+  check(): Promise<void>;
+  /** Quits the application and installs the downloaded update, showing the installer and starting again after. */
+  quitAndInstall(): void;
+  /** Called while the application quits: installs a downloaded update, silently. */
+  installOnQuit(): Promise<void>;
+}
+
+export type Feed = { kind: 'url'; url: string } | { kind: 'build'; configFile: string };
+
+export interface Interval {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+const realInterval: Interval = {
+  setInterval(fn, ms) {
+    const handle = setInterval(fn, ms);
+    // The repeating check never keeps the process alive on its own.
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface UpdatesDeps {
+  /** A packaged build; a development run never updates. */
+  packaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The application's resources folder, where a packaged build keeps its publish configuration; null when none. */
+  resourcesDir: string | null;
+  /** Loads the facility for a feed; a failure is reported as "Updates unavailable: {message}". */
+  loadFacility(feed: Feed, events: FacilityEvents): Promise<UpdateFacility>;
+  interval?: Interval;
+  /** Whether a file exists; the file system by default. */
+  exists?(file: string): Promise<boolean>;
+}
+
+export interface Updates {
+  start(report: (update: UpdateReport) => void): Promise<void>;
+  check(): Promise<void>;
+  installNow(): boolean;
+  /** For the goodbye at quit: installs a downloaded update, if there is one. Never fails. */
+  installOnQuit(): Promise<void>;
+  stop(): void;
+  isConfigured(): Promise<boolean>;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await readFile(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createUpdates(deps: UpdatesDeps): Updates {
+  const interval = deps.interval ?? realInterval;
+  const exists = deps.exists ?? fileExists;
+  let facility: UpdateFacility | null = null;
+  let timer: unknown = null;
+  let report: (update: UpdateReport) => void = () => undefined;
+
+  const feedUrl = (): string | null => deps.env[UPDATE_URL_VARIABLE]?.trim() || null;
+  const configFile = (): string | null => (deps.resourcesDir ? path.join(deps.resourcesDir, PUBLISH_CONFIG_FILE) : null);
+
+  const isConfigured = async (): Promise<boolean> => {
+    if (feedUrl()) return true;
+    const file = configFile();
+    return file !== null && (await exists(file));
+  };
+
+  const check = async (): Promise<void> => {
+    if (!facility) return;
+    try {
+      await facility.check();
+    } catch (error) {
+      // A failed check interrupts nobody: the user keeps the version they have.
+      report({ state: 'error', message: errorText(error, CHECK_FAILED) });
+    }
+  };
+
+  return {
+    async start(onReport) {
+      report = onReport;
+      if (!deps.packaged) {
+        report({ state: 'disabled', message: 'Updates are off in a development build.' });
+        return;
+      }
+      if (!(await isConfigured())) {
+        report({ state: 'disabled', message: 'This build has no update feed configured.' });
+        return;
+      }
+      const url = feedUrl();
+      const feed: Feed = url ? { kind: 'url', url } : { kind: 'build', configFile: configFile()! };
+      const events: FacilityEvents = {
+        checking: () => report({ state: 'checking' }),
+        available: (version) => report({ state: 'downloading', version }),
+        notAvailable: () => report({ state: 'current' }),
+        progress: (percent) => report({ state: 'downloading', message: `${Math.round(percent)}%` }),
+        downloaded: (version) => report({ state: 'ready', version }),
+        error: (error) => report({ state: 'error', message: errorText(error, CHECK_FAILED) }),
+      };
+      try {
+        facility = await deps.loadFacility(feed, events);
+      } catch (error) {
+        report({ state: 'error', message: `Updates unavailable: ${errorText(error, 'the update facility could not be loaded.')}` });
+        return;
+      }
+      if (timer === null) timer = interval.setInterval(() => void check(), CHECK_EVERY_MS);
+      await check();
+    },
+    check,
+    installNow() {
+      if (!facility) return false;
+      facility.quitAndInstall();
+      return true;
+    },
+    async installOnQuit() {
+      try {
+        await facility?.installOnQuit();
+      } catch (error) {
+        console.error(`Could not install the update: ${errorText(error, 'unknown failure')}`);
+      }
+    },
+    stop() {
+      if (timer !== null) interval.clearInterval(timer);
+      timer = null;
+    },
+    isConfigured,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The facility of this build: a generic feed on a plain web server ("latest.yml" and its platform variants beside
+// the packages), a streamed download with progress, and the SHA-512 of the feed checked before anything is kept.
+
+export type UpdatePlatform = 'Windows' | 'macOS' | 'Linux';
+
+export interface FeedRelease {
+  version: string;
+  file: { url: string; sha512: string; size: number | null };
+}
+
+/** Reads the small YAML subset a generic feed uses: top-level scalars and a "files" list of flat records. */
+export function parseFeedDocument(text: string): FeedRelease {
+  const top: Record<string, string> = {};
+  const files: Record<string, string>[] = [];
+  let inFiles = false;
+  const unquote = (value: string): string => {
+    const v = value.trim();
+    if ((v.startsWith("'") && v.endsWith("'")) || (v.startsWith('"') && v.endsWith('"'))) return v.slice(1, -1);
+    return v;
+  };
+  for (const raw of text.split(/\r?\n/)) {
+    if (!raw.trim() || raw.trimStart().startsWith('#')) continue;
+    const indented = /^\s/.test(raw);
+    const line = raw.trim();
+    if (!indented) {
+      inFiles = false;
+      const at = line.indexOf(':');
+      if (at <= 0) continue;
+      const key = line.slice(0, at).trim();
+      const value = line.slice(at + 1);
+      if (key === 'files' && !value.trim()) inFiles = true;
+      else top[key] = unquote(value);
+      continue;
+    }
+    if (!inFiles) continue;
+    const item = line.startsWith('- ') ? line.slice(2) : line;
+    if (line.startsWith('- ')) files.push({});
+    const at = item.indexOf(':');
+    if (at <= 0 || files.length === 0) continue;
+    files[files.length - 1][item.slice(0, at).trim()] = unquote(item.slice(at + 1));
+  }
+  const version = top.version;
+  if (!version || !/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) {
+    throw new Error('The update feed does not name a valid version.');
+  }
+  const first = files[0];
+  const url = first?.url ?? top.path;
+  const sha512 = first?.sha512 ?? top.sha512;
+  if (!url || !sha512) throw new Error('The update feed does not name a file and its checksum.');
+  const size = first?.size !== undefined ? Number(first.size) : NaN;
+  return { version, file: { url, sha512, size: Number.isFinite(size) && size >= 0 ? size : null } };
+}
+
+/** Whether version a is newer than b (x.y.z with an optional pre-release; a release beats its pre-releases). */
+export function isNewerVersion(a: string, b: string): boolean {
+  const split = (v: string) => {
+    const [core, pre] = v.split('-', 2) as [string, string | undefined];
+    return { nums: core.split('.').map((n) => Number(n) || 0), pre: pre ?? null };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < 3; i += 1) {
+    if ((x.nums[i] ?? 0) !== (y.nums[i] ?? 0)) return (x.nums[i] ?? 0) > (y.nums[i] ?? 0);
+  }
+  if (x.pre === y.pre) return false;
+  if (x.pre === null) return true;
+  if (y.pre === null) return false;
+  return x.pre.localeCompare(y.pre, 'en', { numeric: true }) > 0;
+}
+
+/** The publish configuration's feed address; only a generic (plain web server) provider can be read. */
+export function parsePublishConfig(text: string): string {
+  const values: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const at = raw.indexOf(':');
+    if (at <= 0 || /^\s/.test(raw)) continue;
+    values[raw.slice(0, at).trim()] = raw.slice(at + 1).trim().replace(/^(['"])(.*)\1$/, '$2');
+  }
+  if (values.provider !== 'generic') {
+    throw new Error(`the build's update configuration names a provider this build cannot read (${values.provider ?? 'none'}).`);
+  }
+  if (!values.url) throw new Error("the build's update configuration has no address.");
+  return values.url;
+}
+
+function feedAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.endsWith('/') ? url : `${url}/`);
+  } catch {
+    throw new Error(`the update address ${url} is not a valid address.`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+  // Whatever comes from the feed is run at the next start: it travels encrypted unless it never leaves the machine.
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback)) {
+    throw new Error(`the update address ${url} must use https.`);
+  }
+  return parsed;
+}
+
+export interface FeedFacilityDeps {
+  currentVersion: string;
+  platform: UpdatePlatform;
+  /** Where downloaded packages are kept until installed. */
+  downloadDir: string;
+  /** Quits the application; the goodbye runs first and then calls the updates' installOnQuit. */
+  quit(): void;
+  /** Hands a downloaded, verified package to the system's installer; absent where this build cannot install. */
+  install?: (file: string, options: { interactive: boolean; relaunch: boolean }) => Promise<void>;
+  fetch?: typeof fetch;
+}
+
+/** Loads this build's facility; it refuses to load where packages could be fetched but never installed. */
+export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFacility'] {
+  return async (feed, events) => {
+    const install = deps.install;
+    if (!install) throw new Error(`this build cannot install updates on ${deps.platform}.`);
+    const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
+    const doFetch = deps.fetch ?? fetch;
+    const channel = deps.platform === 'macOS' ? 'latest-mac.yml' : deps.platform === 'Linux' ? 'latest-linux.yml' : 'latest.yml';
+    let ready: { version: string; file: string } | null = null;
+    let busy = false;
+    // Installed silently at an ordinary quit; shown and restarted when the user asked for it.
+    let installMode = { interactive: false, relaunch: false };
+
+    const download = async (release: FeedRelease): Promise<string> => {
+      const address = new URL(release.file.url, base);
+      if (address.origin !== base.origin) throw new Error('The update feed points outside its own server.');
+      const answer = await doFetch(address);
+      if (!answer.ok || !answer.body) throw new Error(`The update download failed (HTTP ${answer.status}).`);
+      const total = release.file.size ?? (Number(answer.headers.get('content-length')) || null);
+      // The name comes from the feed: only its last part, in plain characters, names a file here.
+      const name = path.basename(decodeURIComponent(address.pathname)).replace(/[^\w.-]/g, '_') || 'update';
+      const folder = path.join(deps.downloadDir, release.version.replace(/[^\w.-]/g, '_'));
+      await mkdir(folder, { recursive: true });
+      const target = path.join(folder, name);
+      const hash = createHash('sha512');
+      const out = createWriteStream(target);
+      let received = 0;
+      let lastPercent = -1;
+      try {
+        for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+          hash.update(chunk);
+          received += chunk.byteLength;
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+          if (total) {
+            const percent = Math.min(100, Math.round((received / total) * 100));
+            if (percent !== lastPercent) events.progress(percent);
+            lastPercent = percent;
+          }
+        }
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      } catch (error) {
+        out.destroy();
+        await rm(target, { force: true });
+        throw error;
+      }
+      if (hash.digest('base64') !== release.file.sha512) {
+        await rm(target, { force: true });
+        throw new Error('The downloaded update did not match its checksum and was discarded.');
+      }
+      return target;
+    };
+
+    return {
+      async check() {
+        if (busy) return;
+        busy = true;
+        try {
+          events.checking();
+          const answer = await doFetch(new URL(channel, base));
+          if (!answer.ok) throw new Error(`The update feed answered HTTP ${answer.status}.`);
+          const release = parseFeedDocument(await answer.text());
+          if (!isNewerVersion(release.version, deps.currentVersion)) {
+            events.notAvailable();
+            return;
+          }
+          if (ready?.version === release.version) {
+            events.downloaded(release.version);
+            return;
+          }
+          events.available(release.version);
+          const file = await download(release);
+          ready = { version: release.version, file };
+          events.downloaded(release.version);
+        } catch (error) {
+          events.error(error);
+        } finally {
+          busy = false;
+        }
+      },
+      quitAndInstall() {
+        // Nothing downloaded yet: quitting would install nothing, so the user keeps working.
+        if (!ready) return;
+        installMode = { interactive: true, relaunch: true };
+        deps.quit();
+      },
+      async installOnQuit() {
+        if (ready) await install(ready.file, installMode);
+      },
+    };
+  };
+}

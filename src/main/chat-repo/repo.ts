@@ -1,0 +1,257 @@
+// The one surface of the chat store. Both repositories (over the instance's chat objects, and the local preview)
+// answer these operations with the same arguments and results; the command handlers are typed against it.
+// People are always Contact ids; the acting person is filled in by the core, never taken from the window.
+
+import type {
+  ChannelRecord,
+  ConversationHistory,
+  ConversationMeta,
+  ConversationRecord,
+  ConversationType,
+  LinkedRecord,
+  MemberRecord,
+  MentionEntry,
+  MessageMeta,
+  MessageRecord,
+  MessagesAround,
+  PollState,
+  Presence,
+  ReactionEntry,
+  RecordConversation,
+  RepoMode,
+  SearchHit,
+  Signal,
+  TaskCreated,
+  ThreadSummaries,
+  UnreadDigestEntry,
+} from '../../shared/records.ts';
+
+// ---- conversations and membership ----
+
+export interface CreateConversationInput {
+  name: string;
+  topic?: string;
+  type?: ConversationType;
+  ownerId: string;
+  ownerName: string;
+  linkedRecord?: LinkedRecord | null;
+  isPrivate?: boolean;
+}
+
+export interface FindOrCreateDirectInput {
+  myContactId: string;
+  myName: string;
+  otherContactId: string;
+  otherName: string;
+}
+
+export interface UpdateConversationInput {
+  conversationId: string;
+  name?: string;
+  topic?: string;
+  isPrivate?: boolean;
+}
+
+export interface AddToConversationInput {
+  conversationId: string;
+  contactId: string;
+  contactName: string;
+}
+
+export interface AddToConversationResult {
+  memberId: string;
+  /** The conversation was direct and is now a group. */
+  promoted: boolean;
+  name: string;
+}
+
+export interface AddMemberInput {
+  conversationId: string;
+  contactId: string;
+  contactName: string;
+  /** Default "Member". A returning member keeps the role they had. */
+  role?: string;
+  /** The read cursor the membership starts from (time text); default now. */
+  readFrom?: string;
+}
+
+export interface MembershipInput {
+  conversationId: string;
+  contactId: string;
+}
+
+export interface ConversationOperations {
+  listConversations(viewerContactId: string): Promise<ConversationRecord[]>;
+  createConversation(input: CreateConversationInput): Promise<string>;
+  findOrCreateDirect(input: FindOrCreateDirectInput): Promise<string>;
+  getConversationMeta(conversationId: string): Promise<ConversationMeta | null>;
+  /** True when something was written; false when nothing was given. */
+  updateConversation(input: UpdateConversationInput): Promise<boolean>;
+  setArchived(input: { conversationId: string; archived: boolean }): Promise<true>;
+  listMembers(conversationId: string, options?: { includeLeft?: boolean }): Promise<MemberRecord[]>;
+  addToConversation(input: AddToConversationInput): Promise<AddToConversationResult>;
+  /** The membership id, new or reused. */
+  addMember(input: AddMemberInput): Promise<string>;
+  /** Also serves leaving. False when the person has no membership. */
+  removeMember(input: MembershipInput & { at?: string }): Promise<boolean>;
+  setMemberRole(input: MembershipInput & { role: string }): Promise<boolean>;
+  /** The new flag, or false when the person has no membership. */
+  setMuted(input: MembershipInput & { muted: boolean }): Promise<boolean>;
+  listPublicChannels(viewerContactId: string): Promise<ChannelRecord[]>;
+  listArchivedChannels(viewerContactId: string): Promise<ChannelRecord[]>;
+}
+
+// ---- messages, threads and read state ----
+
+export interface SendMessageInput {
+  conversationId: string;
+  authorId: string;
+  text: string;
+  /** The sender's own id for this send; a repeated send with it answers the stored message. */
+  clientMessageId?: string | null;
+  parentId?: string | null;
+  mentions?: string[] | null;
+}
+
+export interface MessageOperations {
+  /** Conversation-level messages, oldest first; default 50, at most 500. */
+  getMessages(conversationId: string, options?: { limit?: number }): Promise<MessageRecord[]>;
+  getMessagesAround(
+    conversationId: string,
+    messageId: string,
+    options?: { steps?: readonly number[] },
+  ): Promise<MessagesAround>;
+  /** The replies, oldest first; default 200. */
+  getThread(parentId: string, options?: { limit?: number }): Promise<MessageRecord[]>;
+  getThreadSummaries(parentIds: readonly string[], contactId?: string | null): Promise<ThreadSummaries>;
+  sendMessage(input: SendMessageInput): Promise<string>;
+  editMessage(input: { messageId: string; text: string }): Promise<void>;
+  deleteMessage(input: { messageId: string }): Promise<void>;
+  forwardMessage(input: { messageId: string; toConversationId: string; byContactId: string }): Promise<string>;
+  /** Sets (not raises) the read cursor: to `at` when given (time text), else now. */
+  markRead(input: MembershipInput & { at?: string | null }): Promise<void>;
+  /** The message's time text; the cursor goes 1 ms before it. */
+  markUnreadFrom(input: MembershipInput & { messageId: string }): Promise<string>;
+  /** The cursor row's id, or null where the instance keeps no thread cursors. */
+  markThreadRead(input: { parentId: string; contactId: string; at?: string | null }): Promise<string | null>;
+  getUnreadDigest(contactId: string, options?: { conversationLimit?: number }): Promise<UnreadDigestEntry[]>;
+  getMessageMeta(messageId: string): Promise<MessageMeta | null>;
+}
+
+// ---- operations that later work brings to both repositories ----
+
+export interface SearchOperations {
+  searchMessages(input: { query: string; contactId: string; limit?: number }): Promise<SearchHit[]>;
+}
+
+export interface ReactionOperations {
+  toggleReaction(input: {
+    messageId: string;
+    contactId: string;
+    contactName: string;
+    emoji: string;
+  }): Promise<{ added: boolean }>;
+  getReactions(messageIds: readonly string[], viewerContactId: string): Promise<Record<string, ReactionEntry[]>>;
+  getMentions(messageIds: readonly string[]): Promise<Record<string, MentionEntry[]>>;
+  setPinned(input: { messageId: string; contactId: string; pinned: boolean }): Promise<boolean>;
+  listPinned(conversationId: string): Promise<MessageRecord[]>;
+  setBlocked(input: {
+    blockerId: string;
+    blockedId: string;
+    blocked: boolean;
+    reason?: string;
+    report?: boolean;
+  }): Promise<boolean>;
+  getBlocked(blockerContactId: string): Promise<string[]>;
+}
+
+export interface PresenceOperations {
+  setStatus(input: { contactId: string; status: string }): Promise<string>;
+  touchPresence(input: { contactId: string; away?: boolean; at?: string | null }): Promise<string | null>;
+  getPresence(contactIds: readonly string[]): Promise<Record<string, Presence>>;
+  setTyping(input: MembershipInput): Promise<void>;
+  clearTyping(input: MembershipInput): Promise<void>;
+  getTyping(input: MembershipInput & { withinMs?: number }): Promise<string[]>;
+  sendSignal(input: {
+    conversationId: string;
+    fromContactId: string;
+    toContactId: string;
+    callId: string;
+    kind: string;
+    payload: unknown;
+  }): Promise<string>;
+  takeSignals(input: { contactId: string }): Promise<Signal[]>;
+}
+
+export interface AttachmentOperations {
+  attachFile(input: {
+    messageId: string;
+    name: string;
+    mimeType: string;
+    data: Uint8Array;
+    onProgress?: (sent: number, total: number) => void;
+  }): Promise<string>;
+  readFile(fileId: string): Promise<Uint8Array>;
+  setAvatar(input: {
+    contactId: string;
+    name: string;
+    mimeType: string;
+    data: Uint8Array;
+  }): Promise<{ fileId: string; size: number }>;
+  getAvatars(contactIds: readonly string[]): Promise<Record<string, string>>;
+  readAvatar(fileId: string): Promise<Uint8Array>;
+  clearAvatar(contactId: string): Promise<boolean>;
+}
+
+export interface PollOperations {
+  createPoll(input: {
+    conversationId: string;
+    authorId: string;
+    authorName: string;
+    question: string;
+    options: string[];
+    allowMultiple?: boolean;
+  }): Promise<{ pollId: string; messageId: string }>;
+  getPolls(pollIds: readonly string[], contactId: string): Promise<Record<string, PollState>>;
+  vote(input: {
+    pollId: string;
+    optionId: string;
+    contactId: string;
+    allowMultiple?: boolean;
+  }): Promise<'added' | 'removed'>;
+  closePoll(input: { pollId: string; contactId: string }): Promise<true>;
+}
+
+export interface RecordOperations {
+  /** Either id missing unlinks. */
+  linkConversationToRecord(input: {
+    conversationId: string;
+    schemaUId?: string | null;
+    recordId?: string | null;
+    recordTitle?: string | null;
+  }): Promise<LinkedRecord | null>;
+  conversationsForRecord(input: { schemaUId: string; recordId: string }): Promise<RecordConversation[]>;
+  getRecord(conversationId: string, options?: { limit?: number }): Promise<ConversationHistory>;
+  createTaskFromMessage(input: {
+    messageId: string;
+    conversationId: string;
+    ownerContactId: string;
+    title?: string | null;
+    dueOn?: string | null;
+  }): Promise<TaskCreated>;
+}
+
+export type LaterOperations = SearchOperations &
+  ReactionOperations &
+  PresenceOperations &
+  AttachmentOperations &
+  PollOperations &
+  RecordOperations;
+
+/**
+ * A chat repository. The operations of `LaterOperations` are optional until both repositories carry them;
+ * callers reach them through `requireOperation`, which refuses with a sentence where one is missing.
+ */
+export interface ChatRepo extends ConversationOperations, MessageOperations, Partial<LaterOperations> {
+  readonly mode: RepoMode;
+}

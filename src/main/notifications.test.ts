@@ -50,3 +50,4 @@ describe('badge', () => {
   it.each([
     [5, 5], [0, 0], [-2, 0], [2.7, 2], [Number.NaN, 0], [Infinity, 0], ['7', 7], ['', 0], [null, 0], [undefined, 0], [{}, 0],
   ])('count %s reads as %s', (value, expected) => expect(badgeCount(value)).toBe(expected));
+});

@@ -1,0 +1,48 @@
+// Every event the core pushes to the window, with its payload. The bridge's subscriptions, the
+// core's push function and the tests are typed from this one table.
+
+declare const payloadType: unique symbol;
+
+/** A value-level entry whose only content is the payload's type. */
+export interface EventSpec<P> {
+  readonly [payloadType]?: P;
+}
+
+function event<P>(): EventSpec<P> {
+  return {};
+}
+
+export interface DeepLinkPayload {
+  conversationId: string;
+  messageId: string;
+}
+
+export type RealtimeState = 'connected' | 'reconnecting' | 'closed' | 'failed';
+
+export type UpdateState =
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export const events = {
+  deeplink: event<DeepLinkPayload>(),
+  /** Carries the conversation id and nothing else: the window re-reads what it needs. */
+  'realtime:message': event<{ conversationId: string }>(),
+  'realtime:resync': event<{ reason: 'connected' | 'reconnected' }>(),
+  /** error is text with "reconnecting", "closed" and "failed", null with "connected". */
+  'realtime:state': event<{ state: RealtimeState; error: string | null }>(),
+  'ui:fullscreen': event<{ on: boolean }>(),
+  'update:state': event<{ state: UpdateState; version?: string; message?: string }>(),
+  'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
+} as const;
+
+export type EventName = keyof typeof events;
+export type Payload<E extends EventName> = (typeof events)[E] extends EventSpec<infer P> ? P : never;
+
+export const EVENT_NAMES = Object.keys(events) as EventName[];
+
+/** How the core hands an event to the window; with no window open the shell drops it. */
+export type Push = <E extends EventName>(name: E, payload: Payload<E>) => void;

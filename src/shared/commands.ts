@@ -3,11 +3,29 @@
 // core's handler registry and the tests are all typed from it.
 
 import type { Envelope } from './envelope.ts';
+import type {
+  ChannelRecord,
+  ConversationHistory,
+  ConversationRecord,
+  LinkedRecord,
+  MemberRecord,
+  MentionEntry,
+  MessageRecord,
+  MessagesAround,
+  PollState,
+  Presence,
+  ReactionEntry,
+  RepoMode,
+  SearchHit,
+  TaskCreated,
+  ThreadSummaries,
+  UnreadDigestEntry,
+} from './records.ts';
 import { events, type EventName, type Payload } from './events.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Records that cross the bridge. They mirror the chat store's records; where the store's own
-// module names one, that name is used.
+// Records that cross the bridge. The chat records come from records.ts; these are the people,
+// accounts and administration records of the core.
 
 export interface CurrentUser {
   userName: string;
@@ -30,12 +48,6 @@ export type PersonCard = { id: string } & Partial<
   Record<'Name' | 'Job' | 'JobTitle' | 'Email' | 'MobilePhone' | 'Phone' | 'Account' | 'Department', string>
 >;
 
-export interface LinkedRecord {
-  schemaUId: string;
-  recordId: string;
-  title: string;
-}
-
 export interface Permissions {
   addPeople: boolean;
   removePeople: boolean;
@@ -48,133 +60,12 @@ export interface Permissions {
   audit: boolean;
 }
 
-export type ConversationType = 'Direct' | 'Group' | 'Channel';
-export type RoleName = 'Owner' | 'Moderator' | 'Member';
-
-export interface Conversation {
-  id: string;
-  name: string;
-  otherContactId: string | null;
-  type: string;
-  topic: string;
-  isPrivate: boolean;
-  myRole: string;
-  linkedRecord: LinkedRecord | null;
-  lastMessageOn: string | null;
-  lastReadOn: string | null;
-  isMuted: boolean;
-  isPinned: boolean;
-  unread: number;
-  unreadReplies: number;
-  unreadMentions: number;
-}
-
-export interface ConversationWithCan extends Conversation {
+export interface ConversationWithCan extends ConversationRecord {
   can: Permissions;
 }
 
-export interface Member {
-  id: string;
-  contactId: string | null;
-  name: string;
-  role: string;
-  lastReadOn: string | null;
-  hasLeft: boolean;
-}
-
-export interface MemberWithCanActOn extends Member {
+export interface MemberWithCanActOn extends MemberRecord {
   canActOn: boolean;
-}
-
-export interface ChannelEntry {
-  id: string;
-  name: string;
-  topic: string;
-  isPrivate: boolean;
-  isArchived: boolean;
-  lastMessageOn: string | null;
-}
-
-export interface MessageFile {
-  id: string;
-  name: string;
-  size: number;
-}
-
-export interface Message {
-  id: string;
-  text: string | null;
-  deleted: boolean;
-  authorId: string | null;
-  authorName: string;
-  sentOn: string | null;
-  type: string;
-  clientMessageId: string | null;
-  editedOn: string | null;
-  parentId: string | null;
-  forwardedFrom: string | null;
-  pollId: string | null;
-  pinned: boolean;
-  pinnedBy: string | null;
-  pinnedOn: string | null;
-  file: MessageFile | null;
-}
-
-export interface ThreadSummary {
-  count: number;
-  lastReplyOn: string | null;
-  names: string[];
-  unread: number;
-}
-
-export interface UnreadDigestEntry {
-  conversationId: string;
-  name: string;
-  type: string;
-  messages: Message[];
-  threads: { parent: Message; summary: ThreadSummary }[];
-}
-
-export interface SearchHit extends Message {
-  conversationId: string | null;
-  conversationName: string;
-}
-
-export interface ReactionEntry {
-  emoji: string;
-  count: number;
-  names: string[];
-  mine: boolean;
-}
-
-export interface MentionEntry {
-  contactId: string;
-  name: string;
-}
-
-export interface Presence {
-  lastSeenOn: string | null;
-  away: boolean;
-  status: string;
-}
-
-export interface PollOption {
-  id: string;
-  text: string;
-  votes: number;
-  voters: string[];
-  mine: boolean;
-}
-
-export interface Poll {
-  id: string;
-  question: string;
-  authorId: string | null;
-  authorName: string;
-  closed: boolean;
-  allowMultiple: boolean;
-  options: PollOption[];
-  voters: number;
 }
 
 export interface LinkableObject {
@@ -211,7 +102,7 @@ export interface AccountListing {
   activeId: string | null;
 }
 
-export type ChatMode = 'creatio' | 'local';
+export type ChatMode = RepoMode;
 
 export interface SignInAnswer {
   user: CurrentUser;
@@ -377,16 +268,16 @@ export const commands = {
 
   // Reading conversations and messages.
   'chat:conversations': command<NoArgs, ConversationWithCan[]>()([], []),
-  'chat:messages': command<{ conversationId: string; limit?: number | null }, Message[]>()(
+  'chat:messages': command<{ conversationId: string; limit?: number | null }, MessageRecord[]>()(
     ['conversationId', 'limit'],
     ['conversationId'],
   ),
   'chat:messagesAround': command<
     { conversationId: string; messageId: string },
-    { messages: Message[]; found: boolean }
+    MessagesAround
   >()(['conversationId', 'messageId'], ['conversationId', 'messageId']),
-  'chat:thread': command<{ parentId: string }, Message[]>()(['parentId'], ['parentId']),
-  'chat:threadSummaries': command<{ parentIds: string[] }, Record<string, ThreadSummary>>()(
+  'chat:thread': command<{ parentId: string }, MessageRecord[]>()(['parentId'], ['parentId']),
+  'chat:threadSummaries': command<{ parentIds: string[] }, ThreadSummaries>()(
     ['parentIds'],
     ['parentIds'],
   ),
@@ -400,17 +291,17 @@ export const commands = {
     ['messageIds'],
     ['messageIds'],
   ),
-  'chat:pinned': command<{ conversationId: string }, Message[]>()(['conversationId'], ['conversationId']),
+  'chat:pinned': command<{ conversationId: string }, MessageRecord[]>()(['conversationId'], ['conversationId']),
   'chat:readCursors': command<
     { conversationId: string },
     { contactId: string | null; name: string; lastReadOn: string | null }[]
   >()(['conversationId'], ['conversationId']),
   'chat:members': command<{ conversationId: string }, MemberWithCanActOn[]>()(['conversationId'], ['conversationId']),
   'chat:standing': command<{ conversationId: string }, Standing>()(['conversationId'], ['conversationId']),
-  'chat:browseChannels': command<NoArgs, { open: ChannelEntry[]; archived: ChannelEntry[] }>()([], []),
+  'chat:browseChannels': command<NoArgs, { open: ChannelRecord[]; archived: ChannelRecord[] }>()([], []),
   'chat:presence': command<{ contactIds: string[] }, Record<string, Presence>>()(['contactIds'], ['contactIds']),
   'chat:whoIsTyping': command<{ conversationId: string }, string[]>()(['conversationId'], ['conversationId']),
-  'chat:polls': command<{ pollIds: string[] }, Record<string, Poll>>()(['pollIds'], ['pollIds']),
+  'chat:polls': command<{ pollIds: string[] }, Record<string, PollState>>()(['pollIds'], ['pollIds']),
   'chat:blocked': command<NoArgs, string[]>()([], []),
   'chat:avatars': command<{ contactIds: string[] }, Record<string, string>>()(['contactIds'], ['contactIds']),
   'chat:readAvatar': command<{ fileId: string }, Uint8Array>()(['fileId'], ['fileId']),
@@ -443,7 +334,7 @@ export const commands = {
     ['conversationId', 'messageId'],
   ),
   'chat:markThreadRead': command<{ parentId: string }, true>()(['parentId'], ['parentId']),
-  'chat:react': command<{ messageId: string; emoji: string }, { added: boolean } | false>()(
+  'chat:react': command<{ messageId: string; emoji: string }, { added: boolean }>()(
     ['messageId', 'emoji'],
     ['messageId', 'emoji'],
   ),
@@ -471,7 +362,7 @@ export const commands = {
     'added' | 'removed'
   >()(['pollId', 'optionId', 'allowMultiple'], ['pollId', 'optionId']),
   'chat:closePoll': command<{ pollId: string }, true>()(['pollId'], ['pollId']),
-  'chat:makeTask': command<{ conversationId: string; messageId: string; title?: string | null }, unknown>()(
+  'chat:makeTask': command<{ conversationId: string; messageId: string; title?: string | null }, TaskCreated>()(
     ['conversationId', 'messageId', 'title'],
     ['conversationId', 'messageId'],
   ),
@@ -494,7 +385,7 @@ export const commands = {
     ['conversationId', 'contactId', 'role'],
     ['conversationId', 'contactId', 'role'],
   ),
-  'chat:audit': command<{ conversationId: string }, { entries: Message[]; truncated: boolean }>()(
+  'chat:audit': command<{ conversationId: string }, { entries: ConversationHistory['messages']; truncated: boolean }>()(
     ['conversationId'],
     ['conversationId'],
   ),

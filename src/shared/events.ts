@@ -19,13 +19,15 @@ export interface DeepLinkPayload {
 
 export type RealtimeState = 'connected' | 'reconnecting' | 'closed' | 'failed';
 
-export type UpdateState =
-  | 'checking'
-  | 'available'
-  | 'not-available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error';
+/** What the update facility reports; version and message appear only where the state has them. */
+export type UpdateReport =
+  | { state: 'disabled'; message: string }
+  | { state: 'checking' }
+  | { state: 'downloading'; version: string }
+  | { state: 'downloading'; message: string }
+  | { state: 'current' }
+  | { state: 'ready'; version: string }
+  | { state: 'error'; message: string };
 
 export const events = {
   deeplink: event<DeepLinkPayload>(),
@@ -35,7 +37,7 @@ export const events = {
   /** error is text with "reconnecting", "closed" and "failed", null with "connected". */
   'realtime:state': event<{ state: RealtimeState; error: string | null }>(),
   'ui:fullscreen': event<{ on: boolean }>(),
-  'update:state': event<{ state: UpdateState; version?: string; message?: string }>(),
+  'update:state': event<UpdateReport>(),
   'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
 } as const;
 

@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dayLabel,
+  hasMoreHistory,
+  isAtEnd,
+  layoutList,
+  messageMark,
+  namesMe,
+  newestShown,
+  renderSignature,
+  seenDue,
+  unconfirmedPending,
+  widenHistory,
+  type ReadCursors,
+  type ShownMessage,
+  type SignatureContext,
+} from './message-view-logic.ts';
+
+const ME = '11111111-1111-1111-1111-111111111111';
+const OTHER = '22222222-2222-2222-2222-222222222222';
+
+function msg(over: Partial<ShownMessage> = {}): ShownMessage {
+  return {
+    id: 'm1',
+    text: 'hello',
+    deleted: false,
+    authorId: OTHER,
+    authorName: 'Jonas Reyes',
+    sentOn: '2026-12-23T10:00:00.000Z',
+    type: 'Text',
+    clientMessageId: null,
+    editedOn: null,
+    forwardedFrom: null,
+    pollId: null,
+    pinned: false,
+    file: null,
+    ...over,
+  };
+}
+
+const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo, d, h, mi).toISOString();
+
+describe('dayLabel', () => {
+  const now = new Date(2026, 11, 23, 0, 30);
+  it.each([
+    ['today just after midnight', local(2026, 11, 23, 0, 1), 'Today'],
+    ['yesterday just before midnight', local(2026, 11, 22, 23, 59), 'Yesterday'],
+    ['an unparseable instant', 'not a time', ''],
+  ])('%s', (_case, iso, expected) => expect(dayLabel(iso, now, 'en-GB')).toBe(expected));
+
+  it('names older days by date, with the year only outside this year', () => {
+    const thisYear = dayLabel(local(2026, 11, 1), now, 'en-GB');
+    const lastYear = dayLabel(local(2025, 11, 1), now, 'en-GB');
+    expect(thisYear).toMatch(/Tue.*1.*Dec/);
+    expect(thisYear).not.toContain('2026');
+    expect(lastYear).toContain('2025');
+  });
+
+  it('keeps yesterday across a month boundary', () => {
+    expect(dayLabel(local(2026, 11, 31, 23, 0), new Date(2027, 0, 1, 9), 'en-GB')).toBe('Yesterday');
+  });
+});
+
+describe('layoutList', () => {
+  const since = '2026-12-23T09:00:00.000Z';
+  const list = [
+    msg({ id: 'a', sentOn: local(2026, 11, 22, 23, 59) }),
+    msg({ id: 'b', sentOn: local(2026, 11, 23, 0, 1) }),
+  ];
+
+  it('puts a separator before each new local day', () => {
+    const items = layoutList(list, { withThreads: true, moreHistory: false, unreadSince: null, meId: ME, now: new Date(2026, 11, 23, 8) });
+    expect(items.map((i) => (i.kind === 'day' ? i.label : i.kind === 'message' ? i.message.id : i.kind))).toEqual([
+      'Yesterday', 'a', 'Today', 'b',
+    ]);
+  });
+
+  it('draws "New" once, before the first later message by somebody else, never before my own', () => {
+    const messages = [
+      msg({ id: 'old', sentOn: '2026-12-23T08:00:00.000Z' }),
+      msg({ id: 'mine', authorId: ME, sentOn: '2026-12-23T09:30:00.000Z' }),
+      msg({ id: 'theirs', sentOn: '2026-12-23T09:40:00.000Z' }),
+      msg({ id: 'theirs2', sentOn: '2026-12-23T09:50:00.000Z' }),
+    ];
+    const items = layoutList(messages, { withThreads: true, moreHistory: false, unreadSince: since, meId: ME });
+    const order = items.filter((i) => i.kind !== 'day').map((i) => (i.kind === 'message' ? i.message.id : i.kind));
+    expect(order).toEqual(['old', 'mine', 'new', 'theirs', 'theirs2']);
+  });
+
+  it.each([
+    ['no read cursor', null, true, true],
+    ['a thread pane', since, false, false],
+  ])('leaves out "New" with %s', (_case, unreadSince, withThreads) => {
+    const messages = [msg({ sentOn: '2026-12-23T09:40:00.000Z' })];
+    const items = layoutList(messages, { withThreads: withThreads as boolean, moreHistory: false, unreadSince, meId: ME });
+    expect(items.some((i) => i.kind === 'new')).toBe(false);
+  });
+
+  it('offers "Load earlier" first, in the conversation only, while there may be more', () => {
+    expect(layoutList(list, { withThreads: true, moreHistory: true, unreadSince: null, meId: ME })[0].kind).toBe('load-earlier');
+    expect(layoutList(list, { withThreads: false, moreHistory: true, unreadSince: null, meId: ME })[0].kind).toBe('day');
+    expect(layoutList([], { withThreads: true, moreHistory: false, unreadSince: null, meId: ME })).toEqual([]);
+  });
+});
+
+describe('messageMark', () => {
+  const sentOn = '2026-12-23T10:00:00.000Z';
+  const own = msg({ authorId: ME, sentOn });
+  const cursors = (people: [string, string | null][]): ReadCursors => ({
+    conversationId: 'c',
+    at: 0,
+    people: [{ contactId: ME, name: 'Mira Okafor', lastReadOn: sentOn }, ...people.map(([name, lastReadOn], i) => ({ contactId: `p${i}`, name, lastReadOn }))],
+  });
+
+  it.each([
+    ['a pending copy', msg({ id: null, sending: true, clientMessageId: 'x', authorId: ME }), null, { text: '·', tooltip: 'Sending…', read: false }],
+    ['no cursors known yet', own, null, { text: '✓', tooltip: 'Sent', read: false }],
+    ['nobody else in it', own, cursors([]), { text: '✓', tooltip: 'Sent. Nobody else is in this conversation yet.', read: false }],
+    ['nobody has read it', own, cursors([['A', null], ['B', '2026-12-23T09:59:59.999Z']]), { text: '✓', tooltip: 'Sent. Nobody has opened it yet.', read: false }],
+    ['2 of 3 have read it', own, cursors([['A', sentOn], ['B', null], ['C', '2026-12-23T11:00:00.000Z']]), { text: '✓✓ 2/3', tooltip: 'Read by A, C', read: true }],
+    ['everyone has', own, cursors([['A', sentOn], ['B', sentOn]]), { text: '✓✓', tooltip: 'Read by A, B', read: true }],
+    ['9 members, whatever they read', own, cursors(Array.from({ length: 8 }, (_, i): [string, string] => [`P${i}`, sentOn])), { text: '✓', tooltip: 'Sent', read: false }],
+    ['8 members, all read', own, cursors(Array.from({ length: 7 }, (_, i): [string, string] => [`P${i}`, sentOn])), { text: '✓✓', tooltip: 'Read by P0, P1, P2, P3, P4, P5, P6', read: true }],
+  ])('%s', (_case, m, c, expected) => expect(messageMark(m, c, ME)).toEqual(expected));
+});
+
+describe('renderSignature', () => {
+  const base: SignatureContext = { meId: ME, unreadSince: null, cursors: null, reactions: {}, threadSummaries: {}, mentions: {}, polls: {} };
+  const list = [msg({ id: 'a' }), msg({ id: 'b', authorId: ME })];
+  const sig = renderSignature(list, base);
+
+  it('is the same for the same screen', () => {
+    expect(renderSignature(list.map((m) => ({ ...m })), { ...base })).toBe(sig);
+  });
+
+  it.each<[string, ShownMessage[], Partial<SignatureContext>]>([
+    ['an edit', [msg({ id: 'a', editedOn: '2026-12-23T11:00:00.000Z' }), list[1]], {}],
+    ['a withdrawal', [msg({ id: 'a', deleted: true, text: null }), list[1]], {}],
+    ['an attached file', [msg({ id: 'a', file: { id: 'f', name: 'x.pdf', size: 3 } }), list[1]], {}],
+    ['a new message', [...list, msg({ id: 'c' })], {}],
+    ['a reaction', list, { reactions: { a: [{ emoji: '👍', count: 1, names: ['Jonas'], mine: false }] } }],
+    ['a thread reply', list, { threadSummaries: { a: { count: 1, lastReplyOn: '2026-12-23T12:00:00.000Z', names: ['Jonas'], unread: 1 } } }],
+    ['a mention', list, { mentions: { a: [{ contactId: ME, name: 'Mira' }] } }],
+    ['a read cursor passing my message', list, { cursors: { conversationId: 'c', at: 0, people: [{ contactId: OTHER, name: 'Jonas', lastReadOn: '2026-12-24T00:00:00.000Z' }] } }],
+    ['the unread mark', list, { unreadSince: '2026-12-23T09:00:00.000Z' }],
+  ])('changes with %s', (_case, messages, ctx) => {
+    expect(renderSignature(messages, { ...base, ...ctx })).not.toBe(sig);
+  });
+
+  it('does not change with a read cursor that passes only somebody else’s message', () => {
+    const onlyTheirs = [msg({ id: 'a' })];
+    const before = renderSignature(onlyTheirs, base);
+    const after = renderSignature(onlyTheirs, { ...base, cursors: { conversationId: 'c', at: 1, people: [{ contactId: OTHER, name: 'Jonas', lastReadOn: '2030-01-01T00:00:00.000Z' }] } });
+    expect(after).toBe(before);
+  });
+
+  it('tells a pending copy from its stored copy with the same client id', () => {
+    const pending = msg({ id: null, clientMessageId: 'cid', sending: true, authorId: ME });
+    const stored = msg({ id: 'm9', clientMessageId: 'cid', authorId: ME });
+    expect(renderSignature([pending], base)).not.toBe(renderSignature([stored], base));
+  });
+});
+
+describe('unconfirmedPending', () => {
+  const p = (cid: string, conv = 'c1') => msg({ id: null, clientMessageId: cid, conversationId: conv, sending: true, authorId: ME });
+
+  it('drops pending copies the read confirmed, and those of other conversations', () => {
+    const pending = [p('one'), p('two'), p('three', 'c2')];
+    const read = [msg({ id: 'x', clientMessageId: 'one', authorId: ME })];
+    expect(unconfirmedPending(pending, read, 'c1').map((m) => m.clientMessageId)).toEqual(['two']);
+  });
+});
+
+describe('history', () => {
+  it('widens 50 → 150 → … → 450 → 500, then says it is at the end', () => {
+    const steps: number[] = [];
+    let limit = 50;
+    for (;;) {
+      const next = widenHistory(limit);
+      if (next.atEnd) break;
+      steps.push(next.limit);
+      limit = next.limit;
+    }
+    expect(steps).toEqual([150, 250, 350, 450, 500]);
+  });
+
+  it.each([
+    [50, 50, true],
+    [49, 50, false],
+    [120, 150, false],
+  ])('%i read with limit %i: more history %s', (count, limit, more) => expect(hasMoreHistory(count, limit)).toBe(more));
+});
+
+describe('newestShown and namesMe', () => {
+  it('takes the newest stored message with a time, skipping pending copies', () => {
+    const list = [msg({ id: 'a', sentOn: 'T1' }), msg({ id: 'b', sentOn: null }), msg({ id: null, sentOn: 'T3', sending: true })];
+    expect(newestShown(list)).toBe('T1');
+    expect(newestShown([])).toBeNull();
+  });
+
+  it('reads the mention map first, then the message’s own list of ids', () => {
+    expect(namesMe(msg({ id: 'a' }), { a: [{ contactId: ME, name: 'Mira' }] }, ME)).toBe(true);
+    expect(namesMe(msg({ id: 'a', mentions: [ME] }), {}, ME)).toBe(true);
+    expect(namesMe(msg({ id: 'a', mentions: [ME] }), { a: [{ contactId: OTHER, name: 'J' }] }, ME)).toBe(false);
+  });
+});
+
+describe('stick to bottom and read-cursor pacing', () => {
+  it.each([
+    [0, true],
+    [79, true],
+    [80, false],
+    [200, false],
+  ])('a view %i px from the end follows the newest message: %s', (gap, atEnd) => {
+    expect(isAtEnd({ scrollHeight: 2000, clientHeight: 500, scrollTop: 2000 - 500 - gap })).toBe(atEnd);
+  });
+
+  it('reads cursors only when my own message is loaded and the last read is old or of another conversation', () => {
+    const own = [msg({ authorId: ME })];
+    const fresh: ReadCursors = { conversationId: 'c', people: [], at: 10_000 };
+    expect(seenDue(fresh, 'c', own, ME, 17_999, false)).toBe(false);
+    expect(seenDue(fresh, 'c', own, ME, 18_000, false)).toBe(true);
+    expect(seenDue(fresh, 'c', own, ME, 10_001, true)).toBe(true);
+    expect(seenDue(fresh, 'other', own, ME, 10_001, false)).toBe(true);
+    expect(seenDue(null, 'c', [msg()], ME, 0, true)).toBe(false);
+    expect(seenDue(null, 'c', [msg({ authorId: ME, deleted: true })], ME, 0, true)).toBe(false);
+  });
+});

@@ -1,0 +1,288 @@
+// Decisions of the message view, kept apart from drawing: what the list holds, where the day separators and
+// the "New" line go, which read mark a message carries, and whether anything a reader could see has changed.
+import type {
+  MentionEntry,
+  MessageRecord,
+  PollState,
+  ReactionEntry,
+  ThreadSummary,
+} from '../../shared/records.ts';
+
+/** A message as the window draws it: a stored record, or a pending copy that has no id yet. */
+export type ShownMessage = Omit<MessageRecord, 'id' | 'parentId' | 'pinnedBy' | 'pinnedOn'> & {
+  id?: string | null;
+  parentId?: string | null;
+  pinnedBy?: string | null;
+  pinnedOn?: string | null;
+  conversationId?: string | null;
+  /** Set on a copy drawn before the core confirmed it. */
+  sending?: boolean;
+  /** The people a message names, as some reads carry them inline: records or bare contact ids. */
+  mentions?: (MentionEntry | string)[];
+};
+
+export const FIRST_PAGE = 50;
+export const HISTORY_STEP = 100;
+export const MAX_HISTORY = 500;
+export const SEEN_MAX_PEOPLE = 8;
+export const SEEN_RECHECK_MS = 8000;
+export const STICK_SLACK_PX = 80;
+export const JUMP_OFFSET_PX = 40;
+
+export const EMPTY_CONVERSATION_TEXT = 'No messages yet. Say something.';
+export const HISTORY_LIMIT_NOTICE = 'This is as far back as the app will load in one conversation.';
+
+export interface ReadCursorPerson {
+  contactId: string | null;
+  name: string;
+  lastReadOn: string | null;
+}
+
+export interface ReadCursors {
+  conversationId: string;
+  people: ReadCursorPerson[];
+  /** When they were read, ms since the epoch. */
+  at: number;
+}
+
+/**
+ * Instants from the instance and from this window's clock are both ISO text in UTC, but a zone-less text
+ * means UTC here, where Date.parse would read it as local time.
+ */
+export function instantMs(iso: string | null | undefined): number {
+  if (!iso) return NaN;
+  const zoned = /(?:[zZ]|[+-]\d\d:?\d\d)$/.test(iso) ? iso : `${iso}Z`;
+  return Date.parse(zoned);
+}
+
+/** a is strictly later than b; false when either does not parse. */
+export function isLater(a: string | null | undefined, b: string | null | undefined): boolean {
+  const x = instantMs(a);
+  const y = instantMs(b);
+  return !Number.isNaN(x) && !Number.isNaN(y) && x > y;
+}
+
+function localDayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** The local calendar day of an instant, or null when it does not parse. */
+export function dayKey(iso: string | null | undefined): string | null {
+  const ms = instantMs(iso);
+  return Number.isNaN(ms) ? null : localDayKey(new Date(ms));
+}
+
+/** The text of a day separator: "Today", "Yesterday", or the date (with the year only when it is not this one). */
+export function dayLabel(iso: string | null | undefined, now: Date = new Date(), locale?: string): string {
+  const ms = instantMs(iso);
+  if (Number.isNaN(ms)) return '';
+  const day = new Date(ms);
+  if (localDayKey(day) === localDayKey(now)) return 'Today';
+  // Built from the calendar fields, so a day of 23 or 25 hours at a clock change still lands on the day before.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (localDayKey(day) === localDayKey(yesterday)) return 'Yesterday';
+  const options: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+  if (day.getFullYear() !== now.getFullYear()) options.year = 'numeric';
+  return new Intl.DateTimeFormat(locale, options).format(day);
+}
+
+/** The local clock time, two-digit hour and minute; empty for an instant that does not parse. */
+export function timeOf(iso: string | null | undefined, locale?: string): string {
+  const ms = instantMs(iso);
+  if (Number.isNaN(ms)) return '';
+  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+}
+
+/** The full local date and time, for tooltips; empty for an instant that does not parse. */
+export function fullTimeOf(iso: string | null | undefined, locale?: string): string {
+  const ms = instantMs(iso);
+  if (Number.isNaN(ms)) return '';
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'medium' }).format(new Date(ms));
+}
+
+export function isPending(m: ShownMessage): boolean {
+  return m.sending === true || !m.id;
+}
+
+/** New to the user since the conversation was opened: later than the read cursor then, and not the user's own. */
+export function arrivedSinceLastHere(m: ShownMessage, unreadSince: string | null, meId: string | null): boolean {
+  if (!unreadSince || !m.sentOn) return false;
+  if (meId && m.authorId === meId) return false;
+  return isLater(m.sentOn, unreadSince);
+}
+
+export type MentionsById = Record<string, MentionEntry[]>;
+
+function namedIds(m: ShownMessage, mentions: MentionsById): string[] {
+  const list: (MentionEntry | string)[] = (m.id && mentions[m.id]) || m.mentions || [];
+  const ids: string[] = [];
+  for (const entry of list) {
+    const id = typeof entry === 'string' ? entry : entry.contactId;
+    if (id) ids.push(id);
+  }
+  return ids;
+}
+
+export function namesMe(m: ShownMessage, mentions: MentionsById, meId: string | null): boolean {
+  return meId !== null && namedIds(m, mentions).includes(meId);
+}
+
+export interface MessageMark {
+  text: string;
+  tooltip: string;
+  read: boolean;
+}
+
+/** The read mark of one of the user's own messages; null for a message that carries none. */
+export function messageMark(m: ShownMessage, cursors: ReadCursors | null, meId: string | null): MessageMark | null {
+  if (m.sending) return { text: '·', tooltip: 'Sending…', read: false };
+  if (!m.id) return null;
+  const sent = { text: '✓', read: false };
+  if (!cursors) return { ...sent, tooltip: 'Sent' };
+  const others = cursors.people.filter((p) => p.contactId !== meId);
+  const members = others.length + 1;
+  if (members > SEEN_MAX_PEOPLE) return { ...sent, tooltip: 'Sent' };
+  if (others.length === 0) return { ...sent, tooltip: 'Sent. Nobody else is in this conversation yet.' };
+  const sentMs = instantMs(m.sentOn);
+  const readers = others.filter((p) => instantMs(p.lastReadOn) >= sentMs);
+  if (readers.length === 0) return { ...sent, tooltip: 'Sent. Nobody has opened it yet.' };
+  const tooltip = `Read by ${readers.map((p) => p.name).join(', ')}`;
+  if (readers.length === others.length) return { text: '✓✓', tooltip, read: true };
+  return { text: `✓✓ ${readers.length}/${others.length}`, tooltip, read: true };
+}
+
+export function isOwn(m: ShownMessage, meId: string | null): boolean {
+  return meId !== null && m.authorId === meId && m.type !== 'System';
+}
+
+/** Everything the signature reads besides the messages themselves. */
+export interface SignatureContext {
+  meId: string | null;
+  unreadSince: string | null;
+  cursors: ReadCursors | null;
+  reactions: Record<string, ReactionEntry[]>;
+  threadSummaries: Record<string, ThreadSummary>;
+  mentions: MentionsById;
+  polls: Record<string, PollState>;
+  /** The author's picture reference, or empty. */
+  faceOf?: (authorId: string | null) => string;
+}
+
+function messageSignature(m: ShownMessage, ctx: SignatureContext): string {
+  const id = m.id ?? '';
+  const summary = id ? ctx.threadSummaries[id] : undefined;
+  const poll = m.pollId ? ctx.polls[m.pollId] : undefined;
+  const fields = [
+    isPending(m) ? (m.clientMessageId ?? '') : id,
+    m.deleted ? '1' : '0',
+    m.sending ? '1' : '0',
+    m.editedOn ?? '',
+    (id ? (ctx.reactions[id] ?? []) : []).map((r) => `${r.emoji}${r.count}${r.mine ? 'm' : ''}`).join(','),
+    summary ? `${summary.count}@${summary.lastReplyOn ?? ''}#${summary.unread ?? 0}` : '',
+    namedIds(m, ctx.mentions).join('+'),
+    arrivedSinceLastHere(m, ctx.unreadSince, ctx.meId) ? 'n' : '',
+    m.file?.id ?? '',
+    m.forwardedFrom ?? '',
+    m.authorId !== null && m.authorId === ctx.meId ? (messageMark(m, ctx.cursors, ctx.meId)?.tooltip ?? '') : '',
+    poll ? (poll.closed ? 'c' : 'o') + poll.options.map((o) => `${o.count}${o.mine ? 'm' : ''}`).join('.') : '',
+    ctx.faceOf ? ctx.faceOf(m.authorId) : '',
+  ];
+  return fields.join(':');
+}
+
+/**
+ * One text for the whole list. Two reads that give the same signature draw the same screen, so the second is
+ * not drawn at all: a settled conversation read every tick leaves the DOM and the scroll position alone.
+ */
+export function renderSignature(messages: readonly ShownMessage[], ctx: SignatureContext): string {
+  return messages.map((m) => messageSignature(m, ctx)).join('|');
+}
+
+/** Pending copies that the read has not confirmed yet, of the open conversation only. */
+export function unconfirmedPending(
+  pending: readonly ShownMessage[],
+  read: readonly ShownMessage[],
+  activeId: string | null,
+): ShownMessage[] {
+  const confirmed = new Set<string>();
+  for (const m of read) if (m.clientMessageId) confirmed.add(m.clientMessageId);
+  return pending.filter(
+    (p) => p.conversationId === activeId && !(p.clientMessageId && confirmed.has(p.clientMessageId)),
+  );
+}
+
+/** The `sentOn` of the newest stored message read, the time up to which the conversation counts as read. */
+export function newestShown(messages: readonly ShownMessage[] | null): string | null {
+  if (!messages) return null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.sentOn && !m.sending) return m.sentOn;
+  }
+  return null;
+}
+
+export type ListItem =
+  | { kind: 'load-earlier' }
+  | { kind: 'day'; label: string; key: string }
+  | { kind: 'new' }
+  | { kind: 'message'; message: ShownMessage };
+
+/** What the list shows, in order: the "Load earlier" control, day separators, the "New" line and the rows. */
+export function layoutList(
+  messages: readonly ShownMessage[],
+  opts: { withThreads: boolean; moreHistory: boolean; unreadSince: string | null; meId: string | null; now?: Date },
+): ListItem[] {
+  const items: ListItem[] = [];
+  if (opts.withThreads && opts.moreHistory) items.push({ kind: 'load-earlier' });
+  let lastDay: string | null = null;
+  let newDrawn = false;
+  for (const m of messages) {
+    const key = dayKey(m.sentOn);
+    if (key !== null && key !== lastDay) {
+      items.push({ kind: 'day', label: dayLabel(m.sentOn, opts.now), key });
+      lastDay = key;
+    }
+    if (opts.withThreads && !newDrawn && arrivedSinceLastHere(m, opts.unreadSince, opts.meId)) {
+      items.push({ kind: 'new' });
+      newDrawn = true;
+    }
+    items.push({ kind: 'message', message: m });
+  }
+  return items;
+}
+
+/** The next read's size after "Load earlier"; atEnd when the limit had been reached already. */
+export function widenHistory(limit: number): { limit: number; atEnd: boolean } {
+  if (limit >= MAX_HISTORY) return { limit: MAX_HISTORY, atEnd: true };
+  return { limit: Math.min(limit + HISTORY_STEP, MAX_HISTORY), atEnd: false };
+}
+
+/** A read that filled its limit may have left older messages behind. */
+export function hasMoreHistory(count: number, limit: number): boolean {
+  return count >= limit;
+}
+
+/** The reader counts as at the newest message within the stick slack of the end. */
+export function isAtEnd(view: { scrollTop: number; clientHeight: number; scrollHeight: number }): boolean {
+  return view.scrollHeight - (view.scrollTop + view.clientHeight) < STICK_SLACK_PX;
+}
+
+/** The distinct ids for the side reads (reactions, thread summaries, mentions) of a page and the open thread. */
+export function sideReadIds(...lists: readonly (readonly ShownMessage[])[]): string[] {
+  const ids = new Set<string>();
+  for (const list of lists) for (const m of list) if (m.id) ids.add(m.id);
+  return [...ids];
+}
+
+/** Whether the read cursors are worth reading now. */
+export function seenDue(
+  cursors: ReadCursors | null,
+  activeId: string,
+  messages: readonly ShownMessage[] | null,
+  meId: string | null,
+  nowMs: number,
+  force: boolean,
+): boolean {
+  if (!force && cursors && cursors.conversationId === activeId && nowMs - cursors.at < SEEN_RECHECK_MS) return false;
+  return (messages ?? []).some((m) => m.id && !m.deleted && meId !== null && m.authorId === meId);
+}

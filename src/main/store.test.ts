@@ -1,0 +1,206 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ACCOUNTS_FILE,
+  PREFERENCES_FILE,
+  accountId,
+  chatCacheFileName,
+  createStore,
+  type SecureStorage,
+  type SessionRecord,
+} from './store.ts';
+
+// Stands in for the operating system's keyring: a real AES-256-GCM with a key held here, switchable
+// on and off so a test can play a machine whose keyring comes and goes.
+function testSecureStorage(key = randomBytes(32)): SecureStorage & { available: boolean } {
+  return {
+    available: true,
+    async isEncryptionAvailable() {
+      return this.available;
+    },
+    async encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    async decryptString(data) {
+      const bytes = Buffer.from(data);
+      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+const session = (user: string): SessionRecord => ({
+  baseUrl: 'https://crm.example/',
+  cookies: [
+    ['.ASPXAUTH', `auth-${user}`],
+    ['BPMCSRF', `csrf-${user}`],
+  ],
+  currentUser: { userName: user, contactId: null, displayName: user.toUpperCase(), photoId: null },
+});
+
+let folder: string;
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-store-'));
+});
+afterEach(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+const accountsPath = () => path.join(folder, 'data', ACCOUNTS_FILE);
+
+describe('account ids and file names', () => {
+  it.each([
+    ['trailing slashes go, letters fold', 'https://CRM.example//', 'Mira', 'https://crm.example#mira'],
+    ['the scheme is kept as typed', 'crm.example', 'mira', 'crm.example#mira'],
+    ['missing parts count as empty', undefined, undefined, '#'],
+  ])('accountId: %s', (_case, baseUrl, username, expected) => {
+    expect(accountId(baseUrl, username)).toBe(expected);
+  });
+
+  it('gives accounts that differ only in punctuation, or past 80 characters, files of their own', () => {
+    const long = 'x'.repeat(90);
+    const names = [
+      chatCacheFileName('https://a.b#mira'),
+      chatCacheFileName('https://a-b#mira'),
+      chatCacheFileName(`${long}#one`),
+      chatCacheFileName(`${long}#two`),
+    ];
+    expect(new Set(names).size).toBe(4);
+    expect(names[0]).toMatch(/^chat-cache-https_a_b_mira-[0-9a-f]{10}\.json$/);
+    expect(chatCacheFileName(`${long}#one`).length).toBeLessThan(120);
+    expect(chatCacheFileName()).toBe('chat-cache.json');
+  });
+});
+
+describe('the accounts file', () => {
+  it('holds no readable JSON when the secure storage is available, and reads back', async () => {
+    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    await store.saveAccount({ baseUrl: 'https://crm.example', username: 'Mira', session: session('mira'), displayName: 'Mira O' });
+    const raw = await fs.readFile(accountsPath());
+    expect(raw.toString('utf8')).not.toContain('auth-mira');
+    expect(() => JSON.parse(raw.toString('utf8'))).toThrow();
+    const read = await store.readAccounts();
+    expect(read.activeId).toBe('https://crm.example#mira');
+    expect(read.accounts[0].session?.cookies[0]).toEqual(['.ASPXAUTH', 'auth-mira']);
+  });
+
+  it('is owner-only JSON in an owner-only folder when no secure storage exists', async () => {
+    const secure = testSecureStorage();
+    secure.available = false;
+    const store = await createStore(path.join(folder, 'data'), secure);
+    const encrypted = await store.writeAccounts({ accounts: [], activeId: null });
+    expect(encrypted).toBe(false);
+    expect(JSON.parse(await fs.readFile(accountsPath(), 'utf8'))).toEqual({ accounts: [], activeId: null });
+    expect((await fs.stat(accountsPath())).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.join(folder, 'data'))).mode & 0o777).toBe(0o700);
+    expect((await fs.readdir(path.join(folder, 'data'))).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reads a plain file after the secure storage became available, and encrypts the next write', async () => {
+    const secure = testSecureStorage();
+    secure.available = false;
+    const store = await createStore(path.join(folder, 'data'), secure);
+    await store.saveAccount({ baseUrl: 'https://crm.example', username: 'mira', session: session('mira') });
+    secure.available = true;
+    expect((await store.readAccounts()).accounts.map((a) => a.id)).toEqual(['https://crm.example#mira']);
+    await store.setActiveAccount('https://crm.example#mira');
+    expect((await fs.readFile(accountsPath(), 'utf8')).includes('auth-mira')).toBe(false);
+  });
+
+  it.each([
+    ['garbage bytes', Buffer.from([0xff, 0x00, 0x13, 0x37])],
+    ['truncated JSON', Buffer.from('{"accounts": [{"id": "x"')],
+    ['JSON that is not a record', Buffer.from('[1,2,3]')],
+  ])('reads %s as no accounts', async (_case, bytes) => {
+    await fs.mkdir(path.join(folder, 'data'), { recursive: true });
+    await fs.writeFile(accountsPath(), bytes);
+    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    expect(await store.readAccounts()).toEqual({ accounts: [], activeId: null });
+  });
+
+  it('forgets every account when the key changed', async () => {
+    const dir = path.join(folder, 'data');
+    await (await createStore(dir, testSecureStorage())).saveAccount({ baseUrl: 'x', username: 'y', session: session('y') });
+    const again = await createStore(dir, testSecureStorage());
+    expect(await again.readAccounts()).toEqual({ accounts: [], activeId: null });
+  });
+
+  it('reads the older single-session form as one active account named by its user', async () => {
+    const secure = testSecureStorage();
+    const store = await createStore(path.join(folder, 'data'), secure);
+    await store.saveSession(session('Jonas'));
+    const read = await store.readAccounts();
+    expect(read).toEqual({
+      accounts: [
+        { id: 'https://crm.example#jonas', baseUrl: 'https://crm.example/', username: 'Jonas', displayName: 'JONAS', session: session('Jonas') },
+      ],
+      activeId: 'https://crm.example#jonas',
+    });
+  });
+
+  it('moves a signed-in-again account to the end and makes it active', async () => {
+    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    await store.saveAccount({ baseUrl: 'https://a', username: 'mira', session: session('a') });
+    await store.saveAccount({ baseUrl: 'https://b', username: 'mira', session: session('b') });
+    await store.saveAccount({ baseUrl: 'https://A/', username: 'MIRA', session: session('a2') });
+    const read = await store.readAccounts();
+    expect(read.accounts.map((a) => a.id)).toEqual(['https://b#mira', 'https://a#mira']);
+    expect(read.accounts[1].session?.cookies[0][1]).toBe('auth-a2');
+    expect(read.activeId).toBe('https://a#mira');
+  });
+
+  it('removes accounts: the active one of three lands on the first left, another keeps the active id, the last deletes the file', async () => {
+    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    for (const name of ['a', 'b', 'c']) await store.saveAccount({ baseUrl: `https://${name}`, username: 'u', session: session(name) });
+    expect(await store.removeAccount('https://c#u')).toMatchObject({ activeId: 'https://a#u' });
+    expect(await store.removeAccount('https://b#u')).toMatchObject({ activeId: 'https://a#u' });
+    expect(await store.removeAccount('https://a#u')).toEqual({ accounts: [], activeId: null });
+    await expect(fs.stat(accountsPath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('keeps accounts and the active id when forgetting sessions, and refuses an unknown active id without writing', async () => {
+    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    await store.saveAccount({ baseUrl: 'https://a', username: 'u', session: session('a') });
+    await store.saveAccount({ baseUrl: 'https://b', username: 'u', session: session('b') });
+    await store.forgetSessions();
+    const read = await store.readAccounts();
+    expect(read.activeId).toBe('https://b#u');
+    expect(read.accounts.map((a) => [a.id, a.session])).toEqual([
+      ['https://a#u', null],
+      ['https://b#u', null],
+    ]);
+    const before = await fs.readFile(accountsPath());
+    expect(await store.setActiveAccount('https://nowhere#u')).toBe(false);
+    expect((await fs.readFile(accountsPath())).equals(before)).toBe(true);
+  });
+});
+
+describe('preferences and local preview data', () => {
+  it('reads a preferences file that does not parse as the empty record, and writes indented JSON', async () => {
+    const dir = path.join(folder, 'data');
+    const store = await createStore(dir, testSecureStorage());
+    await fs.writeFile(path.join(dir, PREFERENCES_FILE), '{"lastInstance": ');
+    expect(await store.readPrefs()).toEqual({});
+    await store.writePrefs({ lastInstance: 'crm.example', other: 1 });
+    expect(await fs.readFile(path.join(dir, PREFERENCES_FILE), 'utf8')).toBe('{\n  "lastInstance": "crm.example",\n  "other": 1\n}');
+  });
+
+  it('gives the empty form for a missing or broken cache and keeps accounts apart', async () => {
+    const dir = path.join(folder, 'data');
+    const store = await createStore(dir, testSecureStorage());
+    const empty = { conversations: [], members: [], messages: [], reactions: [] };
+    expect(await store.readChatCache('https://a#u')).toEqual(empty);
+    await store.writeChatCache({ ...empty, conversations: [{ id: 'one' }] }, 'https://a#u');
+    expect((await store.readChatCache('https://a#u')).conversations).toEqual([{ id: 'one' }]);
+    expect(await store.readChatCache('https://a-#u')).toEqual(empty);
+    await fs.writeFile(path.join(dir, chatCacheFileName('https://a#u')), 'not json');
+    expect(await store.readChatCache('https://a#u')).toEqual(empty);
+  });
+});

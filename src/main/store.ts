@@ -1,0 +1,318 @@
+// What the core remembers between runs: the accounts with their sessions, a few preferences and each
+// account's local preview data. Every operation goes to the disk and back before it returns, so a
+// read always sees the latest write; nothing is cached here.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+
+export const ACCOUNTS_FILE = 'session.bin';
+export const PREFERENCES_FILE = 'preferences.json';
+const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_FOLDER = 0o700;
+const CACHE_NAME_MAX_LENGTH = 80;
+
+/** The operating system's secure storage, as the shell offers it. */
+export interface SecureStorage {
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Uint8Array>;
+  decryptString(data: Uint8Array): Promise<string>;
+}
+
+/** The session record of one signed-in client: what `exportSession` gives. */
+export interface SessionRecord {
+  baseUrl: string;
+  cookies: [string, string][];
+  currentUser: StoredUser | null;
+}
+
+export interface StoredUser {
+  userName: string;
+  sysAdminUnitId?: string;
+  contactId: string | null;
+  displayName: string;
+  photoId: null;
+}
+
+export interface StoredAccount {
+  id: string;
+  baseUrl: string;
+  username: string;
+  displayName: string;
+  session: SessionRecord | null;
+}
+
+export interface StoredAccounts {
+  accounts: StoredAccount[];
+  activeId: string | null;
+}
+
+export type PreferencesRecord = Record<string, unknown>;
+
+export interface ChatCacheData {
+  conversations: unknown[];
+  members: unknown[];
+  messages: unknown[];
+  reactions: unknown[];
+  [key: string]: unknown;
+}
+
+export function emptyChatCache(): ChatCacheData {
+  return { conversations: [], members: [], messages: [], reactions: [] };
+}
+
+/** The instance address as typed, trailing "/" removed, lower case, "#", the user name in lower case. */
+export function accountId(baseUrl: string | null | undefined, username: string | null | undefined): string {
+  return `${(baseUrl ?? '').replace(/\/+$/, '').toLowerCase()}#${(username ?? '').toLowerCase()}`;
+}
+
+/**
+ * The local preview file of one account. The readable part alone would let two accounts share a file
+ * (ids differing only in punctuation, or agreeing in their first 80 characters), and one person's
+ * preview would then show another's messages; a short digest of the whole id keeps them apart.
+ */
+export function chatCacheFileName(id?: string | null): string {
+  if (id === undefined || id === null || id === '') return 'chat-cache.json';
+  const readable = id.replace(/[^A-Za-z0-9]+/g, '_').slice(0, CACHE_NAME_MAX_LENGTH);
+  const digest = createHash('sha256').update(id).digest('hex').slice(0, 10);
+  return `chat-cache-${readable}-${digest}.json`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function readUser(value: unknown): StoredUser | null {
+  if (!isRecord(value)) return null;
+  const user: StoredUser = {
+    userName: text(value.userName),
+    contactId: typeof value.contactId === 'string' ? value.contactId : null,
+    displayName: text(value.displayName),
+    photoId: null,
+  };
+  if (typeof value.sysAdminUnitId === 'string') user.sysAdminUnitId = value.sysAdminUnitId;
+  return user;
+}
+
+function readSession(value: unknown): SessionRecord | null {
+  if (!isRecord(value)) return null;
+  const cookies: [string, string][] = [];
+  if (Array.isArray(value.cookies)) {
+    for (const pair of value.cookies) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') cookies.push([pair[0], pair[1]]);
+    }
+  }
+  return { baseUrl: text(value.baseUrl), cookies, currentUser: readUser(value.currentUser) };
+}
+
+function readAccount(value: unknown): StoredAccount | null {
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  return {
+    id: value.id,
+    baseUrl: text(value.baseUrl),
+    username: text(value.username),
+    displayName: text(value.displayName),
+    session: value.session === null || value.session === undefined ? null : readSession(value.session),
+  };
+}
+
+export interface Store {
+  readonly folder: string;
+  accountId(baseUrl: string, username: string): string;
+  readAccounts(): Promise<StoredAccounts>;
+  /** Answers whether the file was encrypted. */
+  writeAccounts(state: StoredAccounts): Promise<boolean>;
+  saveAccount(input: { baseUrl: string; username: string; session: SessionRecord | null; displayName?: string }): Promise<string>;
+  removeAccount(id: string): Promise<StoredAccounts>;
+  forgetSessions(): Promise<void>;
+  setActiveAccount(id: string): Promise<boolean>;
+  saveSession(record: unknown): Promise<{ encrypted: boolean }>;
+  loadSession(): Promise<unknown>;
+  clearSession(): Promise<void>;
+  readPrefs(): Promise<PreferencesRecord>;
+  writePrefs(prefs: PreferencesRecord): Promise<void>;
+  readChatCache(id?: string | null): Promise<ChatCacheData>;
+  writeChatCache(data: ChatCacheData, id?: string | null): Promise<void>;
+}
+
+/**
+ * Replaces a file whole: the new content goes to a temporary file beside it, reaches the disk, and
+ * is renamed over the old one, so a crash leaves either the old file or the new one, never half.
+ */
+async function writeAtomically(file: string, content: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const handle = await fs.open(temporary, 'wx', OWNER_ONLY_FILE);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    // A umask cannot widen 0600, but an old file's mode can survive a rename on some systems.
+    await fs.chmod(temporary, OWNER_ONLY_FILE);
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function readBytes(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+function parseJson(bytes: Uint8Array | string): unknown {
+  try {
+    return JSON.parse(typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function createStore(folder: string, secure: SecureStorage): Promise<Store> {
+  await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  // The folder may predate us with a wider mode; an unencrypted accounts file relies on it.
+  await fs.chmod(folder, OWNER_ONLY_FOLDER).catch(() => undefined);
+  const accountsFile = path.join(folder, ACCOUNTS_FILE);
+  const prefsFile = path.join(folder, PREFERENCES_FILE);
+
+  async function encryptionAvailable(): Promise<boolean> {
+    try {
+      return await secure.isEncryptionAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async function saveSession(record: unknown): Promise<{ encrypted: boolean }> {
+    const json = JSON.stringify(record);
+    if (await encryptionAvailable()) {
+      try {
+        await writeAtomically(accountsFile, await secure.encryptString(json));
+        return { encrypted: true };
+      } catch {
+        // Falls through to the owner-only plain file: losing the sign-in would be worse.
+      }
+    }
+    await writeAtomically(accountsFile, json);
+    return { encrypted: false };
+  }
+
+  async function loadSession(): Promise<unknown> {
+    const bytes = await readBytes(accountsFile);
+    if (bytes === null) return null;
+    if (await encryptionAvailable()) {
+      try {
+        const parsed = parseJson(await secure.decryptString(bytes));
+        if (parsed !== undefined) return parsed;
+      } catch {
+        // Written before encryption was available, or under a key that has changed: try plain text.
+      }
+    }
+    const plain = parseJson(bytes);
+    return plain === undefined ? null : plain;
+  }
+
+  async function clearSession(): Promise<void> {
+    await fs.rm(accountsFile, { force: true });
+  }
+
+  async function readAccounts(): Promise<StoredAccounts> {
+    const record = await loadSession();
+    if (!isRecord(record)) return { accounts: [], activeId: null };
+    if (!('accounts' in record)) {
+      // The older form: one bare session. Its user name comes from the session when the file has
+      // none, or the id would end in "#" and the next sign-in would make a second account.
+      const session = readSession(record);
+      if (!session) return { accounts: [], activeId: null };
+      const username = text(record.username) || session.currentUser?.userName || '';
+      const displayName = session.currentUser?.displayName || username;
+      const id = accountId(session.baseUrl, username);
+      return { accounts: [{ id, baseUrl: session.baseUrl, username, displayName, session }], activeId: id };
+    }
+    const accounts = Array.isArray(record.accounts)
+      ? record.accounts.map(readAccount).filter((a): a is StoredAccount => a !== null)
+      : [];
+    const activeId = typeof record.activeId === 'string' ? record.activeId : (accounts[0]?.id ?? null);
+    return { accounts, activeId };
+  }
+
+  async function writeAccounts(state: StoredAccounts): Promise<boolean> {
+    const { encrypted } = await saveSession({ accounts: state.accounts, activeId: state.activeId });
+    return encrypted;
+  }
+
+  return {
+    folder,
+    accountId,
+    readAccounts,
+    writeAccounts,
+    saveSession,
+    loadSession,
+    clearSession,
+
+    async saveAccount({ baseUrl, username, session, displayName = '' }) {
+      const id = accountId(baseUrl, username);
+      const { accounts } = await readAccounts();
+      const kept = accounts.filter((a) => a.id !== id);
+      kept.push({ id, baseUrl, username, displayName, session });
+      await writeAccounts({ accounts: kept, activeId: id });
+      return id;
+    },
+
+    async removeAccount(id) {
+      const { accounts, activeId } = await readAccounts();
+      const kept = accounts.filter((a) => a.id !== id);
+      if (kept.length === 0) {
+        await clearSession();
+        return { accounts: [], activeId: null };
+      }
+      const nextActive = activeId === id ? kept[0].id : activeId;
+      await writeAccounts({ accounts: kept, activeId: nextActive });
+      return { accounts: kept, activeId: nextActive };
+    },
+
+    async forgetSessions() {
+      const { accounts, activeId } = await readAccounts();
+      if (accounts.length === 0) return;
+      await writeAccounts({ accounts: accounts.map((a) => ({ ...a, session: null })), activeId });
+    },
+
+    async setActiveAccount(id) {
+      const { accounts } = await readAccounts();
+      if (!accounts.some((a) => a.id === id)) return false;
+      await writeAccounts({ accounts, activeId: id });
+      return true;
+    },
+
+    async readPrefs() {
+      const bytes = await readBytes(prefsFile);
+      const parsed = bytes === null ? undefined : parseJson(bytes);
+      return isRecord(parsed) ? parsed : {};
+    },
+
+    async writePrefs(prefs) {
+      await writeAtomically(prefsFile, JSON.stringify(prefs, null, 2));
+    },
+
+    async readChatCache(id) {
+      const bytes = await readBytes(path.join(folder, chatCacheFileName(id)));
+      const parsed = bytes === null ? undefined : parseJson(bytes);
+      if (!isRecord(parsed)) return emptyChatCache();
+      return { ...emptyChatCache(), ...parsed } as ChatCacheData;
+    },
+
+    async writeChatCache(data, id) {
+      await writeAtomically(path.join(folder, chatCacheFileName(id)), JSON.stringify(data, null, 2));
+    },
+  };
+}

@@ -6,20 +6,14 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
+import type { UpdateReport } from '../shared/events.ts';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_URL_VARIABLE = 'TOVRIN_UPDATE_URL';
 /** The build's publish configuration, placed in the application's resources folder by a packaged build. */
 export const PUBLISH_CONFIG_FILE = 'app-update.yml';
 
-export type UpdateReport =
-  | { state: 'disabled'; message: string }
-  | { state: 'checking' }
-  | { state: 'downloading'; version: string }
-  | { state: 'downloading'; message: string }
-  | { state: 'current' }
-  | { state: 'ready'; version: string }
-  | { state: 'error'; message: string };
+export type { UpdateReport };
 
 const CHECK_FAILED = 'Could not check for updates.';
 

@@ -1,0 +1,155 @@
+// Sign-in and sessions of the simulated instance: password checks against salted hashes, the session and
+// anti-forgery cookies, and the lookup of the session behind a request's Cookie header.
+
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type Database from 'better-sqlite3';
+import { CREDENTIALS_TABLE } from './database.ts';
+
+export type CsrfCookie = 'BPMCSRF' | 'CRT_CSRF' | 'both';
+
+export interface Session {
+  token: string;
+  csrf: string;
+  login: string;
+  sysAdminUnitId: string;
+  contactId: string | null;
+  contactName: string;
+  isAdmin: boolean;
+  alive: boolean;
+  /** The instance hands out its own session id on the first request after sign-in. */
+  sessionIdIssued: boolean;
+}
+
+export interface Account {
+  login: string;
+  sysAdminUnitId: string;
+  contactId: string | null;
+  contactName: string;
+  isAdmin: boolean;
+}
+
+export const SESSION_COOKIE = '.ASPXAUTH';
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const jar = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at <= 0) continue;
+    const name = part.slice(0, at).trim();
+    if (name && !jar.has(name)) jar.set(name, part.slice(at + 1).trim());
+  }
+  return jar;
+}
+
+function hash(password: string, salt: string): Buffer {
+  return scryptSync(password, salt, 32);
+}
+
+export class Sessions {
+  private readonly live = new Map<string, Session>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly csrfCookie: CsrfCookie,
+  ) {}
+
+  setPassword(login: string, password: string, isAdmin: boolean): void {
+    const salt = randomBytes(16).toString('hex');
+    this.db
+      .prepare(`INSERT OR REPLACE INTO "${CREDENTIALS_TABLE}" (login, salt, hash, isAdmin) VALUES (?, ?, ?, ?)`)
+      .run(login, salt, hash(password, salt).toString('hex'), isAdmin ? 1 : 0);
+  }
+
+  /** The account behind a login and password, or a reason for refusing it. */
+  check(login: string, password: string): Account | { refused: string } {
+    const refused = { refused: 'Either the user name or the password is not correct.' };
+    const stored = this.db.prepare(`SELECT login, salt, hash, isAdmin FROM "${CREDENTIALS_TABLE}" WHERE login = ?`).get(login) as
+      | { login: string; salt: string; hash: string; isAdmin: number }
+      | undefined;
+    // Hash even for an unknown login, so the answer takes as long either way.
+    const given = hash(password, stored?.salt ?? 'no-such-user');
+    if (!stored || !timingSafeEqual(given, Buffer.from(stored.hash, 'hex'))) return refused;
+    const unit = this.db
+      .prepare(
+        `SELECT u."Id" AS id, u."Active" AS active, u."Contact" AS contactId, c."Name" AS contactName
+         FROM "SysAdminUnit" u LEFT JOIN "Contact" c ON c."Id" = u."Contact"
+         WHERE u."Name" = ? COLLATE NOCASE AND u."SysAdminUnitTypeValue" = 4`,
+      )
+      .get(stored.login) as { id: string; active: number; contactId: string | null; contactName: string | null } | undefined;
+    if (!unit) return refused;
+    if (!unit.active) return { refused: 'This user is not active. Ask your administrator.' };
+    return {
+      login: stored.login,
+      sysAdminUnitId: unit.id,
+      contactId: unit.contactId,
+      contactName: unit.contactName ?? stored.login,
+      isAdmin: stored.isAdmin === 1,
+    };
+  }
+
+  open(account: Account): Session {
+    const session: Session = {
+      ...account,
+      token: randomBytes(24).toString('hex').toUpperCase(),
+      csrf: randomBytes(16).toString('base64url'),
+      alive: true,
+      sessionIdIssued: false,
+    };
+    this.live.set(session.token, session);
+    return session;
+  }
+
+  /** The cookies that sign-in sets, as Set-Cookie values. */
+  signInCookies(session: Session): string[] {
+    const cookies = [
+      `BPMLOADER=${randomBytes(12).toString('hex')}; path=/; HttpOnly`,
+      `${SESSION_COOKIE}=${session.token}; path=/; HttpOnly`,
+    ];
+    if (this.csrfCookie !== 'CRT_CSRF') cookies.push(`BPMCSRF=${session.csrf}; path=/`);
+    if (this.csrfCookie !== 'BPMCSRF') cookies.push(`CRT_CSRF=${session.csrf}; path=/; SameSite=Lax`);
+    // The instance writes the login as its character codes.
+    const codes = [...session.login].map((ch) => ch.codePointAt(0)).join('|');
+    cookies.push(`UserName=${codes}; path=/; HttpOnly`, 'UserType=General; path=/');
+    return cookies;
+  }
+
+  /** Set-Cookie values that clear every cookie of a session. */
+  signOutCookies(): string[] {
+    const gone = 'expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    return [SESSION_COOKIE, 'BPMCSRF', 'CRT_CSRF', 'BPMLOADER', 'UserName', 'BPMSESSIONID'].map((n) => `${n}=; ${gone}`);
+  }
+
+  fromCookieHeader(header: string | undefined): Session | null {
+    const token = parseCookies(header).get(SESSION_COOKIE);
+    if (!token) return null;
+    const session = this.live.get(token);
+    return session && session.alive ? session : null;
+  }
+
+  fromRequest(req: IncomingMessage): Session | null {
+    return this.fromCookieHeader(req.headers.cookie);
+  }
+
+  /** Writes need the anti-forgery value in a header named like either cookie. */
+  csrfMatches(req: IncomingMessage, session: Session): boolean {
+    for (const name of ['bpmcsrf', 'crt_csrf']) {
+      const value = req.headers[name];
+      if (typeof value !== 'string') continue;
+      const given = Buffer.from(value);
+      const wanted = Buffer.from(session.csrf);
+      if (given.length === wanted.length && timingSafeEqual(given, wanted)) return true;
+    }
+    return false;
+  }
+
+  end(session: Session): void {
+    session.alive = false;
+    this.live.delete(session.token);
+  }
+
+  expireAll(): void {
+    for (const session of this.live.values()) session.alive = false;
+    this.live.clear();
+  }
+}

@@ -1,0 +1,88 @@
+// `npm run sim`: runs the simulated instance until interrupted. The first line of output is its address.
+
+import { parseArgs } from 'node:util';
+import type { CsrfCookie } from './auth.ts';
+import type { DeadSessionAnswer } from './faults.ts';
+import { SEED_USERS, startSim, type SimOptions } from './server.ts';
+
+const USAGE = `Usage: npm run sim -- [options]
+  --port N              listen on port N (0 picks a free port; default 0)
+  --prefix P            the chat objects' prefix (default Usr)
+  --omit A,B            chat object stems to leave out (e.g. ChatReaction,ChatPoll)
+  --no-chat-package     an instance without chat objects
+  --no-hub-publisher    the hub sends no notices of new messages
+  --sso-popup           single sign-on through a pop-up window
+  --refuse-uploads      uploads are refused as for a user without rights
+  --csrf-cookie C       BPMCSRF (default), CRT_CSRF or both
+  --dead-session K      redirect (default), unauthorized, forbidden or page
+  --no-seed             no seeded conversations
+  --db FILE             keep the data in FILE (seeded only when new)`;
+
+const CSRF: readonly CsrfCookie[] = ['BPMCSRF', 'CRT_CSRF', 'both'];
+const DEAD: readonly DeadSessionAnswer[] = ['redirect', 'unauthorized', 'forbidden', 'page'];
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function options(): SimOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        port: { type: 'string' },
+        prefix: { type: 'string' },
+        omit: { type: 'string' },
+        'no-chat-package': { type: 'boolean' },
+        'no-hub-publisher': { type: 'boolean' },
+        'sso-popup': { type: 'boolean' },
+        'refuse-uploads': { type: 'boolean' },
+        'csrf-cookie': { type: 'string' },
+        'dead-session': { type: 'string' },
+        'no-seed': { type: 'boolean' },
+        db: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (parsed.help) {
+    process.stdout.write(`${USAGE}\n`);
+    process.exit(0);
+  }
+  const port = parsed.port === undefined ? 0 : Number(parsed.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port takes a port number, not "${parsed.port}".`);
+  const csrf = parsed['csrf-cookie'];
+  if (csrf !== undefined && !CSRF.includes(csrf as CsrfCookie)) fail(`--csrf-cookie takes ${CSRF.join(', ')}.`);
+  const dead = parsed['dead-session'];
+  if (dead !== undefined && !DEAD.includes(dead as DeadSessionAnswer)) fail(`--dead-session takes ${DEAD.join(', ')}.`);
+  return {
+    port,
+    ...(parsed.prefix !== undefined ? { prefix: parsed.prefix } : {}),
+    ...(parsed.omit ? { omitObjects: parsed.omit.split(',').map((s) => s.trim()).filter(Boolean) } : {}),
+    noChatPackage: parsed['no-chat-package'] ?? false,
+    hubPublisher: !parsed['no-hub-publisher'],
+    ssoPopup: parsed['sso-popup'] ?? false,
+    refuseUploads: parsed['refuse-uploads'] ?? false,
+    ...(csrf ? { csrfCookie: csrf as CsrfCookie } : {}),
+    ...(dead ? { deadSession: dead as DeadSessionAnswer } : {}),
+    seed: !parsed['no-seed'],
+    ...(parsed.db ? { dbPath: parsed.db } : {}),
+  };
+}
+
+const sim = await startSim(options()).catch((error: unknown) => fail(`The simulated instance did not start: ${(error as Error).message}`));
+process.stdout.write(`${sim.url}\n`);
+process.stdout.write(`Users: ${SEED_USERS.map((u) => u.login).join(', ')} (passwords are in sim/seed.ts). Ctrl+C stops.\n`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

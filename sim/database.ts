@@ -1,0 +1,41 @@
+import Database from 'better-sqlite3';
+import type { Catalogue, ColumnDef } from './catalogue.ts';
+import { quote } from './dataservice/engine.ts';
+
+/** Where the sign-in service keeps what it checks passwords against; no DataService path reaches it. */
+export const CREDENTIALS_TABLE = '_sim_credentials';
+
+function columnSql(col: ColumnDef): string {
+  const name = quote(col.name);
+  if (col.name === 'Id') return `${name} TEXT PRIMARY KEY`;
+  switch (col.kind) {
+    case 'text':
+      return `${name} TEXT NOT NULL DEFAULT ''`;
+    case 'int':
+    case 'bool':
+      return `${name} INTEGER NOT NULL DEFAULT 0`;
+    case 'float':
+      return `${name} REAL NOT NULL DEFAULT 0`;
+    case 'blob':
+      return `${name} BLOB`;
+    default:
+      return `${name} TEXT`;
+  }
+}
+
+/** Opens the database and makes the catalogue's tables; answers whether they were new (and need seeding). */
+export function openDatabase(catalogue: Catalogue, path: string | undefined): { db: Database.Database; fresh: boolean } {
+  const db = new Database(path ?? ':memory:');
+  db.pragma('journal_mode = WAL');
+  const existing = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`).get(CREDENTIALS_TABLE);
+  const fresh = !existing;
+  db.transaction(() => {
+    for (const def of catalogue.objects.values()) {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${quote(def.name)} (${def.columns.map(columnSql).join(', ')})`);
+    }
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS ${quote(CREDENTIALS_TABLE)} (login TEXT PRIMARY KEY COLLATE NOCASE, salt TEXT NOT NULL, hash TEXT NOT NULL, isAdmin INTEGER NOT NULL DEFAULT 0)`,
+    );
+  })();
+  return { db, fresh };
+}

@@ -1,0 +1,422 @@
+// The simulated Creatio instance: a real HTTP server on loopback over a real SQLite database, with the services,
+// cookies and quirks that the app relies on. Tests start one per suite on a free port; `npm run sim` runs one for demos.
+
+import { EventEmitter } from 'node:events';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type Database from 'better-sqlite3';
+import { authenticationFailed, empty, html, json, redirect, type Answer } from './answers.ts';
+import { Sessions, type CsrfCookie, type Session } from './auth.ts';
+import { Catalogue } from './catalogue.ts';
+import { openDatabase } from './database.ts';
+import { DataService, type Actor, type Clock, type RowValues } from './dataservice/engine.ts';
+import { DataServiceError, errorAnswer } from './dataservice/errors.ts';
+import { FaultState, makeFaults, makeStats, type DeadSessionAnswer, type Faults, type Stats } from './faults.ts';
+import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
+import { attachHub, type Hub, type HubContext as HubContextOfHub } from './hub.ts';
+import { LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
+import { seed } from './seed.ts';
+
+export { SEED_USERS, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
+export { CHAT_STEMS, uidOf } from './catalogue.ts';
+
+export interface SimOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The chat package's object prefix; "Usr" by default. */
+  prefix?: string;
+  /** Chat object stems to leave out, such as "ChatReaction". */
+  omitObjects?: readonly string[];
+  /** An instance without any chat object. */
+  noChatPackage?: boolean;
+  /** Whether the hub publishes notices of new messages; true by default. */
+  hubPublisher?: boolean;
+  /** The sign-in page goes through an identity provider's pop-up window. */
+  ssoPopup?: boolean;
+  /** Uploads are refused the way an instance refuses a user without the right to add files. */
+  refuseUploads?: boolean;
+  /** Which anti-forgery cookie sign-in sets. */
+  csrfCookie?: CsrfCookie;
+  /** Seeded conversations (true by default); false leaves only people, metadata and lookup rows. */
+  seed?: boolean;
+  /** A database file; in memory by default. An existing file keeps its data and is not seeded again. */
+  dbPath?: string;
+  /** How DataService and file requests of a dead session are answered; a redirect to the sign-in page by default. */
+  deadSession?: DeadSessionAnswer;
+  /** The instance's clock, for stamps it writes itself (CreatedOn, ModifiedOn). */
+  clock?: Clock;
+}
+
+export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock'>> & Pick<SimOptions, 'dbPath'>;
+
+export interface HubContext extends HubContextOfHub {
+  sessionFromRequest(req: http.IncomingMessage): { contactId: string; userName: string } | null;
+  events: EventEmitter;
+  db: Database.Database;
+  prefix: string;
+  options: ResolvedSimOptions & Record<string, unknown>;
+}
+
+export interface SimHandle {
+  url: string;
+  port: number;
+  options: ResolvedSimOptions;
+  close(): Promise<void>;
+  faults: Faults;
+  stats: Stats;
+  /** The message hub at "/msg". */
+  hub: Hub;
+  /** For test assertions only. */
+  db: Database.Database;
+  /** Inserts a record directly, bypassing sessions and checks; answers its Id. */
+  insertRow(schemaName: string, values: RowValues): string;
+  events: EventEmitter;
+}
+
+const DATA_SERVICE = /^\/(?:0\/)?DataService\/json\/(?:SyncReply|reply)\/(SelectQuery|InsertQuery|UpdateQuery|DeleteQuery)$/i;
+const UPLOAD = /^\/(?:0\/)?rest\/FileApiService\/UploadFile$/i;
+const DOWNLOAD = /^\/(?:0\/)?rest\/FileService\/GetFile\/([^/]+)\/([^/]+)$/i;
+const APP_INFO = /^\/(?:0\/)?ServiceModel\/ApplicationInfoService\.svc\/GetApplicationInfo$/i;
+const LOGOUT = /^\/(?:0\/)?ServiceModel\/AuthService\.svc\/Logout$/i;
+const IS_AUTHENTICATED = /^\/(?:0\/)?ServiceModel\/AuthService\.svc\/GetIsAuthenticated$/i;
+const LOGIN = '/ServiceModel/AuthService.svc/Login';
+const MAX_JSON_BYTES = 10 * 1024 * 1024;
+
+class TooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new TooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (text.trim() === '') return {};
+  return JSON.parse(text);
+}
+
+const isService = (path: string): boolean =>
+  DATA_SERVICE.test(path) || UPLOAD.test(path) || DOWNLOAD.test(path) || /^\/(?:0\/)?ServiceModel\//i.test(path);
+
+const OPERATIONS = {
+  selectquery: 'select',
+  insertquery: 'insert',
+  updatequery: 'update',
+  deletequery: 'delete',
+} as const;
+
+export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
+  const resolved: ResolvedSimOptions = {
+    port: options.port ?? 0,
+    prefix: options.prefix ?? 'Usr',
+    omitObjects: [...(options.omitObjects ?? [])],
+    noChatPackage: options.noChatPackage ?? false,
+    hubPublisher: options.hubPublisher ?? true,
+    ssoPopup: options.ssoPopup ?? false,
+    refuseUploads: options.refuseUploads ?? false,
+    csrfCookie: options.csrfCookie ?? 'BPMCSRF',
+    seed: options.seed ?? true,
+    deadSession: options.deadSession ?? 'redirect',
+    ...(options.dbPath ? { dbPath: options.dbPath } : {}),
+  };
+  const clock: Clock = options.clock ?? (() => new Date());
+  const catalogue = new Catalogue({ prefix: resolved.prefix, omitObjects: resolved.omitObjects, noChatPackage: resolved.noChatPackage });
+  const { db, fresh } = openDatabase(catalogue, resolved.dbPath);
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const ds = new DataService(catalogue, db, events, clock);
+  const sessions = new Sessions(db, resolved.csrfCookie);
+  if (fresh) seed(catalogue, ds, sessions, clock(), resolved.seed);
+  const files = new FileStore(catalogue, db, ds);
+  const faultState = new FaultState(resolved.deadSession);
+  const stats = makeStats();
+
+  const actorOf = (session: Session): Actor => ({ contactId: session.contactId, isAdmin: session.isAdmin });
+
+  /** What a DataService or file request of a dead session gets back. */
+  const deadAnswer = (path: string): Answer => {
+    switch (faultState.deadSession) {
+      case 'redirect':
+        return redirect(`${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(path)}`);
+      case 'unauthorized':
+        return authenticationFailed();
+      case 'forbidden':
+        return json(403, { Message: 'Access is denied.' });
+      case 'page':
+        return loginPage({ action: LOGIN_PATH, returnUrl: SHELL_PATH });
+    }
+  };
+
+  /** The instance hands out its own session id once, with the first answer after sign-in. */
+  const sessionIdCookie = (session: Session): Record<string, string[]> => {
+    if (session.sessionIdIssued) return {};
+    session.sessionIdIssued = true;
+    return { 'Set-Cookie': [`BPMSESSIONID=${session.token.slice(0, 24).toLowerCase()}; path=/; HttpOnly`] };
+  };
+
+  const forbidden = (): Answer => json(403, { Message: 'The anti-forgery token is missing or does not match.' });
+
+  const handleDataService = async (req: http.IncomingMessage, path: string, operation: keyof typeof OPERATIONS): Promise<Answer> => {
+    const kind = OPERATIONS[operation];
+    stats.dataService.requests += 1;
+    stats.dataService.byOperation[kind] += 1;
+    const session = sessions.fromRequest(req);
+    if (!session) return deadAnswer(path);
+    if (kind !== 'select' && !sessions.csrfMatches(req, session)) return forbidden();
+    let body: unknown;
+    try {
+      body = parseJson(await readBody(req, MAX_JSON_BYTES));
+    } catch (error) {
+      if (error instanceof TooLarge) return json(413, { Message: 'The request is too large.' });
+      return json(400, { Message: 'The request body is not valid JSON.' });
+    }
+    const actor = actorOf(session);
+    const operationName = operation.replace(/^./, (c) => c.toUpperCase()).replace('query', 'Query');
+    try {
+      let answer: unknown;
+      if (kind === 'select') {
+        const selected = ds.select(body, actor);
+        stats.dataService.rowsRead += selected.rows.length;
+        answer = selected;
+      } else if (kind === 'insert') answer = ds.insert(body, actor);
+      else if (kind === 'update') answer = ds.update(body, actor);
+      else answer = ds.delete(body, actor);
+      return json(200, answer, sessionIdCookie(session));
+    } catch (error) {
+      if (error instanceof DataServiceError) return json(200, errorAnswer(error, operationName), sessionIdCookie(session));
+      throw error;
+    }
+  };
+
+  const handleLogin = async (req: http.IncomingMessage): Promise<Answer> => {
+    if (req.method !== 'POST') return empty(405, { Allow: 'POST' });
+    let body: unknown;
+    try {
+      body = parseJson(await readBody(req, MAX_JSON_BYTES));
+    } catch {
+      return json(200, loginRefusal('The request could not be read.'));
+    }
+    const record = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const userName = typeof record.UserName === 'string' ? record.UserName : '';
+    const password = typeof record.UserPassword === 'string' ? record.UserPassword : '';
+    if (!userName || !password) return json(200, loginRefusal('The user name and password are required.'));
+    const account = sessions.check(userName, password);
+    if ('refused' in account) return json(200, loginRefusal(account.refused));
+    const session = sessions.open(account);
+    return json(
+      200,
+      { Code: 0, Message: '', Exception: null, PasswordChangeUrl: null, RedirectUrl: SHELL_PATH.replace(/\/$/, '') },
+      { 'Set-Cookie': sessions.signInCookies(session) },
+    );
+  };
+
+  const handleService = async (req: http.IncomingMessage, url: URL): Promise<Answer> => {
+    const path = url.pathname;
+    const ds = DATA_SERVICE.exec(path);
+    if (ds) {
+      if (req.method !== 'POST') return empty(405, { Allow: 'POST' });
+      return handleDataService(req, path, ds[1].toLowerCase() as keyof typeof OPERATIONS);
+    }
+    if (path === LOGIN) return handleLogin(req);
+    // Sign-in lives at the site root only.
+    if (/^\/0\/ServiceModel\/AuthService\.svc\/Login$/i.test(path)) return authenticationFailed();
+    if (APP_INFO.test(path)) {
+      const session = sessions.fromRequest(req);
+      if (!session) return authenticationFailed();
+      return json(200, applicationInfo(session), sessionIdCookie(session));
+    }
+    if (IS_AUTHENTICATED.test(path)) return json(200, { isAuthenticated: sessions.fromRequest(req) !== null });
+    if (LOGOUT.test(path)) {
+      const session = sessions.fromRequest(req);
+      if (!session) return authenticationFailed();
+      if (!sessions.csrfMatches(req, session)) return forbidden();
+      sessions.end(session);
+      return json(200, {}, { 'Set-Cookie': sessions.signOutCookies() });
+    }
+    if (UPLOAD.test(path)) {
+      if (req.method !== 'POST') return empty(405, { Allow: 'POST' });
+      const session = sessions.fromRequest(req);
+      if (!session) return deadAnswer(path);
+      if (!sessions.csrfMatches(req, session)) return forbidden();
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_UPLOAD_BYTES);
+      } catch {
+        return json(413, { Message: 'The file is too large.' });
+      }
+      const range = req.headers['content-range'];
+      return files.upload({
+        query: url.searchParams,
+        contentRange: typeof range === 'string' ? range : undefined,
+        body,
+        contactId: session.contactId,
+        refuseUploads: resolved.refuseUploads,
+      });
+    }
+    const download = DOWNLOAD.exec(path);
+    if (download) {
+      if (req.method !== 'GET') return empty(405, { Allow: 'GET' });
+      const session = sessions.fromRequest(req);
+      if (!session) return deadAnswer(path);
+      return files.download(decodeURIComponent(download[1]), decodeURIComponent(download[2]));
+    }
+    return json(404, { Message: `No service answers ${path}.` });
+  };
+
+  const handlePage = async (req: http.IncomingMessage, url: URL): Promise<Answer> => {
+    const path = url.pathname;
+    const session = sessions.fromRequest(req);
+    const toLogin = (returnUrl: string) => redirect(`${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`);
+    if (path === '/' || path === '/0' || path === '/0/') return session ? redirect(SHELL_PATH) : toLogin(SHELL_PATH);
+    if (/^\/0\/Shell\/?$/i.test(path)) return session ? webClientPage('shell', session.contactName) : toLogin(SHELL_PATH);
+    if (/^\/0\/Nui\/ViewModule\.aspx$/i.test(path)) {
+      return session ? webClientPage('view-module', session.contactName) : toLogin('/0/Nui/ViewModule.aspx');
+    }
+    const returnUrl = safeReturnUrl(url.searchParams.get('ReturnUrl'));
+    const viaPopup = path === POPUP_PATH;
+    if (path === LOGIN_PATH || viaPopup) {
+      if (req.method === 'GET') {
+        if (resolved.ssoPopup && !viaPopup) return ssoStartPage(returnUrl);
+        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl });
+      }
+      if (req.method !== 'POST') return empty(405, { Allow: 'GET, POST' });
+      let form: URLSearchParams;
+      try {
+        form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+      } catch {
+        return empty(413);
+      }
+      const userName = form.get('UserName') ?? '';
+      const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
+      const account = sessions.check(userName, form.get('UserPassword') ?? '');
+      if ('refused' in account) {
+        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName });
+      }
+      const cookies = sessions.signInCookies(sessions.open(account));
+      if (viaPopup) {
+        const done = popupDonePage(next);
+        return { ...done, headers: { ...done.headers, 'Set-Cookie': cookies } };
+      }
+      return redirect(next, { 'Set-Cookie': cookies });
+    }
+    return html(404, '<!doctype html><title>Not found</title><h1>Not found</h1>');
+  };
+
+  const applicationInfo = (session: Session) => ({
+    applicationInfo: {
+      sysValues: {
+        user: { value: session.sysAdminUnitId, displayValue: session.login },
+        userContact: { value: session.contactId ?? '', displayValue: session.contactName },
+        coreVersion: '8.3.0.0',
+        userCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
+        primaryCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
+        userTimezoneOffset: 0,
+      },
+      serviceUrl: '/msg',
+    },
+  });
+
+  const write = (res: http.ServerResponse, answer: Answer): void => {
+    const headers: Record<string, string | string[] | number> = { ...answer.headers, 'Content-Length': Buffer.byteLength(answer.body) };
+    res.writeHead(answer.status, headers);
+    res.end(answer.body);
+  };
+
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const service = isService(url.pathname);
+      if (service) {
+        if (faultState.hanging) return; // accepted, never answered; close() ends the connection
+        if (faultState.delayMs > 0) await new Promise((r) => setTimeout(r, faultState.delayMs));
+        const failure = faultState.takeFailure();
+        if (failure !== null) {
+          req.resume();
+          const match = DATA_SERVICE.exec(url.pathname);
+          if (match) stats.dataService.requests += 1;
+          return write(res, json(failure, { success: false, errorInfo: { errorCode: 'SimulatedFault', message: 'A simulated failure.', stackTrace: null } }));
+        }
+      }
+      const answer = service ? await handleService(req, url) : await handlePage(req, url);
+      if (service && faultState.takeLoss()) {
+        res.socket?.destroy();
+        return;
+      }
+      write(res, answer);
+    })().catch((error: unknown) => {
+      process.stderr.write(`Simulated instance failed on ${req.method} ${req.url}: ${String((error as Error)?.stack ?? error)}\n`);
+      if (!res.headersSent) write(res, json(500, { Message: 'An internal error happened in the simulated instance.' }));
+      else res.destroy();
+    });
+  };
+
+  const server = http.createServer(onRequest);
+  server.keepAliveTimeout = 5_000;
+
+  const hubContext: HubContext = {
+    sessionFromRequest(req) {
+      const session = sessions.fromRequest(req);
+      return session && session.contactId ? { contactId: session.contactId, userName: session.login } : null;
+    },
+    events,
+    db,
+    prefix: resolved.prefix,
+    options: resolved as ResolvedSimOptions & Record<string, unknown>,
+  };
+  const hub: Hub = attachHub(hubContext, server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(resolved.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const faults = makeFaults(faultState, {
+    expireSessions: () => sessions.expireAll(),
+    dropHubConnections: () => hub.dropAll(),
+  });
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    options: resolved,
+    faults,
+    stats,
+    hub,
+    db,
+    events,
+    insertRow: (schemaName, values) => ds.insertRow(schemaName, values),
+    close() {
+      closed ??= (async () => {
+        faultState.hanging = false;
+        await hub.close();
+        const done = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await done;
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+function loginRefusal(message: string): Record<string, unknown> {
+  return { Code: 1, Message: message, Exception: { Message: message }, PasswordChangeUrl: null, RedirectUrl: null };
+}

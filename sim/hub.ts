@@ -26,6 +26,8 @@ export interface Hub {
   /** Sends one "ServerMessage" with `message` as its argument to every connection of these people. */
   publish(userContactIds: readonly string[], message: unknown): number;
   connections(): number;
+  /** Who each open connection belongs to and the anti-forgery header its upgrade carried, for test assertions. */
+  connectionInfo(): { contactId: string; csrf: string | null }[];
   /** Ends every connection the way a lost network does (no close frame), so clients reconnect. */
   dropAll(): void;
   setPublisher(on: boolean): void;
@@ -58,6 +60,7 @@ const enum MessageType {
 interface HubConnection {
   id: string;
   contactId: string;
+  csrf: string | null;
   socket: WebSocket;
   handshaken: boolean;
   pending: string;
@@ -254,7 +257,16 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
       connectionId = entry.connectionId;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: HubConnection = { id: connectionId, contactId: session.contactId, socket: ws, handshaken: false, pending: '', pinger: null };
+      const csrf = req.headers.bpmcsrf;
+      const conn: HubConnection = {
+        id: connectionId,
+        contactId: session.contactId,
+        csrf: typeof csrf === 'string' ? csrf : null,
+        socket: ws,
+        handshaken: false,
+        pending: '',
+        pinger: null,
+      };
       wss.emit('connection', ws, conn);
     });
   };
@@ -289,6 +301,7 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
   return {
     publish,
     connections: () => [...live].filter((c) => c.handshaken).length,
+    connectionInfo: () => [...live].filter((c) => c.handshaken).map((c) => ({ contactId: c.contactId, csrf: c.csrf })),
     dropAll() {
       for (const conn of [...live]) {
         end(conn);

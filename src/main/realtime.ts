@@ -3,6 +3,7 @@
 // reads stay the delivery of record; every connect and reconnect is reported as a resync for that reason.
 
 import * as signalR from '@microsoft/signalr';
+import type { Payload } from '../shared/events.ts';
 
 export const HUB_PATH = '/msg';
 /** The publisher's routing key; exact, letter case included. The hub carries everything else the instance says too. */
@@ -211,13 +212,8 @@ export class RealtimeChannel {
   }
 }
 
-/** What the core pushes to the window for the channel's events. */
-export interface RealtimePushes {
-  'realtime:message': { conversationId: string };
-  'realtime:resync': { reason: 'connected' | 'reconnected' };
-  'realtime:state': { state: Exclude<ChannelState, 'idle'>; error: string | null };
-}
-export type RealtimePush = <K extends keyof RealtimePushes>(event: K, payload: RealtimePushes[K]) => void;
+/** The window's side of the channel: the core's push function, narrowed to the channel's three events. */
+export type RealtimePush = <E extends 'realtime:message' | 'realtime:resync' | 'realtime:state'>(name: E, payload: Payload<E>) => void;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;

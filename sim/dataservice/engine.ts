@@ -180,15 +180,28 @@ class Joins {
     let key = '';
     let at = this.aliases.get('')!;
     for (const segment of prefixPath) {
-      const col = this.catalogue.column(at.def, segment);
       const nextKey = key ? `${key}.${segment}` : segment;
-      if (!col || col.kind !== 'lookup' || !col.ref) return this.notFound(fullPath);
       let next = this.aliases.get(nextKey);
       if (!next) {
-        const def = this.catalogue.get(col.ref)!;
-        next = { alias: `t${++this.n}`, def };
+        // A segment is a lookup column, or a join written as [Object:itsColumn:ourColumn] (our column defaults to Id).
+        const join = /^\[([A-Za-z]\w*):([A-Za-z]\w*)(?::([A-Za-z]\w*))?\]$/.exec(segment);
+        let target: ObjectDef | undefined;
+        let on: string;
+        if (join) {
+          target = this.catalogue.get(join[1]);
+          const theirs = target && this.catalogue.column(target, join[2]);
+          const ours = this.catalogue.column(at.def, join[3] ?? 'Id');
+          if (!target || !theirs || !ours) return this.notFound(fullPath);
+          on = `${quote(theirs.name)} = ${at.alias}.${quote(ours.name)}`;
+        } else {
+          const col = this.catalogue.column(at.def, segment);
+          if (!col || col.kind !== 'lookup' || !col.ref) return this.notFound(fullPath);
+          target = this.catalogue.get(col.ref)!;
+          on = `"Id" = ${at.alias}.${quote(col.name)}`;
+        }
+        next = { alias: `t${++this.n}`, def: target };
         this.aliases.set(nextKey, next);
-        this.clauses.push(`LEFT JOIN ${quote(def.name)} AS ${next.alias} ON ${next.alias}."Id" = ${at.alias}.${quote(segment)}`);
+        this.clauses.push(`LEFT JOIN ${quote(target.name)} AS ${next.alias} ON ${next.alias}.${on}`);
       }
       at = next;
       key = nextKey;

@@ -248,14 +248,16 @@ type NoArgs = Record<never, never>;
 export const commands = {
   // Sign-in, accounts, preferences, application.
   'auth:restore': command<NoArgs, RestoreAnswer>()([], []),
+  // Missing sign-in details are the client's to word ("An instance address is required."), so the
+  // door lets them through.
   'auth:login': {
-    ...command<{ baseUrl: string; username: string; password: string }, SignInAnswer>()(
+    ...command<{ baseUrl?: string | null; username?: string | null; password?: string | null }, SignInAnswer>()(
       ['baseUrl', 'username', 'password'],
-      ['baseUrl', 'username', 'password'],
+      [],
     ),
     record: true,
   },
-  'auth:sso': command<{ baseUrl: string }, SignInAnswer>()(['baseUrl'], ['baseUrl']),
+  'auth:sso': command<{ baseUrl?: string | null }, SignInAnswer>()(['baseUrl'], []),
   'auth:logout': command<NoArgs, { signedIn: false }>()([], []),
   'accounts:list': command<NoArgs, AccountListing>()([], []),
   'accounts:switch': command<{ accountId: string }, SwitchAnswer>()(['accountId'], ['accountId']),

@@ -1,0 +1,178 @@
+// Writing messages and the signed-in person's own state. The author, reader or voter is always the
+// active account's user.
+
+import { randomUUID } from 'node:crypto';
+import type { Group } from '../../shared/commands.ts';
+import { CommandRefusal, me, requireAccount } from './context.ts';
+import type { Handlers } from './dispatcher.ts';
+import { repoOperation } from './operations.ts';
+import { standingIn } from './standing.ts';
+
+export const MESSAGE_GONE = 'That message no longer exists.';
+export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
+export const NOT_YOURS_TO_WITHDRAW = "Only an owner or moderator can remove somebody else's message.";
+
+type WriteNames =
+  | 'chat:send'
+  | 'chat:edit'
+  | 'chat:deleteMessage'
+  | 'chat:forward'
+  | 'chat:markRead'
+  | 'chat:markUnread'
+  | 'chat:markThreadRead'
+  | 'chat:react'
+  | 'chat:setPinned'
+  | 'chat:setMuted'
+  | 'chat:block'
+  | 'chat:typing'
+  | 'chat:here'
+  | 'chat:setStatus'
+  | 'chat:createPoll'
+  | 'chat:vote'
+  | 'chat:closePoll'
+  | 'chat:makeTask'
+  | 'chat:clearAvatar';
+
+export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, WriteNames>> {
+  return {
+    'chat:send': async ({ conversationId, text, clientMessageId, parentId, mentions }, ctx) => {
+      const account = requireAccount(ctx);
+      const id = await account.repo.sendMessage({
+        conversationId,
+        authorId: me(account).contactId,
+        text,
+        clientMessageId: clientMessageId || randomUUID(),
+        // Only a reply has a parent; without one the message belongs to the conversation.
+        parentId: parentId || null,
+        mentions: Array.isArray(mentions) ? mentions : [],
+      });
+      return { id };
+    },
+    'chat:edit': async ({ messageId, text }, ctx) => {
+      const account = requireAccount(ctx);
+      const meta = await account.repo.getMessageMeta(messageId);
+      if (!meta) throw new CommandRefusal(MESSAGE_GONE);
+      if (meta.authorId === null || meta.authorId.toLowerCase() !== me(account).contactId.toLowerCase()) {
+        throw new CommandRefusal(NOT_YOUR_MESSAGE);
+      }
+      await account.repo.editMessage({ messageId, text });
+      return true;
+    },
+    'chat:deleteMessage': async ({ messageId }, ctx) => {
+      const account = requireAccount(ctx);
+      const meta = await account.repo.getMessageMeta(messageId);
+      if (!meta) throw new CommandRefusal(MESSAGE_GONE);
+      const mine = meta.authorId !== null && meta.authorId.toLowerCase() === me(account).contactId.toLowerCase();
+      if (!mine) {
+        // A message without a conversation has no standing to grant the right.
+        if (!meta.conversationId) throw new CommandRefusal(NOT_YOURS_TO_WITHDRAW);
+        const standing = await standingIn(account, meta.conversationId);
+        if (!standing.can.withdrawOthers) throw new CommandRefusal(NOT_YOURS_TO_WITHDRAW);
+      }
+      await account.repo.deleteMessage({ messageId });
+      return true;
+    },
+    'chat:forward': async ({ messageId, toConversationId }, ctx) => {
+      const account = requireAccount(ctx);
+      const id = await account.repo.forwardMessage({ messageId, toConversationId, byContactId: me(account).contactId });
+      return { id };
+    },
+    'chat:markRead': async ({ conversationId, upTo }, ctx) => {
+      const account = requireAccount(ctx);
+      // Without a time the repository stamps its own; a given one is the newest message's sentOn,
+      // so the cursor is compared only with times from the clock that stamped the messages.
+      const at = upTo ? new Date(upTo).toISOString() : undefined;
+      await account.repo.markRead({ conversationId, contactId: me(account).contactId, ...(at ? { at } : {}) });
+      return true;
+    },
+    'chat:markUnread': async ({ conversationId, messageId }, ctx) => {
+      const account = requireAccount(ctx);
+      return account.repo.markUnreadFrom({ conversationId, messageId, contactId: me(account).contactId });
+    },
+    'chat:markThreadRead': async ({ parentId }, ctx) => {
+      const account = requireAccount(ctx);
+      await account.repo.markThreadRead({ parentId, contactId: me(account).contactId });
+      return true;
+    },
+    'chat:react': async ({ messageId, emoji }, ctx) => {
+      const account = requireAccount(ctx);
+      const person = me(account);
+      return repoOperation(account.repo, 'toggleReaction')({
+        messageId,
+        emoji,
+        contactId: person.contactId,
+        contactName: person.name,
+      });
+    },
+    'chat:setPinned': async ({ messageId, pinned }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'setPinned')({ messageId, pinned, contactId: me(account).contactId });
+    },
+    'chat:setMuted': async ({ conversationId, muted }, ctx) => {
+      const account = requireAccount(ctx);
+      return account.repo.setMuted({ conversationId, muted, contactId: me(account).contactId });
+    },
+    'chat:block': async ({ contactId, blocked, report, reason }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'setBlocked')({
+        blockerId: me(account).contactId,
+        blockedId: contactId,
+        blocked,
+        report: report ?? false,
+        reason: reason ?? '',
+      });
+    },
+    'chat:typing': async ({ conversationId }, ctx) => {
+      const account = requireAccount(ctx);
+      await repoOperation(account.repo, 'setTyping')({ conversationId, contactId: me(account).contactId });
+      return true;
+    },
+    'chat:here': async ({ away }, ctx) => {
+      const account = requireAccount(ctx);
+      await repoOperation(account.repo, 'touchPresence')({ contactId: me(account).contactId, away: away === true });
+      return true;
+    },
+    'chat:setStatus': async ({ status }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'setStatus')({ contactId: me(account).contactId, status });
+    },
+    'chat:createPoll': async ({ conversationId, question, options, allowMultiple }, ctx) => {
+      const account = requireAccount(ctx);
+      const person = me(account);
+      return repoOperation(account.repo, 'createPoll')({
+        conversationId,
+        question,
+        options,
+        allowMultiple: allowMultiple ?? false,
+        authorId: person.contactId,
+        authorName: person.name,
+      });
+    },
+    'chat:vote': async ({ pollId, optionId, allowMultiple }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'vote')({
+        pollId,
+        optionId,
+        allowMultiple: allowMultiple ?? false,
+        contactId: me(account).contactId,
+      });
+    },
+    'chat:closePoll': async ({ pollId }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'closePoll')({ pollId, contactId: me(account).contactId });
+    },
+    'chat:makeTask': async ({ conversationId, messageId, title }, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'createTaskFromMessage')({
+        conversationId,
+        messageId,
+        title: title ?? null,
+        ownerContactId: me(account).contactId,
+      });
+    },
+    'chat:clearAvatar': async (_args, ctx) => {
+      const account = requireAccount(ctx);
+      return repoOperation(account.repo, 'clearAvatar')(me(account).contactId);
+    },
+  };
+}

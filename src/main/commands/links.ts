@@ -1,0 +1,72 @@
+// Links to CRM records and to messages, and web links opened in the user's browser.
+
+import type { Group } from '../../shared/commands.ts';
+import { buildMessageLink, type Links } from '../links.ts';
+import type { CreatioReads } from './app.ts';
+import { CommandRefusal, requireAccount } from './context.ts';
+import type { Handlers } from './dispatcher.ts';
+import { repoOperation } from './operations.ts';
+
+export const NO_RECORD = 'There is no record to open.';
+export const ONLY_WEB_LINKS = 'Only web links can be opened.';
+
+export interface LinkDeps {
+  reads: CreatioReads;
+  links: Links;
+  writeClipboardText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+}
+
+type LinkHandlers = Pick<Handlers, Group<'link'>>;
+
+export function linkCommands(deps: LinkDeps): LinkHandlers {
+  // Read once per open account: three configuration queries whose answer only an administrator changes.
+  const objects = new WeakMap<object, Promise<{ schemaUId: string; schemaName: string; caption: string }[]>>();
+
+  return {
+    'link:objects': async (_args, ctx) => {
+      const account = requireAccount(ctx);
+      let pending = objects.get(account.client);
+      if (!pending) {
+        pending = deps.reads.fetchLinkableObjects(account.client);
+        objects.set(account.client, pending);
+        // A failed read is not kept, so the next opening of the picker asks again.
+        pending.catch(() => objects.delete(account.client));
+      }
+      return pending;
+    },
+    'link:search': async ({ schemaName, query }, ctx) =>
+      deps.reads.searchRecords(requireAccount(ctx).client, schemaName, query ?? ''),
+    'link:set': async ({ conversationId, record }, ctx) => {
+      const { repo } = requireAccount(ctx);
+      const link = repoOperation(repo, 'linkConversationToRecord');
+      const linkedRecord = await link({
+        conversationId,
+        schemaUId: record?.schemaUId ?? null,
+        recordId: record?.recordId ?? null,
+        recordTitle: record ? record.title : null,
+      });
+      return { linkedRecord };
+    },
+    'link:open': async ({ schemaName, recordId, schemaUId }, ctx) => {
+      const account = requireAccount(ctx);
+      if ((!schemaName && !schemaUId) || !recordId) throw new CommandRefusal(NO_RECORD);
+      const url = await deps.reads.recordUrl(account.client, schemaUId ?? null, schemaName || null, recordId);
+      await deps.openExternal(url);
+      return { url };
+    },
+    'link:external': async ({ url }) => {
+      // Anyone in a conversation can write a link: only web addresses go to the system.
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new CommandRefusal(ONLY_WEB_LINKS);
+      await deps.openExternal(parsed.href);
+      return { url: parsed.href };
+    },
+    'link:copy': async ({ conversationId, messageId }) => {
+      const url = buildMessageLink(conversationId, messageId);
+      await deps.writeClipboardText(url);
+      return { url };
+    },
+    'link:pending': async () => deps.links.takePending(),
+  };
+}

@@ -1,0 +1,33 @@
+// Every command's handler, gathered in one record; a missing or misspelt command fails to compile.
+
+import type { Accounts } from '../accounts.ts';
+import type { Links } from '../links.ts';
+import type { Notifications } from '../notifications.ts';
+import { adminCommands } from './admin.ts';
+import { appCommands, type AppDeps } from './app.ts';
+import { authCommands } from './auth.ts';
+import { chatReadCommands } from './chat-read.ts';
+import { chatWriteCommands } from './chat-write.ts';
+import type { Handlers } from './dispatcher.ts';
+import { fileCommands } from './files.ts';
+import { linkCommands, type LinkDeps } from './links.ts';
+import { uiCommands } from './ui.ts';
+
+export interface RegistryDeps extends AppDeps, Omit<LinkDeps, 'links'> {
+  accounts: Accounts;
+  links: Links;
+  notifications: Notifications;
+}
+
+export function createHandlers(deps: RegistryDeps): Handlers {
+  return {
+    ...authCommands(deps),
+    ...appCommands(deps),
+    ...chatReadCommands(),
+    ...chatWriteCommands(),
+    ...adminCommands(),
+    ...fileCommands(),
+    ...linkCommands(deps),
+    ...uiCommands(deps),
+  } satisfies Handlers;
+}

@@ -43,7 +43,8 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 }
 
 function hash(password: string, salt: string): Buffer {
-  return scryptSync(password, salt, 32);
+  // A low work factor: the fixture signs in often and guards nothing of value.
+  return scryptSync(password, salt, 32, { N: 1024 });
 }
 
 export class Sessions {

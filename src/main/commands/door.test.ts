@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE, COMMAND_NAMES, commands } from '../../shared/commands.ts';
+import { ArgumentError, readArgs } from './door.ts';
+
+const C = '8f6c3a52-1b2d-4e5f-9a0b-1c2d3e4f5a6b';
+
+describe('reading arguments at the door', () => {
+  it.each([
+    ['unknown fields are dropped', 'chat:send', { conversationId: C, text: 'hi', authorId: 'someone-else', extra: 1 }, { conversationId: C, text: 'hi' }],
+    ['mentions that are not a list count as none', 'chat:send', { conversationId: C, text: 'hi', mentions: 'x' }, { conversationId: C, text: 'hi' }],
+    ['null stays null for the handler to default', 'chat:markRead', { conversationId: C, upTo: null }, { conversationId: C, upTo: null }],
+    ['a badge count that is not a number is left out', 'ui:badge', { count: 'three', image: null }, { image: null }],
+    ['no record at all is an empty one', 'auth:restore', undefined, {}],
+    ['changes keep only the three fields', 'chat:updateChannel', { conversationId: C, changes: { name: 'x', owner: 'me' } }, { conversationId: C, changes: { name: 'x' } }],
+    ['a linked record keeps its three fields', 'link:set', { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal', x: 1 } }, { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal' } }],
+  ] as const)('%s', (_case, name, raw, expected) => {
+    expect(readArgs(name, raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['a number where text belongs', 'chat:send', { conversationId: 7, text: 'hi' }, 'The conversationId given is not an id.'],
+    ['a text where a flag belongs', 'chat:setMuted', { conversationId: C, muted: 'yes' }, 'The muted given is not yes or no.'],
+    ['a list with a number in it', 'chat:presence', { contactIds: [C, 3] }, 'The contactIds given is not a list of ids.'],
+    ['a limit that is not finite', 'chat:messages', { conversationId: C, limit: Number.POSITIVE_INFINITY }, 'The limit given is not a number.'],
+    ['a time that does not parse', 'chat:markRead', { conversationId: C, upTo: 'yesterday-ish' }, 'The upTo given is not a time.'],
+    ['bytes sent as text', 'chat:stageBytes', { name: 'a.txt', bytes: 'aGVsbG8=' }, 'The bytes given is not bytes.'],
+    ['a required field left out', 'chat:edit', { messageId: C }, 'Something is missing from that request: text.'],
+    ['a list where the record belongs', 'chat:thread', [C], 'That request was not understood.'],
+  ] as const)('refuses %s', (_case, name, raw, message) => {
+    expect(() => readArgs(name, raw)).toThrow(new ArgumentError(message));
+  });
+
+  it('takes bytes as bytes, unchanged', () => {
+    const bytes = new Uint8Array([0, 255, 7]);
+    expect(readArgs('chat:stageBytes', { name: 'a.bin', bytes }).bytes).toBe(bytes);
+  });
+});
+
+describe('the bridge description', () => {
+  it('names every command exactly once, with the fields of its table entry', () => {
+    const named: string[] = [];
+    for (const group of Object.values(BRIDGE)) {
+      for (const method of Object.values(group)) {
+        if ('command' in method) {
+          named.push(method.command);
+          if ('params' in method) expect(method.params).toEqual(commands[method.command].fields);
+        }
+      }
+    }
+    expect(named.sort()).toEqual([...COMMAND_NAMES].sort());
+  });
+
+  it('is plain data that survives JSON', () => {
+    expect(JSON.parse(JSON.stringify(BRIDGE))).toEqual(BRIDGE);
+  });
+});

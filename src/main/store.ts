@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import type { CurrentUser } from '../shared/people.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';
 export const PREFERENCES_FILE = 'preferences.json';
@@ -23,15 +24,7 @@ export interface SecureStorage {
 export interface SessionRecord {
   baseUrl: string;
   cookies: [string, string][];
-  currentUser: StoredUser | null;
-}
-
-export interface StoredUser {
-  userName: string;
-  sysAdminUnitId?: string;
-  contactId: string | null;
-  displayName: string;
-  photoId: null;
+  currentUser: CurrentUser | null;
 }
 
 export interface StoredAccount {
@@ -86,9 +79,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function readUser(value: unknown): StoredUser | null {
+function readUser(value: unknown): CurrentUser | null {
   if (!isRecord(value)) return null;
-  const user: StoredUser = {
+  const user: CurrentUser = {
     userName: text(value.userName),
     contactId: typeof value.contactId === 'string' ? value.contactId : null,
     displayName: text(value.displayName),

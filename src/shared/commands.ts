@@ -21,32 +21,14 @@ import type {
   ThreadSummaries,
   UnreadDigestEntry,
 } from './records.ts';
+import type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard } from './people.ts';
+
+export type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard };
 import { events, type EventName, type Payload } from './events.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Records that cross the bridge. The chat records come from records.ts; these are the people,
-// accounts and administration records of the core.
-
-export interface CurrentUser {
-  userName: string;
-  sysAdminUnitId?: string;
-  contactId: string | null;
-  displayName: string;
-  photoId: null;
-}
-
-export interface Person {
-  id: string;
-  userId: string;
-  login: string;
-  name: string;
-  photoId: string | null;
-}
-
-/** {id} plus whichever Contact columns the instance has and fills, lookups as display names. */
-export type PersonCard = { id: string } & Partial<
-  Record<'Name' | 'Job' | 'JobTitle' | 'Email' | 'MobilePhone' | 'Phone' | 'Account' | 'Department', string>
->;
+// Records that cross the bridge. The chat records come from records.ts and the people from
+// people.ts; these are the accounts and administration records of the core.
 
 export interface Permissions {
   addPeople: boolean;
@@ -66,17 +48,6 @@ export interface ConversationWithCan extends ConversationRecord {
 
 export interface MemberWithCanActOn extends MemberRecord {
   canActOn: boolean;
-}
-
-export interface LinkableObject {
-  schemaUId: string;
-  schemaName: string;
-  caption: string;
-}
-
-export interface FoundRecord {
-  id: string;
-  title: string;
 }
 
 export interface StagedFile {

@@ -1,20 +1,11 @@
 // What every handler receives beside its arguments: the account that was active when the command
 // arrived. A switch while the command runs does not move its later steps to the new account.
 
-import type { CurrentUser } from '../../shared/commands.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
-import type { SessionRecord } from '../store.ts';
+import type { CreatioClient } from '../creatio/client.ts';
 
-/** What the core needs of one instance's client; the Creatio client provides it. */
-export interface AccountClient {
-  readonly origin: string;
-  readonly currentUser: CurrentUser | null;
-  login(userName: string, password: string): Promise<CurrentUser>;
-  adoptSession(cookies: readonly (readonly [string, string])[]): Promise<CurrentUser>;
-  restoreSession(record: SessionRecord | null | undefined): boolean;
-  exportSession(): SessionRecord;
-  logout(): Promise<void>;
-}
+/** The account's client: its session, requests and the reads of people and records. */
+export type AccountClient = CreatioClient;
 
 export interface OpenAccount {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, COMMAND_NAMES, commands } from '../../shared/commands.ts';
+import { BRIDGE, COMMAND_NAMES, commands, type BridgeMethod } from '../../shared/commands.ts';
 import { ArgumentError, readArgs } from './door.ts';
 
 const C = '8f6c3a52-1b2d-4e5f-9a0b-1c2d3e4f5a6b';
@@ -40,7 +40,7 @@ describe('the bridge description', () => {
   it('names every command exactly once, with the fields of its table entry', () => {
     const named: string[] = [];
     for (const group of Object.values(BRIDGE)) {
-      for (const method of Object.values(group)) {
+      for (const method of Object.values(group) as BridgeMethod[]) {
         if ('command' in method) {
           named.push(method.command);
           if ('params' in method) expect(method.params).toEqual(commands[method.command].fields);

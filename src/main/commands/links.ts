@@ -1,8 +1,7 @@
 // Links to CRM records and to messages, and web links opened in the user's browser.
 
-import type { Group } from '../../shared/commands.ts';
+import type { Group, LinkableObject } from '../../shared/commands.ts';
 import { buildMessageLink, type Links } from '../links.ts';
-import type { CreatioReads } from './app.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { repoOperation } from './operations.ts';
@@ -11,7 +10,6 @@ export const NO_RECORD = 'There is no record to open.';
 export const ONLY_WEB_LINKS = 'Only web links can be opened.';
 
 export interface LinkDeps {
-  reads: CreatioReads;
   links: Links;
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
@@ -21,14 +19,14 @@ type LinkHandlers = Pick<Handlers, Group<'link'>>;
 
 export function linkCommands(deps: LinkDeps): LinkHandlers {
   // Read once per open account: three configuration queries whose answer only an administrator changes.
-  const objects = new WeakMap<object, Promise<{ schemaUId: string; schemaName: string; caption: string }[]>>();
+  const objects = new WeakMap<object, Promise<LinkableObject[]>>();
 
   return {
     'link:objects': async (_args, ctx) => {
       const account = requireAccount(ctx);
       let pending = objects.get(account.client);
       if (!pending) {
-        pending = deps.reads.fetchLinkableObjects(account.client);
+        pending = account.client.fetchLinkableObjects();
         objects.set(account.client, pending);
         // A failed read is not kept, so the next opening of the picker asks again.
         pending.catch(() => objects.delete(account.client));
@@ -36,7 +34,7 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       return pending;
     },
     'link:search': async ({ schemaName, query }, ctx) =>
-      deps.reads.searchRecords(requireAccount(ctx).client, schemaName, query ?? ''),
+      requireAccount(ctx).client.searchRecords(schemaName, query ?? ''),
     'link:set': async ({ conversationId, record }, ctx) => {
       const { repo } = requireAccount(ctx);
       const link = repoOperation(repo, 'linkConversationToRecord');
@@ -51,7 +49,7 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
     'link:open': async ({ schemaName, recordId, schemaUId }, ctx) => {
       const account = requireAccount(ctx);
       if ((!schemaName && !schemaUId) || !recordId) throw new CommandRefusal(NO_RECORD);
-      const url = await deps.reads.recordUrl(account.client, schemaUId ?? null, schemaName || null, recordId);
+      const url = await account.client.recordUrl(schemaUId ?? null, schemaName || null, recordId);
       await deps.openExternal(url);
       return { url };
     },

@@ -1,0 +1,508 @@
+// One Creatio instance's HTTP session: the address, the cookie jar, the current user, every request sent to
+// the instance, and sign-in and sign-out. The jar never leaves the core; the window sees only the user record.
+
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard } from '../../shared/people.ts';
+import * as dataService from './dataservice.ts';
+import type { OrderBy, Row } from './dataservice.ts';
+import * as directory from './directory.ts';
+import { CreatioError } from './errors.ts';
+import * as files from './files.ts';
+import { equalsFilter, type FilterGroup } from './filters.ts';
+import * as records from './records.ts';
+import { asText, readLookup } from './values.ts';
+
+export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED } from './errors.ts';
+export { DVT, USER_UNIT_TYPE, toParameter, asText, isGuid, parseCreatioDate, readLookup } from './values.ts';
+export type { Parameter, LookupValue } from './values.ts';
+export type { Row, OrderBy } from './dataservice.ts';
+export type { CurrentUser } from '../../shared/people.ts';
+
+export const JSON_TIMEOUT_MS = 30_000;
+export const SIGN_IN_TIMEOUT_MS = 15_000;
+export const RAW_TIMEOUT_MS = 120_000;
+export const UPLOAD_CHUNK_BYTES = 65_536;
+
+export const LOGIN_PATH = '/ServiceModel/AuthService.svc/Login';
+export const LOGOUT_PATH = '/ServiceModel/AuthService.svc/Logout';
+export const APPLICATION_INFO_PATH = '/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo';
+export const SESSION_COOKIE = '.ASPXAUTH';
+
+/** What `exportSession` gives and the store keeps per account. */
+export interface SessionRecord {
+  baseUrl: string;
+  cookies: [string, string][];
+  currentUser: CurrentUser | null;
+}
+
+export interface JsonAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The parsed JSON body; null when the text was empty or not JSON. */
+  body: unknown;
+  text: string;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: Uint8Array;
+}
+
+export interface RequestOptions {
+  /** Idle limit of the connection, not of the whole exchange. */
+  timeoutMs?: number;
+  headers?: Record<string, string>;
+}
+
+export type ProgressCallback = (sent: number, total: number) => void;
+
+export interface RawRequestOptions extends RequestOptions {
+  onProgress?: ProgressCallback;
+}
+
+export interface ClientTimeouts {
+  jsonMs: number;
+  signInMs: number;
+  rawMs: number;
+}
+
+export interface CreatioClientOptions {
+  /** Idle limits; tests shorten them, the product keeps the defaults. */
+  timeouts?: Partial<ClientTimeouts>;
+}
+
+class IdleTimeout extends Error {}
+
+interface Exchanged {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Normalises a typed address into the base address. */
+export function normaliseAddress(address: string | null | undefined): URL {
+  if (address === null || address === undefined || address.trim() === '') {
+    throw new CreatioError('An instance address is required.');
+  }
+  let typed = address.trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(typed)) typed = `https://${typed}`;
+  try {
+    return new URL(typed);
+  } catch {
+    throw new CreatioError(`"${address.trim()}" is not a web address.`);
+  }
+}
+
+export class CreatioClient {
+  #base!: URL;
+  readonly #jar = new Map<string, string>();
+  #currentUser: CurrentUser | null = null;
+  readonly #timeouts: ClientTimeouts;
+  /** Card page names by "card:" + schema UId or name, lower case; only pages found are kept. */
+  readonly #cardPages = new Map<string, string>();
+
+  constructor(address: string, options: CreatioClientOptions = {}) {
+    this.#timeouts = {
+      jsonMs: options.timeouts?.jsonMs ?? JSON_TIMEOUT_MS,
+      signInMs: options.timeouts?.signInMs ?? SIGN_IN_TIMEOUT_MS,
+      rawMs: options.timeouts?.rawMs ?? RAW_TIMEOUT_MS,
+    };
+    this.setBaseUrl(address);
+  }
+
+  setBaseUrl(address: string): void {
+    this.#base = normaliseAddress(address);
+  }
+
+  /** The base address in full, path included; requests use only its origin. */
+  get baseUrl(): string {
+    return this.#base.href;
+  }
+
+  /** Scheme, host and port, without a trailing slash: how every message names the instance. */
+  get origin(): string {
+    return this.#base.origin;
+  }
+
+  get currentUser(): CurrentUser | null {
+    return this.#currentUser;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.#jar.has(SESSION_COOKIE);
+  }
+
+  get csrfToken(): string | null {
+    const primary = this.#jar.get('BPMCSRF');
+    if (primary) return primary;
+    const modern = this.#jar.get('CRT_CSRF');
+    return modern ? modern : null;
+  }
+
+  // ---- session record -------------------------------------------------------------------------
+
+  exportSession(): SessionRecord {
+    return {
+      baseUrl: this.#base.href,
+      cookies: [...this.#jar.entries()].map(([name, value]) => [name, value]),
+      currentUser: this.#currentUser ? { ...this.#currentUser } : null,
+    };
+  }
+
+  /** A restored jar is not proved here; the caller reads once before trusting it. */
+  restoreSession(record: Partial<SessionRecord> | null | undefined): boolean {
+    if (!record) return false;
+    if (typeof record.baseUrl === 'string' && record.baseUrl !== '') this.setBaseUrl(record.baseUrl);
+    this.#jar.clear();
+    for (const pair of Array.isArray(record.cookies) ? record.cookies : []) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' && pair[0] !== '') {
+        this.#jar.set(pair[0], pair[1]);
+      }
+    }
+    this.#currentUser = record.currentUser ? { ...record.currentUser } : null;
+    return this.isAuthenticated;
+  }
+
+  clearSession(): void {
+    this.#jar.clear();
+    this.#currentUser = null;
+  }
+
+  // ---- cookies --------------------------------------------------------------------------------
+
+  /** Only names and values are kept; the jar belongs to this one instance, so attributes do not matter. */
+  _absorbCookies(setCookies: readonly string[] | string | undefined): void {
+    const list = typeof setCookies === 'string' ? [setCookies] : (setCookies ?? []);
+    for (const header of list) {
+      const pair = header.split(';', 1)[0];
+      const at = pair.indexOf('=');
+      if (at <= 0) continue;
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      if (name === '') continue;
+      // The instance clears a cookie by sending it empty and expired.
+      if (value === '') this.#jar.delete(name);
+      else this.#jar.set(name, value);
+    }
+  }
+
+  _cookieHeader(): string {
+    return [...this.#jar.entries()].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  // ---- requests -------------------------------------------------------------------------------
+
+  /**
+   * Paths resolve on the base origin only. A path such as "//elsewhere" or "/\elsewhere" would resolve to
+   * another host and hand it the session cookie, so anything that leaves the origin is refused.
+   */
+  #target(path: string): URL {
+    const target = path.startsWith('/') && !path.startsWith('//') ? new URL(path, this.#base.origin) : null;
+    if (target === null || target.origin !== this.#base.origin) {
+      throw new Error(`"${path}" is not a path on ${this.origin}.`);
+    }
+    return target;
+  }
+
+  #sessionHeaders(headers: Record<string, string>): void {
+    if (this.#jar.size > 0) headers.Cookie = this._cookieHeader();
+    const csrf = this.csrfToken;
+    // Reads carry it too: without it the instance answers writes with 403, which looks like a failed sign-in.
+    if (csrf) headers.BPMCSRF = csrf;
+  }
+
+  #exchange(
+    method: string,
+    target: URL,
+    headers: Record<string, string>,
+    payload: Uint8Array | null,
+    timeoutMs: number,
+    onProgress?: ProgressCallback,
+  ): Promise<Exchanged> {
+    const transport = target.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      const request = transport.request(target, { method, headers }, (response) => {
+        this._absorbCookies(response.headers['set-cookie']);
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', fail);
+        response.on('end', () => {
+          if (settled) return;
+          settled = true;
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) });
+        });
+        response.on('close', () => {
+          if (!response.complete) fail(Object.assign(new Error('The connection closed before the answer was complete.'), { code: 'ECONNRESET' }));
+        });
+      });
+      request.setTimeout(timeoutMs, () => request.destroy(new IdleTimeout()));
+      request.on('error', fail);
+
+      if (payload === null) {
+        request.end();
+      } else if (!onProgress) {
+        request.end(payload);
+      } else {
+        const total = payload.length;
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < total) {
+            if (request.destroyed) return;
+            const piece = payload.subarray(sent, Math.min(sent + UPLOAD_CHUNK_BYTES, total));
+            const roomLeft = request.write(piece);
+            sent += piece.length;
+            try {
+              onProgress(sent, total);
+            } catch (error) {
+              request.destroy(error as Error);
+              return;
+            }
+            if (!roomLeft) {
+              request.once('drain', pump);
+              return;
+            }
+          }
+          request.end();
+        };
+        pump();
+      }
+    });
+  }
+
+  async _request(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<JsonAnswer> {
+    const target = this.#target(path);
+    const timeoutMs = options.timeoutMs ?? this.#timeouts.jsonMs;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (name.toLowerCase() === 'accept') delete headers.Accept;
+      headers[name] = value;
+    }
+    let payload: Buffer | null = null;
+    if (body !== undefined) {
+      payload = Buffer.from(JSON.stringify(body), 'utf8');
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = String(payload.length);
+    }
+    this.#sessionHeaders(headers);
+
+    let exchanged: Exchanged;
+    try {
+      exchanged = await this.#exchange(method, target, headers, payload, timeoutMs);
+    } catch (error) {
+      if (error instanceof IdleTimeout) {
+        throw new CreatioError(
+          `${this.origin} did not respond within ${Math.round(timeoutMs / 1000)}s. The address may be unreachable from this machine.`,
+        );
+      }
+      const reason = errorCode(error) ?? (error instanceof Error ? error.message : String(error));
+      throw new CreatioError(`Cannot reach ${this.origin} — ${reason}. Check the instance address and that this machine can reach it.`);
+    }
+    const text = exchanged.bytes.toString('utf8');
+    let parsed: unknown = null;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+    }
+    return { status: exchanged.status, headers: exchanged.headers, body: parsed, text };
+  }
+
+  async _rawRequest(method: string, path: string, bytes?: Uint8Array | null, options: RawRequestOptions = {}): Promise<RawAnswer> {
+    const target = this.#target(path);
+    const timeoutMs = options.timeoutMs ?? this.#timeouts.rawMs;
+    const headers: Record<string, string> = { ...options.headers };
+    const payload = bytes ?? null;
+    if (payload !== null) headers['Content-Length'] = String(payload.length);
+    this.#sessionHeaders(headers);
+    try {
+      const exchanged = await this.#exchange(method, target, headers, payload, timeoutMs, options.onProgress);
+      const body = exchanged.bytes;
+      return { status: exchanged.status, headers: exchanged.headers, bytes: new Uint8Array(body.buffer, body.byteOffset, body.length) };
+    } catch (error) {
+      if (error instanceof IdleTimeout) throw new Error('The request timed out.');
+      throw error;
+    }
+  }
+
+  /** 401, 403, a redirect, or the sign-in page where JSON was expected. */
+  looksSignedOut(answer: Pick<JsonAnswer, 'status' | 'body' | 'text'>): boolean {
+    if (answer.status === 401 || answer.status === 403 || answer.status === 302) return true;
+    return answer.body === null && /login/i.test(answer.text);
+  }
+
+  // ---- sign-in and sign-out -------------------------------------------------------------------
+
+  /** The password goes into this one request and is kept nowhere. */
+  async login(userName: string, userPassword: string): Promise<CurrentUser> {
+    this.clearSession();
+    const answer = await this._request(
+      'POST',
+      LOGIN_PATH,
+      { UserName: userName, UserPassword: userPassword },
+      { timeoutMs: this.#timeouts.signInMs },
+    );
+    const body = asRecord(answer.body) ?? {};
+    if (body.Code !== 0) {
+      const message = text(body.Message).trim() !== '' ? text(body.Message) : 'That username or password was not accepted.';
+      const code = typeof body.Code === 'number' || typeof body.Code === 'string' ? body.Code : undefined;
+      this.clearSession();
+      throw new CreatioError(message, { status: answer.status, code, body: answer.body });
+    }
+    if (!this.isAuthenticated) {
+      this.clearSession();
+      throw new CreatioError('Creatio accepted the sign-in but returned no session cookie.', { status: answer.status });
+    }
+    try {
+      this.#currentUser = await this.fetchCurrentUser(userName);
+    } catch (error) {
+      // A half-made sign-in must not leave a client that looks signed in.
+      this.clearSession();
+      throw error;
+    }
+    return this.#currentUser;
+  }
+
+  async fetchCurrentUser(userName: string): Promise<CurrentUser> {
+    // As text: a login shaped like a GUID would otherwise go as a GUID and the read would be refused.
+    const rows = await this.select('SysAdminUnit', ['Id', 'Name', 'Contact'], equalsFilter('Name', asText(userName)), 1);
+    const row = rows[0];
+    if (!row) return { userName, contactId: null, displayName: userName, photoId: null };
+    const contact = readLookup(row.Contact);
+    const user: CurrentUser = {
+      userName,
+      contactId: contact?.value ?? null,
+      displayName: contact?.displayValue || text(row.Name) || userName,
+      photoId: null,
+    };
+    if (typeof row.Id === 'string' && row.Id !== '') user.sysAdminUnitId = row.Id;
+    return user;
+  }
+
+  /** Single sign-on: the cookies a browser window collected become this client's session. */
+  async adoptSession(cookies: Iterable<readonly [string, string]>): Promise<CurrentUser> {
+    this.clearSession();
+    for (const [name, value] of cookies) {
+      if (typeof name === 'string' && typeof value === 'string' && name !== '' && value !== '') this.#jar.set(name, value);
+    }
+    if (!this.isAuthenticated) {
+      this.clearSession();
+      throw new CreatioError('That is not a signed-in session.');
+    }
+    const answer = await this._request('POST', APPLICATION_INFO_PATH, {}, { timeoutMs: this.#timeouts.signInMs });
+    const sysValues = asRecord(asRecord(asRecord(answer.body)?.applicationInfo)?.sysValues);
+    const user = asRecord(sysValues?.user);
+    const contact = asRecord(sysValues?.userContact);
+    const unitId = text(user?.value);
+    const login = text(user?.displayValue);
+    if (unitId === '' || login === '') {
+      this.clearSession();
+      throw new CreatioError('Creatio did not say who this session belongs to.', { status: answer.status });
+    }
+    const contactId = text(contact?.value);
+    this.#currentUser = {
+      userName: login,
+      sysAdminUnitId: unitId,
+      contactId: contactId === '' ? null : contactId,
+      displayName: text(contact?.displayValue) || login,
+      photoId: null,
+    };
+    return this.#currentUser;
+  }
+
+  /** Never fails: the session ends locally whatever the instance says. */
+  async logout(): Promise<void> {
+    try {
+      await this._request('POST', LOGOUT_PATH, {});
+    } catch {
+      // An unreachable instance cannot be told; the local session is dropped all the same.
+    }
+    this.clearSession();
+  }
+
+  // ---- DataService ----------------------------------------------------------------------------
+
+  select(
+    schema: string,
+    columns: readonly string[],
+    filters: FilterGroup | null = null,
+    rowCount: number = dataService.DEFAULT_ROW_COUNT,
+    orderBy: OrderBy | null = null,
+  ): Promise<Row[]> {
+    return dataService.select(this, schema, columns, filters, rowCount, orderBy);
+  }
+
+  insert(schema: string, values: Record<string, unknown>): Promise<string> {
+    return dataService.insert(this, schema, values);
+  }
+
+  update(schema: string, recordId: string, values: Record<string, unknown>): Promise<number> {
+    return dataService.update(this, schema, recordId, values);
+  }
+
+  remove(schema: string, recordId: string): Promise<number> {
+    return dataService.remove(this, schema, recordId);
+  }
+
+  // ---- people and records ---------------------------------------------------------------------
+
+  fetchDirectory(search = '', limit: number = directory.DIRECTORY_LIMIT): Promise<Person[]> {
+    return directory.fetchDirectory(this, search, limit);
+  }
+
+  fetchPerson(contactId: string): Promise<PersonCard> {
+    return directory.fetchPerson(this, contactId);
+  }
+
+  fetchLinkableObjects(limit: number = records.LINKABLE_OBJECTS_LIMIT): Promise<LinkableObject[]> {
+    return records.fetchLinkableObjects(this, limit);
+  }
+
+  searchRecords(schemaName: string, query = '', limit: number = records.RECORD_SEARCH_LIMIT): Promise<FoundRecord[]> {
+    return records.searchRecords(this, schemaName, query, limit);
+  }
+
+  recordUrl(schemaUId: string | null | undefined, schemaName: string | null | undefined, recordId: string | null | undefined): Promise<string> {
+    return records.recordUrl(this, this.#cardPages, schemaUId, schemaName, recordId);
+  }
+
+  // ---- files ----------------------------------------------------------------------------------
+
+  uploadFile(
+    schema: string,
+    parentColumn: string,
+    parentId: string,
+    name: string,
+    mimeType: string | null | undefined,
+    data: Uint8Array,
+    onProgress?: ProgressCallback,
+  ): Promise<string> {
+    return files.uploadFile(this, { schema, parentColumn, parentId, name, mimeType, data, onProgress });
+  }
+
+  downloadFile(schemaUId: string | null | undefined, fileId: string): Promise<Uint8Array> {
+    return files.downloadFile(this, schemaUId, fileId);
+  }
+}

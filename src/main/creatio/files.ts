@@ -1,0 +1,99 @@
+// File bytes to and from the instance. DataService cannot carry a binary column, so attachments and pictures
+// travel as raw requests to the file endpoints.
+
+import { randomUUID } from 'node:crypto';
+import type { ProgressCallback, RawAnswer, RawRequestOptions } from './client.ts';
+import { CreatioError } from './errors.ts';
+
+export const UPLOAD_PATH = '/0/rest/FileApiService/UploadFile';
+export const DOWNLOAD_PATH = '/0/rest/FileService/GetFile';
+export const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+export const PERMISSION_MESSAGE =
+  'You do not have permission to add attachments on this Creatio instance. An administrator needs to grant access to the chat attachment object (Creatio reports this as an empty file name).';
+
+export interface RawTransport {
+  _rawRequest(method: string, path: string, bytes?: Uint8Array | null, options?: RawRequestOptions): Promise<RawAnswer>;
+}
+
+export interface Upload {
+  schema: string;
+  parentColumn: string;
+  parentId: string;
+  name: string;
+  mimeType?: string | null;
+  data: Uint8Array;
+  onProgress?: ProgressCallback;
+}
+
+/** Every character but ASCII letters, digits and - _ . ! ~ * ' ( ) as UTF-8 escapes: a space is "%20", never "+". */
+const encode = (value: string): string => encodeURIComponent(value);
+
+/**
+ * The order is fixed and fileName comes last: a component between a deployment and its instance was seen
+ * stripping that one parameter when it came earlier, and the instance then said the name was empty.
+ */
+export function uploadQuery(fileId: string, upload: Omit<Upload, 'onProgress'>): string {
+  const pairs: [string, string][] = [
+    ['fileId', fileId],
+    ['totalFileLength', String(upload.data.length)],
+    ['mimeType', upload.mimeType ? upload.mimeType : DEFAULT_MIME_TYPE],
+    ['entitySchemaName', upload.schema],
+    ['columnName', 'Data'],
+    ['parentColumnName', upload.parentColumn],
+    ['parentColumnValue', upload.parentId],
+    ['fileName', upload.name],
+  ];
+  return pairs.map(([key, value]) => `${encode(key)}=${encode(value)}`).join('&');
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Answers the fileId under which the bytes were stored. */
+export async function uploadFile(client: RawTransport, upload: Upload): Promise<string> {
+  const fileId = randomUUID();
+  const length = upload.data.length;
+  const answer = await client._rawRequest('POST', `${UPLOAD_PATH}?${uploadQuery(fileId, upload)}`, upload.data, {
+    headers: {
+      // Whatever the file's own type: the bytes are the body, not a typed document.
+      'Content-Type': DEFAULT_MIME_TYPE,
+      'Content-Range': `bytes 0-${Math.max(length - 1, 0)}/${length}`,
+    },
+    onProgress: upload.onProgress,
+  });
+  if (answer.status !== 200) throw new CreatioError(`Uploading ${upload.name} failed.`, { status: answer.status });
+
+  // A 200 is not proof: the instance refuses inside a successful answer.
+  const text = Buffer.from(answer.bytes).toString('utf8');
+  let body: Record<string, unknown> | null = null;
+  if (text.trim() !== '') {
+    try {
+      body = asRecord(JSON.parse(text));
+    } catch {
+      body = null;
+    }
+  }
+  const status = asRecord(body?.responseStatus);
+  const refused = body !== null && (body.success === false || nonEmpty(status?.ErrorCode) !== null);
+  if (!refused) return fileId;
+
+  const detail = nonEmpty(status?.Message) ?? nonEmpty(asRecord(body?.errorInfo)?.message) ?? 'the server refused it';
+  // A user without the right to add files is told the name is empty, whatever it was.
+  if (upload.name !== '' && /name cannot be null or empty/i.test(detail)) {
+    throw new CreatioError(PERMISSION_MESSAGE, { permission: true, status: answer.status, body });
+  }
+  throw new CreatioError(`Uploading ${upload.name} failed: ${detail}`, { status: answer.status, body });
+}
+
+export async function downloadFile(client: RawTransport, schemaUId: string | null | undefined, fileId: string): Promise<Uint8Array> {
+  if (!schemaUId) throw new CreatioError('This instance did not report where files live.');
+  const answer = await client._rawRequest('GET', `${DOWNLOAD_PATH}/${encode(schemaUId)}/${encode(fileId)}`);
+  if (answer.status !== 200) throw new CreatioError('Downloading the file failed.', { status: answer.status });
+  return answer.bytes;
+}

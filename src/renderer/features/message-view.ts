@@ -596,9 +596,18 @@ function scrollItself(move: () => void): void {
 /** Moves the view to the newest message. */
 export function scrollToNewest(): void {
   if (!view) return;
-  const { list } = view;
+  const { list, deps } = view;
   scrollItself(() => {
     list.scrollTop = list.scrollHeight;
+  });
+  // Rows out of view are laid out at an estimated height; those at the end take their real height once they
+  // are in view, which moves the end. A second move in the next frame lands on it.
+  requestAnimationFrame(() => {
+    if (view?.list !== list || deps.state.stickToBottom === false) return;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < 1) return;
+    scrollItself(() => {
+      list.scrollTop = list.scrollHeight;
+    });
   });
 }
 

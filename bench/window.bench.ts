@@ -128,14 +128,14 @@ export default async function windowBench(): Promise<BenchRow[]> {
     const draws: number[] = [];
     const switches: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const drawn = await page.evaluate((id) => (window as unknown as BenchPage).bench.drawAll(id), i % 2 ? 'A' : 'B');
+      const drawn = await page.evaluate((id) => (globalThis as unknown as BenchPage).bench.drawAll(id), i % 2 ? 'A' : 'B');
       if (drawn.rows !== 500) throw new Error(`drew ${drawn.rows} rows, not 500`);
       draws.push(drawn.ms);
-      const switched = await page.evaluate(() => (window as unknown as BenchPage).bench.switchBack('A', 'B'));
+      const switched = await page.evaluate(() => (globalThis as unknown as BenchPage).bench.switchBack('A', 'B'));
       if (switched.rowsBeforeRead !== 500) throw new Error(`the cache drew ${switched.rowsBeforeRead} rows before the read`);
       switches.push(switched.ms);
     }
-    const mutations = await page.evaluate(() => (window as unknown as BenchPage).bench.quietTicks(10));
+    const mutations = await page.evaluate(() => (globalThis as unknown as BenchPage).bench.quietTicks(10));
     return [
       { figure: 'draw a conversation of 500 messages', median: median(draws), bound: 50, unit: 'ms' },
       { figure: 'switch back to a conversation already read (500, from the cache)', median: median(switches), bound: 50, unit: 'ms' },

@@ -335,9 +335,9 @@ export function buildEditor(m: ShownMessage): HTMLElement {
     });
   }
   const buttons = el('div', 'msg-editor-buttons');
-  const save = el('button', 'button-primary', 'Save');
+  const save = el('button', 'msg-editor-save', 'Save');
   save.type = 'button';
-  const cancel = el('button', 'button-secondary', 'Cancel');
+  const cancel = el('button', 'msg-editor-cancel', 'Cancel');
   cancel.type = 'button';
   buttons.append(save, cancel);
   wrap.append(box, buttons);

@@ -517,9 +517,9 @@ function confirmDialog(question: string, confirmLabel: string): Promise<boolean>
   dialog.setAttribute('aria-label', question);
   const text = el('p', undefined, question);
   const buttons = el('div', 'ask-dialog-buttons');
-  const cancel = el('button', 'button-secondary', 'Cancel');
+  const cancel = el('button', 'ask-dialog-cancel', 'Cancel');
   cancel.type = 'button';
-  const confirm = el('button', 'button-danger', confirmLabel);
+  const confirm = el('button', 'ask-dialog-confirm', confirmLabel);
   confirm.type = 'button';
   buttons.append(cancel, confirm);
   dialog.append(text, buttons);

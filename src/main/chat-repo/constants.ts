@@ -27,6 +27,8 @@ export const SEARCH_MIN_LENGTH = 2;
 export const MEMBERSHIP_READ_LIMIT = 500;
 /** Channels read for the browse lists. */
 export const CHANNEL_READ_LIMIT = 500;
+/** The most rows the instance answers for one read (its MaxEntityRowCount default). */
+export const MAX_ROWS_PER_READ = 20_000;
 export const DEFAULT_PAGE_SIZE = 50;
 export const DEFAULT_THREAD_LIMIT = 200;
 export const NAME_MAX_LENGTH = 250;

@@ -25,6 +25,9 @@ import type {
   ThreadSummaries,
   UnreadDigestEntry,
 } from '../../shared/records.ts';
+import { CreatioError, type CreatioClient } from '../creatio/client.ts';
+import { discoverChatSchemas } from '../creatio/discovery.ts';
+import { CreatioChatRepo } from './creatio/creatio-chat-repo.ts';
 
 // ---- conversations and membership ----
 
@@ -254,4 +257,31 @@ export type LaterOperations = SearchOperations &
  */
 export interface ChatRepo extends ConversationOperations, MessageOperations, Partial<LaterOperations> {
   readonly mode: RepoMode;
+}
+
+/** The operation if this repository carries it; otherwise a refusal in a sentence. */
+export function requireOperation<K extends keyof LaterOperations>(repo: ChatRepo, name: K): LaterOperations[K] {
+  const operation = repo[name];
+  if (typeof operation !== 'function') {
+    throw new CreatioError('This version of Tovrin cannot do that yet.', { code: 'NOT_AVAILABLE' });
+  }
+  return (operation as (...args: unknown[]) => unknown).bind(repo) as LaterOperations[K];
+}
+
+export interface CreateChatRepoInput {
+  client: CreatioClient;
+  /** The core's clock in milliseconds. */
+  clock?: () => number;
+  /** Opens the local preview for an instance that does not host the chat objects. */
+  openLocal: () => ChatRepo | Promise<ChatRepo>;
+}
+
+/**
+ * The repository for an account being opened: over the chat objects when the instance hosts them, else the local
+ * preview. Discovery runs on every opening, so a package installed since the last one is picked up.
+ */
+export async function createChatRepo(input: CreateChatRepoInput): Promise<ChatRepo> {
+  const map = await discoverChatSchemas(input.client);
+  if (map === null) return input.openLocal();
+  return new CreatioChatRepo(input.client, map, { clock: input.clock });
 }

@@ -1,0 +1,30 @@
+// What every part of the instance-backed repository works with: the client, the names, the clock, and the
+// bookkeeping writes that run after an operation has answered.
+
+import { CreatioError, parseCreatioDate, type CreatioClient } from '../../creatio/client.ts';
+import type { ChatSchema } from './schema.ts';
+
+/** The four DataService operations the chat store uses. */
+export type ChatClient = Pick<CreatioClient, 'select' | 'insert' | 'update' | 'remove'>;
+
+export interface RepoContext {
+  client: ChatClient;
+  schema: ChatSchema;
+  /** The core's clock; every time the store writes comes from it. */
+  now(): Date;
+  /** Runs a write that the caller does not wait for; its failure is ignored. */
+  background(task: () => Promise<unknown>): void;
+}
+
+/** Parses a time text given by a caller; null when none was given. */
+export function givenTime(value: string | null | undefined, what: string): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const date = parseCreatioDate(value);
+  if (date === null || Number.isNaN(date.getTime())) throw new CreatioError(`The ${what} "${value}" is not a time.`);
+  return date;
+}
+
+/** A failure of a chat operation, in a sentence for the user. */
+export function storeError(message: string): CreatioError {
+  return new CreatioError(message);
+}

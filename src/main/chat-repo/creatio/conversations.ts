@@ -1,0 +1,591 @@
+// Conversations and membership over the chat objects: the list with its unread counts, creating channels and
+// direct conversations, turning a direct conversation into a group, members, roles, mute flags, archiving, and the
+// channel browse lists.
+
+import type {
+  ChannelRecord,
+  ConversationMeta,
+  ConversationRecord,
+  ConversationType,
+  MemberRecord,
+} from '../../../shared/records.ts';
+import { allEqualFilter, andGroups, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { isGuid } from '../../creatio/client.ts';
+import {
+  CHANNEL_READ_LIMIT,
+  EMPTY_GUID,
+  LINKED_TITLE_MAX_LENGTH,
+  MAX_ROWS_PER_READ,
+  MEMBERSHIP_READ_LIMIT,
+  NAME_MAX_LENGTH,
+  TOPIC_MAX_LENGTH,
+  UNREAD_RECOUNT_MS,
+  UNREAD_SCAN_LIMIT,
+} from '../constants.ts';
+import type {
+  AddMemberInput,
+  AddToConversationInput,
+  AddToConversationResult,
+  CreateConversationInput,
+  FindOrCreateDirectInput,
+  MembershipInput,
+  UpdateConversationInput,
+} from '../repo.ts';
+import { cut, groupNameFrom, sortConversations } from '../rules.ts';
+import { givenTime, storeError, type RepoContext } from './context.ts';
+import { countUnread, readMentionedIds, readThreadCursors, type ScannedMessage } from './read-state.ts';
+import {
+  conversationType,
+  flag,
+  isSet,
+  linkedRecordOf,
+  lookupId,
+  lookupName,
+  sameId,
+  text,
+  time,
+  timeMs,
+  type Row,
+} from './rows.ts';
+
+/** A conversation's newest rows as last scanned, and what they were scanned against. */
+interface Scan {
+  lastMessageOn: string | null;
+  scannedAtMs: number;
+  generation: number;
+  rows: ScannedMessage[];
+}
+
+export class Conversations {
+  /**
+   * The list is read by every window every few seconds. A conversation's newest rows only change when a message
+   * is added, which also moves its last-message time, so the rows are kept and scanned again only when that time
+   * moves (or the scan has aged), while the counts are made afresh on every read from the cursors of that read.
+   */
+  private readonly scans = new Map<string, Scan>();
+  private readonly generations = new Map<string, number>();
+
+  constructor(private readonly ctx: RepoContext) {}
+
+  private get c() {
+    return this.ctx.schema.col;
+  }
+
+  private get names() {
+    return this.ctx.schema.map;
+  }
+
+  /** Drops what is known of a conversation's newest rows; the next list read scans it again. */
+  forget(conversationId: string): void {
+    const id = conversationId.toLowerCase();
+    this.scans.delete(id);
+    this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
+  }
+
+  memberFromRow(row: Row): MemberRecord {
+    const c = this.c;
+    return {
+      id: text(row, 'Id').toLowerCase(),
+      contactId: lookupId(row, c('Participant')),
+      name: lookupName(row, c('Participant')) || 'Unknown',
+      role: lookupName(row, c('Role')) || 'Member',
+      lastReadOn: time(row, c('LastReadOn')),
+      hasLeft: isSet(row, c('LeftOn')),
+    };
+  }
+
+  private memberColumns(): string[] {
+    const c = this.c;
+    return ['Id', c('Participant'), c('Role'), c('LeftOn'), c('LastReadOn')];
+  }
+
+  async listMembers(conversationId: string, options: { includeLeft?: boolean } = {}): Promise<MemberRecord[]> {
+    const rows = await this.ctx.client.select(
+      this.names.member,
+      this.memberColumns(),
+      equalsFilter(this.c('Conversation'), conversationId),
+      MEMBERSHIP_READ_LIMIT,
+    );
+    const members = rows.map((row) => this.memberFromRow(row));
+    return options.includeLeft ? members : members.filter((m) => !m.hasLeft);
+  }
+
+  /** The current members of many conversations in one read, each list in the instance's order. */
+  private async membersOfMany(conversationIds: readonly string[]): Promise<Map<string, MemberRecord[]>> {
+    const byConversation = new Map<string, MemberRecord[]>();
+    const filter = inFilter(this.c('Conversation'), [...conversationIds]);
+    if (filter === null) return byConversation;
+    const rows = await this.ctx.client.select(
+      this.names.member,
+      ['Id', this.c('Conversation'), ...this.memberColumns().slice(1)],
+      filter,
+      Math.min(conversationIds.length * MEMBERSHIP_READ_LIMIT, MAX_ROWS_PER_READ),
+    );
+    for (const row of rows) {
+      const conversation = lookupId(row, this.c('Conversation'));
+      if (conversation === null) continue;
+      const member = this.memberFromRow(row);
+      if (member.hasLeft) continue;
+      const list = byConversation.get(conversation) ?? [];
+      list.push(member);
+      byConversation.set(conversation, list);
+    }
+    return byConversation;
+  }
+
+  /** One person's membership row of one conversation, whether or not they have left. */
+  async membershipRow(conversationId: string, contactId: string, columns: string[] = ['Id']): Promise<Row | null> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.member,
+      columns,
+      allEqualFilter({ [c('Conversation')]: conversationId, [c('Participant')]: contactId }),
+      1,
+    );
+    return rows[0] ?? null;
+  }
+
+  // ---- the list ----
+
+  async listConversations(viewer: string): Promise<ConversationRecord[]> {
+    const { client } = this.ctx;
+    const c = this.c;
+    const [memberRows, cursors, mentioned] = await Promise.all([
+      client.select(
+        this.names.member,
+        ['Id', c('Conversation'), c('LastReadOn'), c('IsMuted'), c('IsPinned'), c('LeftOn'), c('Role')],
+        equalsFilter(c('Participant'), viewer),
+        MEMBERSHIP_READ_LIMIT,
+      ),
+      readThreadCursors(this.ctx, viewer).catch(() => new Map<string, string | null>()),
+      readMentionedIds(this.ctx, viewer).catch(() => new Set<string>()),
+    ]);
+
+    // A duplicate membership row (two joins at the same moment) would list its conversation twice; the first wins.
+    const memberships = new Map<string, Row>();
+    for (const row of memberRows) {
+      const conversation = lookupId(row, c('Conversation'));
+      if (conversation === null || isSet(row, c('LeftOn')) || memberships.has(conversation)) continue;
+      memberships.set(conversation, row);
+    }
+    const ids = [...memberships.keys()];
+    const filter = inFilter('Id', ids);
+    if (filter === null) return [];
+
+    const conversationRows = await client.select(
+      this.names.conversation,
+      [
+        'Id',
+        c('Name'),
+        c('Type'),
+        c('Topic'),
+        c('LastMessageOn'),
+        c('IsArchived'),
+        c('IsPrivate'),
+        c('LinkedSchemaUId'),
+        c('LinkedRecordId'),
+        c('LinkedRecordTitle'),
+      ],
+      filter,
+      ids.length,
+    );
+    const byId = new Map<string, Row>();
+    for (const row of conversationRows) {
+      const id = lookupId(row, 'Id');
+      if (id !== null) byId.set(id, row);
+    }
+
+    const shown = ids.filter((id) => {
+      const row = byId.get(id);
+      return row !== undefined && !flag(row, c('IsArchived'));
+    });
+    const directIds = shown.filter((id) => conversationType(lookupName(byId.get(id)!, c('Type'))) === 'Direct');
+    const [membersByConversation, scans] = await Promise.all([
+      this.membersOfMany(directIds),
+      Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn'))))),
+    ]);
+
+    const records = shown.map((id, index): ConversationRecord => {
+      const row = byId.get(id)!;
+      const membership = memberships.get(id)!;
+      const type = conversationType(lookupName(row, c('Type')));
+      let name = text(row, c('Name'));
+      let otherContactId: string | null = null;
+      if (type === 'Direct') {
+        const members = membersByConversation.get(id) ?? [];
+        const other = members.find((m) => m.contactId !== null && !sameId(m.contactId, viewer));
+        name = other?.name ?? members[0]?.name ?? name;
+        otherContactId = other?.contactId ?? null;
+      }
+      const lastReadOn = time(membership, c('LastReadOn'));
+      const counts = countUnread(scans[index], viewer, lastReadOn, cursors, mentioned);
+      return {
+        id,
+        name,
+        otherContactId,
+        type,
+        topic: text(row, c('Topic')),
+        isPrivate: flag(row, c('IsPrivate')),
+        myRole: lookupName(membership, c('Role')) || 'Member',
+        linkedRecord: linkedRecordOf(row, c('LinkedSchemaUId'), c('LinkedRecordId'), c('LinkedRecordTitle')),
+        lastMessageOn: time(row, c('LastMessageOn')),
+        lastReadOn,
+        isMuted: flag(membership, c('IsMuted')),
+        isPinned: flag(membership, c('IsPinned')),
+        unread: counts.messages,
+        unreadReplies: counts.replies,
+        unreadMentions: counts.mentions,
+      };
+    });
+    return sortConversations(records);
+  }
+
+  /** The conversation's newest rows, from the last scan while it still holds, else read again. */
+  private async newestRows(conversationId: string, lastMessageOn: string | null): Promise<ScannedMessage[]> {
+    const nowMs = this.ctx.now().getTime();
+    const kept = this.scans.get(conversationId);
+    if (
+      kept &&
+      kept.lastMessageOn === lastMessageOn &&
+      nowMs >= kept.scannedAtMs &&
+      nowMs - kept.scannedAtMs < UNREAD_RECOUNT_MS
+    ) {
+      return kept.rows;
+    }
+    const generation = this.generations.get(conversationId) ?? 0;
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.message,
+      ['Id', c('Author'), c('SentOn'), c('ParentMessage')],
+      equalsFilter(c('Conversation'), conversationId),
+      UNREAD_SCAN_LIMIT,
+      { column: c('SentOn'), direction: 'desc' },
+    );
+    const scanned = rows.map(
+      (row): ScannedMessage => ({
+        id: text(row, 'Id').toLowerCase(),
+        authorId: lookupId(row, c('Author')),
+        sentMs: timeMs(row, c('SentOn')),
+        parentId: lookupId(row, c('ParentMessage')),
+      }),
+    );
+    // A send of our own while this read was out may not be in it; such a read is not kept.
+    if ((this.generations.get(conversationId) ?? 0) === generation) {
+      this.scans.set(conversationId, { lastMessageOn, scannedAtMs: nowMs, generation, rows: scanned });
+    }
+    return scanned;
+  }
+
+  // ---- creating ----
+
+  async createConversation(input: CreateConversationInput): Promise<string> {
+    const c = this.c;
+    const type: ConversationType = input.type ?? 'Channel';
+    const [typeId, ownerRoleId] = await Promise.all([
+      this.ctx.schema.conversationTypeId(type),
+      this.ctx.schema.roleId('Owner'),
+    ]);
+    const now = this.ctx.now();
+    const linked = input.linkedRecord ?? null;
+    const conversationId = await this.ctx.client.insert(this.names.conversation, {
+      [c('Name')]: input.name,
+      [c('Topic')]: input.topic ?? '',
+      [c('Type')]: typeId,
+      [c('Owner')]: input.ownerId,
+      [c('IsPrivate')]: type === 'Direct' ? true : (input.isPrivate ?? false),
+      [c('IsArchived')]: false,
+      [c('LastMessageOn')]: now,
+      [c('LinkedSchemaUId')]: linked?.schemaUId || EMPTY_GUID,
+      [c('LinkedRecordId')]: linked?.recordId || EMPTY_GUID,
+      [c('LinkedRecordTitle')]: linked ? cut(linked.title ?? '', LINKED_TITLE_MAX_LENGTH) : '',
+    });
+    await this.ctx.client.insert(this.names.member, {
+      [c('Name')]: input.ownerName || 'Member',
+      [c('Conversation')]: conversationId,
+      [c('Participant')]: input.ownerId,
+      [c('Role')]: ownerRoleId,
+      [c('JoinedOn')]: now,
+      [c('LastReadOn')]: now,
+    });
+    return conversationId;
+  }
+
+  async findOrCreateDirect(input: FindOrCreateDirectInput): Promise<string> {
+    const found = await this.findDirect(input.myContactId, input.otherContactId);
+    if (found !== null) return found;
+    const c = this.c;
+    const [directId, ownerRoleId, memberRoleId] = await Promise.all([
+      this.ctx.schema.conversationTypeId('Direct'),
+      this.ctx.schema.roleId('Owner'),
+      this.ctx.schema.roleId('Member'),
+    ]);
+    const now = this.ctx.now();
+    const conversationId = await this.ctx.client.insert(this.names.conversation, {
+      [c('Name')]: [input.myName, input.otherName].filter((n) => n).join(' & '),
+      [c('Type')]: directId,
+      [c('Owner')]: input.myContactId,
+      [c('IsPrivate')]: true,
+      [c('IsArchived')]: false,
+      [c('LastMessageOn')]: now,
+    });
+    const membership = (contactId: string, name: string, roleId: string | null) =>
+      this.ctx.client.insert(this.names.member, {
+        [c('Name')]: name || 'Member',
+        [c('Conversation')]: conversationId,
+        [c('Participant')]: contactId,
+        [c('Role')]: roleId,
+        [c('JoinedOn')]: now,
+        [c('LastReadOn')]: now,
+      });
+    await membership(input.myContactId, input.myName, ownerRoleId);
+    if (!sameId(input.myContactId, input.otherContactId)) {
+      await membership(input.otherContactId, input.otherName, memberRoleId);
+    }
+    return conversationId;
+  }
+
+  /** The person's conversations they have not left, in the instance's order. */
+  private async activeConversationIds(contactId: string): Promise<string[]> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.member,
+      [c('Conversation'), c('LeftOn')],
+      equalsFilter(c('Participant'), contactId),
+      MEMBERSHIP_READ_LIMIT,
+    );
+    const ids: string[] = [];
+    for (const row of rows) {
+      const id = lookupId(row, c('Conversation'));
+      if (id !== null && !isSet(row, c('LeftOn')) && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  /**
+   * A direct conversation is known by its people: its current members must be exactly the two (or the one, for a
+   * note to self). Membership alone does not settle it: someone once added to two others' conversation and removed
+   * again must not be handed that conversation. Candidates are checked in one read of each kind, and the first in
+   * the order of the other person's memberships wins.
+   */
+  private async findDirect(me: string, other: string): Promise<string | null> {
+    if (!isGuid(me) || !isGuid(other)) return null;
+    const directId = await this.ctx.schema.conversationTypeId('Direct');
+    if (directId === null) return null;
+    const mine = await this.activeConversationIds(me);
+    if (mine.length === 0) return null;
+    const withSelf = sameId(me, other);
+    const candidates = withSelf
+      ? mine
+      : (await this.activeConversationIds(other)).filter((id) => mine.includes(id));
+    const idFilter = inFilter('Id', candidates);
+    if (idFilter === null) return null;
+    const filter = andGroups([idFilter, equalsFilter(this.c('Type'), directId)]);
+    const rows = await this.ctx.client.select(this.names.conversation, ['Id', this.c('Type')], filter, candidates.length);
+    const direct = new Set(rows.map((row) => lookupId(row, 'Id')).filter((id): id is string => id !== null));
+    const directCandidates = candidates.filter((id) => direct.has(id));
+    if (directCandidates.length === 0) return null;
+    const members = await this.membersOfMany(directCandidates);
+    const expected = withSelf ? [me] : [me, other];
+    for (const id of directCandidates) {
+      const contactIds = (members.get(id) ?? []).map((m) => m.contactId).filter((x): x is string => x !== null);
+      if (contactIds.length === expected.length && expected.every((e) => contactIds.some((x) => sameId(x, e)))) {
+        return id;
+      }
+    }
+    return null;
+  }
+
+  // ---- facts and changes ----
+
+  async getConversationMeta(conversationId: string): Promise<ConversationMeta | null> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.conversation,
+      ['Id', c('Name'), c('Type'), c('Topic'), c('IsPrivate'), c('IsArchived')],
+      equalsFilter('Id', conversationId),
+      1,
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      id: lookupId(row, 'Id') ?? conversationId,
+      name: text(row, c('Name')),
+      type: conversationType(lookupName(row, c('Type'))),
+      topic: text(row, c('Topic')),
+      isPrivate: flag(row, c('IsPrivate')),
+      isArchived: flag(row, c('IsArchived')),
+    };
+  }
+
+  async updateConversation(input: UpdateConversationInput): Promise<boolean> {
+    const c = this.c;
+    const values: Record<string, unknown> = {};
+    if (typeof input.name === 'string') values[c('Name')] = cut(input.name.trim(), NAME_MAX_LENGTH);
+    if (typeof input.topic === 'string') values[c('Topic')] = cut(input.topic.trim(), TOPIC_MAX_LENGTH);
+    if (typeof input.isPrivate === 'boolean') values[c('IsPrivate')] = input.isPrivate;
+    if (Object.keys(values).length === 0) return false;
+    await this.ctx.client.update(this.names.conversation, input.conversationId, values);
+    return true;
+  }
+
+  async setArchived(input: { conversationId: string; archived: boolean }): Promise<true> {
+    await this.ctx.client.update(this.names.conversation, input.conversationId, {
+      [this.c('IsArchived')]: input.archived,
+    });
+    return true;
+  }
+
+  async addMember(input: AddMemberInput): Promise<string> {
+    const c = this.c;
+    const role = input.role ?? 'Member';
+    const [roleId, existing] = await Promise.all([
+      this.ctx.schema.roleId(role),
+      this.membershipRow(input.conversationId, input.contactId, ['Id', c('LeftOn')]),
+    ]);
+    const now = this.ctx.now();
+    const readFrom = givenTime(input.readFrom, 'read-from time') ?? now;
+    if (existing) {
+      const id = text(existing, 'Id').toLowerCase();
+      await this.ctx.client.update(this.names.member, id, {
+        [c('LeftOn')]: null,
+        [c('JoinedOn')]: now,
+        [c('LastReadOn')]: readFrom,
+      });
+      return id;
+    }
+    return this.ctx.client.insert(this.names.member, {
+      [c('Name')]: input.contactName || 'Member',
+      [c('Conversation')]: input.conversationId,
+      [c('Participant')]: input.contactId,
+      [c('Role')]: roleId,
+      [c('JoinedOn')]: now,
+      [c('LastReadOn')]: readFrom,
+    });
+  }
+
+  async addToConversation(input: AddToConversationInput): Promise<AddToConversationResult> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.conversation,
+      ['Id', c('Name'), c('Type')],
+      equalsFilter('Id', input.conversationId),
+      1,
+    );
+    const row = rows[0];
+    if (!row) throw storeError('That conversation no longer exists.');
+    const type = conversationType(lookupName(row, c('Type')));
+    const promoted = type === 'Direct';
+    // Resolved before anyone is added: without it a promotion would leave a direct conversation of three.
+    const groupId = promoted ? await this.ctx.schema.conversationTypeId('Group') : null;
+    if (promoted && groupId === null) throw storeError('This instance has no "Group" conversation type.');
+    const memberId = await this.addMember({
+      conversationId: input.conversationId,
+      contactId: input.contactId,
+      contactName: input.contactName,
+      role: 'Member',
+    });
+    if (type === 'Channel') return { memberId, promoted: false, name: text(row, c('Name')) };
+
+    const members = await this.listMembers(input.conversationId);
+    const name = cut(groupNameFrom(members.map((m) => m.name)), NAME_MAX_LENGTH);
+    const values: Record<string, unknown> = { [c('Name')]: name };
+    if (promoted) {
+      values[c('Type')] = groupId;
+      values[c('IsPrivate')] = true;
+    }
+    await this.ctx.client.update(this.names.conversation, input.conversationId, values);
+    return { memberId, promoted, name };
+  }
+
+  async removeMember(input: MembershipInput & { at?: string }): Promise<boolean> {
+    const row = await this.membershipRow(input.conversationId, input.contactId);
+    if (!row) return false;
+    const at = givenTime(input.at, 'leaving time') ?? this.ctx.now();
+    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('LeftOn')]: at });
+    return true;
+  }
+
+  async setMemberRole(input: MembershipInput & { role: string }): Promise<boolean> {
+    const roleId = await this.ctx.schema.roleId(input.role);
+    if (roleId === null) throw storeError(`This instance has no "${input.role}" role.`);
+    const row = await this.membershipRow(input.conversationId, input.contactId);
+    if (!row) return false;
+    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('Role')]: roleId });
+    return true;
+  }
+
+  async setMuted(input: MembershipInput & { muted: boolean }): Promise<boolean> {
+    const row = await this.membershipRow(input.conversationId, input.contactId);
+    if (!row) return false;
+    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('IsMuted')]: input.muted });
+    return input.muted;
+  }
+
+  // ---- channel browse lists ----
+
+  private async channelsAndStanding(viewer: string): Promise<{
+    channels: ChannelRecord[];
+    standing: Map<string, { role: string; hasLeft: boolean }>;
+  }> {
+    const c = this.c;
+    const standing = new Map<string, { role: string; hasLeft: boolean }>();
+    const channelId = await this.ctx.schema.conversationTypeId('Channel');
+    if (channelId === null) return { channels: [], standing };
+    const [channelRows, memberRows] = await Promise.all([
+      this.ctx.client.select(
+        this.names.conversation,
+        ['Id', c('Name'), c('Topic'), c('IsPrivate'), c('IsArchived'), c('LastMessageOn')],
+        equalsFilter(c('Type'), channelId),
+        CHANNEL_READ_LIMIT,
+      ),
+      this.ctx.client.select(
+        this.names.member,
+        ['Id', c('Conversation'), c('Role'), c('LeftOn')],
+        equalsFilter(c('Participant'), viewer),
+        MEMBERSHIP_READ_LIMIT,
+      ),
+    ]);
+    for (const row of memberRows) {
+      const id = lookupId(row, c('Conversation'));
+      if (id === null) continue;
+      standing.set(id, { role: lookupName(row, c('Role')) || 'Member', hasLeft: isSet(row, c('LeftOn')) });
+    }
+    const channels = channelRows.map(
+      (row): ChannelRecord => ({
+        id: lookupId(row, 'Id') ?? text(row, 'Id'),
+        name: text(row, c('Name')),
+        topic: text(row, c('Topic')),
+        isPrivate: flag(row, c('IsPrivate')),
+        isArchived: flag(row, c('IsArchived')),
+        lastMessageOn: time(row, c('LastMessageOn')),
+      }),
+    );
+    return { channels, standing };
+  }
+
+  async listPublicChannels(viewer: string): Promise<ChannelRecord[]> {
+    const { channels, standing } = await this.channelsAndStanding(viewer);
+    return byName(
+      channels.filter((ch) => {
+        const mine = standing.get(ch.id);
+        return !ch.isPrivate && !ch.isArchived && (!mine || mine.hasLeft);
+      }),
+    );
+  }
+
+  async listArchivedChannels(viewer: string): Promise<ChannelRecord[]> {
+    const { channels, standing } = await this.channelsAndStanding(viewer);
+    return byName(
+      channels.filter((ch) => {
+        const mine = standing.get(ch.id);
+        return ch.isArchived && mine !== undefined && !mine.hasLeft && mine.role === 'Owner';
+      }),
+    );
+  }
+}
+
+const collator = new Intl.Collator();
+
+function byName(channels: ChannelRecord[]): ChannelRecord[] {
+  return [...channels].sort((a, b) => collator.compare(a.name, b.name));
+}

@@ -1,0 +1,103 @@
+// The chat repository over the chat objects on a Creatio instance.
+
+import type { ChatSchemaMap } from '../../creatio/discovery.ts';
+import type { ChatRepo } from '../repo.ts';
+import type { ChatClient, RepoContext } from './context.ts';
+import { Conversations } from './conversations.ts';
+import { Messages } from './messages.ts';
+import { ChatSchema } from './schema.ts';
+
+export interface CreatioChatRepoOptions {
+  /** The core's clock in milliseconds; every time the store writes comes from it. */
+  clock?: () => number;
+}
+
+export class CreatioChatRepo implements ChatRepo {
+  readonly mode = 'creatio' as const;
+  readonly prefix: string;
+  readonly schemas: ChatSchemaMap;
+  private readonly schema: ChatSchema;
+  private readonly pending = new Set<Promise<unknown>>();
+  /** The lookups the first operations need, resolved at construction and never waited for. */
+  readonly warmUp: Promise<void>;
+
+  private readonly conversations: Conversations;
+  private readonly messages: Messages;
+
+  constructor(
+    readonly client: ChatClient,
+    map: ChatSchemaMap,
+    options: CreatioChatRepoOptions = {},
+  ) {
+    const clock = options.clock ?? Date.now;
+    this.schemas = map;
+    this.prefix = map.prefix;
+    this.schema = new ChatSchema(client, map);
+    const ctx: RepoContext = {
+      client,
+      schema: this.schema,
+      now: () => new Date(clock()),
+      background: (task) => {
+        const run = task().catch(() => undefined);
+        this.pending.add(run);
+        void run.finally(() => this.pending.delete(run));
+      },
+    };
+    this.conversations = new Conversations(ctx);
+    this.messages = new Messages(ctx, this.conversations);
+    this.warmUp = this.schema.warm();
+  }
+
+  get has(): ChatSchemaMap['has'] {
+    return this.schemas.has;
+  }
+
+  /** Resolves when the writes that follow answered operations (last-message times, typing clears) are done. */
+  async whenIdle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** The id of a lookup row by its Name, or null; cached for the life of the repository. */
+  _lookupId(objectName: string, name: string): Promise<string | null> {
+    return this.schema.lookupId(objectName, name);
+  }
+
+  /** The object name of a schema UId, or null; shares the lookup cache. */
+  _schemaNameOf(uid: string | null | undefined): Promise<string | null> {
+    return this.schema.schemaNameOf(uid);
+  }
+
+  // ---- conversations and membership ----
+  listConversations: ChatRepo['listConversations'] = (viewer) => this.conversations.listConversations(viewer);
+  createConversation: ChatRepo['createConversation'] = (input) => this.conversations.createConversation(input);
+  findOrCreateDirect: ChatRepo['findOrCreateDirect'] = (input) => this.conversations.findOrCreateDirect(input);
+  getConversationMeta: ChatRepo['getConversationMeta'] = (id) => this.conversations.getConversationMeta(id);
+  updateConversation: ChatRepo['updateConversation'] = (input) => this.conversations.updateConversation(input);
+  setArchived: ChatRepo['setArchived'] = (input) => this.conversations.setArchived(input);
+  listMembers: ChatRepo['listMembers'] = (id, options) => this.conversations.listMembers(id, options);
+  addToConversation: ChatRepo['addToConversation'] = (input) => this.conversations.addToConversation(input);
+  addMember: ChatRepo['addMember'] = (input) => this.conversations.addMember(input);
+  removeMember: ChatRepo['removeMember'] = (input) => this.conversations.removeMember(input);
+  setMemberRole: ChatRepo['setMemberRole'] = (input) => this.conversations.setMemberRole(input);
+  setMuted: ChatRepo['setMuted'] = (input) => this.conversations.setMuted(input);
+  listPublicChannels: ChatRepo['listPublicChannels'] = (viewer) => this.conversations.listPublicChannels(viewer);
+  listArchivedChannels: ChatRepo['listArchivedChannels'] = (viewer) => this.conversations.listArchivedChannels(viewer);
+
+  // ---- messages, threads and read state ----
+  getMessages: ChatRepo['getMessages'] = (id, options) => this.messages.getMessages(id, options);
+  getMessagesAround: ChatRepo['getMessagesAround'] = (id, messageId, options) =>
+    this.messages.getMessagesAround(id, messageId, options);
+  getThread: ChatRepo['getThread'] = (parentId, options) => this.messages.getThread(parentId, options);
+  getThreadSummaries: ChatRepo['getThreadSummaries'] = (parents, contactId) =>
+    this.messages.getThreadSummaries(parents, contactId);
+  sendMessage: ChatRepo['sendMessage'] = (input) => this.messages.sendMessage(input);
+  editMessage: ChatRepo['editMessage'] = (input) => this.messages.editMessage(input);
+  deleteMessage: ChatRepo['deleteMessage'] = (input) => this.messages.deleteMessage(input);
+  forwardMessage: ChatRepo['forwardMessage'] = (input) => this.messages.forwardMessage(input);
+  markRead: ChatRepo['markRead'] = (input) => this.messages.markRead(input);
+  markUnreadFrom: ChatRepo['markUnreadFrom'] = (input) => this.messages.markUnreadFrom(input);
+  markThreadRead: ChatRepo['markThreadRead'] = (input) => this.messages.markThreadRead(input);
+  getUnreadDigest: ChatRepo['getUnreadDigest'] = (contactId, options) =>
+    this.messages.getUnreadDigest(contactId, options);
+  getMessageMeta: ChatRepo['getMessageMeta'] = (id) => this.messages.getMessageMeta(id);
+}

@@ -1,0 +1,465 @@
+// The behaviour every chat repository must show, written against the interface alone so that each implementation
+// runs the same suite. A world hands out the people, a repository acting for each, and the one clock they share.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConversationRecord } from '../../shared/records.ts';
+import type { ChatRepo } from './repo.ts';
+
+export interface SuitePerson {
+  contactId: string;
+  name: string;
+}
+
+export interface SuiteClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export interface SuiteWorld {
+  /** At least five people; the first three act for themselves. */
+  people: SuitePerson[];
+  repoFor(person: SuitePerson): ChatRepo;
+  /**
+   * A new repository for the person that remembers nothing of earlier reads. What it answers is what a reading
+   * of every row from scratch answers, which the long-lived repository must match.
+   */
+  freshRepoFor(person: SuitePerson): ChatRepo;
+  clock: SuiteClock;
+  /** Which optional objects the store can use in this world. */
+  has: { threadRead: boolean; mention: boolean };
+  /** Waits for the writes that follow answered operations. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SECOND = 1000;
+
+export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): void {
+  describe(`chat repository: ${name}`, () => {
+    let world: SuiteWorld;
+    let mira: SuitePerson, jonas: SuitePerson, priya: SuitePerson, dana: SuitePerson, eli: SuitePerson;
+    let repo: (p: SuitePerson) => ChatRepo;
+
+    beforeAll(async () => {
+      world = await makeWorld();
+      [mira, jonas, priya, dana, eli] = world.people;
+      repo = (p) => world.repoFor(p);
+    });
+    afterAll(async () => {
+      await world?.settle();
+      await world?.close();
+    });
+
+    /** Every write gets its own second, so the order by time is the order of the test. */
+    const tick = () => {
+      world.clock.advance(SECOND);
+      return new Date(world.clock.now()).toISOString();
+    };
+
+    const say = async (who: SuitePerson, conversationId: string, text: string, extra: { parentId?: string; mentions?: string[]; clientMessageId?: string } = {}) => {
+      tick();
+      return repo(who).sendMessage({ conversationId, authorId: who.contactId, text, ...extra });
+    };
+
+    const channelWith = async (owner: SuitePerson, others: SuitePerson[], name = `channel ${tick()}`) => {
+      const id = await repo(owner).createConversation({ name, topic: 'about things', ownerId: owner.contactId, ownerName: owner.name });
+      for (const other of others) {
+        tick();
+        await repo(owner).addMember({ conversationId: id, contactId: other.contactId, contactName: other.name });
+      }
+      tick();
+      return id;
+    };
+
+    const entryOf = async (who: SuitePerson, conversationId: string): Promise<ConversationRecord | undefined> => {
+      await world.settle();
+      const list = await repo(who).listConversations(who.contactId);
+      const fresh = await world.freshRepoFor(who).listConversations(who.contactId);
+      expect(list).toEqual(fresh);
+      return list.find((c) => c.id === conversationId);
+    };
+
+    const counts = async (who: SuitePerson, conversationId: string) => {
+      const entry = await entryOf(who, conversationId);
+      expect(entry, 'conversation listed').toBeDefined();
+      return { unread: entry!.unread, replies: entry!.unreadReplies, mentions: entry!.unreadMentions };
+    };
+
+    describe('conversations', () => {
+      it('a new channel is listed for its owner with the owner role and nothing unread', async () => {
+        const id = await channelWith(mira, []);
+        const entry = await entryOf(mira, id);
+        expect(entry).toMatchObject({ type: 'Channel', topic: 'about things', myRole: 'Owner', isPrivate: false, unread: 0, unreadReplies: 0, unreadMentions: 0, otherContactId: null, linkedRecord: null, isMuted: false });
+        expect(await repo(mira).getConversationMeta(id)).toMatchObject({ id, type: 'Channel', isArchived: false, isPrivate: false });
+        const members = await repo(mira).listMembers(id);
+        expect(members.map((m) => [m.contactId, m.role, m.hasLeft])).toEqual([[mira.contactId, 'Owner', false]]);
+        expect(await repo(mira).getConversationMeta('6f0e4b59-0000-4000-8000-000000000001')).toBeNull();
+      });
+
+      it('counts what others write, never one\'s own, and mentions apart', async () => {
+        const id = await channelWith(mira, [jonas, priya]);
+        await say(jonas, id, 'one');
+        await say(jonas, id, 'two');
+        await say(priya, id, `hey ${mira.name}`, { mentions: [mira.contactId] });
+        await say(mira, id, 'my own words');
+        expect(await counts(mira, id)).toEqual({ unread: 3, replies: 0, mentions: world.has.mention ? 1 : 0 });
+        expect(await counts(jonas, id)).toEqual({ unread: 2, replies: 0, mentions: 0 });
+      });
+
+      it('a message sent exactly at the read cursor is read; one a millisecond later is not', async () => {
+        const id = await channelWith(mira, [jonas]);
+        await say(jonas, id, 'at the cursor');
+        const [atCursor] = await repo(mira).getMessages(id);
+        await repo(mira).markRead({ conversationId: id, contactId: mira.contactId, at: atCursor.sentOn });
+        expect((await counts(mira, id)).unread).toBe(0);
+        const before = new Date(Date.parse(atCursor.sentOn!) - 1).toISOString();
+        await repo(mira).markRead({ conversationId: id, contactId: mira.contactId, at: before });
+        expect((await counts(mira, id)).unread).toBe(1);
+      });
+
+      it('a reply in a thread never opened is unread whatever the conversation cursor says, until the thread is read', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const parent = await say(mira, id, 'parent');
+        await say(jonas, id, 'reply', { parentId: parent });
+        await say(mira, id, 'my reply', { parentId: parent });
+        tick();
+        await repo(mira).markRead({ conversationId: id, contactId: mira.contactId });
+        expect(await counts(mira, id)).toEqual({ unread: 0, replies: 1, mentions: 0 });
+        tick();
+        const cursor = await repo(mira).markThreadRead({ parentId: parent, contactId: mira.contactId });
+        expect(await counts(mira, id)).toEqual({ unread: 0, replies: world.has.threadRead ? 0 : 1, mentions: 0 });
+        if (world.has.threadRead) {
+          expect(cursor).toEqual(expect.any(String));
+          tick();
+          expect(await repo(mira).markThreadRead({ parentId: parent, contactId: mira.contactId })).toBe(cursor);
+        } else {
+          expect(cursor).toBeNull();
+        }
+      });
+
+      it('counts only the newest 200 rows, messages and replies together', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const parent = await say(mira, id, 'parent');
+        for (let i = 0; i < 150; i++) await say(jonas, id, `m${i}`);
+        for (let i = 0; i < 60; i++) await say(jonas, id, `r${i}`, { parentId: parent });
+        const c = await counts(mira, id);
+        expect(c.unread + c.replies).toBe(200);
+        expect(c).toMatchObject({ unread: 140, replies: 60 });
+      });
+
+      it('a withdrawn message still counts as unread', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const said = await say(jonas, id, 'oops');
+        await repo(jonas).deleteMessage({ messageId: said });
+        expect((await counts(mira, id)).unread).toBe(1);
+      });
+
+      it('leaving hides the conversation; coming back reuses the one row and reads from the time of adding', async () => {
+        const id = await channelWith(mira, [jonas]);
+        await say(mira, id, 'before leaving');
+        tick();
+        expect(await repo(jonas).removeMember({ conversationId: id, contactId: jonas.contactId })).toBe(true);
+        expect(await entryOf(jonas, id)).toBeUndefined();
+        expect((await repo(mira).listMembers(id)).map((m) => m.contactId)).toEqual([mira.contactId]);
+        await say(mira, id, 'while away');
+        const addedAt = tick();
+        await repo(mira).addMember({ conversationId: id, contactId: jonas.contactId, contactName: jonas.name });
+        const all = await repo(mira).listMembers(id, { includeLeft: true });
+        expect(all.filter((m) => m.contactId === jonas.contactId)).toEqual([
+          expect.objectContaining({ hasLeft: false, lastReadOn: addedAt, role: 'Member' }),
+        ]);
+        expect(await counts(jonas, id)).toEqual({ unread: 0, replies: 0, mentions: 0 });
+        await say(mira, id, 'welcome back');
+        expect((await counts(jonas, id)).unread).toBe(1);
+      });
+
+      it('adding someone who is still a member moves their cursor to now', async () => {
+        const id = await channelWith(mira, [jonas]);
+        await say(mira, id, 'unread for jonas');
+        expect((await counts(jonas, id)).unread).toBe(1);
+        const again = tick();
+        await repo(mira).addMember({ conversationId: id, contactId: jonas.contactId, contactName: jonas.name });
+        expect(await entryOf(jonas, id)).toMatchObject({ unread: 0, lastReadOn: again });
+      });
+
+      it('archiving takes a conversation out of every list and into its owner\'s archived channels', async () => {
+        const id = await channelWith(mira, [jonas], `zz archived ${tick()}`);
+        expect(await repo(mira).setArchived({ conversationId: id, archived: true })).toBe(true);
+        expect(await entryOf(mira, id)).toBeUndefined();
+        expect(await entryOf(jonas, id)).toBeUndefined();
+        expect((await repo(mira).listArchivedChannels(mira.contactId)).map((c) => c.id)).toContain(id);
+        expect((await repo(jonas).listArchivedChannels(jonas.contactId)).map((c) => c.id)).not.toContain(id);
+        await repo(mira).setArchived({ conversationId: id, archived: false });
+        expect(await entryOf(mira, id)).toBeDefined();
+      });
+
+      it('the public channel list shows open channels the viewer is not in, or has left, sorted by name', async () => {
+        const open = await channelWith(mira, [], `b open ${tick()}`);
+        const left = await channelWith(mira, [priya], `a left ${tick()}`);
+        const joined = await channelWith(mira, [priya], `c joined ${tick()}`);
+        const hidden = await channelWith(mira, [], `d private ${tick()}`);
+        await repo(mira).updateConversation({ conversationId: hidden, isPrivate: true });
+        await repo(priya).removeMember({ conversationId: left, contactId: priya.contactId });
+        const ids = (await repo(priya).listPublicChannels(priya.contactId)).map((c) => c.id);
+        expect(ids).toEqual(expect.arrayContaining([open, left]));
+        expect(ids).not.toContain(joined);
+        expect(ids).not.toContain(hidden);
+        expect(ids.indexOf(left)).toBeLessThan(ids.indexOf(open));
+      });
+
+      it('renaming never blanks the topic; nothing to change writes nothing', async () => {
+        const id = await channelWith(mira, []);
+        expect(await repo(mira).updateConversation({ conversationId: id })).toBe(false);
+        expect(await repo(mira).updateConversation({ conversationId: id, name: `  ${'n'.repeat(300)}  ` })).toBe(true);
+        expect(await repo(mira).getConversationMeta(id)).toMatchObject({ name: 'n'.repeat(250), topic: 'about things' });
+        await repo(mira).updateConversation({ conversationId: id, topic: 't'.repeat(600) });
+        expect((await repo(mira).getConversationMeta(id))?.topic).toBe('t'.repeat(500));
+      });
+
+      it('roles and mute flags change on a membership; without one they answer false', async () => {
+        const id = await channelWith(mira, [jonas]);
+        expect(await repo(mira).setMemberRole({ conversationId: id, contactId: jonas.contactId, role: 'Moderator' })).toBe(true);
+        expect((await repo(mira).listMembers(id)).find((m) => m.contactId === jonas.contactId)?.role).toBe('Moderator');
+        await expect(repo(mira).setMemberRole({ conversationId: id, contactId: jonas.contactId, role: 'Emperor' })).rejects.toThrow('This instance has no "Emperor" role.');
+        expect(await repo(jonas).setMuted({ conversationId: id, contactId: jonas.contactId, muted: true })).toBe(true);
+        expect(await entryOf(jonas, id)).toMatchObject({ isMuted: true, myRole: 'Moderator' });
+        for (const op of [
+          () => repo(mira).removeMember({ conversationId: id, contactId: priya.contactId }),
+          () => repo(mira).setMemberRole({ conversationId: id, contactId: priya.contactId, role: 'Member' }),
+          () => repo(mira).setMuted({ conversationId: id, contactId: priya.contactId, muted: true }),
+        ]) {
+          expect(await op()).toBe(false);
+        }
+        expect((await repo(mira).listMembers(id, { includeLeft: true })).map((m) => m.contactId)).not.toContain(priya.contactId);
+      });
+    });
+
+    describe('direct conversations', () => {
+      it('are found again rather than made twice, and each side sees the other person', async () => {
+        const input = { myContactId: priya.contactId, myName: priya.name, otherContactId: dana.contactId, otherName: dana.name };
+        const first = await repo(priya).findOrCreateDirect(input);
+        const again = await repo(priya).findOrCreateDirect(input);
+        const fromOtherSide = await repo(priya).findOrCreateDirect({ myContactId: dana.contactId, myName: dana.name, otherContactId: priya.contactId, otherName: priya.name });
+        expect(again).toBe(first);
+        expect(fromOtherSide).toBe(first);
+        expect(await entryOf(priya, first)).toMatchObject({ type: 'Direct', name: dana.name, otherContactId: dana.contactId, isPrivate: true, myRole: 'Owner' });
+        expect(await entryOf(dana, first)).toMatchObject({ name: priya.name, otherContactId: priya.contactId, myRole: 'Member' });
+      });
+
+      it('a note to self is named after oneself, has one membership and is found again', async () => {
+        const input = { myContactId: eli.contactId, myName: eli.name, otherContactId: eli.contactId, otherName: eli.name };
+        const id = await repo(eli).findOrCreateDirect(input);
+        expect(await repo(eli).findOrCreateDirect(input)).toBe(id);
+        expect(await repo(eli).listMembers(id, { includeLeft: true })).toHaveLength(1);
+        expect(await entryOf(eli, id)).toMatchObject({ name: eli.name, otherContactId: null, type: 'Direct' });
+      });
+
+      it('one the other person left shows one\'s own name and is not reused', async () => {
+        const input = { myContactId: jonas.contactId, myName: jonas.name, otherContactId: eli.contactId, otherName: eli.name };
+        const id = await repo(jonas).findOrCreateDirect(input);
+        await repo(jonas).removeMember({ conversationId: id, contactId: eli.contactId });
+        expect(await entryOf(jonas, id)).toMatchObject({ name: jonas.name, otherContactId: null });
+        const next = await repo(jonas).findOrCreateDirect(input);
+        expect(next).not.toBe(id);
+      });
+
+      it('two others\' conversation that one was once added to and removed from is never handed out', async () => {
+        const theirs = await repo(mira).findOrCreateDirect({ myContactId: mira.contactId, myName: mira.name, otherContactId: dana.contactId, otherName: dana.name });
+        await repo(mira).addMember({ conversationId: theirs, contactId: eli.contactId, contactName: eli.name });
+        await repo(mira).removeMember({ conversationId: theirs, contactId: eli.contactId });
+        const withMira = await repo(mira).findOrCreateDirect({ myContactId: eli.contactId, myName: eli.name, otherContactId: mira.contactId, otherName: mira.name });
+        const withDana = await repo(mira).findOrCreateDirect({ myContactId: eli.contactId, myName: eli.name, otherContactId: dana.contactId, otherName: dana.name });
+        expect(withMira).not.toBe(theirs);
+        expect(withDana).not.toBe(theirs);
+        expect(await repo(mira).findOrCreateDirect({ myContactId: mira.contactId, myName: mira.name, otherContactId: dana.contactId, otherName: dana.name })).toBe(theirs);
+      });
+
+      it('adding a third person makes a private group named after its people, keeping the history', async () => {
+        const id = await repo(mira).findOrCreateDirect({ myContactId: mira.contactId, myName: mira.name, otherContactId: jonas.contactId, otherName: jonas.name });
+        await say(jonas, id, 'from before the group');
+        tick();
+        const third = await repo(mira).addToConversation({ conversationId: id, contactId: priya.contactId, contactName: priya.name });
+        expect(third).toMatchObject({ promoted: true, name: `${mira.name}, ${jonas.name}, ${priya.name}` });
+        expect(await repo(mira).getConversationMeta(id)).toMatchObject({ type: 'Group', isPrivate: true, name: third.name });
+        expect((await repo(priya).getMessages(id)).map((m) => m.text)).toEqual(['from before the group']);
+        expect(await entryOf(priya, id)).toMatchObject({ type: 'Group', name: third.name, unread: 0 });
+        expect(await entryOf(mira, id)).toMatchObject({ type: 'Group', otherContactId: null, unread: 1 });
+        await repo(mira).addToConversation({ conversationId: id, contactId: dana.contactId, contactName: dana.name });
+        const fifth = await repo(mira).addToConversation({ conversationId: id, contactId: eli.contactId, contactName: eli.name });
+        expect(fifth).toMatchObject({ promoted: false, name: `${mira.name}, ${jonas.name}, ${priya.name} and 2 others` });
+        // A group is no longer the direct conversation of the two who started it.
+        const anew = await repo(mira).findOrCreateDirect({ myContactId: mira.contactId, myName: mira.name, otherContactId: jonas.contactId, otherName: jonas.name });
+        expect(anew).not.toBe(id);
+      });
+
+      it('adding to a channel keeps its name; adding to nothing fails with a sentence', async () => {
+        const id = await channelWith(mira, [], 'steady name');
+        expect(await repo(mira).addToConversation({ conversationId: id, contactId: jonas.contactId, contactName: jonas.name })).toMatchObject({ promoted: false, name: 'steady name' });
+        await expect(repo(mira).addToConversation({ conversationId: '6f0e4b59-0000-4000-8000-000000000002', contactId: jonas.contactId, contactName: jonas.name })).rejects.toThrow('That conversation no longer exists.');
+      });
+    });
+
+    describe('messages', () => {
+      it('a page holds conversation-level messages, newest last, and leaves replies to their threads', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const first = await say(mira, id, 'first');
+        await say(jonas, id, 'a reply', { parentId: first });
+        await say(jonas, id, 'second');
+        const page = await repo(mira).getMessages(id);
+        expect(page.map((m) => m.text)).toEqual(['first', 'second']);
+        expect(page[1]).toMatchObject({ authorId: jonas.contactId, authorName: jonas.name, type: 'Text', deleted: false, parentId: null, file: null, pinned: false, pollId: null, editedOn: null, forwardedFrom: null });
+        expect(await repo(mira).getMessages(id, { limit: 1 })).toEqual([page[1]]);
+        const thread = await repo(mira).getThread(first);
+        expect(thread.map((m) => [m.text, m.parentId])).toEqual([['a reply', first]]);
+      });
+
+      it('replies crowding the newest rows leave a page short', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const parent = await say(mira, id, 'old');
+        for (let i = 0; i < 5; i++) await say(jonas, id, `m${i}`);
+        for (let i = 0; i < 8; i++) await say(jonas, id, `r${i}`, { parentId: parent });
+        // A page of 4 reads 12 rows: the 8 replies and the newest 4 messages.
+        expect((await repo(mira).getMessages(id, { limit: 4 })).map((m) => m.text)).toEqual(['m1', 'm2', 'm3', 'm4']);
+        // A page of 3 reads 9 rows: 8 replies leave room for one message although older ones exist.
+        expect((await repo(mira).getMessages(id, { limit: 3 })).map((m) => m.text)).toEqual(['m4']);
+      });
+
+      it('finds an older message by widening the page, and gives up on a reply', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const oldest = await say(mira, id, 'oldest');
+        for (let i = 0; i < 11; i++) await say(jonas, id, `m${i}`);
+        const reply = await say(jonas, id, 'reply', { parentId: oldest });
+        const around = await repo(mira).getMessagesAround(id, oldest, { steps: [4, 8, 16] });
+        expect(around.found).toBe(true);
+        expect(around.messages).toHaveLength(12);
+        expect(around.messages[0].id).toBe(oldest);
+        expect(await repo(mira).getMessagesAround(id, reply, { steps: [4, 8, 16, 32] })).toMatchObject({ found: false, messages: expect.any(Array) });
+        expect((await repo(mira).getMessagesAround(id, oldest, { steps: [4, 8] })).found).toBe(false);
+      });
+
+      it('sending twice under one client id stores one message and no second mention', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const clientMessageId = '4a3c1f7e-5b2d-4c8e-9f10-2a3b4c5d6e7f';
+        const once = await say(jonas, id, 'only once', { clientMessageId, mentions: [mira.contactId] });
+        const twice = await say(jonas, id, 'only once', { clientMessageId, mentions: [mira.contactId] });
+        expect(twice).toBe(once);
+        const page = await repo(mira).getMessages(id);
+        expect(page.map((m) => [m.id, m.clientMessageId])).toEqual([[once, clientMessageId]]);
+        expect(await counts(mira, id)).toEqual({ unread: 1, replies: 0, mentions: world.has.mention ? 1 : 0 });
+      });
+
+      it('an edit rewrites the words and stamps the time; the last-message time stays', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const said = await say(jonas, id, 'draft');
+        const before = (await entryOf(mira, id))!.lastMessageOn;
+        const editedAt = tick();
+        await repo(jonas).editMessage({ messageId: said, text: 'final' });
+        const [edited] = await repo(mira).getMessages(id);
+        expect(edited).toMatchObject({ text: 'final', editedOn: editedAt });
+        expect((await entryOf(mira, id))!.lastMessageOn).toBe(before);
+      });
+
+      it('a withdrawn message reads back without words, and its facts say so', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const said = await say(jonas, id, 'take it back');
+        expect(await repo(mira).getMessageMeta(said)).toEqual({ id: said, conversationId: id, authorId: jonas.contactId, deleted: false });
+        await repo(jonas).deleteMessage({ messageId: said });
+        const [gone] = await repo(mira).getMessages(id);
+        expect(gone).toMatchObject({ id: said, text: null, deleted: true, file: null, pinned: false, pollId: null, authorId: jonas.contactId });
+        expect(await repo(mira).getMessageMeta(said)).toMatchObject({ deleted: true });
+        expect(await repo(mira).getMessageMeta('6f0e4b59-0000-4000-8000-000000000003')).toBeNull();
+      });
+
+      it('a forward keeps the first author\'s name, even forwarded again', async () => {
+        const source = await channelWith(mira, [jonas]);
+        const target = await channelWith(jonas, [priya]);
+        const said = await say(mira, source, 'worth sharing');
+        tick();
+        const fwd = await repo(jonas).forwardMessage({ messageId: said, toConversationId: target, byContactId: jonas.contactId });
+        tick();
+        const fwd2 = await repo(priya).forwardMessage({ messageId: fwd, toConversationId: source, byContactId: priya.contactId });
+        const [copy] = await repo(priya).getMessages(target);
+        expect(copy).toMatchObject({ id: fwd, text: 'worth sharing', authorId: jonas.contactId, forwardedFrom: mira.name, parentId: null });
+        expect((await repo(mira).getMessages(source)).find((m) => m.id === fwd2)).toMatchObject({ forwardedFrom: mira.name, authorId: priya.contactId });
+        expect((await counts(priya, target)).unread).toBe(1);
+        await repo(mira).deleteMessage({ messageId: said });
+        await expect(repo(jonas).forwardMessage({ messageId: said, toConversationId: target, byContactId: jonas.contactId })).rejects.toThrow('A withdrawn message cannot be forwarded.');
+        await expect(repo(jonas).forwardMessage({ messageId: '6f0e4b59-0000-4000-8000-000000000004', toConversationId: target, byContactId: jonas.contactId })).rejects.toThrow('That message no longer exists.');
+      });
+    });
+
+    describe('read state', () => {
+      it('marking unread from a message makes it and everything later unread; the cursor can move back', async () => {
+        const id = await channelWith(mira, [jonas]);
+        await say(jonas, id, 'a');
+        const b = await say(jonas, id, 'b');
+        await say(jonas, id, 'c');
+        tick();
+        await repo(mira).markRead({ conversationId: id, contactId: mira.contactId });
+        expect((await counts(mira, id)).unread).toBe(0);
+        const sentOn = await repo(mira).markUnreadFrom({ conversationId: id, contactId: mira.contactId, messageId: b });
+        expect(sentOn).toBe((await repo(mira).getMessages(id)).find((m) => m.id === b)?.sentOn);
+        expect((await counts(mira, id)).unread).toBe(2);
+        await repo(mira).markRead({ conversationId: id, contactId: mira.contactId, at: '2020-01-01T00:00:00.000Z' });
+        expect((await counts(mira, id)).unread).toBe(3);
+        await expect(repo(mira).markUnreadFrom({ conversationId: id, contactId: mira.contactId, messageId: '6f0e4b59-0000-4000-8000-000000000005' })).rejects.toThrow('That message no longer exists.');
+      });
+
+      it('marking read without a membership writes nothing and does not fail', async () => {
+        const id = await channelWith(mira, []);
+        await repo(mira).markRead({ conversationId: id, contactId: priya.contactId });
+        expect(await repo(mira).listMembers(id, { includeLeft: true })).toHaveLength(1);
+      });
+
+      it('thread summaries count, name and time the replies, and measure unread against the asker\'s cursor', async () => {
+        const id = await channelWith(mira, [jonas, priya]);
+        const parent = await say(mira, id, 'parent');
+        const quiet = await say(mira, id, 'no replies');
+        const own = await say(jonas, id, 'jonas only');
+        await say(jonas, id, 'r1', { parentId: parent });
+        await say(priya, id, 'r2', { parentId: parent });
+        const last = await say(jonas, id, 'r3', { parentId: parent });
+        await say(jonas, id, 'self', { parentId: own });
+        const lastOn = (await repo(mira).getThread(parent)).find((m) => m.id === last)?.sentOn;
+        const summaries = await repo(mira).getThreadSummaries([parent, quiet, own, parent], mira.contactId);
+        expect(Object.keys(summaries).sort()).toEqual([own, parent].sort());
+        expect(summaries[parent]).toEqual({ count: 3, lastReplyOn: lastOn, names: [jonas.name, priya.name], unread: 3 });
+        expect((await repo(jonas).getThreadSummaries([own], jonas.contactId))[own].unread).toBe(0);
+        expect((await repo(mira).getThreadSummaries([parent]))[parent].unread).toBe(0);
+        expect(await repo(mira).getThreadSummaries([])).toEqual({});
+        tick();
+        await repo(mira).markThreadRead({ parentId: parent, contactId: mira.contactId });
+        expect((await repo(mira).getThreadSummaries([parent], mira.contactId))[parent].unread).toBe(world.has.threadRead ? 0 : 3);
+      });
+
+      it('the unread digest gathers waiting messages and threads, and leaves out what is read', async () => {
+        const id = await channelWith(priya, [dana]);
+        const quietId = await channelWith(priya, [dana]);
+        const parent = await say(dana, id, 'parent by dana');
+        await say(priya, id, 'reply by priya', { parentId: parent });
+        await say(priya, id, 'new for dana');
+        await say(dana, id, 'dana herself');
+        await say(priya, quietId, 'read already');
+        tick();
+        await repo(dana).markRead({ conversationId: quietId, contactId: dana.contactId });
+        const digest = await repo(dana).getUnreadDigest(dana.contactId);
+        const entry = digest.find((e) => e.conversationId === id);
+        expect(entry).toBeDefined();
+        expect(entry!.messages.map((m) => m.text)).toEqual(['new for dana']);
+        expect(entry!.threads.map((t) => [t.parent.id, t.summary.unread])).toEqual([[parent, 1]]);
+        expect(digest.find((e) => e.conversationId === quietId)).toBeUndefined();
+      });
+
+      it('the digest looks at the newest page only', async () => {
+        const id = await channelWith(priya, [eli]);
+        const old = await say(eli, id, 'old parent');
+        for (let i = 0; i < 50; i++) await say(eli, id, `later ${i}`);
+        await say(priya, id, 'late reply', { parentId: old });
+        tick();
+        await repo(eli).markRead({ conversationId: id, contactId: eli.contactId });
+        expect((await counts(eli, id)).replies).toBe(1);
+        expect((await repo(eli).getUnreadDigest(eli.contactId)).find((e) => e.conversationId === id)).toBeUndefined();
+      });
+    });
+  });
+}

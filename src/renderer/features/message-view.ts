@@ -103,6 +103,8 @@ interface View {
 }
 
 let view: View | null = null;
+let readsSent = 0;
+let readsApplied = 0;
 
 function now(): number {
   return view?.deps.now?.() ?? Date.now();
@@ -263,10 +265,15 @@ export async function renderMessages(opts: { fromCache?: boolean } = {}): Promis
   const conversationId = state.activeId;
   if (!conversationId) return;
 
+  let seq = 0;
   if (!opts.fromCache) {
     const limit = state.historyLimit;
+    seq = ++readsSent;
     const page = await call(api.chat.messages(conversationId, limit));
-    if (!page || state.activeId !== conversationId) return;
+    // Reads overlap (a tick, a live notice, a send): an answer older than one already applied, one for a
+    // conversation no longer open, or one for a narrower window than now wanted would take back what is shown.
+    if (!page || state.activeId !== conversationId || limit !== state.historyLimit || seq < readsApplied) return;
+    readsApplied = seq;
     state.moreHistory = hasMoreHistory(page.length, limit);
     state.lastServerMessages = page;
     state.messageCache.set(conversationId, page);
@@ -288,7 +295,7 @@ export async function renderMessages(opts: { fromCache?: boolean } = {}): Promis
         call(api.chat.threadSummaries(ids)),
         call(api.chat.mentions(ids)),
       ]);
-      if (state.activeId !== conversationId) return;
+      if (state.activeId !== conversationId || seq !== readsApplied) return;
       state.reactions = reactions ?? {};
       state.threadSummaries = summaries ?? {};
       state.mentions = mentions ?? {};

@@ -346,7 +346,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         if (failure !== null) {
           req.resume();
           const match = DATA_SERVICE.exec(url.pathname);
-          if (match) stats.dataService.requests += 1;
+          if (match) {
+            stats.dataService.requests += 1;
+            stats.dataService.byOperation[OPERATIONS[match[1].toLowerCase() as keyof typeof OPERATIONS]] += 1;
+          }
           return write(res, json(failure, { success: false, errorInfo: { errorCode: 'SimulatedFault', message: 'A simulated failure.', stackTrace: null } }));
         }
       }

@@ -121,6 +121,16 @@ describe('select', () => {
     expect(texts(answer)).toEqual(expected);
   });
 
+  it('orders by a lookup by the name it shows', async () => {
+    const answer = await ds(session, 'SelectQuery', {
+      rootSchemaName: 'SysAdminUnit',
+      columns: { items: { Name: column('Name'), Contact: column('Contact', { direction: 2 }) } },
+      filters: group({ t: compare('SysAdminUnitTypeValue', 3, INTEGER, 4), a: compare('Active', 3, BOOLEAN, true) }),
+      rowCount: 3,
+    });
+    expect(answer.body.rows.map((r: { Contact: { displayValue: string } }) => r.Contact.displayValue)).toEqual(['Supervisor', 'Priya Das', 'Mira Okafor']);
+  });
+
   it('limits to rowCount and ignores rowsOffset, answering a second page with the first', async () => {
     const page = (rowsOffset: number) =>
       ds(session, 'SelectQuery', {

@@ -433,7 +433,12 @@ export class DataService {
     const ordered = columns
       .filter((column) => column.order)
       .sort((a, b) => a.order!.position - b.order!.position)
-      .map((column) => `${column.resolved.sql}${column.resolved.col.kind === 'text' ? ' COLLATE NOCASE' : ''} ${column.order!.direction}`);
+      // A lookup sorts by the name it shows, as the instance's own lists do.
+      .map((column) => {
+        const key = column.display ?? column.resolved.sql;
+        const text = column.display || column.resolved.col.kind === 'text' ? ' COLLATE NOCASE' : '';
+        return `${key}${text} ${column.order!.direction}`;
+      });
     ordered.push('t0.rowid ASC');
     // rowsOffset is deliberately not read: the instance answers every page with the first page's rows.
     const rowCount = Number(body.rowCount);

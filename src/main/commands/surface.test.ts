@@ -1,0 +1,257 @@
+import { LogLevel } from '@microsoft/signalr';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import type { Envelope } from '../../shared/envelope.ts';
+import { createLinks } from '../links.ts';
+import { createNotifications } from '../notifications.ts';
+import { createLiveUpdates } from '../realtime.ts';
+import { ACCOUNTS_FILE, createStore, type SecureStorage } from '../store.ts';
+import { createCommandSurface, type CommandSurface } from './surface.ts';
+import { NOT_SIGNED_IN } from './context.ts';
+
+const mira = SEED_USERS.find((u) => u.login === 'mira')!;
+const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
+
+// The keyring of the machine, played by a key held here; `available` switches it off.
+function keyring(): SecureStorage & { available: boolean } {
+  const key = randomBytes(32);
+  return {
+    available: true,
+    async isEncryptionAvailable() {
+      return this.available;
+    },
+    async encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    async decryptString(data) {
+      const bytes = Buffer.from(data);
+      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+interface Core {
+  surface: CommandSurface;
+  pushes: { name: string; payload: unknown }[];
+  answers: Envelope<unknown>[];
+  logs: string[];
+  call<T = unknown>(name: string, args?: unknown): Promise<Envelope<T>>;
+  stop(): Promise<void>;
+}
+
+// One run of the core over a data folder: the real accounts, client, repository and live channel.
+async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
+  const store = await createStore(folder, secure);
+  const pushes: Core['pushes'] = [];
+  const answers: Envelope<unknown>[] = [];
+  const logs: string[] = [];
+  const push = (name: string, payload: unknown) => pushes.push({ name, payload });
+  const live = createLiveUpdates({ push, log: (line) => logs.push(line), channelOptions: { logger: LogLevel.None } });
+  const surface = createCommandSurface({
+    store,
+    platform: 'Linux',
+    links: createLinks({ isOpen: () => true, reveal: () => undefined, pushDeepLink: (link) => push('deeplink', link) }),
+    notifications: createNotifications({
+      platform: 'Linux',
+      notificationsSupported: () => false,
+      notify: () => undefined,
+      hasWindow: () => true,
+      isFocused: () => true,
+      setTitle: () => undefined,
+    }),
+    live,
+    openSignInWindow: async () => {
+      throw new Error('no sign-in window in this test');
+    },
+    writeClipboardText: async () => undefined,
+    openExternal: async () => undefined,
+    installUpdate: () => false,
+    log: (line) => logs.push(line),
+  });
+  return {
+    surface,
+    pushes,
+    answers,
+    logs,
+    async call<T>(name: string, args?: unknown) {
+      const answer = (await surface.onCommand(name, args)) as Envelope<T>;
+      answers.push(answer);
+      return answer;
+    },
+    async stop() {
+      await surface.accounts.settled();
+      await live.stop();
+    },
+  };
+}
+
+function data<T>(answer: Envelope<T>): T {
+  if (!answer.ok) throw new Error(`Expected success, got: ${answer.error.message}`);
+  return answer.data;
+}
+
+let simA: SimHandle;
+let simB: SimHandle;
+let folder: string;
+let core: Core | null = null;
+
+beforeAll(async () => {
+  [simA, simB] = await Promise.all([startSim(), startSim()]);
+});
+afterAll(async () => {
+  await Promise.all([simA.close(), simB.close()]);
+});
+beforeEach(async () => {
+  folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-core-'));
+});
+afterEach(async () => {
+  await core?.stop();
+  core = null;
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+const signIn = (c: Core, sim: SimHandle, who = mira) =>
+  c.call<{ user: { contactId: string } }>('auth:login', { baseUrl: sim.url, username: who.login, password: who.password });
+
+describe('signing in and using the chat', () => {
+  it('signs in, lists conversations with their permissions, sends and reads back the message', async () => {
+    core = await startCore(folder, keyring());
+    const answer = data(await signIn(core, simA));
+    expect(answer).toMatchObject({
+      user: { userName: 'mira', contactId: mira.contactId, displayName: 'Mira Okafor' },
+      instance: simA.url,
+      mode: 'creatio',
+      accounts: { activeId: `${simA.url}#mira`, accounts: [{ id: `${simA.url}#mira`, active: true, signedIn: true, displayName: 'Mira Okafor' }] },
+    });
+
+    const list = data(await core.call<{ id: string; can: Record<string, boolean> }[]>('chat:conversations'));
+    const general = list.find((c) => c.id === SEED_IDS.general);
+    expect(general?.can).toMatchObject({ archive: true, audit: true, setPrivacy: true });
+
+    const sent = data(await core.call<{ id: string }>('chat:send', { conversationId: SEED_IDS.general, text: 'Hello from the core', authorId: jonas.contactId }));
+    const page = data(await core.call<{ id: string; text: string; authorId: string; parentId: string | null; clientMessageId: string }[]>('chat:messages', { conversationId: SEED_IDS.general, limit: 0 }));
+    const mine = page.find((m) => m.id === sent.id);
+    // The author is the signed-in person whatever the window claims; a fresh client id is made.
+    expect(mine).toMatchObject({ text: 'Hello from the core', authorId: mira.contactId, parentId: null });
+    expect(mine?.clientMessageId).toMatch(/^[0-9a-f-]{36}$/i);
+  });
+
+  it('answers a dead session with SESSION_EXPIRED whatever the command', async () => {
+    core = await startCore(folder, keyring());
+    data(await signIn(core, simA));
+    simA.faults.expireSessions();
+    for (const [name, args] of [
+      ['chat:conversations', undefined],
+      ['chat:send', { conversationId: SEED_IDS.general, text: 'x' }],
+      ['directory:list', { search: 'Jo' }],
+    ] as const) {
+      const answer = await core.call(name, args);
+      expect(answer).toMatchObject({ ok: false, error: { code: 'SESSION_EXPIRED' } });
+      if (!answer.ok) expect(answer.error.message).toBe(`The session with ${simA.url} has expired. Sign in again to carry on.`);
+    }
+  });
+
+  it('refuses chat commands with no active account, and passes the instance refusal of a password through', async () => {
+    core = await startCore(folder, keyring());
+    expect(await core.call('chat:conversations')).toEqual({ ok: false, error: { message: NOT_SIGNED_IN, code: null, detail: expect.any(String) } });
+    const refused = await core.call('auth:login', { baseUrl: simA.url, username: 'mira', password: 'wrong' });
+    expect(refused.ok).toBe(false);
+    if (!refused.ok) expect(typeof refused.error.code).toBe('number');
+    expect(await core.call('auth:login', { baseUrl: '', username: 'mira', password: 'x' })).toMatchObject({
+      ok: false,
+      error: { message: 'An instance address is required.', code: null },
+    });
+  });
+});
+
+describe('accounts across instances and runs', () => {
+  it('switches between two instances and keeps each one open', async () => {
+    core = await startCore(folder, keyring());
+    data(await signIn(core, simA));
+    data(await signIn(core, simB, jonas));
+    const idA = `${simA.url}#mira`;
+    const before = simA.stats.dataService.requests;
+    const switched = data(await core.call<{ signedIn: boolean; instance: string; user: { userName: string } }>('accounts:switch', { accountId: idA }));
+    expect(switched).toMatchObject({ signedIn: true, instance: simA.url, user: { userName: 'mira' } });
+    // Switching back to an account open in this run costs no DataService request.
+    expect(simA.stats.dataService.requests).toBe(before);
+    const listing = data(await core.call<{ accounts: { id: string; active: boolean }[]; activeId: string }>('accounts:list'));
+    expect(listing.activeId).toBe(idA);
+    expect(listing.accounts.map((a) => [a.id, a.active])).toEqual([
+      [idA, true],
+      [`${simB.url}#jonas`, false],
+    ]);
+  });
+
+  it('restores the active account after a restart of the core, and reports expiry without an error', async () => {
+    const secure = keyring();
+    core = await startCore(folder, secure);
+    data(await signIn(core, simA));
+    await core.stop();
+
+    core = await startCore(folder, secure);
+    const restored = data(await core.call<{ signedIn: boolean; user?: { contactId: string } }>('auth:restore'));
+    expect(restored).toMatchObject({ signedIn: true, user: { contactId: mira.contactId } });
+    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+    await core.stop();
+
+    simA.faults.expireSessions();
+    core = await startCore(folder, secure);
+    expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: false, expired: true, hadAccounts: true });
+  });
+
+  it('signs out of everything keeping the accounts listed, and removes the last account with its file', async () => {
+    const secure = keyring();
+    core = await startCore(folder, secure);
+    data(await signIn(core, simA));
+    data(await signIn(core, simB, jonas));
+    expect(data(await core.call('auth:logout'))).toEqual({ signedIn: false });
+    const listing = data(await core.call<{ accounts: { signedIn: boolean }[] }>('accounts:list'));
+    expect(listing.accounts.map((a) => a.signedIn)).toEqual([false, false]);
+    expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: false, hadAccounts: true });
+    expect(data(await core.call('accounts:switch', { accountId: `${simA.url}#mira` }))).toMatchObject({
+      signedIn: false,
+      needsSignIn: { baseUrl: simA.url, username: 'mira' },
+    });
+
+    await core.call('accounts:remove', { accountId: `${simA.url}#mira` });
+    const last = await core.call('accounts:remove', { accountId: `${simB.url}#jonas` });
+    expect(data(last)).toEqual({ signedIn: false, accounts: { accounts: [], activeId: null } });
+    await expect(fs.stat(path.join(folder, ACCOUNTS_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('what never leaves the core', () => {
+  it('stores no password, keeps an unencrypted file owner-only, and sends no cookie value to the window', async () => {
+    const secure = keyring();
+    secure.available = false;
+    core = await startCore(folder, secure);
+    data(await signIn(core, simA));
+    await core.call('chat:conversations');
+    await core.call('chat:messages', { conversationId: SEED_IDS.general });
+    await core.call('accounts:list');
+    await core.call('directory:list', {});
+    await core.call('prefs:get');
+    await core.surface.accounts.settled();
+
+    const file = path.join(folder, ACCOUNTS_FILE);
+    const stored = await fs.readFile(file, 'utf8');
+    expect(stored).not.toContain(mira.password);
+    expect((await fs.stat(file)).mode & 0o077).toBe(0);
+
+    const cookies = (JSON.parse(stored) as { accounts: { session: { cookies: [string, string][] } }[] }).accounts[0].session.cookies;
+    expect(cookies.map(([name]) => name)).toEqual(expect.arrayContaining(['.ASPXAUTH', 'BPMCSRF']));
+    const crossed = JSON.stringify([core.answers, core.pushes]);
+    for (const [, value] of cookies) expect(crossed).not.toContain(value);
+    expect(crossed).not.toContain(mira.password);
+  });
+});

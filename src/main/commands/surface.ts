@@ -1,0 +1,79 @@
+// The core's command surface as one piece: accounts, every handler and the dispatcher, built from
+// the services passed in. main.ts gives it the shell's; tests give it a temporary folder and the
+// simulated instance.
+
+import type { Platform } from '../../shared/commands.ts';
+import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts.ts';
+import type { ChatRepo } from '../chat-repo/repo.ts';
+import { CreatioChatRepo } from '../chat-repo/creatio/creatio-chat-repo.ts';
+import { CreatioClient } from '../creatio/client.ts';
+import { discoverChatSchemas } from '../creatio/discovery.ts';
+import type { Links } from '../links.ts';
+import type { Notifications } from '../notifications.ts';
+import type { Store } from '../store.ts';
+import type { AccountClient } from './context.ts';
+import { CommandRefusal } from './context.ts';
+import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
+import { createHandlers } from './registry.ts';
+
+export const NO_CHAT_OBJECTS = (origin: string) =>
+  `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
+
+export type RepoFactory = (client: AccountClient, store: Store, accountId: string) => Promise<ChatRepo>;
+
+/** Discovery first; an instance without the chat objects gets the local preview where it exists. */
+export const discoverRepo: RepoFactory = async (client) => {
+  const map = await discoverChatSchemas(client);
+  if (!map) throw new CommandRefusal(NO_CHAT_OBJECTS(client.origin));
+  return new CreatioChatRepo(client, map);
+};
+
+export interface SurfaceDeps {
+  store: Store;
+  platform: Platform;
+  links: Links;
+  notifications: Notifications;
+  live: LiveChannelControl;
+  openSignInWindow: OpenSignInWindow;
+  writeClipboardText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  installUpdate(): boolean;
+  askMicrophone?: () => Promise<boolean>;
+  createRepo?: RepoFactory;
+  createClient?: (baseUrl: string) => AccountClient;
+  log?: (line: string) => void;
+}
+
+export interface CommandSurface extends Dispatcher {
+  accounts: Accounts;
+  handlers: Handlers;
+}
+
+export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const accounts = createAccounts({
+    store: deps.store,
+    createClient: deps.createClient ?? ((baseUrl) => new CreatioClient(baseUrl)),
+    // One directory row proves the session before anything is shown.
+    proveSession: async (client) => {
+      await client.fetchDirectory('', 1);
+    },
+    createRepo: deps.createRepo ?? discoverRepo,
+    live: deps.live,
+    openSignInWindow: deps.openSignInWindow,
+    log,
+  });
+  const handlers = createHandlers({
+    accounts,
+    store: deps.store,
+    platform: deps.platform,
+    links: deps.links,
+    notifications: deps.notifications,
+    writeClipboardText: deps.writeClipboardText,
+    openExternal: deps.openExternal,
+    installUpdate: deps.installUpdate,
+    ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),
+  });
+  const dispatcher = createDispatcher({ handlers, context: () => ({ account: accounts.active() }) });
+  return { ...dispatcher, accounts, handlers };
+}

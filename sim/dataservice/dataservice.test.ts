@@ -163,7 +163,7 @@ describe('the instance refuses what a real one refuses', () => {
   });
 
   it.each<[string, 'SelectQuery' | 'InsertQuery', unknown, string]>([
-    ['a group without filter type 6', 'SelectQuery', { logicalOperation: 0, items: { c: inConversation } }, 'NotSupportedException'],
+    ['a group without filter type 6', 'SelectQuery', messageSelect({ logicalOperation: 0, items: { c: inConversation } }), 'NotSupportedException'],
     ['a group nested in a group', 'SelectQuery', messageSelect(group({ inner: group({ c: inConversation }) })), 'NotSupportedException'],
     ['a date-time on the right of a comparison', 'SelectQuery', messageSelect(group({ d: compare('UsrSentOn', 7, DATETIME, '2026-03-01T00:00:00.000Z') })), 'NotSupportedException'],
     ['a date-time column compared with text', 'SelectQuery', messageSelect(group({ d: compare('UsrSentOn', 7, TEXT, '2026-03-01') })), 'NotSupportedException'],
@@ -177,8 +177,7 @@ describe('the instance refuses what a real one refuses', () => {
     ['a GUID-typed value for a text column', 'InsertQuery', { rootSchemaName: 'UsrChatMessage', columnValues: { items: { UsrFileId: param(GUID, mira.contactId) } } }, 'InvalidCastException'],
     ['the all-zero GUID in a true lookup', 'InsertQuery', { rootSchemaName: 'UsrChatConversation', columnValues: { items: { UsrAccount: param(GUID, EMPTY_GUID) } } }, 'SqlException'],
   ])('%s', async (_case, operation, body, errorCode) => {
-    const query = operation === 'SelectQuery' && !('rootSchemaName' in (body as object)) ? { ...messageSelect(null), filters: body } : body;
-    const answer = await ds(session, operation, query);
+    const answer = await ds(session, operation, body);
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ success: false, errorInfo: { errorCode } });
     expect(typeof answer.body.errorInfo.message).toBe('string');

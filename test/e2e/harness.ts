@@ -1,0 +1,249 @@
+// Whole-app journeys: a simulated instance, the built window, and the real core started as its own
+// process (`tsx src/main/main.ts`) with a temporary data folder, headless, and a loopback DevTools
+// port that playwright-core attaches to so a test can click and read the window like a person.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs, existsSync } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startSim, SEED_USERS, type SimHandle, type SimOptions } from '../../sim/server.ts';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_ORIGIN = 'https://tovrin.invalid';
+export const RENDERER_DIR = path.join(ROOT, 'dist', 'renderer');
+const CORE_ENTRY = path.join(ROOT, 'src', 'main', 'main.ts');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let building: Promise<void> | null = null;
+
+/** Builds the window once per test process (`npm run build`), unless TOVRIN_SKIP_BUILD=1 and it exists. */
+export function ensureBuilt(): Promise<void> {
+  if (process.env.TOVRIN_SKIP_BUILD === '1' && existsSync(path.join(RENDERER_DIR, 'index.html'))) return Promise.resolve();
+  building ??= new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/build.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The window build failed (${code}): ${errors}`))));
+  });
+  return building;
+}
+
+export interface CoreProcess {
+  child: ChildProcess;
+  port: number;
+  /** Everything the core wrote to standard error so far. */
+  stderr(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the real core; `args` go after the script, as a second copy or a link start would pass them. */
+export async function startCore(options: {
+  dataDir: string;
+  args?: string[];
+  env?: Record<string, string>;
+  debuggingPort?: number;
+}): Promise<CoreProcess> {
+  const port = options.debuggingPort ?? (await freePort());
+  const child = spawn(TSX, [CORE_ENTRY, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOVRIN_DATA_DIR: options.dataDir,
+      TOVRIN_HEADLESS: '1',
+      TOVRIN_REMOTE_DEBUGGING_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that tearing down ends the core and the browser it started.
+    detached: true,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.on('data', () => undefined);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, port, stderr: () => stderr, exited };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutMs: number, core?: CoreProcess): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let exitCode: number | null | undefined;
+  void core?.exited.then((code) => (exitCode = code));
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (exitCode !== undefined) throw new Error(`The core ended (${exitCode}) before ${what}:\n${core?.stderr()}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.\n${core?.stderr() ?? ''}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Ends the core's whole process group (the core and its browser) and waits for the core to exit. */
+export async function stopCore(core: CoreProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (core.child.exitCode !== null || core.child.pid === undefined) return;
+  const pid = core.child.pid;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    return;
+  }
+  const ended = await Promise.race([core.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))]);
+  if (!ended) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    await core.exited;
+  }
+}
+
+export interface App {
+  sim: SimHandle;
+  dataDir: string;
+  core: CoreProcess;
+  browser: Browser;
+  /** The window's page, served from the app origin. */
+  page: Page;
+  /** Ends the core and starts it again over the same data folder, as a restart of the application. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** A running simulator to use (left running at close), or options for one the harness starts and ends. */
+  sim?: SimHandle | SimOptions;
+  /** A data folder to use (kept at close); by default a temporary one, removed at close. */
+  dataDir?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+function isSimHandle(value: SimHandle | SimOptions | undefined): value is SimHandle {
+  return !!value && typeof (value as SimHandle).close === 'function' && typeof (value as SimHandle).url === 'string';
+}
+
+async function attach(core: CoreProcess): Promise<{ browser: Browser; page: Page }> {
+  await waitFor(
+    'the DevTools port',
+    async () => {
+      const res = await fetch(`http://127.0.0.1:${core.port}/json/version`);
+      return res.ok ? true : null;
+    },
+    START_TIMEOUT_MS,
+    core,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.port}`);
+  const page = await waitFor(
+    'the window page',
+    async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+    START_TIMEOUT_MS,
+    core,
+  );
+  await page.waitForLoadState('domcontentloaded');
+  return { browser, page };
+}
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  await ensureBuilt();
+  const ownSim = !isSimHandle(options.sim);
+  const sim = isSimHandle(options.sim) ? options.sim : await startSim(options.sim ?? {});
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-e2e-')));
+  const launch = async () => {
+    const core = await startCore({ dataDir, ...(options.args ? { args: options.args } : {}), ...(options.env ? { env: options.env } : {}) });
+    try {
+      return { core, ...(await attach(core)) };
+    } catch (error) {
+      await stopCore(core);
+      throw error;
+    }
+  };
+  let running: { core: CoreProcess; browser: Browser; page: Page };
+  try {
+    running = await launch();
+  } catch (error) {
+    if (ownSim) await sim.close();
+    if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const app: App = {
+    sim,
+    dataDir,
+    core: running.core,
+    browser: running.browser,
+    page: running.page,
+    async restart() {
+      await app.browser.close().catch(() => undefined);
+      await stopCore(app.core);
+      running = await launch();
+      app.core = running.core;
+      app.browser = running.browser;
+      app.page = running.page;
+    },
+    async close() {
+      await app.browser.close().catch(() => undefined);
+      await stopCore(app.core);
+      if (ownSim) await sim.close();
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+export const seedUser = (login: string) => {
+  const user = SEED_USERS.find((u) => u.login === login);
+  if (!user) throw new Error(`No seeded user ${login}`);
+  return user;
+};
+
+/**
+ * Signs in through the bridge itself, for journeys that start after the sign-in screen; the window
+ * is then reloaded so it runs its own entry into the app from `auth:restore`.
+ */
+export async function signInThroughBridge(app: App, login = 'mira'): Promise<void> {
+  const user = seedUser(login);
+  const answer = await app.page.evaluate(
+    (credentials) => (window as unknown as { tovrin: { auth: { login(c: unknown): Promise<{ ok: boolean; error?: { message: string } }> } } }).tovrin.auth.login(credentials),
+    { baseUrl: app.sim.url, username: user.login, password: user.password },
+  );
+  if (!answer.ok) throw new Error(`Sign-in through the bridge failed: ${answer.error?.message}`);
+  await app.page.reload();
+  await app.page.waitForLoadState('domcontentloaded');
+}
+
+/** Calls one bridge method in the window and answers its envelope. */
+export async function bridgeCall<T = unknown>(page: Page, group: string, method: string, ...args: unknown[]): Promise<
+  { ok: true; data: T } | { ok: false; error: { message: string; code: string | number | null; detail: string } }
+> {
+  return page.evaluate(
+    ([g, m, a]) => {
+      const api = (window as unknown as { tovrin: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).tovrin;
+      return api[g as string][m as string](...(a as unknown[]));
+    },
+    [group, method, args] as const,
+  ) as never;
+}

@@ -227,7 +227,7 @@ export const seedUser = (login: string) => {
 export async function signInThroughBridge(app: App, login = 'mira'): Promise<void> {
   const user = seedUser(login);
   const answer = await app.page.evaluate(
-    (credentials) => (window as unknown as { tovrin: { auth: { login(c: unknown): Promise<{ ok: boolean; error?: { message: string } }> } } }).tovrin.auth.login(credentials),
+    (credentials) => (globalThis as unknown as { tovrin: { auth: { login(c: unknown): Promise<{ ok: boolean; error?: { message: string } }> } } }).tovrin.auth.login(credentials),
     { baseUrl: app.sim.url, username: user.login, password: user.password },
   );
   if (!answer.ok) throw new Error(`Sign-in through the bridge failed: ${answer.error?.message}`);
@@ -241,7 +241,7 @@ export async function bridgeCall<T = unknown>(page: Page, group: string, method:
 > {
   return page.evaluate(
     ([g, m, a]) => {
-      const api = (window as unknown as { tovrin: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).tovrin;
+      const api = (globalThis as unknown as { tovrin: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).tovrin;
       return api[g as string][m as string](...(a as unknown[]));
     },
     [group, method, args] as const,

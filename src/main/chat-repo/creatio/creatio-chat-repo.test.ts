@@ -73,3 +73,149 @@ repoSuite('on the instance, prefix "Acme"', () => creatioWorld({ prefix: 'Acme' 
 repoSuite('on the instance without thread cursors, mentions and reactions', () =>
   creatioWorld({ omitObjects: ['ChatThreadRead', 'ChatMention', 'ChatReaction'] }),
 );
+
+describe('CreatioChatRepo on the instance', () => {
+  let world: CreatioWorld;
+  let mira: SuitePerson, jonas: SuitePerson, priya: SuitePerson;
+  beforeAll(async () => {
+    world = await creatioWorld();
+    [mira, jonas, priya] = world.people;
+  });
+  afterAll(async () => {
+    await world.settle();
+    await world.close();
+  });
+
+  const tick = () => world.clock.advance(1000);
+  const selects = () => world.sim.stats.dataService.byOperation.select;
+  const channel = async (owner: SuitePerson, others: SuitePerson[]) => {
+    tick();
+    const id = await world.repoFor(owner).createConversation({ name: `c${world.clock.now()}`, ownerId: owner.contactId, ownerName: owner.name });
+    for (const p of others) await world.repoFor(owner).addMember({ conversationId: id, contactId: p.contactId, contactName: p.name });
+    return id;
+  };
+  const say = async (who: SuitePerson, conversationId: string, text: string, clientMessageId?: string) => {
+    tick();
+    return world.repoFor(who).sendMessage({ conversationId, authorId: who.contactId, text, clientMessageId });
+  };
+  const messageRows = (conversationId: string) =>
+    world.sim.db.prepare('SELECT COUNT(*) AS n FROM "UsrChatMessage" WHERE "UsrConversation" = ?').get(conversationId) as { n: number };
+
+  it('reads the list in a fixed number of requests, plus one per conversation that changed', async () => {
+    // A person of their own, so earlier tests' conversations do not count.
+    const [, , , dana] = world.people;
+    const ids = [await channel(jonas, [dana]), await channel(jonas, [dana]), await channel(priya, [dana])];
+    ids.push(await world.repoFor(jonas).findOrCreateDirect({ myContactId: jonas.contactId, myName: jonas.name, otherContactId: dana.contactId, otherName: dana.name }));
+    await say(jonas, ids[0], 'hello');
+    await world.settle();
+    const repo = world.repoFor(dana) as CreatioChatRepo;
+    await repo.warmUp;
+    const cost = async () => {
+      world.sim.stats.reset();
+      const list = await repo.listConversations(dana.contactId);
+      const requests = world.sim.stats.dataService.requests;
+      expect(list).toEqual(await world.freshRepoFor(dana).listConversations(dana.contactId));
+      return { requests, list };
+    };
+    // Memberships, thread cursors, mentions, the conversations in one read, direct members in one read: 5.
+    expect((await cost()).requests).toBe(5 + ids.length);
+    expect((await cost()).requests).toBe(5);
+
+    await say(priya, ids[2], 'news');
+    await world.settle();
+    const afterNews = await cost();
+    expect(afterNews.requests).toBe(6);
+    expect(afterNews.list.find((c) => c.id === ids[2])?.unread).toBe(1);
+
+    // Cursors move without a new scan: the rows scanned are still the newest ones.
+    tick();
+    await repo.markRead({ conversationId: ids[2], contactId: dana.contactId });
+    const afterRead = await cost();
+    expect(afterRead.requests).toBe(5);
+    expect(afterRead.list.find((c) => c.id === ids[2])?.unread).toBe(0);
+
+    world.clock.advance(60_000);
+    expect((await cost()).requests).toBe(5 + ids.length);
+  });
+
+  it('a message whose last-message update never came is counted within a minute', async () => {
+    const id = await channel(mira, [jonas]);
+    const repo = world.repoFor(mira);
+    await repo.listConversations(mira.contactId);
+    tick();
+    // Written behind the repository's back, without moving the conversation's last-message time.
+    world.sim.insertRow('UsrChatMessage', {
+      UsrConversation: id,
+      UsrAuthor: jonas.contactId,
+      UsrText: 'quiet arrival',
+      UsrSentOn: new Date(world.clock.now()),
+    });
+    world.clock.advance(60_000);
+    const list = await repo.listConversations(mira.contactId);
+    expect(list.find((c) => c.id === id)?.unread).toBe(1);
+    expect(list).toEqual(await world.freshRepoFor(mira).listConversations(mira.contactId));
+  });
+
+  it('a send whose answer was lost is recognised by its client id', async () => {
+    const id = await channel(mira, [jonas]);
+    // The look-up read and the insert both lose their answers; the insert was performed all the same.
+    await world.settle();
+    world.sim.faults.loseNextAnswers(2);
+    const sent = await say(jonas, id, 'lost on the way back', 'b7e3a1c2-0d4f-4e5a-9b6c-7d8e9f0a1b2c');
+    expect(messageRows(id).n).toBe(1);
+    expect((await world.repoFor(mira).getMessages(id)).map((m) => m.id)).toEqual([sent]);
+  });
+
+  it('sending again after a failed send stores nothing twice', async () => {
+    const id = await channel(mira, [jonas]);
+    const clientMessageId = 'c8f4b2d3-1e5a-4f6b-8c7d-9e0f1a2b3c4d';
+    // Look-up, insert and the second look-up all lose their answers: the send fails, though the row is there.
+    await world.settle();
+    world.sim.faults.loseNextAnswers(3);
+    await expect(say(jonas, id, 'once only', clientMessageId)).rejects.toThrow();
+    const again = await say(jonas, id, 'once only', clientMessageId);
+    expect(messageRows(id).n).toBe(1);
+    expect((await world.repoFor(mira).getMessages(id))[0]).toMatchObject({ id: again, clientMessageId });
+  });
+
+  it('a withdrawn message takes its file along unless a forward still names it', async () => {
+    const id = await channel(jonas, [mira]);
+    const said = await say(jonas, id, 'see attached');
+    const fileId = world.sim.insertRow('UsrChatMessageFile', { Name: 'plan.pdf', UsrMessage: said, CreatedBy: jonas.contactId });
+    await world.clientOf(jonas).update('UsrChatMessage', said, {
+      UsrFileId: { dataValueType: 1, value: fileId },
+      UsrFileName: 'plan (final).pdf',
+      UsrFileSize: 1234,
+    });
+    const fwd = await world.repoFor(jonas).forwardMessage({ messageId: said, toConversationId: id, byContactId: jonas.contactId });
+    const files = () => world.sim.db.prepare('SELECT COUNT(*) AS n FROM "UsrChatMessageFile" WHERE "Id" = ?').get(fileId) as { n: number };
+    const page = await world.repoFor(mira).getMessages(id);
+    expect(page.map((m) => m.file)).toEqual([
+      { id: fileId, name: 'plan (final).pdf', size: 1234 },
+      { id: fileId, name: 'plan (final).pdf', size: 1234 },
+    ]);
+    await world.repoFor(jonas).deleteMessage({ messageId: said });
+    expect(files().n).toBe(1);
+    await world.repoFor(jonas).deleteMessage({ messageId: fwd });
+    expect(files().n).toBe(0);
+    const row = world.sim.db.prepare('SELECT "UsrText" AS text, "UsrIsDeleted" AS deleted FROM "UsrChatMessage" WHERE "Id" = ?').get(said);
+    expect(row).toEqual({ text: 'see attached', deleted: 1 });
+  });
+
+  it('remembers a missing lookup row without asking again, and names a schema by its UId', async () => {
+    const repo = world.repoFor(mira) as CreatioChatRepo;
+    expect(await repo._lookupId(world.map.conversationType, 'Nonexistent')).toBeNull();
+    const before = selects();
+    expect(await repo._lookupId(world.map.conversationType, 'Nonexistent')).toBeNull();
+    expect(selects()).toBe(before);
+    expect(await repo._schemaNameOf(world.map.messageFileUId)).toBe('UsrChatMessageFile');
+    expect(await repo._schemaNameOf(null)).toBeNull();
+  });
+
+  it('fails an operation with the instance\'s own error when a read fails', async () => {
+    const id = await channel(mira, []);
+    await world.settle();
+    world.sim.faults.failNext(1);
+    await expect(world.repoFor(mira).getMessages(id)).rejects.toThrow('Reading UsrChatMessage failed.');
+  });
+});

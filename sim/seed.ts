@@ -261,7 +261,16 @@ function seedConversations(catalogue: Catalogue, ds: DataService, now: Date): vo
   message(general, jonas, 'Thanks Mira. The Bluebird shipment case is back on track.', at(minutes(90)));
   message(general, priya, 'Great news. I will update the weekly numbers.', at(minutes(45)), kickoff);
   message(general, priya, 'Weekly report is ready: https://reports.tovrin.invalid/weekly', at(minutes(20)));
-  message(general, mira, 'Thank you, Priya!', at(minutes(5)));
+  const thanks = message(general, mira, 'Thank you, Priya! @Jonas Reyes, can you share it with Bluebird?', at(minutes(5)));
+  const optional = (stem: string, values: Record<string, unknown>, who: SeedUser) => {
+    if (catalogue.get(p + stem)) ds.insertRow(p + stem, Object.fromEntries(Object.entries(values).map(([k, v]) => [p + k, v])), who.contactId);
+  };
+  optional('ChatReaction', { Name: `👍 ${jonas.name}`, Message: kickoff, Participant: jonas.contactId, Emoji: '👍' }, jonas);
+  optional('ChatReaction', { Name: `🎉 ${priya.name}`, Message: kickoff, Participant: priya.contactId, Emoji: '🎉' }, priya);
+  optional('ChatMention', { Name: 'Mention', Message: thanks, Participant: jonas.contactId }, mira);
+  for (const [who, ago, away] of [[mira, 1, false], [jonas, 40, true]] as const) {
+    optional('ChatPresence', { Name: 'Presence', Participant: who.contactId, LastSeenOn: at(minutes(ago)), IsAway: away, StatusText: '' }, who);
+  }
 
   const direct = conversation(SEED_IDS.miraJonas, {
     Name: `${mira.name} & ${jonas.name}`,

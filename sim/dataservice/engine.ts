@@ -371,13 +371,28 @@ export interface WriteAnswer {
 
 export type RowValues = Record<string, unknown>;
 
+const STATEMENT_CACHE_SIZE = 500;
+
 export class DataService {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly catalogue: Catalogue,
     private readonly db: Database.Database,
     private readonly events: EventEmitter,
     private readonly clock: Clock,
   ) {}
+
+  /** Timed reads repeat the same few queries, so their statements are kept rather than compiled each time. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   private root(body: unknown): { body: Json; def: ObjectDef } {
     if (!isRecord(body)) return fail('ArgumentNullException', VALUE_NULL);
@@ -447,7 +462,7 @@ export class DataService {
       `SELECT ${selected.join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
       ` ORDER BY ${ordered.join(', ')} LIMIT ?`;
-    const raw = this.db.prepare(sql).all(...where.params, limit) as Json[];
+    const raw = this.prepare(sql).all(...where.params, limit) as Json[];
 
     const rows = raw.map((record) => {
       const row: Json = {};
@@ -486,7 +501,7 @@ export class DataService {
   private checkReferences(def: ObjectDef, values: Map<ColumnDef, unknown>): void {
     for (const [col, value] of values) {
       if (col.kind !== 'lookup' || !col.ref || value === null) continue;
-      const found = this.db.prepare(`SELECT 1 FROM ${quote(col.ref)} WHERE "Id" = ?`).get(value);
+      const found = this.prepare(`SELECT 1 FROM ${quote(col.ref)} WHERE "Id" = ?`).get(value);
       if (!found) {
         fail(
           'SqlException',
@@ -519,14 +534,14 @@ export class DataService {
       id = randomUUID();
       values.set(col('Id'), id);
     }
-    if (this.db.prepare(`SELECT 1 FROM ${quote(def.name)} WHERE "Id" = ?`).get(id)) {
+    if (this.prepare(`SELECT 1 FROM ${quote(def.name)} WHERE "Id" = ?`).get(id)) {
       fail('SqlException', `Cannot insert duplicate key in object ${def.name}. The duplicate key value is (${String(id)}).`);
     }
     const names = [...values.keys()];
-    this.db
+    this
       .prepare(`INSERT INTO ${quote(def.name)} (${names.map((c) => quote(c.name)).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
       .run(...names.map((c) => values.get(c)));
-    const row = this.db.prepare(`SELECT * FROM ${quote(def.name)} WHERE "Id" = ?`).get(id) as Json;
+    const row = this.prepare(`SELECT * FROM ${quote(def.name)} WHERE "Id" = ?`).get(id) as Json;
     this.events.emit('insert', def.name, eventRow(def, row));
     return id as string;
   }
@@ -542,7 +557,7 @@ export class DataService {
       conditions.push('t0."CreatedBy" = ?');
       params.push(actor.contactId);
     }
-    const rows = this.db
+    const rows = this
       .prepare(`SELECT t0."Id" AS id FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')} WHERE ${conditions.join(' AND ')}`)
       .all(...params) as { id: string }[];
     return rows.map((r) => r.id);
@@ -559,7 +574,7 @@ export class DataService {
     const modifier = this.catalogue.column(def, 'ModifiedBy')!;
     if (!values.has(modifier)) values.set(modifier, actor.contactId);
     const names = [...values.keys()];
-    const statement = this.db.prepare(
+    const statement = this.prepare(
       `UPDATE ${quote(def.name)} SET ${names.map((c) => `${quote(c.name)} = ?`).join(', ')} WHERE "Id" = ?`,
     );
     const changed: Json = {};
@@ -574,7 +589,7 @@ export class DataService {
   delete(request: unknown, actor: Actor): WriteAnswer {
     const { body, def } = this.root(request);
     const ids = this.targets(body, def, actor, true);
-    const statement = this.db.prepare(`DELETE FROM ${quote(def.name)} WHERE "Id" = ?`);
+    const statement = this.prepare(`DELETE FROM ${quote(def.name)} WHERE "Id" = ?`);
     for (const id of ids) {
       statement.run(id);
       this.events.emit('delete', def.name, id);

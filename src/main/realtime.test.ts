@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as signalR from '@microsoft/signalr';
 import { startSim, SEED_USERS } from '../../sim/server.ts';
 import { SEED_IDS } from '../../sim/seed.ts';
+import { CreatioClient } from './creatio/client.ts';
 import {
   CHAT_SENDER,
   createLiveUpdates,
   parseNotice,
   RealtimeChannel,
   type LiveUpdates,
-  type RealtimeClient,
 } from './realtime.ts';
 
 type Sim = Awaited<ReturnType<typeof startSim>>;
@@ -17,28 +17,11 @@ type Pushed = [string, unknown];
 const CONV = '6f1c2a9e-3b7d-4c1e-9a2f-0d5e8b7c6a41';
 const quiet = signalR.NullLogger.instance;
 
-/** Signs in over the sim's own service and hands back what the channel reads of a client. */
-async function signIn(sim: Sim, login: string, password = 'Tovrin-demo'): Promise<RealtimeClient & { jar: Map<string, string> }> {
-  const answer = await fetch(`${sim.url}/ServiceModel/AuthService.svc/Login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ UserName: login, UserPassword: password }),
-  });
-  const jar = new Map<string, string>();
-  for (const line of answer.headers.getSetCookie()) {
-    const pair = line.split(';')[0];
-    const at = pair.indexOf('=');
-    if (at > 0 && pair.slice(at + 1).trim()) jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-  }
-  expect(jar.has('.ASPXAUTH')).toBe(true);
-  return {
-    jar,
-    origin: sim.url,
-    _cookieHeader: () => [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
-    get csrfToken() {
-      return jar.get('BPMCSRF') || jar.get('CRT_CSRF') || null;
-    },
-  };
+/** Signs in with the account's real client: the channel reads its origin, cookie header and anti-forgery value. */
+async function signIn(sim: Sim, login: string, password = 'Tovrin-demo'): Promise<CreatioClient> {
+  const client = new CreatioClient(sim.url);
+  await client.login(login, password);
+  return client;
 }
 
 function contactOf(login: string): string {

@@ -126,10 +126,10 @@ describe('requests on the wire', () => {
     ['a status of 403', { status: 403, body: {} }, true],
     ['a redirect', { status: 302, body: 'moved' }, true],
     ['a sign-in page answered with 200', { body: '<html><form action="/Login/NuiLogin.aspx">Login</form></html>' }, true],
-    ['a page without that word', { body: '<html>Service unavailable</html>' }, false],
-    ['JSON that mentions login', { body: { rows: [{ Name: 'login' }] } }, false],
-    ['a 500 error record', { status: 500, body: { success: false } }, false],
-  ])('looksSignedOut: %s → %s', async (_case, reply, dead) => {
+    ['(alive) a page without that word', { body: '<html>Service unavailable</html>' }, false],
+    ['(alive) JSON that mentions login', { body: { rows: [{ Name: 'login' }] } }, false],
+    ['(alive) a 500 error record', { status: 500, body: { success: false } }, false],
+  ])('looksSignedOut tells a dead session by %s', async (_case, reply, dead) => {
     const client = new CreatioClient(server.url);
     server.answer(() => reply);
     expect(client.looksSignedOut(await client._request('POST', '/0/q', {}))).toBe(dead);

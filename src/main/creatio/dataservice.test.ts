@@ -290,8 +290,10 @@ describe('DataService against the simulated instance', () => {
   });
 
   it('a column the object lacks fails the read with the instance\'s words', async () => {
-    await expect(client.select('Contact', ['Id', 'NoSuchColumn'])).rejects.toThrow(
-      new CreatioError('Column by path NoSuchColumn not found in schema Contact.'),
-    );
+    await expect(client.select('Contact', ['Id', 'NoSuchColumn'])).rejects.toMatchObject({
+      name: 'CreatioError',
+      message: 'Column by path NoSuchColumn not found in schema Contact.',
+      status: 200,
+    });
   });
 });

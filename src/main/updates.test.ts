@@ -171,9 +171,9 @@ describe('update checks', () => {
   });
 
   it.each([
-    ['a plain http feed off this machine', { TOVRIN_UPDATE_URL: 'http://updates.example.test/feed' }, 'Updates unavailable: the update address http://updates.example.test/feed must use https.'],
-    ['no installer for this system', null, 'Updates unavailable: this build cannot install updates on Linux.'],
-  ])('a facility that cannot load reports an error: %s', async (_case, env, message) => {
+    ['a plain http feed off this machine', { TOVRIN_UPDATE_URL: 'http://updates.example.test/feed' }, { state: 'error', message: 'Updates unavailable: the update address http://updates.example.test/feed must use https.' }],
+    ['no installer for this system', null, { state: 'disabled', message: 'This build cannot install updates on Linux.' }],
+  ])('a facility that cannot load is reported: %s', async (_case, env, expected) => {
     const reports: UpdateReport[] = [];
     const updates = createUpdates({
       packaged: true,
@@ -186,7 +186,7 @@ describe('update checks', () => {
       }),
     });
     await updates.start((r) => reports.push(r));
-    expect(reports).toEqual([{ state: 'error', message }]);
+    expect(reports).toEqual([expected]);
     expect(updates.installNow()).toBe(false);
   });
 

@@ -17,6 +17,11 @@ export type { UpdateReport };
 
 const CHECK_FAILED = 'Could not check for updates.';
 
+/** Thrown by a facility loader where this build has no way to update at all: reported as "disabled", not a fault. */
+export class UpdatesDisabled extends Error {
+  override name = 'UpdatesDisabled';
+}
+
 /** The events a facility reports while it checks and downloads. */
 export interface FacilityEvents {
   checking(): void;
@@ -141,7 +146,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       try {
         facility = await deps.loadFacility(feed, events);
       } catch (error) {
-        report({ state: 'error', message: `Updates unavailable: ${errorText(error, 'the update facility could not be loaded.')}` });
+        if (error instanceof UpdatesDisabled) report({ state: 'disabled', message: error.message });
+        else report({ state: 'error', message: `Updates unavailable: ${errorText(error, 'the update facility could not be loaded.')}` });
         return;
       }
       if (timer === null) timer = interval.setInterval(() => void check(), CHECK_EVERY_MS);
@@ -281,11 +287,12 @@ export interface FeedFacilityDeps {
   fetch?: typeof fetch;
 }
 
-/** Loads this build's facility; it refuses to load where packages could be fetched but never installed. */
+/** Loads this build's facility; without an installer for this system updates are off, and the report says why. */
 export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFacility'] {
   return async (feed, events) => {
     const install = deps.install;
-    if (!install) throw new Error(`this build cannot install updates on ${deps.platform}.`);
+    // Fetching packages that can never be installed would only waste the user's bandwidth.
+    if (!install) throw new UpdatesDisabled(`This build cannot install updates on ${deps.platform}.`);
     const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
     const doFetch = deps.fetch ?? fetch;
     const channel = deps.platform === 'macOS' ? 'latest-mac.yml' : deps.platform === 'Linux' ? 'latest-linux.yml' : 'latest.yml';

@@ -154,3 +154,24 @@ export class Sessions {
     this.live.clear();
   }
 }
+
+const TICKET_LIFETIME_MS = 120_000;
+
+/** One-time tickets that carry a sign-in from the identity provider back to the instance. */
+export class Tickets {
+  private readonly open = new Map<string, { account: Account; expires: number }>();
+
+  issue(account: Account): string {
+    const now = Date.now();
+    for (const [ticket, entry] of this.open) if (entry.expires < now) this.open.delete(ticket);
+    const ticket = randomBytes(24).toString('base64url');
+    this.open.set(ticket, { account, expires: now + TICKET_LIFETIME_MS });
+    return ticket;
+  }
+
+  redeem(ticket: string): Account | null {
+    const entry = this.open.get(ticket);
+    this.open.delete(ticket);
+    return entry && entry.expires >= Date.now() ? entry.account : null;
+  }
+}

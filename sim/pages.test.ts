@@ -69,6 +69,27 @@ describe('sign-in page over HTTP', () => {
     expect(page).toContain('&#34;&#62;&#60;script&#62;');
   });
 
+  it('carries an identity provider\'s sign-in back with a ticket that works once', async () => {
+    const sso = await startSim({ seed: false, ssoPopup: true });
+    try {
+      const start = await (await fetch(`${sso.url}/Login/NuiLogin.aspx`)).text();
+      expect(start).not.toContain('name="UserPassword"');
+      const provider = await submit(sso.url, '/sso/authorize', { UserName: mira.login, UserPassword: mira.password, ReturnUrl: '/0/Shell/' });
+      expect(provider.status).toBe(302);
+      expect(cookieNames(provider)).toEqual([]);
+      const back = new URL(provider.headers.get('location')!);
+      expect(back.origin).toBe(sso.url);
+      const callback = await fetch(back, { redirect: 'manual' });
+      expect(callback.status).toBe(200);
+      expect(cookieNames(callback)).toEqual(expect.arrayContaining(['.ASPXAUTH', 'BPMCSRF']));
+      const again = await fetch(back, { redirect: 'manual' });
+      expect(cookieNames(again)).toEqual([]);
+      expect(await again.text()).toContain('role="alert"');
+    } finally {
+      await sso.close();
+    }
+  });
+
   it.each(['/0/Shell/', '/0/Nui/ViewModule.aspx'])('keeps %s behind sign-in', async (path) => {
     const res = await fetch(`${sim.url}${path}`, { redirect: 'manual' });
     expect(res.status).toBe(302);
@@ -113,6 +134,8 @@ describe('pages in Chromium', () => {
     await page.goto(`${popup.url}/`);
     const [window] = await Promise.all([context.waitForEvent('page'), page.click('#sso-start')]);
     await window.waitForLoadState();
+    // The identity provider is another host than the instance.
+    expect(new URL(window.url()).hostname).toBe('localhost');
     await window.fill('#UserName', mira.login);
     await window.fill('#UserPassword', mira.password);
     await Promise.all([window.waitForEvent('close'), window.click('#login-submit')]);
@@ -126,8 +149,8 @@ describe('pages in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${popup.url}/`);
-    const href = await page.getAttribute('#sso-link', 'href');
-    await page.goto(`${popup.url}${href}`);
+    const href = (await page.getAttribute('#sso-link', 'href'))!;
+    await page.goto(href);
     await page.fill('#UserName', mira.login);
     await page.fill('#UserPassword', mira.password);
     await Promise.all([page.waitForURL(`${popup.url}/0/Shell/`), page.click('#login-submit')]);

@@ -6,6 +6,7 @@ import { escapeHtml, html, type Answer } from './answers.ts';
 
 export const LOGIN_PATH = '/Login/NuiLogin.aspx';
 export const POPUP_PATH = '/sso/authorize';
+export const CALLBACK_PATH = '/sso/callback';
 export const SHELL_PATH = '/0/Shell/';
 
 const STYLE = `body{font:15px system-ui,sans-serif;margin:0;background:#f3f5f8;color:#1d2433}
@@ -13,9 +14,9 @@ main{max-width:420px;margin:10vh auto;background:#fff;padding:32px;border-radius
 label{display:block;margin:14px 0 4px}input{width:100%;box-sizing:border-box;padding:8px;font:inherit}
 button{margin-top:20px;padding:9px 18px;font:inherit;cursor:pointer}.error{color:#b00020}`;
 
-function page(title: string, body: string, script = ''): Answer {
+function page(title: string, body: string, script = '', formAction = "'self'"): Answer {
   const nonce = randomBytes(12).toString('base64');
-  const csp = `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
+  const csp = `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`;
   const tail = script ? `<script nonce="${nonce}">${script}</script>` : '';
   return html(
     200,
@@ -35,6 +36,8 @@ export interface LoginForm {
   returnUrl: string;
   error?: string;
   userName?: string;
+  /** The identity provider's form goes back to the instance after it is sent. */
+  continuesTo?: string;
 }
 
 /** The sign-in form; its text says "Login" as the instance's does, which is how clients spot it. */
@@ -48,12 +51,17 @@ export function loginPage(form: LoginForm): Answer {
 <label for="UserName">User name</label><input id="UserName" name="UserName" autocomplete="username" value="${escapeHtml(form.userName ?? '')}" required autofocus>
 <label for="UserPassword">Password</label><input id="UserPassword" name="UserPassword" type="password" autocomplete="current-password" required>
 <button type="submit" id="login-submit">Log in</button></form></main>`,
+    '',
+    form.continuesTo ? `'self' ${form.continuesTo}` : "'self'",
   );
 }
 
-/** The sign-in page of an instance whose sign-in goes through an identity provider's pop-up window. */
-export function ssoStartPage(returnUrl: string): Answer {
-  const target = `${POPUP_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`;
+/**
+ * The sign-in page of an instance whose sign-in goes through an identity provider's pop-up window. The provider
+ * lives on another host (another loopback name), as a real one does.
+ */
+export function ssoStartPage(returnUrl: string, providerOrigin: string): Answer {
+  const target = `${providerOrigin}${POPUP_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`;
   return page(
     'Login — Creatio',
     `<main><h1>Login</h1><p>This instance signs you in through your organisation's identity provider.</p>

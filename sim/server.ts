@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { authenticationFailed, empty, html, json, redirect, type Answer } from './answers.ts';
-import { Sessions, type CsrfCookie, type Session } from './auth.ts';
+import { Sessions, Tickets, type CsrfCookie, type Session } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import { openDatabase } from './database.ts';
 import { DataService, type Actor, type Clock, type RowValues } from './dataservice/engine.ts';
@@ -14,7 +14,7 @@ import { DataServiceError, errorAnswer } from './dataservice/errors.ts';
 import { FaultState, makeFaults, makeStats, type DeadSessionAnswer, type Faults, type Stats } from './faults.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { attachHub, type Hub, type HubContext as HubContextOfHub } from './hub.ts';
-import { LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
+import { CALLBACK_PATH, LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
 import { seed } from './seed.ts';
 
 export { SEED_USERS, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
@@ -141,7 +141,12 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const sessions = new Sessions(db, resolved.csrfCookie);
   if (fresh) seed(catalogue, ds, sessions, clock(), resolved.seed);
   const files = new FileStore(catalogue, db, ds);
+  const tickets = new Tickets();
   const faultState = new FaultState(resolved.deadSession);
+  // Known once the server listens.
+  let port = 0;
+  const instanceOrigin = () => `http://127.0.0.1:${port}`;
+  const providerOrigin = () => `http://localhost:${port}`;
   const stats = makeStats();
 
   const actorOf = (session: Session): Actor => ({ contactId: session.contactId, isAdmin: session.isAdmin });
@@ -286,31 +291,52 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       return session ? webClientPage('view-module', session.contactName) : toLogin('/0/Nui/ViewModule.aspx');
     }
     const returnUrl = safeReturnUrl(url.searchParams.get('ReturnUrl'));
-    const viaPopup = path === POPUP_PATH;
-    if (path === LOGIN_PATH || viaPopup) {
+    const readForm = async (): Promise<URLSearchParams | null> => {
+      try {
+        return new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+      } catch {
+        return null;
+      }
+    };
+    if (path === LOGIN_PATH) {
       if (req.method === 'GET') {
-        if (resolved.ssoPopup && !viaPopup) return ssoStartPage(returnUrl);
+        if (resolved.ssoPopup) return ssoStartPage(returnUrl, providerOrigin());
         return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl });
       }
       if (req.method !== 'POST') return empty(405, { Allow: 'GET, POST' });
-      let form: URLSearchParams;
-      try {
-        form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
-      } catch {
-        return empty(413);
-      }
+      const form = await readForm();
+      if (!form) return empty(413);
       const userName = form.get('UserName') ?? '';
       const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
       const account = sessions.check(userName, form.get('UserPassword') ?? '');
       if ('refused' in account) {
         return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName });
       }
-      const cookies = sessions.signInCookies(sessions.open(account));
-      if (viaPopup) {
-        const done = popupDonePage(next);
-        return { ...done, headers: { ...done.headers, 'Set-Cookie': cookies } };
+      return redirect(next, { 'Set-Cookie': sessions.signInCookies(sessions.open(account)) });
+    }
+    // The identity provider: its own form, then back to the instance with a one-time ticket.
+    if (path === POPUP_PATH) {
+      const continuesTo = instanceOrigin();
+      if (req.method === 'GET') {
+        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, continuesTo });
       }
-      return redirect(next, { 'Set-Cookie': cookies });
+      if (req.method !== 'POST') return empty(405, { Allow: 'GET, POST' });
+      const form = await readForm();
+      if (!form) return empty(413);
+      const userName = form.get('UserName') ?? '';
+      const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
+      const account = sessions.check(userName, form.get('UserPassword') ?? '');
+      if ('refused' in account) {
+        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName, continuesTo });
+      }
+      const ticket = tickets.issue(account);
+      return redirect(`${instanceOrigin()}${CALLBACK_PATH}?ticket=${ticket}&ReturnUrl=${encodeURIComponent(next)}`);
+    }
+    if (path === CALLBACK_PATH) {
+      const account = tickets.redeem(url.searchParams.get('ticket') ?? '');
+      if (!account) return loginPage({ action: `${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, error: 'That sign-in has expired. Sign in again.' });
+      const done = popupDonePage(returnUrl);
+      return { ...done, headers: { ...done.headers, 'Set-Cookie': sessions.signInCookies(sessions.open(account)) } };
     }
     return html(404, '<!doctype html><title>Not found</title><h1>Not found</h1>');
   };
@@ -388,7 +414,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   const faults = makeFaults(faultState, {
     expireSessions: () => sessions.expireAll(),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   dayLabel,
   hasMoreHistory,
+  initials,
   isAtEnd,
   layoutList,
   messageMark,
@@ -225,4 +226,14 @@ describe('stick to bottom and read-cursor pacing', () => {
     expect(seenDue(null, 'c', [msg()], ME, 0, true)).toBe(false);
     expect(seenDue(null, 'c', [msg({ authorId: ME, deleted: true })], ME, 0, true)).toBe(false);
   });
+});
+
+describe('initials', () => {
+  it.each([
+    ['Mira Okafor', 'MO'],
+    ['  priya   das  extra ', 'PD'],
+    ['Ünal', 'Ü'],
+    ['', '?'],
+    [null, '?'],
+  ])('%j gives %s', (name, expected) => expect(initials(name)).toBe(expected));
 });

@@ -62,6 +62,33 @@ export function isLater(a: string | null | undefined, b: string | null | undefin
   return !Number.isNaN(x) && !Number.isNaN(y) && x > y;
 }
 
+const FORMATS = {
+  day: { weekday: 'short', day: 'numeric', month: 'short' },
+  dayWithYear: { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' },
+  time: { hour: '2-digit', minute: '2-digit' },
+  full: { dateStyle: 'full', timeStyle: 'medium' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+// Making a formatter costs far more than using one, and a long conversation formats every row's time twice.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string | undefined, format: keyof typeof FORMATS): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${format}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, FORMATS[format]);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/** Initials of a name: the first letters of its first two words, upper-cased; "?" for no name. */
+export function initials(name: string | null | undefined): string {
+  const words = (name ?? '').split(/\s+/).filter((w) => w !== '').slice(0, 2);
+  if (words.length === 0) return '?';
+  return words.map((w) => String.fromCodePoint(w.codePointAt(0) ?? 63).toUpperCase()).join('');
+}
+
 function localDayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
@@ -81,23 +108,22 @@ export function dayLabel(iso: string | null | undefined, now: Date = new Date(),
   // Built from the calendar fields, so a day of 23 or 25 hours at a clock change still lands on the day before.
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (localDayKey(day) === localDayKey(yesterday)) return 'Yesterday';
-  const options: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
-  if (day.getFullYear() !== now.getFullYear()) options.year = 'numeric';
-  return new Intl.DateTimeFormat(locale, options).format(day);
+  const withYear = day.getFullYear() !== now.getFullYear();
+  return formatter(locale, withYear ? 'dayWithYear' : 'day').format(day);
 }
 
 /** The local clock time, two-digit hour and minute; empty for an instant that does not parse. */
 export function timeOf(iso: string | null | undefined, locale?: string): string {
   const ms = instantMs(iso);
   if (Number.isNaN(ms)) return '';
-  return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+  return formatter(locale, 'time').format(new Date(ms));
 }
 
 /** The full local date and time, for tooltips; empty for an instant that does not parse. */
 export function fullTimeOf(iso: string | null | undefined, locale?: string): string {
   const ms = instantMs(iso);
   if (Number.isNaN(ms)) return '';
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'medium' }).format(new Date(ms));
+  return formatter(locale, 'full').format(new Date(ms));
 }
 
 export function isPending(m: ShownMessage): boolean {

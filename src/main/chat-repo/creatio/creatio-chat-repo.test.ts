@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_USERS, startSim, type SimHandle, type SimOptions } from '../../../../sim/server.ts';
+import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOptions } from '../../../../sim/server.ts';
 import { CreatioClient } from '../../creatio/client.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../../creatio/discovery.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
@@ -210,6 +210,22 @@ describe('CreatioChatRepo on the instance', () => {
     expect(selects()).toBe(before);
     expect(await repo._schemaNameOf(world.map.messageFileUId)).toBe('UsrChatMessageFile');
     expect(await repo._schemaNameOf(null)).toBeNull();
+  });
+
+  it.each([
+    ['both ids set', uidOf('Case'), 'a1b2c3d4-0000-4000-8000-00000000000a', true],
+    ['the record id all zeros', uidOf('Case'), EMPTY_GUID, false],
+    ['the schema all zeros', EMPTY_GUID, 'a1b2c3d4-0000-4000-8000-00000000000b', false],
+  ])('a conversation linked with %s', async (_case, schemaUId, recordId, linked) => {
+    tick();
+    const id = await world.repoFor(mira).createConversation({
+      name: 'about a case',
+      ownerId: mira.contactId,
+      ownerName: mira.name,
+      linkedRecord: { schemaUId, recordId, title: 'Delayed shipment' },
+    });
+    const entry = (await world.repoFor(mira).listConversations(mira.contactId)).find((c) => c.id === id);
+    expect(entry?.linkedRecord).toEqual(linked ? { schemaUId, recordId, title: 'Delayed shipment' } : null);
   });
 
   it('fails an operation with the instance\'s own error when a read fails', async () => {

@@ -25,7 +25,7 @@ import type {
   ThreadSummaries,
   UnreadDigestEntry,
 } from '../../shared/records.ts';
-import { CreatioError, type CreatioClient } from '../creatio/client.ts';
+import type { CreatioClient } from '../creatio/client.ts';
 import { discoverChatSchemas } from '../creatio/discovery.ts';
 import { CreatioChatRepo } from './creatio/creatio-chat-repo.ts';
 
@@ -253,19 +253,10 @@ export type LaterOperations = SearchOperations &
 
 /**
  * A chat repository. The operations of `LaterOperations` are optional until both repositories carry them;
- * callers reach them through `requireOperation`, which refuses with a sentence where one is missing.
+ * a caller checks for one before use and refuses with a sentence where it is missing.
  */
 export interface ChatRepo extends ConversationOperations, MessageOperations, Partial<LaterOperations> {
   readonly mode: RepoMode;
-}
-
-/** The operation if this repository carries it; otherwise a refusal in a sentence. */
-export function requireOperation<K extends keyof LaterOperations>(repo: ChatRepo, name: K): LaterOperations[K] {
-  const operation = repo[name];
-  if (typeof operation !== 'function') {
-    throw new CreatioError('This version of Tovrin cannot do that yet.', { code: 'NOT_AVAILABLE' });
-  }
-  return (operation as (...args: unknown[]) => unknown).bind(repo) as LaterOperations[K];
 }
 
 export interface CreateChatRepoInput {

@@ -228,6 +228,21 @@ describe('CreatioChatRepo on the instance', () => {
     expect(entry?.linkedRecord).toEqual(linked ? { schemaUId, recordId, title: 'Delayed shipment' } : null);
   });
 
+  it('a page asked for 1000 messages reads at most 1500 rows and answers at most 500', async () => {
+    const id = await channel(mira, [jonas]);
+    const start = world.clock.now();
+    for (let i = 0; i < 1600; i++) {
+      world.sim.insertRow('UsrChatMessage', { UsrConversation: id, UsrAuthor: jonas.contactId, UsrText: `m${i}`, UsrSentOn: new Date(start + i) });
+    }
+    world.clock.advance(2000);
+    await world.settle();
+    world.sim.stats.reset();
+    const page = await world.repoFor(mira).getMessages(id, { limit: 1000 });
+    expect(world.sim.stats.dataService.rowsRead).toBe(1500);
+    expect(page).toHaveLength(500);
+    expect([page[0].text, page[499].text]).toEqual(['m1100', 'm1599']);
+  });
+
   it('fails an operation with the instance\'s own error when a read fails', async () => {
     const id = await channel(mira, []);
     await world.settle();

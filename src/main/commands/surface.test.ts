@@ -255,3 +255,94 @@ describe('what never leaves the core', () => {
     expect(crossed).not.toContain(mira.password);
   });
 });
+
+describe('account ids, saving and restoring', () => {
+  it('makes one account of an address typed in other letter cases or with a trailing "/"', async () => {
+    core = await startCore(folder, keyring());
+    data(await core.call('auth:login', { baseUrl: simA.url, username: 'Mira', password: mira.password }));
+    data(await core.call('auth:login', { baseUrl: `${simA.url.toUpperCase()}//`, username: 'mira', password: mira.password }));
+    const listing = data(await core.call<{ accounts: { id: string }[] }>('accounts:list'));
+    expect(listing.accounts.map((a) => a.id)).toEqual([`${simA.url.toLowerCase()}#mira`]);
+  });
+
+  it('restores the signed-in account when the stored active one was signed out', async () => {
+    const secure = keyring();
+    core = await startCore(folder, secure);
+    data(await signIn(core, simA));
+    data(await signIn(core, simB, jonas));
+    await core.surface.accounts.settled();
+    const store = await createStore(folder, secure);
+    const stored = await store.readAccounts();
+    await store.writeAccounts({
+      accounts: stored.accounts.map((a) => (a.id === `${simB.url}#jonas` ? { ...a, session: null } : a)),
+      activeId: `${simB.url}#jonas`,
+    });
+    await core.stop();
+
+    core = await startCore(folder, secure);
+    expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: true, instance: simA.url, user: { userName: 'mira' } });
+  });
+
+  it('removing the active account of two lands on the other one', async () => {
+    core = await startCore(folder, keyring());
+    data(await signIn(core, simA));
+    data(await signIn(core, simB, jonas));
+    const answer = data(await core.call('accounts:remove', {}));
+    expect(answer).toMatchObject({ signedIn: true, instance: simA.url, accounts: { activeId: `${simA.url}#mira` } });
+    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+  });
+
+  it('never lets the save that follows a sign-in bring back a session signed out right after', async () => {
+    const secure = keyring();
+    core = await startCore(folder, secure);
+    const signingIn = signIn(core, simA);
+    data(await signingIn);
+    // No wait for the save: the sign-out comes at once.
+    expect(data(await core.call('auth:logout'))).toEqual({ signedIn: false });
+    await core.surface.accounts.settled();
+    const stored = await (await createStore(folder, secure)).readAccounts();
+    expect(stored.accounts.map((a) => a.session)).toEqual([null]);
+  });
+
+  it('keeps the sign-in when saving fails, and logs why', async () => {
+    core = await startCore(folder, keyring());
+    // A folder where the accounts file should be: every write of it fails.
+    await fs.mkdir(path.join(folder, ACCOUNTS_FILE, 'blocked'), { recursive: true });
+    expect(data(await signIn(core, simA))).toMatchObject({ user: { userName: 'mira' } });
+    await core.surface.accounts.settled();
+    expect(core.logs.some((line) => line.startsWith('Could not persist the session: '))).toBe(true);
+    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the frame around every command', () => {
+  it('answers a failure without text with the fallback sentence and code null', async () => {
+    core = await startCore(folder, keyring());
+    const { createDispatcher } = await import('./dispatcher.ts');
+    const dispatcher = createDispatcher({
+      handlers: { ...core.surface.handlers, 'app:info': async () => Promise.reject(new Error('')) },
+      context: () => ({ account: null }),
+    });
+    expect(await dispatcher.onCommand('app:info', {})).toMatchObject({
+      ok: false,
+      error: { message: 'Something went wrong. Please try again.', code: null },
+    });
+    expect(await dispatcher.onCommand('chat:nothing', {})).toMatchObject({ ok: false, error: { code: null } });
+  });
+
+  it.each([
+    ['app:info', {}, { ok: true, data: { version: '0.42.0' } }],
+    ['prefs:get', {}, { ok: true, data: {} }],
+    ['link:pending', {}, { ok: true, data: null }],
+    ['ui:badge', { count: 'many' }, { ok: true, data: true }],
+    ['ui:notify', { title: 'T', body: 'B' }, { ok: true, data: { supported: false } }],
+    ['chat:dropPicked', { token: 'never-staged' }, { ok: true, data: true }],
+    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: true, data: { url: `tovrin://message/a%2Fb/${SEED_IDS.general}` } }],
+    ['link:external', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
+    ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
+    ['chat:pickFile', {}, { ok: false, error: { message: 'That feature is not available yet.' } }],
+  ] as const)('%s %j', async (name, args, expected) => {
+    core = await startCore(folder, keyring());
+    expect(await core.call(name, args)).toMatchObject(expected);
+  });
+});

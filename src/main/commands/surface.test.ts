@@ -346,3 +346,91 @@ describe('the frame around every command', () => {
     expect(await core.call(name, args)).toMatchObject(expected);
   });
 });
+
+describe('checks before the writes of conversations and messages', () => {
+  let sim: SimHandle;
+  beforeEach(async () => {
+    sim = await startSim();
+  });
+  afterEach(async () => {
+    await sim.close();
+  });
+  const priya = SEED_USERS.find((u) => u.login === 'priya')!;
+  const as = async (who: typeof mira) => data(await signIn(core!, sim, who));
+  const messageBy = (who: typeof mira) =>
+    (sim.db.prepare(`SELECT Id FROM UsrChatMessage WHERE UsrAuthor = ? AND UsrConversation = ? LIMIT 1`).get(who.contactId, SEED_IDS.general) as { Id: string }).Id;
+
+  it('lets only the author edit, and only staff withdraw somebody else’s words', async () => {
+    core = await startCore(folder, keyring());
+    const mirasMessage = messageBy(mira);
+    const jonassMessage = messageBy(jonas);
+    await as(jonas);
+    expect(await core.call('chat:edit', { messageId: mirasMessage, text: 'mine now' })).toMatchObject({
+      ok: false,
+      error: { message: 'Only the person who wrote a message can edit it.' },
+    });
+    expect(await core.call('chat:deleteMessage', { messageId: mirasMessage })).toMatchObject({
+      ok: false,
+      error: { message: "Only an owner or moderator can remove somebody else's message." },
+    });
+    expect(await core.call('chat:edit', { messageId: jonassMessage, text: 'edited by me' })).toEqual({ ok: true, data: true });
+    await as(priya);
+    expect(await core.call('chat:deleteMessage', { messageId: jonassMessage })).toEqual({ ok: true, data: true });
+    expect(await core.call('chat:edit', { messageId: '0b0b0b0b-0000-4000-8000-000000000000', text: 'x' })).toMatchObject({
+      ok: false,
+      error: { message: 'That message no longer exists.' },
+    });
+  });
+
+  it('guards roles, removals and leaving by rank', async () => {
+    core = await startCore(folder, keyring());
+    const general = SEED_IDS.general;
+    await as(mira);
+    expect(await core.call('chat:setRole', { conversationId: general, contactId: jonas.contactId, role: 'owner' })).toMatchObject({
+      ok: false,
+      error: { message: 'That is not a role.' },
+    });
+    expect(await core.call('chat:setRole', { conversationId: general, contactId: mira.contactId, role: 'Member' })).toMatchObject({
+      ok: false,
+      error: { message: 'Make somebody else an owner first — a channel needs one.' },
+    });
+    expect(await core.call('chat:leave', { conversationId: general })).toMatchObject({
+      ok: false,
+      error: { message: 'You own this channel. Make somebody else an owner before you leave.' },
+    });
+    expect(await core.call('chat:setRole', { conversationId: general, contactId: jonas.contactId, role: 'Moderator' })).toEqual({ ok: true, data: true });
+
+    await as(priya);
+    expect(await core.call('chat:removeMember', { conversationId: general, contactId: jonas.contactId })).toMatchObject({
+      ok: false,
+      error: { message: 'Jonas Reyes is a moderator — only an owner can remove them.' },
+    });
+    const members = data(await core.call<{ contactId: string; canActOn: boolean }[]>('chat:members', { conversationId: general }));
+    expect(Object.fromEntries(members.map((m) => [m.contactId, m.canActOn]))).toEqual({
+      [mira.contactId]: false,
+      [jonas.contactId]: false,
+      [priya.contactId]: false,
+    });
+    expect(data(await core.call('chat:standing', { conversationId: general }))).toMatchObject({
+      role: 'Moderator',
+      ownerless: false,
+      can: { rename: true, archive: false, audit: false },
+    });
+  });
+
+  it('joins public channels only, from the stored row', async () => {
+    core = await startCore(folder, keyring());
+    await as(mira);
+    const secret = data(await core.call<{ id: string }>('chat:createChannel', { name: 'secret', isPrivate: true })).id;
+    const open = data(await core.call<{ id: string }>('chat:createChannel', { name: 'open' })).id;
+    await as(jonas);
+    expect(await core.call('chat:joinChannel', { conversationId: secret })).toMatchObject({
+      ok: false,
+      error: { message: 'That channel is private — somebody in it has to add you.' },
+    });
+    expect(await core.call('chat:joinChannel', { conversationId: open })).toEqual({ ok: true, data: true });
+    const mine = data(await core.call<{ id: string; myRole: string }[]>('chat:conversations'));
+    expect(mine.find((c) => c.id === open)?.myRole).toBe('Member');
+    expect(mine.some((c) => c.id === secret)).toBe(false);
+  });
+});

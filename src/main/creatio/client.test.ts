@@ -316,14 +316,18 @@ describe('against the simulated instance', () => {
   });
 
   it.each([
-    ['no record', null],
-    ['cookies without a session', { baseUrl: 'https://acme.example/', cookies: [['BPMCSRF', 'x']], currentUser: null }],
-    ['no cookies at all', { baseUrl: 'https://acme.example/', currentUser: null }],
-  ])('restoring %s gives false', (_case, record) => {
+    ['cookies without a session', { baseUrl: 'https://acme.example/', cookies: [['BPMCSRF', 'x']], currentUser: null }, 'BPMCSRF=x'],
+    ['no cookies at all', { baseUrl: 'https://acme.example/', currentUser: null }, ''],
+  ])('restoring %s gives false and exactly the record\'s jar', (_case, record, header) => {
     const client = new CreatioClient('https://acme.example');
     client._absorbCookies(['.ASPXAUTH=old']);
     expect(client.restoreSession(record as never)).toBe(false);
-    if (record) expect(client._cookieHeader()).toBe(record.cookies ? 'BPMCSRF=x' : '');
+    expect(client._cookieHeader()).toBe(header);
+    expect(client.isAuthenticated).toBe(false);
+  });
+
+  it('restoring nothing gives false', () => {
+    expect(new CreatioClient('https://acme.example').restoreSession(null)).toBe(false);
   });
 
   it('signs out: the jar empties and the old cookies are dead on the instance', async () => {

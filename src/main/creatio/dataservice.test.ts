@@ -230,7 +230,7 @@ describe('DataService requests on the wire', () => {
     );
     expect(error).toBeInstanceOf(CreatioError);
     expect(error!.message).toBe(message);
-    expect(error!.status).toBe(reply.status ?? 200);
+    expect(error!.status).toBe((reply as { status?: number }).status ?? 200);
   });
 
   it.each([['select'], ['insert'], ['update'], ['remove']])('%s reads a sign-in page answered with 200 as an expired session', async (operation) => {

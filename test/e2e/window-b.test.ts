@@ -1,0 +1,268 @@
+// The message view and the composer, driven like a person in the real window: the real core, the real shell
+// with headless Chromium, and the simulated instance.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+
+const mira = seedUser('mira');
+const jonas = seedUser('jonas');
+const P = 'Usr';
+
+let app: App;
+let page: Page;
+
+function insertMessage(conversationId: string, author: { contactId: string }, text: string, sentOn: Date): string {
+  return app.sim.insertRow(`${P}ChatMessage`, {
+    [`${P}Conversation`]: conversationId,
+    [`${P}Author`]: author.contactId,
+    [`${P}Text`]: text,
+    [`${P}Name`]: text.slice(0, 250),
+    [`${P}SentOn`]: sentOn,
+    [`${P}Type`]: chatLookupId(P, 'ChatMessageType', 'Text'),
+    [`${P}ClientMessageId`]: crypto.randomUUID(),
+  });
+}
+
+function storedRows(text: string): { Id: string; UsrText: string | null; UsrIsDeleted: number; UsrClientMessageId: string }[] {
+  return app.sim.db
+    .prepare(`SELECT Id, UsrText, UsrIsDeleted, UsrClientMessageId FROM UsrChatMessage WHERE UsrText = ?`)
+    .all(text) as never;
+}
+
+/** Opens a conversation as a person would: by its entry in the sidebar's list. */
+const entryNamed = (name: string) => page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
+
+async function openConversationNamed(name: string): Promise<void> {
+  await entryNamed(name).click();
+  await expect.poll(() => page.locator('.conversation-title').textContent()).toBe(name);
+}
+
+const list = () => page.locator('.message-list');
+const rowWithText = (text: string) => list().locator('.msg').filter({ hasText: text });
+const composer = () => page.getByRole('textbox', { name: 'Write a message' });
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  await signInThroughBridge(app, 'mira');
+  await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the message view', () => {
+  it('shows the history under a day separator, with links and names drawn from plain text', async () => {
+    await openConversationNamed('general');
+    await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
+    // Replies in a thread are not part of the conversation's own history.
+    expect(await rowWithText('I will update the weekly numbers').count()).toBe(0);
+    expect(await list().locator('.day-separator').first().textContent()).toBe('Today');
+    const link = rowWithText('Weekly report is ready').locator('a.msg-link');
+    expect(await link.getAttribute('href')).toBe('https://reports.tovrin.invalid/weekly');
+    expect(await rowWithText('can you share it with Bluebird').locator('.mention').textContent()).toBe('@Jonas Reyes');
+    // Mira's own words carry a read mark; Jonas has read up to an hour ago, which is before her last message.
+    const mark = rowWithText('can you share it with Bluebird').locator('.msg-mark');
+    await expect.poll(() => mark.getAttribute('title')).toBe('Sent. Nobody has opened it yet.');
+    // The newest message is in view.
+    const gap = await list().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(gap).toBeLessThan(80);
+  });
+
+  it('draws markup and scripts from a message as text', async () => {
+    const evil = '<img src=x onerror="window.__owned=1"><script>window.__owned=2</script><b>bold</b> javascript:alert(1)';
+    insertMessage(SEED_IDS.general, jonas, evil, new Date());
+    await expect.poll(() => rowWithText('<b>bold</b>').count(), { timeout: 10_000 }).toBe(1);
+    const row = rowWithText('<b>bold</b>');
+    expect(await row.locator('.msg-text').textContent()).toBe(evil);
+    expect(await row.locator('img, script, b').count()).toBe(0);
+    expect(await row.locator('a').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it('does not touch the DOM while a settled conversation is read again and again', async () => {
+    await openConversationNamed('general');
+    await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
+    await page.waitForTimeout(1500);
+    const before = app.sim.stats.dataService.requests;
+    // Written as page source: this file is type-checked without the DOM's types.
+    const mutations = (await page.evaluate(`(async () => {
+      const seen = [];
+      const observer = new MutationObserver((records) => {
+        for (const r of records) seen.push(r.type + ' ' + (r.target.className || r.target.nodeName));
+      });
+      for (const target of document.querySelectorAll('.message-list, .typing-line')) {
+        observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
+      }
+      await new Promise((r) => setTimeout(r, 3000));
+      observer.disconnect();
+      return seen;
+    })()`)) as string[];
+    // The conversation was read meanwhile (at least a few ticks), and nothing was redrawn.
+    expect(app.sim.stats.dataService.requests - before).toBeGreaterThan(3);
+    expect(mutations).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('draws a pending copy at once and replaces it with the stored copy, drawn once', async () => {
+    await openConversationNamed('general');
+    const words = `Pending then stored ${Date.now()}`;
+    app.sim.faults.delay(1500);
+    try {
+      await composer().fill(words);
+      await composer().press('Enter');
+      const pending = rowWithText(words);
+      await expect.poll(() => pending.getAttribute('class')).toContain('msg-pending');
+      expect(await pending.locator('.msg-time').textContent()).toBe('sending…');
+      expect(await pending.locator('.msg-mark').textContent()).toBe('·');
+      expect(await pending.locator('button').count()).toBe(0);
+      expect(await composer().inputValue()).toBe('');
+    } finally {
+      app.sim.faults.delay(0);
+    }
+    await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    expect(await rowWithText(words).count()).toBe(1);
+    expect(await rowWithText(words).getAttribute('class')).not.toContain('msg-pending');
+    const stored = storedRows(words);
+    expect(stored).toHaveLength(1);
+    expect(await rowWithText(words).getAttribute('data-client-id')).toBe(stored[0].UsrClientMessageId);
+  });
+
+  it('gives the words back when an answer is lost, and a second Enter stores them once', async () => {
+    await openConversationNamed('general');
+    const words = `Lost answer ${Date.now()}`;
+    const loseTheSend = (schema: string, row: Record<string, unknown>) => {
+      if (schema === `${P}ChatMessage` && row[`${P}Text`] === words) app.sim.faults.loseNextAnswers(1);
+    };
+    app.sim.events.once('insert', loseTheSend);
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => composer().inputValue(), { timeout: 15_000 }).toBe(words);
+    expect(await rowWithText(words).count()).toBe(0);
+    expect(storedRows(words)).toHaveLength(1);
+
+    await composer().press('Enter');
+    await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    expect(storedRows(words)).toHaveLength(1);
+    expect(await rowWithText(words).count()).toBe(1);
+  });
+
+  it('sends nothing for a blank composer, and Shift+Enter breaks the line', async () => {
+    await openConversationNamed('general');
+    const before = app.sim.stats.dataService.byOperation.insert;
+    await composer().fill('   ');
+    await composer().press('Enter');
+    await composer().fill('first line');
+    await composer().press('Shift+Enter');
+    await composer().pressSequentially('second line');
+    expect(await composer().inputValue()).toBe('first line\nsecond line');
+    expect(app.sim.stats.dataService.byOperation.insert).toBe(before);
+    await composer().fill('');
+  });
+});
+
+describe('editing and withdrawing', () => {
+  it('Up edits my last message in place; Enter saves it and it shows "(edited)"', async () => {
+    await openConversationNamed('general');
+    const words = `To be edited ${Date.now()}`;
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+
+    await composer().press('ArrowUp');
+    const editor = page.getByRole('textbox', { name: 'Edit message' });
+    await expect.poll(() => editor.inputValue()).toBe(words);
+    await editor.fill(`${words} (fixed)`);
+    await editor.press('Enter');
+    const row = rowWithText(`${words} (fixed)`);
+    await expect.poll(() => row.locator('.msg-edited').count(), { timeout: 10_000 }).toBe(1);
+    expect(storedRows(`${words} (fixed)`)).toHaveLength(1);
+  });
+
+  it('Escape closes the editor and keeps the words', async () => {
+    await openConversationNamed('general');
+    const words = `Kept as it was ${Date.now()}`;
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    await composer().press('ArrowUp');
+    const editor = page.getByRole('textbox', { name: 'Edit message' });
+    await editor.fill('something else entirely');
+    await editor.press('Escape');
+    expect(await editor.count()).toBe(0);
+    expect(await rowWithText(words).count()).toBe(1);
+    expect(storedRows(words)).toHaveLength(1);
+  });
+
+  it('withdraws a message after asking, and everyone sees "Message withdrawn"', async () => {
+    await openConversationNamed('general');
+    const words = `To be withdrawn ${Date.now()}`;
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    const id = (await rowWithText(words).getAttribute('data-id'))!;
+    const row = list().locator(`[data-id="${id}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Withdraw message' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.textContent()).toContain('Withdraw this message? Everyone will see it was removed.');
+    await dialog.getByRole('button', { name: 'Withdraw' }).click();
+    await expect.poll(() => row.locator('.msg-withdrawn').textContent(), { timeout: 10_000 }).toBe('Message withdrawn');
+    const stored = app.sim.db.prepare(`SELECT UsrIsDeleted FROM UsrChatMessage WHERE Id = ?`).get(id) as { UsrIsDeleted: number };
+    expect(Boolean(stored.UsrIsDeleted)).toBe(true);
+  });
+});
+
+describe('drafts, the cache and earlier history', () => {
+  it('keeps an unsent draft per conversation across a switch, in "tovrin.drafts"', async () => {
+    await openConversationNamed('general');
+    await composer().fill('half a thought');
+    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    expect(await composer().inputValue()).toBe('');
+    const stored = (await page.evaluate(`localStorage.getItem('tovrin.drafts')`)) as string | null;
+    expect(JSON.parse(stored ?? '{}')[SEED_IDS.general]?.text).toBe('half a thought');
+    await openConversationNamed('general');
+    expect(await composer().inputValue()).toBe('half a thought');
+    await composer().fill('');
+  });
+
+  it('draws a conversation already read from the cache before its read returns', async () => {
+    await openConversationNamed('general');
+    await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
+    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    await expect.poll(() => rowWithText('after 3 works for me').count()).toBe(1);
+    app.sim.faults.delay(4000);
+    try {
+      const started = Date.now();
+      await entryNamed('general').click();
+      await rowWithText('Weekly report is ready').waitFor({ timeout: 2000 });
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      app.sim.faults.delay(0);
+    }
+  });
+
+  it('loads earlier messages above without moving the reader, until the whole history is in', async () => {
+    const conversationId = SEED_IDS.miraJonas;
+    const base = Date.now() - 3 * 24 * 3600_000;
+    for (let i = 0; i < 120; i++) insertMessage(conversationId, i % 2 ? jonas : mira, `Old note ${i}`, new Date(base + i * 60_000));
+    await openConversationNamed('general');
+    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    const button = page.getByRole('button', { name: 'Load earlier messages' });
+    await expect.poll(() => button.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => list().locator('.msg').count()).toBe(50);
+
+    await button.scrollIntoViewIfNeeded();
+    const anchor = rowWithText('Old note 72');
+    const topBefore = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    await button.click();
+    await expect.poll(() => list().locator('.msg').count(), { timeout: 10_000 }).toBe(122);
+    expect(await button.count()).toBe(0);
+    const topAfter = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    expect(Math.abs(topAfter - topBefore)).toBeLessThan(4);
+    expect(await list().locator('.msg').first().textContent()).toContain('Old note 0');
+  });
+});

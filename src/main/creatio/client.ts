@@ -16,6 +16,9 @@ import { asText, readLookup } from './values.ts';
 export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED } from './errors.ts';
 export { DVT, USER_UNIT_TYPE, toParameter, asText, isGuid, parseCreatioDate, readLookup } from './values.ts';
 export type { Parameter, LookupValue } from './values.ts';
+export { filterGroup, equalsFilter, containsFilter, inFilter, andFilter, allEqualFilter, andGroups } from './filters.ts';
+export type { FilterGroup, Filter, Condition, ConditionOp } from './filters.ts';
+export { checkExternalUrl, checkRecordAddress } from './records.ts';
 export type { Row, OrderBy } from './dataservice.ts';
 export type { CurrentUser } from '../../shared/people.ts';
 

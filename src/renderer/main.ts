@@ -1,1 +1,172 @@
-export {};
+// The window's entry: finds the page's fixed parts, wires every feature once, and boots.
+import { createBanner, createUpdateBar } from './banner.ts';
+import { bridge } from './bridge.ts';
+import { createCall } from './call.ts';
+import { state, storage, subscribe } from './state.ts';
+import { mountComposer, hasDraft } from './features/composer.ts';
+import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
+import {
+  closeConversation,
+  mountMessageView,
+  newestShown,
+  openConversation,
+  refreshOpenConversation,
+  renderMessages,
+} from './features/message-view.ts';
+import { initials } from './features/message-view-logic.ts';
+import { createRefresh } from './features/refresh.ts';
+import { FULL_SCREEN_NOTICE } from './features/sign-in-logic.ts';
+import { createSession, type Screen } from './features/sign-in-session.ts';
+import { mountSignIn } from './features/sign-in.ts';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page lacks #${id}.`);
+  return found as T;
+}
+
+const THEME_KEY = 'theme';
+
+/** The stored theme, else the system's. */
+function applyTheme(): void {
+  const stored = storage.getItem(THEME_KEY);
+  const dark = stored === 'dark' || (stored !== 'light' && globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches);
+  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+}
+
+function start(): void {
+  const api = bridge();
+  const log = (line: string) => console.error(line);
+  const banner = createBanner(byId('banner'));
+  const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
+  const loginScreen = byId('login-screen');
+  const appScreen = byId('app-screen');
+  const show = (screen: Screen) => {
+    loginScreen.hidden = screen !== 'login';
+    appScreen.hidden = screen !== 'app';
+  };
+
+  // Applied before anything is drawn, so that neither jumps.
+  applyTheme();
+  const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
+  sizer.restoreSidebarWidth();
+
+  // The session answers an expired session; the wrapper needs it before it exists.
+  let expired = (message: string) => log(message);
+  const call = createCall({ sessionExpired: (message) => expired(message), log });
+  const notice = (text: string) => banner.notice(text);
+  const refreshConversations = () => refresh.refreshConversations();
+  const renderConversations = () => list.renderConversations();
+
+  mountMessageView(byId('message-view'), {
+    api,
+    state,
+    call,
+    notice,
+    refreshConversations,
+    renderConversations,
+    rememberOpen: (conversationId) => list.rememberConversation(conversationId),
+  });
+  mountComposer(byId('composer'), { api, state, call, notice, refreshConversations, renderConversations, storage });
+
+  const list = mountConversationList(
+    {
+      list: byId('conversations'),
+      filter: byId<HTMLInputElement>('filter'),
+      pane: byId('pane'),
+      emptyState: byId('empty-state'),
+    },
+    {
+      state,
+      storage,
+      openConversation: (conversationId) => openConversation(conversationId),
+      hasDraft,
+      closeConversation,
+      refreshConversations,
+    },
+  );
+  subscribe('conversations', renderConversations);
+
+  const refresh = createRefresh({
+    api,
+    state,
+    call,
+    banner,
+    refreshOpenConversation,
+    renderMessages: () => renderMessages(),
+    newestShown,
+    openConversation: (conversationId) => openConversation(conversationId),
+    log,
+  });
+  refresh.watchVisibility();
+
+  const signIn = mountSignIn(
+    {
+      form: byId<HTMLFormElement>('login-form'),
+      address: byId<HTMLInputElement>('login-address'),
+      username: byId<HTMLInputElement>('login-username'),
+      password: byId<HTMLInputElement>('login-password'),
+      error: byId('login-error'),
+      submit: byId<HTMLButtonElement>('login-submit'),
+      sso: byId<HTMLButtonElement>('login-sso'),
+      back: byId<HTMLButtonElement>('login-back'),
+    },
+    {
+      api,
+      state,
+      showScreen: () => show('login'),
+      enterApp: (answer) => session.enterApp(answer),
+      backToApp: () => show('app'),
+      log,
+    },
+  );
+
+  const session = createSession({
+    api,
+    state,
+    call,
+    banner,
+    storage,
+    signIn,
+    refresh,
+    list,
+    head: { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') },
+    show,
+    closeConversation,
+    paintAvatar: (element, name) => {
+      element.textContent = initials(name);
+    },
+    wireOnce: () => {
+      api.realtime.onUpdate((report) => updateBar.render(report));
+    },
+    wireEntry: () => {
+      state.unsubscribe.push(
+        api.uploads.onProgress((progress) => {
+          state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
+          state.renderedSignature = null;
+          void renderMessages({ fromCache: true });
+        }),
+      );
+    },
+  });
+  expired = (message) => session.showSessionExpired(message);
+
+  byId('sign-out').addEventListener('click', () => void session.signOut());
+  api.ui.onFullscreen(({ on }) => {
+    if (on) banner.notice(FULL_SCREEN_NOTICE);
+  });
+
+  const filter = byId<HTMLInputElement>('filter');
+  document.addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f' && !appScreen.hidden) {
+      event.preventDefault();
+      filter.focus();
+      filter.select();
+    }
+  });
+
+  void session.boot();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -46,6 +46,8 @@ export interface WindowState extends ComposerState {
   accounts: AccountListing | null;
   /** The expired-session notice is up and has not been answered. */
   sessionNoticeUp: boolean;
+  /** The upload under way, drawn as a bar under its message. */
+  uploading: { messageId: string; name: string; percent: number } | null;
 }
 
 export function createState(): WindowState {
@@ -90,6 +92,7 @@ export function createState(): WindowState {
     presence: new Map(),
     accounts: null,
     sessionNoticeUp: false,
+    uploading: null,
   };
 }
 

@@ -121,7 +121,7 @@ async function bareWindowStart(): Promise<number> {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     for (;;) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:'));
-      if (page && (await page.evaluate(() => document.readyState).catch(() => '')) === 'complete') break;
+      if (page && (await page.evaluate('document.readyState').catch(() => '')) === 'complete') break;
       await new Promise((r) => setTimeout(r, 20));
     }
     const elapsed = performance.now() - started;
@@ -150,7 +150,7 @@ async function appColdStart(): Promise<number> {
     for (;;) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
       // The sign-in screen is up once its password field is there to type into.
-      const ready = page ? await page.evaluate(() => !!document.querySelector('input[type="password"]')).catch(() => false) : false;
+      const ready = page ? await page.evaluate(`!!document.querySelector('input[type="password"]')`).catch(() => false) : false;
       if (ready) break;
       await new Promise((r) => setTimeout(r, 20));
     }

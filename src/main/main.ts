@@ -1,0 +1,207 @@
+// The core process: failure logging, the single-instance lock, the command surface, the store, the
+// one window and its links, the live channel, update checks, and the goodbye at quit. Everything is
+// built here and passed in; nothing below reaches for a module-level service.
+
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BRIDGE, type Platform } from '../shared/commands.ts';
+import type { EventName, Payload } from '../shared/events.ts';
+import type { Accounts } from './accounts.ts';
+import { APP_VERSION } from './commands/app.ts';
+import { createCommandSurface } from './commands/surface.ts';
+import { linkArgument, createLinks } from './links.ts';
+import { createNotifications } from './notifications.ts';
+import { createLiveUpdates } from './realtime.ts';
+import { createStore } from './store.ts';
+import { createUpdates, feedFacilityLoader } from './updates.ts';
+import type { AppShell, ShellOptions } from './shell/shell.ts';
+import { createShell } from './shell/shell.ts';
+
+/** How long the quit waits for the last presence beat. */
+export const GOODBYE_TIMEOUT_MS = 1500;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function platformName(platform: NodeJS.Platform): Platform {
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  return 'Linux';
+}
+
+/** Marks the active person away, if the chat store can; failures are the caller's to log. */
+async function markAway(accounts: Accounts): Promise<boolean> {
+  const account = accounts.active();
+  const contactId = account?.client.currentUser?.contactId;
+  if (!account || !contactId) return false;
+  const touch = account.repo.touchPresence;
+  // Presence arrives with later work in some stores; without it there is nothing to say goodbye with.
+  if (typeof touch !== 'function') return true;
+  await touch.call(account.repo, { contactId, away: true });
+  return true;
+}
+
+/**
+ * Holds the quit once for a last presence beat: without it the others would see this person as
+ * present until the beat aged out. A beat that hangs is cut off; the second quit passes.
+ */
+export function createGoodbye(deps: { accounts: Accounts; log: (line: string) => void; timeoutMs?: number }) {
+  let said = false;
+  return async function goodbye(): Promise<void> {
+    if (said) return;
+    const account = deps.accounts.active();
+    if (!account || !account.client.currentUser?.contactId) return;
+    said = true;
+    const beat = markAway(deps.accounts).catch((error: unknown) =>
+      deps.log(`Could not mark presence away: ${messageOf(error)}`),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, deps.timeoutMs ?? GOODBYE_TIMEOUT_MS);
+    });
+    await Promise.race([beat, limit]);
+    clearTimeout(timer);
+  };
+}
+
+export interface StartOptions {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  platform: Platform;
+  log?: (line: string) => void;
+  shellOptions?: Partial<ShellOptions>;
+}
+
+export async function startCore(options: StartOptions): Promise<{ shell: AppShell; quit(): Promise<void> }> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const env = options.env;
+
+  const shell = await createShell({
+    env,
+    argv: options.argv,
+    platform: options.platform,
+    ...options.shellOptions,
+  });
+
+  // A second copy hands its arguments to the first and ends here.
+  const lock = await shell.requestSingleInstanceLock((argv) => {
+    const link = linkArgument(argv);
+    if (link) links.deliver(link);
+    else void shell.window()?.reveal().catch(() => undefined);
+  });
+  if (!lock) {
+    await shell.dispose();
+    process.exit(0);
+  }
+
+  const links = createLinks({
+    isOpen: () => shell.window() !== null,
+    reveal: () => void shell.window()?.reveal().catch(() => undefined),
+    pushDeepLink: (link) => push('deeplink', link),
+  });
+  const push = <E extends EventName>(name: E, payload: Payload<E>) => {
+    // With no window open an event has nobody to tell.
+    shell.window()?.push(name, payload);
+  };
+  // macOS hands links opened while we run (or that start us) as a request to open an address.
+  shell.onOpenUrl((url) => links.deliver(url));
+
+  const store = await createStore(shell.dataDir, shell.secureStorage);
+  const live = createLiveUpdates({ push, log });
+  const notifications = createNotifications(shell.notificationShell());
+  const updates = createUpdates({
+    packaged: shell.packaged,
+    env,
+    resourcesDir: shell.resourcesDir,
+    loadFacility: feedFacilityLoader({
+      currentVersion: APP_VERSION,
+      platform: options.platform,
+      downloadDir: path.join(shell.dataDir, 'updates'),
+      quit: () => void quit(),
+    }),
+  });
+
+  const surface = createCommandSurface({
+    store,
+    platform: options.platform,
+    links,
+    notifications,
+    live,
+    openSignInWindow: (opts, events) => shell.openSignInWindow(opts, events),
+    writeClipboardText: (text) => shell.clipboard.writeText(text),
+    openExternal: (url) => shell.openExternal(url),
+    installUpdate: () => updates.installNow(),
+    log,
+  });
+
+  const goodbye = createGoodbye({ accounts: surface.accounts, log });
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      await goodbye();
+      await updates.installOnQuit().catch(() => undefined);
+      updates.stop();
+      await live.stop().catch(() => undefined);
+      await surface.accounts.settled();
+      await shell.dispose();
+      process.exit(0);
+    })());
+
+  await shell.registerScheme('tovrin').catch((error: unknown) => log(`Could not register the tovrin scheme: ${messageOf(error)}`));
+
+  const openWindow = async () => {
+    const win = await shell.openMainWindow({
+      bridge: BRIDGE,
+      platform: options.platform,
+      onCommand: (name, args) => surface.onCommand(name, args),
+    });
+    win.onFirstLoad(() => {
+      // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
+      const link = linkArgument(options.argv);
+      if (link) links.hold(link);
+    });
+    win.onFullscreen((on) => push('ui:fullscreen', { on }));
+    win.onClosing(() => {
+      // On macOS closing the window does not quit, and nothing else would tell the others.
+      markAway(surface.accounts).catch(() => undefined);
+    });
+    win.onClosed(() => {
+      if (options.platform !== 'macOS') void quit();
+    });
+  };
+  await openWindow();
+  shell.onActivate(() => {
+    if (!shell.window()) void openWindow();
+  });
+  shell.onQuitRequest(() => void quit());
+
+  void updates.start((report) => push('update:state', report)).catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
+  return { shell, quit };
+}
+
+function installFailureLogging(): void {
+  process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
+  process.on('uncaughtException', (error) => console.error('Uncaught exception:', error));
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isEntry) {
+  installFailureLogging();
+  let quit: (() => Promise<void>) | null = null;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (quit) void quit();
+      else process.exit(0);
+    });
+  }
+  startCore({ argv: process.argv.slice(2), env: process.env, platform: platformName(process.platform) }).then(
+    (core) => {
+      quit = core.quit;
+    },
+    (error: unknown) => {
+      console.error(messageOf(error));
+      process.exit(1);
+    },
+  );
+}

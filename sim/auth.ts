@@ -62,6 +62,14 @@ export class Sessions {
       .run(login, salt, hash(password, salt).toString('hex'), isAdmin ? 1 : 0);
   }
 
+  /** Gives every person who can sign in the same password (a kept database started with a password of its own). */
+  setEveryPassword(password: string): void {
+    const people = this.db.prepare(`SELECT login, isAdmin FROM "${CREDENTIALS_TABLE}"`).all() as { login: string; isAdmin: number }[];
+    this.db.transaction(() => {
+      for (const person of people) this.setPassword(person.login, password, person.isAdmin === 1);
+    })();
+  }
+
   /** The account behind a login and password, or a reason for refusing it. */
   check(login: string, password: string): Account | { refused: string } {
     const refused = { refused: 'Either the user name or the password is not correct.' };

@@ -23,6 +23,8 @@ export interface ObjectDef {
   file?: boolean;
   /** Record rights as a standard instance sets them: plain users see none of these rows (administrators do). */
   rowsForAdminsOnly?: boolean;
+  /** Column lists the store's reads filter (and order) by; each becomes an index. */
+  indexes: string[][];
 }
 
 /** The chat package's stems, required ones first. */
@@ -93,9 +95,9 @@ function object(
   name: string,
   columns: ColumnDef[],
   display: string | null,
-  extra: Partial<Pick<ObjectDef, 'file' | 'rowsForAdminsOnly' | 'caption'>> = {},
+  extra: Partial<Pick<ObjectDef, 'file' | 'rowsForAdminsOnly' | 'caption' | 'indexes'>> = {},
 ): ObjectDef {
-  return { name, uid: uidOf(name), caption: extra.caption ?? name, columns: [...base(), ...columns], display, ...extra };
+  return { name, uid: uidOf(name), caption: extra.caption ?? name, columns: [...base(), ...columns], display, indexes: [], ...extra };
 }
 
 function lookupObject(name: string, caption = name): ObjectDef {
@@ -214,7 +216,32 @@ function systemObjects(): ObjectDef[] {
   ];
 }
 
+/**
+ * What the store's reads filter by, per chat object (column stems, prefix left out). Without these a conversation's
+ * page on a big instance would scan every message, and the simulator, not the client, would set the pace.
+ */
+const CHAT_INDEXES: Partial<Record<ChatStem, string[][]>> = {
+  ChatConversation: [['LinkedRecordId']],
+  ChatMember: [['Conversation'], ['Participant']],
+  ChatMessage: [['Conversation', 'SentOn'], ['ParentMessage']],
+  ChatReaction: [['Message']],
+  ChatThreadRead: [['Participant'], ['ParentMessage']],
+  ChatMention: [['Message'], ['Participant']],
+  ChatPresence: [['Participant']],
+  ChatSignal: [['To']],
+  ChatPoll: [['Conversation']],
+  ChatPollOption: [['Poll']],
+  ChatPollVote: [['Poll']],
+  ChatBlock: [['Blocker']],
+};
+
 function chatObject(p: string, stem: ChatStem): ObjectDef {
+  const def = chatObjectColumns(p, stem);
+  def.indexes = (CHAT_INDEXES[stem] ?? []).map((cols) => cols.map((col) => p + col));
+  return def;
+}
+
+function chatObjectColumns(p: string, stem: ChatStem): ObjectDef {
   const o = (cols: ColumnDef[], display: string | null, extra?: Parameters<typeof object>[3]) =>
     object(p + stem, cols, display, extra);
   const t = (s: string) => c(p + s, 'text');
@@ -360,6 +387,9 @@ export class Catalogue {
   private add(def: ObjectDef): void {
     if (!IDENT.test(def.name)) throw new Error(`Bad object name ${def.name}`);
     for (const col of def.columns) if (!IDENT.test(col.name)) throw new Error(`Bad column name ${def.name}.${col.name}`);
+    for (const cols of def.indexes) {
+      for (const name of cols) if (!this.column(def, name)) throw new Error(`Index on a missing column ${def.name}.${name}`);
+    }
     this.objects.set(def.name, def);
   }
 

@@ -1,9 +1,11 @@
 // `npm run sim`: runs the simulated instance until interrupted. The first line of output is its address.
 
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CsrfCookie } from './auth.ts';
 import type { DeadSessionAnswer } from './faults.ts';
-import { SEED_USERS, startSim, type SimOptions } from './server.ts';
+import { SEED_COLLEAGUES, SEED_USERS, startSim, type SimOptions } from './server.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
   --port N              listen on port N (0 picks a free port; default 0)
@@ -15,8 +17,13 @@ const USAGE = `Usage: npm run sim -- [options]
   --refuse-uploads      uploads are refused as for a user without rights
   --csrf-cookie C       BPMCSRF (default), CRT_CSRF or both
   --dead-session K      redirect (default), unauthorized, forbidden or page
-  --no-seed             no seeded conversations
+  --no-seed             no colleagues and no conversations, only the four SEED_USERS
+  --password TEXT       every seeded person signs in with TEXT (also on a kept database)
+  --data DIR            keep the data in DIR (made when missing; seeded only when new)
   --db FILE             keep the data in FILE (seeded only when new)`;
+
+/** The database file inside a --data folder. */
+const DATA_FILE = 'instance.sqlite';
 
 const CSRF: readonly CsrfCookie[] = ['BPMCSRF', 'CRT_CSRF', 'both'];
 const DEAD: readonly DeadSessionAnswer[] = ['redirect', 'unauthorized', 'forbidden', 'page'];
@@ -41,6 +48,8 @@ function options(): SimOptions {
         'csrf-cookie': { type: 'string' },
         'dead-session': { type: 'string' },
         'no-seed': { type: 'boolean' },
+        password: { type: 'string' },
+        data: { type: 'string' },
         db: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -59,6 +68,19 @@ function options(): SimOptions {
   if (csrf !== undefined && !CSRF.includes(csrf as CsrfCookie)) fail(`--csrf-cookie takes ${CSRF.join(', ')}.`);
   const dead = parsed['dead-session'];
   if (dead !== undefined && !DEAD.includes(dead as DeadSessionAnswer)) fail(`--dead-session takes ${DEAD.join(', ')}.`);
+  if (parsed.password !== undefined && parsed.password === '') fail('--password takes a password, not an empty text.');
+  if (parsed.data !== undefined && parsed.db !== undefined) fail('Give --data or --db, not both.');
+  let dbPath = parsed.db;
+  if (parsed.data !== undefined) {
+    if (parsed.data === '') fail('--data takes a folder.');
+    const dir = resolve(parsed.data);
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      fail(`Cannot use ${dir} for the data: ${(error as Error).message}`);
+    }
+    dbPath = join(dir, DATA_FILE);
+  }
   return {
     port,
     ...(parsed.prefix !== undefined ? { prefix: parsed.prefix } : {}),
@@ -70,13 +92,17 @@ function options(): SimOptions {
     ...(csrf ? { csrfCookie: csrf as CsrfCookie } : {}),
     ...(dead ? { deadSession: dead as DeadSessionAnswer } : {}),
     seed: !parsed['no-seed'],
-    ...(parsed.db ? { dbPath: parsed.db } : {}),
+    ...(parsed.password !== undefined ? { password: parsed.password } : {}),
+    ...(dbPath ? { dbPath } : {}),
   };
 }
 
-const sim = await startSim(options()).catch((error: unknown) => fail(`The simulated instance did not start: ${(error as Error).message}`));
+const chosen = options();
+const sim = await startSim(chosen).catch((error: unknown) => fail(`The simulated instance did not start: ${(error as Error).message}`));
 process.stdout.write(`${sim.url}\n`);
-process.stdout.write(`Users: ${SEED_USERS.map((u) => u.login).join(', ')} (passwords are in sim/seed.ts). Ctrl+C stops.\n`);
+const people = sim.options.seed ? [...SEED_USERS, ...SEED_COLLEAGUES] : SEED_USERS;
+const where = chosen.password !== undefined ? 'each with the password given' : 'passwords are in sim/seed.ts';
+process.stdout.write(`Users: ${people.map((u) => u.login).join(', ')} (${where}). Ctrl+C stops.\n`);
 
 let stopping = false;
 const stop = () => {

@@ -255,8 +255,9 @@ describe('instance shapes', () => {
 
   it('seeds the demo conversations unless told not to, and the people either way', async () => {
     const count = (sim: SimHandle, table: string) => (sim.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const seededConversations = Object.values(SEED_IDS).filter((v) => typeof v === 'string').length;
     await withSim({}, async (sim) => {
-      expect(count(sim, 'UsrChatConversation')).toBe(2);
+      expect(count(sim, 'UsrChatConversation')).toBe(seededConversations);
       expect(count(sim, 'UsrChatMessage')).toBeGreaterThan(3);
     });
     await withSim({ seed: false }, async (sim) => {
@@ -273,7 +274,8 @@ describe('instance shapes', () => {
       const first = await withSim({ dbPath }, async (sim) => sim.insertRow('UsrChatPresence', { UsrName: 'kept' }));
       await withSim({ dbPath }, async (sim) => {
         expect(sim.db.prepare('SELECT UsrName FROM UsrChatPresence WHERE Id = ?').get(first)).toEqual({ UsrName: 'kept' });
-        expect((sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatConversation').get() as { n: number }).n).toBe(2);
+        const seededConversations = Object.values(SEED_IDS).filter((v) => typeof v === 'string').length;
+        expect((sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatConversation').get() as { n: number }).n).toBe(seededConversations);
         await signIn(sim.url, mira.login, mira.password);
       });
     } finally {

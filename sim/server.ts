@@ -17,7 +17,7 @@ import { attachHub, type Hub, type HubContext as HubContextOfHub } from './hub.t
 import { CALLBACK_PATH, LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
 import { seed } from './seed.ts';
 
-export { SEED_USERS, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
+export { SEED_USERS, SEED_COLLEAGUES, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
 export { CHAT_STEMS, uidOf } from './catalogue.ts';
 
 export interface SimOptions {
@@ -37,8 +37,13 @@ export interface SimOptions {
   refuseUploads?: boolean;
   /** Which anti-forgery cookie sign-in sets. */
   csrfCookie?: CsrfCookie;
-  /** Seeded conversations (true by default); false leaves only people, metadata and lookup rows. */
+  /**
+   * The colleagues and their conversations (true by default); false leaves only SEED_USERS, the other CRM people,
+   * metadata and lookup rows.
+   */
   seed?: boolean;
+  /** One password for every seeded person, in place of the fixture's own; also applied to a kept database. */
+  password?: string;
   /** A database file; in memory by default. An existing file keeps its data and is not seeded again. */
   dbPath?: string;
   /** How DataService and file requests of a dead session are answered; a redirect to the sign-in page by default. */
@@ -47,7 +52,7 @@ export interface SimOptions {
   clock?: Clock;
 }
 
-export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock'>> & Pick<SimOptions, 'dbPath'>;
+export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock' | 'password'>> & Pick<SimOptions, 'dbPath'>;
 
 export interface HubContext extends HubContextOfHub {
   sessionFromRequest(req: http.IncomingMessage): { contactId: string; userName: string } | null;
@@ -139,7 +144,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   events.setMaxListeners(0);
   const ds = new DataService(catalogue, db, events, clock);
   const sessions = new Sessions(db, resolved.csrfCookie);
-  if (fresh) seed(catalogue, ds, sessions, clock(), resolved.seed);
+  if (options.password !== undefined && options.password === '') {
+    db.close();
+    throw new Error('A password for the seeded people cannot be empty.');
+  }
+  const seedOptions = { conversations: resolved.seed, ...(options.password !== undefined ? { password: options.password } : {}) };
+  if (fresh) db.transaction(() => seed(catalogue, ds, sessions, clock(), seedOptions))();
+  else if (options.password !== undefined) sessions.setEveryPassword(options.password);
   const files = new FileStore(catalogue, db, ds);
   const tickets = new Tickets();
   const faultState = new FaultState(resolved.deadSession);

@@ -150,7 +150,11 @@ export async function startWindowApp(options: { sim?: SimOptions; colorScheme?: 
     const { name, args } = JSON.parse(json) as { name: string; args: unknown };
     return JSON.stringify(await core.surface.onCommand(name, args));
   });
-  await context.addInitScript(makeBridgeInPage, JSON.parse(JSON.stringify(BRIDGE)));
+  // The function travels as source; a TypeScript runner may have wrapped its inner functions in its
+  // naming helper, which the page lacks.
+  await context.addInitScript({
+    content: `(() => { const __name = (f) => f; (${makeBridgeInPage.toString()})(${JSON.stringify(BRIDGE)}); })();`,
+  });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');

@@ -169,4 +169,37 @@ describe('the window', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-address');
     expect(app.sim.stats.dataService.requests).toBe(before);
   });
+
+  it('shows the waiting hint while the instance is slow and takes it away with the answer', async () => {
+    app = await startWindowApp();
+    const { page } = app;
+    app.sim.faults.delay(5500);
+    await signInOnScreen(app);
+    expect(await page.textContent('#login-submit')).toBe('Signing in…');
+    await page.waitForSelector('text=It gives up after 15 seconds.', { timeout: 5000 });
+    expect(await page.textContent('#login-error')).toBe(`Still trying to reach ${app.sim.url}… It gives up after 15 seconds.`);
+    app.sim.faults.delay(0);
+    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    expect(await page.isHidden('#login-error')).toBe(true);
+  });
+
+  it('resizes the sidebar by dragging its handle and keeps the width', async () => {
+    app = await startWindowApp();
+    const { page } = app;
+    await signInOnScreen(app);
+    await row(app, SEED_IDS.general).waitFor();
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(268);
+    const handle = (await page.locator('#sidebar-handle').boundingBox())!;
+    await page.mouse.move(handle.x + 3, handle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(360, handle.y + 200, { steps: 4 });
+    expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(true);
+    await page.mouse.move(2000, handle.y + 200, { steps: 2 });
+    await page.mouse.up();
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(520);
+    expect(await page.evaluate(() => localStorage.getItem('sidebarWidth'))).toBe('520');
+    await app.reload();
+    await row(app, SEED_IDS.general).waitFor();
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(520);
+  });
 });

@@ -4,10 +4,8 @@
 
 import type { Platform } from '../../shared/commands.ts';
 import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts.ts';
-import type { ChatRepo } from '../chat-repo/repo.ts';
-import { CreatioChatRepo } from '../chat-repo/creatio/creatio-chat-repo.ts';
+import { createChatRepo, type ChatRepo } from '../chat-repo/repo.ts';
 import { CreatioClient } from '../creatio/client.ts';
-import { discoverChatSchemas } from '../creatio/discovery.ts';
 import type { Links } from '../links.ts';
 import type { Notifications } from '../notifications.ts';
 import type { Store } from '../store.ts';
@@ -22,11 +20,13 @@ export const NO_CHAT_OBJECTS = (origin: string) =>
 export type RepoFactory = (client: AccountClient, store: Store, accountId: string) => Promise<ChatRepo>;
 
 /** Discovery first; an instance without the chat objects gets the local preview where it exists. */
-export const discoverRepo: RepoFactory = async (client) => {
-  const map = await discoverChatSchemas(client);
-  if (!map) throw new CommandRefusal(NO_CHAT_OBJECTS(client.origin));
-  return new CreatioChatRepo(client, map);
-};
+export const discoverRepo: RepoFactory = (client) =>
+  createChatRepo({
+    client,
+    openLocal: () => {
+      throw new CommandRefusal(NO_CHAT_OBJECTS(client.origin));
+    },
+  });
 
 export interface SurfaceDeps {
   store: Store;

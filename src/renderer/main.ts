@@ -48,6 +48,7 @@ function start(): void {
 
   // Applied before anything is drawn, so that neither jumps.
   applyTheme();
+  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
   sizer.restoreSidebarWidth();
 

@@ -292,6 +292,19 @@ describe('live channel events', () => {
     expect([reads, bridge.markReads.length, bridge.listReads]).toEqual([1, 1, 2]);
   });
 
+  it('ignores notices once the session has expired or nobody is signed in', async () => {
+    state.activeId = 'a';
+    refresh.wireRealtime();
+    state.sessionNoticeUp = true;
+    bridge.push('realtime:message', { conversationId: 'a' });
+    bridge.push('realtime:resync', { reason: 'reconnected' });
+    state.sessionNoticeUp = false;
+    state.user = null;
+    bridge.push('realtime:message', { conversationId: 'a' });
+    await flush();
+    expect([reads, bridge.listReads]).toEqual([0, 0]);
+  });
+
   it('a resync reads the list, then the open conversation', async () => {
     state.activeId = 'a';
     refresh.wireRealtime();

@@ -175,11 +175,14 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     await api.chat.markRead(conversationId, deps.newestShown()).catch(() => undefined);
   }
 
+  // After sign-out or an expired session a notice would only lead to reads that cannot succeed.
+  const live = () => !!state.user && !state.sessionNoticeUp;
+
   function wireRealtime(): void {
     for (const end of state.unsubscribe.splice(0)) end();
     state.unsubscribe.push(
       api.realtime.onMessage(({ conversationId }) => {
-        if (!state.user) return;
+        if (!live()) return;
         void (async () => {
           if (conversationId === state.activeId) {
             await deps.renderMessages();
@@ -189,7 +192,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
         })();
       }),
       api.realtime.onResync(() => {
-        if (!state.user) return;
+        if (!live()) return;
         void (async () => {
           await refreshConversations();
           if (state.activeId) await deps.renderMessages();

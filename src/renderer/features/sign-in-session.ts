@@ -118,6 +118,8 @@ export function createSession(deps: SessionDeps): Session {
     state.lastServerMessages = null;
     state.pending = [];
     for (const end of state.unsubscribe.splice(0)) end();
+    // Nobody is signed in, so nothing waits: the badge and the title count go.
+    void api.ui.badge(0, null).catch(() => undefined);
     notify('user');
     deps.list.renderConversations();
     banner.hide();

@@ -226,6 +226,8 @@ describe('session', () => {
     }
     expect(wiredOnce).toHaveBeenCalledTimes(1);
     expect(fake.calls.filter((c) => c.name === 'auth:logout')).toHaveLength(4);
+    // The badge is cleared with nobody signed in.
+    expect(fake.calls.filter((c) => c.name === 'ui:badge').at(-1)?.args).toEqual([0, null]);
   });
 
   it('holds the local-preview notice in local preview', async () => {

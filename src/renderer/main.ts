@@ -44,6 +44,9 @@ function start(): void {
   const show = (screen: Screen) => {
     loginScreen.hidden = screen !== 'login';
     appScreen.hidden = screen !== 'app';
+    // The focus must not stay behind on a screen that has gone: the filter box is the way into the list.
+    const focused = document.activeElement;
+    if (screen === 'app' && (!focused || focused === document.body || loginScreen.contains(focused))) byId('filter').focus();
   };
 
   // Applied before anything is drawn, so that neither jumps.

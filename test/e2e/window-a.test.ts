@@ -48,6 +48,7 @@ describe('the window', () => {
 
     await page.press('#login-password', 'Enter');
     await page.waitForSelector('#app-screen:not([hidden])');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('filter');
     expect(await page.textContent('#me-name')).toBe('Mira Okafor');
     expect(await page.textContent('#me-instance')).toBe(new URL(app.sim.url).host);
     expect(await page.textContent('#me-version')).toMatch(/^v\d/);

@@ -98,8 +98,9 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
     }
     if (marks.unread || marks.mention) row.classList.add('has-unread');
 
-    row.append(el('span', 'conv-sign', marks.sign));
-    row.firstElementChild!.setAttribute('aria-hidden', 'true');
+    const sign = el('span', 'conv-sign', marks.sign);
+    sign.setAttribute('aria-hidden', 'true');
+    row.append(sign);
     const presence = c.type === 'Direct' && c.otherContactId ? state.presence.get(c.otherContactId) : undefined;
     if (presence) {
       const dot = el('span', `presence-dot ${presence.away ? 'away' : 'here'}`);

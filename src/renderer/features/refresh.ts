@@ -127,6 +127,8 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       }, ANSWERING_AGAIN_MS);
       return;
     }
+    // The expired session's notice carries the way back in; an unreachable instance must not cover it.
+    if (state.sessionNoticeUp) return;
     const text = unreachableText(state.instance);
     if (!(banner.held && banner.text === text)) banner.hold(text);
   }

@@ -11,28 +11,45 @@ export const OUT_DIR = path.join(root, 'dist', 'renderer');
 
 export async function buildWindow(options: { outDir?: string; minify?: boolean } = {}): Promise<string> {
   const outDir = options.outDir ?? OUT_DIR;
-  await fs.rm(outDir, { recursive: true, force: true });
   await fs.mkdir(outDir, { recursive: true });
-  await build({
-    entryPoints: { main: path.join(source, 'main.ts') },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    outdir: outDir,
-    minify: options.minify ?? false,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: { main: path.join(source, 'styles', 'main.css') },
-    bundle: true,
-    outdir: outDir,
-    minify: options.minify ?? false,
-    logLevel: 'warning',
-  });
-  await fs.copyFile(path.join(source, 'index.html'), path.join(outDir, 'index.html'));
+  const minify = options.minify ?? false;
+  const [script, styles] = await Promise.all([
+    build({
+      entryPoints: [path.join(source, 'main.ts')],
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      platform: 'browser',
+      write: false,
+      outfile: 'main.js',
+      minify,
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [path.join(source, 'styles', 'main.css')],
+      bundle: true,
+      write: false,
+      outfile: 'main.css',
+      minify,
+      logLevel: 'warning',
+    }),
+  ]);
+  const files: [string, Uint8Array | string][] = [
+    ['main.js', script.outputFiles[0].contents],
+    ['main.css', styles.outputFiles[0].contents],
+    ['index.html', await fs.readFile(path.join(source, 'index.html'), 'utf8')],
+  ];
+  // Several test processes may build while windows are being served from here: each file is replaced
+  // whole by a rename, so a reader never sees half of one.
+  await Promise.all(
+    files.map(async ([name, contents]) => {
+      const target = path.join(outDir, name);
+      const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
+      await fs.writeFile(temporary, contents);
+      await fs.rename(temporary, target);
+    }),
+  );
   return outDir;
 }
 

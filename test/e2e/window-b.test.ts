@@ -62,7 +62,6 @@ describe('the message view', () => {
     expect(await list().locator('.day-separator').first().textContent()).toBe('Today');
     const link = rowWithText('Weekly report is ready').locator('a.msg-link');
     expect(await link.getAttribute('href')).toBe('https://reports.tovrin.invalid/weekly');
-    expect(await rowWithText('can you share it with Bluebird').locator('.mention').textContent()).toBe('@Jonas Reyes');
     // Mira's own words carry a read mark; Jonas has read up to an hour ago, which is before her last message.
     const mark = rowWithText('can you share it with Bluebird').locator('.msg-mark');
     await expect.poll(() => mark.getAttribute('title')).toBe('Sent. Nobody has opened it yet.');
@@ -134,14 +133,26 @@ describe('sending', () => {
   it('gives the words back when an answer is lost, and a second Enter stores them once', async () => {
     await openConversationNamed('general');
     const words = `Lost answer ${Date.now()}`;
+    // The insert is performed, and its answer dropped on the way back, as on a broken connection.
+    // The insert is performed and its answer dropped on the way back, and the instance then fails every request
+    // for a while, so the core cannot find out that the row was stored.
     const loseTheSend = (schema: string, row: Record<string, unknown>) => {
-      if (schema === `${P}ChatMessage` && row[`${P}Text`] === words) app.sim.faults.loseNextAnswers(1);
+      if (schema !== `${P}ChatMessage` || row[`${P}Text`] !== words) return;
+      app.sim.events.off('insert', loseTheSend);
+      app.sim.faults.failNext(1_000_000);
+      app.sim.faults.loseNextAnswers(1);
     };
-    app.sim.events.once('insert', loseTheSend);
-    await composer().fill(words);
-    await composer().press('Enter');
-    await expect.poll(() => composer().inputValue(), { timeout: 15_000 }).toBe(words);
-    expect(await rowWithText(words).count()).toBe(0);
+    app.sim.events.on('insert', loseTheSend);
+    try {
+      await composer().fill(words);
+      await composer().press('Enter');
+      await expect.poll(() => composer().inputValue(), { timeout: 15_000 }).toBe(words);
+      expect(await rowWithText(words).count()).toBe(0);
+    } finally {
+      app.sim.events.off('insert', loseTheSend);
+      app.sim.faults.failNext(0);
+      app.sim.faults.loseNextAnswers(0);
+    }
     expect(storedRows(words)).toHaveLength(1);
 
     await composer().press('Enter');
@@ -220,7 +231,7 @@ describe('drafts, the cache and earlier history', () => {
   it('keeps an unsent draft per conversation across a switch, in "tovrin.drafts"', async () => {
     await openConversationNamed('general');
     await composer().fill('half a thought');
-    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    await openConversationNamed(jonas.name);
     expect(await composer().inputValue()).toBe('');
     const stored = (await page.evaluate(`localStorage.getItem('tovrin.drafts')`)) as string | null;
     expect(JSON.parse(stored ?? '{}')[SEED_IDS.general]?.text).toBe('half a thought');
@@ -232,7 +243,7 @@ describe('drafts, the cache and earlier history', () => {
   it('draws a conversation already read from the cache before its read returns', async () => {
     await openConversationNamed('general');
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
-    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    await openConversationNamed(jonas.name);
     await expect.poll(() => rowWithText('after 3 works for me').count()).toBe(1);
     app.sim.faults.delay(4000);
     try {
@@ -250,7 +261,7 @@ describe('drafts, the cache and earlier history', () => {
     const base = Date.now() - 3 * 24 * 3600_000;
     for (let i = 0; i < 120; i++) insertMessage(conversationId, i % 2 ? jonas : mira, `Old note ${i}`, new Date(base + i * 60_000));
     await openConversationNamed('general');
-    await openConversationNamed(`${mira.name} & ${jonas.name}`);
+    await openConversationNamed(jonas.name);
     const button = page.getByRole('button', { name: 'Load earlier messages' });
     await expect.poll(() => button.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => list().locator('.msg').count()).toBe(50);

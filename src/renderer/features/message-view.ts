@@ -574,17 +574,44 @@ export async function loadEarlier(): Promise<void> {
     return;
   }
   state.historyLimit = next.limit;
+  // Rows out of view are laid out at an estimated height, so a distance from the end would not survive the
+  // redraw; the row at the top of the view does, and is put back where it stood.
+  const anchor = rowAtTop(list);
   const fromEnd = list.scrollHeight - list.scrollTop;
   state.renderedSignature = null;
+  // The reader is at the top, pressing the button: the redraw must not follow the newest message.
+  state.stickToBottom = false;
   await renderMessages();
-  scrollItself(() => {
-    list.scrollTop = Math.max(0, list.scrollHeight - fromEnd);
+  const again = anchor ? list.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(anchor.id)}"]`) : null;
+  const putBack = () => {
+    if (view?.list !== list) return;
+    scrollItself(() => {
+      if (again && anchor) list.scrollTop += again.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+      else list.scrollTop = Math.max(0, list.scrollHeight - fromEnd);
+    });
+  };
+  putBack();
+  // The rows just above come into view and take their real height over the next frames; put it back again.
+  requestAnimationFrame(() => {
+    putBack();
+    requestAnimationFrame(putBack);
   });
+  state.stickToBottom = isAtEnd(list);
   // A failed read leaves the old rows, whose button was disabled: draw it afresh so it can be pressed again.
   if (list.querySelector('.load-earlier:disabled')) {
     state.renderedSignature = null;
     await renderMessages({ fromCache: true });
   }
+}
+
+/** The first stored message whose row shows at the top of the view, and how far below the top it starts. */
+function rowAtTop(list: HTMLElement): { id: string; offset: number } | null {
+  const top = list.getBoundingClientRect().top;
+  for (const row of list.querySelectorAll<HTMLElement>('.msg[data-id]')) {
+    const rect = row.getBoundingClientRect();
+    if (rect.bottom > top) return { id: row.dataset.id!, offset: rect.top - top };
+  }
+  return null;
 }
 
 function scrollItself(move: () => void): void {

@@ -203,4 +203,24 @@ describe('the window', () => {
     await row(app, SEED_IDS.general).waitFor();
     expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(520);
   });
+
+  it('keeps the page still: a long conversation scrolls inside its list and the composer stays at the bottom', async () => {
+    app = await startWindowApp();
+    const { page } = app;
+    await signInOnScreen(app);
+    await row(app, SEED_IDS.general).waitFor();
+    for (let i = 0; i < 60; i++) await app.core.surface.onCommand('chat:send', { conversationId: SEED_IDS.general, text: `Line ${i}` });
+    await row(app, SEED_IDS.general).click();
+    await page.locator('.msg', { hasText: 'Line 59' }).waitFor();
+    const layout = await page.evaluate(() => {
+      const list = document.querySelector('.message-list') as HTMLElement;
+      return {
+        pageScrolls: document.scrollingElement!.scrollHeight > innerHeight,
+        listScrolls: list.scrollHeight > list.clientHeight,
+        composerBottom: Math.round(document.getElementById('composer')!.getBoundingClientRect().bottom),
+        height: innerHeight,
+      };
+    });
+    expect(layout).toEqual({ pageScrolls: false, listScrolls: true, composerBottom: layout.height, height: 780 });
+  });
 });

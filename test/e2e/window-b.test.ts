@@ -41,6 +41,7 @@ async function openConversationNamed(name: string): Promise<void> {
 const list = () => page.locator('.message-list');
 const rowWithText = (text: string) => list().locator('.msg').filter({ hasText: text });
 const composer = () => page.getByRole('textbox', { name: 'Write a message' });
+const gapToEnd = () => list().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
 beforeAll(async () => {
   app = await startApp();
@@ -66,8 +67,7 @@ describe('the message view', () => {
     const mark = rowWithText('can you share it with Bluebird').locator('.msg-mark');
     await expect.poll(() => mark.getAttribute('title')).toBe('Sent. Nobody has opened it yet.');
     // The newest message is in view.
-    const gap = await list().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
-    expect(gap).toBeLessThan(80);
+    expect(await gapToEnd()).toBeLessThan(80);
   });
 
   it('draws markup and scripts from a message as text', async () => {
@@ -265,6 +265,7 @@ describe('drafts, the cache and earlier history', () => {
     const button = page.getByRole('button', { name: 'Load earlier messages' });
     await expect.poll(() => button.count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => list().locator('.msg').count()).toBe(50);
+    await expect.poll(() => gapToEnd()).toBeLessThan(80);
 
     await button.scrollIntoViewIfNeeded();
     const anchor = rowWithText('Old note 72');
@@ -275,5 +276,23 @@ describe('drafts, the cache and earlier history', () => {
     const topAfter = await anchor.evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(topAfter - topBefore)).toBeLessThan(4);
     expect(await list().locator('.msg').first().textContent()).toContain('Old note 0');
+  });
+
+  it('leaves a reader who scrolled up where they are when a message arrives, and follows one at the end', async () => {
+    await openConversationNamed(jonas.name);
+    await expect.poll(() => gapToEnd(), { timeout: 10_000 }).toBeLessThan(80);
+    await list().hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => gapToEnd()).toBeGreaterThan(200);
+    const before = await list().evaluate((el) => el.scrollTop);
+    insertMessage(SEED_IDS.miraJonas, jonas, 'Arrives while reading back', new Date());
+    await rowWithText('Arrives while reading back').waitFor({ timeout: 10_000 });
+    expect(await list().evaluate((el) => el.scrollTop)).toBe(before);
+
+    await page.mouse.wheel(0, 5000);
+    await expect.poll(() => gapToEnd()).toBeLessThan(80);
+    insertMessage(SEED_IDS.miraJonas, jonas, 'Arrives while at the end', new Date());
+    await rowWithText('Arrives while at the end').waitFor({ timeout: 10_000 });
+    await expect.poll(() => gapToEnd()).toBeLessThan(80);
   });
 });

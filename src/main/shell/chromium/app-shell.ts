@@ -1,5 +1,232 @@
-import type { AppShell, ShellOptions } from '../shell.ts';
+// The desktop shell over a Chromium-family browser: every service of AppShell, put together from the
+// pieces beside this file.
 
-export async function createChromiumShell(_options: ShellOptions): Promise<AppShell> {
-  throw new Error('The Chromium shell is being built.');
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SignInWindowHandle } from '../../accounts.ts';
+import type { NotificationShell } from '../../notifications.ts';
+import type { AppShell, MainWindow, MainWindowOptions, Platform, ShellOptions } from '../shell.ts';
+import { findBrowser } from './browser.ts';
+import { systemClipboard } from './clipboard.ts';
+import { scriptedDialogs, systemDialogs } from './dialogs.ts';
+import { checkWebAddress, NOT_A_WEB_ADDRESS, systemOpener } from './external.ts';
+import { openChromiumMainWindow, type ChromiumMainWindow } from './main-window.ts';
+import { runProcess } from './processes.ts';
+import { launchCommand, registerScheme } from './scheme.ts';
+import { createSecureStorage, keyringKeyStore } from './secure-storage.ts';
+import { openChromiumSignInWindow } from './sign-in-window.ts';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+export const DEFAULT_PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
+export const WINDOW_PROFILE_FOLDER = 'window-profile';
+export const APP_FOLDER_NAME = 'Tovrin';
+
+/** `TOVRIN_DATA_DIR`, else the OS per-user application data folder + "Tovrin". */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>>, platform: Platform, home = os.homedir()): string {
+  const chosen = env.TOVRIN_DATA_DIR?.trim();
+  if (chosen) return path.resolve(chosen);
+  switch (platform) {
+    case 'Windows':
+      return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+    case 'macOS':
+      return path.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+    case 'Linux':
+      return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER_NAME);
+  }
+}
+
+/** The loopback DevTools port for test drivers, when one is asked for with a usable number. */
+export function debuggingPort(env: Readonly<Record<string, string | undefined>>): number | null {
+  const text = env.TOVRIN_REMOTE_DEBUGGING_PORT?.trim();
+  if (!text || !/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return port > 0 && port < 65536 ? port : null;
+}
+
+function listeners<T extends unknown[]>() {
+  const set = new Set<(...args: T) => void>();
+  return {
+    add(listener: (...args: T) => void) {
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit(...args: T) {
+      for (const listener of [...set]) listener(...args);
+    },
+  };
+}
+
+export async function createChromiumShell(options: ShellOptions): Promise<AppShell> {
+  const { env, platform } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const dataDir = options.dataDir ?? defaultDataDir(env, platform);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // mkdir's mode is masked, and ignored for a folder that already exists.
+  if (platform !== 'Windows') await fs.chmod(dataDir, 0o700);
+
+  const packaged = options.packaged ?? env.TOVRIN_PACKAGED === '1';
+  const headless = options.headless ?? env.TOVRIN_HEADLESS === '1';
+  const isRoot = process.getuid?.() === 0;
+  const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+  const opener = options.opener ?? systemOpener(platform);
+  const dialogScript = env.TOVRIN_DIALOG_SCRIPT?.trim();
+  const dialogs = options.dialogs ?? (dialogScript ? scriptedDialogs(dialogScript) : systemDialogs({ platform, env, run: runProcess }));
+  const secureStorage = createSecureStorage({
+    keyStore: options.keyStore ?? keyringKeyStore(platform),
+    ...(options.keyringTimeoutMs !== undefined ? { timeoutMs: options.keyringTimeoutMs } : {}),
+  });
+
+  let current: ChromiumMainWindow | null = null;
+  let lock: InstanceLock | null = null;
+  const signIns = new Set<{ close(): Promise<void> }>();
+  const activate = listeners<[]>();
+  const quitRequests = listeners<[]>();
+  const openUrls = listeners<[string]>();
+  let disposed = false;
+
+  const browserPath = () => findBrowser(env, platform);
+
+  const openExternal = async (url: string) => {
+    const checked = checkWebAddress(url);
+    if (!checked) throw new Error(NOT_A_WEB_ADDRESS);
+    await opener(checked);
+  };
+
+  const clipboard = systemClipboard({
+    platform,
+    env,
+    run: runProcess,
+    copyThroughWindow: async (text) => (current ? current.copyText(text).catch(() => false) : false),
+  });
+
+  const shell: AppShell = {
+    platform,
+    dataDir,
+    packaged,
+    resourcesDir: options.resourcesDir !== undefined ? options.resourcesDir : packaged ? path.join(ROOT, 'resources') : null,
+    secureStorage,
+    clipboard,
+    dialogs,
+
+    async requestSingleInstanceLock(onSecondInstance) {
+      if (lock) return true;
+      lock = await acquireInstanceLock({
+        dataDir,
+        platform,
+        argv: options.argv,
+        onSecondInstance: (argv) => {
+          onSecondInstance(argv);
+          // Starting the app again is the only way to ask for a window back where no Dock icon exists.
+          if (!current) activate.emit();
+        },
+      });
+      return lock !== null;
+    },
+
+    async registerScheme(scheme) {
+      await registerScheme(scheme, {
+        platform,
+        env,
+        command: launchCommand(process, packaged),
+        run: runProcess,
+        log,
+      });
+    },
+
+    async openMainWindow(windowOptions: MainWindowOptions): Promise<MainWindow> {
+      if (current) return current;
+      if (disposed) throw new Error('The application is closing.');
+      const opened = await openChromiumMainWindow({
+        executable: browserPath(),
+        profileDir: path.join(dataDir, WINDOW_PROFILE_FOLDER),
+        headless,
+        platform,
+        isRoot,
+        debuggingPort: debuggingPort(env),
+        packaged,
+        pageDir: windowOptions.pageDir ?? pageDir,
+        bridge: windowOptions.bridge,
+        onCommand: windowOptions.onCommand,
+        openExternal: (url) => {
+          openExternal(url).catch((error: unknown) => log(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`));
+        },
+        log,
+      });
+      current = opened;
+      let closedByUs = false;
+      opened.onClosed(() => {
+        if (current === opened) current = null;
+      });
+      const originalClose = opened.close;
+      opened.close = async () => {
+        closedByUs = true;
+        await originalClose();
+      };
+      // On macOS the window may close while the browser lives on; the browser ending by itself is a quit.
+      opened.browser.exited.then(() => {
+        if (platform === 'macOS' && !closedByUs && !disposed) quitRequests.emit();
+      });
+      return opened;
+    },
+
+    window: () => current,
+
+    notificationShell(): NotificationShell {
+      return {
+        platform,
+        notificationsSupported: async () => (current ? current.notificationsSupported().catch(() => false) : false),
+        notify: async (title, body) => {
+          if (current) await current.notify(title, body);
+        },
+        hasWindow: () => current !== null,
+        isFocused: () => current?.isFocused() ?? false,
+        setTitle: async (title) => {
+          await current?.setTitle(title);
+        },
+        // The Dock badge, the launcher count and the taskbar overlay and flashing belong to the
+        // browser's own icon in this layer, which it offers no way to draw on; the title carries the count.
+      };
+    },
+
+    openSignInWindow: async (signInOptions, events) => {
+      let tracked: SignInWindowHandle | null = null;
+      const handle = await openChromiumSignInWindow({ executable: browserPath(), headless, platform, isRoot }, signInOptions, {
+        attempt: events.attempt,
+        loaded: events.loaded,
+        closed: () => {
+          if (tracked) signIns.delete(tracked);
+          events.closed();
+        },
+      });
+      const own: SignInWindowHandle = {
+        cookies: (origin) => handle.cookies(origin),
+        setTitle: (title) => handle.setTitle(title),
+        async close() {
+          signIns.delete(own);
+          await handle.close();
+        },
+      };
+      tracked = own;
+      signIns.add(own);
+      return own;
+    },
+
+    openExternal,
+    onOpenUrl: (listener) => openUrls.add(listener),
+    onActivate: (listener) => activate.add(listener),
+    onQuitRequest: (listener) => quitRequests.add(listener),
+
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      await Promise.all([...signIns].map((s) => s.close().catch(() => undefined)));
+      await current?.close().catch(() => undefined);
+      await lock?.release();
+      lock = null;
+    },
+  };
+  return shell;
 }

@@ -1,0 +1,225 @@
+// The system's own file dialogs: zenity or kdialog on Linux, AppleScript on macOS, Windows Forms
+// through PowerShell. Titles, names and folders go as separate arguments (or, for PowerShell, as
+// environment values), never spliced into a script. A scripted dialog answers from a file for tests.
+
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Dialogs, FileFilter, OpenDialogOptions, Platform, SaveDialogOptions } from '../shell.ts';
+import { findOnPath } from './browser.ts';
+import type { RunResult, Runner } from './processes.ts';
+
+export const NO_DIALOG_TOOL = 'File dialogs need zenity or kdialog on this system.';
+
+function lines(result: RunResult): string[] {
+  return result.stdout
+    .toString('utf8')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+function cancelledOrFailed(result: RunResult, what: string): null {
+  // Every one of these tools ends with 1 when the user cancels.
+  if (result.code === 1) return null;
+  throw new Error(`The ${what} dialog failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+}
+
+const patterns = (filter: FileFilter) => filter.extensions.map((e) => `*.${e.replace(/[^A-Za-z0-9_+-]/g, '')}`);
+const label = (filter: FileFilter) => filter.name.replace(/[|\n\r]/g, ' ');
+
+interface DialogDeps {
+  platform: Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  run: Runner;
+}
+
+function linuxDialogs(deps: DialogDeps): Dialogs {
+  const home = deps.env.HOME || os.homedir();
+  const tool = () => {
+    if (findOnPath('zenity', deps.env, 'Linux')) return 'zenity' as const;
+    if (findOnPath('kdialog', deps.env, 'Linux')) return 'kdialog' as const;
+    throw new Error(NO_DIALOG_TOOL);
+  };
+  return {
+    async openFile(options: OpenDialogOptions = {}) {
+      const filters = options.filters ?? [];
+      if (tool() === 'zenity') {
+        const args = ['--file-selection', `--title=${options.title ?? 'Open'}`];
+        if (options.multiple) args.push('--multiple', '--separator=\n');
+        if (options.folder) args.push(`--filename=${path.join(options.folder, '/')}`);
+        for (const filter of filters) args.push(`--file-filter=${label(filter)} | ${patterns(filter).join(' ')}`);
+        const result = await deps.run('zenity', args, { env: deps.env });
+        return result.code === 0 ? lines(result) : cancelledOrFailed(result, 'open');
+      }
+      const args = ['--title', options.title ?? 'Open', '--getopenfilename', options.folder ?? home];
+      args.push(filters.map((f) => `${patterns(f).join(' ')}|${label(f)}`).join('\n'));
+      if (options.multiple) args.push('--multiple', '--separate-output');
+      const result = await deps.run('kdialog', args, { env: deps.env });
+      return result.code === 0 ? lines(result) : cancelledOrFailed(result, 'open');
+    },
+    async saveFile(options: SaveDialogOptions = {}) {
+      const suggested = path.join(options.folder ?? home, path.basename(options.defaultName ?? ''));
+      if (tool() === 'zenity') {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`, `--filename=${suggested}`];
+        const result = await deps.run('zenity', args, { env: deps.env });
+        return result.code === 0 ? (lines(result)[0] ?? null) : cancelledOrFailed(result, 'save');
+      }
+      const result = await deps.run('kdialog', ['--title', options.title ?? 'Save', '--getsavefilename', suggested], { env: deps.env });
+      return result.code === 0 ? (lines(result)[0] ?? null) : cancelledOrFailed(result, 'save');
+    },
+  };
+}
+
+function macDialogs(deps: DialogDeps): Dialogs {
+  const osascript = async (script: string[], args: string[], what: string) => {
+    const result = await deps.run('osascript', [...script.flatMap((line) => ['-e', line]), '--', ...args]);
+    if (result.code === 0) return lines(result);
+    // The user pressing Cancel is error -128.
+    if (/-128/.test(result.stderr)) return null;
+    throw new Error(`The ${what} dialog failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+  };
+  return {
+    async openFile(options: OpenDialogOptions = {}) {
+      const types = (options.filters ?? []).flatMap((f) => f.extensions);
+      const script = [
+        'on run argv',
+        'set prompt to item 1 of argv',
+        'set startIn to item 2 of argv',
+        'set kinds to {}',
+        'if (count of argv) > 2 then set kinds to items 3 thru -1 of argv',
+        'set picked to {}',
+        'if startIn is "" then',
+        options.multiple
+          ? '  if kinds is {} then set picked to choose file with prompt prompt with multiple selections allowed'
+          : '  if kinds is {} then set picked to {choose file with prompt prompt}',
+        options.multiple
+          ? '  if kinds is not {} then set picked to choose file with prompt prompt of type kinds with multiple selections allowed'
+          : '  if kinds is not {} then set picked to {choose file with prompt prompt of type kinds}',
+        'else',
+        options.multiple
+          ? '  if kinds is {} then set picked to choose file with prompt prompt default location (POSIX file startIn) with multiple selections allowed'
+          : '  if kinds is {} then set picked to {choose file with prompt prompt default location (POSIX file startIn)}',
+        options.multiple
+          ? '  if kinds is not {} then set picked to choose file with prompt prompt of type kinds default location (POSIX file startIn) with multiple selections allowed'
+          : '  if kinds is not {} then set picked to {choose file with prompt prompt of type kinds default location (POSIX file startIn)}',
+        'end if',
+        'set out to ""',
+        'repeat with f in picked',
+        'set out to out & POSIX path of f & linefeed',
+        'end repeat',
+        'return out',
+        'end run',
+      ];
+      return osascript(script, [options.title ?? 'Open', options.folder ?? '', ...types], 'open');
+    },
+    async saveFile(options: SaveDialogOptions = {}) {
+      const script = [
+        'on run argv',
+        'if item 3 of argv is "" then',
+        'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv)',
+        'else',
+        'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
+        'end if',
+        'return POSIX path of f',
+        'end run',
+      ];
+      const picked = await osascript(script, [options.title ?? 'Save', path.basename(options.defaultName ?? ''), options.folder ?? ''], 'save');
+      return picked ? (picked[0] ?? null) : null;
+    },
+  };
+}
+
+const POWERSHELL_DIALOG = `
+Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+if ($env:TOVRIN_DIALOG_KIND -eq 'save') {
+  $d = New-Object System.Windows.Forms.SaveFileDialog
+  $d.OverwritePrompt = $true
+  $d.FileName = $env:TOVRIN_DIALOG_NAME
+} else {
+  $d = New-Object System.Windows.Forms.OpenFileDialog
+  $d.Multiselect = ($env:TOVRIN_DIALOG_MULTIPLE -eq '1')
+}
+$d.Title = $env:TOVRIN_DIALOG_TITLE
+if ($env:TOVRIN_DIALOG_FILTER) { $d.Filter = $env:TOVRIN_DIALOG_FILTER }
+if ($env:TOVRIN_DIALOG_FOLDER) { $d.InitialDirectory = $env:TOVRIN_DIALOG_FOLDER }
+if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }
+if ($env:TOVRIN_DIALOG_KIND -eq 'save') { $d.FileName } else { $d.FileNames -join [Environment]::NewLine }
+`;
+
+function windowsDialogs(deps: DialogDeps): Dialogs {
+  const show = async (values: Record<string, string>, what: string) => {
+    const result = await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL_DIALOG], {
+      env: { ...deps.env, ...values },
+    });
+    return result.code === 0 ? lines(result) : cancelledOrFailed(result, what);
+  };
+  const filter = (filters: FileFilter[]) => filters.map((f) => `${label(f)}|${patterns(f).join(';')}`).join('|');
+  return {
+    async openFile(options: OpenDialogOptions = {}) {
+      return show(
+        {
+          TOVRIN_DIALOG_KIND: 'open',
+          TOVRIN_DIALOG_TITLE: options.title ?? 'Open',
+          TOVRIN_DIALOG_MULTIPLE: options.multiple ? '1' : '0',
+          TOVRIN_DIALOG_FILTER: filter(options.filters ?? []),
+          TOVRIN_DIALOG_FOLDER: options.folder ?? '',
+        },
+        'open',
+      );
+    },
+    async saveFile(options: SaveDialogOptions = {}) {
+      const picked = await show(
+        {
+          TOVRIN_DIALOG_KIND: 'save',
+          TOVRIN_DIALOG_TITLE: options.title ?? 'Save',
+          TOVRIN_DIALOG_NAME: path.basename(options.defaultName ?? ''),
+          TOVRIN_DIALOG_FILTER: '',
+          TOVRIN_DIALOG_FOLDER: options.folder ?? '',
+        },
+        'save',
+      );
+      return picked ? (picked[0] ?? null) : null;
+    },
+  };
+}
+
+export function systemDialogs(deps: DialogDeps): Dialogs {
+  switch (deps.platform) {
+    case 'Linux':
+      return linuxDialogs(deps);
+    case 'macOS':
+      return macDialogs(deps);
+    case 'Windows':
+      return windowsDialogs(deps);
+  }
+}
+
+/**
+ * Answers from a JSON file holding a list, one answer taken from its front per dialog: a list of
+ * paths for an open dialog, one path for a save dialog, null for a cancel. An empty list cancels.
+ */
+export function scriptedDialogs(file: string): Dialogs {
+  const next = async (): Promise<unknown> => {
+    const answers: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    if (!Array.isArray(answers)) throw new Error(`The dialog script ${file} is not a list.`);
+    const [answer, ...rest] = answers;
+    await fs.writeFile(file, JSON.stringify(rest));
+    return answer ?? null;
+  };
+  return {
+    async openFile() {
+      const answer = await next();
+      if (answer === null) return null;
+      if (Array.isArray(answer) && answer.every((a) => typeof a === 'string')) return answer;
+      if (typeof answer === 'string') return [answer];
+      throw new Error('The dialog script holds an answer that is not a list of paths.');
+    },
+    async saveFile() {
+      const answer = await next();
+      if (answer === null || typeof answer === 'string') return answer;
+      throw new Error('The dialog script holds an answer that is not a path.');
+    },
+  };
+}

@@ -1,0 +1,395 @@
+// The one main window: a browser with its own profile, whose page is served from the built files for
+// the fixed app origin, with the bridge installed before any page script runs. Every call is checked
+// to come from the main frame of the app origin; answers and pushed events go back by evaluation in
+// that frame's context.
+
+import { randomBytes } from 'node:crypto';
+import type { EventName, Payload } from '../../../shared/events.ts';
+import { fail } from '../../../shared/envelope.ts';
+import type { BridgeDescription, CommandHandler, MainWindow, Platform } from '../shell.ts';
+import { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../shell.ts';
+import { bootstrapSource, bridgeCommands, decodeBytes, encodeBytes } from './bridge-script.ts';
+import { launchBrowser, type LaunchedBrowser } from './browser.ts';
+import type { CdpSession } from './cdp.ts';
+import { servePage } from './page-server.ts';
+import { guardNewTargets, isWebAddress } from './targets.ts';
+
+/** The largest call the page may make (attachments cross as base64 text). */
+export const MAX_CALL_CHARS = 200 * 1024 * 1024;
+/** Full screen and minimising raise no DevTools event, so the window's state is read this often. */
+const WINDOW_STATE_POLL_MS = 1000;
+const NOTIFICATION_WAIT_MS = 4000;
+const UNKNOWN_COMMAND = 'That is not something this application can do.';
+
+export interface ExecutionContextInfo {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean; type?: string };
+}
+
+/** Only the page's own world in the main frame of the app origin may call the core. */
+export function isTrustedContext(context: ExecutionContextInfo | undefined, mainFrameId: string): boolean {
+  return (
+    context !== undefined &&
+    context.origin === APP_ORIGIN &&
+    context.auxData?.frameId === mainFrameId &&
+    context.auxData?.isDefault === true
+  );
+}
+
+export interface MainWindowDeps {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  platform: Platform;
+  isRoot: boolean;
+  debuggingPort: number | null;
+  packaged: boolean;
+  pageDir: string;
+  bridge: BridgeDescription;
+  onCommand: CommandHandler;
+  /** Hands a web address the page tried to open to the default browser. */
+  openExternal(url: string): void;
+  log(line: string): void;
+}
+
+export interface ChromiumMainWindow extends MainWindow {
+  readonly browser: LaunchedBrowser;
+  /** Copies text through the page, for systems without a clipboard tool. */
+  copyText(text: string): Promise<boolean>;
+}
+
+type Listeners<T extends unknown[]> = Set<(...args: T) => void>;
+
+function emit<T extends unknown[]>(set: Listeners<T>, ...args: T): void {
+  for (const listener of [...set]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.error('Uncaught exception:', error);
+    }
+  }
+}
+
+function listen<T extends unknown[]>(set: Listeners<T>, listener: (...args: T) => void): () => void {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+export async function openChromiumMainWindow(deps: MainWindowDeps): Promise<ChromiumMainWindow> {
+  const browser = await launchBrowser({
+    executable: deps.executable,
+    profileDir: deps.profileDir,
+    appUrl: APP_URL,
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    headless: deps.headless,
+    platform: deps.platform,
+    isRoot: deps.isRoot,
+    debuggingPort: deps.debuggingPort,
+    windowClass: 'Tovrin',
+  });
+  try {
+    return await setUp(deps, browser);
+  } catch (error) {
+    await browser.stop();
+    throw error;
+  }
+}
+
+async function findPageTarget(root: CdpSession): Promise<string> {
+  for (let tries = 0; tries < 50; tries++) {
+    const { targetInfos } = await root.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('The browser opened no window.');
+}
+
+async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<ChromiumMainWindow> {
+  const cdp = browser.cdp;
+  const root = cdp.session(undefined);
+  const binding = `__tovrinBinding_${randomBytes(12).toString('hex')}`;
+  const receiver = `__tovrinReceiver_${randomBytes(12).toString('hex')}`;
+  const allowed = bridgeCommands(deps.bridge);
+
+  const targetId = await findPageTarget(root);
+  const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const page = cdp.session(sessionId);
+  const mainFrameId = targetId;
+
+  const contexts = new Map<number, ExecutionContextInfo>();
+  let mainContextId: number | null = null;
+  let served = false;
+  let loadedOnce = false;
+  let closed = false;
+  let windowId: number | null = null;
+  let fullscreen = false;
+  let minimised = false;
+  let pageHidden = false;
+  let pageFocused = false;
+  let title: string | null = null;
+  let queue: [string, unknown][] = [];
+  let flushing = false;
+  let poll: NodeJS.Timeout | undefined;
+  let stopGuard: (() => void) | undefined;
+
+  const firstLoad: Listeners<[]> = new Set();
+  const fullscreenListeners: Listeners<[boolean]> = new Set();
+  const closing: Listeners<[]> = new Set();
+  const closedListeners: Listeners<[]> = new Set();
+
+  const evaluate = (expression: string, contextId: number | null, awaitPromise = false) =>
+    page.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', {
+      expression,
+      ...(contextId !== null ? { contextId } : {}),
+      returnByValue: true,
+      awaitPromise,
+    });
+
+  const deliver = (contextId: number, message: unknown) => {
+    const text = JSON.stringify(message);
+    // An answer to a page that has since reloaded has nobody to reach; that is not a failure.
+    evaluate(`globalThis[${JSON.stringify(receiver)}](${JSON.stringify(text)})`, contextId).catch(() => undefined);
+  };
+
+  const flush = () => {
+    flushing = false;
+    if (queue.length === 0 || mainContextId === null) {
+      queue = [];
+      return;
+    }
+    const events = queue;
+    queue = [];
+    deliver(mainContextId, { kind: 'events', events });
+  };
+
+  const onCall = async (contextId: number, id: unknown, name: unknown, args: unknown) => {
+    if (typeof id !== 'number') return;
+    let envelope;
+    if (typeof name !== 'string' || !allowed.has(name)) envelope = fail(UNKNOWN_COMMAND);
+    else {
+      try {
+        envelope = await deps.onCommand(name, decodeBytes(args));
+      } catch (error) {
+        envelope = fail(error instanceof Error ? error.message : String(error));
+      }
+    }
+    deliver(contextId, { kind: 'answer', id, envelope: encodeBytes(envelope) });
+  };
+
+  const readWindowState = async () => {
+    if (closed) return;
+    try {
+      if (windowId === null) windowId = (await root.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
+      const { bounds } = await root.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      minimised = bounds.windowState === 'minimized';
+      const on = bounds.windowState === 'fullscreen';
+      if (on !== fullscreen) {
+        fullscreen = on;
+        emit(fullscreenListeners, on);
+      }
+    } catch {
+      // A window that is going away has no bounds.
+    }
+  };
+
+  const setFullscreen = async (on: boolean) => {
+    if (windowId === null) await readWindowState();
+    if (windowId === null) return;
+    // A minimised or maximised window must become normal before it can change again.
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    if (on) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    await readWindowState();
+  };
+
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(poll);
+    stopGuard?.();
+    emit(closing);
+    void browser.stop().finally(() => emit(closedListeners));
+  };
+
+  page.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextInfo }) => {
+    contexts.set(context.id, context);
+    if (isTrustedContext(context, mainFrameId)) mainContextId = context.id;
+  });
+  page.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+    contexts.delete(executionContextId);
+    if (mainContextId === executionContextId) mainContextId = null;
+  });
+  page.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    mainContextId = null;
+  });
+
+  page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+    if (name !== binding) return;
+    if (!isTrustedContext(contexts.get(executionContextId), mainFrameId)) {
+      deps.log('Refused a bridge call from outside the main window page.');
+      return;
+    }
+    if (typeof payload !== 'string' || payload.length > MAX_CALL_CHARS) return;
+    let message: { kind?: unknown; id?: unknown; name?: unknown; args?: unknown; hidden?: unknown; focused?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    if (message.kind === 'call') void onCall(executionContextId, message.id, message.name, message.args);
+    else if (message.kind === 'state') {
+      pageHidden = message.hidden === true;
+      pageFocused = message.focused === true;
+      void readWindowState();
+    } else if (message.kind === 'escape') {
+      // Escape leaves full screen; the key press still reaches the page.
+      if (fullscreen) void setFullscreen(false).catch(() => undefined);
+    }
+  });
+
+  page.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string; method: string }; frameId?: string; resourceType: string }) => {
+    void (async () => {
+      const { requestId } = event;
+      let url: URL | null = null;
+      try {
+        url = new URL(event.request.url);
+      } catch {
+        url = null;
+      }
+      if (url && url.origin === APP_ORIGIN) {
+        const answer = await servePage(deps.pageDir, url, event.request.method);
+        if (event.resourceType === 'Document' && event.frameId === mainFrameId) served = true;
+        await page.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: answer.headers,
+          body: answer.body.toString('base64'),
+        });
+        return;
+      }
+      if (event.resourceType === 'Document' && event.frameId === mainFrameId) {
+        if (isWebAddress(event.request.url)) deps.openExternal(event.request.url);
+        // Aborting would put an error page in place of the app; an empty answer cancels the navigation.
+        await page.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
+        return;
+      }
+      await page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    })().catch(() => undefined);
+  });
+
+  page.on('Page.loadEventFired', () => {
+    if (title !== null) evaluate(`document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
+    if (!loadedOnce && mainContextId !== null) {
+      loadedOnce = true;
+      emit(firstLoad);
+    }
+  });
+
+  cdp.on('Target.targetDestroyed', ({ targetId: gone }: { targetId: string }) => {
+    if (gone === targetId) finish();
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId: gone }: { sessionId: string }) => {
+    if (gone === sessionId) finish();
+  });
+  browser.exited.then(finish);
+
+  await page.send('Runtime.enable');
+  await page.send('Page.enable');
+  await page.send('Runtime.addBinding', { name: binding });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
+  });
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  // Notification permission is not kept in the profile, so it is granted at every launch.
+  await root.send('Browser.grantPermissions', { permissions: ['notifications'], origin: APP_ORIGIN }).catch(() => undefined);
+  await root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  stopGuard = await guardNewTargets(cdp, {
+    isOwn: (id) => id === targetId,
+    onWebAddress: (url) => deps.openExternal(url),
+    closeDevTools: deps.packaged,
+  });
+  // The browser began loading the app before the interception was in place; load it again through it.
+  if (!served) await page.send('Page.navigate', { url: APP_URL });
+
+  poll = setInterval(() => void readWindowState(), WINDOW_STATE_POLL_MS);
+  poll.unref();
+  void readWindowState();
+
+  return {
+    browser,
+    push<E extends EventName>(name: E, payload: Payload<E>) {
+      if (closed) return;
+      queue.push([name, encodeBytes(payload)]);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
+    },
+    async setTitle(text: string) {
+      title = text;
+      if (mainContextId !== null) await evaluate(`document.title = ${JSON.stringify(text)}`, mainContextId);
+    },
+    async reveal() {
+      if (closed) return;
+      if (windowId === null) await readWindowState();
+      if (windowId !== null && minimised) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.send('Page.bringToFront');
+      await readWindowState();
+    },
+    isFocused: () => !closed && pageFocused,
+    isHidden: () => closed || pageHidden || minimised,
+    isFullscreen: () => fullscreen,
+    setFullscreen,
+    async notificationsSupported() {
+      if (mainContextId === null) return false;
+      const { result } = await evaluate(`typeof Notification === 'function' && Notification.permission === 'granted'`, mainContextId);
+      return result.value === true;
+    },
+    async notify(heading: string, body: string) {
+      if (mainContextId === null) return false;
+      const { result } = await evaluate(
+        `new Promise((resolve) => {
+          try {
+            const shown = new Notification(${JSON.stringify(heading)}, { body: ${JSON.stringify(body)} });
+            shown.onshow = () => resolve(true);
+            shown.onerror = () => resolve(false);
+            setTimeout(() => resolve(false), ${NOTIFICATION_WAIT_MS});
+          } catch { resolve(false); }
+        })`,
+        mainContextId,
+        true,
+      );
+      return result.value === true;
+    },
+    async copyText(text: string) {
+      if (mainContextId === null) return false;
+      const { result } = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: `(() => {
+          const text = ${JSON.stringify(text)};
+          const put = (event) => { event.clipboardData.setData('text/plain', text); event.preventDefault(); event.stopImmediatePropagation(); };
+          document.addEventListener('copy', put, { capture: true, once: true });
+          try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', put, { capture: true }); }
+        })()`,
+        contextId: mainContextId,
+        returnByValue: true,
+        // Copying needs a user gesture; this one is ours, on the user's behalf.
+        userGesture: true,
+      });
+      return result.value === true;
+    },
+    onFirstLoad: (listener) => listen(firstLoad, listener),
+    onFullscreen: (listener) => listen(fullscreenListeners, listener),
+    onClosing: (listener) => listen(closing, listener),
+    onClosed: (listener) => listen(closedListeners, listener),
+    async close() {
+      if (closed) return;
+      const done = new Promise<void>((resolve) => closedListeners.add(() => resolve()));
+      finish();
+      await done;
+    },
+  };
+}

@@ -1,0 +1,492 @@
+// The instance's quirks and formats that the app is built on, one case each, checked over the wire. The same cases
+// run against a real instance when one is named (TOVRIN_REAL_URL, TOVRIN_REAL_USER, TOVRIN_REAL_PASSWORD); the cases
+// that need a switch only the simulator has are skipped there. Every record a case writes is its own and is removed
+// afterwards, so a real instance keeps nothing but a few deleted ids.
+
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
+import { column, compare, ds, group, param, post, select, signIn, values, type RawAnswer, type RawSession } from './testing.ts';
+
+const GUID = 0;
+const TEXT = 1;
+const INTEGER = 4;
+const BOOLEAN = 12;
+const DATETIME = 18;
+const NUMBER_DATETIME = 7;
+
+const LOGIN = '/ServiceModel/AuthService.svc/Login';
+const APP_INFO = '/0/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo';
+const LOGOUT = '/ServiceModel/AuthService.svc/Logout';
+
+interface TargetSpec {
+  name: string;
+  real: boolean;
+  url?: string;
+  user: string;
+  password: string;
+}
+
+const realUrl = process.env.TOVRIN_REAL_URL?.trim().replace(/\/+$/, '');
+const plainUser = SEED_USERS.find((u) => u.login === 'mira')!;
+const TARGETS: TargetSpec[] = [
+  { name: 'the simulated instance', real: false, user: plainUser.login, password: plainUser.password },
+  ...(realUrl
+    ? [{ name: `the real instance at ${realUrl}`, real: true, url: realUrl, user: process.env.TOVRIN_REAL_USER ?? '', password: process.env.TOVRIN_REAL_PASSWORD ?? '' }]
+    : []),
+];
+
+/** What the app takes for a signed-out answer. */
+function looksSignedOut(answer: RawAnswer): boolean {
+  if (answer.status === 401 || answer.status === 403 || answer.status === 302) return true;
+  return answer.body === null && /login/i.test(answer.text);
+}
+
+const refused = (answer: RawAnswer) => {
+  // The simulator answers a refusal with 200; a real instance may say 500. Either way the body says it failed.
+  expect([200, 500]).toContain(answer.status);
+  expect(answer.body, answer.text).toMatchObject({ success: false, errorInfo: { message: expect.any(String) } });
+};
+
+const inList = (path: string, dataValueType: number, items: unknown[]) => ({
+  filterType: 4,
+  comparisonType: 3,
+  leftExpression: { expressionType: 0, columnPath: path },
+  rightExpressions: items.map((v) => param(dataValueType, v)),
+});
+
+/** What every case can use: the signed-in session and the chat objects' names, with a conversation of two messages. */
+interface World {
+  url: string;
+  session: RawSession;
+  user: string;
+  /** The chat prefix found on the instance. */
+  p: string;
+  sysAdminUnitId: string;
+  contactId: string;
+  conversation: string;
+  /** Oldest first. */
+  messages: { id: string; text: string; size: number }[];
+  /** Records written by cases, removed at the end (newest first). */
+  written: [schema: string, id: string][];
+  sim: SimHandle | null;
+}
+
+async function rowsOf(world: World, body: unknown): Promise<Record<string, any>[]> {
+  const answer = await ds(world.session, 'SelectQuery', body);
+  expect(answer.status).toBe(200);
+  expect(answer.body, answer.text).toMatchObject({ success: true });
+  return answer.body.rows;
+}
+
+async function insert(world: World, schema: string, items: Record<string, [number, unknown]>): Promise<string> {
+  const answer = await ds(world.session, 'InsertQuery', { rootSchemaName: schema, operationType: 1, columnValues: values(items) });
+  expect(answer.body, answer.text).toMatchObject({ success: true, id: expect.any(String) });
+  world.written.push([schema, answer.body.id]);
+  return answer.body.id;
+}
+
+const byId = (id: string) => group({ id: compare('Id', 3, GUID, id) });
+
+async function withSim<T>(options: SimOptions, run: (sim: SimHandle, session: RawSession) => Promise<T>): Promise<T> {
+  const sim = await startSim({ seed: false, ...options });
+  try {
+    return await run(sim, await signIn(sim.url, plainUser.login, plainUser.password));
+  } finally {
+    await sim.close();
+  }
+}
+
+interface Case {
+  simOnly?: boolean;
+  check(world: World): Promise<void>;
+}
+
+const SESSION_CASES: [string, Case][] = [
+  ['sign-in answers Code 0 with the session cookie (HttpOnly) and a readable anti-forgery cookie', {
+    async check(w) {
+      const res = await fetch(`${w.url}${LOGIN}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: w.user, UserPassword: TARGET_PASSWORD.get(w)! }) });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ Code: 0 });
+      const cookies = res.headers.getSetCookie();
+      expect(cookies.find((c) => c.startsWith('.ASPXAUTH='))).toMatch(/HttpOnly/i);
+      const csrf = cookies.find((c) => /^(BPMCSRF|CRT_CSRF)=./.test(c));
+      expect(csrf).toBeDefined();
+      expect(csrf).not.toMatch(/HttpOnly/i);
+    },
+  }],
+  ['a refused password is HTTP 200 with a Code other than 0, a Message and no session cookie', {
+    async check(w) {
+      const res = await fetch(`${w.url}${LOGIN}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: w.user, UserPassword: `not-${randomUUID()}` }) });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { Code: unknown; Message: unknown };
+      expect(typeof body.Code).toBe('number');
+      expect(body.Code).not.toBe(0);
+      expect(typeof body.Message).toBe('string');
+      expect(res.headers.getSetCookie().some((c) => /^\.ASPXAUTH=./.test(c))).toBe(false);
+    },
+  }],
+  ['sign-in lives at the root: under /0/ it answers 401', {
+    async check(w) {
+      const res = await fetch(`${w.url}/0${LOGIN}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: w.user, UserPassword: 'x' }) });
+      expect(res.status).toBe(401);
+    },
+  }],
+  ['a write without the BPMCSRF header is refused with 403, though the session is alive', {
+    async check(w) {
+      const write = await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: values({ [`${w.p}Topic`]: [TEXT, 'unguarded'] }), filters: byId(w.conversation) }, { csrf: false });
+      expect(write.status).toBe(403);
+      const [row] = await rowsOf(w, select(`${w.p}ChatConversation`, [`${w.p}Topic`], { filters: byId(w.conversation) }));
+      expect(row[`${w.p}Topic`]).not.toBe('unguarded');
+    },
+  }],
+  ['DataService and file requests of a dead session answer as signed out, never as data', {
+    async check(w) {
+      const dead: RawSession = { url: w.url, cookie: `.ASPXAUTH=${randomUUID().replace(/-/g, '').toUpperCase()}; BPMCSRF=x`, csrf: 'x', setCookies: [] };
+      const read = await ds(dead, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { rowCount: 1 }));
+      expect(looksSignedOut(read), `${read.status} ${read.text.slice(0, 200)}`).toBe(true);
+      const file = await fetch(`${w.url}/0/rest/FileService/GetFile/${randomUUID()}/${randomUUID()}`, { headers: { Cookie: dead.cookie }, redirect: 'manual' });
+      expect(file.status).not.toBe(200);
+    },
+  }],
+  ['a service (.svc) request without a session answers 401', {
+    async check(w) {
+      expect((await post({ ...w.session, cookie: '' }, APP_INFO, {})).status).toBe(401);
+    },
+  }],
+  ['the application info names the session\'s user (SysAdminUnit) and contact', {
+    async check(w) {
+      const info = await post(w.session, APP_INFO, {});
+      expect(info.status).toBe(200);
+      expect(info.body.applicationInfo.sysValues).toMatchObject({
+        user: { value: w.sysAdminUnitId, displayValue: expect.stringMatching(new RegExp(`^${w.user}$`, 'i')) },
+        userContact: { value: w.contactId, displayValue: expect.any(String) },
+      });
+    },
+  }],
+  ['sign-out clears the session cookie by sending it empty, and the session is dead afterwards', {
+    async check(w) {
+      const own = await signIn(w.url, w.user, TARGET_PASSWORD.get(w)!);
+      const out = await post(own, LOGOUT, {});
+      expect(out.headers.getSetCookie().some((c) => /^\.ASPXAUTH=\s*(;|$)/.test(c))).toBe(true);
+      expect(looksSignedOut(await ds(own, 'SelectQuery', select('SysAdminUnit', ['Name'], { rowCount: 1 })))).toBe(true);
+    },
+  }],
+  ['an instance that sets only CRT_CSRF takes its value in the BPMCSRF header', {
+    simOnly: true,
+    async check() {
+      await withSim({ csrfCookie: 'CRT_CSRF' }, async (_sim, session) => {
+        expect(session.setCookies.some((c) => c.startsWith('BPMCSRF='))).toBe(false);
+        const write = await ds(session, 'InsertQuery', { rootSchemaName: 'Account', columnValues: values({ Name: [TEXT, 'CRT only'] }) });
+        expect(write.body).toMatchObject({ success: true });
+      });
+    },
+  }],
+];
+
+const READ_CASES: [string, Case][] = [
+  ['a lookup reads as value and displayValue, a Contact lookup with primaryImageValue too; Id comes unasked', {
+    async check(w) {
+      const [row] = await rowsOf(w, select('SysAdminUnit', ['Name', 'Contact'], { filters: byId(w.sysAdminUnitId), rowCount: 1 }));
+      expect(row.Id).toBe(w.sysAdminUnitId);
+      expect(row.Contact).toMatchObject({ value: w.contactId, displayValue: expect.any(String), primaryImageValue: expect.any(String) });
+    },
+  }],
+  ['a date-time written as type 18 in UTC reads back without a zone, in UTC', {
+    async check(w) {
+      const [row] = await rowsOf(w, select(`${w.p}ChatConversation`, [`${w.p}LastMessageOn`], { filters: byId(w.conversation) }));
+      expect(row[`${w.p}LastMessageOn`]).toMatch(/^2026-08-27T19:49:23(\.107)?$/);
+    },
+  }],
+  ['rowsOffset is ignored: a second page answers the first page\'s rows', {
+    async check(w) {
+      const page = (rowsOffset: number) =>
+        rowsOf(w, {
+          rootSchemaName: `${w.p}ChatMessage`,
+          operationType: 0,
+          columns: { items: { [`${w.p}Text`]: column(`${w.p}Text`), [`${w.p}SentOn`]: column(`${w.p}SentOn`, { direction: 1 }) } },
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) }),
+          rowCount: 1,
+          rowsOffset,
+          isPageable: true,
+        });
+      expect((await page(1)).map((r) => r.Id)).toEqual([w.messages[0].id]);
+    },
+  }],
+  ['an order direction other than 1 and 2 sorts descending', {
+    async check(w) {
+      const rows = await rowsOf(w, {
+        rootSchemaName: `${w.p}ChatMessage`,
+        operationType: 0,
+        columns: { items: { [`${w.p}SentOn`]: column(`${w.p}SentOn`, { direction: 3 }) } },
+        filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) }),
+        rowCount: 10,
+      });
+      expect(rows.map((r) => r.Id)).toEqual([w.messages[1].id, w.messages[0].id]);
+    },
+  }],
+  ['the null filter matches no row, whether it asks for null or not null', {
+    async check(w) {
+      for (const [comparisonType, isNull] of [[1, true], [2, false]] as const) {
+        const rows = await rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], {
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation), n: { filterType: 2, comparisonType, isNull, leftExpression: { expressionType: 0, columnPath: 'Id' } } }),
+        }));
+        expect(rows).toEqual([]);
+      }
+    },
+  }],
+  ['a select naming a column the object lacks fails whole', {
+    async check(w) {
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, [`${w.p}Text`, `${w.p}NoSuchColumn`])));
+    },
+  }],
+  ['a filter group without filter type 6 fails the query', {
+    async check(w) {
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: { logicalOperation: 0, items: { c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) } } })));
+    },
+  }],
+  ['a group placed inside another group is refused', {
+    async check(w) {
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ inner: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) }) }) })));
+    },
+  }],
+  ['a date-time on the right of a comparison is refused', {
+    async check(w) {
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ d: compare(`${w.p}SentOn`, 7, DATETIME, '2026-01-01T00:00:00.000Z') }) })));
+    },
+  }],
+  ['a membership test over an empty list is refused', {
+    async check(w) {
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ in: inList('Id', GUID, []) }) })));
+    },
+  }],
+  ['a membership test takes its values as rightExpressions', {
+    async check(w) {
+      const rows = await rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], { filters: group({ in: inList('Id', GUID, [w.messages[1].id, randomUUID()]) }) }));
+      expect(rows.map((r) => r.Id)).toEqual([w.messages[1].id]);
+    },
+  }],
+  ['contains (11) takes the caller\'s own "%" and matches any letter case', {
+    async check(w) {
+      const rows = await rowsOf(w, select(`${w.p}ChatMessage`, [`${w.p}Text`], {
+        filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation), t: compare(`${w.p}Text`, 11, TEXT, '%LATER%') }),
+      }));
+      expect(rows.map((r) => r.Id)).toEqual([w.messages[1].id]);
+    },
+  }],
+  ['a schema is reached through its UId; a path that ends in its name is refused', {
+    async check(w) {
+      const contactUId = '16be3651-8fe2-4159-8dd0-a803d4683dd3';
+      await rowsOf(w, select('SysModuleEdit', ['Id', 'CardSchemaUId'], { filters: group({ n: compare('SysModuleEntity.SysEntitySchemaUId', 3, TEXT, contactUId) }), rowCount: 5 }));
+      refused(await ds(w.session, 'SelectQuery', select('SysModuleEntity', ['Id'], { filters: group({ n: compare('[SysSchema:UId:SysEntitySchemaUId].Name', 3, TEXT, 'Contact') }), rowCount: 5 })));
+    },
+  }],
+  ['the chat objects\' search finds the conversation object and its type lookup, not the file objects', {
+    async check(w) {
+      const rows = await rowsOf(w, select('SysSchema', ['Name', 'ManagerName', 'UId'], { filters: group({ n: compare('Name', 11, TEXT, '%ChatConversation%') }), rowCount: 50 }));
+      const objects = rows.filter((r) => r.ManagerName === 'EntitySchemaManager').map((r) => r.Name);
+      expect(objects).toEqual(expect.arrayContaining([`${w.p}ChatConversation`, `${w.p}ChatConversationType`]));
+      expect(objects.some((n) => n.endsWith('File'))).toBe(false);
+    },
+  }],
+  ['a schema of another manager shares the conversation object\'s name', {
+    simOnly: true,
+    async check(w) {
+      const rows = await rowsOf(w, select('SysSchema', ['Name', 'ManagerName'], { filters: group({ n: compare('Name', 3, TEXT, `${w.p}ChatConversation`) }), rowCount: 10 }));
+      const managers = rows.map((r) => r.ManagerName);
+      expect(managers).toContain('EntitySchemaManager');
+      expect(managers.filter((m) => m !== 'EntitySchemaManager').length).toBeGreaterThan(0);
+      // It comes first, so only a reader that checks the manager finds the object.
+      expect(managers[0]).not.toBe('EntitySchemaManager');
+    },
+  }],
+  ['the chat lookups hold the rows the store finds by name', {
+    async check(w) {
+      for (const [stem, names] of [['ChatConversationType', ['Direct', 'Channel', 'Group']], ['ChatMemberRole', ['Owner', 'Moderator', 'Member']], ['ChatMessageType', ['Text']]] as const) {
+        const rows = await rowsOf(w, select(`${w.p}${stem}`, ['Name'], { filters: group({ n: inList('Name', TEXT, [...names]) }) }));
+        expect(rows.map((r) => r.Name).sort()).toEqual([...names].sort());
+      }
+    },
+  }],
+  ['a chat object that is not installed fails its read', {
+    simOnly: true,
+    async check() {
+      await withSim({ omitObjects: ['ChatReaction'] }, async (_sim, session) => {
+        refused(await ds(session, 'SelectQuery', select('UsrChatReaction', ['Id'], { rowCount: 1 })));
+        expect((await ds(session, 'SelectQuery', select('UsrChatMention', ['Id'], { rowCount: 1 }))).body).toMatchObject({ success: true });
+      });
+    },
+  }],
+  ['the attachment file rows are hidden from a plain user, shown to an administrator', {
+    simOnly: true,
+    async check(w) {
+      const id = w.sim!.insertRow(`${w.p}ChatMessageFile`, { Name: 'hidden.txt', Size: 3 });
+      const admin = SEED_USERS.find((u) => u.login === 'Supervisor')!;
+      const query = select(`${w.p}ChatMessageFile`, ['Name'], { filters: byId(id) });
+      expect(await rowsOf(w, query)).toEqual([]);
+      expect((await ds(await signIn(w.url, admin.login, admin.password), 'SelectQuery', query)).body.rows).toHaveLength(1);
+    },
+  }],
+];
+
+const WRITE_CASES: [string, Case][] = [
+  ['a date-time sent as type 7 is refused, in a write and in a filter', {
+    async check(w) {
+      refused(await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: { items: { [`${w.p}LastMessageOn`]: param(NUMBER_DATETIME, '"2026-08-27T19:49:23"') } }, filters: byId(w.conversation) }));
+      refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ d: compare(`${w.p}SentOn`, 7, NUMBER_DATETIME, '"2026-01-01T00:00:00"') }) })));
+    },
+  }],
+  ['a write value wrapped in "expression", as select columns are, is refused', {
+    async check(w) {
+      refused(await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: { items: { [`${w.p}Topic`]: { expression: param(TEXT, 'wrapped') } } }, filters: byId(w.conversation) }));
+    },
+  }],
+  ['a GUID-typed value for a text column is refused; the same text as type 1 is taken', {
+    async check(w) {
+      const write = (dataValueType: number) =>
+        ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 2, columnValues: values({ [`${w.p}FileId`]: [dataValueType, w.conversation] }), filters: byId(w.messages[0].id) });
+      refused(await write(GUID));
+      expect((await write(TEXT)).body).toMatchObject({ success: true, rowsAffected: 1 });
+    },
+  }],
+  ['a write naming a column the object lacks is refused whole', {
+    async check(w) {
+      refused(await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: values({ [`${w.p}Topic`]: [TEXT, 'half'], [`${w.p}NoSuchColumn`]: [TEXT, 'x'] }), filters: byId(w.conversation) }));
+      const [row] = await rowsOf(w, select(`${w.p}ChatConversation`, [`${w.p}Topic`], { filters: byId(w.conversation) }));
+      expect(row[`${w.p}Topic`]).not.toBe('half');
+    },
+  }],
+  ['a lookup to a record that does not exist is refused', {
+    async check(w) {
+      refused(await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 2, columnValues: values({ [`${w.p}ParentMessage`]: [GUID, randomUUID()] }), filters: byId(w.messages[0].id) }));
+    },
+  }],
+  ['insert answers the new id; update and delete answer rowsAffected, 0 for no match', {
+    async check(w) {
+      const id = await insert(w, `${w.p}ChatMessage`, { [`${w.p}Conversation`]: [GUID, w.conversation], [`${w.p}Text`]: [TEXT, 'short-lived'], [`${w.p}SentOn`]: [DATETIME, '2026-08-27T20:00:00.000Z'] });
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
+      const update = (target: string) => ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 2, columnValues: values({ [`${w.p}Text`]: [TEXT, 'changed'] }), filters: byId(target) });
+      expect((await update(id)).body).toMatchObject({ success: true, rowsAffected: 1 });
+      expect((await update(randomUUID())).body).toMatchObject({ success: true, rowsAffected: 0 });
+      const removed = await ds(w.session, 'DeleteQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 3, filters: byId(id) });
+      expect(removed.body).toMatchObject({ success: true, rowsAffected: 1 });
+      expect(await rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], { filters: byId(id) }))).toEqual([]);
+    },
+  }],
+];
+
+const FILE_CASES: [string, Case][] = [
+  ['an upload of one range answers success, and the bytes come back by the file object\'s UId', {
+    async check(w) {
+      const [schema] = await rowsOf(w, select('SysSchema', ['Name', 'UId'], { filters: group({ n: compare('Name', 3, TEXT, `${w.p}ChatMessageFile`) }), rowCount: 1 }));
+      const fileId = randomUUID();
+      const bytes = Buffer.from('contract bytes ✓');
+      const query = new URLSearchParams({
+        fileId,
+        totalFileLength: String(bytes.length),
+        mimeType: 'text/plain',
+        entitySchemaName: `${w.p}ChatMessageFile`,
+        columnName: 'Data',
+        parentColumnName: `${w.p}Message`,
+        parentColumnValue: w.messages[0].id,
+        fileName: 'contract check.txt',
+      });
+      const upload = await fetch(`${w.url}/0/rest/FileApiService/UploadFile?${query}`, {
+        method: 'POST',
+        headers: { Cookie: w.session.cookie, BPMCSRF: w.session.csrf, 'Content-Type': 'application/octet-stream', 'Content-Range': `bytes 0-${bytes.length - 1}/${bytes.length}` },
+        body: bytes,
+      });
+      expect(upload.status).toBe(200);
+      const text = await upload.text();
+      if (text) expect(JSON.parse(text)).not.toMatchObject({ success: false });
+      w.written.push([`${w.p}ChatMessageFile`, fileId]);
+      const back = await fetch(`${w.url}/0/rest/FileService/GetFile/${schema.UId}/${fileId}`, { headers: { Cookie: w.session.cookie, BPMCSRF: w.session.csrf } });
+      expect(back.status).toBe(200);
+      expect(Buffer.from(await back.arrayBuffer())).toEqual(bytes);
+    },
+  }],
+  ['an upload refused for lack of rights answers 200 saying the name is empty', {
+    simOnly: true,
+    async check() {
+      await withSim({ refuseUploads: true }, async (sim, session) => {
+        const parent = sim.insertRow('UsrChatMessage', { UsrText: 'parent' });
+        const query = new URLSearchParams({ fileId: randomUUID(), totalFileLength: '1', mimeType: 'text/plain', entitySchemaName: 'UsrChatMessageFile', columnName: 'Data', parentColumnName: 'UsrMessage', parentColumnValue: parent, fileName: 'a.txt' });
+        const res = await fetch(`${sim.url}/0/rest/FileApiService/UploadFile?${query}`, {
+          method: 'POST',
+          headers: { Cookie: session.cookie, BPMCSRF: session.csrf, 'Content-Range': 'bytes 0-0/1' },
+          body: Buffer.from('a'),
+        });
+        expect(res.status).toBe(200);
+        const body = (await res.json()) as { success: boolean; responseStatus?: { Message: string } };
+        expect(body.success).toBe(false);
+        expect(body.responseStatus?.Message).toMatch(/name cannot be null or empty/i);
+      });
+    },
+  }],
+];
+
+// The password is looked up by world rather than stored on it, so it is never printed with a failing case.
+const TARGET_PASSWORD = new WeakMap<World, string>();
+
+describe.each(TARGETS)('$name', (target) => {
+  const world = {} as World;
+
+  beforeAll(async () => {
+    if (target.real && (!target.user || !target.password)) throw new Error('Name the real instance\'s user with TOVRIN_REAL_USER and TOVRIN_REAL_PASSWORD.');
+    world.sim = target.real ? null : await startSim({ seed: false });
+    world.url = target.url ?? world.sim!.url;
+    world.user = target.user;
+    world.written = [];
+    TARGET_PASSWORD.set(world, target.password);
+    world.session = await signIn(world.url, target.user, target.password);
+
+    const answer = await ds(world.session, 'SelectQuery', select('SysAdminUnit', ['Name', 'Contact'], { filters: group({ n: compare('Name', 3, TEXT, target.user) }), rowCount: 1 }));
+    const [unit] = answer.body.rows;
+    world.sysAdminUnitId = unit.Id;
+    world.contactId = unit.Contact.value;
+
+    const found = await ds(world.session, 'SelectQuery', select('SysSchema', ['Name', 'ManagerName'], { filters: group({ n: compare('Name', 11, TEXT, '%ChatConversation%') }), rowCount: 50 }));
+    const conversationObject = (found.body.rows as { Name: string; ManagerName: string }[]).find((r) => r.ManagerName === 'EntitySchemaManager' && r.Name.endsWith('ChatConversation'));
+    if (!conversationObject) throw new Error(`${world.url} has no chat objects.`);
+    world.p = conversationObject.Name.slice(0, -'ChatConversation'.length);
+    const p = world.p;
+
+    // A private, archived conversation without members: nobody's list shows it, even on a real instance.
+    world.conversation = await insert(world, `${p}ChatConversation`, {
+      [`${p}Name`]: [TEXT, 'Tovrin contract check'],
+      [`${p}IsPrivate`]: [BOOLEAN, true],
+      [`${p}IsArchived`]: [BOOLEAN, true],
+      [`${p}LastMessageOn`]: [DATETIME, '2026-08-27T19:49:23.107Z'],
+    });
+    world.messages = [];
+    for (const [text, size, sent] of [['contract first words', 10, '2026-08-27T19:00:00.000Z'], ['contract later words', 20, '2026-08-27T19:30:00.000Z']] as const) {
+      const id = await insert(world, `${p}ChatMessage`, {
+        [`${p}Conversation`]: [GUID, world.conversation],
+        [`${p}Author`]: [GUID, world.contactId],
+        [`${p}Text`]: [TEXT, text],
+        [`${p}FileSize`]: [INTEGER, size],
+        [`${p}SentOn`]: [DATETIME, sent],
+      });
+      world.messages.push({ id, text, size });
+    }
+  });
+
+  afterAll(async () => {
+    for (const [schema, id] of [...(world.written ?? [])].reverse()) {
+      await ds(world.session, 'DeleteQuery', { rootSchemaName: schema, operationType: 3, filters: byId(id) }).catch(() => undefined);
+    }
+    await world.sim?.close();
+  });
+
+  describe.each([
+    ['sign-in and sessions', SESSION_CASES],
+    ['DataService reads', READ_CASES],
+    ['DataService writes', WRITE_CASES],
+    ['files', FILE_CASES],
+  ] as const)('%s', (_group, cases) => {
+    it.for(cases)('%s', async ([, c], ctx) => {
+      if (c.simOnly && target.real) ctx.skip('needs a switch only the simulated instance has');
+      await c.check(world);
+    });
+  });
+});

@@ -56,7 +56,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 let state: WindowState;
 let fake: ReturnType<typeof fakeApi>;
 let session: Session;
-let wiredOnce: ReturnType<typeof vi.fn>;
+let wiredOnce: ReturnType<typeof vi.fn<() => void>>;
 let call: ReturnType<typeof createCall>;
 
 beforeEach(() => {
@@ -100,7 +100,7 @@ beforeEach(() => {
     },
     { api: fake.api, state, showScreen: () => show('login'), enterApp: (a) => session.enterApp(a), backToApp: () => show('app'), log: () => undefined },
   );
-  wiredOnce = vi.fn();
+  wiredOnce = vi.fn<() => void>();
   session = createSession({
     api: fake.api,
     state,

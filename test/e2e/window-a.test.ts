@@ -223,4 +223,18 @@ describe('the window', () => {
     });
     expect(layout).toEqual({ pageScrolls: false, listScrolls: true, composerBottom: layout.height, height: 780 });
   });
+
+  it('reports an instance that stops answering, keeps the list, and says when it answers again', async () => {
+    app = await startWindowApp();
+    const { page } = app;
+    await signInOnScreen(app);
+    await row(app, SEED_IDS.general).waitFor();
+    const rows = await page.locator('.conv-row').count();
+    app.sim.faults.failNext(1, 503);
+    const origin = new URL(app.sim.url).origin;
+    await page.waitForSelector(`#banner:has-text("No answer from ${origin}. Still trying — nothing you have typed is lost.")`, { timeout: 10_000 });
+    expect(await page.locator('.conv-row').count()).toBe(rows);
+    await page.waitForSelector(`#banner:has-text("${origin} is answering again.")`, { timeout: 10_000 });
+    await page.waitForSelector('#banner', { state: 'hidden', timeout: 6000 });
+  });
 });

@@ -3,6 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { CreatioChatRepo } from '../../src/main/chat-repo/creatio/creatio-chat-repo.ts';
+import { CreatioClient } from '../../src/main/creatio/client.ts';
+import { discoverChatSchemas } from '../../src/main/creatio/discovery.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');
@@ -22,6 +25,20 @@ function insertMessage(conversationId: string, author: { contactId: string }, te
     [`${P}Type`]: chatLookupId(P, 'ChatMessageType', 'Text'),
     [`${P}ClientMessageId`]: crypto.randomUUID(),
   });
+}
+
+/** Another member writing from their own session, as their own app would. */
+async function signedIn(login: string): Promise<{ send(conversationId: string, text: string): Promise<string> }> {
+  const user = seedUser(login);
+  const client = new CreatioClient(app.sim.url);
+  await client.login(user.login, user.password);
+  const map = await discoverChatSchemas(client);
+  if (!map) throw new Error('The simulated instance has no chat objects.');
+  const repo = new CreatioChatRepo(client, map);
+  return {
+    send: (conversationId, text) =>
+      repo.sendMessage({ conversationId, authorId: user.contactId, text, clientMessageId: crypto.randomUUID() }),
+  };
 }
 
 function storedRows(text: string): { Id: string; UsrText: string | null; UsrIsDeleted: number; UsrClientMessageId: string }[] {
@@ -102,6 +119,25 @@ describe('the message view', () => {
     // The conversation was read meanwhile (at least a few ticks), and nothing was redrawn.
     expect(app.sim.stats.dataService.requests - before).toBeGreaterThan(3);
     expect(mutations).toEqual([]);
+  });
+});
+
+describe('the "New" line', () => {
+  it('stands before the first message by somebody else since I was last here, and goes when I answer', async () => {
+    await openConversationNamed(jonas.name);
+    await (await signedIn('jonas')).send(SEED_IDS.general, 'Arrived while you were away');
+    // The list's next read brings the unread count, and with it the read cursor the "New" line starts from.
+    await expect.poll(() => entryNamed('general').locator('.conv-unread').count(), { timeout: 15_000 }).toBe(1);
+    await openConversationNamed('general');
+    await rowWithText('Arrived while you were away').waitFor();
+    const order = await list().evaluate((el) =>
+      [...el.children].map((c) => (c.classList.contains('new-line') ? 'NEW' : c.textContent ?? '')).filter((t) => t === 'NEW' || t.includes('Arrived while') || t.includes('Weekly report')),
+    );
+    expect(order).toEqual([expect.stringContaining('Weekly report'), 'NEW', expect.stringContaining('Arrived while you were away')]);
+
+    await composer().fill('Answering clears the New line');
+    await composer().press('Enter');
+    await expect.poll(() => list().locator('.new-line').count()).toBe(0);
   });
 });
 
@@ -294,5 +330,19 @@ describe('drafts, the cache and earlier history', () => {
     insertMessage(SEED_IDS.miraJonas, jonas, 'Arrives while at the end', new Date());
     await rowWithText('Arrives while at the end').waitFor({ timeout: 10_000 });
     await expect.poll(() => gapToEnd()).toBeLessThan(80);
+  });
+});
+
+describe('an expired session', () => {
+  it('gives the words of a send back and raises the session notice once', async () => {
+    await openConversationNamed('general');
+    const words = `Sent into an expired session ${Date.now()}`;
+    app.sim.faults.expireSessions();
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => composer().inputValue(), { timeout: 15_000 }).toBe(words);
+    expect(await rowWithText(words).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Sign in again' }).count(), { timeout: 10_000 }).toBe(1);
+    expect(storedRows(words)).toHaveLength(0);
   });
 });

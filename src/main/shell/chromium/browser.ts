@@ -91,6 +91,11 @@ export interface LaunchOptions {
   windowClass?: string;
   /** Identity providers may refuse a browser that says it is automated. */
   hideAutomation?: boolean;
+  /**
+   * Let pages open pop-ups without a click. An app window has no bar where a user could allow a blocked
+   * one, and the caller refuses every pop-up itself and loads its address where it belongs.
+   */
+  allowPopups?: boolean;
   isRoot?: boolean;
 }
 
@@ -127,6 +132,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   ];
   if (options.platform === 'Linux' && options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.hideAutomation) args.push('--disable-blink-features=AutomationControlled');
+  if (options.allowPopups) args.push('--disable-popup-blocking');
   if (options.headless) args.push('--headless');
   // Chromium refuses to run as root with its sandbox; only then is it turned off.
   if (options.isRoot) args.push('--no-sandbox', '--test-type=');

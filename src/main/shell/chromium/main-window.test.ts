@@ -104,11 +104,11 @@ afterAll(async () => {
 
 describe('the page', () => {
   it('is served from the app origin under a policy that blocks inline script', async () => {
-    const seen = await page.evaluate(() => ({
+    const seen = await page.evaluate(`({
       origin: location.origin,
-      inline: (globalThis as unknown as Api).inlineRan,
-      colour: getComputedStyle(document.getElementById('greeting')!).color,
-    }));
+      inline: window.inlineRan,
+      colour: getComputedStyle(document.getElementById('greeting')).color,
+    })`);
     expect(seen).toEqual({ origin: APP_ORIGIN, inline: undefined, colour: 'rgb(1, 2, 3)' });
   });
 
@@ -216,34 +216,34 @@ describe('the bridge', () => {
 
 describe('what the page may reach', () => {
   it('reaches nothing outside: fetches, pictures, scripts, frames and forms never leave', async () => {
-    await page.evaluate(async (url) => {
-      await fetch(`${url}/fetch`).catch(() => undefined);
+    await page.evaluate(`(async (url) => {
+      await fetch(url + '/fetch').catch(() => undefined);
       const img = new Image();
-      img.src = `${url}/img.png`;
+      img.src = url + '/img.png';
       const script = document.createElement('script');
-      script.src = `${url}/script.js`;
+      script.src = url + '/script.js';
       document.head.append(script);
       const frame = document.createElement('iframe');
-      frame.src = `${url}/frame`;
+      frame.src = url + '/frame';
       document.body.append(frame);
       const form = document.createElement('form');
-      form.action = `${url}/form`;
+      form.action = url + '/form';
       form.method = 'post';
       document.body.append(form);
       form.submit();
       await new Promise((r) => setTimeout(r, 500));
-    }, outsideUrl);
+    })(${JSON.stringify(outsideUrl)})`);
     expect(outsideHits).toEqual([]);
     expect(page.url()).toBe(`${APP_ORIGIN}/`);
   });
 
   it.each([
-    ['a link followed in the window', (url: string) => (location.href = url)],
-    ['a pop-up', (url: string) => void window.open(url)],
+    ['a link followed in the window', 'location.href = url'],
+    ['a pop-up', 'window.open(url)'],
   ])('opens an https address of %s in the default browser and keeps the app', async (_case, action) => {
     opened.length = 0;
     const target = `https://elsewhere.invalid/path?q=${_case.length}`;
-    await page.evaluate(action, target);
+    await page.evaluate(`((url) => { ${action}; })(${JSON.stringify(target)})`);
     await until(() => opened.length > 0);
     expect(opened).toEqual([target]);
     await until(() => browser.contexts()[0]!.pages().length === 1);
@@ -254,10 +254,7 @@ describe('what the page may reach', () => {
 
   it('opens nothing for a pop-up of a file or another scheme', async () => {
     opened.length = 0;
-    await page.evaluate(() => {
-      window.open('file:///etc/passwd');
-      window.open('mailto:someone@example.invalid');
-    });
+    await page.evaluate(`window.open('file:///etc/passwd'); window.open('mailto:someone@example.invalid');`);
     await new Promise((r) => setTimeout(r, 1500));
     expect(opened).toEqual([]);
     expect(browser.contexts()[0]!.pages().map((p) => p.url())).toEqual([`${APP_ORIGIN}/`]);

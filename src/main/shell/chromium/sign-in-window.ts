@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SignInWindowEvents, SignInWindowHandle } from '../../accounts.ts';
 import type { Platform } from '../shell.ts';
-import { launchBrowser, removeProfile } from './browser.ts';
+import { launchBrowser, removeProfile, type LaunchedBrowser } from './browser.ts';
 import { guardNewTargets } from './targets.ts';
 
 export const COOKIE_POLL_MS = 1000;
@@ -57,13 +57,19 @@ export function loadFailureReason(errorText: string): string {
   return LOAD_FAILURES[errorText] ?? errorText.replace(/^net::/, '');
 }
 
+export interface ChromiumSignInWindow extends SignInWindowHandle {
+  /** The browser process, and the temporary profile that goes with it. */
+  readonly pid: number | undefined;
+  readonly profileDir: string;
+}
+
 export async function openChromiumSignInWindow(
   deps: SignInWindowDeps,
   options: SignInWindowOptions,
   events: SignInWindowEvents,
-): Promise<SignInWindowHandle> {
+): Promise<ChromiumSignInWindow> {
   const profileDir = await fs.mkdtemp(path.join(deps.tempDir ?? os.tmpdir(), 'tovrin-sign-in-'));
-  let browser;
+  let browser: LaunchedBrowser;
   try {
     browser = await launchBrowser({
       executable: deps.executable,
@@ -75,6 +81,7 @@ export async function openChromiumSignInWindow(
       platform: deps.platform,
       isRoot: deps.isRoot,
       hideAutomation: true,
+      allowPopups: true,
       windowClass: 'Tovrin',
     });
   } catch (error) {
@@ -146,6 +153,8 @@ export async function openChromiumSignInWindow(
     timer.unref();
 
     return {
+      pid: browser.process.pid,
+      profileDir,
       async cookies(origin: string) {
         const host = new URL(origin).hostname;
         const { cookies } = await root.send<{ cookies: BrowserCookie[] }>('Storage.getCookies');

@@ -320,8 +320,10 @@ export function buildEditor(m: ShownMessage): HTMLElement {
   const box = el('textarea', 'msg-editor-input');
   box.rows = 2;
   box.setAttribute('aria-label', 'Edit message');
+  // Words kept from a repaint belong to this editor only; another message's editor starts from its own text.
+  if (composer?.editorText && composer.editorText.id !== m.id) composer.editorText = null;
   const kept = composer?.editorText;
-  box.value = kept && kept.id === m.id ? kept.text : (m.text ?? '');
+  box.value = kept ? kept.text : (m.text ?? '');
   // A repaint while editing (an arrival, a read mark) builds a new editor: it takes over the focus and caret
   // of the old one, which is still on screen while the new rows are built.
   const old = document.activeElement;

@@ -5,15 +5,12 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE, type Platform } from '../shared/commands.ts';
+import { errorEnvelope, type Envelope } from '../shared/envelope.ts';
 import type { EventName, Payload } from '../shared/events.ts';
 import type { Accounts } from './accounts.ts';
 import { APP_VERSION } from './commands/app.ts';
-import { createCommandSurface } from './commands/surface.ts';
 import { linkArgument, createLinks } from './links.ts';
-import { createNotifications } from './notifications.ts';
-import { createLiveUpdates } from './realtime.ts';
 import { createStore } from './store.ts';
-import { createUpdates, feedFacilityLoader } from './updates.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
 import { createShell } from './shell/shell.ts';
 
@@ -107,43 +104,63 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // macOS hands links opened while we run (or that start us) as a request to open an address.
   shell.onOpenUrl((url) => links.deliver(url));
 
-  const store = await createStore(shell.dataDir, shell.secureStorage);
-  const live = createLiveUpdates({ push, log });
-  const notifications = createNotifications(shell.notificationShell());
-  const updates = createUpdates({
-    packaged: shell.packaged,
-    env,
-    resourcesDir: shell.resourcesDir,
-    loadFacility: feedFacilityLoader({
-      currentVersion: APP_VERSION,
+  // The window's browser takes longest to start, so it starts while the rest of the core loads; the
+  // first command waits for the surface if it comes before the surface is ready.
+  const services = (async () => {
+    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }] =
+      await Promise.all([
+        import('./commands/surface.ts'),
+        import('./realtime.ts'),
+        import('./notifications.ts'),
+        import('./updates.ts'),
+      ]);
+    const store = await createStore(shell.dataDir, shell.secureStorage);
+    const live = createLiveUpdates({ push, log });
+    const notifications = createNotifications(shell.notificationShell());
+    const updates = createUpdates({
+      packaged: shell.packaged,
+      env,
+      resourcesDir: shell.resourcesDir,
+      loadFacility: feedFacilityLoader({
+        currentVersion: APP_VERSION,
+        platform: options.platform,
+        downloadDir: path.join(shell.dataDir, 'updates'),
+        quit: () => void quit(),
+      }),
+    });
+    const surface = createCommandSurface({
+      store,
       platform: options.platform,
-      downloadDir: path.join(shell.dataDir, 'updates'),
-      quit: () => void quit(),
-    }),
-  });
+      links,
+      notifications,
+      live,
+      openSignInWindow: (opts, events) => shell.openSignInWindow(opts, events),
+      writeClipboardText: (text) => shell.clipboard.writeText(text),
+      openExternal: (url) => shell.openExternal(url),
+      installUpdate: () => updates.installNow(),
+      log,
+    });
+    return { surface, live, updates };
+  })();
+  const onCommand = async (name: string, args: unknown): Promise<Envelope<unknown>> => {
+    try {
+      return await (await services).surface.onCommand(name, args);
+    } catch (error) {
+      return errorEnvelope(error);
+    }
+  };
 
-  const surface = createCommandSurface({
-    store,
-    platform: options.platform,
-    links,
-    notifications,
-    live,
-    openSignInWindow: (opts, events) => shell.openSignInWindow(opts, events),
-    writeClipboardText: (text) => shell.clipboard.writeText(text),
-    openExternal: (url) => shell.openExternal(url),
-    installUpdate: () => updates.installNow(),
-    log,
-  });
-
-  const goodbye = createGoodbye({ accounts: surface.accounts, log });
   let quitting: Promise<void> | null = null;
   const quit = () =>
     (quitting ??= (async () => {
-      await goodbye();
-      await updates.installOnQuit().catch(() => undefined);
-      updates.stop();
-      await live.stop().catch(() => undefined);
-      await surface.accounts.settled();
+      const ready = await services.catch(() => null);
+      if (ready) {
+        await createGoodbye({ accounts: ready.surface.accounts, log })();
+        await ready.updates.installOnQuit().catch(() => undefined);
+        ready.updates.stop();
+        await ready.live.stop().catch(() => undefined);
+        await ready.surface.accounts.settled();
+      }
       await shell.dispose();
       process.exit(0);
     })());
@@ -154,7 +171,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     const win = await shell.openMainWindow({
       bridge: BRIDGE,
       platform: options.platform,
-      onCommand: (name, args) => surface.onCommand(name, args),
+      onCommand,
     });
     win.onFirstLoad(() => {
       // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
@@ -164,7 +181,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     win.onFullscreen((on) => push('ui:fullscreen', { on }));
     win.onClosing(() => {
       // On macOS closing the window does not quit, and nothing else would tell the others.
-      markAway(surface.accounts).catch(() => undefined);
+      void services.then((ready) => markAway(ready.surface.accounts)).catch(() => undefined);
     });
     win.onClosed(() => {
       if (options.platform !== 'macOS') void quit();
@@ -176,7 +193,9 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   });
   shell.onQuitRequest(() => void quit());
 
-  void updates.start((report) => push('update:state', report)).catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
+  void services
+    .then((ready) => ready.updates.start((report) => push('update:state', report)))
+    .catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
   return { shell, quit };
 }
 

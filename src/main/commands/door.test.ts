@@ -12,6 +12,7 @@ describe('reading arguments at the door', () => {
     ['a badge count that is not a number is left out', 'ui:badge', { count: 'three', image: null }, { image: null }],
     ['no record at all is an empty one', 'auth:restore', undefined, {}],
     ['changes keep only the three fields', 'chat:updateChannel', { conversationId: C, changes: { name: 'x', owner: 'me' } }, { conversationId: C, changes: { name: 'x' } }],
+    ['a command that never fails does without what it cannot read', 'ui:notify', { title: 7, body: 'B' }, { body: 'B' }],
     ['a linked record keeps its three fields', 'link:set', { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal', x: 1 } }, { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal' } }],
   ] as const)('%s', (_case, name, raw, expected) => {
     expect(readArgs(name, raw)).toEqual(expected);

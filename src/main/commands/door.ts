@@ -29,6 +29,19 @@ const LENIENT: ReadonlySet<FieldName> = new Set<FieldName>(['mentions', 'count',
 
 const ABSENT = Symbol('absent');
 
+// Commands that answer success whatever they are given: what they cannot read, they do without.
+const NEVER_REFUSED: ReadonlySet<CommandName> = new Set<CommandName>([
+  'auth:restore',
+  'auth:logout',
+  'accounts:list',
+  'prefs:get',
+  'app:info',
+  'link:pending',
+  'chat:dropPicked',
+  'ui:notify',
+  'ui:badge',
+]);
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
@@ -37,7 +50,7 @@ function refuse(field: string, kind: FieldKind): never {
   throw new ArgumentError(`The ${field} given is not ${KIND_WORDS[kind]}.`);
 }
 
-function readValue(field: FieldName, kind: FieldKind, value: unknown): unknown {
+function readValue(field: FieldName, kind: FieldKind, value: unknown, lenient = false): unknown {
   if (value === null) return null;
   switch (kind) {
     case 'id':
@@ -93,7 +106,7 @@ function readValue(field: FieldName, kind: FieldKind, value: unknown): unknown {
     default:
       return assertNever(kind);
   }
-  if (LENIENT.has(field)) return ABSENT;
+  if (lenient || LENIENT.has(field)) return ABSENT;
   return refuse(field, kind);
 }
 
@@ -104,14 +117,15 @@ function assertNever(value: never): never {
 /** Reads the window's argument record for one command. */
 export function readArgs<N extends CommandName>(name: N, raw: unknown): Args<N> {
   const spec = commands[name];
-  if (raw !== undefined && raw !== null && !isRecord(raw)) {
+  const lenient = NEVER_REFUSED.has(name);
+  if (raw !== undefined && raw !== null && !isRecord(raw) && !lenient) {
     throw new ArgumentError('That request was not understood.');
   }
-  const given = raw ?? {};
+  const given = isRecord(raw) ? raw : {};
   const args: Record<string, unknown> = {};
   for (const field of spec.fields as readonly FieldName[]) {
     if (!(field in given) || given[field] === undefined) continue;
-    const value = readValue(field, FIELD_KINDS[field], given[field]);
+    const value = readValue(field, FIELD_KINDS[field], given[field], lenient);
     if (value !== ABSENT) args[field] = value;
   }
   for (const field of spec.required as readonly FieldName[]) {

@@ -74,4 +74,15 @@ describe('live updates in the application', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await heard(app)).filter((h) => h.name === 'realtime:message')).toEqual([]);
   });
+
+  it('the badge reaches the window title and notifications are shown, through the core', async () => {
+    app = await startApp();
+    // At the sign-in screen nothing else sets the badge, so the title is this test's alone.
+    await app.page.waitForSelector('#login-screen:not([hidden])');
+    expect(await bridgeCall(app.page, 'ui', 'badge', 3, null)).toEqual({ ok: true, data: true });
+    await expect.poll(() => app!.page.title()).toBe('(3) Tovrin');
+    expect(await bridgeCall(app.page, 'ui', 'badge', 0, null)).toEqual({ ok: true, data: true });
+    await expect.poll(() => app!.page.title()).toBe('Tovrin');
+    expect(await bridgeCall(app.page, 'ui', 'notify', 'general', 'New message')).toEqual({ ok: true, data: { supported: true } });
+  });
 });

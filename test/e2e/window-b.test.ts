@@ -276,6 +276,22 @@ describe('drafts, the cache and earlier history', () => {
     await composer().fill('');
   });
 
+  it('keeps a draft across a restart of the application', async () => {
+    await openConversationNamed('general');
+    await composer().fill('still here after a restart');
+    await openConversationNamed(jonas.name);
+    // Chromium writes window-local storage to disk a few seconds after a change, and the harness ends the
+    // browser with a signal rather than a goodbye: give the write its time first.
+    await page.waitForTimeout(6000);
+    await app.restart();
+    page = app.page;
+    await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+    await openConversationNamed('general');
+    expect(await composer().inputValue()).toBe('still here after a restart');
+    expect(await entryNamed('general').locator('.conv-draft').count()).toBe(0);
+    await composer().fill('');
+  });
+
   it('draws a conversation already read from the cache before its read returns', async () => {
     await openConversationNamed('general');
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);

@@ -438,6 +438,7 @@ export function buildMessageRow(m: ShownMessage, opts: { withThreads: boolean })
     edited.title = `Edited ${fullTimeOf(m.editedOn)}`;
     meta.append(edited);
   }
+  if (m.id && !m.deleted && !pending && own && !system && m.id !== state.editingId) meta.append(buildOwnControls(m));
   body.append(meta);
 
   if (m.id && m.id === state.editingId && composer) {
@@ -467,12 +468,11 @@ export function buildMessageRow(m: ShownMessage, opts: { withThreads: boolean })
     }
   }
 
-  if (m.id && !m.deleted && !pending && own && !system) body.append(buildOwnControls(m));
   return row;
 }
 
 function buildOwnControls(m: ShownMessage): HTMLElement {
-  const controls = el('div', 'msg-controls');
+  const controls = el('span', 'msg-controls');
   const edit = el('button', 'msg-control', 'Edit');
   edit.type = 'button';
   edit.setAttribute('aria-label', 'Edit message');

@@ -100,24 +100,27 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutM
   }
 }
 
-/** Ends the core's whole process group (the core and its browser) and waits for the core to exit. */
+/**
+ * Asks the core to quit as a person would (it says goodbye and closes its browser, which writes
+ * window-local storage to disk), then ends whatever is left of its process group.
+ */
 export async function stopCore(core: CoreProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (core.child.exitCode !== null || core.child.pid === undefined) return;
   const pid = core.child.pid;
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    return;
-  }
-  const ended = await Promise.race([core.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS))]);
-  if (!ended) {
+  if (pid === undefined) return;
+  if (core.child.exitCode === null && core.child.signalCode === null) {
     try {
-      process.kill(-pid, 'SIGKILL');
+      process.kill(pid, signal);
     } catch {
       // Already gone.
     }
-    await core.exited;
+    await Promise.race([core.exited, new Promise((r) => setTimeout(r, STOP_TIMEOUT_MS))]);
   }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Nothing of the group is left.
+  }
+  await core.exited;
 }
 
 export interface App {

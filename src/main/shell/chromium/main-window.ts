@@ -124,6 +124,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   let served = false;
   let loadedOnce = false;
   let closed = false;
+  let closedHeard = false;
   let windowId: number | null = null;
   let fullscreen = false;
   let minimised = false;
@@ -210,7 +211,10 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     clearInterval(poll);
     stopGuard?.();
     emit(closing);
-    void browser.stop().finally(() => emit(closedListeners));
+    void browser.stop().finally(() => {
+      closedHeard = true;
+      emit(closedListeners);
+    });
   };
 
   page.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextInfo }) => {
@@ -381,10 +385,17 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
       });
       return result.value === true;
     },
-    onFirstLoad: (listener) => listen(firstLoad, listener),
+    // A listener that comes after the fact still hears of it: the core registers once the window is open.
+    onFirstLoad: (listener) => {
+      if (loadedOnce) queueMicrotask(listener);
+      return listen(firstLoad, listener);
+    },
     onFullscreen: (listener) => listen(fullscreenListeners, listener),
     onClosing: (listener) => listen(closing, listener),
-    onClosed: (listener) => listen(closedListeners, listener),
+    onClosed: (listener) => {
+      if (closedHeard) queueMicrotask(listener);
+      return listen(closedListeners, listener);
+    },
     async close() {
       if (closed) return;
       const done = new Promise<void>((resolve) => closedListeners.add(() => resolve()));

@@ -241,6 +241,9 @@ describe('what never leaves the core', () => {
     await core.call('accounts:list');
     await core.call('directory:list', {});
     await core.call('prefs:get');
+    await core.call('chat:readCursors', { conversationId: SEED_IDS.general });
+    await core.call('chat:person', { contactId: jonas.contactId });
+    await core.call('accounts:switch', { accountId: `${simA.url}#mira` });
     await core.surface.accounts.settled();
 
     const file = path.join(folder, ACCOUNTS_FILE);
@@ -250,7 +253,11 @@ describe('what never leaves the core', () => {
 
     const cookies = (JSON.parse(stored) as { accounts: { session: { cookies: [string, string][] } }[] }).accounts[0].session.cookies;
     expect(cookies.map(([name]) => name)).toEqual(expect.arrayContaining(['.ASPXAUTH', 'BPMCSRF']));
+    // The rest of the session, after the cookies were read: sign out and come back.
+    await core.call('auth:logout');
+    await core.call('auth:restore');
     const crossed = JSON.stringify([core.answers, core.pushes]);
+    expect(core.answers.length).toBeGreaterThan(10);
     for (const [, value] of cookies) expect(crossed).not.toContain(value);
     expect(crossed).not.toContain(mira.password);
   });

@@ -75,6 +75,8 @@ export interface SimHandle {
   db: Database.Database;
   /** Inserts a record directly, bypassing sessions and checks; answers its Id. */
   insertRow(schemaName: string, values: RowValues): string;
+  /** The database's plan for a SelectQuery body, one step a line, as a plain user's read would run; for tests. */
+  explainSelect(body: unknown): string[];
   events: EventEmitter;
 }
 
@@ -443,6 +445,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     db,
     events,
     insertRow: (schemaName, values) => ds.insertRow(schemaName, values),
+    explainSelect: (body) => ds.explainSelect(body, { contactId: null, isAdmin: false }),
     close() {
       closed ??= (async () => {
         faultState.hanging = false;

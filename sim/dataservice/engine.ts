@@ -404,6 +404,37 @@ export class DataService {
   }
 
   select(request: unknown, actor: Actor): SelectAnswer {
+    const { sql, params, columns, positions } = this.compileSelect(request, actor);
+    // Arrays rather than records: a wide page is read cell by cell, and naming every cell costs more than the query.
+    const raw = this.prepare(sql).raw(true).all(...params) as unknown[][];
+
+    const rows = raw.map((record) => {
+      const row: Json = {};
+      for (let i = 0; i < columns.length; i++) {
+        const at = positions[i];
+        row[columns[i].key] = readValue(columns[i], record[at.value], at.display < 0 ? null : record[at.display], at.image < 0 ? null : record[at.image]);
+      }
+      return row;
+    });
+    const rowConfig: Record<string, unknown> = {};
+    for (const column of columns) {
+      const col = column.resolved.col;
+      rowConfig[column.key] =
+        col.kind === 'lookup' ? { dataValueType: 10, isLookup: true, referenceSchemaName: col.ref ?? '' } : { dataValueType: reportedType(col) };
+    }
+    return { rowConfig, rows, notFoundColumns: [], rowsAffected: rows.length, nextPrcElReady: false, success: true };
+  }
+
+  /** How the database would run a select: one line of its query plan per step, for checking that indexes serve it. */
+  explainSelect(request: unknown, actor: Actor): string[] {
+    const { sql, params } = this.compileSelect(request, actor);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((step) => step.detail);
+  }
+
+  private compileSelect(
+    request: unknown,
+    actor: Actor,
+  ): { sql: string; params: unknown[]; columns: SelectColumn[]; positions: { value: number; display: number; image: number }[] } {
     const { body, def } = this.root(request);
     const joins = new Joins(this.catalogue, def);
     const columns: SelectColumn[] = [];
@@ -440,10 +471,11 @@ export class DataService {
     if (def.rowsForAdminsOnly && !actor.isAdmin) conditions.push('0');
 
     const selected: string[] = [];
-    columns.forEach((column, i) => {
-      selected.push(`${column.resolved.sql} AS c${i}`);
-      if (column.display) selected.push(`${column.display} AS d${i}`);
-      if (column.image) selected.push(`${column.image} AS i${i}`);
+    const positions = columns.map((column) => {
+      const value = selected.push(column.resolved.sql) - 1;
+      const display = column.display ? selected.push(column.display) - 1 : -1;
+      const image = column.image ? selected.push(column.image) - 1 : -1;
+      return { value, display, image };
     });
     const ordered = columns
       .filter((column) => column.order)
@@ -462,22 +494,7 @@ export class DataService {
       `SELECT ${selected.join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
       ` ORDER BY ${ordered.join(', ')} LIMIT ?`;
-    const raw = this.prepare(sql).all(...where.params, limit) as Json[];
-
-    const rows = raw.map((record) => {
-      const row: Json = {};
-      columns.forEach((column, i) => {
-        row[column.key] = readValue(column, record[`c${i}`], record[`d${i}`], record[`i${i}`]);
-      });
-      return row;
-    });
-    const rowConfig: Record<string, unknown> = {};
-    for (const column of columns) {
-      const col = column.resolved.col;
-      rowConfig[column.key] =
-        col.kind === 'lookup' ? { dataValueType: 10, isLookup: true, referenceSchemaName: col.ref ?? '' } : { dataValueType: reportedType(col) };
-    }
-    return { rowConfig, rows, notFoundColumns: [], rowsAffected: rows.length, nextPrcElReady: false, success: true };
+    return { sql, params: [...where.params, limit], columns, positions };
   }
 
   private columnValues(body: Json, def: ObjectDef): Map<ColumnDef, unknown> {

@@ -55,6 +55,11 @@ export interface MainWindow {
   notificationsSupported(): Promise<boolean>;
   /** Shows a desktop notification through the page; resolves whether the system showed it. */
   notify(title: string, body: string): Promise<boolean>;
+  /**
+   * Lets the page record from the microphone, once the core has the user's consent (and the system's,
+   * on macOS); until then the browser would ask with a prompt of its own.
+   */
+  allowMicrophone(): Promise<boolean>;
   /** The page finished loading for the first time. */
   onFirstLoad(listener: () => void): () => void;
   onFullscreen(listener: (on: boolean) => void): () => void;

@@ -283,6 +283,36 @@ describe('the window', () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it('refuses the microphone and other permissions until the core allows the microphone', async () => {
+    const states = () => page.evaluate(`Promise.all(['microphone', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(await states()).toEqual(['denied', 'denied', 'denied']);
+    expect(await win.allowMicrophone()).toBe(true);
+    expect(await states()).toEqual(['granted', 'denied', 'denied']);
+    expect(await win.notificationsSupported()).toBe(true);
+  });
+
+  it('grows a window made smaller than its smallest size back to it', async () => {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ width: 500, height: 400 });
+    await until(async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return bounds.width! >= 720 && bounds.height! >= 520;
+    }, 4000);
+    await session.detach();
+  });
+
+  it('loads the app again when its page crashes', async () => {
+    logged.length = 0;
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.crash').catch(() => undefined);
+    await until(() => logged.includes('The window page crashed; loading it again.'));
+    // The app's own page is back once the window can reach its context again.
+    await until(() => win.notificationsSupported(), 8000);
+    await session.detach().catch(() => undefined);
+  });
+
   it('tells the core when the user closes it', async () => {
     const order: string[] = [];
     win.onClosing(() => order.push('closing'));

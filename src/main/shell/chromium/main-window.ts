@@ -19,6 +19,13 @@ export const MAX_CALL_CHARS = 200 * 1024 * 1024;
 /** Full screen and minimising raise no DevTools event, so the window's state is read this often. */
 const WINDOW_STATE_POLL_MS = 1000;
 const NOTIFICATION_WAIT_MS = 4000;
+/**
+ * What the page may do without asking; the browser refuses every other permission. Notifications are
+ * not kept in the profile, so they are granted at every launch.
+ */
+const GRANTED_PERMISSIONS = ['notifications', 'clipboardSanitizedWrite'];
+export const MIN_WINDOW_WIDTH = 720;
+export const MIN_WINDOW_HEIGHT = 520;
 const UNKNOWN_COMMAND = 'That is not something this application can do.';
 
 export interface ExecutionContextInfo {
@@ -184,8 +191,17 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     if (closed) return;
     try {
       if (windowId === null) windowId = (await root.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })).windowId;
-      const { bounds } = await root.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      const { bounds } = await root.send<{ bounds: { windowState?: string; width?: number; height?: number } }>('Browser.getWindowBounds', { windowId });
       minimised = bounds.windowState === 'minimized';
+      // The browser knows no smallest size for a window, so one dragged smaller is grown back to it.
+      const width = bounds.width ?? MIN_WINDOW_WIDTH;
+      const height = bounds.height ?? MIN_WINDOW_HEIGHT;
+      if (bounds.windowState === 'normal' && (width < MIN_WINDOW_WIDTH || height < MIN_WINDOW_HEIGHT)) {
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: Math.max(width, MIN_WINDOW_WIDTH), height: Math.max(height, MIN_WINDOW_HEIGHT) },
+        });
+      }
       const on = bounds.windowState === 'fullscreen';
       if (on !== fullscreen) {
         fullscreen = on;
@@ -285,6 +301,13 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     })().catch(() => undefined);
   });
 
+  page.on('Inspector.targetCrashed', () => {
+    // A crashed page leaves a dead window; loading the app again restores it from the core's state.
+    deps.log('The window page crashed; loading it again.');
+    mainContextId = null;
+    page.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+  });
+
   page.on('Page.loadEventFired', () => {
     if (title !== null) evaluate(`document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
     if (!loadedOnce && mainContextId !== null) {
@@ -303,13 +326,13 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
 
   await page.send('Runtime.enable');
   await page.send('Page.enable');
+  await page.send('Inspector.enable').catch(() => undefined);
   await page.send('Runtime.addBinding', { name: binding });
   await page.send('Page.addScriptToEvaluateOnNewDocument', {
     source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
   });
   await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  // Notification permission is not kept in the profile, so it is granted at every launch.
-  await root.send('Browser.grantPermissions', { permissions: ['notifications'], origin: APP_ORIGIN }).catch(() => undefined);
+  await root.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS, origin: APP_ORIGIN }).catch(() => undefined);
   await root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
   stopGuard = await guardNewTargets(cdp, {
     isOwn: (id) => id === targetId,
@@ -368,6 +391,14 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
         true,
       );
       return result.value === true;
+    },
+    async allowMicrophone() {
+      try {
+        await root.send('Browser.grantPermissions', { permissions: [...GRANTED_PERMISSIONS, 'audioCapture'], origin: APP_ORIGIN });
+        return true;
+      } catch {
+        return false;
+      }
     },
     async copyText(text: string) {
       if (mainContextId === null) return false;

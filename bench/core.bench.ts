@@ -52,6 +52,7 @@ async function memoryProbe(urls: string[]): Promise<void> {
       writeClipboardText: async () => undefined,
       openExternal: async () => undefined,
       installUpdate: () => false,
+      saveDialog: async () => null,
       log: () => undefined,
     });
     const mira = SEED_USERS.find((u) => u.login === 'mira')!;

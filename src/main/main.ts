@@ -138,6 +138,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       writeClipboardText: (text) => shell.clipboard.writeText(text),
       openExternal: (url) => shell.openExternal(url),
       installUpdate: () => updates.installNow(),
+      // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
+      saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       log,
     });
     return { surface, live, updates };

@@ -1,10 +1,11 @@
 // Conversations and their administration. Every structural write is checked against the
 // conversation's stored rows first; what the window showed proves nothing.
 
-import { NOT_YET_AVAILABLE, type Group } from '../../shared/commands.ts';
+import type { Group } from '../../shared/commands.ts';
 import { canActOn, ROLES } from '../roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
+import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
 import { repoOperation } from './operations.ts';
 import { sameContact, standingIn } from './standing.ts';
 
@@ -27,7 +28,13 @@ const refuse = (sentence: string): never => {
   throw new CommandRefusal(sentence);
 };
 
-export function adminCommands(): Pick<Handlers, Extract<Group<'chat'>, AdminNames>> {
+export interface AdminDeps {
+  /** The save dialog on the main window; null when the person cancelled. */
+  saveDialog(options: { title: string; defaultName: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  now(): Date;
+}
+
+export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'chat'>, AdminNames>> {
   return {
     'chat:standing': async ({ conversationId }, ctx) => {
       const s = await standingIn(requireAccount(ctx), conversationId);
@@ -101,7 +108,25 @@ export function adminCommands(): Pick<Handlers, Extract<Group<'chat'>, AdminName
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.audit) refuse('Only the owner can export a conversation.');
-      return refuse(NOT_YET_AVAILABLE);
+      const getRecord = repoOperation(account.repo, 'getRecord');
+      const path = await deps.saveDialog({
+        title: EXPORT_DIALOG_TITLE,
+        defaultName: exportFileName(s.meta.name, deps.now()),
+        filters: EXPORT_FILTERS,
+      });
+      if (!path) return { cancelled: true };
+      const history = await getRecord(conversationId);
+      await writeExport({
+        path,
+        meta: s.meta,
+        members: s.members,
+        messages: history.messages,
+        truncated: history.truncated,
+        exportedBy: me(account).name,
+        instance: account.client.origin,
+        now: deps.now(),
+      });
+      return { cancelled: false, path, count: history.messages.length, truncated: history.truncated };
     },
     'chat:joinChannel': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);

@@ -3,7 +3,7 @@
 import type { Accounts } from '../accounts.ts';
 import type { Links } from '../links.ts';
 import type { Notifications } from '../notifications.ts';
-import { adminCommands } from './admin.ts';
+import { adminCommands, type AdminDeps } from './admin.ts';
 import { appCommands, type AppDeps } from './app.ts';
 import { authCommands } from './auth.ts';
 import { chatReadCommands } from './chat-read.ts';
@@ -13,7 +13,7 @@ import { fileCommands } from './files.ts';
 import { linkCommands, type LinkDeps } from './links.ts';
 import { uiCommands } from './ui.ts';
 
-export interface RegistryDeps extends AppDeps, Omit<LinkDeps, 'links'> {
+export interface RegistryDeps extends AppDeps, AdminDeps, Omit<LinkDeps, 'links'> {
   accounts: Accounts;
   links: Links;
   notifications: Notifications;
@@ -25,7 +25,7 @@ export function createHandlers(deps: RegistryDeps): Handlers {
     ...appCommands(deps),
     ...chatReadCommands(),
     ...chatWriteCommands(),
-    ...adminCommands(),
+    ...adminCommands(deps),
     ...fileCommands(),
     ...linkCommands(deps),
     ...uiCommands(deps),

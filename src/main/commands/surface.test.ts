@@ -39,6 +39,9 @@ function keyring(): SecureStorage & { available: boolean } {
   };
 }
 
+let savePath: string | null = null;
+const dialogs: unknown[] = [];
+
 interface Core {
   surface: CommandSurface;
   pushes: { name: string; payload: unknown }[];
@@ -75,6 +78,12 @@ async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
     writeClipboardText: async () => undefined,
     openExternal: async () => undefined,
     installUpdate: () => false,
+    // The save dialog a person would answer, played by the test: the path it sets, or cancel.
+    saveDialog: async (options) => {
+      dialogs.push(options);
+      return savePath;
+    },
+    now: () => new Date('2026-08-27T09:30:00Z'),
     log: (line) => logs.push(line),
   });
   return {

@@ -13,6 +13,7 @@ import type { AccountClient } from './context.ts';
 import { CommandRefusal } from './context.ts';
 import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
 import { createHandlers } from './registry.ts';
+import type { AdminDeps } from './admin.ts';
 
 export const NO_CHAT_OBJECTS = (origin: string) =>
   `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
@@ -38,6 +39,8 @@ export interface SurfaceDeps {
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   installUpdate(): boolean;
+  saveDialog: AdminDeps['saveDialog'];
+  now?: () => Date;
   askMicrophone?: () => Promise<boolean>;
   createRepo?: RepoFactory;
   createClient?: (baseUrl: string) => AccountClient;
@@ -72,6 +75,8 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     writeClipboardText: deps.writeClipboardText,
     openExternal: deps.openExternal,
     installUpdate: deps.installUpdate,
+    saveDialog: deps.saveDialog,
+    now: deps.now ?? (() => new Date()),
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),
   });
   const dispatcher = createDispatcher({ handlers, context: () => ({ account: accounts.active() }) });

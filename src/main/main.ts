@@ -140,6 +140,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       installUpdate: () => updates.installNow(),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
+      askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,
       log,
     });
     return { surface, live, updates };

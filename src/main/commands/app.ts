@@ -10,7 +10,7 @@ export const APP_VERSION = '0.42.0';
 export interface AppDeps {
   store: Store;
   platform: Platform;
-  /** Asks the system for the microphone where it guards it (macOS); answers whether access is granted. */
+  /** Asks for the microphone (the system's prompt on macOS) and lets the window record; answers whether it may. */
   askMicrophone?: () => Promise<boolean>;
   /** Installs a downloaded update now; false when there is none. */
   installUpdate: () => boolean;
@@ -34,8 +34,10 @@ export function appCommands(deps: AppDeps): AppHandlers {
     'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
     'app:info': async () => ({ version: APP_VERSION }),
     'media:askMicrophone': async () => {
-      if (deps.platform !== 'macOS' || !deps.askMicrophone) return { granted: true };
-      return { granted: await deps.askMicrophone() };
+      // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and
+      // the window's browser is told so, or it would ask again with a prompt of its own.
+      const granted = deps.askMicrophone ? await deps.askMicrophone().catch(() => false) : false;
+      return { granted: deps.platform === 'macOS' ? granted : true };
     },
     'update:install': async () => ({ installing: deps.installUpdate() }),
   };

@@ -299,6 +299,18 @@ describe('account ids, saving and restoring', () => {
     expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: true, instance: simA.url, user: { userName: 'mira' } });
   });
 
+  it('opens only the stored active account at start', async () => {
+    const secure = keyring();
+    core = await startCore(folder, secure);
+    data(await signIn(core, simA));
+    data(await signIn(core, simB, jonas));
+    await core.stop();
+    const before = simA.stats.dataService.requests;
+    core = await startCore(folder, secure);
+    expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: true, instance: simB.url });
+    expect(simA.stats.dataService.requests).toBe(before);
+  });
+
   it('removing the active account of two lands on the other one', async () => {
     core = await startCore(folder, keyring());
     data(await signIn(core, simA));

@@ -129,6 +129,17 @@ describe('the seeded team', () => {
     expect(general.UsrLinkedRecordId).toBe('00000000-0000-0000-0000-000000000000');
   });
 
+  it('attaches a file to a message, its bytes downloadable by the file object\'s UId', async () => {
+    const withFile = (await rows(session, 'UsrChatMessage', ['UsrFileId', 'UsrFileName', 'UsrFileSize'], inConversation(SEED_IDS.sales))).filter((m) => m.UsrFileId !== '');
+    expect(withFile).toEqual([expect.objectContaining({ UsrFileName: 'Q3 forecast.csv' })]);
+    const [schema] = await rows(session, 'SysSchema', ['UId'], group({ n: compare('Name', 3, TEXT, 'UsrChatMessageFile') }));
+    const res = await fetch(`${sim.url}/0/rest/FileService/GetFile/${schema.UId}/${withFile[0].UsrFileId}`, { headers: { Cookie: session.cookie } });
+    expect(res.status).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.length).toBe(withFile[0].UsrFileSize);
+    expect(bytes.toString('utf8')).toMatch(/^Account,Stage,Amount\r\n/);
+  });
+
   it('moves every conversation\'s last-message time to its newest message', async () => {
     const conversations = await rows(session, 'UsrChatConversation', ['UsrLastMessageOn'], null);
     for (const conversation of conversations) {
@@ -141,7 +152,7 @@ describe('the seeded team', () => {
 
 describe('seeding switches', () => {
   it.each<[string, SimOptions]>([
-    ['an instance without reactions, polls or mentions', { omitObjects: ['ChatReaction', 'ChatPoll', 'ChatMention', 'ChatThreadRead'] }],
+    ['an instance without reactions, polls, mentions or attachments', { omitObjects: ['ChatReaction', 'ChatPoll', 'ChatMention', 'ChatThreadRead', 'ChatMessageFile'] }],
     ['a prefix of its own', { prefix: 'Acme' }],
   ])('seeds the team on %s', async (_case, options) => {
     await withSim(options, async (sim) => {

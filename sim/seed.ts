@@ -346,6 +346,8 @@ interface Line {
   pinnedBy?: SeedUser;
   forwardedFrom?: string;
   poll?: string;
+  /** An attachment, stored in the message-file object where the instance has one. */
+  file?: { name: string; mimeType: string; content: string };
 }
 
 interface ConversationPlan {
@@ -443,6 +445,12 @@ function teamPlans(now: Date, prefixedUid: (name: string) => string): Conversati
       { who: mira, words: 'Great work everyone. Let us keep Kestrel warm.', ago: DAY_MINUTES + 180 },
       { who: priya, words: 'The shipment delay is sorted, Bluebird is happy again.', ago: DAY_MINUTES, forwardedFrom: jonas.name },
       { who: sofia, words: 'Sending the Northwind quote today, fingers crossed 🤞', ago: 240 },
+      {
+        who: priya,
+        words: 'Forecast per account, as of this morning.',
+        ago: 200,
+        file: { name: 'Q3 forecast.csv', mimeType: 'text/csv', content: 'Account,Stage,Amount\r\nNorthwind Traders,Quote,240000\r\nBluebird Logistics,Won,410000\r\nKestrel Health,Demo,150000\r\n' },
+      },
       { who: omar, words: 'Their buyer Leo Martin asked about volume pricing.', ago: 95 },
       { who: mira, words: 'Offer 8% above 500 seats, no more.', ago: 60, editedAgo: 55 },
       { who: sofia, words: 'Quote sent. They will answer by Thursday.', ago: 15 },
@@ -613,6 +621,7 @@ function seedTeamConversations(catalogue: Catalogue, ds: DataService, now: Date)
       }), who.contactId);
     }
     lines.forEach((line, n) => {
+      const file = line.file && has('ChatMessageFile') ? { ...line.file, id: stableGuid(`file:${plan.id}:${n}`), data: Buffer.from(line.file.content) } : null;
       const id = ds.insertRow(`${p}ChatMessage`, prefixed({
         Conversation: plan.id,
         Author: line.who.contactId,
@@ -629,7 +638,13 @@ function seedTeamConversations(catalogue: Catalogue, ds: DataService, now: Date)
         PinnedBy: line.pinnedBy?.contactId ?? null,
         PinnedOn: line.pinnedBy ? at(line.ago - 1) : null,
         Poll: line.poll ? polls.get(line.poll) ?? null : null,
+        FileId: file?.id ?? '',
+        FileName: file?.name ?? '',
+        FileSize: file?.data.length ?? 0,
       }), line.who.contactId);
+      if (file) {
+        ds.insertRow(`${p}ChatMessageFile`, { Id: file.id, Name: file.name, Data: file.data, Size: file.data.length, MimeType: file.mimeType, [`${p}Message`]: id }, line.who.contactId);
+      }
       if (line.key) ids.set(line.key, id);
     });
   }

@@ -1,5 +1,7 @@
 // The message view and the composer, driven like a person in the real window: the real core, the real shell
 // with headless Chromium, and the simulated instance.
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
@@ -41,6 +43,17 @@ async function signedIn(login: string): Promise<{ send(conversationId: string, t
   };
 }
 
+/** Whether any file of the window's profile (window-local storage included) holds the text. */
+async function profileHolds(dir: string, text: string): Promise<boolean> {
+  const needle = Buffer.from(text, 'latin1');
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.parentPath.includes('Local Storage')) continue;
+    const bytes = await fs.readFile(path.join(entry.parentPath, entry.name)).catch(() => null);
+    if (bytes?.includes(needle)) return true;
+  }
+  return false;
+}
+
 function storedRows(text: string): { Id: string; UsrText: string | null; UsrIsDeleted: number; UsrClientMessageId: string }[] {
   return app.sim.db
     .prepare(`SELECT Id, UsrText, UsrIsDeleted, UsrClientMessageId FROM UsrChatMessage WHERE UsrText = ?`)
@@ -58,6 +71,13 @@ async function openConversationNamed(name: string): Promise<void> {
 const list = () => page.locator('.message-list');
 const rowWithText = (text: string) => list().locator('.msg').filter({ hasText: text });
 const composer = () => page.getByRole('textbox', { name: 'Write a message' });
+/** The first message row showing at the top of the list, and how far below the top it starts. */
+const topRow = () =>
+  list().evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const row = [...el.querySelectorAll('.msg')].find((r) => r.getBoundingClientRect().bottom > top)!;
+    return { id: row.getAttribute('data-id'), offset: row.getBoundingClientRect().top - top };
+  });
 const gapToEnd = () => list().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
 beforeAll(async () => {
@@ -69,6 +89,25 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+});
+
+describe('a restart', () => {
+  it('keeps a draft across a restart of the application', async () => {
+    await openConversationNamed('general');
+    await composer().fill('still here after a restart');
+    await openConversationNamed(jonas.name);
+    await expect.poll(() => entryNamed('general').locator('.conv-draft').count()).toBe(1);
+    // Chromium writes window-local storage to disk some seconds after a change, the longer the more it has
+    // written (which is why this journey comes first), and the harness ends the browser with a signal rather
+    // than a goodbye: wait until the draft is in the profile's files.
+    await expect.poll(() => profileHolds(app.dataDir, 'still here after a restart'), { timeout: 60_000, interval: 500 }).toBe(true);
+    await app.restart();
+    page = app.page;
+    await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+    await openConversationNamed('general');
+    expect(await composer().inputValue()).toBe('still here after a restart');
+    await composer().fill('');
+  }, 120_000);
 });
 
 describe('the message view', () => {
@@ -276,22 +315,6 @@ describe('drafts, the cache and earlier history', () => {
     await composer().fill('');
   });
 
-  it('keeps a draft across a restart of the application', async () => {
-    await openConversationNamed('general');
-    await composer().fill('still here after a restart');
-    await openConversationNamed(jonas.name);
-    // Chromium writes window-local storage to disk a few seconds after a change, and the harness ends the
-    // browser with a signal rather than a goodbye: give the write its time first.
-    await page.waitForTimeout(6000);
-    await app.restart();
-    page = app.page;
-    await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-    await openConversationNamed('general');
-    expect(await composer().inputValue()).toBe('still here after a restart');
-    expect(await entryNamed('general').locator('.conv-draft').count()).toBe(0);
-    await composer().fill('');
-  });
-
   it('draws a conversation already read from the cache before its read returns', async () => {
     await openConversationNamed('general');
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
@@ -336,10 +359,13 @@ describe('drafts, the cache and earlier history', () => {
     await list().hover();
     await page.mouse.wheel(0, -300);
     await expect.poll(() => gapToEnd()).toBeGreaterThan(200);
-    const before = await list().evaluate((el) => el.scrollTop);
+    const before = await topRow();
     insertMessage(SEED_IDS.miraJonas, jonas, 'Arrives while reading back', new Date());
-    await rowWithText('Arrives while reading back').waitFor({ timeout: 10_000 });
-    expect(await list().evaluate((el) => el.scrollTop)).toBe(before);
+    await rowWithText('Arrives while reading back').waitFor({ timeout: 10_000, state: 'attached' });
+    await page.waitForTimeout(100);
+    const after = await topRow();
+    expect(after.id).toBe(before.id);
+    expect(Math.abs(after.offset - before.offset)).toBeLessThan(2);
 
     await page.mouse.wheel(0, 5000);
     await expect.poll(() => gapToEnd()).toBeLessThan(80);

@@ -323,8 +323,10 @@ function paintIfChanged(shown: ShownMessage[]): void {
   state.renderedSignature = signature;
   state.renderedMessageIds = shown.map((m) => m.id ?? '');
   const follow = state.stickToBottom !== false;
+  const anchor = follow ? null : rowAtTop(view.list);
   paintMessageList(shown, EMPTY_CONVERSATION_TEXT);
   if (follow) scrollToNewest();
+  else if (anchor) keepInPlace(view.list, anchor);
 }
 
 function paintMessageList(shown: ShownMessage[], emptyText: string): void {
@@ -582,20 +584,8 @@ export async function loadEarlier(): Promise<void> {
   // The reader is at the top, pressing the button: the redraw must not follow the newest message.
   state.stickToBottom = false;
   await renderMessages();
-  const again = anchor ? list.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(anchor.id)}"]`) : null;
-  const putBack = () => {
-    if (view?.list !== list) return;
-    scrollItself(() => {
-      if (again && anchor) list.scrollTop += again.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
-      else list.scrollTop = Math.max(0, list.scrollHeight - fromEnd);
-    });
-  };
-  putBack();
-  // The rows just above come into view and take their real height over the next frames; put it back again.
-  requestAnimationFrame(() => {
-    putBack();
-    requestAnimationFrame(putBack);
-  });
+  if (anchor) keepInPlace(list, anchor);
+  else scrollItself(() => (list.scrollTop = Math.max(0, list.scrollHeight - fromEnd)));
   state.stickToBottom = isAtEnd(list);
   // A failed read leaves the old rows, whose button was disabled: draw it afresh so it can be pressed again.
   if (list.querySelector('.load-earlier:disabled')) {
@@ -612,6 +602,26 @@ function rowAtTop(list: HTMLElement): { id: string; offset: number } | null {
     if (rect.bottom > top) return { id: row.dataset.id!, offset: rect.top - top };
   }
   return null;
+}
+
+/**
+ * Puts a row back where it stood in the view after a redraw. Rows out of view are laid out at an estimated
+ * height, so neither the scroll offset nor the distance from the end survives a redraw; the row does. Those
+ * near it take their real height over the next frames, so it is put back again then.
+ */
+function keepInPlace(list: HTMLElement, anchor: { id: string; offset: number }): void {
+  const row = list.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(anchor.id)}"]`);
+  if (!row) return;
+  const putBack = () => {
+    if (view?.list !== list || !row.isConnected) return;
+    const moved = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+    if (Math.abs(moved) >= 1) scrollItself(() => (list.scrollTop += moved));
+  };
+  putBack();
+  requestAnimationFrame(() => {
+    putBack();
+    requestAnimationFrame(putBack);
+  });
 }
 
 function scrollItself(move: () => void): void {

@@ -25,6 +25,15 @@ afterEach(async () => {
   await fs.rm(folder, { recursive: true, force: true });
 });
 
+async function loopbackPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(p));
+    });
+  });
+}
+
 async function shellWith(env: Record<string, string | undefined>, extra: Partial<Parameters<typeof createShell>[0]> = {}) {
   const shell = await createShell({ env, argv: [], platform: 'Linux', log: () => undefined, ...extra });
   shells.push(shell);
@@ -97,12 +106,7 @@ describe('the shell', () => {
   });
 
   it('copies text through the window on a system without a clipboard tool', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const server = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (server.address() as net.AddressInfo).port;
-        server.close(() => resolve(p));
-      });
-    });
+    const port = await loopbackPort();
     const pageDir = path.join(folder, 'page');
     await fs.mkdir(pageDir);
     await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Tovrin</title><textarea id="t"></textarea>');
@@ -126,6 +130,32 @@ describe('the shell', () => {
       await page.focus('#t');
       await page.keyboard.press('Control+V');
       expect(await page.inputValue('#t')).toBe('tovrin://message/x/y');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each([
+    ['closes DevTools in a packaged build', true, false],
+    ['keeps DevTools in a development run', false, true],
+  ])('%s', async (_case, packaged, kept) => {
+    const port = await loopbackPort();
+    const pageDir = path.join(folder, 'page');
+    await fs.mkdir(pageDir, { recursive: true });
+    await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>Tovrin</title>');
+    const shell = await shellWith(
+      { TOVRIN_DATA_DIR: path.join(folder, 'data'), TOVRIN_HEADLESS: '1', TOVRIN_REMOTE_DEBUGGING_PORT: String(port), PATH: process.env.PATH },
+      { pageDir, packaged },
+    );
+    await shell.openMainWindow({ bridge: BRIDGE, platform: 'Linux', onCommand: async () => ok(null) });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const session = await browser.newBrowserCDPSession();
+      // What F12 opens: a DevTools page target of its own.
+      const { targetId } = await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html' });
+      await new Promise((r) => setTimeout(r, 1500));
+      const { targetInfos } = await session.send('Target.getTargets');
+      expect(targetInfos.some((t) => t.targetId === targetId)).toBe(kept);
     } finally {
       await browser.close();
     }

@@ -23,14 +23,26 @@ export function checkWebAddress(text: unknown): string | null {
   return url.href;
 }
 
-/** The system's opener: xdg-open, open, or the URL handler of Windows (never `start`, which a shell would parse). */
-export function systemOpener(platform: Platform): (url: string) => Promise<void> {
+function openerCommand(platform: Platform, url: string): [string, string[]] {
   switch (platform) {
     case 'Linux':
-      return (url) => startDetached('xdg-open', [url]);
+      return ['xdg-open', [url]];
     case 'macOS':
-      return (url) => startDetached('open', [url]);
+      return ['open', [url]];
     case 'Windows':
-      return (url) => startDetached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
+      return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];
   }
+}
+
+/** The system's opener: xdg-open, open, or the URL handler of Windows (never `start`, which a shell would parse). */
+export function systemOpener(platform: Platform): (url: string) => Promise<void> {
+  return async (url) => {
+    const [command, args] = openerCommand(platform, url);
+    try {
+      await startDetached(command, args);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`No program to open web addresses was found (${command}).`);
+      throw error;
+    }
+  };
 }

@@ -331,6 +331,30 @@ describe('drafts, the cache and earlier history', () => {
     }
   });
 
+  it('never draws a late answer for the conversation left behind', async () => {
+    await openConversationNamed(jonas.name);
+    app.sim.faults.delay(700);
+    try {
+      await entryNamed('general').click();
+      await page.waitForTimeout(150);
+      await entryNamed(jonas.name).click();
+      // Watches every row drawn from now on, while the answer for general is still on its way.
+      await page.evaluate(`(() => {
+        window.__leftBehind = 0;
+        new MutationObserver(() => {
+          if (document.querySelector('.message-list')?.textContent?.includes('Weekly report is ready')) window.__leftBehind++;
+        }).observe(document.querySelector('.message-list'), { childList: true, subtree: true });
+      })()`);
+      await page.waitForTimeout(4000);
+    } finally {
+      app.sim.faults.delay(0);
+    }
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.conversation-title').textContent()).toBe(jonas.name);
+    await expect.poll(() => rowWithText('after 3 works for me').count()).toBe(1);
+    expect(await page.evaluate('window.__leftBehind')).toBe(0);
+  });
+
   it('loads earlier messages above without moving the reader, until the whole history is in', async () => {
     const conversationId = SEED_IDS.miraJonas;
     const base = Date.now() - 3 * 24 * 3600_000;
@@ -351,6 +375,22 @@ describe('drafts, the cache and earlier history', () => {
     const topAfter = await anchor.evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(topAfter - topBefore)).toBeLessThan(4);
     expect(await list().locator('.msg').first().textContent()).toContain('Old note 0');
+  });
+
+  it('reads at most 500 messages of one conversation, then says so and offers no more', async () => {
+    const base = Date.now() - 10 * 24 * 3600_000;
+    for (let i = 0; i < 520; i++) insertMessage(SEED_IDS.support, i % 2 ? jonas : mira, `Archive line ${i}`, new Date(base + i * 60_000));
+    await openConversationNamed('support');
+    const button = page.getByRole('button', { name: 'Load earlier messages' });
+    for (const expected of [150, 250, 350, 450, 500]) {
+      await button.click();
+      await expect.poll(() => list().locator('.msg').count(), { timeout: 10_000 }).toBe(expected);
+    }
+    expect(await button.count()).toBe(1);
+    await button.click();
+    await expect.poll(() => page.locator('#banner').textContent()).toContain('This is as far back as the app will load in one conversation.');
+    await expect.poll(() => button.count()).toBe(0);
+    expect(await list().locator('.msg').count()).toBe(500);
   });
 
   it('leaves a reader who scrolled up where they are when a message arrives, and follows one at the end', async () => {

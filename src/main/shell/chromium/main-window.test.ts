@@ -255,9 +255,10 @@ describe('what the page may reach', () => {
   it('opens nothing for a pop-up of a file or another scheme', async () => {
     opened.length = 0;
     await page.evaluate(`window.open('file:///etc/passwd'); window.open('mailto:someone@example.invalid');`);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 500));
+    await until(() => browser.contexts()[0]!.pages().length === 1);
     expect(opened).toEqual([]);
-    expect(browser.contexts()[0]!.pages().map((p) => p.url())).toEqual([`${APP_ORIGIN}/`]);
+    expect(page.url()).toBe(`${APP_ORIGIN}/`);
   });
 });
 
@@ -295,10 +296,10 @@ describe('the window', () => {
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
-    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds).toMatchObject({ width: 500, height: 400 });
+    // Exactly the smallest size: a browser that ignored the change would have kept 1180 × 780.
     await until(async () => {
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-      return bounds.width! >= 720 && bounds.height! >= 520;
+      return bounds.width === 720 && bounds.height === 520;
     }, 4000);
     await session.detach();
   });

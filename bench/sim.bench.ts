@@ -53,6 +53,10 @@ const membersOf = (conversationIds: string[]) =>
 
 const TRIVIAL = select('SysAdminUnit', ['Id'], { rowCount: 1 });
 
+/** What every send asks first: is a message with this client id stored already? */
+const byClientId = (clientMessageId: string) =>
+  select('UsrChatMessage', ['Id', 'UsrConversation'], { filters: group({ c: compare('UsrClientMessageId', 3, 1, clientMessageId) }), rowCount: 1 });
+
 /** One select over a kept-alive connection of Node's own client, as the app's client sends them. */
 function selectOver(agent: http.Agent, session: RawSession, body: unknown): Promise<{ status: number; text: string }> {
   const payload = Buffer.from(JSON.stringify(body));
@@ -94,9 +98,11 @@ export default async function simBenchmark(): Promise<BenchRow[]> {
     const mira = SEED_USERS.find((u) => u.login === 'mira')!;
     const session = await signIn(sim.url, mira.login, mira.password);
 
+    const clientIds = (sim.db.prepare('SELECT "UsrClientMessageId" AS id FROM "UsrChatMessage" ORDER BY random() LIMIT ?').all(WARM_UP_ROUNDS + ROUNDS) as { id: string }[]).map((r) => r.id);
     const trivial: number[] = [];
     const page: number[] = [];
     const members: number[] = [];
+    const sends: number[] = [];
     const ids = bulk.conversationIds;
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       // A different conversation and a different slice of ids each round, so no round reads what the last one did.
@@ -105,10 +111,12 @@ export default async function simBenchmark(): Promise<BenchRow[]> {
       const t = await timed(agent, session, TRIVIAL, 1);
       const p = await timed(agent, session, pageOf(conversation), PAGE_ROWS);
       const m = await timed(agent, session, membersOf(ids.slice(from, from + IN_LIST_IDS)), IN_LIST_IDS * MEMBERS_PER_CONVERSATION);
+      const c = await timed(agent, session, byClientId(clientIds[round]), 1);
       if (round < WARM_UP_ROUNDS) continue;
       trivial.push(t);
       page.push(p);
       members.push(m);
+      sends.push(c);
     }
     const reference = median(trivial);
     const perConversation = MESSAGES / CONVERSATIONS;
@@ -117,6 +125,7 @@ export default async function simBenchmark(): Promise<BenchRow[]> {
       { figure: 'sim: trivial select round trip (reference)', median: reference, bound: null, unit: 'ms' },
       { figure: `sim: ${PAGE_ROWS} newest of a conversation's ${perConversation} messages`, median: median(page), bound: null, unit: 'ms' },
       { figure: `sim: members of ${IN_LIST_IDS} conversations by in-list`, median: median(members), bound: null, unit: 'ms' },
+      { figure: `sim: one message by its client id among ${MESSAGES.toLocaleString('en')}`, median: median(sends), bound: null, unit: 'ms' },
       { figure: `sim: ${PAGE_ROWS}-message page / reference`, median: median(page) / reference, bound: null, unit: '×' },
       { figure: `sim: ${IN_LIST_IDS}-id member read / reference`, median: median(members) / reference, bound: null, unit: '×' },
     ];

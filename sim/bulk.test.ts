@@ -51,6 +51,12 @@ describe('a bulk history', () => {
     expect(members.body.rows).toHaveLength(6);
   });
 
+  it('finds a message by its client id in any letter case', async () => {
+    const { id, clientId } = sim.db.prepare('SELECT Id AS id, UsrClientMessageId AS clientId FROM UsrChatMessage ORDER BY rowid DESC LIMIT 1').get() as { id: string; clientId: string };
+    const answer = await ds(session, 'SelectQuery', select('UsrChatMessage', ['Id'], { filters: group({ c: compare('UsrClientMessageId', 3, 1, clientId.toUpperCase()) }), rowCount: 2 }));
+    expect(answer.body.rows).toEqual([{ Id: id }]);
+  });
+
   it.each([
     ['a negative count', { conversations: -1, messages: 0, membersPerConversation: 0 }],
     ['a fraction', { conversations: 1, messages: 1.5, membersPerConversation: 0 }],
@@ -66,6 +72,8 @@ describe('the reads the store makes are served by indexes, not by reading whole 
     ['a thread', () => select('UsrChatMessage', ['UsrText'], { filters: group({ p: compare('UsrParentMessage', 3, GUID, bulk.conversationIds[0]) }) }), 'ix_UsrChatMessage_UsrParentMessage'],
     ['the members of a page of conversations', () => select('UsrChatMember', ['UsrParticipant'], { filters: group({ c: inList('UsrConversation', bulk.conversationIds) }) }), 'ix_UsrChatMember_UsrConversation'],
     ['one person\'s memberships', () => select('UsrChatMember', ['UsrConversation'], { filters: group({ p: compare('UsrParticipant', 3, GUID, mira.contactId) }) }), 'ix_UsrChatMember_UsrParticipant'],
+    ['a send looking for its client id', () => select('UsrChatMessage', ['Id'], { filters: group({ c: compare('UsrClientMessageId', 3, 1, 'A1B2C3D4-0000-4000-8000-000000000000') }), rowCount: 1 }), 'ix_UsrChatMessage_UsrClientMessageId'],
+    ['a withdrawal looking for the messages of a file', () => select('UsrChatMessage', ['Id'], { filters: group({ f: compare('UsrFileId', 3, 1, 'a1b2c3d4-0000-4000-8000-000000000000') }) }), 'ix_UsrChatMessage_UsrFileId'],
     ['the reactions of a page of messages', () => select('UsrChatReaction', ['UsrEmoji'], { filters: group({ m: inList('UsrMessage', bulk.peopleIds) }) }), 'ix_UsrChatReaction_UsrMessage'],
   ])('%s', (_case, body, index) => {
     const plan = sim.explainSelect(body());

@@ -72,7 +72,12 @@ export function loadBulk(sim: SimHandle, shape: BulkShape): BulkContent {
 
   const orderedId = orderedIds();
   const content: BulkContent = { conversationIds: [], peopleIds: [], messages: 0, members: 0 };
+  // Building the message indexes once from the whole table is faster than growing them row by row.
+  const messageIndexes = db
+    .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`)
+    .all(`${p}ChatMessage`) as { name: string; sql: string }[];
   db.transaction(() => {
+    for (const index of messageIndexes) db.exec(`DROP INDEX "${index.name}"`);
     for (let i = 0; i < peopleCount; i++) {
       const id = randomUUID();
       addContact.run(id, made, made, `Person ${i + 1}`);
@@ -101,6 +106,7 @@ export function loadBulk(sim: SimHandle, shape: BulkShape): BulkContent {
         content.messages += 1;
       }
     }
+    for (const index of messageIndexes) db.exec(index.sql);
   })();
   return content;
 }

@@ -223,7 +223,8 @@ function systemObjects(): ObjectDef[] {
 const CHAT_INDEXES: Partial<Record<ChatStem, string[][]>> = {
   ChatConversation: [['LinkedRecordId']],
   ChatMember: [['Conversation'], ['Participant']],
-  ChatMessage: [['Conversation', 'SentOn'], ['ParentMessage']],
+  // A send first looks for its client id, and a withdrawal for the message of a file or a poll.
+  ChatMessage: [['Conversation', 'SentOn'], ['ParentMessage'], ['ClientMessageId'], ['FileId'], ['Poll']],
   ChatReaction: [['Message']],
   ChatThreadRead: [['Participant'], ['ParentMessage']],
   ChatMention: [['Message'], ['Participant']],

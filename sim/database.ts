@@ -37,7 +37,9 @@ export function openDatabase(catalogue: Catalogue, path: string | undefined): { 
     }
     for (const def of catalogue.objects.values()) {
       for (const cols of def.indexes) {
-        db.exec(`CREATE INDEX IF NOT EXISTS ${quote(`ix_${def.name}_${cols.join('_')}`)} ON ${quote(def.name)} (${cols.map(quote).join(', ')})`);
+        // Text is compared without regard to letter case, and only an index of the same collation serves that.
+        const terms = cols.map((name) => `${quote(name)}${catalogue.column(def, name)?.kind === 'text' ? ' COLLATE NOCASE' : ''}`);
+        db.exec(`CREATE INDEX IF NOT EXISTS ${quote(`ix_${def.name}_${cols.join('_')}`)} ON ${quote(def.name)} (${terms.join(', ')})`);
       }
     }
     db.exec(

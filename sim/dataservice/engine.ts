@@ -289,7 +289,9 @@ function compileFilter(joins: Joins, filter: Json): Where {
       const value = filterValue(left.col, readParameter(right), String((filter.leftExpression as Json).columnPath ?? 'Id'));
       const comparison = Number(filter.comparisonType);
       const text = left.col.kind === 'text' ? ' COLLATE NOCASE' : '';
-      const stored = left.col.kind === 'text' ? `COALESCE(${left.sql}, '')` : left.sql;
+      // Text columns of the root object are never null (they default to empty text), so they are compared bare and an
+      // index can serve the comparison; a joined object's text is null where the lookup is empty.
+      const stored = left.col.kind === 'text' && left.alias !== 't0' ? `COALESCE(${left.sql}, '')` : left.sql;
       if (COMPARE[comparison]) {
         if (value === null) return { sql: '0', params: [] };
         return { sql: `${stored}${text} ${COMPARE[comparison]} ?`, params: [value] };

@@ -284,6 +284,18 @@ describe('the window', () => {
     expect(changes).toEqual([true, false]);
   });
 
+  it('reports a minimised window as hidden, and reveal brings it back', async () => {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    expect(win.isHidden()).toBe(false);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await until(() => win.isHidden(), 4000);
+    await win.reveal();
+    expect(win.isHidden()).toBe(false);
+    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+    await session.detach();
+  });
+
   it('refuses the microphone and other permissions until the core allows the microphone', async () => {
     const states = () => page.evaluate(`Promise.all(['microphone', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
     expect(await states()).toEqual(['denied', 'denied', 'denied']);

@@ -182,6 +182,23 @@ describe('signing in and using the chat', () => {
   });
 });
 
+describe('an instance without the chat objects', () => {
+  it('refuses the sign-in with a sentence naming the instance, and keeps no account', async () => {
+    const bare = await startSim({ noChatPackage: true });
+    try {
+      core = await startCore(folder, keyring());
+      const answer = await signIn(core, bare);
+      expect(answer).toMatchObject({
+        ok: false,
+        error: { message: `${bare.url} does not have the chat objects installed, and the local preview is not available yet.` },
+      });
+      expect(data(await core.call('accounts:list'))).toEqual({ accounts: [], activeId: null });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe('accounts across instances and runs', () => {
   it('switches between two instances and keeps each one open', async () => {
     core = await startCore(folder, keyring());

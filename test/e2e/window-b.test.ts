@@ -8,7 +8,7 @@ import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
 import { CreatioChatRepo } from '../../src/main/chat-repo/creatio/creatio-chat-repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { discoverChatSchemas } from '../../src/main/creatio/discovery.ts';
-import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -124,6 +124,15 @@ describe('the message view', () => {
     await expect.poll(() => mark.getAttribute('title')).toBe('Sent. Nobody has opened it yet.');
     // The newest message is in view.
     expect(await gapToEnd()).toBeLessThan(80);
+  });
+
+  it('says so in a conversation with no messages, with nothing earlier to load', async () => {
+    const made = await bridgeCall<{ id: string }>(page, 'chat', 'createChannel', 'quiet-room', '', false);
+    expect(made.ok).toBe(true);
+    await expect.poll(() => entryNamed('quiet-room').count(), { timeout: 15_000 }).toBe(1);
+    await openConversationNamed('quiet-room');
+    await expect.poll(() => list().textContent()).toBe('No messages yet. Say something.');
+    expect(await page.getByRole('button', { name: 'Load earlier messages' }).count()).toBe(0);
   });
 
   it('draws markup and scripts from a message as text', async () => {

@@ -136,6 +136,7 @@ describe('the message view', () => {
   });
 
   it('draws markup and scripts from a message as text', async () => {
+    await openConversationNamed('general');
     const evil = '<img src=x onerror="window.__owned=1"><script>window.__owned=2</script><b>bold</b> javascript:alert(1)';
     insertMessage(SEED_IDS.general, jonas, evil, new Date());
     await expect.poll(() => rowWithText('<b>bold</b>').count(), { timeout: 10_000 }).toBe(1);

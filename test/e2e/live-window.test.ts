@@ -1,0 +1,287 @@
+// Live chat through the whole application: the real core and shell with headless Chromium, a colleague
+// writing through a client of their own, the instance's hub on and off, a hidden window, an instance that
+// stops answering and one that is stopped and started again.
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
+import { createChatRepo } from '../../src/main/chat-repo/repo.ts';
+import { CreatioClient } from '../../src/main/creatio/client.ts';
+import { bridgeCall, freePort, seedUser, startApp, type App } from './harness.ts';
+
+const mira = seedUser('mira');
+const jonas = seedUser('jonas');
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.splice(0).reverse()) await undo().catch(() => undefined);
+});
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function open(options: Parameters<typeof startApp>[0] = {}): Promise<App> {
+  const app = await startApp(options);
+  cleanups.push(() => app.close());
+  return app;
+}
+
+/** Signs the window in through its bridge at `address` and lets it enter the app from the restored session. */
+async function signIn(app: App, address = app.sim.url): Promise<void> {
+  const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: address, username: mira.login, password: mira.password });
+  if (!answer.ok) throw new Error(`Sign-in failed: ${answer.error.message}`);
+  await app.page.reload();
+  await app.page.waitForSelector('#app-screen:not([hidden])');
+}
+
+async function openConversation(app: App, id: string): Promise<void> {
+  await app.page.locator(`.conv-row[data-id="${id}"]`).click();
+  await app.page.locator(`.conv-row.current[data-id="${id}"]`).waitFor();
+  await app.page.locator('.message-list .msg').first().waitFor();
+}
+
+/**
+ * From now on the page notes when each message row first shows, when each live notice reaches it, and every
+ * desktop notification the core raises in it (the shell shows them through the page's Notification API).
+ */
+async function watchPage(app: App): Promise<void> {
+  await app.page.evaluate(() => {
+    type Watch = { shownAt: Record<string, number>; notices: { conversationId: string; at: number }[]; notifications: { title: string; body: string }[] };
+    const g = globalThis as unknown as {
+      __live: Watch;
+      Notification: typeof Notification;
+      tovrin: { realtime: { onMessage(cb: (p: { conversationId: string }) => void): () => void } };
+    };
+    const watch: Watch = { shownAt: {}, notices: [], notifications: [] };
+    g.__live = watch;
+    const note = () => {
+      for (const row of document.querySelectorAll<HTMLElement>('.message-list .msg[data-id]')) watch.shownAt[row.dataset.id!] ??= Date.now();
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    g.tovrin.realtime.onMessage(({ conversationId }) => watch.notices.push({ conversationId, at: Date.now() }));
+    const Shown = g.Notification;
+    g.Notification = class extends Shown {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        watch.notifications.push({ title, body: options?.body ?? '' });
+      }
+    };
+  });
+}
+
+type Watched = { shownAt: Record<string, number>; notices: { conversationId: string; at: number }[]; notifications: { title: string; body: string }[] };
+const watched = (app: App) => app.page.evaluate(() => (globalThis as unknown as { __live: Watched }).__live);
+
+/**
+ * Minimises the window the way the system would. The window's state goes through DevTools as the shell reads
+ * it; headless Chromium keeps a minimised page "visible", so the page's own side of it (hidden, not focused,
+ * a visibilitychange event) is emulated in the page.
+ */
+async function setMinimised(app: App, minimised: boolean): Promise<void> {
+  const session = await app.page.context().newCDPSession(app.page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimised ? 'minimized' : 'normal' } });
+  await session.detach();
+  await app.page.evaluate((hidden) => {
+    if (hidden) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+    } else {
+      for (const key of ['visibilityState', 'hidden', 'hasFocus']) delete (document as unknown as Record<string, unknown>)[key];
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, minimised);
+}
+
+/** Another person writing from a client of their own, through the same repository the core uses. */
+async function colleague(address: string): Promise<{ say(conversationId: string, text: string): Promise<string> }> {
+  const client = new CreatioClient(address);
+  await client.login(jonas.login, jonas.password);
+  const repo = await createChatRepo({
+    client,
+    openLocal: () => {
+      throw new Error('The simulated instance hosts the chat objects.');
+    },
+  });
+  return { say: (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text }) };
+}
+
+/** A tick of the open conversation that was under way when the window went out of sight ends and re-arms at 15 s. */
+const settleAtSlowPace = () => new Promise((r) => setTimeout(r, 2500));
+
+const rowOf = (app: App, id: string) => app.page.locator(`.message-list .msg[data-id="${id}"]`);
+const bannerText = (app: App) => app.page.evaluate(() => {
+  const banner = document.getElementById('banner')!;
+  return banner.hidden ? null : banner.textContent;
+});
+
+/**
+ * A loopback relay in front of the instance, so the window's way to it can go away and come back while a
+ * colleague keeps writing to the instance itself.
+ */
+async function relay(target: number): Promise<{ url: string; cut(): Promise<void>; restore(): Promise<void>; close(): Promise<void> }> {
+  const port = await freePort();
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      const s = net.createServer((inbound) => {
+        const outbound = net.connect(target, '127.0.0.1');
+        for (const sock of [inbound, outbound]) {
+          sockets.add(sock);
+          sock.on('close', () => sockets.delete(sock));
+          sock.on('error', () => undefined);
+        }
+        inbound.pipe(outbound).pipe(inbound);
+        inbound.on('close', () => outbound.destroy());
+        outbound.on('close', () => inbound.destroy());
+      });
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => resolve());
+      server = s;
+    });
+  const cut = async () => {
+    const s = server;
+    server = null;
+    if (!s) return;
+    const closed = new Promise<void>((resolve) => s.close(() => resolve()));
+    for (const sock of sockets) sock.destroy();
+    await closed;
+  };
+  await listen();
+  return { url: `http://127.0.0.1:${port}`, cut, restore: listen, close: cut };
+}
+
+describe('live chat in the window', () => {
+  it('shows a colleague\'s message within one timed read with no publisher, and right after the hub\'s notice with one', async () => {
+    const app = await open();
+    await signIn(app);
+    await openConversation(app, SEED_IDS.miraJonas);
+    await until('the live channel', async () => app.sim.hub.connections() > 0);
+    const other = await colleague(app.sim.url);
+    await watchPage(app);
+
+    // No publisher: nothing is pushed, and the active window's own 800 ms read brings the message. The tick
+    // armed while nothing was open ran at the 2500 ms pace; it has to pass before the fast pace shows.
+    app.sim.hub.setPublisher(false);
+    await new Promise((r) => setTimeout(r, 2700));
+    const quietSentAt = Date.now();
+    const viaTimer = await other.say(SEED_IDS.miraJonas, 'And the room is B2.');
+    await rowOf(app, viaTimer).waitFor({ state: 'attached', timeout: 5000 });
+    let seen = await watched(app);
+    expect(seen.notices).toEqual([]);
+    expect(seen.shownAt[viaTimer] - quietSentAt).toBeLessThan(800 + 1200);
+
+    // Minimised, the window reads its open conversation only every 15 s, so a row within 3 s is the hub's doing.
+    app.sim.hub.setPublisher(true);
+    await setMinimised(app, true);
+    await settleAtSlowPace();
+    const sentAt = Date.now();
+    const viaHub = await other.say(SEED_IDS.miraJonas, 'Standup moved to 9:30.');
+    await rowOf(app, viaHub).waitFor({ state: 'attached', timeout: 3000 });
+    seen = await watched(app);
+    expect(seen.notices.map((n) => n.conversationId)).toEqual([SEED_IDS.miraJonas]);
+    expect(seen.shownAt[viaHub]).toBeGreaterThanOrEqual(sentAt);
+    expect(seen.shownAt[viaHub] - seen.notices[0].at).toBeLessThan(1000);
+    expect(await rowOf(app, viaHub).textContent()).toContain('Standup moved to 9:30.');
+  });
+
+  it('a minimised window announces a message in its open conversation and counts it in the title', async () => {
+    // Without a publisher the arrival can only come from the hidden window's own list reads (every 3 s).
+    const app = await open({ sim: { hubPublisher: false } });
+    await signIn(app);
+    await openConversation(app, SEED_IDS.miraJonas);
+    const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
+    await until('the open conversation marked read', async () => (await unread.count()) === 0);
+    const before = await until('a settled count in the title', async () => {
+      const first = await app.page.title();
+      await new Promise((r) => setTimeout(r, 300));
+      return first === (await app.page.title()) ? /^\((\d+)\) Tovrin$/.exec(first) : null;
+    });
+    await watchPage(app);
+    await setMinimised(app, true);
+    await settleAtSlowPace();
+
+    // A focused, visible window would say nothing for its open conversation; a minimised one is not watching.
+    await (await colleague(app.sim.url)).say(SEED_IDS.miraJonas, 'Can you look at the invoice?');
+    const expected = `(${Number(before[1]) + 1}) Tovrin`;
+    await until('the new count in the title', async () => (await app.page.title()) === expected, 8000);
+    const seen = await until('a notification', async () => {
+      const w = await watched(app);
+      return w.notifications.length > 0 ? w : null;
+    });
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
+  });
+
+  it('an instance that stops answering holds the banner; when it answers again the banner goes and what was sent meanwhile shows', async () => {
+    const app = await open();
+    const way = await relay(app.sim.port);
+    cleanups.push(() => way.close());
+    await signIn(app, way.url);
+    await openConversation(app, SEED_IDS.miraJonas);
+    const other = await colleague(app.sim.url);
+
+    await way.cut();
+    const away = `No answer from ${way.url}. Still trying — nothing you have typed is lost.`;
+    await until('the unreachable notice', async () => (await bannerText(app)) === away, 10_000);
+    const meanwhile = [await other.say(SEED_IDS.miraJonas, 'Are you there?'), await other.say(SEED_IDS.general, 'Lunch at one.')];
+    // Still away: nothing new can have been read.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await rowOf(app, meanwhile[0]).count()).toBe(0);
+    expect(await bannerText(app)).toBe(away);
+
+    await way.restore();
+    await until('the answering notice', async () => (await bannerText(app)) === `${way.url} is answering again.`, 10_000);
+    await rowOf(app, meanwhile[0]).waitFor({ state: 'attached', timeout: 5000 });
+    await until('the banner to go', async () => (await bannerText(app)) === null, 8000);
+    await openConversation(app, SEED_IDS.general);
+    await rowOf(app, meanwhile[1]).waitFor({ state: 'attached', timeout: 5000 });
+  });
+
+  it('stopping and starting the instance again mid-conversation loses no message', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-live-e2e-'));
+    cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+    const dbPath = path.join(folder, 'instance.db');
+    let sim: SimHandle = await startSim({ dbPath });
+    const port = sim.port;
+    cleanups.push(() => sim.close());
+    const app = await open({ sim });
+    await signIn(app);
+    await openConversation(app, SEED_IDS.miraJonas);
+
+    await app.page.locator('.composer-input').fill('Sent before the stop.');
+    await app.page.locator('.composer-input').press('Enter');
+    await app.page.locator('.message-list .msg:not(.msg-pending)', { hasText: 'Sent before the stop.' }).waitFor();
+    const before = await (await colleague(sim.url)).say(SEED_IDS.miraJonas, 'Also before the stop.');
+    await rowOf(app, before).waitFor({ state: 'attached' });
+
+    await sim.close();
+    await until('the unreachable notice', async () => (await bannerText(app))?.startsWith('No answer from ') ?? false);
+    sim = await startSim({ dbPath, port });
+    const after = await (await colleague(sim.url)).say(SEED_IDS.miraJonas, 'After the restart.');
+
+    // The instance forgot its sessions when it stopped; signing in again finds everything kept.
+    const again = app.page.locator('#banner button', { hasText: 'Sign in again' });
+    await again.waitFor({ timeout: 10_000 });
+    await again.click();
+    await app.page.fill('#login-password', mira.password);
+    await app.page.press('#login-password', 'Enter');
+    await app.page.waitForSelector('#app-screen:not([hidden])');
+    await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.miraJonas}"]`).waitFor();
+    await rowOf(app, after).waitFor({ state: 'attached', timeout: 5000 });
+    const texts = await app.page.locator('.message-list .msg').allTextContents();
+    for (const text of ['Sent before the stop.', 'Also before the stop.', 'After the restart.']) {
+      expect(texts.filter((t) => t.includes(text))).toHaveLength(1);
+    }
+  });
+});

@@ -95,6 +95,15 @@ describe('the shell', () => {
     expect(activations).toBe(1);
   });
 
+  it('clears the sign-in profiles a crashed copy left behind once it holds the lock', async () => {
+    const left = path.join(folder, 'sign-in-profiles', 'tovrin-sign-in-old', 'Default');
+    await fs.mkdir(left, { recursive: true });
+    await fs.writeFile(path.join(left, 'Cookies'), 'session');
+    const shell = await shellWith({ TOVRIN_DATA_DIR: folder });
+    expect(await shell.requestSingleInstanceLock(() => undefined)).toBe(true);
+    await expect(fs.stat(path.join(folder, 'sign-in-profiles'))).rejects.toThrow();
+  });
+
   it('answers dialogs from a script file in order, then as cancelled', async () => {
     const script = path.join(folder, 'dialogs.json');
     await fs.writeFile(script, JSON.stringify([['/tmp/a.png', '/tmp/b.png'], '/tmp/saved.csv', null]));

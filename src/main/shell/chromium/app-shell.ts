@@ -22,6 +22,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const DEFAULT_PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
 export const WINDOW_PROFILE_FOLDER = 'window-profile';
+/** The sign-in windows' temporary profiles; whatever a copy that crashed left here goes at the next start. */
+export const SIGN_IN_PROFILES_FOLDER = 'sign-in-profiles';
 export const APP_FOLDER_NAME = 'Tovrin';
 
 /** `TOVRIN_DATA_DIR`, else the OS per-user application data folder + "Tovrin". */
@@ -71,6 +73,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
   const headless = options.headless ?? env.TOVRIN_HEADLESS === '1';
   const isRoot = process.getuid?.() === 0;
   const pageDir = options.pageDir ?? DEFAULT_PAGE_DIR;
+  const signInProfiles = path.join(dataDir, SIGN_IN_PROFILES_FOLDER);
   const opener = options.opener ?? systemOpener(platform);
   const dialogScript = env.TOVRIN_DIALOG_SCRIPT?.trim();
   const dialogs = options.dialogs ?? (dialogScript ? scriptedDialogs(dialogScript) : systemDialogs({ platform, env, run: runProcess }));
@@ -123,6 +126,10 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
           if (!current) activate.emit();
         },
       });
+      if (lock) {
+        // Only the lock holder may clear it: another copy could be signing in there.
+        await fs.rm(signInProfiles, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      }
       return lock !== null;
     },
 
@@ -193,7 +200,8 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
 
     openSignInWindow: async (signInOptions, events) => {
       let tracked: SignInWindowHandle | null = null;
-      const handle = await openChromiumSignInWindow({ executable: browserPath(), headless, platform, isRoot }, signInOptions, {
+      await fs.mkdir(signInProfiles, { recursive: true, mode: 0o700 });
+      const handle = await openChromiumSignInWindow({ executable: browserPath(), headless, platform, isRoot, tempDir: signInProfiles }, signInOptions, {
         attempt: events.attempt,
         loaded: events.loaded,
         closed: () => {

@@ -106,9 +106,27 @@ describe('the sign-in window', () => {
     // Ending the browser process is what closing its only window does.
     process.kill(win.pid!, 'SIGTERM');
     await until(() => seen.closed === 1);
-    await until(() => !existsSync(win.profileDir));
+    expect(existsSync(win.profileDir)).toBe(false);
     await win.close();
     expect(seen.closed).toBe(1);
+  });
+
+  it('waits, when closed during the user\'s own close, until the profile is gone', async () => {
+    const { seen, events } = recorder();
+    const win = await openChromiumSignInWindow(deps(), options(`${origin}/`), events);
+    await until(() => seen.loads.length > 0);
+    process.kill(win.pid!, 'SIGTERM');
+    const gone = () => {
+      try {
+        process.kill(win.pid!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await until(gone);
+    await win.close();
+    expect(existsSync(win.profileDir)).toBe(false);
   });
 
   it('fails with the reason when the page cannot be loaded, and cleans up', async () => {

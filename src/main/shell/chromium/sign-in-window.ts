@@ -92,13 +92,16 @@ export async function openChromiumSignInWindow(
   const root = cdp.session(undefined);
   let closing = false;
   let timer: NodeJS.Timeout | undefined;
+  let shutting: Promise<void> | null = null;
 
-  const shutDown = async () => {
-    clearInterval(timer);
-    await root.send('Storage.clearCookies').catch(() => undefined);
-    await browser.stop();
-    await removeProfile(profileDir).catch(() => undefined);
-  };
+  // Once, whoever asks first; a later close waits for the same work, so nothing quits before the profile is gone.
+  const shutDown = () =>
+    (shutting ??= (async () => {
+      clearInterval(timer);
+      await root.send('Storage.clearCookies').catch(() => undefined);
+      await browser.stop();
+      await removeProfile(profileDir).catch(() => undefined);
+    })());
 
   try {
     const { targetInfos } = await root.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
@@ -165,7 +168,6 @@ export async function openChromiumSignInWindow(
         await page.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
       },
       async close() {
-        if (closing) return;
         closing = true;
         await shutDown();
       },

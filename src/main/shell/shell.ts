@@ -57,7 +57,7 @@ export interface MainWindow {
   notify(title: string, body: string): Promise<boolean>;
   /**
    * Lets the page record from the microphone, once the core has the user's consent (and the system's,
-   * on macOS); until then the browser would ask with a prompt of its own.
+   * on macOS). Until then the browser refuses it, as it refuses every permission not granted at launch.
    */
   allowMicrophone(): Promise<boolean>;
   /** The page finished loading for the first time. */

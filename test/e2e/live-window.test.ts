@@ -223,7 +223,7 @@ describe('live chat in the window', () => {
     expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
   });
 
-  it('an instance that stops answering holds the banner; when it answers again the banner goes and what was sent meanwhile shows', async () => {
+  it('an instance that stops answering holds the banner; when it answers again the banner goes, what was sent meanwhile shows and what was typed is sent once', async () => {
     const app = await open();
     const way = await relay(app.sim.port);
     cleanups.push(() => way.close());
@@ -235,15 +235,22 @@ describe('live chat in the window', () => {
     const away = `No answer from ${way.url}. Still trying — nothing you have typed is lost.`;
     await until('the unreachable notice', async () => (await bannerText(app)) === away, 10_000);
     const meanwhile = [await other.say(SEED_IDS.miraJonas, 'Are you there?'), await other.say(SEED_IDS.general, 'Lunch at one.')];
-    // Still away: nothing new can have been read.
-    await new Promise((r) => setTimeout(r, 1500));
+    // A send that cannot reach the instance hands its words back to the composer.
+    const composer = app.page.locator('.composer-input');
+    await composer.fill('Yes, one moment.');
+    await composer.press('Enter');
+    await until('the words back in the composer', async () => (await composer.inputValue()) === 'Yes, one moment.');
+    // Still away: nothing new can have been read, and the next failed read holds the notice again.
+    await until('the unreachable notice again', async () => (await bannerText(app)) === away, 10_000);
     expect(await rowOf(app, meanwhile[0]).count()).toBe(0);
-    expect(await bannerText(app)).toBe(away);
 
     await way.restore();
     await until('the answering notice', async () => (await bannerText(app)) === `${way.url} is answering again.`, 10_000);
     await rowOf(app, meanwhile[0]).waitFor({ state: 'attached', timeout: 5000 });
+    await composer.press('Enter');
+    await app.page.locator('.message-list .msg:not(.msg-pending)', { hasText: 'Yes, one moment.' }).waitFor();
     await until('the banner to go', async () => (await bannerText(app)) === null, 8000);
+    expect(await app.page.locator('.message-list .msg', { hasText: 'Yes, one moment.' }).count()).toBe(1);
     await openConversation(app, SEED_IDS.general);
     await rowOf(app, meanwhile[1]).waitFor({ state: 'attached', timeout: 5000 });
   });

@@ -74,6 +74,10 @@ export async function startCore(options: {
       TOVRIN_DATA_DIR: options.dataDir,
       TOVRIN_HEADLESS: '1',
       TOVRIN_REMOTE_DEBUGGING_PORT: String(port),
+      // The core registers its link scheme at start; tests keep that registration in their own folder
+      // instead of the home directory of whoever runs them.
+      XDG_DATA_HOME: path.join(options.dataDir, 'xdg-data'),
+      XDG_CONFIG_HOME: path.join(options.dataDir, 'xdg-config'),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

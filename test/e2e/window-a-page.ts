@@ -68,6 +68,7 @@ export async function startWindowCore(folder: string, push: (name: string, paylo
     openSignInWindow: async () => {
       throw new Error('no sign-in window in this test');
     },
+    saveDialog: async () => null,
     writeClipboardText: async () => undefined,
     openExternal: async () => undefined,
     installUpdate: () => false,

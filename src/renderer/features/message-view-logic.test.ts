@@ -89,11 +89,11 @@ describe('layoutList', () => {
   });
 
   it.each([
-    ['no read cursor', null, true, true],
-    ['a thread pane', since, false, false],
-  ])('leaves out "New" with %s', (_case, unreadSince, withThreads) => {
+    ['no read cursor', null, true],
+    ['a thread pane', since, false],
+  ] as const)('leaves out "New" with %s', (_case, unreadSince, withThreads) => {
     const messages = [msg({ sentOn: '2026-12-23T09:40:00.000Z' })];
-    const items = layoutList(messages, { withThreads: withThreads as boolean, moreHistory: false, unreadSince, meId: ME });
+    const items = layoutList(messages, { withThreads, moreHistory: false, unreadSince, meId: ME });
     expect(items.some((i) => i.kind === 'new')).toBe(false);
   });
 

@@ -159,7 +159,11 @@ export function saveDraft(conversationId: string | null, text: string): boolean 
 
 function fitHeight(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';
-  box.style.height = `${Math.min(box.scrollHeight, COMPOSER_MAX_HEIGHT_PX)}px`;
+  // scrollHeight leaves out the border, which a border-box height must hold too.
+  const border = box.offsetHeight - box.clientHeight;
+  box.style.height = `${Math.min(box.scrollHeight + border, COMPOSER_MAX_HEIGHT_PX)}px`;
+  // A scroll bar only once the box has stopped growing; below that it would show beside one line.
+  box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
 }
 
 function changed(box: HTMLTextAreaElement): void {

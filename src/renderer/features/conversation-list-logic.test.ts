@@ -13,6 +13,7 @@ import {
   splitSections,
   storedSidebarWidth,
 } from './conversation-list-logic.ts';
+import { conv as conversation } from './test-fixtures.ts';
 
 const list = [
   { name: 'Launch Plans', type: 'Channel' as const },
@@ -44,8 +45,7 @@ describe('filter and sections', () => {
 });
 
 describe('row marks', () => {
-  const conv = (over: Partial<ConversationRecord>) =>
-    ({ id: 'c1', type: 'Channel', unread: 0, unreadReplies: 0, unreadMentions: 0, isMuted: false, ...over }) as ConversationRecord;
+  const conv = (over: Partial<ConversationRecord>) => conversation('c1', over);
   const open = { activeId: null, hasDraft: false };
 
   it('a muted conversation with messages, replies and a mention shows only "@1"', () => {

@@ -1,29 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConversationRecord } from '../../shared/records.ts';
 import { createState, storage, type WindowState } from '../state.ts';
 import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.ts';
-
-function conv(id: string, over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
-    id,
-    name: `Room ${id}`,
-    otherContactId: null,
-    type: 'Channel',
-    topic: '',
-    isPrivate: false,
-    myRole: 'Member',
-    linkedRecord: null,
-    lastMessageOn: null,
-    lastReadOn: null,
-    isMuted: false,
-    isPinned: false,
-    unread: 0,
-    unreadReplies: 0,
-    unreadMentions: 0,
-    ...over,
-  };
-}
+import { conv } from './test-fixtures.ts';
 
 let state: WindowState;
 let list: ConversationList;

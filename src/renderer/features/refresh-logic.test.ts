@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationRecord } from '../../shared/records.ts';
 import type { UnreadTally } from '../state.ts';
 import {
   answeringAgainText,
@@ -11,6 +10,7 @@ import {
   unreachableText,
   type PaceInput,
 } from './refresh-logic.ts';
+import { conv } from './test-fixtures.ts';
 
 const NOW = 1_000_000_000;
 const pace = (over: Partial<PaceInput>): PaceInput => ({
@@ -35,27 +35,6 @@ describe('pace', () => {
     expect(currentListDelay(pace(over))).toBe(list);
   });
 });
-
-function conv(id: string, over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
-    id,
-    name: `Conversation ${id}`,
-    otherContactId: null,
-    type: 'Channel',
-    topic: '',
-    isPrivate: false,
-    myRole: 'Member',
-    linkedRecord: null,
-    lastMessageOn: null,
-    lastReadOn: null,
-    isMuted: false,
-    isPinned: false,
-    unread: 0,
-    unreadReplies: 0,
-    unreadMentions: 0,
-    ...over,
-  };
-}
 
 describe('badgeCount', () => {
   it('adds messages and replies of unmuted conversations and only the mentions of muted ones', () => {

@@ -7,27 +7,7 @@ import { createBanner, LOCAL_NOTICE } from '../banner.ts';
 import { createCall } from '../call.ts';
 import { createState, type WindowState } from '../state.ts';
 import { createRefresh, type Refresh } from './refresh.ts';
-
-function conv(id: string, over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
-    id,
-    name: `Room ${id}`,
-    otherContactId: null,
-    type: 'Channel',
-    topic: '',
-    isPrivate: false,
-    myRole: 'Member',
-    linkedRecord: null,
-    lastMessageOn: null,
-    lastReadOn: null,
-    isMuted: false,
-    isPinned: false,
-    unread: 0,
-    unreadReplies: 0,
-    unreadMentions: 0,
-    ...over,
-  };
-}
+import { conv } from './test-fixtures.ts';
 
 type Handler = (payload: never) => void;
 

@@ -1,40 +1,16 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memorySecureStorage } from './shell/chromium/memory-keyring.ts';
 import {
   ACCOUNTS_FILE,
   PREFERENCES_FILE,
   accountId,
   chatCacheFileName,
   createStore,
-  type SecureStorage,
   type SessionRecord,
 } from './store.ts';
-
-// Stands in for the operating system's keyring: a real AES-256-GCM with a key held here, switchable
-// on and off so a test can play a machine whose keyring comes and goes.
-function testSecureStorage(key = randomBytes(32)): SecureStorage & { available: boolean } {
-  return {
-    available: true,
-    async isEncryptionAvailable() {
-      return this.available;
-    },
-    async encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    async decryptString(data) {
-      const bytes = Buffer.from(data);
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
 
 const session = (user: string): SessionRecord => ({
   baseUrl: 'https://crm.example/',
@@ -81,7 +57,7 @@ describe('account ids and file names', () => {
 
 describe('the accounts file', () => {
   it('holds no readable JSON when the secure storage is available, and reads back', async () => {
-    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    const store = await createStore(path.join(folder, 'data'), memorySecureStorage());
     await store.saveAccount({ baseUrl: 'https://crm.example', username: 'Mira', session: session('mira'), displayName: 'Mira O' });
     const raw = await fs.readFile(accountsPath());
     expect(raw.toString('utf8')).not.toContain('auth-mira');
@@ -92,7 +68,7 @@ describe('the accounts file', () => {
   });
 
   it('is owner-only JSON in an owner-only folder when no secure storage exists', async () => {
-    const secure = testSecureStorage();
+    const secure = memorySecureStorage();
     secure.available = false;
     const store = await createStore(path.join(folder, 'data'), secure);
     const encrypted = await store.writeAccounts({ accounts: [], activeId: null });
@@ -104,7 +80,7 @@ describe('the accounts file', () => {
   });
 
   it('reads a plain file after the secure storage became available, and encrypts the next write', async () => {
-    const secure = testSecureStorage();
+    const secure = memorySecureStorage();
     secure.available = false;
     const store = await createStore(path.join(folder, 'data'), secure);
     await store.saveAccount({ baseUrl: 'https://crm.example', username: 'mira', session: session('mira') });
@@ -121,19 +97,19 @@ describe('the accounts file', () => {
   ])('reads %s as no accounts', async (_case, bytes) => {
     await fs.mkdir(path.join(folder, 'data'), { recursive: true });
     await fs.writeFile(accountsPath(), bytes);
-    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    const store = await createStore(path.join(folder, 'data'), memorySecureStorage());
     expect(await store.readAccounts()).toEqual({ accounts: [], activeId: null });
   });
 
   it('forgets every account when the key changed', async () => {
     const dir = path.join(folder, 'data');
-    await (await createStore(dir, testSecureStorage())).saveAccount({ baseUrl: 'x', username: 'y', session: session('y') });
-    const again = await createStore(dir, testSecureStorage());
+    await (await createStore(dir, memorySecureStorage())).saveAccount({ baseUrl: 'x', username: 'y', session: session('y') });
+    const again = await createStore(dir, memorySecureStorage());
     expect(await again.readAccounts()).toEqual({ accounts: [], activeId: null });
   });
 
   it('reads the older single-session form as one active account named by its user', async () => {
-    const secure = testSecureStorage();
+    const secure = memorySecureStorage();
     const store = await createStore(path.join(folder, 'data'), secure);
     await store.saveSession(session('Jonas'));
     const read = await store.readAccounts();
@@ -146,7 +122,7 @@ describe('the accounts file', () => {
   });
 
   it('moves a signed-in-again account to the end and makes it active', async () => {
-    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    const store = await createStore(path.join(folder, 'data'), memorySecureStorage());
     await store.saveAccount({ baseUrl: 'https://a', username: 'mira', session: session('a') });
     await store.saveAccount({ baseUrl: 'https://b', username: 'mira', session: session('b') });
     await store.saveAccount({ baseUrl: 'https://A/', username: 'MIRA', session: session('a2') });
@@ -157,7 +133,7 @@ describe('the accounts file', () => {
   });
 
   it('removes accounts: the active one of three lands on the first left, another keeps the active id, the last deletes the file', async () => {
-    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    const store = await createStore(path.join(folder, 'data'), memorySecureStorage());
     for (const name of ['a', 'b', 'c']) await store.saveAccount({ baseUrl: `https://${name}`, username: 'u', session: session(name) });
     expect(await store.removeAccount('https://c#u')).toMatchObject({ activeId: 'https://a#u' });
     expect(await store.removeAccount('https://b#u')).toMatchObject({ activeId: 'https://a#u' });
@@ -166,7 +142,7 @@ describe('the accounts file', () => {
   });
 
   it('keeps accounts and the active id when forgetting sessions, and refuses an unknown active id without writing', async () => {
-    const store = await createStore(path.join(folder, 'data'), testSecureStorage());
+    const store = await createStore(path.join(folder, 'data'), memorySecureStorage());
     await store.saveAccount({ baseUrl: 'https://a', username: 'u', session: session('a') });
     await store.saveAccount({ baseUrl: 'https://b', username: 'u', session: session('b') });
     await store.forgetSessions();
@@ -185,7 +161,7 @@ describe('the accounts file', () => {
 describe('preferences and local preview data', () => {
   it('reads a preferences file that does not parse as the empty record, and writes indented JSON', async () => {
     const dir = path.join(folder, 'data');
-    const store = await createStore(dir, testSecureStorage());
+    const store = await createStore(dir, memorySecureStorage());
     await fs.writeFile(path.join(dir, PREFERENCES_FILE), '{"lastInstance": ');
     expect(await store.readPrefs()).toEqual({});
     await store.writePrefs({ lastInstance: 'crm.example', other: 1 });
@@ -194,7 +170,7 @@ describe('preferences and local preview data', () => {
 
   it('gives the empty form for a missing or broken cache and keeps accounts apart', async () => {
     const dir = path.join(folder, 'data');
-    const store = await createStore(dir, testSecureStorage());
+    const store = await createStore(dir, memorySecureStorage());
     const empty = { conversations: [], members: [], messages: [], reactions: [] };
     expect(await store.readChatCache('https://a#u')).toEqual(empty);
     await store.writeChatCache({ ...empty, conversations: [{ id: 'one' }] }, 'https://a#u');

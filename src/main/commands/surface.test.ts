@@ -1,5 +1,4 @@
 import { LogLevel } from '@microsoft/signalr';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,35 +8,13 @@ import type { Envelope } from '../../shared/envelope.ts';
 import { createLinks } from '../links.ts';
 import { createNotifications } from '../notifications.ts';
 import { createLiveUpdates } from '../realtime.ts';
+import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import { ACCOUNTS_FILE, createStore, type SecureStorage } from '../store.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
-
-// The keyring of the machine, played by a key held here; `available` switches it off.
-function keyring(): SecureStorage & { available: boolean } {
-  const key = randomBytes(32);
-  return {
-    available: true,
-    async isEncryptionAvailable() {
-      return this.available;
-    },
-    async encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    async decryptString(data) {
-      const bytes = Buffer.from(data);
-      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
-}
 
 let savePath: string | null = null;
 const dialogs: unknown[] = [];
@@ -133,7 +110,7 @@ const signIn = (c: Core, sim: SimHandle, who = mira) =>
 
 describe('signing in and using the chat', () => {
   it('signs in, lists conversations with their permissions, sends and reads back the message', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     const answer = data(await signIn(core, simA));
     expect(answer).toMatchObject({
       user: { userName: 'mira', contactId: mira.contactId, displayName: 'Mira Okafor' },
@@ -155,7 +132,7 @@ describe('signing in and using the chat', () => {
   });
 
   it('answers a dead session with SESSION_EXPIRED whatever the command', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     data(await signIn(core, simA));
     simA.faults.expireSessions();
     for (const [name, args] of [
@@ -170,7 +147,7 @@ describe('signing in and using the chat', () => {
   });
 
   it('refuses chat commands with no active account, and passes the instance refusal of a password through', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     expect(await core.call('chat:conversations')).toEqual({ ok: false, error: { message: NOT_SIGNED_IN, code: null, detail: expect.any(String) } });
     const refused = await core.call('auth:login', { baseUrl: simA.url, username: 'mira', password: 'wrong' });
     expect(refused.ok).toBe(false);
@@ -186,7 +163,7 @@ describe('an instance without the chat objects', () => {
   it('refuses the sign-in with a sentence naming the instance, and keeps no account', async () => {
     const bare = await startSim({ noChatPackage: true });
     try {
-      core = await startCore(folder, keyring());
+      core = await startCore(folder, memorySecureStorage());
       const answer = await signIn(core, bare);
       expect(answer).toMatchObject({
         ok: false,
@@ -201,7 +178,7 @@ describe('an instance without the chat objects', () => {
 
 describe('accounts across instances and runs', () => {
   it('switches between two instances and keeps each one open', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
     const idA = `${simA.url}#mira`;
@@ -219,7 +196,7 @@ describe('accounts across instances and runs', () => {
   });
 
   it('restores the active account after a restart of the core, and reports expiry without an error', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     core = await startCore(folder, secure);
     data(await signIn(core, simA));
     await core.stop();
@@ -236,7 +213,7 @@ describe('accounts across instances and runs', () => {
   });
 
   it('signs out of everything keeping the accounts listed, and removes the last account with its file', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     core = await startCore(folder, secure);
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
@@ -258,7 +235,7 @@ describe('accounts across instances and runs', () => {
 
 describe('what never leaves the core', () => {
   it('stores no password, keeps an unencrypted file owner-only, and sends no cookie value to the window', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     secure.available = false;
     core = await startCore(folder, secure);
     data(await signIn(core, simA));
@@ -291,7 +268,7 @@ describe('what never leaves the core', () => {
 
 describe('account ids, saving and restoring', () => {
   it('makes one account of an address typed in other letter cases or with a trailing "/"', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     data(await core.call('auth:login', { baseUrl: simA.url, username: 'Mira', password: mira.password }));
     data(await core.call('auth:login', { baseUrl: `${simA.url.toUpperCase()}//`, username: 'mira', password: mira.password }));
     const listing = data(await core.call<{ accounts: { id: string }[] }>('accounts:list'));
@@ -299,7 +276,7 @@ describe('account ids, saving and restoring', () => {
   });
 
   it('restores the signed-in account when the stored active one was signed out', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     core = await startCore(folder, secure);
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
@@ -317,7 +294,7 @@ describe('account ids, saving and restoring', () => {
   });
 
   it('opens only the stored active account at start', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     core = await startCore(folder, secure);
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
@@ -329,7 +306,7 @@ describe('account ids, saving and restoring', () => {
   });
 
   it('removing the active account of two lands on the other one', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
     const answer = data(await core.call('accounts:remove', {}));
@@ -338,7 +315,7 @@ describe('account ids, saving and restoring', () => {
   });
 
   it('never lets the save that follows a sign-in bring back a session signed out right after', async () => {
-    const secure = keyring();
+    const secure = memorySecureStorage();
     core = await startCore(folder, secure);
     const signingIn = signIn(core, simA);
     data(await signingIn);
@@ -350,7 +327,7 @@ describe('account ids, saving and restoring', () => {
   });
 
   it('keeps the sign-in when saving fails, and logs why', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     // A folder where the accounts file should be: every write of it fails.
     await fs.mkdir(path.join(folder, ACCOUNTS_FILE, 'blocked'), { recursive: true });
     expect(data(await signIn(core, simA))).toMatchObject({ user: { userName: 'mira' } });
@@ -362,7 +339,7 @@ describe('account ids, saving and restoring', () => {
 
 describe('the frame around every command', () => {
   it('answers a failure without text with the fallback sentence and code null', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     const { createDispatcher } = await import('./dispatcher.ts');
     const dispatcher = createDispatcher({
       handlers: { ...core.surface.handlers, 'app:info': async () => Promise.reject(new Error('')) },
@@ -387,7 +364,7 @@ describe('the frame around every command', () => {
     ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
     ['chat:pickFile', {}, { ok: false, error: { message: 'That feature is not available yet.' } }],
   ] as const)('%s %j', async (name, args, expected) => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     expect(await core.call(name, args)).toMatchObject(expected);
   });
 });
@@ -406,7 +383,7 @@ describe('checks before the writes of conversations and messages', () => {
     (sim.db.prepare(`SELECT Id FROM UsrChatMessage WHERE UsrAuthor = ? AND UsrConversation = ? LIMIT 1`).get(who.contactId, SEED_IDS.general) as { Id: string }).Id;
 
   it('lets only the author edit, and only staff withdraw somebody else’s words', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     const mirasMessage = messageBy(mira);
     const jonassMessage = messageBy(jonas);
     await as(jonas);
@@ -428,7 +405,7 @@ describe('checks before the writes of conversations and messages', () => {
   });
 
   it('guards roles, removals and leaving by rank', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     const general = SEED_IDS.general;
     await as(mira);
     expect(await core.call('chat:setRole', { conversationId: general, contactId: jonas.contactId, role: 'owner' })).toMatchObject({
@@ -464,7 +441,7 @@ describe('checks before the writes of conversations and messages', () => {
   });
 
   it('joins public channels only, from the stored row', async () => {
-    core = await startCore(folder, keyring());
+    core = await startCore(folder, memorySecureStorage());
     await as(mira);
     const secret = data(await core.call<{ id: string }>('chat:createChannel', { name: 'secret', isPrivate: true })).id;
     const open = data(await core.call<{ id: string }>('chat:createChannel', { name: 'open' })).id;

@@ -4,22 +4,8 @@
 
 import { afterAll, describe, expect, it } from 'vitest';
 import type { KeyStore } from '../shell.ts';
+import { memoryKeyStore } from './memory-keyring.ts';
 import { createSecureStorage, keyringKeyStore, NOT_DECRYPTABLE } from './secure-storage.ts';
-
-function memoryKeyStore(initial: string | null = null): KeyStore & { value: string | null; reads: number } {
-  const store = {
-    value: initial,
-    reads: 0,
-    async get() {
-      store.reads++;
-      return store.value;
-    },
-    async set(value: string) {
-      store.value = value;
-    },
-  };
-  return store;
-}
 
 describe('secure storage with a keyring', () => {
   it.each([

@@ -90,6 +90,29 @@ describe('sign-in page over HTTP', () => {
     }
   });
 
+  it("shows the identity provider's form again after a refused password, still allowed to send on to the instance", async () => {
+    const sso = await startSim({ seed: false, ssoPopup: true });
+    try {
+      const res = await submit(sso.url, '/sso/authorize', { UserName: mira.login, UserPassword: 'wrong', ReturnUrl: '/0/Shell/' });
+      expect(res.status).toBe(200);
+      expect(cookieNames(res)).toEqual([]);
+      expect(res.headers.get('content-security-policy')).toContain(`form-action 'self' ${sso.url};`);
+      const page = await res.text();
+      expect(page).toContain('role="alert"');
+      expect(page).toContain('value="mira"');
+      expect(page).toContain('action="/sso/authorize?ReturnUrl=%2F0%2FShell%2F"');
+    } finally {
+      await sso.close();
+    }
+  });
+
+  it.each(['/Login/NuiLogin.aspx', '/sso/authorize'])('refuses a PUT to the form at %s, naming the methods it takes', async (path) => {
+    const res = await fetch(`${sim.url}${path}`, { method: 'PUT', body: 'UserName=mira', redirect: 'manual' });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, POST');
+    expect(cookieNames(res)).toEqual([]);
+  });
+
   it.each(['/0/Shell/', '/0/Nui/ViewModule.aspx'])('keeps %s behind sign-in', async (path) => {
     const res = await fetch(`${sim.url}${path}`, { redirect: 'manual' });
     expect(res.status).toBe(302);

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { authenticationFailed, empty, html, json, redirect, type Answer } from './answers.ts';
-import { Sessions, Tickets, type CsrfCookie, type Session } from './auth.ts';
+import { Sessions, Tickets, type Account, type CsrfCookie, type Session } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import { openDatabase } from './database.ts';
 import { DataService, type Actor, type Clock, type RowValues } from './dataservice/engine.ts';
@@ -311,21 +311,28 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         return null;
       }
     };
+    // The instance's own form and the identity provider's check a posted name and password alike; they
+    // differ only in where a good pair leads. A refused pair shows the form again with the reason.
+    const postedSignIn = async (continuesTo?: string): Promise<{ answer: Answer } | { account: Account; next: string }> => {
+      if (req.method !== 'POST') return { answer: empty(405, { Allow: 'GET, POST' }) };
+      const form = await readForm();
+      if (!form) return { answer: empty(413) };
+      const userName = form.get('UserName') ?? '';
+      const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
+      const account = sessions.check(userName, form.get('UserPassword') ?? '');
+      if ('refused' in account) {
+        return { answer: loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName, continuesTo }) };
+      }
+      return { account, next };
+    };
     if (path === LOGIN_PATH) {
       if (req.method === 'GET') {
         if (resolved.ssoPopup) return ssoStartPage(returnUrl, providerOrigin());
         return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl });
       }
-      if (req.method !== 'POST') return empty(405, { Allow: 'GET, POST' });
-      const form = await readForm();
-      if (!form) return empty(413);
-      const userName = form.get('UserName') ?? '';
-      const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
-      const account = sessions.check(userName, form.get('UserPassword') ?? '');
-      if ('refused' in account) {
-        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName });
-      }
-      return redirect(next, { 'Set-Cookie': sessions.signInCookies(sessions.open(account)) });
+      const posted = await postedSignIn();
+      if ('answer' in posted) return posted.answer;
+      return redirect(posted.next, { 'Set-Cookie': sessions.signInCookies(sessions.open(posted.account)) });
     }
     // The identity provider: its own form, then back to the instance with a one-time ticket.
     if (path === POPUP_PATH) {
@@ -333,17 +340,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       if (req.method === 'GET') {
         return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, continuesTo });
       }
-      if (req.method !== 'POST') return empty(405, { Allow: 'GET, POST' });
-      const form = await readForm();
-      if (!form) return empty(413);
-      const userName = form.get('UserName') ?? '';
-      const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
-      const account = sessions.check(userName, form.get('UserPassword') ?? '');
-      if ('refused' in account) {
-        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName, continuesTo });
-      }
-      const ticket = tickets.issue(account);
-      return redirect(`${instanceOrigin()}${CALLBACK_PATH}?ticket=${ticket}&ReturnUrl=${encodeURIComponent(next)}`);
+      const posted = await postedSignIn(continuesTo);
+      if ('answer' in posted) return posted.answer;
+      const ticket = tickets.issue(posted.account);
+      return redirect(`${instanceOrigin()}${CALLBACK_PATH}?ticket=${ticket}&ReturnUrl=${encodeURIComponent(posted.next)}`);
     }
     if (path === CALLBACK_PATH) {
       const account = tickets.redeem(url.searchParams.get('ticket') ?? '');

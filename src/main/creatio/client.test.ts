@@ -66,10 +66,7 @@ describe('requests on the wire', () => {
     server = await startScriptedServer();
   });
   afterAll(() => server.close());
-  afterEach(() => {
-    server.arrivals.length = 0;
-    server.answer(() => ({ body: {} }));
-  });
+  afterEach(() => server.reset());
 
   it('sends Accept, JSON body headers, cookies and the anti-forgery header, and resolves on the host root', async () => {
     const client = new CreatioClient(`${server.url}/some/app/`);

@@ -149,10 +149,7 @@ describe('DataService requests on the wire', () => {
     client._absorbCookies(['.ASPXAUTH=s', 'BPMCSRF=t']);
   });
   afterAll(() => server.close());
-  afterEach(() => {
-    server.arrivals.length = 0;
-    server.answer(() => ({ body: {} }));
-  });
+  afterEach(() => server.reset());
 
   it('a select names its columns in order, orders only a column it reads, and sends filters only when given', async () => {
     server.answer(() => ({ body: { success: true, rows: [{ Id: GUID }] } }));

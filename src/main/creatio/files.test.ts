@@ -40,10 +40,7 @@ describe('uploads on the wire', () => {
     client._absorbCookies(['.ASPXAUTH=s', 'BPMCSRF=t']);
   });
   afterAll(() => server.close());
-  afterEach(() => {
-    server.arrivals.length = 0;
-    server.answer(() => ({ body: {} }));
-  });
+  afterEach(() => server.reset());
 
   it.each([
     ['100 bytes', 100, 'bytes 0-99/100'],

@@ -25,12 +25,15 @@ export interface ScriptedServer {
   arrivals: Arrival[];
   /** Answers every request from now on; the default answers 200 with an empty JSON record. */
   answer(handler: (arrival: Arrival) => Reply | Promise<Reply>): void;
+  /** Forgets what arrived and goes back to the default answer, so each test starts from a clean server. */
+  reset(): void;
   close(): Promise<void>;
 }
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const arrivals: Arrival[] = [];
-  let handler: (arrival: Arrival) => Reply | Promise<Reply> = () => ({ body: {} });
+  const emptyRecord = (): Reply => ({ body: {} });
+  let handler: (arrival: Arrival) => Reply | Promise<Reply> = emptyRecord;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -63,6 +66,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     arrivals,
     answer(next) {
       handler = next;
+    },
+    reset() {
+      arrivals.length = 0;
+      handler = emptyRecord;
     },
     close: () =>
       new Promise<void>((resolve) => {

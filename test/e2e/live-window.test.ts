@@ -196,9 +196,13 @@ describe('live chat in the window', () => {
     expect(await rowOf(app, viaHub).textContent()).toContain('Standup moved to 9:30.');
   });
 
-  it('a minimised window announces a message in its open conversation and counts it in the title', async () => {
+  it.each([
     // Without a publisher the arrival can only come from the hidden window's own list reads (every 3 s).
-    const app = await open({ sim: { hubPublisher: false } });
+    ['from its own list reads', false],
+    // With one, the notice reads the open conversation at once; drawn off screen, it must stay unread.
+    ['on the hub\'s notice', true],
+  ])('a minimised window announces a message in its open conversation %s, counts it in the title, and marks it read on coming back', async (_case, hubPublisher) => {
+    const app = await open({ sim: { hubPublisher } });
     await signIn(app);
     await openConversation(app, SEED_IDS.miraJonas);
     const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
@@ -221,6 +225,9 @@ describe('live chat in the window', () => {
       return w.notifications.length > 0 ? w : null;
     });
     expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
+
+    await setMinimised(app, false);
+    await until('the count back down in the title', async () => (await app.page.title()) === before[0], 8000);
   });
 
   it('an instance that stops answering holds the banner; when it answers again the banner goes, what was sent meanwhile shows and what was typed is sent once', async () => {

@@ -715,6 +715,9 @@ export async function refreshOpenConversation(): Promise<void> {
     if (state.activeId !== conversationId) return;
     if (state.renderedMessageIds.join(',') !== before) {
       state.lastActivityAt = now();
+      // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
+      // badge; the return to the window marks it read.
+      if (document.hidden) return;
       await api.chat.markRead(conversationId, newestShown()).catch(() => undefined);
       void deps.refreshConversations();
     }

@@ -186,6 +186,23 @@ describe('the loop', () => {
     expect(state.lastActivityAt).toBe(Date.now());
     undo();
   });
+  it('coming back on screen marks what arrived read and returns to the fast pace at once', async () => {
+    state.activeId = 'a';
+    const undo = refresh.watchVisibility();
+    hidden = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+    refresh.startPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await flush();
+    expect(ticks.run).toBe(1);
+    expect(bridge.markReads).toEqual([{ conversationId: 'a', upTo: '2026-12-01T10:00:00.000Z' }]);
+    // The tick armed at the hidden pace (15 s) is replaced by one at the active pace.
+    await vi.advanceTimersByTimeAsync(800);
+    expect(ticks.run).toBe(2);
+    undo();
+  });
 });
 
 describe('reading the list', () => {
@@ -270,6 +287,15 @@ describe('live channel events', () => {
     bridge.push('realtime:message', { conversationId: 'other' });
     await flush();
     expect([reads, bridge.markReads.length, bridge.listReads]).toEqual([1, 1, 2]);
+  });
+
+  it('a notice for the open conversation of a hidden window reads it but leaves it unread', async () => {
+    state.activeId = 'a';
+    hidden = true;
+    refresh.wireRealtime();
+    bridge.push('realtime:message', { conversationId: 'a' });
+    await flush();
+    expect([reads, bridge.markReads.length, bridge.listReads]).toEqual([1, 0, 1]);
   });
 
   it('ignores notices once the session has expired or nobody is signed in', async () => {

@@ -98,6 +98,13 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     }, currentListDelay(pace()));
   };
 
+  /** Arms the open conversation's timer anew at the current pace, unless its tick is under way (it re-arms itself). */
+  function rearmPoll(): void {
+    if (pollTimer === null) return;
+    timers.clearTimeout(pollTimer);
+    armPoll(generation);
+  }
+
   function stopPolling(): void {
     generation += 1;
     running = false;
@@ -188,7 +195,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
         void (async () => {
           if (conversationId === state.activeId) {
             await deps.renderMessages();
-            if (conversationId === state.activeId) await markReadUpToNewest(conversationId);
+            if (conversationId === state.activeId && !doc.hidden) await markReadUpToNewest(conversationId);
           }
           await refreshConversations();
         })();
@@ -230,8 +237,15 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       wasHidden = hidden;
       if (!shown || !state.user || !state.activeId || !running) return;
       state.lastActivityAt = now();
-      void deps.refreshOpenConversation().catch((error: unknown) => log(describe(error)));
-      void refreshConversations();
+      const conversationId = state.activeId;
+      void (async () => {
+        await deps.refreshOpenConversation().catch((error: unknown) => log(describe(error)));
+        // What arrived while the window was off screen was drawn but left unread; now it is seen.
+        if (state.activeId === conversationId) await markReadUpToNewest(conversationId);
+        await refreshConversations();
+      })();
+      // The tick armed while hidden would wait out the hidden pace before the next read.
+      rearmPoll();
     };
     doc.addEventListener('visibilitychange', onChange);
     return () => doc.removeEventListener('visibilitychange', onChange);

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
-import { column, compare, ds, group, param, post, select, signIn, values, type RawAnswer, type RawSession } from './testing.ts';
+import { column, compare, ds, group, param, post, select, signIn, values, withSim, type RawAnswer, type RawSession } from './testing.ts';
 
 const GUID = 0;
 const TEXT = 1;
@@ -88,14 +88,8 @@ async function insert(world: World, schema: string, items: Record<string, [numbe
 
 const byId = (id: string) => group({ id: compare('Id', 3, GUID, id) });
 
-async function withSim<T>(options: SimOptions, run: (sim: SimHandle, session: RawSession) => Promise<T>): Promise<T> {
-  const sim = await startSim({ seed: false, ...options });
-  try {
-    return await run(sim, await signIn(sim.url, plainUser.login, plainUser.password));
-  } finally {
-    await sim.close();
-  }
-}
+const withSignedInSim = <T>(options: SimOptions, run: (sim: SimHandle, session: RawSession) => Promise<T>): Promise<T> =>
+  withSim({ seed: false, ...options }, async (sim) => run(sim, await signIn(sim.url, plainUser.login, plainUser.password)));
 
 interface Case {
   simOnly?: boolean;
@@ -175,7 +169,7 @@ const SESSION_CASES: [string, Case][] = [
   ['an instance that sets only CRT_CSRF takes its value in the BPMCSRF header', {
     simOnly: true,
     async check() {
-      await withSim({ csrfCookie: 'CRT_CSRF' }, async (_sim, session) => {
+      await withSignedInSim({ csrfCookie: 'CRT_CSRF' }, async (_sim, session) => {
         expect(session.setCookies.some((c) => c.startsWith('BPMCSRF='))).toBe(false);
         const write = await ds(session, 'InsertQuery', { rootSchemaName: 'Account', columnValues: values({ Name: [TEXT, 'CRT only'] }) });
         expect(write.body).toMatchObject({ success: true });
@@ -311,7 +305,7 @@ const READ_CASES: [string, Case][] = [
   ['a chat object that is not installed fails its read', {
     simOnly: true,
     async check() {
-      await withSim({ omitObjects: ['ChatReaction'] }, async (_sim, session) => {
+      await withSignedInSim({ omitObjects: ['ChatReaction'] }, async (_sim, session) => {
         refused(await ds(session, 'SelectQuery', select('UsrChatReaction', ['Id'], { rowCount: 1 })));
         expect((await ds(session, 'SelectQuery', select('UsrChatMention', ['Id'], { rowCount: 1 }))).body).toMatchObject({ success: true });
       });
@@ -408,7 +402,7 @@ const FILE_CASES: [string, Case][] = [
   ['an upload refused for lack of rights answers 200 saying the name is empty', {
     simOnly: true,
     async check() {
-      await withSim({ refuseUploads: true }, async (sim, session) => {
+      await withSignedInSim({ refuseUploads: true }, async (sim, session) => {
         const parent = sim.insertRow('UsrChatMessage', { UsrText: 'parent' });
         const query = new URLSearchParams({ fileId: randomUUID(), totalFileLength: '1', mimeType: 'text/plain', entitySchemaName: 'UsrChatMessageFile', columnName: 'Data', parentColumnName: 'UsrMessage', parentColumnValue: parent, fileName: 'a.txt' });
         const res = await fetch(`${sim.url}/0/rest/FileApiService/UploadFile?${query}`, {

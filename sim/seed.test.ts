@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_COLLEAGUES, SEED_IDS, SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
-import { compare, ds, group, select, signIn, values, type RawSession } from './testing.ts';
+import { compare, ds, group, select, signIn, values, withSim, type RawSession } from './testing.ts';
 
 const [, mira] = SEED_USERS;
 const GUID = 0;
@@ -19,15 +19,6 @@ async function rows(session: RawSession, schema: string, paths: string[], filter
 }
 
 const inConversation = (id: string) => group({ c: compare('UsrConversation', 3, GUID, id) });
-
-async function withSim<T>(options: SimOptions, run: (sim: SimHandle) => Promise<T>): Promise<T> {
-  const sim = await startSim(options);
-  try {
-    return await run(sim);
-  } finally {
-    await sim.close();
-  }
-}
 
 const signInAnswer = async (url: string, login: string, password: string) => {
   const res = await fetch(`${url}/ServiceModel/AuthService.svc/Login`, {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
 import { SEED_IDS } from './seed.ts';
-import { compare, ds, group, post, select, signIn, values, type RawSession } from './testing.ts';
+import { compare, ds, group, post, select, signIn, values, withSim, type RawSession } from './testing.ts';
 
 const [, mira, jonas] = SEED_USERS;
 const LOGIN = '/ServiceModel/AuthService.svc/Login';
@@ -13,15 +13,6 @@ const APP_INFO = '/0/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo'
 
 const login = (url: string, body: string, path = LOGIN) =>
   fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-
-async function withSim<T>(options: SimOptions, run: (sim: SimHandle) => Promise<T>): Promise<T> {
-  const sim = await startSim(options);
-  try {
-    return await run(sim);
-  } finally {
-    await sim.close();
-  }
-}
 
 const messages = (session: RawSession) =>
   ds(session, 'SelectQuery', select('UsrChatMessage', ['UsrText'], { filters: group({ c: compare('UsrConversation', 3, 0, SEED_IDS.general) }) }));

@@ -1,6 +1,8 @@
 // Small raw-HTTP helpers for the simulator's own tests: they speak the wire format directly, so the simulator is
 // checked against the format itself rather than against the app's client.
 
+import { startSim, type SimHandle, type SimOptions } from './server.ts';
+
 export interface RawSession {
   url: string;
   cookie: string;
@@ -83,3 +85,13 @@ export const select = (schema: string, paths: string[], extra: Record<string, un
 export const values = (items: Record<string, [number, unknown]>) => ({
   items: Object.fromEntries(Object.entries(items).map(([k, [t, v]]) => [k, param(t, v)])),
 });
+
+/** Runs a test against an instance of its own, closed afterwards whatever the test did. */
+export async function withSim<T>(options: SimOptions, run: (sim: SimHandle) => Promise<T>): Promise<T> {
+  const sim = await startSim(options);
+  try {
+    return await run(sim);
+  } finally {
+    await sim.close();
+  }
+}

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBulk, type BulkContent } from './bulk.ts';
 import { SEED_USERS, startSim, type SimHandle } from './server.ts';
-import { column, compare, ds, group, param, select, signIn, type RawSession } from './testing.ts';
+import { column, compare, ds, group, param, select, signIn, GUID, type RawSession } from './testing.ts';
 
-const GUID = 0;
 const [, mira] = SEED_USERS;
 
 let sim: SimHandle;

@@ -6,14 +6,27 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
-import { column, compare, ds, group, param, post, select, signIn, values, withSim, type RawAnswer, type RawSession } from './testing.ts';
+import {
+  BOOLEAN,
+  DATETIME,
+  GUID,
+  INTEGER,
+  NUMBER_DATETIME,
+  TEXT,
+  column,
+  compare,
+  ds,
+  group,
+  param,
+  post,
+  select,
+  signIn,
+  values,
+  withSim,
+  type RawAnswer,
+  type RawSession,
+} from './testing.ts';
 
-const GUID = 0;
-const TEXT = 1;
-const INTEGER = 4;
-const BOOLEAN = 12;
-const DATETIME = 18;
-const NUMBER_DATETIME = 7;
 
 const LOGIN = '/ServiceModel/AuthService.svc/Login';
 const APP_INFO = '/0/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo';

@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_COLLEAGUES, SEED_IDS, SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
-import { compare, ds, group, select, signIn, values, withSim, type RawSession } from './testing.ts';
+import { compare, ds, group, select, signIn, values, withSim, GUID, TEXT, type RawSession } from './testing.ts';
 
 const [, mira] = SEED_USERS;
-const GUID = 0;
-const TEXT = 1;
 
 type Row = Record<string, any>;
 

@@ -63,6 +63,15 @@ export const column = (path: string, order?: { direction: number; position?: num
 
 export const columns = (...paths: string[]) => ({ items: Object.fromEntries(paths.map((p) => [p, column(p)])) });
 
+// Data value types as the wire spells them. Kept here rather than taken from the engine, so a wrong code
+// in the engine fails these tests instead of agreeing with them.
+export const GUID = 0;
+export const TEXT = 1;
+export const INTEGER = 4;
+export const NUMBER_DATETIME = 7;
+export const BOOLEAN = 12;
+export const DATETIME = 18;
+
 export const param = (dataValueType: number, value: unknown) => ({ expressionType: 2, parameter: { dataValueType, value } });
 
 export const compare = (path: string, comparisonType: number, dataValueType: number, value: unknown) => ({

@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle } from '../server.ts';
 import { EMPTY_GUID, SEED_IDS } from '../seed.ts';
-import { column, compare, ds, group, param, select, signIn, values, type RawSession } from '../testing.ts';
+import { column, compare, ds, group, param, select, signIn, values, GUID, TEXT, INTEGER, BOOLEAN, DATETIME, type RawSession } from '../testing.ts';
 
 const [supervisor, mira] = SEED_USERS;
-const GUID = 0;
-const TEXT = 1;
-const INTEGER = 4;
-const BOOLEAN = 12;
-const DATETIME = 18;
 
 let sim: SimHandle;
 let session: RawSession;

@@ -16,8 +16,8 @@ import {
 import { initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in-logic.ts';
-import { createSession, type Screen } from './features/sign-in-session.ts';
-import { mountSignIn } from './features/sign-in.ts';
+import { createSession, sidebarHead, type Screen } from './features/sign-in-session.ts';
+import { mountSignIn, signInElements } from './features/sign-in.ts';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -104,26 +104,14 @@ function start(): void {
   });
   refresh.watchVisibility();
 
-  const signIn = mountSignIn(
-    {
-      form: byId<HTMLFormElement>('login-form'),
-      address: byId<HTMLInputElement>('login-address'),
-      username: byId<HTMLInputElement>('login-username'),
-      password: byId<HTMLInputElement>('login-password'),
-      error: byId('login-error'),
-      submit: byId<HTMLButtonElement>('login-submit'),
-      sso: byId<HTMLButtonElement>('login-sso'),
-      back: byId<HTMLButtonElement>('login-back'),
-    },
-    {
-      api,
-      state,
-      showScreen: () => show('login'),
-      enterApp: (answer) => session.enterApp(answer),
-      backToApp: () => show('app'),
-      log,
-    },
-  );
+  const signIn = mountSignIn(signInElements(byId), {
+    api,
+    state,
+    showScreen: () => show('login'),
+    enterApp: (answer) => session.enterApp(answer),
+    backToApp: () => show('app'),
+    log,
+  });
 
   const session = createSession({
     api,
@@ -134,7 +122,7 @@ function start(): void {
     signIn,
     refresh,
     list,
-    head: { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') },
+    head: sidebarHead(byId),
     show,
     closeConversation,
     paintAvatar: (element, name) => {

@@ -8,7 +8,7 @@ import { rememberedConversation } from './conversation-list-logic.ts';
 import type { ConversationList } from './conversation-list.ts';
 import type { Refresh } from './refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './sign-in-logic.ts';
-import type { SignIn } from './sign-in.ts';
+import type { FindById, SignIn } from './sign-in.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -17,6 +17,11 @@ export interface SidebarHead {
   name: HTMLElement;
   instance: HTMLElement;
   version: HTMLElement;
+}
+
+/** The signed-in person's corner of the sidebar, by its ids in the page. */
+export function sidebarHead(byId: FindById): SidebarHead {
+  return { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') };
 }
 
 export interface SessionDeps {

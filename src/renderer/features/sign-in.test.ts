@@ -9,8 +9,8 @@ import { createCall } from '../call.ts';
 import { createState, storage, type WindowState } from '../state.ts';
 import { mountConversationList } from './conversation-list.ts';
 import { createRefresh } from './refresh.ts';
-import { createSession, type Session } from './sign-in-session.ts';
-import { mountSignIn } from './sign-in.ts';
+import { createSession, sidebarHead, type Session } from './sign-in-session.ts';
+import { mountSignIn, signInElements } from './sign-in.ts';
 
 const page = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'index.html'), 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
@@ -88,16 +88,7 @@ beforeEach(() => {
     log: () => undefined,
   });
   const signIn = mountSignIn(
-    {
-      form: $<HTMLFormElement>('login-form'),
-      address: $<HTMLInputElement>('login-address'),
-      username: $<HTMLInputElement>('login-username'),
-      password: $<HTMLInputElement>('login-password'),
-      error: $('login-error'),
-      submit: $<HTMLButtonElement>('login-submit'),
-      sso: $<HTMLButtonElement>('login-sso'),
-      back: $<HTMLButtonElement>('login-back'),
-    },
+    signInElements($),
     { api: fake.api, state, showScreen: () => show('login'), enterApp: (a) => session.enterApp(a), backToApp: () => show('app'), log: () => undefined },
   );
   wiredOnce = vi.fn<() => void>();
@@ -110,7 +101,7 @@ beforeEach(() => {
     signIn,
     refresh,
     list,
-    head: { avatar: $('me-avatar'), name: $('me-name'), instance: $('me-instance'), version: $('me-version') },
+    head: sidebarHead($),
     show,
     closeConversation: () => undefined,
     wireOnce: wiredOnce,

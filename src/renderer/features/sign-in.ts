@@ -27,6 +27,23 @@ export interface SignInElements {
   back: HTMLButtonElement;
 }
 
+/** Finds a part of the page by its id. */
+export type FindById = <T extends HTMLElement = HTMLElement>(id: string) => T;
+
+/** The sign-in form's parts, by their ids in the page. */
+export function signInElements(byId: FindById): SignInElements {
+  return {
+    form: byId<HTMLFormElement>('login-form'),
+    address: byId<HTMLInputElement>('login-address'),
+    username: byId<HTMLInputElement>('login-username'),
+    password: byId<HTMLInputElement>('login-password'),
+    error: byId('login-error'),
+    submit: byId<HTMLButtonElement>('login-submit'),
+    sso: byId<HTMLButtonElement>('login-sso'),
+    back: byId<HTMLButtonElement>('login-back'),
+  };
+}
+
 export interface SignInDeps {
   api: TovrinApi;
   state: WindowState;

@@ -12,7 +12,6 @@ export const THREAD_REPLY_LIMIT_PER_MESSAGE = 50;
 export const THREAD_CURSOR_SCAN_LIMIT = 500;
 export const MENTIONS_LIMIT_PER_MESSAGE = 20;
 export const MENTION_SCAN_LIMIT = 500;
-export const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
 export const EXPORT_MAX_MESSAGES = 5000;
 export const MAX_MESSAGE_WINDOW = 500;
 /** Page widths tried, in order, when looking for one message further back. */

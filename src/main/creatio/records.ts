@@ -7,12 +7,11 @@ import type { Selecting } from './directory.ts';
 import { collator } from './directory.ts';
 import { CreatioError, isSessionExpired } from './errors.ts';
 import { allEqualFilter, containsFilter, equalsFilter, inFilter } from './filters.ts';
-import { asText, readLookup } from './values.ts';
+import { EMPTY_GUID, asText, readLookup } from './values.ts';
 
 export const LINKABLE_OBJECTS_LIMIT = 200;
 export const RECORD_SEARCH_LIMIT = 20;
 export const SCHEMA_CANDIDATES_LIMIT = 5;
-const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
 
 /** Objects keep a record's title under different names (Title for an activity, Subject for a case). */
 export const TITLE_COLUMNS = ['Name', 'Title', 'Subject'] as const;

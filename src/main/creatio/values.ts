@@ -9,6 +9,9 @@ export const DVT = {
   DATETIME: 18,
 } as const;
 
+/** The all-zero id the instance keeps in a lookup that points nowhere. */
+export const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
+
 export type DataValueType = (typeof DVT)[keyof typeof DVT];
 
 export interface Parameter {

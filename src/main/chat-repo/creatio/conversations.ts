@@ -11,9 +11,9 @@ import type {
 } from '../../../shared/records.ts';
 import { allEqualFilter, andGroups, equalsFilter, inFilter } from '../../creatio/filters.ts';
 import { isGuid } from '../../creatio/client.ts';
+import { EMPTY_GUID } from '../../creatio/values.ts';
 import {
   CHANNEL_READ_LIMIT,
-  EMPTY_GUID,
   LINKED_TITLE_MAX_LENGTH,
   MAX_ROWS_PER_READ,
   MEMBERSHIP_READ_LIMIT,

@@ -4,7 +4,7 @@
 
 import type { ConversationType, LinkedRecord, MessageRecord } from '../../../shared/records.ts';
 import { parseCreatioDate, isGuid } from '../../creatio/client.ts';
-import { EMPTY_GUID } from '../constants.ts';
+import { EMPTY_GUID } from '../../creatio/values.ts';
 
 export type Row = Record<string, unknown>;
 

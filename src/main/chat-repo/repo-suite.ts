@@ -216,6 +216,17 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect((await repo(mira).getConversationMeta(id))?.topic).toBe('t'.repeat(500));
       });
 
+      it('names, topics and linked titles shaped like ids are kept as the words they are', async () => {
+        const [name, topic, title, renamed] = [1, 2, 3, 4].map((n) => `0c7d1e2f-3a4b-4c5d-8e6f-00000000000${n}`);
+        const linkedRecord = { schemaUId: '25d7c1ab-1de0-4501-b402-02e0e5a72d6e', recordId: '0c7d1e2f-3a4b-4c5d-8e6f-0000000000aa', title };
+        const id = await repo(mira).createConversation({ name, topic, ownerId: mira.contactId, ownerName: name, linkedRecord });
+        expect(await repo(mira).getConversationMeta(id)).toMatchObject({ name, topic });
+        expect((await entryOf(mira, id))?.linkedRecord).toEqual(linkedRecord);
+        expect((await repo(mira).listMembers(id)).map((m) => m.contactId)).toEqual([mira.contactId]);
+        expect(await repo(mira).updateConversation({ conversationId: id, name: renamed, topic: renamed })).toBe(true);
+        expect(await repo(mira).getConversationMeta(id)).toMatchObject({ name: renamed, topic: renamed });
+      });
+
       it('roles and mute flags change on a membership; without one they answer false', async () => {
         const id = await channelWith(mira, [jonas]);
         expect(await repo(mira).setMemberRole({ conversationId: id, contactId: jonas.contactId, role: 'Moderator' })).toBe(true);

@@ -10,7 +10,7 @@ import type {
   MemberRecord,
 } from '../../../shared/records.ts';
 import { allEqualFilter, andGroups, equalsFilter, inFilter } from '../../creatio/filters.ts';
-import { isGuid } from '../../creatio/client.ts';
+import { asText, isGuid } from '../../creatio/client.ts';
 import { EMPTY_GUID } from '../../creatio/values.ts';
 import {
   CHANNEL_READ_LIMIT,
@@ -288,8 +288,9 @@ export class Conversations {
     const now = this.ctx.now();
     const linked = input.linkedRecord ?? null;
     const conversationId = await this.ctx.client.insert(this.names.conversation, {
-      [c('Name')]: input.name,
-      [c('Topic')]: input.topic ?? '',
+      // Free text goes as text: typed by its shape, a name that looks like an id would be refused.
+      [c('Name')]: asText(input.name),
+      [c('Topic')]: asText(input.topic ?? ''),
       [c('Type')]: typeId,
       [c('Owner')]: input.ownerId,
       [c('IsPrivate')]: type === 'Direct' ? true : (input.isPrivate ?? false),
@@ -297,10 +298,10 @@ export class Conversations {
       [c('LastMessageOn')]: now,
       [c('LinkedSchemaUId')]: linked?.schemaUId || EMPTY_GUID,
       [c('LinkedRecordId')]: linked?.recordId || EMPTY_GUID,
-      [c('LinkedRecordTitle')]: linked ? cut(linked.title ?? '', LINKED_TITLE_MAX_LENGTH) : '',
+      [c('LinkedRecordTitle')]: asText(linked ? cut(linked.title ?? '', LINKED_TITLE_MAX_LENGTH) : ''),
     });
     await this.ctx.client.insert(this.names.member, {
-      [c('Name')]: input.ownerName || 'Member',
+      [c('Name')]: asText(input.ownerName || 'Member'),
       [c('Conversation')]: conversationId,
       [c('Participant')]: input.ownerId,
       [c('Role')]: ownerRoleId,
@@ -321,7 +322,7 @@ export class Conversations {
     ]);
     const now = this.ctx.now();
     const conversationId = await this.ctx.client.insert(this.names.conversation, {
-      [c('Name')]: [input.myName, input.otherName].filter((n) => n).join(' & '),
+      [c('Name')]: asText([input.myName, input.otherName].filter((n) => n).join(' & ')),
       [c('Type')]: directId,
       [c('Owner')]: input.myContactId,
       [c('IsPrivate')]: true,
@@ -330,7 +331,7 @@ export class Conversations {
     });
     const membership = (contactId: string, name: string, roleId: string | null) =>
       this.ctx.client.insert(this.names.member, {
-        [c('Name')]: name || 'Member',
+        [c('Name')]: asText(name || 'Member'),
         [c('Conversation')]: conversationId,
         [c('Participant')]: contactId,
         [c('Role')]: roleId,
@@ -420,8 +421,8 @@ export class Conversations {
   async updateConversation(input: UpdateConversationInput): Promise<boolean> {
     const c = this.c;
     const values: Record<string, unknown> = {};
-    if (typeof input.name === 'string') values[c('Name')] = cut(input.name.trim(), NAME_MAX_LENGTH);
-    if (typeof input.topic === 'string') values[c('Topic')] = cut(input.topic.trim(), TOPIC_MAX_LENGTH);
+    if (typeof input.name === 'string') values[c('Name')] = asText(cut(input.name.trim(), NAME_MAX_LENGTH));
+    if (typeof input.topic === 'string') values[c('Topic')] = asText(cut(input.topic.trim(), TOPIC_MAX_LENGTH));
     if (typeof input.isPrivate === 'boolean') values[c('IsPrivate')] = input.isPrivate;
     if (Object.keys(values).length === 0) return false;
     await this.ctx.client.update(this.names.conversation, input.conversationId, values);
@@ -454,7 +455,7 @@ export class Conversations {
       return id;
     }
     return this.ctx.client.insert(this.names.member, {
-      [c('Name')]: input.contactName || 'Member',
+      [c('Name')]: asText(input.contactName || 'Member'),
       [c('Conversation')]: input.conversationId,
       [c('Participant')]: input.contactId,
       [c('Role')]: roleId,
@@ -488,7 +489,7 @@ export class Conversations {
 
     const members = await this.listMembers(input.conversationId);
     const name = cut(groupNameFrom(members.map((m) => m.name)), NAME_MAX_LENGTH);
-    const values: Record<string, unknown> = { [c('Name')]: name };
+    const values: Record<string, unknown> = { [c('Name')]: asText(name) };
     if (promoted) {
       values[c('Type')] = groupId;
       values[c('IsPrivate')] = true;

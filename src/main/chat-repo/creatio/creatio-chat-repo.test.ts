@@ -202,6 +202,41 @@ describe('CreatioChatRepo on the instance', () => {
     expect(row).toEqual({ text: 'see attached', deleted: 1 });
   });
 
+  it('a withdrawn poll announcement takes its votes, answers and poll along, one delete at a time', async () => {
+    const id = await channel(jonas, [mira, priya]);
+    const said = await say(jonas, id, 'Lunch?');
+    const poll = world.sim.insertRow('UsrChatPoll', { UsrConversation: id, UsrQuestion: 'Lunch?', UsrAuthor: jonas.contactId });
+    const options = ['Noodles', 'Salad'].map((text, position) => world.sim.insertRow('UsrChatPollOption', { UsrPoll: poll, UsrText: text, UsrPosition: position }));
+    for (const [who, option] of [[jonas, 0], [mira, 1], [priya, 1]] as const) {
+      world.sim.insertRow('UsrChatPollVote', { UsrPoll: poll, UsrOption: options[option], UsrParticipant: who.contactId });
+    }
+    await world.clientOf(jonas).update('UsrChatMessage', said, { UsrPoll: poll });
+
+    // The same session, watched: how many deletes are out at once.
+    const client = world.clientOf(jonas);
+    let inFlight = 0;
+    let most = 0;
+    const watched = {
+      select: client.select.bind(client),
+      insert: client.insert.bind(client),
+      update: client.update.bind(client),
+      remove: async (schema: string, recordId: string) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          return await client.remove(schema, recordId);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    };
+    await new CreatioChatRepo(watched, world.map).deleteMessage({ messageId: said });
+    const left = (table: string) => (world.sim.db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE "UsrPoll" = ?`).get(poll) as { n: number }).n;
+    expect([left('UsrChatPollVote'), left('UsrChatPollOption')]).toEqual([0, 0]);
+    expect(world.sim.db.prepare('SELECT COUNT(*) AS n FROM "UsrChatPoll" WHERE "Id" = ?').get(poll)).toEqual({ n: 0 });
+    expect(most).toBe(1);
+    expect((await world.repoFor(mira).getMessages(id)).at(-1)).toMatchObject({ id: said, deleted: true, pollId: null });
+  });
+
   it('remembers a missing lookup row without asking again, and names a schema by its UId', async () => {
     const repo = world.repoFor(mira) as CreatioChatRepo;
     expect(await repo._lookupId(world.map.conversationType, 'Nonexistent')).toBeNull();

@@ -271,7 +271,11 @@ export class Messages {
     if (fileId !== '' && has.messageFile) await this.dropFileUnlessShared(fileId);
   }
 
-  /** Removes a withdrawn announcement's poll: votes first, then answers, then the poll; each delete may fail. */
+  /**
+   * Removes a withdrawn announcement's poll: votes first, then answers, then the poll; each delete may fail. The
+   * deletes go one after another: a poll of a large channel holds hundreds of votes, and the instance must not be
+   * sent that many requests at once.
+   */
   private async removePoll(pollId: string): Promise<void> {
     const { has } = this.ctx.schema;
     const c = this.c;
@@ -279,7 +283,7 @@ export class Messages {
       const rows = await this.ctx.client
         .select(objectName, ['Id'], equalsFilter(c('Poll'), pollId), POLL_ROWS_REMOVED)
         .catch(() => [] as Row[]);
-      await Promise.allSettled(rows.map((row) => this.ctx.client.remove(objectName, text(row, 'Id'))));
+      for (const row of rows) await this.ctx.client.remove(objectName, text(row, 'Id')).catch(() => 0);
     };
     if (has.pollVote) await removeAll(this.names.pollVote);
     if (has.pollOption) await removeAll(this.names.pollOption);

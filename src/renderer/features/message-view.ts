@@ -375,7 +375,50 @@ export function paintMessages(container: HTMLElement, messages: readonly ShownMe
         assertNever(item);
     }
   }
+  const focus = focusWithin(container);
   container.replaceChildren(fragment);
+  if (focus) restoreFocus(container, focus);
+}
+
+/** Which control of a drawn list has the keyboard focus: its row's key and its place among the row's controls. */
+interface ListFocus {
+  rowKey: string | null;
+  index: number;
+  className: string;
+}
+
+const FOCUSABLE = 'button, a[href], textarea, input, [tabindex]:not([tabindex="-1"])';
+
+function rowKey(row: Element | null): string | null {
+  if (!(row instanceof HTMLElement)) return null;
+  return row.dataset.id ? `id:${row.dataset.id}` : row.dataset.clientId ? `client:${row.dataset.clientId}` : null;
+}
+
+function focusWithin(container: HTMLElement): ListFocus | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === container || !container.contains(active)) return null;
+  const row = active.closest('.msg');
+  const scope = row ?? container;
+  return { rowKey: rowKey(row), index: [...scope.querySelectorAll(FOCUSABLE)].indexOf(active), className: active.className };
+}
+
+/**
+ * Every arrival or read mark redraws the whole list; a keyboard reader on one of its controls must stay on it,
+ * not be dropped to the page. A control that is gone (a withdrawn message has none) leaves the focus on the list.
+ */
+function restoreFocus(container: HTMLElement, focus: ListFocus): void {
+  let target: HTMLElement | null = null;
+  const row = focus.rowKey
+    ? [...container.querySelectorAll<HTMLElement>('.msg')].find((r) => rowKey(r) === focus.rowKey) ?? null
+    : null;
+  if (row || !focus.rowKey) {
+    const controls = [...(row ?? container).querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const same = controls[focus.index];
+    target = same && same.className === focus.className ? same : (controls.find((c) => c.className === focus.className) ?? null);
+    if (target && !row && target.closest('.msg')) target = null;
+  }
+  if (target?.matches(':disabled')) target = null;
+  (target ?? (container.tabIndex >= 0 ? container : null))?.focus({ preventScroll: true });
 }
 
 /** One message's row. It carries the message id (or the pending copy's client id) for other features to find. */

@@ -1,0 +1,79 @@
+// The window by keyboard alone, in real Chromium over the real core and shell and the simulated instance:
+// where the focus goes and stays, and what the controls are called.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+
+const jonas = seedUser('jonas');
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  await signInThroughBridge(app, 'mira');
+  await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The focused element, described by what a person hears: its role's tag, its class and its name. */
+const focused = () =>
+  page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    return { tag: e?.tagName ?? '', className: e?.className ?? '', label: e?.getAttribute('aria-label') ?? e?.textContent ?? '', row: e?.closest('.msg')?.getAttribute('data-id') ?? null };
+  });
+
+function arrival(conversationId: string, text: string): void {
+  app.sim.insertRow('UsrChatMessage', {
+    UsrConversation: conversationId,
+    UsrAuthor: jonas.contactId,
+    UsrText: text,
+    UsrName: text,
+    UsrSentOn: new Date(),
+    UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
+    UsrClientMessageId: crypto.randomUUID(),
+  });
+}
+
+const list = () => page.locator('.message-list');
+
+async function openFromList(id: string): Promise<void> {
+  await page.keyboard.press('Control+f');
+  await page.keyboard.press('ArrowDown');
+  const rows = page.locator('.conv-row');
+  for (let i = 0; i < (await rows.count()); i++) {
+    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-id'))) === id) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.conv-row.current').getAttribute('data-id')).toBe(id);
+}
+
+describe('the message list by keyboard', () => {
+  it('keeps the focus on a message\'s control while arrivals redraw the list, and on the list once the control is gone', async () => {
+    await openFromList(SEED_IDS.general);
+    const edit = list().locator('.msg-own .msg-control[aria-label="Edit message"]').last();
+    await edit.waitFor();
+    await edit.focus();
+    const before = await focused();
+    expect(before.label).toBe('Edit message');
+
+    arrival(SEED_IDS.general, 'arrives while a control has the focus');
+    await list().locator('.msg', { hasText: 'arrives while a control has the focus' }).waitFor();
+    expect(await focused()).toEqual(before);
+
+    await page.keyboard.press('Tab');
+    expect((await focused()).label).toBe('Withdraw message');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused()).className).toBe('ask-dialog-confirm');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list().locator(`.msg[data-id="${before.row}"] .msg-withdrawn`).count()).toBe(1);
+    // The withdrawn message has no controls left: the reader stays in the list, not on the page.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+  });
+});

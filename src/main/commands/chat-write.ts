@@ -80,9 +80,10 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     'chat:markRead': async ({ conversationId, upTo }, ctx) => {
       const account = requireAccount(ctx);
       // Without a time the repository stamps its own; a given one is the newest message's sentOn,
-      // so the cursor is compared only with times from the clock that stamped the messages.
-      const at = upTo ? new Date(upTo).toISOString() : undefined;
-      await account.repo.markRead({ conversationId, contactId: me(account).contactId, ...(at ? { at } : {}) });
+      // so the cursor is compared only with times from the clock that stamped the messages. It goes
+      // on as given: read here, a time without a zone would be taken as this machine's local time,
+      // where the instance's times are UTC.
+      await account.repo.markRead({ conversationId, contactId: me(account).contactId, ...(upTo ? { at: upTo } : {}) });
       return true;
     },
     'chat:markUnread': async ({ conversationId, messageId }, ctx) => {

@@ -456,3 +456,42 @@ describe('checks before the writes of conversations and messages', () => {
     expect(mine.some((c) => c.id === secret)).toBe(false);
   });
 });
+
+describe('marking a conversation read', () => {
+  let sim: SimHandle;
+  const zone = process.env.TZ;
+  beforeEach(async () => {
+    sim = await startSim();
+  });
+  afterEach(async () => {
+    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+    await sim.close();
+  });
+  const myCursor = async (c: Core) => {
+    const cursors = data(await c.call<{ contactId: string; lastReadOn: string | null }[]>('chat:readCursors', { conversationId: SEED_IDS.general }));
+    return cursors.find((m) => m.contactId === mira.contactId)?.lastReadOn ?? null;
+  };
+
+  it.each([
+    ['a time in UTC', '2026-08-27T09:30:00.250Z'],
+    // The instance's own form: UTC without a zone, which a machine elsewhere must not shift.
+    ['a time without a zone', '2026-08-27T09:30:00.250'],
+  ])('sets the cursor to the time given as %s, wherever the machine is', async (_case, upTo) => {
+    process.env.TZ = 'America/New_York';
+    core = await startCore(folder, memorySecureStorage());
+    data(await signIn(core, sim));
+    expect(await core.call('chat:markRead', { conversationId: SEED_IDS.general, upTo })).toEqual({ ok: true, data: true });
+    expect(Date.parse((await myCursor(core))!)).toBe(Date.parse('2026-08-27T09:30:00.250Z'));
+  });
+
+  it('lets the repository stamp the time when none is given', async () => {
+    core = await startCore(folder, memorySecureStorage());
+    data(await signIn(core, sim));
+    const before = Date.now();
+    expect(await core.call('chat:markRead', { conversationId: SEED_IDS.general, upTo: '' })).toEqual({ ok: true, data: true });
+    const stamped = Date.parse((await myCursor(core))!);
+    expect(stamped).toBeGreaterThanOrEqual(before - 1000);
+    expect(stamped).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+});

@@ -55,6 +55,14 @@ async function openFromList(id: string): Promise<void> {
 }
 
 describe('the message list by keyboard', () => {
+  it('names each read mark by what it means, not by its ticks', async () => {
+    await openFromList(SEED_IDS.general);
+    const own = list().locator('.msg-own').filter({ hasText: 'can you share it with Bluebird' });
+    await expect.poll(() => own.getByRole('img', { name: 'Sent. Nobody has opened it yet.' }).count()).toBe(1);
+    const welcome = list().locator('.msg-own').filter({ hasText: 'Welcome to #general' });
+    await expect.poll(() => welcome.getByRole('img', { name: /^Read by / }).count()).toBe(1);
+  });
+
   it('keeps the focus on a message\'s control while arrivals redraw the list, and on the list once the control is gone', async () => {
     await openFromList(SEED_IDS.general);
     const edit = list().locator('.msg-own .msg-control[aria-label="Edit message"]').last();

@@ -474,6 +474,8 @@ export function buildMessageRow(m: ShownMessage, opts: { withThreads: boolean })
     if (mark) {
       const markNode = el('span', mark.read ? 'msg-mark msg-mark-read' : 'msg-mark', mark.text);
       markNode.title = mark.tooltip;
+      // A plain span's label is not read out; as a picture the ticks are heard as what they mean.
+      markNode.setAttribute('role', 'img');
       markNode.setAttribute('aria-label', mark.tooltip);
       meta.append(markNode);
     }

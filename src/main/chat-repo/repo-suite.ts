@@ -265,13 +265,16 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect(await entryOf(eli, id)).toMatchObject({ name: eli.name, otherContactId: null, type: 'Direct' });
       });
 
-      it('one the other person left shows one\'s own name and is not reused', async () => {
+      it('one the other person left shows one\'s own name and is not reused, not even as a note to self', async () => {
         const input = { myContactId: jonas.contactId, myName: jonas.name, otherContactId: eli.contactId, otherName: eli.name };
         const id = await repo(jonas).findOrCreateDirect(input);
         await repo(jonas).removeMember({ conversationId: id, contactId: eli.contactId });
         expect(await entryOf(jonas, id)).toMatchObject({ name: jonas.name, otherContactId: null });
         const next = await repo(jonas).findOrCreateDirect(input);
         expect(next).not.toBe(id);
+        const toSelf = await repo(jonas).findOrCreateDirect({ ...input, otherContactId: jonas.contactId, otherName: jonas.name });
+        expect(toSelf).not.toBe(id);
+        expect((await repo(jonas).listMembers(toSelf, { includeLeft: true })).map((m) => m.contactId)).toEqual([jonas.contactId]);
       });
 
       it('two others\' conversation that one was once added to and removed from is never handed out', async () => {

@@ -110,8 +110,11 @@ export class Conversations {
     return options.includeLeft ? members : members.filter((m) => !m.hasLeft);
   }
 
-  /** The current members of many conversations in one read, each list in the instance's order. */
-  private async membersOfMany(conversationIds: readonly string[]): Promise<Map<string, MemberRecord[]>> {
+  /** The current members (or, with includeLeft, every membership) of many conversations in one read, in the instance's order. */
+  private async membersOfMany(
+    conversationIds: readonly string[],
+    options: { includeLeft?: boolean } = {},
+  ): Promise<Map<string, MemberRecord[]>> {
     const byConversation = new Map<string, MemberRecord[]>();
     const filter = inFilter(this.c('Conversation'), [...conversationIds]);
     if (filter === null) return byConversation;
@@ -125,7 +128,7 @@ export class Conversations {
       const conversation = lookupId(row, this.c('Conversation'));
       if (conversation === null) continue;
       const member = this.memberFromRow(row);
-      if (member.hasLeft) continue;
+      if (member.hasLeft && !options.includeLeft) continue;
       const list = byConversation.get(conversation) ?? [];
       list.push(member);
       byConversation.set(conversation, list);
@@ -385,11 +388,15 @@ export class Conversations {
     const direct = new Set(rows.map((row) => lookupId(row, 'Id')).filter((id): id is string => id !== null));
     const directCandidates = candidates.filter((id) => direct.has(id));
     if (directCandidates.length === 0) return null;
-    const members = await this.membersOfMany(directCandidates);
+    // A note to self must never have held anybody else: a direct conversation whose other person left also has
+    // only me among its current members, and must not be handed out as my notes.
+    const members = await this.membersOfMany(directCandidates, { includeLeft: withSelf });
     const expected = withSelf ? [me] : [me, other];
     for (const id of directCandidates) {
       const contactIds = (members.get(id) ?? []).map((m) => m.contactId).filter((x): x is string => x !== null);
-      if (contactIds.length === expected.length && expected.every((e) => contactIds.some((x) => sameId(x, e)))) {
+      if (withSelf) {
+        if (contactIds.length > 0 && contactIds.every((x) => sameId(x, me))) return id;
+      } else if (contactIds.length === expected.length && expected.every((e) => contactIds.some((x) => sameId(x, e)))) {
         return id;
       }
     }

@@ -85,3 +85,19 @@ describe('the message list by keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
   });
 });
+
+describe('the composer by keyboard', () => {
+  it('"Send" pressed from the keyboard sends and gives the writing back to the box', async () => {
+    await openFromList(SEED_IDS.general);
+    await page.keyboard.type('sent with the button');
+    await page.keyboard.press('Tab');
+    expect((await focused()).label).toBe('Send');
+    await page.keyboard.press('Enter');
+    await list().locator('.msg', { hasText: 'sent with the button' }).waitFor();
+    expect((await focused()).label).toBe('Write a message');
+    await page.keyboard.type('and on');
+    expect(await page.getByRole('textbox', { name: 'Write a message' }).inputValue()).toBe('and on');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+  });
+});

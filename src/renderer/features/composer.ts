@@ -94,6 +94,8 @@ export function mountComposer(container: HTMLElement, deps: ComposerDeps): () =>
   const onSubmit = (event: Event) => {
     event.preventDefault();
     void sendMessage();
+    // Pressed with the mouse or from the keyboard, "Send" hands the writing back to the box.
+    if (!box.disabled) box.focus();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.isComposing) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../shared/records.ts';
-import { groupNameFrom, preview, sortConversations } from './rules.ts';
+import { cut, groupNameFrom, preview, sortConversations } from './rules.ts';
 
 describe('preview', () => {
   it.each([
@@ -9,12 +9,22 @@ describe('preview', () => {
     ['300 characters become 249 and an ellipsis', 'b'.repeat(300), 'b'.repeat(249) + '…'],
     ['runs of white space and line breaks become one blank, ends trimmed', '  two\n\n words  \t', 'two words'],
     ['missing text is empty', null, ''],
+    ['a cut through an emoji leaves out the whole emoji', 'a'.repeat(248) + '😀' + 'b'.repeat(10), 'a'.repeat(248) + '…'],
+    ['an emoji that fits before the cut stays', 'a'.repeat(247) + '😀' + 'b'.repeat(10), 'a'.repeat(247) + '😀…'],
   ])('%s', (_case, text, expected) => expect(preview(text)).toBe(expected));
 
   it('never exceeds a smaller maximum', () => {
     expect(preview('abcdef', 4)).toBe('abc…');
     expect(preview('abcd', 4)).toBe('abcd');
   });
+});
+
+describe('cut', () => {
+  it.each([
+    ['a text at the limit stays whole', 'a'.repeat(249) + '😀', 251, 'a'.repeat(249) + '😀'],
+    ['a text past the limit is cut there', 'abcdef', 4, 'abcd'],
+    ['a cut through an emoji leaves out the whole emoji', 'a'.repeat(249) + '😀', 250, 'a'.repeat(249)],
+  ])('%s', (_case, text, max, expected) => expect(cut(text, max)).toBe(expected));
 });
 
 describe('groupNameFrom', () => {

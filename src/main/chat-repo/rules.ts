@@ -3,16 +3,26 @@
 import type { ConversationRecord } from '../../shared/records.ts';
 import { MESSAGE_NAME_MAX_LENGTH } from './constants.ts';
 
+/**
+ * The first `count` UTF-16 code units, less one where the cut would split a character made of two (an emoji):
+ * half of one is not text, and the instance would keep a broken character.
+ */
+function head(text: string, count: number): string {
+  const kept = text.slice(0, Math.max(0, count));
+  const last = kept.charCodeAt(kept.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? kept.slice(0, -1) : kept;
+}
+
 /** One line, runs of white space made one blank, never longer than `max` (a cut ends in "…"). */
 export function preview(text: string | null | undefined, max = MESSAGE_NAME_MAX_LENGTH): string {
   const line = (text ?? '').replace(/\s+/g, ' ').trim();
   if (line.length <= max) return line;
-  return line.slice(0, Math.max(0, max - 1)) + '…';
+  return head(line, max - 1) + '…';
 }
 
 /** Cut to at most `max` UTF-16 code units, as the instance measures its text columns. */
 export function cut(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max);
+  return text.length <= max ? text : head(text, max);
 }
 
 /** A group's name, made from its people's names every time somebody joins. */

@@ -86,6 +86,20 @@ describe('the message list by keyboard', () => {
   });
 });
 
+describe('arrivals for a screen reader', () => {
+  it('reads out a message from somebody else once, and neither my own words nor the list redrawn whole', async () => {
+    await openFromList(SEED_IDS.general);
+    const spoken = page.locator('.message-view [aria-live="polite"]');
+    expect(await list().getAttribute('aria-live')).toBe('off');
+    arrival(SEED_IDS.general, 'a word for the screen reader');
+    await expect.poll(() => spoken.textContent()).toBe(`${jonas.name}: a word for the screen reader.`);
+    await page.getByRole('textbox', { name: 'Write a message' }).fill('my own words');
+    await page.keyboard.press('Enter');
+    await list().locator('.msg-own', { hasText: 'my own words' }).locator('.msg-mark[title="Sent"], .msg-mark[title^="Sent."]').waitFor();
+    expect(await spoken.textContent()).toBe(`${jonas.name}: a word for the screen reader.`);
+  });
+});
+
 describe('the composer by keyboard', () => {
   it('"Send" pressed from the keyboard sends and gives the writing back to the box', async () => {
     await openFromList(SEED_IDS.general);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  arrivalsToSpeak,
   dayLabel,
   hasMoreHistory,
   initials,
@@ -236,4 +237,32 @@ describe('initials', () => {
     ['', '?'],
     [null, '?'],
   ])('%j gives %s', (name, expected) => expect(initials(name)).toBe(expected));
+});
+
+describe('arrivals read out to a screen reader', () => {
+  const at = (minute: number) => `2026-12-23T10:${String(minute).padStart(2, '0')}:00.000Z`;
+  const page = (...minutes: number[]) => minutes.map((n) => msg({ id: `m${n}`, text: `words ${n}`, sentOn: at(n) }));
+  const heardAfter = (shown: ShownMessage[], conversationId = 'c1') =>
+    arrivalsToSpeak(shown, { conversationId: null, ids: new Set(), newestMs: NaN }, conversationId, ME).heard;
+
+  it.each([
+    ['the first paint of a conversation only listens', null, page(1, 2), []],
+    ['a newer message by somebody else is read out', page(1, 2), page(1, 2, 3), ['Jonas Reyes: words 3.']],
+    ['older messages brought in from further back are not news', page(5, 6), page(1, 2, 5, 6), []],
+    ['my own message is not read out to me', page(1), [...page(1), msg({ id: 'mine', authorId: ME, sentOn: at(2) })], []],
+    ['a copy still being sent is not read out', page(1), [...page(1), msg({ id: null, sending: true, sentOn: at(2) })], []],
+    [
+      'many at once: how many, then the newest three',
+      page(1),
+      page(1, 2, 3, 4, 5),
+      ['4 new messages.', 'Jonas Reyes: words 3.', 'Jonas Reyes: words 4.', 'Jonas Reyes: words 5.'],
+    ],
+  ])('%s', (_case, before, now, lines) => {
+    const heard = before ? heardAfter(before) : { conversationId: null, ids: new Set<string>(), newestMs: NaN };
+    expect(arrivalsToSpeak(now, heard, 'c1', ME).lines).toEqual(lines);
+  });
+
+  it('another conversation starts listening afresh', () => {
+    expect(arrivalsToSpeak(page(1, 2, 3), heardAfter(page(1), 'c1'), 'c2', ME).lines).toEqual([]);
+  });
 });

@@ -312,3 +312,49 @@ export function seenDue(
   if (!force && cursors && cursors.conversationId === activeId && nowMs - cursors.at < SEEN_RECHECK_MS) return false;
   return (messages ?? []).some((m) => m.id && !m.deleted && meId !== null && m.authorId === meId);
 }
+
+/** The stored messages of one conversation that a screen reader has been told of, and the newest of their times. */
+export interface HeardMessages {
+  conversationId: string | null;
+  ids: Set<string>;
+  newestMs: number;
+}
+
+const SPOKEN_MAX = 3;
+
+/**
+ * What to read out after a redraw: messages by others newer than anything heard before in this conversation.
+ * The first paint of a conversation only listens, and older messages brought in by "Load earlier" are not news.
+ */
+export function arrivalsToSpeak(
+  shown: readonly ShownMessage[],
+  heard: HeardMessages,
+  conversationId: string | null,
+  meId: string | null,
+): { heard: HeardMessages; lines: string[] } {
+  const stored = shown.filter((m) => m.id && !isPending(m));
+  const newest = (list: readonly ShownMessage[], from: number) => {
+    let most = from;
+    for (const m of list) {
+      const ms = instantMs(m.sentOn);
+      if (!Number.isNaN(ms) && (Number.isNaN(most) || ms > most)) most = ms;
+    }
+    return most;
+  };
+  if (heard.conversationId !== conversationId || conversationId === null) {
+    return { heard: { conversationId, ids: new Set(stored.map((m) => m.id!)), newestMs: newest(stored, NaN) }, lines: [] };
+  }
+  const fresh = stored.filter((m) => {
+    if (heard.ids.has(m.id!) || isOwn(m, meId)) return false;
+    const ms = instantMs(m.sentOn);
+    return Number.isNaN(heard.newestMs) || (!Number.isNaN(ms) && ms > heard.newestMs);
+  });
+  const ids = new Set(heard.ids);
+  for (const m of stored) ids.add(m.id!);
+  const lines = fresh.slice(-SPOKEN_MAX).map((m) => {
+    const words = m.deleted ? 'Message withdrawn' : (m.text ?? '');
+    return m.type === 'System' ? `${words}.` : `${m.authorName}: ${words}.`;
+  });
+  if (fresh.length > SPOKEN_MAX) lines.unshift(`${fresh.length} new messages.`);
+  return { heard: { conversationId, ids, newestMs: newest(stored, heard.newestMs) }, lines };
+}

@@ -10,6 +10,7 @@ import {
   FIRST_PAGE,
   HISTORY_LIMIT_NOTICE,
   JUMP_OFFSET_PX,
+  arrivalsToSpeak,
   arrivedSinceLastHere,
   fullTimeOf,
   hasMoreHistory,
@@ -27,6 +28,7 @@ import {
   timeOf,
   unconfirmedPending,
   widenHistory,
+  type HeardMessages,
   type ReadCursors,
   type ShownMessage,
 } from './message-view-logic.ts';
@@ -100,6 +102,9 @@ interface View {
   list: HTMLElement;
   composer: ComposerHooks | null;
   dialogOpen: boolean;
+  /** Where arrivals are read out to a screen reader; the list itself is redrawn whole and stays quiet. */
+  spoken: HTMLElement;
+  heard: HeardMessages;
 }
 
 let view: View | null = null;
@@ -122,13 +127,16 @@ export function mountMessageView(container: HTMLElement, deps: MessageViewDeps):
   header.append(title, subtitle);
   const list = el('div', 'message-list');
   list.setAttribute('role', 'log');
-  list.setAttribute('aria-live', 'polite');
+  // Every redraw replaces every row, which a live list would read out whole each time a mark changed.
+  list.setAttribute('aria-live', 'off');
   list.setAttribute('aria-labelledby', 'conversation-title');
   list.tabIndex = 0;
-  container.append(header, list);
+  const spoken = el('div', 'visually-hidden');
+  spoken.setAttribute('aria-live', 'polite');
+  container.append(header, list, spoken);
 
   const composer = view?.composer ?? null;
-  view = { deps, header, title, subtitle, list, composer, dialogOpen: false };
+  view = { deps, header, title, subtitle, list, composer, dialogOpen: false, spoken, heard: { conversationId: null, ids: new Set(), newestMs: NaN } };
   const current = view;
 
   const onScroll = () => {
@@ -142,6 +150,7 @@ export function mountMessageView(container: HTMLElement, deps: MessageViewDeps):
     list.removeEventListener('scroll', onScroll);
     header.remove();
     list.remove();
+    spoken.remove();
     if (view === current) view = null;
   };
 }
@@ -195,6 +204,7 @@ export function closeConversation(): void {
   state.renderedSignature = null;
   state.renderedMessageIds = [];
   state.editingId = null;
+  view.heard = { conversationId: null, ids: new Set(), newestMs: NaN };
   composerHooks()?.conversationChanged(previous, null);
   paintEmptyPane();
 }
@@ -327,6 +337,9 @@ function paintIfChanged(shown: ShownMessage[]): void {
   paintMessageList(shown, EMPTY_CONVERSATION_TEXT);
   if (follow) scrollToNewest();
   else if (anchor) keepInPlace(view.list, anchor);
+  const heard = arrivalsToSpeak(shown, view.heard, state.activeId ?? null, meId);
+  view.heard = heard.heard;
+  if (heard.lines.length > 0) view.spoken.textContent = heard.lines.join(' ');
 }
 
 function paintMessageList(shown: ShownMessage[], emptyText: string): void {

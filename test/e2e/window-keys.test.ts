@@ -28,13 +28,13 @@ const focused = () =>
     return { tag: e?.tagName ?? '', className: e?.className ?? '', label: e?.getAttribute('aria-label') ?? e?.textContent ?? '', row: e?.closest('.msg')?.getAttribute('data-id') ?? null };
   });
 
-function arrival(conversationId: string, text: string): void {
+function arrival(conversationId: string, text: string, sentOn = new Date()): void {
   app.sim.insertRow('UsrChatMessage', {
     UsrConversation: conversationId,
     UsrAuthor: jonas.contactId,
     UsrText: text,
     UsrName: text,
-    UsrSentOn: new Date(),
+    UsrSentOn: sentOn,
     UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
     UsrClientMessageId: crypto.randomUUID(),
   });
@@ -83,6 +83,22 @@ describe('the message list by keyboard', () => {
     await expect.poll(() => list().locator(`.msg[data-id="${before.row}"] .msg-withdrawn`).count()).toBe(1);
     // The withdrawn message has no controls left: the reader stays in the list, not on the page.
     expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+  });
+});
+
+describe('earlier history by keyboard', () => {
+  it('keeps the focus on "Load earlier messages" while there is more, then on the list', async () => {
+    const base = Date.now() - 3 * 24 * 3600_000;
+    for (let i = 0; i < 160; i++) arrival(SEED_IDS.support, `Back catalogue ${i}`, new Date(base + i * 60_000));
+    await openFromList(SEED_IDS.support);
+    const button = page.getByRole('button', { name: 'Load earlier messages' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list().locator('.msg').count(), { timeout: 10_000 }).toBe(150);
+    await expect.poll(async () => (await focused()).className).toBe('load-earlier');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => button.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
   });
 });
 

@@ -613,9 +613,15 @@ function buildLoadEarlier(): HTMLElement {
   const button = el('button', 'load-earlier', 'Load earlier messages');
   button.type = 'button';
   button.addEventListener('click', () => {
+    // Disabling the focused button drops the focus to the page; a keyboard reader gets it back once loaded.
+    const focused = document.activeElement === button;
     button.disabled = true;
     button.textContent = 'Loading…';
-    void loadEarlier();
+    void loadEarlier().then(() => {
+      const list = view?.list;
+      if (!focused || !list || (document.activeElement && document.activeElement !== document.body)) return;
+      (list.querySelector<HTMLElement>('.load-earlier:not(:disabled)') ?? list).focus({ preventScroll: true });
+    });
   });
   return button;
 }

@@ -2,6 +2,10 @@
 // be read, secure storage, the data folder, the single-instance lock, the scheme registration, the
 // clipboard, dialogs and the default browser. The core codes against these interfaces only; the
 // implementation drives a Chromium-family browser over its DevTools pipe (./chromium/).
+//
+// A browser's app window has no native menu bar, so there is no application menu, spelling menu or "Enter Full
+// Screen" item here: the browser's own context menu gives spelling suggestions and Cut/Copy/Paste, and full screen
+// is reported (and left with Escape) through the window's own events.
 
 import type { BridgeMethod, Platform } from '../../shared/commands.ts';
 import type { Envelope } from '../../shared/envelope.ts';

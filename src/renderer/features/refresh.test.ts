@@ -336,6 +336,15 @@ describe('live channel events', () => {
     expect(banner.text).toBe(LOCAL_NOTICE);
   });
 
+  it('a channel lost with the session leaves the session notice up', () => {
+    refresh.wireRealtime();
+    state.sessionNoticeUp = true;
+    banner.hold('Your session has ended. Sign in again');
+    bridge.push('realtime:state', { state: 'closed', error: 'unauthorised' });
+    bridge.push('realtime:state', { state: 'failed', error: 'unauthorised' });
+    expect(banner.text).toBe('Your session has ended. Sign in again');
+  });
+
   it('wiring again ends the previous subscriptions', () => {
     refresh.wireRealtime();
     refresh.wireRealtime();

@@ -212,6 +212,8 @@ export function createRefresh(deps: RefreshDeps): Refresh {
         switch (channel) {
           case 'closed':
           case 'failed':
+            // An expired session also ends the live channel; its notice carries the way back in and stays.
+            if (state.sessionNoticeUp) return;
             banner.hold(RECONNECTING_NOTICE);
             return;
           case 'connected':

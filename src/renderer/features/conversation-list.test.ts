@@ -125,6 +125,20 @@ describe('the list', () => {
     expect(opened).toEqual(['b']);
   });
 
+  it('a list read that redraws keeps the keyboard on its row, and that row the one Tab comes back to', () => {
+    state.conversations = [conv('a'), conv('b'), conv('c')];
+    list.renderConversations();
+    const first = document.querySelector<HTMLElement>('.conv-row')!;
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    state.conversations = [conv('a', { unread: 2 }), conv('b'), conv('c')];
+    list.renderConversations();
+    const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
+    expect(rows[0]).not.toBe(first);
+    expect(document.activeElement).toBe(rows[2]);
+    expect(rows.map((r) => r.tabIndex)).toEqual([-1, -1, 0]);
+  });
+
   it('leaving the conversation view forgets the remembered conversation', () => {
     state.conversations = [conv('a')];
     list.rememberConversation('a');

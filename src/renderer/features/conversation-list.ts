@@ -186,11 +186,13 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
       ...section('Channels', browse, channels, emptySectionText('channels', filtered), create),
       ...section('Direct messages', null, direct, emptySectionText('direct', filtered), null),
     );
-    // One row is in the tab order (the open one, else the first); the arrow keys move between rows.
+    // One row is in the tab order (the one the keyboard was on, else the open one, else the first); the arrow
+    // keys move between rows.
     const all = rows();
-    const entry = all.find((r) => r.dataset.id === state.activeId) ?? all[0];
+    const focusedRow = focusedId ? all.find((r) => r.dataset.id === focusedId) : undefined;
+    const entry = focusedRow ?? all.find((r) => r.dataset.id === state.activeId) ?? all[0];
     if (entry) entry.tabIndex = 0;
-    if (focusedId) all.find((r) => r.dataset.id === focusedId)?.focus();
+    focusedRow?.focus();
   }
 
   function renderEmptyState(): void {

@@ -131,12 +131,17 @@ export function createSession(deps: SessionDeps): Session {
     deps.signIn.showLogin({ addingAccount: false });
   }
 
+  // The "Sign in again" of the notice on screen, if any.
+  let againShown: HTMLElement | null = null;
+
   function showSessionExpired(message: string): void {
-    // Many commands failing together give one notice.
-    if (state.sessionNoticeUp) return;
+    // Many commands failing together give one notice. One the person waved away, or that another text replaced,
+    // comes back at the next failure: otherwise nothing they do would work and nothing would say why.
+    if (state.sessionNoticeUp && againShown?.isConnected && banner.visible) return;
     state.sessionNoticeUp = true;
     deps.refresh.stopPolling();
     const again = document.createElement('button');
+    againShown = again;
     again.type = 'button';
     again.className = 'banner-action';
     again.textContent = SESSION_EXPIRED_BUTTON;

@@ -206,6 +206,17 @@ describe('session', () => {
     expect(buttons()).toEqual(['Sign in again']);
   });
 
+  it('a notice waved away comes back at the next expired answer, once', async () => {
+    session.enterApp(answer());
+    const expiredAnswer = () => Promise.resolve(fail('Your session has ended.', SESSION_EXPIRED));
+    await call(expiredAnswer());
+    $('banner').click();
+    expect($('banner').hidden).toBe(true);
+    await Promise.all([call(expiredAnswer()), call(expiredAnswer())]);
+    expect($('banner').hidden).toBe(false);
+    expect([...document.querySelectorAll('#banner button')].map((b) => b.textContent)).toEqual(['Sign in again']);
+  });
+
   it('signing in and out four times wires the once-per-window controls once', async () => {
     for (let i = 0; i < 4; i++) {
       typeCredentials('https://crm.example.com', 'mira', 'pw');

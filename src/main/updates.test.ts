@@ -37,6 +37,8 @@ let server: http.Server;
 let feedBase: string;
 let feed = { version: '0.43.0', sha512: SHA, status: 200 };
 const requests: string[] = [];
+/** The progress texts reported by the download under way, which the feed's server waits on. */
+const reportedProgress: string[] = [];
 let dir: string;
 
 beforeAll(async () => {
@@ -53,9 +55,15 @@ beforeAll(async () => {
     }
     if (req.url?.startsWith('/feed/Tovrin-')) {
       res.writeHead(200, { 'Content-Length': PACKAGE.length });
-      // Two pieces, so the download reports progress between them.
+      // Two pieces, the second held back until the first has been reported (or 2 s have passed), so the download
+      // reports progress between them however the machine's timing merges what arrives.
       res.write(PACKAGE.subarray(0, 100_000));
-      setTimeout(() => res.end(PACKAGE.subarray(100_000)), 20);
+      const heldSince = Date.now();
+      const sendRest = () => {
+        if (reportedProgress.includes('50%') || Date.now() - heldSince > 2000) res.end(PACKAGE.subarray(100_000));
+        else setTimeout(sendRest, 5);
+      };
+      sendRest();
       return;
     }
     res.writeHead(404).end();
@@ -88,7 +96,12 @@ function setup(over: Partial<UpdatesDeps> & { installs?: { file: string; interac
     }),
     ...over,
   });
-  return { updates, reports, clock, installs, quits, start: () => updates.start((r) => reports.push(r)) };
+  reportedProgress.length = 0;
+  const collect = (r: UpdateReport) => {
+    reports.push(r);
+    if (r.state === 'downloading' && 'message' in r) reportedProgress.push((r as { message: string }).message);
+  };
+  return { updates, reports, clock, installs, quits, start: () => updates.start(collect) };
 }
 
 describe('update checks', () => {

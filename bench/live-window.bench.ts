@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../sim/server.ts';
 import { createChatRepo } from '../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
-import { bridgeCall, seedUser, startApp, type App } from '../test/e2e/harness.ts';
+import { bridgeCall, seedUser, setMinimised as minimise, startApp, type App } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';
 
 const RUNS = 12;
@@ -41,23 +41,10 @@ async function shownAt(page: Page, id: string): Promise<number> {
   return page.evaluate((messageId) => (globalThis as unknown as { __shownAt: Record<string, number> }).__shownAt[messageId], id);
 }
 
-/** Minimised through DevTools as the shell reads it; headless Chromium keeps the page "visible", so its side is emulated. */
+/** The harness's minimising, with the stand-in for tsx's function-name helper that the page needs under tsx. */
 async function setMinimised(app: App, minimised: boolean): Promise<void> {
-  const session = await app.page.context().newCDPSession(app.page);
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimised ? 'minimized' : 'normal' } });
-  await session.detach();
   await nameHelper(app.page);
-  await app.page.evaluate((hidden) => {
-    if (hidden) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
-    } else {
-      for (const key of ['visibilityState', 'hidden', 'hasFocus']) delete (document as unknown as Record<string, unknown>)[key];
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, minimised);
+  await minimise(app, minimised);
 }
 
 async function requestsPerMinute(app: App): Promise<number> {

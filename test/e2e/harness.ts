@@ -254,3 +254,25 @@ export async function bridgeCall<T = unknown>(page: Page, group: string, method:
     [group, method, args] as const,
   ) as never;
 }
+
+/**
+ * Minimises the window the way the system would. The window's state goes through DevTools as the shell reads
+ * it; headless Chromium keeps a minimised page "visible", so the page's own side of it (hidden, not focused,
+ * a visibilitychange event) is emulated in the page.
+ */
+export async function setMinimised(app: App, minimised: boolean): Promise<void> {
+  const session = await app.page.context().newCDPSession(app.page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimised ? 'minimized' : 'normal' } });
+  await session.detach();
+  await app.page.evaluate((hidden) => {
+    if (hidden) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+    } else {
+      for (const key of ['visibilityState', 'hidden', 'hasFocus']) delete (document as unknown as Record<string, unknown>)[key];
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, minimised);
+}

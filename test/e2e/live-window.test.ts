@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { createChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { bridgeCall, freePort, seedUser, startApp, type App } from './harness.ts';
+import { bridgeCall, freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -80,28 +80,6 @@ async function watchPage(app: App): Promise<void> {
 
 type Watched = { shownAt: Record<string, number>; notices: { conversationId: string; at: number }[]; notifications: { title: string; body: string }[] };
 const watched = (app: App) => app.page.evaluate(() => (globalThis as unknown as { __live: Watched }).__live);
-
-/**
- * Minimises the window the way the system would. The window's state goes through DevTools as the shell reads
- * it; headless Chromium keeps a minimised page "visible", so the page's own side of it (hidden, not focused,
- * a visibilitychange event) is emulated in the page.
- */
-async function setMinimised(app: App, minimised: boolean): Promise<void> {
-  const session = await app.page.context().newCDPSession(app.page);
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: minimised ? 'minimized' : 'normal' } });
-  await session.detach();
-  await app.page.evaluate((hidden) => {
-    if (hidden) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
-    } else {
-      for (const key of ['visibilityState', 'hidden', 'hasFocus']) delete (document as unknown as Record<string, unknown>)[key];
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, minimised);
-}
 
 /** Another person writing from a client of their own, through the same repository the core uses. */
 async function colleague(address: string): Promise<{ say(conversationId: string, text: string): Promise<string> }> {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -231,4 +231,187 @@ describe('feed reading', () => {
     ['a version that is not one', 'version: latest\npath: a.exe\nsha512: x\n', 'The update feed does not name a valid version.'],
     ['no checksum', 'version: 1.0.0\npath: a.exe\n', 'The update feed does not name a file and its checksum.'],
   ])('a feed with %s is refused', (_case, text, message) => expect(() => parseFeedDocument(text)).toThrow(message));
+});
+
+describe('a hostile or broken update server', () => {
+  let hostile: http.Server;
+  let hostileBase: string;
+  let elsewhere: http.Server;
+  let elsewhereUrl: string;
+  let elsewhereHits = 0;
+  /** What the hostile server does with each request; set per case. */
+  let handle: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_req, res) => void res.writeHead(404).end();
+  /** Bytes the hostile server managed to hand to the socket for the package. */
+  let packageBytesSent = 0;
+  const hostileRequests: string[] = [];
+
+  beforeAll(async () => {
+    hostile = http.createServer((req, res) => {
+      hostileRequests.push(req.url ?? '');
+      handle(req, res);
+    });
+    elsewhere = http.createServer((_req, res) => {
+      elsewhereHits += 1;
+      res.writeHead(200, { 'Content-Type': 'text/yaml' }).end(`version: 9.0.0\npath: Tovrin-9.0.0.AppImage\nsha512: ${SHA}\n`);
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    hostileBase = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/feed`;
+    // Another server on this machine: same host, another port, so another origin.
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    hostile.closeAllConnections();
+    elsewhere.closeAllConnections();
+    await new Promise<void>((resolve) => hostile.close(() => resolve()));
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  });
+
+  const feedText = (version: string, size: number, sha = SHA) =>
+    `version: ${version}\nfiles:\n  - url: Tovrin-${version}.AppImage\n    sha512: ${sha}\n    size: ${size}\n`;
+
+  function facility(downloads: string, installs: string[] = []) {
+    const reports: UpdateReport[] = [];
+    const updates = createUpdates({
+      packaged: true,
+      env: { TOVRIN_UPDATE_URL: hostileBase },
+      resourcesDir: null,
+      interval: manualInterval().interval,
+      loadFacility: feedFacilityLoader({
+        currentVersion: '0.42.0',
+        platform: 'Linux',
+        downloadDir: downloads,
+        quit: () => undefined,
+        install: async (file) => void installs.push(file),
+        limits: { feedMs: 400, downloadIdleMs: 400, downloadMs: 3000 },
+      }),
+    });
+    return { updates, reports, installs, start: () => updates.start((r) => reports.push(r)) };
+  }
+
+  /** Streams bytes until the client lets go, counting what reached the socket. */
+  function endless(res: http.ServerResponse, headers: http.OutgoingHttpHeaders = {}) {
+    res.writeHead(200, headers);
+    const piece = Buffer.alloc(64 * 1024, 1);
+    const more = () => {
+      while (!res.destroyed && res.write(piece)) packageBytesSent += piece.length;
+      if (!res.destroyed) res.once('drain', more);
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    more();
+  }
+
+  it.each([
+    ['another server', () => `${elsewhereUrl}/feed/latest-linux.yml`],
+    ['the same machine under another name and port', () => `${elsewhereUrl.replace('127.0.0.1', 'localhost')}/x`],
+  ])('a feed redirect to %s is not followed', async (_case, target) => {
+    handle = (_req, res) => void res.writeHead(302, { Location: target() }).end();
+    elsewhereHits = 0;
+    const { reports, start, updates } = facility(await mkdtemp(path.join(dir, 'redirect-')));
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'error', message: 'The update feed points outside its own server.' });
+    expect(elsewhereHits).toBe(0);
+    updates.stop();
+  });
+
+  it('a redirect that stays on the feed\'s own server is followed', async () => {
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(301, { Location: '/feed/moved.yml' }).end();
+      else res.writeHead(200).end(feedText('0.42.0', 10));
+    };
+    const { reports, start, updates } = facility(await mkdtemp(path.join(dir, 'own-redirect-')));
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'current' });
+    updates.stop();
+  });
+
+  it('a package that keeps coming past its declared size is cut off at that size and leaves no file', async () => {
+    const downloads = await mkdtemp(path.join(dir, 'oversize-'));
+    packageBytesSent = 0;
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(feedText('0.45.0', 10));
+      else endless(res);
+    };
+    const { reports, start, updates } = facility(downloads);
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'error', message: 'The update package is larger than its feed declares; it was discarded.' });
+    // What the socket buffers on either side is all that left the server: far below a runaway download.
+    expect(packageBytesSent).toBeLessThan(16 * 1024 * 1024);
+    expect(await readdir(path.join(downloads, '0.45.0'))).toEqual([]);
+    updates.stop();
+  });
+
+  it('a feed document without end is refused after a small read, not held in memory', async () => {
+    packageBytesSent = 0;
+    handle = (_req, res) => endless(res, { 'Content-Type': 'text/yaml' });
+    const { reports, start, updates } = facility(await mkdtemp(path.join(dir, 'bigfeed-')));
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'error', message: 'The update feed is far larger than a feed can be; it was not read.' });
+    expect(packageBytesSent).toBeLessThan(16 * 1024 * 1024);
+    updates.stop();
+  });
+
+  it('a feed that never answers times out, and the next check runs', async () => {
+    hostileRequests.length = 0;
+    handle = () => undefined;
+    const { reports, start, updates } = facility(await mkdtemp(path.join(dir, 'silent-')));
+    await start();
+    expect(reports).toEqual([{ state: 'checking' }, { state: 'error', message: 'The update check took too long and was stopped.' }]);
+    handle = (_req, res) => void res.writeHead(200).end(feedText('0.42.0', 10));
+    await updates.check();
+    expect(reports.slice(2)).toEqual([{ state: 'checking' }, { state: 'current' }]);
+    expect(hostileRequests).toHaveLength(2);
+    updates.stop();
+  });
+
+  it('a download that drips and then falls silent is stopped by its silence limit', async () => {
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(feedText('0.46.0', PACKAGE.length));
+      else {
+        res.writeHead(200);
+        res.write(PACKAGE.subarray(0, 10));
+      }
+    };
+    const { reports, start, updates } = facility(await mkdtemp(path.join(dir, 'drip-')));
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'error', message: 'The update download stopped arriving and was stopped.' });
+    updates.stop();
+  });
+
+  it('a link planted at the package\'s name is replaced, never written through', async () => {
+    const downloads = await mkdtemp(path.join(dir, 'planted-'));
+    const victim = path.join(dir, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await mkdir(path.join(downloads, '0.47.0'), { recursive: true });
+    await symlink(victim, path.join(downloads, '0.47.0', 'Tovrin-0.47.0.AppImage'));
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(feedText('0.47.0', PACKAGE.length));
+      else res.writeHead(200, { 'Content-Length': PACKAGE.length }).end(PACKAGE);
+    };
+    const { reports, start, updates, installs } = facility(downloads);
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'ready', version: '0.47.0' });
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    const stored = path.join(downloads, '0.47.0', 'Tovrin-0.47.0.AppImage');
+    expect((await lstat(stored)).isSymbolicLink()).toBe(false);
+    expect((await stat(downloads)).mode & 0o777).toBe(0o700);
+    await updates.installOnQuit();
+    expect(installs).toEqual([stored]);
+    updates.stop();
+  });
+
+  it('a package changed on disk after its check is not installed', async () => {
+    const downloads = await mkdtemp(path.join(dir, 'swapped-'));
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(feedText('0.48.0', PACKAGE.length));
+      else res.writeHead(200, { 'Content-Length': PACKAGE.length }).end(PACKAGE);
+    };
+    const { reports, start, updates, installs } = facility(downloads);
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'ready', version: '0.48.0' });
+    await writeFile(path.join(downloads, '0.48.0', 'Tovrin-0.48.0.AppImage'), 'something else');
+    await updates.installOnQuit();
+    expect(installs).toEqual([]);
+    updates.stop();
+  });
 });

@@ -2,9 +2,9 @@
 // downloaded in the background and checked against the feed's SHA-512, installed only when the application quits or
 // the user asks. Where this build cannot update, the report says so instead of pretending to check.
 
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { UpdateReport } from '../shared/events.ts';
 
@@ -275,6 +275,15 @@ function feedAddress(url: string): URL {
   return parsed;
 }
 
+/** The feed document is a few hundred bytes; anything near this is not a feed. */
+export const MAX_FEED_BYTES = 64 * 1024;
+/** How long one look at the feed may take in all; a feed that never answers must not hold every later check. */
+export const FEED_TIMEOUT_MS = 30_000;
+/** How long a download may stay silent, and how long it may take in all. */
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+const MAX_REDIRECTS = 5;
+
 export interface FeedFacilityDeps {
   currentVersion: string;
   platform: UpdatePlatform;
@@ -285,6 +294,117 @@ export interface FeedFacilityDeps {
   /** Hands a downloaded, verified package to the system's installer; absent where this build cannot install. */
   install?: (file: string, options: { interactive: boolean; relaunch: boolean }) => Promise<void>;
   fetch?: typeof fetch;
+  /** Limits, replaceable so tests need not wait for the real ones. */
+  limits?: Partial<{ feedBytes: number; feedMs: number; downloadIdleMs: number; downloadMs: number }>;
+}
+
+/** A failure of an update exchange, in a sentence for the report. */
+class UpdateFailure extends Error {
+  override name = 'UpdateFailure';
+}
+
+interface Budget {
+  signal: AbortSignal;
+  /** Restarts the silence limit; called whenever bytes arrive. */
+  alive(): void;
+  /** Why the exchange was cut off, once it was. */
+  reason(): string | null;
+  end(): void;
+}
+
+function budget(totalMs: number, idleMs: number | null, what: string): Budget {
+  const controller = new AbortController();
+  let why: string | null = null;
+  const cut = (text: string) => {
+    if (why) return;
+    why = text;
+    controller.abort(new UpdateFailure(text));
+  };
+  const total = setTimeout(() => cut(`The ${what} took too long and was stopped.`), totalMs);
+  let idle: NodeJS.Timeout | undefined;
+  const alive = () => {
+    if (idleMs === null) return;
+    clearTimeout(idle);
+    idle = setTimeout(() => cut(`The ${what} stopped arriving and was stopped.`), idleMs);
+  };
+  alive();
+  return {
+    signal: controller.signal,
+    alive,
+    reason: () => why,
+    end() {
+      clearTimeout(total);
+      clearTimeout(idle);
+      // Whatever is still open of the exchange is let go with it.
+      if (!controller.signal.aborted) controller.abort(new UpdateFailure(`The ${what} was ended.`));
+    },
+  };
+}
+
+/**
+ * Fetches an address of the feed's own server. Redirects are followed by hand, and only while they stay on that
+ * server (which is https unless the feed is on this machine): a redirect elsewhere could hand over any package.
+ */
+async function fetchOnServer(doFetch: typeof fetch, address: URL, base: URL, signal: AbortSignal): Promise<Response> {
+  let at = address;
+  for (let hops = 0; ; hops += 1) {
+    if (at.origin !== base.origin) throw new UpdateFailure('The update feed points outside its own server.');
+    const answer = await doFetch(at, { redirect: 'manual', signal });
+    if (answer.status < 300 || answer.status >= 400 || answer.status === 304) return answer;
+    await answer.body?.cancel().catch(() => undefined);
+    const location = answer.headers.get('location');
+    if (!location || hops >= MAX_REDIRECTS) throw new UpdateFailure(`The update server answered HTTP ${answer.status}.`);
+    try {
+      at = new URL(location, at);
+    } catch {
+      throw new UpdateFailure('The update server redirected to an address that is not one.');
+    }
+  }
+}
+
+/** Reads a whole body of at most `max` bytes; a longer one is cut off rather than held. */
+async function readLimited(answer: Response, max: number, tooLarge: string, alive: () => void): Promise<Buffer> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new UpdateFailure(tooLarge);
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  if (answer.body) {
+    for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+      alive();
+      length += chunk.byteLength;
+      if (length > max) throw new UpdateFailure(tooLarge);
+      pieces.push(chunk);
+    }
+  }
+  return Buffer.concat(pieces);
+}
+
+/** A private folder: made 0700, and refused when it is a link or not ours to keep packages in. */
+async function privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const info = await lstat(folder);
+  if (!info.isDirectory() || info.isSymbolicLink()) throw new UpdateFailure('The update folder is not a plain folder; nothing was downloaded.');
+  if (process.platform !== 'win32') {
+    if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
+      throw new UpdateFailure('The update folder belongs to another user; nothing was downloaded.');
+    }
+    await chmod(folder, 0o700);
+  }
+}
+
+/** The SHA-512 of a file, read without following a link put in its place. */
+async function digestOf(file: string): Promise<string> {
+  const handle = await open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    const hash = createHash('sha512');
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+    return hash.digest('base64');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Loads this build's facility; without an installer for this system updates are off, and the report says why. */
@@ -295,49 +415,92 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
     if (!install) throw new UpdatesDisabled(`This build cannot install updates on ${deps.platform}.`);
     const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
     const doFetch = deps.fetch ?? fetch;
+    const limits = {
+      feedBytes: deps.limits?.feedBytes ?? MAX_FEED_BYTES,
+      feedMs: deps.limits?.feedMs ?? FEED_TIMEOUT_MS,
+      downloadIdleMs: deps.limits?.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+      downloadMs: deps.limits?.downloadMs ?? DOWNLOAD_TIMEOUT_MS,
+    };
     const channel = deps.platform === 'macOS' ? 'latest-mac.yml' : deps.platform === 'Linux' ? 'latest-linux.yml' : 'latest.yml';
-    let ready: { version: string; file: string } | null = null;
+    let ready: { version: string; file: string; sha512: string } | null = null;
     let busy = false;
     // Installed silently at an ordinary quit; shown and restarted when the user asked for it.
     let installMode = { interactive: false, relaunch: false };
 
+    const readFeed = async (): Promise<FeedRelease> => {
+      const limit = budget(limits.feedMs, null, 'update check');
+      try {
+        const answer = await fetchOnServer(doFetch, new URL(channel, base), base, limit.signal);
+        if (!answer.ok) {
+          await answer.body?.cancel().catch(() => undefined);
+          throw new UpdateFailure(`The update feed answered HTTP ${answer.status}.`);
+        }
+        const text = await readLimited(answer, limits.feedBytes, 'The update feed is far larger than a feed can be; it was not read.', () => undefined);
+        return parseFeedDocument(text.toString('utf8'));
+      } catch (error) {
+        throw limit.reason() ? new UpdateFailure(limit.reason()!) : error;
+      } finally {
+        limit.end();
+      }
+    };
+
     const download = async (release: FeedRelease): Promise<string> => {
       const address = new URL(release.file.url, base);
-      if (address.origin !== base.origin) throw new Error('The update feed points outside its own server.');
-      const answer = await doFetch(address);
-      if (!answer.ok || !answer.body) throw new Error(`The update download failed (HTTP ${answer.status}).`);
-      const total = release.file.size ?? (Number(answer.headers.get('content-length')) || null);
+      if (address.origin !== base.origin) throw new UpdateFailure('The update feed points outside its own server.');
+      const size = release.file.size;
+      // Without a declared size nothing bounds what the server may send.
+      if (size === null || size <= 0) throw new UpdateFailure('The update feed does not say how large the package is.');
       // The name comes from the feed: only its last part, in plain characters, names a file here.
-      const name = path.basename(decodeURIComponent(address.pathname)).replace(/[^\w.-]/g, '_') || 'update';
-      const folder = path.join(deps.downloadDir, release.version.replace(/[^\w.-]/g, '_'));
-      await mkdir(folder, { recursive: true });
+      const name = path.basename(decodeURIComponent(address.pathname)).replace(/[^\w.-]/g, '_').replace(/^\.+/, '') || 'update';
+      await privateFolder(deps.downloadDir);
+      const folder = path.join(deps.downloadDir, release.version.replace(/[^\w.-]/g, '_').replace(/^\.+/, '') || 'version');
+      await privateFolder(folder);
       const target = path.join(folder, name);
-      const hash = createHash('sha512');
-      const out = createWriteStream(target);
-      let received = 0;
-      let lastPercent = -1;
+      // An exclusive name of our own: nothing planted beforehand can be opened in its place.
+      const partial = path.join(folder, `.${name}.${randomBytes(8).toString('hex')}.part`);
+      const limit = budget(limits.downloadMs, limits.downloadIdleMs, 'update download');
+      let handle: FileHandle | null = null;
       try {
-        for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
-          hash.update(chunk);
-          received += chunk.byteLength;
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
-          if (total) {
-            const percent = Math.min(100, Math.round((received / total) * 100));
-            if (percent !== lastPercent) events.progress(percent);
-            lastPercent = percent;
-          }
+        const answer = await fetchOnServer(doFetch, address, base, limit.signal);
+        if (!answer.ok || !answer.body) {
+          await answer.body?.cancel().catch(() => undefined);
+          throw new UpdateFailure(`The update download failed (HTTP ${answer.status}).`);
         }
-        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+        const declared = Number(answer.headers.get('content-length'));
+        if (Number.isFinite(declared) && answer.headers.has('content-length') && declared !== size) {
+          await answer.body.cancel().catch(() => undefined);
+          throw new UpdateFailure('The update package is not the size its feed declares; it was not downloaded.');
+        }
+        handle = await open(partial, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), 0o600);
+        const hash = createHash('sha512');
+        let received = 0;
+        let lastPercent = -1;
+        for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+          limit.alive();
+          received += chunk.byteLength;
+          if (received > size) throw new UpdateFailure('The update package is larger than its feed declares; it was discarded.');
+          hash.update(chunk);
+          await handle.write(chunk);
+          const percent = Math.min(100, Math.round((received / size) * 100));
+          if (percent !== lastPercent) events.progress(percent);
+          lastPercent = percent;
+        }
+        if (received !== size) throw new UpdateFailure('The update package ended before its declared size; it was discarded.');
+        if (hash.digest('base64') !== release.file.sha512) {
+          throw new UpdateFailure('The downloaded update did not match its checksum and was discarded.');
+        }
+        await handle.sync();
+        await handle.close();
+        handle = null;
+        await rename(partial, target);
+        return target;
       } catch (error) {
-        out.destroy();
-        await rm(target, { force: true });
-        throw error;
+        await handle?.close().catch(() => undefined);
+        await rm(partial, { force: true }).catch(() => undefined);
+        throw limit.reason() ? new UpdateFailure(limit.reason()!) : error;
+      } finally {
+        limit.end();
       }
-      if (hash.digest('base64') !== release.file.sha512) {
-        await rm(target, { force: true });
-        throw new Error('The downloaded update did not match its checksum and was discarded.');
-      }
-      return target;
     };
 
     return {
@@ -346,9 +509,7 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
         busy = true;
         try {
           events.checking();
-          const answer = await doFetch(new URL(channel, base));
-          if (!answer.ok) throw new Error(`The update feed answered HTTP ${answer.status}.`);
-          const release = parseFeedDocument(await answer.text());
+          const release = await readFeed();
           if (!isNewerVersion(release.version, deps.currentVersion)) {
             events.notAvailable();
             return;
@@ -359,7 +520,7 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
           }
           events.available(release.version);
           const file = await download(release);
-          ready = { version: release.version, file };
+          ready = { version: release.version, file, sha512: release.file.sha512 };
           events.downloaded(release.version);
         } catch (error) {
           events.error(error);
@@ -374,7 +535,16 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
         deps.quit();
       },
       async installOnQuit() {
-        if (ready) await install(ready.file, installMode);
+        if (!ready) return;
+        const chosen = ready;
+        // The file sat on disk since it was checked: it is checked again right before it runs.
+        const digest = await digestOf(chosen.file).catch(() => null);
+        if (digest !== chosen.sha512) {
+          ready = null;
+          await rm(chosen.file, { force: true }).catch(() => undefined);
+          throw new UpdateFailure('The downloaded update changed on disk since it was checked; it was discarded and not installed.');
+        }
+        await install(chosen.file, installMode);
       },
     };
   };

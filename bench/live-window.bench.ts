@@ -4,7 +4,7 @@
 // refresh pace, counted by the instance over a measured interval and scaled to a minute.
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../sim/server.ts';
-import { createChatRepo } from '../src/main/chat-repo/repo.ts';
+import { createChatRepo } from '../src/main/chat-repo/discovery.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
 import { bridgeCall, seedUser, setMinimised as minimise, startApp, type App } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';

@@ -5,7 +5,7 @@
 
 import { SEED_USERS, chatLookupId, startSim, type SimHandle } from '../sim/server.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
-import { discoverChatSchemas, type ChatSchemaMap } from '../src/main/creatio/discovery.ts';
+import { discoverChatSchemas, type ChatSchemaMap } from '../src/main/chat-repo/discovery.ts';
 import { CreatioChatRepo } from '../src/main/chat-repo/creatio/creatio-chat-repo.ts';
 import { median, type BenchRow } from './types.ts';
 

@@ -12,6 +12,7 @@ import type {
   SwitchAnswer,
 } from '../shared/commands.ts';
 import { CANCELLED } from '../shared/envelope.ts';
+import { capabilitiesOf } from './chat-repo/capabilities.ts';
 import type { ChatRepo } from './chat-repo/repo.ts';
 import { CommandRefusal, type AccountClient, type OpenAccount } from './commands/context.ts';
 import { accountId, type Store, type StoredAccount, type StoredAccounts } from './store.ts';
@@ -147,6 +148,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       user,
       instance: entry.client.origin,
       mode: entry.repo.mode,
+      capabilities: capabilitiesOf(entry.repo),
       accounts: await describe(),
     };
   }
@@ -198,7 +200,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         }),
     );
 
-    return { user, instance: client.origin, mode: repo.mode, accounts: listing };
+    return { user, instance: client.origin, mode: repo.mode, capabilities: capabilitiesOf(repo), accounts: listing };
   }
 
   async function signInThroughBrowser(baseUrl: string): Promise<{ client: AccountClient; user: CurrentUser }> {

@@ -32,10 +32,10 @@ async function markAway(accounts: Accounts): Promise<boolean> {
   const account = accounts.active();
   const contactId = account?.client.currentUser?.contactId;
   if (!account || !contactId) return false;
-  const touch = account.repo.touchPresence;
-  // Presence arrives with later work in some stores; without it there is nothing to say goodbye with.
-  if (typeof touch !== 'function') return true;
-  await touch.call(account.repo, { contactId, away: true });
+  // Without presence on this store there is nothing to say goodbye with.
+  const presence = account.repo.presence;
+  if (presence === null) return true;
+  await presence.touchPresence({ contactId, away: true });
   return true;
 }
 

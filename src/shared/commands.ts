@@ -22,6 +22,7 @@ import type {
   UnreadDigestEntry,
 } from './records.ts';
 import type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard } from './people.ts';
+import type { Capabilities } from './capabilities.ts';
 
 export type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard };
 import { events, type EventName, type Payload } from './events.ts';
@@ -80,6 +81,8 @@ export interface SignInAnswer {
   /** The instance's origin. */
   instance: string;
   mode: ChatMode;
+  /** What the account's chat store can do; the window draws only what is available. */
+  capabilities: Capabilities;
   accounts: AccountListing;
 }
 

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/repo.ts';
+import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { bridgeCall, freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
 import { CreatioChatRepo } from '../../src/main/chat-repo/creatio/creatio-chat-repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { discoverChatSchemas } from '../../src/main/creatio/discovery.ts';
+import { discoverChatSchemas } from '../../src/main/chat-repo/discovery.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');

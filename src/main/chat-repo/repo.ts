@@ -1,5 +1,7 @@
 // The one surface of the chat store. Both repositories (over the instance's chat objects, and the local preview)
 // answer these operations with the same arguments and results; the command handlers are typed against it.
+// Conversations and messages are always there; every other capability is a group of its own, present or null,
+// so a caller can never reach half of a feature.
 // People are always Contact ids; the acting person is filled in by the core, never taken from the window.
 
 import type {
@@ -25,9 +27,7 @@ import type {
   ThreadSummaries,
   UnreadDigestEntry,
 } from '../../shared/records.ts';
-import type { CreatioClient } from '../creatio/client.ts';
-import { discoverChatSchemas } from '../creatio/discovery.ts';
-import { CreatioChatRepo } from './creatio/creatio-chat-repo.ts';
+import type { CapabilityName } from '../../shared/capabilities.ts';
 
 // ---- conversations and membership ----
 
@@ -141,7 +141,7 @@ export interface MessageOperations {
   getMessageMeta(messageId: string): Promise<MessageMeta | null>;
 }
 
-// ---- operations that later work brings to both repositories ----
+// ---- capability groups: each present or null on a repository ----
 
 export interface SearchOperations {
   searchMessages(input: { query: string; contactId: string; limit?: number }): Promise<SearchHit[]>;
@@ -155,9 +155,18 @@ export interface ReactionOperations {
     emoji: string;
   }): Promise<{ added: boolean }>;
   getReactions(messageIds: readonly string[], viewerContactId: string): Promise<Record<string, ReactionEntry[]>>;
+}
+
+export interface MentionOperations {
   getMentions(messageIds: readonly string[]): Promise<Record<string, MentionEntry[]>>;
+}
+
+export interface PinOperations {
   setPinned(input: { messageId: string; contactId: string; pinned: boolean }): Promise<boolean>;
   listPinned(conversationId: string): Promise<MessageRecord[]>;
+}
+
+export interface BlockOperations {
   setBlocked(input: {
     blockerId: string;
     blockedId: string;
@@ -172,9 +181,15 @@ export interface PresenceOperations {
   setStatus(input: { contactId: string; status: string }): Promise<string>;
   touchPresence(input: { contactId: string; away?: boolean; at?: string | null }): Promise<string | null>;
   getPresence(contactIds: readonly string[]): Promise<Record<string, Presence>>;
+}
+
+export interface TypingOperations {
   setTyping(input: MembershipInput): Promise<void>;
   clearTyping(input: MembershipInput): Promise<void>;
   getTyping(input: MembershipInput & { withinMs?: number }): Promise<string[]>;
+}
+
+export interface SignalOperations {
   sendSignal(input: {
     conversationId: string;
     fromContactId: string;
@@ -195,6 +210,9 @@ export interface AttachmentOperations {
     onProgress?: (sent: number, total: number) => void;
   }): Promise<string>;
   readFile(fileId: string): Promise<Uint8Array>;
+}
+
+export interface PictureOperations {
   setAvatar(input: {
     contactId: string;
     name: string;
@@ -235,6 +253,9 @@ export interface RecordOperations {
   }): Promise<LinkedRecord | null>;
   conversationsForRecord(input: { schemaUId: string; recordId: string }): Promise<RecordConversation[]>;
   getRecord(conversationId: string, options?: { limit?: number }): Promise<ConversationHistory>;
+}
+
+export interface TaskOperations {
   createTaskFromMessage(input: {
     messageId: string;
     conversationId: string;
@@ -244,35 +265,31 @@ export interface RecordOperations {
   }): Promise<TaskCreated>;
 }
 
-export type LaterOperations = SearchOperations &
-  ReactionOperations &
-  PresenceOperations &
-  AttachmentOperations &
-  PollOperations &
-  RecordOperations;
+/** The shape of each capability group, by the name the window is told. */
+export interface CapabilityShapes {
+  search: SearchOperations;
+  reactions: ReactionOperations;
+  mentions: MentionOperations;
+  pins: PinOperations;
+  blocks: BlockOperations;
+  presence: PresenceOperations;
+  typing: TypingOperations;
+  signals: SignalOperations;
+  attachments: AttachmentOperations;
+  pictures: PictureOperations;
+  polls: PollOperations;
+  records: RecordOperations;
+  tasks: TaskOperations;
+}
 
-/**
- * A chat repository. The operations of `LaterOperations` are optional until both repositories carry them;
- * a caller checks for one before use and refuses with a sentence where it is missing.
- */
-export interface ChatRepo extends ConversationOperations, MessageOperations, Partial<LaterOperations> {
+/** Why a group is null: the instance lacks its objects, the local preview does not keep it, or it is not built yet. */
+export type Absence = 'instance' | 'local' | 'unbuilt';
+
+export type CapabilityGroups = { readonly [K in CapabilityName]: CapabilityShapes[K] | null };
+
+/** A chat repository: conversations and messages, and every capability group, present or null. */
+export interface ChatRepo extends ConversationOperations, MessageOperations, CapabilityGroups {
   readonly mode: RepoMode;
-}
-
-export interface CreateChatRepoInput {
-  client: CreatioClient;
-  /** The core's clock in milliseconds. */
-  clock?: () => number;
-  /** Opens the local preview for an instance that does not host the chat objects. */
-  openLocal: () => ChatRepo | Promise<ChatRepo>;
-}
-
-/**
- * The repository for an account being opened: over the chat objects when the instance hosts them, else the local
- * preview. Discovery runs on every opening, so a package installed since the last one is picked up.
- */
-export async function createChatRepo(input: CreateChatRepoInput): Promise<ChatRepo> {
-  const map = await discoverChatSchemas(input.client);
-  if (map === null) return input.openLocal();
-  return new CreatioChatRepo(input.client, map, { clock: input.clock });
+  /** For each group, why it is null; null where it is present. */
+  readonly absence: { readonly [K in CapabilityName]: Absence | null };
 }

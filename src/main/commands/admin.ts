@@ -6,7 +6,7 @@ import { canActOn, ROLES } from '../roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
-import { repoOperation } from './operations.ts';
+import { capability } from './operations.ts';
 import { sameContact, standingIn } from './standing.ts';
 
 type AdminNames =
@@ -101,21 +101,21 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.audit) refuse('Only the owner can see the audit record of a conversation.');
-      const history = await repoOperation(account.repo, 'getRecord')(conversationId);
+      const history = await capability(account.repo, 'records').getRecord(conversationId);
       return { entries: history.messages.filter((m) => m.deleted || m.editedOn !== null), truncated: history.truncated };
     },
     'chat:exportConversation': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.audit) refuse('Only the owner can export a conversation.');
-      const getRecord = repoOperation(account.repo, 'getRecord');
+      const records = capability(account.repo, 'records');
       const path = await deps.saveDialog({
         title: EXPORT_DIALOG_TITLE,
         defaultName: exportFileName(s.meta.name, deps.now()),
         filters: EXPORT_FILTERS,
       });
       if (!path) return { cancelled: true };
-      const history = await getRecord(conversationId);
+      const history = await records.getRecord(conversationId);
       await writeExport({
         path,
         meta: s.meta,

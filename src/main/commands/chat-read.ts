@@ -4,7 +4,7 @@ import type { Group } from '../../shared/commands.ts';
 import { permissionsFor } from '../roles.ts';
 import { me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
-import { repoOperation } from './operations.ts';
+import { capability } from './operations.ts';
 
 type ReadNames =
   | 'chat:conversations'
@@ -53,14 +53,14 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     },
     'chat:search': async ({ query }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'searchMessages')({ query, contactId: me(account).contactId });
+      return capability(account.repo, 'search').searchMessages({ query, contactId: me(account).contactId });
     },
-    'chat:mentions': async ({ messageIds }, ctx) => repoOperation(requireAccount(ctx).repo, 'getMentions')(messageIds),
+    'chat:mentions': async ({ messageIds }, ctx) => capability(requireAccount(ctx).repo, 'mentions').getMentions(messageIds),
     'chat:reactions': async ({ messageIds }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'getReactions')(messageIds, me(account).contactId);
+      return capability(account.repo, 'reactions').getReactions(messageIds, me(account).contactId);
     },
-    'chat:pinned': async ({ conversationId }, ctx) => repoOperation(requireAccount(ctx).repo, 'listPinned')(conversationId),
+    'chat:pinned': async ({ conversationId }, ctx) => capability(requireAccount(ctx).repo, 'pins').listPinned(conversationId),
     'chat:readCursors': async ({ conversationId }, ctx) => {
       const members = await requireAccount(ctx).repo.listMembers(conversationId);
       return members.map((m) => ({ contactId: m.contactId, name: m.name, lastReadOn: m.lastReadOn ?? null }));
@@ -74,21 +74,21 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       ]);
       return { open, archived };
     },
-    'chat:presence': async ({ contactIds }, ctx) => repoOperation(requireAccount(ctx).repo, 'getPresence')(contactIds),
+    'chat:presence': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'presence').getPresence(contactIds),
     'chat:whoIsTyping': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'getTyping')({ conversationId, contactId: me(account).contactId });
+      return capability(account.repo, 'typing').getTyping({ conversationId, contactId: me(account).contactId });
     },
     'chat:polls': async ({ pollIds }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'getPolls')(pollIds, me(account).contactId);
+      return capability(account.repo, 'polls').getPolls(pollIds, me(account).contactId);
     },
     'chat:blocked': async (_args, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'getBlocked')(me(account).contactId);
+      return capability(account.repo, 'blocks').getBlocked(me(account).contactId);
     },
-    'chat:avatars': async ({ contactIds }, ctx) => repoOperation(requireAccount(ctx).repo, 'getAvatars')(contactIds),
-    'chat:readAvatar': async ({ fileId }, ctx) => repoOperation(requireAccount(ctx).repo, 'readAvatar')(fileId),
-    'chat:readFile': async ({ fileId }, ctx) => repoOperation(requireAccount(ctx).repo, 'readFile')(fileId),
+    'chat:avatars': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'pictures').getAvatars(contactIds),
+    'chat:readAvatar': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'pictures').readAvatar(fileId),
+    'chat:readFile': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'attachments').readFile(fileId),
   };
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
-import { repoOperation } from './operations.ts';
+import { capability } from './operations.ts';
 import { standingIn } from './standing.ts';
 
 export const MESSAGE_GONE = 'That message no longer exists.';
@@ -98,7 +98,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     'chat:react': async ({ messageId, emoji }, ctx) => {
       const account = requireAccount(ctx);
       const person = me(account);
-      return repoOperation(account.repo, 'toggleReaction')({
+      return capability(account.repo, 'reactions').toggleReaction({
         messageId,
         emoji,
         contactId: person.contactId,
@@ -107,7 +107,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:setPinned': async ({ messageId, pinned }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'setPinned')({ messageId, pinned, contactId: me(account).contactId });
+      return capability(account.repo, 'pins').setPinned({ messageId, pinned, contactId: me(account).contactId });
     },
     'chat:setMuted': async ({ conversationId, muted }, ctx) => {
       const account = requireAccount(ctx);
@@ -115,7 +115,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:block': async ({ contactId, blocked, report, reason }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'setBlocked')({
+      return capability(account.repo, 'blocks').setBlocked({
         blockerId: me(account).contactId,
         blockedId: contactId,
         blocked,
@@ -125,22 +125,22 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:typing': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
-      await repoOperation(account.repo, 'setTyping')({ conversationId, contactId: me(account).contactId });
+      await capability(account.repo, 'typing').setTyping({ conversationId, contactId: me(account).contactId });
       return true;
     },
     'chat:here': async ({ away }, ctx) => {
       const account = requireAccount(ctx);
-      await repoOperation(account.repo, 'touchPresence')({ contactId: me(account).contactId, away: away === true });
+      await capability(account.repo, 'presence').touchPresence({ contactId: me(account).contactId, away: away === true });
       return true;
     },
     'chat:setStatus': async ({ status }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'setStatus')({ contactId: me(account).contactId, status });
+      return capability(account.repo, 'presence').setStatus({ contactId: me(account).contactId, status });
     },
     'chat:createPoll': async ({ conversationId, question, options, allowMultiple }, ctx) => {
       const account = requireAccount(ctx);
       const person = me(account);
-      return repoOperation(account.repo, 'createPoll')({
+      return capability(account.repo, 'polls').createPoll({
         conversationId,
         question,
         options,
@@ -151,7 +151,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:vote': async ({ pollId, optionId, allowMultiple }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'vote')({
+      return capability(account.repo, 'polls').vote({
         pollId,
         optionId,
         allowMultiple: allowMultiple ?? false,
@@ -160,11 +160,11 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:closePoll': async ({ pollId }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'closePoll')({ pollId, contactId: me(account).contactId });
+      return capability(account.repo, 'polls').closePoll({ pollId, contactId: me(account).contactId });
     },
     'chat:makeTask': async ({ conversationId, messageId, title }, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'createTaskFromMessage')({
+      return capability(account.repo, 'tasks').createTaskFromMessage({
         conversationId,
         messageId,
         title: title ?? null,
@@ -173,7 +173,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:clearAvatar': async (_args, ctx) => {
       const account = requireAccount(ctx);
-      return repoOperation(account.repo, 'clearAvatar')(me(account).contactId);
+      return capability(account.repo, 'pictures').clearAvatar(me(account).contactId);
     },
   };
 }

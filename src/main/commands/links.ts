@@ -4,7 +4,7 @@ import type { Group, LinkableObject } from '../../shared/commands.ts';
 import { buildMessageLink, type Links } from '../links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
-import { repoOperation } from './operations.ts';
+import { capability } from './operations.ts';
 
 export const NO_RECORD = 'There is no record to open.';
 export const ONLY_WEB_LINKS = 'Only web links can be opened.';
@@ -37,8 +37,8 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       requireAccount(ctx).client.searchRecords(schemaName, query ?? ''),
     'link:set': async ({ conversationId, record }, ctx) => {
       const { repo } = requireAccount(ctx);
-      const link = repoOperation(repo, 'linkConversationToRecord');
-      const linkedRecord = await link({
+      const records = capability(repo, 'records');
+      const linkedRecord = await records.linkConversationToRecord({
         conversationId,
         schemaUId: record?.schemaUId ?? null,
         recordId: record?.recordId ?? null,

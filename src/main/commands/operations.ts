@@ -1,16 +1,15 @@
-// The repository operations that arrive with later work. Until a repository carries one, its
-// commands answer a plain sentence instead of failing as if something broke.
+// The capability groups as the handlers reach them. A group the account's repository does not have is refused
+// with its reason, so a person who asks for it reads why rather than a failure that looks like a fault.
 
-import { NOT_YET_AVAILABLE } from '../../shared/commands.ts';
-import type { ChatRepo, LaterOperations } from '../chat-repo/repo.ts';
+import type { CapabilityName } from '../../shared/capabilities.ts';
+import { absenceReason } from '../chat-repo/capabilities.ts';
+import type { CapabilityShapes, ChatRepo } from '../chat-repo/repo.ts';
 import { CommandRefusal } from './context.ts';
 
-export const NOT_IN_LOCAL_PREVIEW = 'That is not available in the local preview.';
+export const UNAVAILABLE = 'UNAVAILABLE';
 
-export function repoOperation<K extends keyof LaterOperations>(repo: ChatRepo, name: K): LaterOperations[K] {
-  const operation = repo[name];
-  if (typeof operation !== 'function') {
-    throw new CommandRefusal(repo.mode === 'local' ? NOT_IN_LOCAL_PREVIEW : NOT_YET_AVAILABLE);
-  }
-  return (operation as (...args: unknown[]) => unknown).bind(repo) as LaterOperations[K];
+export function capability<K extends CapabilityName>(repo: ChatRepo, name: K): CapabilityShapes[K] {
+  const group = repo[name] as CapabilityShapes[K] | null;
+  if (group === null) throw new CommandRefusal(absenceReason(repo, name), UNAVAILABLE);
+  return group;
 }

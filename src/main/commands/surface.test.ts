@@ -12,6 +12,9 @@ import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import { ACCOUNTS_FILE, createStore, type SecureStorage } from '../store.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';
+import { UNAVAILABLE } from './operations.ts';
+import { ABSENCE_REASONS } from '../chat-repo/capabilities.ts';
+import { CAPABILITY_NAMES, type Capabilities, type CapabilityName } from '../../shared/capabilities.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
@@ -172,6 +175,35 @@ describe('an instance without the chat objects', () => {
       expect(data(await core.call('accounts:list'))).toEqual({ accounts: [], activeId: null });
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('capabilities of the account', () => {
+  it('tells the window at sign-in which groups the instance lacks, and refuses their commands with the same reason', async () => {
+    const partial = await startSim({ omitObjects: ['ChatReaction', 'ChatPoll', 'ChatPresence'] });
+    try {
+      core = await startCore(folder, memorySecureStorage());
+      const { capabilities } = data(await signIn(core, partial)) as unknown as { capabilities: Capabilities };
+      expect(Object.keys(capabilities).sort()).toEqual([...CAPABILITY_NAMES].sort());
+      const off = (name: CapabilityName) => ({ available: false, reason: ABSENCE_REASONS.instance[name] });
+      expect(capabilities).toMatchObject({ reactions: off('reactions'), polls: off('polls'), presence: off('presence') });
+      // Objects the instance has never read as missing from it.
+      for (const name of ['typing', 'mentions', 'blocks', 'attachments'] as const) {
+        expect(capabilities[name]).not.toEqual(off(name));
+      }
+      for (const [name, args, group] of [
+        ['chat:react', { messageId: SEED_IDS.general, emoji: '👍' }, 'reactions'],
+        ['chat:vote', { pollId: SEED_IDS.general, optionId: SEED_IDS.general }, 'polls'],
+        ['chat:here', {}, 'presence'],
+      ] as const) {
+        expect(await core.call(name, args)).toEqual({
+          ok: false,
+          error: { message: ABSENCE_REASONS.instance[group], code: UNAVAILABLE, detail: expect.any(String) },
+        });
+      }
+    } finally {
+      await partial.close();
     }
   });
 });

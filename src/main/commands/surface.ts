@@ -4,7 +4,8 @@
 
 import type { Platform } from '../../shared/commands.ts';
 import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts.ts';
-import { createChatRepo, type ChatRepo } from '../chat-repo/repo.ts';
+import { createChatRepo } from '../chat-repo/discovery.ts';
+import type { ChatRepo } from '../chat-repo/repo.ts';
 import { CreatioClient } from '../creatio/client.ts';
 import type { Links } from '../links.ts';
 import type { Notifications } from '../notifications.ts';

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAPABILITY_NAMES, type Capabilities } from '../../shared/capabilities.ts';
 import type { SignInAnswer, TovrinApi } from '../../shared/commands.ts';
 import { CANCELLED, fail, ok, SESSION_EXPIRED, type Envelope } from '../../shared/envelope.ts';
 import { createBanner, LOCAL_NOTICE } from '../banner.ts';
@@ -19,6 +20,7 @@ const answer = (mode: 'creatio' | 'local' = 'creatio'): SignInAnswer => ({
   user: { userName: 'mira', contactId: 'c-mira', displayName: 'Mira Okafor', photoId: null },
   instance: 'https://crm.example.com',
   mode,
+  capabilities: Object.fromEntries(CAPABILITY_NAMES.map((name) => [name, { available: true }])) as Capabilities,
   accounts: { accounts: [], activeId: null },
 });
 

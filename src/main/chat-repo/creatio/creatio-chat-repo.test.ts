@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOptions } from '../../../../sim/server.ts';
 import { CreatioClient } from '../../creatio/client.ts';
-import { discoverChatSchemas, type ChatSchemaMap } from '../../creatio/discovery.ts';
+import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
 import { CreatioChatRepo } from './creatio-chat-repo.ts';
 

@@ -1,9 +1,11 @@
 // The chat repository over the chat objects on a Creatio instance.
 
-import type { ChatSchemaMap } from '../../creatio/discovery.ts';
+import type { ChatSchemaMap } from '../discovery.ts';
+import { fillGroups } from '../capabilities.ts';
 import type { ChatRepo } from '../repo.ts';
 import type { ChatClient, RepoContext } from './context.ts';
 import { Conversations } from './conversations.ts';
+import { CREATIO_GROUPS } from './groups.ts';
 import { Messages } from './messages.ts';
 import { ChatSchema } from './schema.ts';
 
@@ -23,6 +25,22 @@ export class CreatioChatRepo implements ChatRepo {
 
   private readonly conversations: Conversations;
   private readonly messages: Messages;
+
+  // The capability groups, each present or null as discovery found the instance (see groups.ts).
+  readonly search: ChatRepo['search'];
+  readonly reactions: ChatRepo['reactions'];
+  readonly mentions: ChatRepo['mentions'];
+  readonly pins: ChatRepo['pins'];
+  readonly blocks: ChatRepo['blocks'];
+  readonly presence: ChatRepo['presence'];
+  readonly typing: ChatRepo['typing'];
+  readonly signals: ChatRepo['signals'];
+  readonly attachments: ChatRepo['attachments'];
+  readonly pictures: ChatRepo['pictures'];
+  readonly polls: ChatRepo['polls'];
+  readonly records: ChatRepo['records'];
+  readonly tasks: ChatRepo['tasks'];
+  readonly absence: ChatRepo['absence'];
 
   constructor(
     readonly client: ChatClient,
@@ -46,6 +64,27 @@ export class CreatioChatRepo implements ChatRepo {
     this.conversations = new Conversations(ctx);
     this.messages = new Messages(ctx, this.conversations);
     this.warmUp = this.schema.warm();
+
+    const { groups, absence } = fillGroups(CREATIO_GROUPS, {
+      ctx,
+      map,
+      conversations: this.conversations,
+      messages: this.messages,
+    });
+    this.search = groups.search;
+    this.reactions = groups.reactions;
+    this.mentions = groups.mentions;
+    this.pins = groups.pins;
+    this.blocks = groups.blocks;
+    this.presence = groups.presence;
+    this.typing = groups.typing;
+    this.signals = groups.signals;
+    this.attachments = groups.attachments;
+    this.pictures = groups.pictures;
+    this.polls = groups.polls;
+    this.records = groups.records;
+    this.tasks = groups.tasks;
+    this.absence = absence;
   }
 
   get has(): ChatSchemaMap['has'] {

@@ -1,7 +1,7 @@
 // Names on one instance and the lookup cache. Objects and their custom columns carry the instance's prefix; the
 // platform's own columns (Id, CreatedOn, a lookup object's Name) do not. Nothing here writes a bare "Usr".
 
-import type { ChatObjectKey, ChatSchemaMap } from '../../creatio/discovery.ts';
+import type { ChatObjectKey, ChatSchemaMap } from '../discovery.ts';
 import { equalsFilter } from '../../creatio/filters.ts';
 import { asText } from '../../creatio/client.ts';
 import type { ChatClient } from './context.ts';

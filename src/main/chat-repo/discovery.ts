@@ -1,8 +1,10 @@
 // Finding out what an instance calls the chat objects and which of them it has. The prefix is an instance
 // setting, so it is read from the name of the conversation object actually installed, never assumed.
 
-import type { CreatioClient } from './client.ts';
-import { containsFilter, equalsFilter } from './filters.ts';
+import type { CreatioClient } from '../creatio/client.ts';
+import { containsFilter, equalsFilter } from '../creatio/filters.ts';
+import { CreatioChatRepo } from './creatio/creatio-chat-repo.ts';
+import type { ChatRepo } from './repo.ts';
 
 /** The stem of every chat object by its key in the schema map. */
 export const CHAT_OBJECT_STEMS = {
@@ -118,4 +120,22 @@ export async function discoverChatSchemas(client: Reader): Promise<ChatSchemaMap
   const has = Object.fromEntries(OPTIONAL_CHAT_KEYS.map((key, i) => [key, flags[i]])) as Record<OptionalChatKey, boolean>;
 
   return { prefix, ...names, messageFileUId, avatarFileUId, has };
+}
+
+export interface CreateChatRepoInput {
+  client: CreatioClient;
+  /** The core's clock in milliseconds. */
+  clock?: () => number;
+  /** Opens the local preview for an instance that does not host the chat objects. */
+  openLocal: () => ChatRepo | Promise<ChatRepo>;
+}
+
+/**
+ * The repository for an account being opened: over the chat objects when the instance hosts them, else the local
+ * preview. Discovery runs on every opening, so a package installed since the last one is picked up.
+ */
+export async function createChatRepo(input: CreateChatRepoInput): Promise<ChatRepo> {
+  const map = await discoverChatSchemas(input.client);
+  if (map === null) return input.openLocal();
+  return new CreatioChatRepo(input.client, map, { clock: input.clock });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, uidOf, type SimHandle, type SimOptions } from '../../../sim/server.ts';
-import { CreatioClient } from './client.ts';
+import { CreatioClient } from '../creatio/client.ts';
 import { discoverChatSchemas, OPTIONAL_CHAT_KEYS } from './discovery.ts';
 
 let sim: SimHandle | null = null;

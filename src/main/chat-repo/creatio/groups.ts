@@ -1,0 +1,35 @@
+// Which capability groups the instance-backed repository has, from what discovery found. Each entry builds its
+// group over the shared parts, or says why there is none; a group lands by replacing its 'unbuilt' here.
+
+import type { GroupTable } from '../capabilities.ts';
+import type { ChatSchemaMap } from '../discovery.ts';
+import type { RepoContext } from './context.ts';
+import type { Conversations } from './conversations.ts';
+import type { Messages } from './messages.ts';
+
+/** What every group of the instance-backed repository is built over. */
+export interface CreatioParts {
+  ctx: RepoContext;
+  map: ChatSchemaMap;
+  conversations: Conversations;
+  messages: Messages;
+}
+
+/** 'unbuilt' where the instance has what the group needs; the group's builder takes its place when it lands. */
+const unbuiltWhen = (present: boolean): 'unbuilt' | 'instance' => (present ? 'unbuilt' : 'instance');
+
+export const CREATIO_GROUPS: GroupTable<CreatioParts> = {
+  search: () => 'unbuilt',
+  reactions: ({ map }) => unbuiltWhen(map.has.reaction),
+  mentions: ({ map }) => unbuiltWhen(map.has.mention),
+  pins: () => 'unbuilt',
+  blocks: ({ map }) => unbuiltWhen(map.has.block),
+  presence: ({ map }) => unbuiltWhen(map.has.presence),
+  typing: () => 'unbuilt',
+  signals: ({ map }) => unbuiltWhen(map.has.signal),
+  attachments: ({ map }) => unbuiltWhen(map.has.messageFile && map.messageFileUId !== null),
+  pictures: ({ map }) => unbuiltWhen(map.has.avatarFile && map.avatarFileUId !== null),
+  polls: ({ map }) => unbuiltWhen(map.has.poll && map.has.pollOption && map.has.pollVote),
+  records: () => 'unbuilt',
+  tasks: () => 'unbuilt',
+};

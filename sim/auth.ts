@@ -16,6 +16,8 @@ export interface Session {
   contactId: string | null;
   contactName: string;
   isAdmin: boolean;
+  /** The profile's time zone as the platform keeps it: a Windows zone name. */
+  timeZone: string;
   alive: boolean;
   /** The instance hands out its own session id on the first request after sign-in. */
   sessionIdIssued: boolean;
@@ -27,6 +29,15 @@ export interface Account {
   contactId: string | null;
   contactName: string;
   isAdmin: boolean;
+  timeZone: string;
+}
+
+export interface SessionsOptions {
+  csrfCookie: CsrfCookie;
+  /** The header must be named like the anti-forgery cookie issued, as on the platform; otherwise either name serves. */
+  strictCsrfHeader?: boolean;
+  /** The path the cookies are scoped to: the instance's virtual directory, or "/". */
+  cookiePath?: string;
 }
 
 export const SESSION_COOKIE = '.ASPXAUTH';
@@ -50,10 +61,18 @@ function hash(password: string, salt: string): Buffer {
 export class Sessions {
   private readonly live = new Map<string, Session>();
 
+  private readonly csrfCookie: CsrfCookie;
+  private readonly strictCsrfHeader: boolean;
+  private readonly cookiePath: string;
+
   constructor(
     private readonly db: Database.Database,
-    private readonly csrfCookie: CsrfCookie,
-  ) {}
+    options: SessionsOptions,
+  ) {
+    this.csrfCookie = options.csrfCookie;
+    this.strictCsrfHeader = options.strictCsrfHeader ?? false;
+    this.cookiePath = options.cookiePath || '/';
+  }
 
   setPassword(login: string, password: string, isAdmin: boolean): void {
     const salt = randomBytes(16).toString('hex');
@@ -81,11 +100,11 @@ export class Sessions {
     if (!stored || !timingSafeEqual(given, Buffer.from(stored.hash, 'hex'))) return refused;
     const unit = this.db
       .prepare(
-        `SELECT u."Id" AS id, u."Active" AS active, u."Contact" AS contactId, c."Name" AS contactName
+        `SELECT u."Id" AS id, u."Active" AS active, u."Contact" AS contactId, c."Name" AS contactName, u."TimeZoneId" AS timeZone
          FROM "SysAdminUnit" u LEFT JOIN "Contact" c ON c."Id" = u."Contact"
          WHERE u."Name" = ? COLLATE NOCASE AND u."SysAdminUnitTypeValue" = 4`,
       )
-      .get(stored.login) as { id: string; active: number; contactId: string | null; contactName: string | null } | undefined;
+      .get(stored.login) as { id: string; active: number; contactId: string | null; contactName: string | null; timeZone: string | null } | undefined;
     if (!unit) return refused;
     if (!unit.active) return { refused: 'This user is not active. Ask your administrator.' };
     return {
@@ -94,6 +113,7 @@ export class Sessions {
       contactId: unit.contactId,
       contactName: unit.contactName ?? stored.login,
       isAdmin: stored.isAdmin === 1,
+      timeZone: unit.timeZone || 'UTC',
     };
   }
 
@@ -111,21 +131,22 @@ export class Sessions {
 
   /** The cookies that sign-in sets, as Set-Cookie values. */
   signInCookies(session: Session): string[] {
+    const path = this.cookiePath;
     const cookies = [
-      `BPMLOADER=${randomBytes(12).toString('hex')}; path=/; HttpOnly`,
-      `${SESSION_COOKIE}=${session.token}; path=/; HttpOnly`,
+      `BPMLOADER=${randomBytes(12).toString('hex')}; path=${path}; HttpOnly`,
+      `${SESSION_COOKIE}=${session.token}; path=${path}; HttpOnly`,
     ];
-    if (this.csrfCookie !== 'CRT_CSRF') cookies.push(`BPMCSRF=${session.csrf}; path=/`);
-    if (this.csrfCookie !== 'BPMCSRF') cookies.push(`CRT_CSRF=${session.csrf}; path=/; SameSite=Lax`);
+    if (this.csrfCookie !== 'CRT_CSRF') cookies.push(`BPMCSRF=${session.csrf}; path=${path}`);
+    if (this.csrfCookie !== 'BPMCSRF') cookies.push(`CRT_CSRF=${session.csrf}; path=${path}; SameSite=Lax`);
     // The instance writes the login as its character codes.
     const codes = [...session.login].map((ch) => ch.codePointAt(0)).join('|');
-    cookies.push(`UserName=${codes}; path=/; HttpOnly`, 'UserType=General; path=/');
+    cookies.push(`UserName=${codes}; path=${path}; HttpOnly`, `UserType=General; path=${path}`);
     return cookies;
   }
 
   /** Set-Cookie values that clear every cookie of a session. */
   signOutCookies(): string[] {
-    const gone = 'expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    const gone = `expires=Thu, 01 Jan 1970 00:00:00 GMT; path=${this.cookiePath}`;
     return [SESSION_COOKIE, 'BPMCSRF', 'CRT_CSRF', 'BPMLOADER', 'UserName', 'BPMSESSIONID'].map((n) => `${n}=; ${gone}`);
   }
 
@@ -140,9 +161,15 @@ export class Sessions {
     return this.fromCookieHeader(req.headers.cookie);
   }
 
-  /** Writes need the anti-forgery value in a header named like either cookie. */
+  /** The header names an anti-forgery value is taken under: like the cookie issued, or on the default instance either. */
+  csrfHeaderNames(): string[] {
+    if (!this.strictCsrfHeader || this.csrfCookie === 'both') return ['bpmcsrf', 'crt_csrf'];
+    return [this.csrfCookie.toLowerCase()];
+  }
+
+  /** Writes need the anti-forgery value in a header named like the cookie (either cookie, on the default instance). */
   csrfMatches(req: IncomingMessage, session: Session): boolean {
-    for (const name of ['bpmcsrf', 'crt_csrf']) {
+    for (const name of this.csrfHeaderNames()) {
       const value = req.headers[name];
       if (typeof value !== 'string') continue;
       const given = Buffer.from(value);

@@ -133,6 +133,8 @@ function systemObjects(): ObjectDef[] {
         c('ConnectionType', 'int'),
         c('ParentRole', 'lookup', 'SysAdminUnit'),
         c('LastActivityTime', 'datetime'),
+        // The profile's time zone, a Windows zone name as the platform keeps it.
+        c('TimeZoneId', 'text'),
       ],
       'Name',
     ),

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CsrfCookie } from './auth.ts';
 import type { DeadSessionAnswer } from './faults.ts';
-import { SEED_COLLEAGUES, SEED_USERS, startSim, type SimOptions } from './server.ts';
+import { normaliseBasePath, SEED_COLLEAGUES, SEED_USERS, startSim, type Dialect, type Runtime, type SimOptions } from './server.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
   --port N              listen on port N (0 picks a free port; default 0)
@@ -20,13 +20,21 @@ const USAGE = `Usage: npm run sim -- [options]
   --no-seed             no colleagues and no conversations, only the four SEED_USERS
   --password TEXT       every seeded person signs in with TEXT (also on a kept database)
   --data DIR            keep the data in DIR (made when missing; seeded only when new)
-  --db FILE             keep the data in FILE (seeded only when new)`;
+  --db FILE             keep the data in FILE (seeded only when new)
+  --dialect D           default, or platform (the real platform's DataService: date-times as type 7 in the
+                        user's zone, null and date filters, rowsOffset, responseStatus errors, the anti-forgery
+                        header only under the cookie's name, uploads capped at 28 MiB a request)
+  --base-path /P        serve everything under the virtual directory /P (e.g. /crm)
+  --runtime R           core (default: SignalR hub at /msg) or framework (plain WebSocket channel)
+  --upload-limit-mib N  the largest upload request taken, in MiB`;
 
 /** The database file inside a --data folder. */
 const DATA_FILE = 'instance.sqlite';
 
 const CSRF: readonly CsrfCookie[] = ['BPMCSRF', 'CRT_CSRF', 'both'];
 const DEAD: readonly DeadSessionAnswer[] = ['redirect', 'unauthorized', 'forbidden', 'page'];
+const DIALECT_NAMES: readonly Dialect[] = ['default', 'platform'];
+const RUNTIMES: readonly Runtime[] = ['core', 'framework'];
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -51,6 +59,10 @@ function options(): SimOptions {
         password: { type: 'string' },
         data: { type: 'string' },
         db: { type: 'string' },
+        dialect: { type: 'string' },
+        'base-path': { type: 'string' },
+        runtime: { type: 'string' },
+        'upload-limit-mib': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -68,6 +80,20 @@ function options(): SimOptions {
   if (csrf !== undefined && !CSRF.includes(csrf as CsrfCookie)) fail(`--csrf-cookie takes ${CSRF.join(', ')}.`);
   const dead = parsed['dead-session'];
   if (dead !== undefined && !DEAD.includes(dead as DeadSessionAnswer)) fail(`--dead-session takes ${DEAD.join(', ')}.`);
+  const dialect = parsed.dialect;
+  if (dialect !== undefined && !DIALECT_NAMES.includes(dialect as Dialect)) fail(`--dialect takes ${DIALECT_NAMES.join(' or ')}.`);
+  const runtime = parsed.runtime;
+  if (runtime !== undefined && !RUNTIMES.includes(runtime as Runtime)) fail(`--runtime takes ${RUNTIMES.join(' or ')}.`);
+  let basePath: string | undefined;
+  if (parsed['base-path'] !== undefined) {
+    try {
+      basePath = normaliseBasePath(parsed['base-path']);
+    } catch (error) {
+      fail(`--base-path: ${(error as Error).message}`);
+    }
+  }
+  const limitMib = parsed['upload-limit-mib'] === undefined ? undefined : Number(parsed['upload-limit-mib']);
+  if (limitMib !== undefined && !(Number.isFinite(limitMib) && limitMib > 0)) fail('--upload-limit-mib takes a number of MiB above 0.');
   if (parsed.password !== undefined && parsed.password === '') fail('--password takes a password, not an empty text.');
   if (parsed.data !== undefined && parsed.db !== undefined) fail('Give --data or --db, not both.');
   let dbPath = parsed.db;
@@ -94,6 +120,10 @@ function options(): SimOptions {
     seed: !parsed['no-seed'],
     ...(parsed.password !== undefined ? { password: parsed.password } : {}),
     ...(dbPath ? { dbPath } : {}),
+    ...(dialect ? { dialect: dialect as Dialect } : {}),
+    ...(runtime ? { runtime: runtime as Runtime } : {}),
+    ...(basePath ? { basePath } : {}),
+    ...(limitMib !== undefined ? { uploadLimitBytes: Math.floor(limitMib * 1024 * 1024) } : {}),
   };
 }
 

@@ -1,12 +1,15 @@
-// The instance's quirks and formats that the app is built on, one case each, checked over the wire. The same cases
-// run against a real instance when one is named (TOVRIN_REAL_URL, TOVRIN_REAL_USER, TOVRIN_REAL_PASSWORD); the cases
-// that need a switch only the simulator has are skipped there. Every record a case writes is its own and is removed
-// afterwards, so a real instance keeps nothing but a few deleted ids.
+// The instance's quirks and formats that the app is built on, one case each, checked over the wire, in both dialects
+// an instance may speak: the default instance's and the real platform's. A case that holds in one dialect only says
+// so (`dialect`). The same cases run against a real instance when one is named (TOVRIN_REAL_URL, TOVRIN_REAL_USER,
+// TOVRIN_REAL_PASSWORD, and TOVRIN_REAL_DIALECT, "platform" unless told); the cases that need a switch only the
+// simulator has are skipped there. Every record a case writes is its own and is removed afterwards, so a real
+// instance keeps nothing but a few deleted ids.
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_USERS, startSim, type SimHandle, type SimOptions } from './server.ts';
+import { SEED_USERS, startSim, type Dialect, type SimHandle, type SimOptions } from './server.ts';
 import {
+  DIALECTS,
   BOOLEAN,
   DATETIME,
   GUID,
@@ -35,17 +38,28 @@ const LOGOUT = '/ServiceModel/AuthService.svc/Logout';
 interface TargetSpec {
   name: string;
   real: boolean;
+  dialect: Dialect;
+  simOptions?: SimOptions;
   url?: string;
   user: string;
   password: string;
 }
 
 const realUrl = process.env.TOVRIN_REAL_URL?.trim().replace(/\/+$/, '');
+const realDialect: Dialect = process.env.TOVRIN_REAL_DIALECT === 'default' ? 'default' : 'platform';
+// Mira's profile is in Tokyo: nine hours from UTC, so a date read or written in the wrong zone shows.
 const plainUser = SEED_USERS.find((u) => u.login === 'mira')!;
 const TARGETS: TargetSpec[] = [
-  { name: 'the simulated instance', real: false, user: plainUser.login, password: plainUser.password },
+  ...DIALECTS.map((d) => ({
+    name: `the simulated instance, ${d.name}`,
+    real: false,
+    dialect: d.dialect,
+    simOptions: d.options,
+    user: plainUser.login,
+    password: plainUser.password,
+  })),
   ...(realUrl
-    ? [{ name: `the real instance at ${realUrl}`, real: true, url: realUrl, user: process.env.TOVRIN_REAL_USER ?? '', password: process.env.TOVRIN_REAL_PASSWORD ?? '' }]
+    ? [{ name: `the real instance at ${realUrl}`, real: true, dialect: realDialect, url: realUrl, user: process.env.TOVRIN_REAL_USER ?? '', password: process.env.TOVRIN_REAL_PASSWORD ?? '' }]
     : []),
 ];
 
@@ -56,9 +70,12 @@ function looksSignedOut(answer: RawAnswer): boolean {
 }
 
 const refused = (answer: RawAnswer) => {
-  // The simulator answers a refusal with 200; a real instance may say 500. Either way the body says it failed.
+  // The simulator answers a refusal with 200; a real instance may say 500. Either way the body says it failed, in
+  // the instance's own words: as errorInfo, or on the platform as responseStatus.
   expect([200, 500]).toContain(answer.status);
-  expect(answer.body, answer.text).toMatchObject({ success: false, errorInfo: { message: expect.any(String) } });
+  expect(answer.body, answer.text).toMatchObject({ success: false });
+  const words = answer.body.errorInfo?.message ?? answer.body.responseStatus?.Message;
+  expect(typeof words === 'string' && words !== '', answer.text).toBe(true);
 };
 
 const inList = (path: string, dataValueType: number, items: unknown[]) => ({
@@ -71,6 +88,9 @@ const inList = (path: string, dataValueType: number, items: unknown[]) => ({
 /** What every case can use: the signed-in session and the chat objects' names, with a conversation of two messages. */
 interface World {
   url: string;
+  dialect: Dialect;
+  /** Minutes the user's profile zone is ahead of UTC; 0 on the default instance, which works in UTC. */
+  zoneOffsetMinutes: number;
   session: RawSession;
   user: string;
   /** The chat prefix found on the instance. */
@@ -101,11 +121,27 @@ async function insert(world: World, schema: string, items: Record<string, [numbe
 
 const byId = (id: string) => group({ id: compare('Id', 3, GUID, id) });
 
+/** An instant as each dialect takes it: type 18 UTC text, or type 7 quoted wall-clock text of the user's zone. */
+function dateValue(world: World, iso: string): [number, string] {
+  if (world.dialect === 'default') return [DATETIME, iso];
+  const local = new Date(Date.parse(iso) + world.zoneOffsetMinutes * 60_000).toISOString().slice(0, 23);
+  return [NUMBER_DATETIME, JSON.stringify(local)];
+}
+
+/** The zone-less text a dialect reads an instant back as. */
+function dateText(world: World, iso: string): string {
+  return new Date(Date.parse(iso) + world.zoneOffsetMinutes * 60_000).toISOString().slice(0, 23);
+}
+
+const csrfHeaders = (session: RawSession): Record<string, string> => ({ [session.csrfHeader ?? 'BPMCSRF']: session.csrf });
+
 const withSignedInSim = <T>(options: SimOptions, run: (sim: SimHandle, session: RawSession) => Promise<T>): Promise<T> =>
   withSim({ seed: false, ...options }, async (sim) => run(sim, await signIn(sim.url, plainUser.login, plainUser.password)));
 
 interface Case {
   simOnly?: boolean;
+  /** The one dialect the case holds in; the other dialect has its own case for the same point. */
+  dialect?: Dialect;
   check(world: World): Promise<void>;
 }
 
@@ -139,7 +175,7 @@ const SESSION_CASES: [string, Case][] = [
       expect(res.status).toBe(401);
     },
   }],
-  ['a write without the BPMCSRF header is refused with 403, though the session is alive', {
+  ['a write without the anti-forgery header is refused with 403, though the session is alive', {
     async check(w) {
       const write = await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: values({ [`${w.p}Topic`]: [TEXT, 'unguarded'] }), filters: byId(w.conversation) }, { csrf: false });
       expect(write.status).toBe(403);
@@ -181,12 +217,51 @@ const SESSION_CASES: [string, Case][] = [
   }],
   ['an instance that sets only CRT_CSRF takes its value in the BPMCSRF header', {
     simOnly: true,
+    dialect: 'default',
     async check() {
       await withSignedInSim({ csrfCookie: 'CRT_CSRF' }, async (_sim, session) => {
         expect(session.setCookies.some((c) => c.startsWith('BPMCSRF='))).toBe(false);
         const write = await ds(session, 'InsertQuery', { rootSchemaName: 'Account', columnValues: values({ Name: [TEXT, 'CRT only'] }) });
         expect(write.body).toMatchObject({ success: true });
       });
+    },
+  }],
+  ['the anti-forgery value is taken only under the name of the cookie that carried it', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      await withSignedInSim({ ...DIALECTS[1].options, csrfCookie: 'CRT_CSRF' }, async (_sim, session) => {
+        expect(session.csrfHeader).toBe('CRT_CSRF');
+        const write = (headers: Record<string, string>) =>
+          ds({ ...session, csrfHeader: Object.keys(headers)[0] }, 'InsertQuery', { rootSchemaName: 'Account', columnValues: values({ Name: [TEXT, 'named'] }) });
+        expect((await write({ BPMCSRF: session.csrf })).status).toBe(403);
+        expect((await write({ CRT_CSRF: session.csrf })).body).toMatchObject({ success: true });
+      });
+    },
+  }],
+  ['the application info names the profile\'s time zone and the live channel to connect', {
+    dialect: 'platform',
+    async check(w) {
+      const info = await post(w.session, APP_INFO, {});
+      const app = info.body.applicationInfo;
+      expect(typeof app.sysValues.userTimezoneCode).toBe('string');
+      expect(typeof app.sysValues.userTimezoneOffset).toBe('number');
+      expect(typeof app.serviceUrl).toBe('string');
+      expect(['Terrasoft.WebSocketChannel', 'Terrasoft.SignalRChannel']).toContain(app.clientConnectionClassName);
+    },
+  }],
+  ['everything lives under the virtual directory: the site root answers none of it', {
+    simOnly: true,
+    dialect: 'platform',
+    async check(w) {
+      const origin = new URL(w.url).origin;
+      expect(new URL(w.url).pathname).toBe('/crm');
+      const outside = await fetch(`${origin}${LOGIN}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      expect(outside.status).toBe(404);
+      const login = await fetch(`${w.url}${LOGIN}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ UserName: w.user, UserPassword: TARGET_PASSWORD.get(w)! }) });
+      expect(login.headers.getSetCookie().find((c) => c.startsWith('.ASPXAUTH='))).toMatch(/path=\/crm/i);
+      const dead = await fetch(`${w.url}/0/DataService/json/SyncReply/SelectQuery`, { method: 'POST', body: '{}', redirect: 'manual' });
+      expect(dead.headers.get('location')).toMatch(/^\/crm\/Login\//);
     },
   }],
 ];
@@ -200,12 +275,39 @@ const READ_CASES: [string, Case][] = [
     },
   }],
   ['a date-time written as type 18 in UTC reads back without a zone, in UTC', {
+    dialect: 'default',
     async check(w) {
       const [row] = await rowsOf(w, select(`${w.p}ChatConversation`, [`${w.p}LastMessageOn`], { filters: byId(w.conversation) }));
       expect(row[`${w.p}LastMessageOn`]).toMatch(/^2026-08-27T19:49:23(\.107)?$/);
     },
   }],
+  ['a date-time written as type 7 in the user\'s zone reads back without a zone, in that zone', {
+    dialect: 'platform',
+    async check(w) {
+      const [row] = await rowsOf(w, select(`${w.p}ChatConversation`, [`${w.p}LastMessageOn`], { filters: byId(w.conversation) }));
+      expect(row[`${w.p}LastMessageOn`]).toMatch(new RegExp(`^${dateText(w, '2026-08-27T19:49:23.107Z').slice(0, 19)}(\\.107)?$`));
+    },
+  }],
+  ['rowsOffset with isPageable pages: a second page of one answers the second row', {
+    dialect: 'platform',
+    async check(w) {
+      const page = (rowsOffset: number) =>
+        rowsOf(w, {
+          rootSchemaName: `${w.p}ChatMessage`,
+          operationType: 0,
+          columns: { items: { [`${w.p}Text`]: column(`${w.p}Text`), [`${w.p}SentOn`]: column(`${w.p}SentOn`, { direction: 1 }) } },
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) }),
+          rowCount: 1,
+          rowsOffset,
+          isPageable: true,
+        });
+      expect((await page(0)).map((r) => r.Id)).toEqual([w.messages[0].id]);
+      expect((await page(1)).map((r) => r.Id)).toEqual([w.messages[1].id]);
+      expect(await page(2)).toEqual([]);
+    },
+  }],
   ['rowsOffset is ignored: a second page answers the first page\'s rows', {
+    dialect: 'default',
     async check(w) {
       const page = (rowsOffset: number) =>
         rowsOf(w, {
@@ -233,6 +335,7 @@ const READ_CASES: [string, Case][] = [
     },
   }],
   ['the null filter matches no row, whether it asks for null or not null', {
+    dialect: 'default',
     async check(w) {
       for (const [comparisonType, isNull] of [[1, true], [2, false]] as const) {
         const rows = await rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], {
@@ -240,6 +343,23 @@ const READ_CASES: [string, Case][] = [
         }));
         expect(rows).toEqual([]);
       }
+    },
+  }],
+  ['the null filter tells an empty lookup from a set one, asked either way', {
+    dialect: 'platform',
+    async check(w) {
+      const reply = await insert(w, `${w.p}ChatMessage`, {
+        [`${w.p}Conversation`]: [GUID, w.conversation],
+        [`${w.p}ParentMessage`]: [GUID, w.messages[0].id],
+        [`${w.p}Text`]: [TEXT, 'a reply'],
+        [`${w.p}SentOn`]: dateValue(w, '2026-08-27T19:40:00.000Z'),
+      });
+      const nullTest = (comparisonType: number, isNull: boolean) =>
+        rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], {
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation), n: { filterType: 2, comparisonType, isNull, leftExpression: { expressionType: 0, columnPath: `${w.p}ParentMessage` } } }),
+        }));
+      expect((await nullTest(1, true)).map((r) => r.Id).sort()).toEqual(w.messages.map((m) => m.id).sort());
+      expect((await nullTest(2, false)).map((r) => r.Id)).toEqual([reply]);
     },
   }],
   ['a select naming a column the object lacks fails whole', {
@@ -253,11 +373,35 @@ const READ_CASES: [string, Case][] = [
     },
   }],
   ['a group placed inside another group is refused', {
+    dialect: 'default',
     async check(w) {
       refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ inner: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation) }) }) })));
     },
   }],
+  ['a group inside a group is taken: an OR of two conditions within an AND', {
+    dialect: 'platform',
+    async check(w) {
+      const either = group({ a: compare('Id', 3, GUID, w.messages[0].id), b: compare('Id', 3, GUID, w.messages[1].id) }, 1);
+      const rows = await rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], { filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation), either }) }));
+      expect(rows.map((r) => r.Id).sort()).toEqual(w.messages.map((m) => m.id).sort());
+    },
+  }],
+  ['a date-time comparison with a type 7 value in the user\'s zone picks the rows after it', {
+    dialect: 'platform',
+    async check(w) {
+      const since = (iso: string) =>
+        rowsOf(w, select(`${w.p}ChatMessage`, ['Id'], {
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, w.conversation), d: compare(`${w.p}SentOn`, 7, ...dateValue(w, iso)) }),
+        }));
+      // Between the two messages (19:00 and 19:30 UTC), and a minute before the first.
+      const later = (await since('2026-08-27T19:15:00.000Z')).map((r) => r.Id);
+      expect(later).toContain(w.messages[1].id);
+      expect(later).not.toContain(w.messages[0].id);
+      expect((await since('2026-08-27T18:59:00.000Z')).map((r) => r.Id)).toEqual(expect.arrayContaining(w.messages.map((m) => m.id)));
+    },
+  }],
   ['a date-time on the right of a comparison is refused', {
+    dialect: 'default',
     async check(w) {
       refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ d: compare(`${w.p}SentOn`, 7, DATETIME, '2026-01-01T00:00:00.000Z') }) })));
     },
@@ -338,9 +482,20 @@ const READ_CASES: [string, Case][] = [
 
 const WRITE_CASES: [string, Case][] = [
   ['a date-time sent as type 7 is refused, in a write and in a filter', {
+    dialect: 'default',
     async check(w) {
       refused(await ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: { items: { [`${w.p}LastMessageOn`]: param(NUMBER_DATETIME, '"2026-08-27T19:49:23"') } }, filters: byId(w.conversation) }));
       refused(await ds(w.session, 'SelectQuery', select(`${w.p}ChatMessage`, ['Id'], { filters: group({ d: compare(`${w.p}SentOn`, 7, NUMBER_DATETIME, '"2026-01-01T00:00:00"') }) })));
+    },
+  }],
+  ['a date-time as type 7 takes only quoted text; bare text and type 18 are refused', {
+    dialect: 'platform',
+    async check(w) {
+      const write = (dataValueType: number, value: string) =>
+        ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatConversation`, operationType: 2, columnValues: { items: { [`${w.p}LastMessageOn`]: param(dataValueType, value) } }, filters: byId(w.conversation) });
+      refused(await write(NUMBER_DATETIME, '2026-08-27T19:49:23'));
+      refused(await write(DATETIME, '2026-08-27T19:49:23.107Z'));
+      expect((await write(...dateValue(w, '2026-08-27T19:49:23.107Z'))).body).toMatchObject({ success: true, rowsAffected: 1 });
     },
   }],
   ['a write value wrapped in "expression", as select columns are, is refused', {
@@ -370,7 +525,7 @@ const WRITE_CASES: [string, Case][] = [
   }],
   ['insert answers the new id; update and delete answer rowsAffected, 0 for no match', {
     async check(w) {
-      const id = await insert(w, `${w.p}ChatMessage`, { [`${w.p}Conversation`]: [GUID, w.conversation], [`${w.p}Text`]: [TEXT, 'short-lived'], [`${w.p}SentOn`]: [DATETIME, '2026-08-27T20:00:00.000Z'] });
+      const id = await insert(w, `${w.p}ChatMessage`, { [`${w.p}Conversation`]: [GUID, w.conversation], [`${w.p}Text`]: [TEXT, 'short-lived'], [`${w.p}SentOn`]: dateValue(w, '2026-08-27T20:00:00.000Z') });
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
       const update = (target: string) => ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 2, columnValues: values({ [`${w.p}Text`]: [TEXT, 'changed'] }), filters: byId(target) });
       expect((await update(id)).body).toMatchObject({ success: true, rowsAffected: 1 });
@@ -400,16 +555,43 @@ const FILE_CASES: [string, Case][] = [
       });
       const upload = await fetch(`${w.url}/0/rest/FileApiService/UploadFile?${query}`, {
         method: 'POST',
-        headers: { Cookie: w.session.cookie, BPMCSRF: w.session.csrf, 'Content-Type': 'application/octet-stream', 'Content-Range': `bytes 0-${bytes.length - 1}/${bytes.length}` },
+        headers: { Cookie: w.session.cookie, ...csrfHeaders(w.session), 'Content-Type': 'application/octet-stream', 'Content-Range': `bytes 0-${bytes.length - 1}/${bytes.length}` },
         body: bytes,
       });
       expect(upload.status).toBe(200);
       const text = await upload.text();
       if (text) expect(JSON.parse(text)).not.toMatchObject({ success: false });
       w.written.push([`${w.p}ChatMessageFile`, fileId]);
-      const back = await fetch(`${w.url}/0/rest/FileService/GetFile/${schema.UId}/${fileId}`, { headers: { Cookie: w.session.cookie, BPMCSRF: w.session.csrf } });
+      const back = await fetch(`${w.url}/0/rest/FileService/GetFile/${schema.UId}/${fileId}`, { headers: { Cookie: w.session.cookie, ...csrfHeaders(w.session) } });
       expect(back.status).toBe(200);
       expect(Buffer.from(await back.arrayBuffer())).toEqual(bytes);
+    },
+  }],
+  ['one upload request above 28 MiB is refused; the same file in 1 MiB ranges is stored whole', {
+    dialect: 'platform',
+    async check(w) {
+      const [schema] = await rowsOf(w, select('SysSchema', ['Name', 'UId'], { filters: group({ n: compare('Name', 3, TEXT, `${w.p}ChatMessageFile`) }), rowCount: 1 }));
+      const bytes = Buffer.alloc(29 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i / 4096) % 251;
+      const send = (fileId: string, start: number, end: number) => {
+        const query = new URLSearchParams({ fileId, totalFileLength: String(bytes.length), mimeType: 'application/octet-stream', entitySchemaName: `${w.p}ChatMessageFile`, columnName: 'Data', parentColumnName: `${w.p}Message`, parentColumnValue: w.messages[0].id, fileName: 'large.bin' });
+        return fetch(`${w.url}/0/rest/FileApiService/UploadFile?${query}`, {
+          method: 'POST',
+          headers: { Cookie: w.session.cookie, ...csrfHeaders(w.session), 'Content-Type': 'application/octet-stream', 'Content-Range': `bytes ${start}-${end - 1}/${bytes.length}` },
+          body: bytes.subarray(start, end),
+        }).catch((error: unknown) => ({ status: 0, error }));
+      };
+      const whole = await send(randomUUID(), 0, bytes.length);
+      // The web server refuses it before the platform sees it, or drops the connection mid-way.
+      expect(whole.status).not.toBe(200);
+      const fileId = randomUUID();
+      w.written.push([`${w.p}ChatMessageFile`, fileId]);
+      for (let start = 0; start < bytes.length; start += 1024 * 1024) {
+        const answer = await send(fileId, start, Math.min(start + 1024 * 1024, bytes.length));
+        expect(answer.status).toBe(200);
+      }
+      const back = await fetch(`${w.url}/0/rest/FileService/GetFile/${schema.UId}/${fileId}`, { headers: { Cookie: w.session.cookie } });
+      expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
     },
   }],
   ['an upload refused for lack of rights answers 200 saying the name is empty', {
@@ -420,7 +602,7 @@ const FILE_CASES: [string, Case][] = [
         const query = new URLSearchParams({ fileId: randomUUID(), totalFileLength: '1', mimeType: 'text/plain', entitySchemaName: 'UsrChatMessageFile', columnName: 'Data', parentColumnName: 'UsrMessage', parentColumnValue: parent, fileName: 'a.txt' });
         const res = await fetch(`${sim.url}/0/rest/FileApiService/UploadFile?${query}`, {
           method: 'POST',
-          headers: { Cookie: session.cookie, BPMCSRF: session.csrf, 'Content-Range': 'bytes 0-0/1' },
+          headers: { Cookie: session.cookie, ...csrfHeaders(session), 'Content-Range': 'bytes 0-0/1' },
           body: Buffer.from('a'),
         });
         expect(res.status).toBe(200);
@@ -440,12 +622,16 @@ describe.each(TARGETS)('$name', (target) => {
 
   beforeAll(async () => {
     if (target.real && (!target.user || !target.password)) throw new Error('Name the real instance\'s user with TOVRIN_REAL_USER and TOVRIN_REAL_PASSWORD.');
-    world.sim = target.real ? null : await startSim({ seed: false });
+    world.sim = target.real ? null : await startSim({ seed: false, ...target.simOptions });
     world.url = target.url ?? world.sim!.url;
+    world.dialect = target.dialect;
     world.user = target.user;
     world.written = [];
     TARGET_PASSWORD.set(world, target.password);
     world.session = await signIn(world.url, target.user, target.password);
+    const info = await post(world.session, APP_INFO, {});
+    const offset = info.body?.applicationInfo?.sysValues?.userTimezoneOffset;
+    world.zoneOffsetMinutes = target.dialect === 'platform' && typeof offset === 'number' ? offset : 0;
 
     const answer = await ds(world.session, 'SelectQuery', select('SysAdminUnit', ['Name', 'Contact'], { filters: group({ n: compare('Name', 3, TEXT, target.user) }), rowCount: 1 }));
     const [unit] = answer.body.rows;
@@ -463,7 +649,7 @@ describe.each(TARGETS)('$name', (target) => {
       [`${p}Name`]: [TEXT, 'Tovrin contract check'],
       [`${p}IsPrivate`]: [BOOLEAN, true],
       [`${p}IsArchived`]: [BOOLEAN, true],
-      [`${p}LastMessageOn`]: [DATETIME, '2026-08-27T19:49:23.107Z'],
+      [`${p}LastMessageOn`]: dateValue(world, '2026-08-27T19:49:23.107Z'),
     });
     world.messages = [];
     for (const [text, size, sent] of [['contract first words', 10, '2026-08-27T19:00:00.000Z'], ['contract later words', 20, '2026-08-27T19:30:00.000Z']] as const) {
@@ -472,7 +658,7 @@ describe.each(TARGETS)('$name', (target) => {
         [`${p}Author`]: [GUID, world.contactId],
         [`${p}Text`]: [TEXT, text],
         [`${p}FileSize`]: [INTEGER, size],
-        [`${p}SentOn`]: [DATETIME, sent],
+        [`${p}SentOn`]: dateValue(world, sent),
       });
       world.messages.push({ id, text, size });
     }
@@ -493,6 +679,7 @@ describe.each(TARGETS)('$name', (target) => {
   ] as const)('%s', (_group, cases) => {
     it.for(cases)('%s', async ([, c], ctx) => {
       if (c.simOnly && target.real) ctx.skip('needs a switch only the simulated instance has');
+      if (c.dialect && c.dialect !== target.dialect) ctx.skip(`holds in the ${c.dialect} dialect only; the ${target.dialect} dialect has its own case`);
       await c.check(world);
     });
   });

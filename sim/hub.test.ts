@@ -141,3 +141,39 @@ describe('the message hub', () => {
     expect(sim.hub.connections()).toBe(0);
   });
 });
+
+describe('the framework runtime\'s plain WebSocket channel', () => {
+  let sim: Sim;
+  beforeAll(async () => {
+    sim = await startSim({ dialect: 'platform', runtime: 'framework', basePath: '/crm', csrfCookie: 'CRT_CSRF' });
+  });
+  afterAll(() => sim.close());
+
+  it('is advertised by the application info and pushes one envelope a frame to the members; the hub is not there', async () => {
+    const cookie = await cookiesFor(sim, 'jonas');
+    const info = await fetch(`${sim.url}/0/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo`, { method: 'POST', headers: { Cookie: cookie } });
+    const app = ((await info.json()) as { applicationInfo: { serviceUrl: string; clientConnectionClassName: string } }).applicationInfo;
+    expect(app.clientConnectionClassName).toBe('Terrasoft.WebSocketChannel');
+    expect(app.serviceUrl).toBe(`${sim.url.replace('http', 'ws')}/0/Nui/ViewModule.aspx.ashx`);
+    expect((await fetch(`${sim.url}/msg/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Cookie: cookie } })).status).toBe(404);
+
+    const refused = new WebSocket(app.serviceUrl);
+    expect(await new Promise((resolve) => refused.once('unexpected-response', (_req, res) => resolve(res.statusCode)))).toBe(401);
+
+    const socket = new WebSocket(app.serviceUrl, { headers: { Cookie: cookie, CRT_CSRF: 'x' } });
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await until(() => sim.hub.connections() === 1);
+    expect(sim.hub.connectionInfo()).toEqual([{ contactId: contactOf('jonas'), csrf: 'x' }]);
+    socket.send(JSON.stringify({ Id: 'p', Header: { Sender: 'ConsoleCommand', BodyTypeName: 'System.String' }, Body: 'ping' }));
+    await until(() => frames.length === 1);
+    expect(frames[0]).toMatchObject({ Body: 'pong' });
+
+    const id = sim.insertRow('UsrChatMessage', { UsrConversation: SEED_IDS.general, UsrText: 'pushed plain' });
+    await until(() => frames.length === 2);
+    expect(frames[1]).toMatchObject({ Header: { Sender: 'UsrChatMessage' } });
+    expect(JSON.parse((frames[1] as { Body: string }).Body)).toEqual({ conversationId: SEED_IDS.general, messageId: id });
+    socket.close();
+  });
+});

@@ -1,6 +1,8 @@
-// The simulated instance's message hub at "/msg": enough of the SignalR JSON hub protocol for a real hub client
-// (negotiate, WebSocket transport, handshake, pings, invocations answered) and, standing in for the chat package's
-// publisher, a "ServerMessage" notice to every member of a conversation that receives a message.
+// The simulated instance's live channel. On the .NET Core runtime, the message hub at "/msg": enough of the SignalR
+// JSON hub protocol for a real hub client (negotiate, WebSocket transport, handshake, pings, invocations answered).
+// On the .NET Framework runtime, the plain WebSocket at "/0/Nui/ViewModule.aspx.ashx" whose text frames are the
+// envelopes themselves. Standing in for the chat package's publisher, either sends a notice to every member of a
+// conversation that receives a message.
 
 import type { EventEmitter } from 'node:events';
 import type * as http from 'node:http';
@@ -20,6 +22,12 @@ export interface HubContext {
   db: Database.Database;
   prefix: string;
   options: { hubPublisher?: boolean } & Record<string, unknown>;
+  /** The instance's virtual directory ("" for none); the channel lives under it. */
+  basePath?: string;
+  /** "signalr" (the default) or the framework runtime's plain "websocket". */
+  transport?: 'signalr' | 'websocket';
+  /** Header names, lower case, under which the anti-forgery value is recorded for assertions. */
+  csrfHeaderNames?: readonly string[];
 }
 
 export interface Hub {
@@ -41,6 +49,8 @@ export interface HubOptions {
 
 const RS = '\u001e';
 const HUB_PATH = '/msg';
+/** The framework runtime's message channel, relative to the virtual directory. */
+export const FRAMEWORK_CHANNEL_PATH = '/0/Nui/ViewModule.aspx.ashx';
 const PING_INTERVAL_MS = 15_000;
 // A negotiated token that is never used is forgotten after this long.
 const TOKEN_TTL_MS = 60_000;
@@ -118,6 +128,11 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
   let publisherOn = ctx.options.hubPublisher !== false;
   const membersOf = memberLookup(ctx);
   const sender = `${ctx.prefix}ChatMessage`;
+  const base = ctx.basePath ?? '';
+  const plain = ctx.transport === 'websocket';
+  const hubPath = `${base}${HUB_PATH}`;
+  const channelPath = `${base}${FRAMEWORK_CHANNEL_PATH}`;
+  const csrfNames = ctx.csrfHeaderNames ?? ['bpmcsrf'];
 
   const send = (conn: HubConnection, record: unknown): void => {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(frame(record));
@@ -130,6 +145,19 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
   };
 
   const onRecord = (conn: HubConnection, text: string): void => {
+    if (plain) {
+      // The page's own client pings with a console command; anything else said on the channel goes nowhere.
+      let said: { Body?: unknown } | null = null;
+      try {
+        said = JSON.parse(text) as { Body?: unknown };
+      } catch {
+        said = null;
+      }
+      if (said && said.Body === 'ping' && conn.socket.readyState === conn.socket.OPEN) {
+        conn.socket.send(JSON.stringify({ Id: randomUUID(), Header: { Sender: 'ConsoleCommand', BodyTypeName: 'System.String' }, Body: 'pong' }));
+      }
+      return;
+    }
     if (!conn.handshaken) {
       let hello: unknown;
       try {
@@ -178,6 +206,11 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
     live.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
+      if (plain) {
+        // One envelope a frame; a trailing record separator is tolerated as the platform's client tolerates it.
+        onRecord(conn, data.toString().replace(/\u001e$/, ''));
+        return;
+      }
       conn.pending += data.toString();
       if (conn.pending.length > MAX_PENDING_CHARS) {
         socket.close(1009);
@@ -195,7 +228,7 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
     socket.on('error', () => end(conn));
   });
 
-  const isHubPath = (url: URL): boolean => url.pathname === HUB_PATH || url.pathname === `${HUB_PATH}/`;
+  const isHubPath = (url: URL): boolean => (plain ? url.pathname === channelPath : url.pathname === hubPath || url.pathname === `${hubPath}/`);
 
   const handleNegotiate = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     if (req.method !== 'POST') {
@@ -226,7 +259,7 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
   server.removeAllListeners('request');
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://hub.invalid');
-    if (url.pathname === `${HUB_PATH}/negotiate`) return handleNegotiate(req, res);
+    if (!plain && url.pathname === `${hubPath}/negotiate`) return handleNegotiate(req, res);
     if (isHubPath(url)) {
       // Only the WebSocket transport is offered; a plain request to the hub is refused as the real one does.
       const session = ctx.sessionFromRequest(req);
@@ -246,7 +279,7 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
     }
     const session = ctx.sessionFromRequest(req);
     if (!session) return refuse(socket, 401, 'Unauthorized');
-    const token = url.searchParams.get('id');
+    const token = plain ? null : url.searchParams.get('id');
     let connectionId: string = randomUUID();
     if (token !== null) {
       const entry = tokens.get(token);
@@ -257,13 +290,14 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
       connectionId = entry.connectionId;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const csrf = req.headers.bpmcsrf;
+      const csrf = csrfNames.map((name) => req.headers[name]).find((value) => typeof value === 'string');
       const conn: HubConnection = {
         id: connectionId,
         contactId: session.contactId,
         csrf: typeof csrf === 'string' ? csrf : null,
         socket: ws,
-        handshaken: false,
+        // The plain channel has no handshake: it is open once upgraded.
+        handshaken: plain,
         pending: '',
         pinger: null,
       };
@@ -277,7 +311,11 @@ export function attachHub(ctx: HubContext, server: http.Server, hubOptions: HubO
     let sent = 0;
     for (const conn of live) {
       if (!conn.handshaken || !wanted.has(conn.contactId)) continue;
-      send(conn, { type: MessageType.Invocation, target: 'ServerMessage', arguments: [message] });
+      if (plain) {
+        if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+      } else {
+        send(conn, { type: MessageType.Invocation, target: 'ServerMessage', arguments: [message] });
+      }
       sent += 1;
     }
     return sent;

@@ -14,21 +14,26 @@ export interface SeedUser {
   name: string;
   contactId: string;
   sysAdminUnitId: string;
+  /** The profile's time zone, a Windows zone name as the platform keeps it; the platform's dialect writes in it. */
+  timeZone: string;
 }
 
-const user = (login: string, password: string, name: string): SeedUser => ({
+const user = (login: string, password: string, name: string, timeZone: string): SeedUser => ({
   login,
   password,
   name,
   contactId: stableGuid(`contact:${login}`),
   sysAdminUnitId: stableGuid(`unit:${login}`),
+  timeZone,
 });
 
+// Far from UTC without summer time (mira), with summer time (jonas), a half-hour offset (priya) and one on UTC's
+// side of the day line with summer time (Supervisor), so a time read in the wrong zone shows.
 export const SEED_USERS: readonly SeedUser[] = Object.freeze([
-  user('Supervisor', 'Supervisor', 'Supervisor'),
-  user('mira', 'Tovrin-demo', 'Mira Okafor'),
-  user('jonas', 'Tovrin-demo', 'Jonas Reyes'),
-  user('priya', 'Tovrin-demo', 'Priya Das'),
+  user('Supervisor', 'Supervisor', 'Supervisor', 'GMT Standard Time'),
+  user('mira', 'Tovrin-demo', 'Mira Okafor', 'Tokyo Standard Time'),
+  user('jonas', 'Tovrin-demo', 'Jonas Reyes', 'Pacific Standard Time'),
+  user('priya', 'Tovrin-demo', 'Priya Das', 'India Standard Time'),
 ]);
 
 /**
@@ -36,15 +41,15 @@ export const SEED_USERS: readonly SeedUser[] = Object.freeze([
  * holds only SEED_USERS).
  */
 export const SEED_COLLEAGUES: readonly SeedUser[] = Object.freeze([
-  user('ines', 'Tovrin-demo', 'Inès Moreau'),
-  user('kofi', 'Tovrin-demo', 'Kofi Mensah'),
-  user('lena', 'Tovrin-demo', 'Lena Fischer'),
-  user('omar', 'Tovrin-demo', 'Omar Haddad'),
-  user('sofia', 'Tovrin-demo', 'Sofia Rossi'),
-  user('yuki', 'Tovrin-demo', 'Yuki Tanaka'),
-  user('dmitri', 'Tovrin-demo', 'Dmitri Volkov'),
-  user('hannah', 'Tovrin-demo', 'Hannah Berg'),
-  user('mateo', 'Tovrin-demo', 'Mateo García'),
+  user('ines', 'Tovrin-demo', 'Inès Moreau', 'W. Europe Standard Time'),
+  user('kofi', 'Tovrin-demo', 'Kofi Mensah', 'UTC'),
+  user('lena', 'Tovrin-demo', 'Lena Fischer', 'W. Europe Standard Time'),
+  user('omar', 'Tovrin-demo', 'Omar Haddad', 'UTC'),
+  user('sofia', 'Tovrin-demo', 'Sofia Rossi', 'W. Europe Standard Time'),
+  user('yuki', 'Tovrin-demo', 'Yuki Tanaka', 'Tokyo Standard Time'),
+  user('dmitri', 'Tovrin-demo', 'Dmitri Volkov', 'UTC'),
+  user('hannah', 'Tovrin-demo', 'Hannah Berg', 'AUS Eastern Standard Time'),
+  user('mateo', 'Tovrin-demo', 'Mateo García', 'Eastern Standard Time'),
 ]);
 
 export const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
@@ -193,6 +198,7 @@ export function seed(catalogue: Catalogue, ds: DataService, sessions: Sessions, 
       Contact: u.contactId,
       SysAdminUnitTypeValue: 4,
       ParentRole: u.login === 'Supervisor' ? admins : company,
+      TimeZoneId: u.timeZone,
     });
     sessions.setPassword(u.login, options.password ?? u.password, u.login === 'Supervisor');
   }

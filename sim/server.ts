@@ -9,16 +9,27 @@ import { authenticationFailed, empty, html, json, redirect, type Answer } from '
 import { Sessions, Tickets, type Account, type CsrfCookie, type Session } from './auth.ts';
 import { Catalogue } from './catalogue.ts';
 import { openDatabase } from './database.ts';
-import { DataService, type Actor, type Clock, type RowValues } from './dataservice/engine.ts';
+import { DataService, type Actor, type Clock, type Dialect, type RowValues } from './dataservice/engine.ts';
 import { DataServiceError, errorAnswer } from './dataservice/errors.ts';
 import { FaultState, makeFaults, makeStats, type DeadSessionAnswer, type Faults, type Stats } from './faults.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
-import { attachHub, type Hub, type HubContext as HubContextOfHub } from './hub.ts';
+import { attachHub, FRAMEWORK_CHANNEL_PATH, type Hub, type HubContext as HubContextOfHub } from './hub.ts';
 import { CALLBACK_PATH, LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
 import { seed } from './seed.ts';
+import { ianaZoneOf, offsetMinutes } from './zones.ts';
 
 export { SEED_USERS, SEED_COLLEAGUES, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
 export { CHAT_STEMS, uidOf } from './catalogue.ts';
+export type { Dialect } from './dataservice/engine.ts';
+
+/**
+ * The runtime the instance runs on, which decides its live channel: "core" (.NET Core / .NET 8) serves the SignalR hub
+ * at "/msg"; "framework" (.NET Framework) serves a plain WebSocket at "/0/Nui/ViewModule.aspx.ashx".
+ */
+export type Runtime = 'core' | 'framework';
+
+/** The web server's limit on one upload request on the platform (IIS and Kestrel stop at about 28.6 MiB). */
+export const PLATFORM_UPLOAD_LIMIT_BYTES = 28 * 1024 * 1024;
 
 export interface SimOptions {
   /** 0 (the default) picks a free port. */
@@ -50,9 +61,29 @@ export interface SimOptions {
   deadSession?: DeadSessionAnswer;
   /** The instance's clock, for stamps it writes itself (CreatedOn, ModifiedOn). */
   clock?: Clock;
+  /**
+   * Which DataService it speaks: "default" (the instance the app was first written against, unchanged) or "platform"
+   * (date-times as type 7 in the user's zone, null and date filters, nested groups, rowsOffset paging, errors as
+   * responseStatus, the anti-forgery header only under the cookie's name, uploads capped per request).
+   */
+  dialect?: Dialect;
+  /** A virtual directory everything is served under, such as "/crm"; none by default. */
+  basePath?: string;
+  /** Which live channel it serves and advertises; "core" (the SignalR hub) by default. */
+  runtime?: Runtime;
+  /** The largest upload request taken; 100 MiB by default, `PLATFORM_UPLOAD_LIMIT_BYTES` in the platform dialect. */
+  uploadLimitBytes?: number;
 }
 
 export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock' | 'password'>> & Pick<SimOptions, 'dbPath'>;
+
+/** "/crm/" or "crm" becomes "/crm"; nothing, "" or "/" becomes "". */
+export function normaliseBasePath(path: string | undefined): string {
+  const trimmed = (path ?? '').trim().replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return '';
+  if (!/^[A-Za-z0-9._~-]+(?:\/[A-Za-z0-9._~-]+)*$/.test(trimmed)) throw new Error(`"${path}" is not a path for the instance.`);
+  return `/${trimmed}`;
+}
 
 export interface HubContext extends HubContextOfHub {
   sessionFromRequest(req: http.IncomingMessage): { contactId: string; userName: string } | null;
@@ -63,13 +94,16 @@ export interface HubContext extends HubContextOfHub {
 }
 
 export interface SimHandle {
+  /** The instance's address as a person types it: the origin and any virtual directory, without a trailing "/". */
   url: string;
+  /** Scheme, host and port. */
+  origin: string;
   port: number;
   options: ResolvedSimOptions;
   close(): Promise<void>;
   faults: Faults;
   stats: Stats;
-  /** The message hub at "/msg". */
+  /** The live channel: the hub at "/msg", or on the framework runtime the plain WebSocket channel. */
   hub: Hub;
   /** For test assertions only. */
   db: Database.Database;
@@ -137,15 +171,23 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     csrfCookie: options.csrfCookie ?? 'BPMCSRF',
     seed: options.seed ?? true,
     deadSession: options.deadSession ?? 'redirect',
+    dialect: options.dialect ?? 'default',
+    basePath: normaliseBasePath(options.basePath),
+    runtime: options.runtime ?? 'core',
+    uploadLimitBytes: options.uploadLimitBytes ?? (options.dialect === 'platform' ? PLATFORM_UPLOAD_LIMIT_BYTES : MAX_UPLOAD_BYTES),
     ...(options.dbPath ? { dbPath: options.dbPath } : {}),
   };
+  const platform = resolved.dialect === 'platform';
+  const base = resolved.basePath;
+  /** An address path of the instance as the outside sees it, virtual directory included. */
+  const at = (path: string): string => `${base}${path}`;
   const clock: Clock = options.clock ?? (() => new Date());
   const catalogue = new Catalogue({ prefix: resolved.prefix, omitObjects: resolved.omitObjects, noChatPackage: resolved.noChatPackage });
   const { db, fresh } = openDatabase(catalogue, resolved.dbPath);
   const events = new EventEmitter();
   events.setMaxListeners(0);
-  const ds = new DataService(catalogue, db, events, clock);
-  const sessions = new Sessions(db, resolved.csrfCookie);
+  const ds = new DataService(catalogue, db, events, clock, resolved.dialect);
+  const sessions = new Sessions(db, { csrfCookie: resolved.csrfCookie, strictCsrfHeader: platform, cookiePath: base || '/' });
   if (options.password !== undefined && options.password === '') {
     db.close();
     throw new Error('A password for the seeded people cannot be empty.');
@@ -162,19 +204,19 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const providerOrigin = () => `http://localhost:${port}`;
   const stats = makeStats();
 
-  const actorOf = (session: Session): Actor => ({ contactId: session.contactId, isAdmin: session.isAdmin });
+  const actorOf = (session: Session): Actor => ({ contactId: session.contactId, isAdmin: session.isAdmin, zone: ianaZoneOf(session.timeZone) });
 
   /** What a DataService or file request of a dead session gets back. */
   const deadAnswer = (path: string): Answer => {
     switch (faultState.deadSession) {
       case 'redirect':
-        return redirect(`${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(path)}`);
+        return redirect(`${at(LOGIN_PATH)}?ReturnUrl=${encodeURIComponent(at(path))}`);
       case 'unauthorized':
         return authenticationFailed();
       case 'forbidden':
         return json(403, { Message: 'Access is denied.' });
       case 'page':
-        return loginPage({ action: LOGIN_PATH, returnUrl: SHELL_PATH });
+        return loginPage({ action: at(LOGIN_PATH), returnUrl: SHELL_PATH });
     }
   };
 
@@ -214,7 +256,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       else answer = ds.delete(body, actor);
       return json(200, answer, sessionIdCookie(session));
     } catch (error) {
-      if (error instanceof DataServiceError) return json(200, errorAnswer(error, operationName), sessionIdCookie(session));
+      if (error instanceof DataServiceError) {
+        return json(200, errorAnswer(error, operationName, platform ? 'responseStatus' : 'errorInfo'), sessionIdCookie(session));
+      }
       throw error;
     }
   };
@@ -236,7 +280,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     const session = sessions.open(account);
     return json(
       200,
-      { Code: 0, Message: '', Exception: null, PasswordChangeUrl: null, RedirectUrl: SHELL_PATH.replace(/\/$/, '') },
+      { Code: 0, Message: '', Exception: null, PasswordChangeUrl: null, RedirectUrl: at(SHELL_PATH).replace(/\/$/, '') },
       { 'Set-Cookie': sessions.signInCookies(session) },
     );
   };
@@ -271,9 +315,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       if (!sessions.csrfMatches(req, session)) return forbidden();
       let body: Buffer;
       try {
-        body = await readBody(req, MAX_UPLOAD_BYTES);
+        body = await readBody(req, resolved.uploadLimitBytes);
       } catch {
-        return json(413, { Message: 'The file is too large.' });
+        return json(413, { Message: 'The request is larger than the web server takes.' });
       }
       const range = req.headers['content-range'];
       return files.upload({
@@ -297,8 +341,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const handlePage = async (req: http.IncomingMessage, url: URL): Promise<Answer> => {
     const path = url.pathname;
     const session = sessions.fromRequest(req);
-    const toLogin = (returnUrl: string) => redirect(`${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`);
-    if (path === '/' || path === '/0' || path === '/0/') return session ? redirect(SHELL_PATH) : toLogin(SHELL_PATH);
+    const toLogin = (returnUrl: string) => redirect(`${at(LOGIN_PATH)}?ReturnUrl=${encodeURIComponent(returnUrl)}`);
+    if (path === '/' || path === '/0' || path === '/0/') return session ? redirect(at(SHELL_PATH)) : toLogin(SHELL_PATH);
     if (/^\/0\/Shell\/?$/i.test(path)) return session ? webClientPage('shell', session.contactName) : toLogin(SHELL_PATH);
     if (/^\/0\/Nui\/ViewModule\.aspx$/i.test(path)) {
       return session ? webClientPage('view-module', session.contactName) : toLogin('/0/Nui/ViewModule.aspx');
@@ -321,39 +365,41 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       const next = safeReturnUrl(form.get('ReturnUrl') ?? returnUrl);
       const account = sessions.check(userName, form.get('UserPassword') ?? '');
       if ('refused' in account) {
-        return { answer: loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName, continuesTo }) };
+        return { answer: loginPage({ action: `${at(path)}?ReturnUrl=${encodeURIComponent(next)}`, returnUrl: next, error: account.refused, userName, continuesTo }) };
       }
       return { account, next };
     };
     if (path === LOGIN_PATH) {
       if (req.method === 'GET') {
-        if (resolved.ssoPopup) return ssoStartPage(returnUrl, providerOrigin());
-        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl });
+        if (resolved.ssoPopup) return ssoStartPage(returnUrl, providerOrigin() + base);
+        return loginPage({ action: `${at(path)}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl });
       }
       const posted = await postedSignIn();
       if ('answer' in posted) return posted.answer;
-      return redirect(posted.next, { 'Set-Cookie': sessions.signInCookies(sessions.open(posted.account)) });
+      return redirect(at(posted.next), { 'Set-Cookie': sessions.signInCookies(sessions.open(posted.account)) });
     }
     // The identity provider: its own form, then back to the instance with a one-time ticket.
     if (path === POPUP_PATH) {
       const continuesTo = instanceOrigin();
       if (req.method === 'GET') {
-        return loginPage({ action: `${path}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, continuesTo });
+        return loginPage({ action: `${at(path)}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, continuesTo });
       }
       const posted = await postedSignIn(continuesTo);
       if ('answer' in posted) return posted.answer;
       const ticket = tickets.issue(posted.account);
-      return redirect(`${instanceOrigin()}${CALLBACK_PATH}?ticket=${ticket}&ReturnUrl=${encodeURIComponent(posted.next)}`);
+      return redirect(`${instanceOrigin()}${at(CALLBACK_PATH)}?ticket=${ticket}&ReturnUrl=${encodeURIComponent(posted.next)}`);
     }
     if (path === CALLBACK_PATH) {
       const account = tickets.redeem(url.searchParams.get('ticket') ?? '');
-      if (!account) return loginPage({ action: `${LOGIN_PATH}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, error: 'That sign-in has expired. Sign in again.' });
-      const done = popupDonePage(returnUrl);
+      if (!account) return loginPage({ action: `${at(LOGIN_PATH)}?ReturnUrl=${encodeURIComponent(returnUrl)}`, returnUrl, error: 'That sign-in has expired. Sign in again.' });
+      const done = popupDonePage(at(returnUrl));
       return { ...done, headers: { ...done.headers, 'Set-Cookie': sessions.signInCookies(sessions.open(account)) } };
     }
     return html(404, '<!doctype html><title>Not found</title><h1>Not found</h1>');
   };
 
+  // The platform names the profile's zone and its offset now; the default instance works in UTC throughout.
+  // The live channel is advertised as the runtime serves it: a relative hub address, or the WebSocket's full one.
   const applicationInfo = (session: Session) => ({
     applicationInfo: {
       sysValues: {
@@ -362,9 +408,13 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         coreVersion: '8.3.0.0',
         userCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
         primaryCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
-        userTimezoneOffset: 0,
+        ...(platform
+          ? { userTimezoneCode: session.timeZone, userTimezoneOffset: offsetMinutes(ianaZoneOf(session.timeZone), clock().getTime()) }
+          : { userTimezoneOffset: 0 }),
       },
-      serviceUrl: '/msg',
+      ...(resolved.runtime === 'framework'
+        ? { serviceUrl: `ws://127.0.0.1:${port}${at(FRAMEWORK_CHANNEL_PATH)}`, clientConnectionClassName: 'Terrasoft.WebSocketChannel' }
+        : { serviceUrl: at('/msg'), ...(platform ? { clientConnectionClassName: 'Terrasoft.SignalRChannel' } : {}) }),
     },
   });
 
@@ -377,6 +427,12 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (base) {
+        // Only the virtual directory belongs to the instance; the site's root holds nothing of it.
+        const inside = url.pathname === base || url.pathname.startsWith(`${base}/`);
+        if (!inside) return write(res, html(404, '<!doctype html><title>Not found</title><h1>Not found</h1>'));
+        url.pathname = url.pathname.slice(base.length) || '/';
+      }
       const service = isService(url.pathname);
       if (service) {
         if (faultState.hanging) return; // accepted, never answered; close() ends the connection
@@ -417,6 +473,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     db,
     prefix: resolved.prefix,
     options: resolved as ResolvedSimOptions & Record<string, unknown>,
+    basePath: base,
+    transport: resolved.runtime === 'framework' ? 'websocket' : 'signalr',
+    csrfHeaderNames: sessions.csrfHeaderNames(),
   };
   const hub: Hub = attachHub(hubContext, server);
 
@@ -436,7 +495,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
 
   let closed: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}${base}`,
+    origin: `http://127.0.0.1:${port}`,
     port,
     options: resolved,
     faults,

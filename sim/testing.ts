@@ -7,6 +7,8 @@ export interface RawSession {
   url: string;
   cookie: string;
   csrf: string;
+  /** The header the anti-forgery value goes under: named like the cookie that carried it. */
+  csrfHeader?: string;
   setCookies: string[];
 }
 
@@ -20,8 +22,9 @@ export async function signIn(url: string, login: string, password: string): Prom
   if (body.Code !== 0) throw new Error(`Sign-in refused: ${body.Message}`);
   const setCookies = res.headers.getSetCookie();
   const pairs = setCookies.map((c) => c.split(';')[0]);
-  const csrf = pairs.find((p) => p.startsWith('BPMCSRF=') || p.startsWith('CRT_CSRF='))?.split('=')[1] ?? '';
-  return { url, cookie: pairs.join('; '), csrf, setCookies };
+  const pair = pairs.find((p) => p.startsWith('BPMCSRF=')) ?? pairs.find((p) => p.startsWith('CRT_CSRF='));
+  const [csrfHeader, csrf] = pair ? pair.split('=') : ['BPMCSRF', ''];
+  return { url, cookie: pairs.join('; '), csrf, csrfHeader, setCookies };
 }
 
 export interface RawAnswer {
@@ -38,7 +41,7 @@ export async function post(
   options: { csrf?: boolean; headers?: Record<string, string> } = {},
 ): Promise<RawAnswer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Cookie: session.cookie, ...options.headers };
-  if (options.csrf !== false) headers.BPMCSRF = session.csrf;
+  if (options.csrf !== false) headers[session.csrfHeader ?? 'BPMCSRF'] = session.csrf;
   const res = await fetch(`${session.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body), redirect: 'manual' });
   const text = await res.text();
   let parsed: unknown = null;
@@ -94,6 +97,22 @@ export const select = (schema: string, paths: string[], extra: Record<string, un
 export const values = (items: Record<string, [number, unknown]>) => ({
   items: Object.fromEntries(Object.entries(items).map(([k, [t, v]]) => [k, param(t, v)])),
 });
+
+/**
+ * The two dialects an instance may speak, for `describe.each(DIALECTS)`: the default instance, and the real platform
+ * as a customer's on-premises install runs it (virtual directory, .NET Framework runtime, the modern anti-forgery
+ * cookie). Spread `options` into `startSim`.
+ */
+export const DIALECTS = [
+  { name: 'default dialect', dialect: 'default', options: {} },
+  {
+    name: 'platform dialect',
+    dialect: 'platform',
+    options: { dialect: 'platform', basePath: '/crm', runtime: 'framework', csrfCookie: 'CRT_CSRF' },
+  },
+] as const satisfies readonly { name: string; dialect: 'default' | 'platform'; options: SimOptions }[];
+
+export type DialectCase = (typeof DIALECTS)[number];
 
 /** Runs a test against an instance of its own, closed afterwards whatever the test did. */
 export async function withSim<T>(options: SimOptions, run: (sim: SimHandle) => Promise<T>): Promise<T> {

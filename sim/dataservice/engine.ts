@@ -6,12 +6,29 @@ import { randomUUID } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import type { Catalogue, ColumnDef, ObjectDef } from '../catalogue.ts';
+import { fromZoneText, toZoneText } from '../zones.ts';
 import { DataServiceError, fail, NOT_SUPPORTED, NULL_REFERENCE, VALUE_NULL } from './errors.ts';
 
-/** Who is asking: the session's person, and whether record rights let them see everything. */
+/**
+ * Who is asking: the session's person, whether record rights let them see everything, and (on the platform's
+ * dialect) the IANA zone of their profile, in which that dialect reads and writes date-times.
+ */
 export interface Actor {
   contactId: string | null;
   isAdmin: boolean;
+  zone?: string;
+}
+
+/**
+ * "default" is the instance the app was first written against: date-times as type 18 in UTC, no null test, no
+ * nested groups, no date filters, no offsets. "platform" is the real platform's DataService, as its own clients use it.
+ */
+export type Dialect = 'default' | 'platform';
+
+/** How one request is read: the dialect, and the zone its date-times are written in. */
+interface Speech {
+  platform: boolean;
+  zone: string;
 }
 
 export type Clock = () => Date;
@@ -19,7 +36,8 @@ export type Clock = () => Date;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_ENTITY_ROW_COUNT = 20_000;
 
-// Parameter types as the instance numbers them. DateTime is taken only as 18; 7 reads as a number and fails.
+// Parameter types as the instance numbers them. The default dialect takes DateTime only as 18 and reads 7 as a
+// number that fails; the platform takes DateTime as 7 (18 is Color there) with the value as quoted text.
 const DVT = { GUID: 0, TEXT: 1, INTEGER: 4, FLOAT: 5, MONEY: 6, NUMBER_DATETIME: 7, LOOKUP: 10, BOOLEAN: 12, DATETIME: 18 };
 const TEXT_TYPES = new Set([1, 27, 28, 29, 30, 42, 43, 44, 45]);
 const NUMBER_TYPES = new Set([4, 5, 6, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40]);
@@ -65,14 +83,39 @@ interface Parameter {
   value: unknown;
 }
 
-function readParameter(expression: unknown): Parameter {
+function readParameter(expression: unknown, speech: Speech): Parameter {
   if (!isRecord(expression)) return fail('NullReferenceException', NULL_REFERENCE);
   const parameter = expression.parameter;
   if (!isRecord(parameter)) return fail('NullReferenceException', NULL_REFERENCE);
   const dataValueType = Number(parameter.dataValueType ?? DVT.TEXT);
-  // The instance reads type 7 as a number, fails to make one of the text and names nothing.
-  if (dataValueType === DVT.NUMBER_DATETIME) return fail('ArgumentNullException', VALUE_NULL);
+  if (dataValueType === DVT.NUMBER_DATETIME) {
+    // The default instance reads type 7 as a number, fails to make one of the text and names nothing.
+    if (!speech.platform) return fail('ArgumentNullException', VALUE_NULL);
+    return { dataValueType, value: platformDate(parameter.value, speech) };
+  }
   return { dataValueType, value: parameter.value };
+}
+
+/**
+ * The platform's DateTime value is JSON text inside the text ("\"2026-08-27T19:49:23\""), in the session user's
+ * zone unless it carries an offset of its own; the bare form leaves it without a value. Answers the stored form.
+ */
+function platformDate(value: unknown, speech: Speech): string | null {
+  if (value === null || value === undefined) return null;
+  let inner: unknown = undefined;
+  if (typeof value === 'string' && value.startsWith('"')) {
+    try {
+      inner = JSON.parse(value);
+    } catch {
+      inner = undefined;
+    }
+  }
+  if (typeof inner !== 'string') return fail('ArgumentNullException', `${VALUE_NULL} (Parameter 'value')`);
+  const text = inner.trim();
+  if (/(Z|[+-]\d{2}:?\d{2})$/i.test(text)) return parseInstant(text, 'value');
+  const date = fromZoneText(text, speech.zone);
+  if (Number.isNaN(date.getTime())) return fail('FormatException', `The value "${text}" is not a date and time.`);
+  return storedDate(date);
 }
 
 function parseInstant(value: unknown, column: string): string {
@@ -86,7 +129,7 @@ function parseInstant(value: unknown, column: string): string {
 }
 
 /** Turns a parameter into the stored form of a column, refusing what the instance refuses on a write. */
-function writeValue(col: ColumnDef, p: Parameter): unknown {
+function writeValue(col: ColumnDef, p: Parameter, speech: Speech): unknown {
   const { dataValueType: t, value } = p;
   if (col.kind === 'blob') return fail('NotSupportedException', `The column ${col.name} holds file contents; use the file service.`);
   if (value === null || value === undefined) {
@@ -122,14 +165,23 @@ function writeValue(col: ColumnDef, p: Parameter): unknown {
       if (t !== DVT.BOOLEAN || typeof value !== 'boolean') return refuse('a value that is not a flag');
       return value ? 1 : 0;
     case 'datetime':
+      if (speech.platform) {
+        // Already the stored form (readParameter read the quoted text); 18 is Color on the platform.
+        if (t !== DVT.NUMBER_DATETIME) return refuse('a value of this type; date-times go as type 7');
+        return value;
+      }
       if (t !== DVT.DATETIME) return refuse('a date and time of this type; date-times go as type 18');
       return parseInstant(value, col.name);
   }
 }
 
 /** Turns a filter's parameter into something comparable with the column's stored form. */
-function filterValue(col: ColumnDef, p: Parameter, path: string): unknown {
+function filterValue(col: ColumnDef, p: Parameter, path: string, speech: Speech): unknown {
   const { dataValueType: t, value } = p;
+  if (speech.platform && col.kind === 'datetime') {
+    if (t !== DVT.NUMBER_DATETIME) return fail('InvalidCastException', `The column ${path} is compared with a date and time of type 7.`);
+    return value;
+  }
   if (t === DVT.DATETIME || col.kind === 'datetime') {
     return fail('NotSupportedException', `Date-time values cannot be compared in a filter (${path}).`);
   }
@@ -171,6 +223,7 @@ class Joins {
   constructor(
     private readonly catalogue: Catalogue,
     readonly root: ObjectDef,
+    readonly speech: Speech,
   ) {
     this.aliases.set('', { alias: 't0', def: root });
   }
@@ -280,13 +333,16 @@ const COMPARE: Record<number, string> = { 3: '=', 4: '<>', 5: '<', 6: '<=', 7: '
 function compileFilter(joins: Joins, filter: Json): Where {
   const type = Number(filter.filterType ?? 0);
   switch (type) {
-    case 6:
-      return fail('NotSupportedException', 'A filter group cannot be placed inside another filter group.');
+    case 6: {
+      if (!joins.speech.platform) return fail('NotSupportedException', 'A filter group cannot be placed inside another filter group.');
+      const nested = compileGroup(joins, filter);
+      return nested.sql ? nested : { sql: '1', params: [] };
+    }
     case 1: {
       const left = joins.resolveExpression(filter.leftExpression);
       const right = filter.rightExpression;
       if (!isRecord(right) || Number(right.expressionType ?? 2) !== 2) return fail('NotSupportedException', NOT_SUPPORTED);
-      const value = filterValue(left.col, readParameter(right), String((filter.leftExpression as Json).columnPath ?? 'Id'));
+      const value = filterValue(left.col, readParameter(right, joins.speech), String((filter.leftExpression as Json).columnPath ?? 'Id'), joins.speech);
       const comparison = Number(filter.comparisonType);
       const text = left.col.kind === 'text' ? ' COLLATE NOCASE' : '';
       // Text columns of the root object are never null (they default to empty text), so they are compared bare and an
@@ -303,6 +359,7 @@ function compileFilter(joins: Joins, filter: Json): Where {
       switch (comparison) {
         case 1:
         case 2:
+          if (joins.speech.platform) return nullTest(left, comparison === 1);
           // Null tests through a comparison behave as the null filter does: nothing matches.
           return { sql: '0', params: [] };
         case 9:
@@ -321,16 +378,21 @@ function compileFilter(joins: Joins, filter: Json): Where {
           return fail('NotSupportedException', NOT_SUPPORTED);
       }
     }
-    case 2:
-      // The instance's null test matches no row at all, whichever way it is asked.
-      joins.resolveExpression(filter.leftExpression);
+    case 2: {
+      const left = joins.resolveExpression(filter.leftExpression);
+      if (joins.speech.platform) {
+        const isNull = typeof filter.isNull === 'boolean' ? filter.isNull : Number(filter.comparisonType ?? 1) !== 2;
+        return nullTest(left, isNull);
+      }
+      // The default instance's null test matches no row at all, whichever way it is asked.
       return { sql: '0', params: [] };
+    }
     case 4: {
       const left = joins.resolveExpression(filter.leftExpression);
       const rights = filter.rightExpressions;
       if (!Array.isArray(rights)) return fail('NullReferenceException', NULL_REFERENCE);
       const path = String((filter.leftExpression as Json).columnPath ?? 'Id');
-      const values = rights.map((r) => filterValue(left.col, readParameter(r), path));
+      const values = rights.map((r) => filterValue(left.col, readParameter(r, joins.speech), path, joins.speech));
       // The database refuses a membership test over an empty list.
       if (values.length === 0) return fail('SqlException', "Incorrect syntax near ')'.");
       const negate = Number(filter.comparisonType ?? 3) === 4;
@@ -345,6 +407,12 @@ function compileFilter(joins: Joins, filter: Json): Where {
     default:
       return fail('NotSupportedException', NOT_SUPPORTED);
   }
+}
+
+/** Empty text counts as no value: text columns are stored empty rather than null. */
+function nullTest(left: Resolved, isNull: boolean): Where {
+  const empty = left.col.kind === 'text' ? ` OR ${left.sql} = ''` : '';
+  return { sql: isNull ? `(${left.sql} IS NULL${empty})` : `NOT (${left.sql} IS NULL${empty})`, params: [] };
 }
 
 interface SelectColumn {
@@ -383,7 +451,12 @@ export class DataService {
     private readonly db: Database.Database,
     private readonly events: EventEmitter,
     private readonly clock: Clock,
+    private readonly dialect: Dialect = 'default',
   ) {}
+
+  private speech(actor: Actor): Speech {
+    return { platform: this.dialect === 'platform', zone: actor.zone ?? 'UTC' };
+  }
 
   /** Timed reads repeat the same few queries, so their statements are kept rather than compiled each time. */
   private prepare(sql: string): Database.Statement {
@@ -407,6 +480,7 @@ export class DataService {
 
   select(request: unknown, actor: Actor): SelectAnswer {
     const { sql, params, columns, positions } = this.compileSelect(request, actor);
+    const speech = this.speech(actor);
     // Arrays rather than records: a wide page is read cell by cell, and naming every cell costs more than the query.
     const raw = this.prepare(sql).raw(true).all(...params) as unknown[][];
 
@@ -414,7 +488,7 @@ export class DataService {
       const row: Json = {};
       for (let i = 0; i < columns.length; i++) {
         const at = positions[i];
-        row[columns[i].key] = readValue(columns[i], record[at.value], at.display < 0 ? null : record[at.display], at.image < 0 ? null : record[at.image]);
+        row[columns[i].key] = readValue(columns[i], record[at.value], at.display < 0 ? null : record[at.display], at.image < 0 ? null : record[at.image], speech);
       }
       return row;
     });
@@ -438,7 +512,7 @@ export class DataService {
     actor: Actor,
   ): { sql: string; params: unknown[]; columns: SelectColumn[]; positions: { value: number; display: number; image: number }[] } {
     const { body, def } = this.root(request);
-    const joins = new Joins(this.catalogue, def);
+    const joins = new Joins(this.catalogue, def, this.speech(actor));
     const columns: SelectColumn[] = [];
     const add = (key: string, path: string, item: Json | null): void => {
       const resolved = joins.resolve(path);
@@ -489,17 +563,20 @@ export class DataService {
         return `${key}${text} ${column.order!.direction}`;
       });
     ordered.push('t0.rowid ASC');
-    // rowsOffset is deliberately not read: the instance answers every page with the first page's rows.
     const rowCount = Number(body.rowCount);
     const limit = Number.isFinite(rowCount) && rowCount > 0 ? Math.min(Math.floor(rowCount), MAX_ENTITY_ROW_COUNT) : MAX_ENTITY_ROW_COUNT;
+    // The default instance never reads rowsOffset and answers every page with the first page's rows; the platform
+    // pages by it when the query says it is pageable.
+    const rowsOffset = Number(body.rowsOffset);
+    const offset = this.dialect === 'platform' && body.isPageable === true && Number.isFinite(rowsOffset) && rowsOffset > 0 ? Math.floor(rowsOffset) : 0;
     const sql =
       `SELECT ${selected.join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
-      ` ORDER BY ${ordered.join(', ')} LIMIT ?`;
-    return { sql, params: [...where.params, limit], columns, positions };
+      ` ORDER BY ${ordered.join(', ')} LIMIT ? OFFSET ?`;
+    return { sql, params: [...where.params, limit, offset], columns, positions };
   }
 
-  private columnValues(body: Json, def: ObjectDef): Map<ColumnDef, unknown> {
+  private columnValues(body: Json, def: ObjectDef, speech: Speech): Map<ColumnDef, unknown> {
     const items = isRecord(body.columnValues) ? body.columnValues.items : undefined;
     if (!isRecord(items)) return fail('NullReferenceException', NULL_REFERENCE);
     const values = new Map<ColumnDef, unknown>();
@@ -511,7 +588,7 @@ export class DataService {
         return fail('NullReferenceException', NULL_REFERENCE);
       }
       if (Number(item.expressionType ?? 2) !== 2) return fail('NotSupportedException', NOT_SUPPORTED);
-      values.set(col, writeValue(col, readParameter(item)));
+      values.set(col, writeValue(col, readParameter(item, speech), speech));
     }
     return values;
   }
@@ -532,7 +609,7 @@ export class DataService {
 
   insert(request: unknown, actor: Actor): WriteAnswer {
     const { body, def } = this.root(request);
-    const values = this.columnValues(body, def);
+    const values = this.columnValues(body, def, this.speech(actor));
     this.checkReferences(def, values);
     const id = this.write(def, values, actor.contactId);
     return { id, rowsAffected: 1, nextPrcElReady: false, success: true };
@@ -567,7 +644,7 @@ export class DataService {
 
   /** The rows a write's filter picks; a write without any condition is refused rather than touching every row. */
   private targets(body: Json, def: ObjectDef, actor: Actor, forDelete: boolean): string[] {
-    const joins = new Joins(this.catalogue, def);
+    const joins = new Joins(this.catalogue, def, this.speech(actor));
     const where = compileGroup(joins, body.filters);
     if (!where.sql) return fail('ArgumentException', `A change of ${def.name} records needs a filter that picks them.`);
     const conditions = [where.sql];
@@ -584,7 +661,7 @@ export class DataService {
 
   update(request: unknown, actor: Actor): WriteAnswer {
     const { body, def } = this.root(request);
-    const values = this.columnValues(body, def);
+    const values = this.columnValues(body, def, this.speech(actor));
     for (const col of values.keys()) if (col.name === 'Id') fail('NotSupportedException', 'The Id of a record cannot be changed.');
     this.checkReferences(def, values);
     const ids = this.targets(body, def, actor, false);
@@ -662,9 +739,13 @@ function eventRow(def: ObjectDef, row: Json): Json {
   return out;
 }
 
-function readValue(column: SelectColumn, value: unknown, display: unknown, image: unknown): unknown {
+function readValue(column: SelectColumn, value: unknown, display: unknown, image: unknown, speech: Speech): unknown {
   const col = column.resolved.col;
   switch (col.kind) {
+    case 'datetime':
+      if (typeof value !== 'string' || value === '') return '';
+      // The platform hands date-times out in the session user's zone, still without saying which.
+      return speech.platform ? toZoneText(new Date(`${value}Z`), speech.zone) : value;
     case 'lookup': {
       if (value === null || value === undefined || value === '') return '';
       const lookup: Json = { value, displayValue: typeof display === 'string' ? display : '' };

@@ -1,4 +1,4 @@
-/** A refusal of the simulated DataService, answered as the instance answers one: success false with errorInfo. */
+/** A refusal of the simulated DataService, answered as the instance answers one: success false with errorInfo (or responseStatus). */
 export class DataServiceError extends Error {
   constructor(
     readonly errorCode: string,
@@ -18,7 +18,16 @@ export const NULL_REFERENCE = 'Object reference not set to an instance of an obj
 export const NOT_SUPPORTED = 'Specified method is not supported.';
 export const VALUE_NULL = 'Value cannot be null.';
 
-export function errorAnswer(error: DataServiceError, operation: string): Record<string, unknown> {
+export function errorAnswer(error: DataServiceError, operation: string, shape: 'errorInfo' | 'responseStatus' = 'errorInfo'): Record<string, unknown> {
+  // The platform's service-stack answers carry the failure as responseStatus rather than errorInfo.
+  if (shape === 'responseStatus') {
+    return {
+      responseStatus: { ErrorCode: error.errorCode, Message: error.message, Errors: [] },
+      rowsAffected: -1,
+      nextPrcElReady: false,
+      success: false,
+    };
+  }
   return {
     rowsAffected: -1,
     nextPrcElReady: false,

@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
@@ -336,5 +337,96 @@ describe('against the simulated instance', () => {
     const stale = new CreatioClient(sim.url);
     stale.restoreSession(record);
     await expect(stale.select('Contact', ['Id'], null, 1)).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+  });
+});
+
+describe('exchange limits against a hostile instance', () => {
+  // Each path answers the way a broken or hostile instance (or a proxy in front of it) was seen to.
+  let server: http.Server;
+  let url: string;
+  // Answers the client walked away from: the server sees them closed before it finished them.
+  const abandoned: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.on('close', () => {
+        if (!res.writableFinished) abandoned.push(req.url ?? '');
+      });
+      if (req.url === '/endless') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      } else if (req.url === '/drip') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const timer = setInterval(() => res.write(' '), 100);
+        res.on('close', () => clearInterval(timer));
+      } else if (req.url === '/declared-huge') {
+        res.writeHead(200, { 'Content-Length': String(40 * 1024 * 1024) });
+        res.write('x');
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+
+  const abandonedAnswer = async (path: string) => {
+    for (let i = 0; i < 100 && !abandoned.includes(path); i++) await new Promise((r) => setTimeout(r, 20));
+    const seen = abandoned.includes(path);
+    abandoned.splice(0);
+    return seen;
+  };
+
+  it('an endless JSON answer is cut at the size limit with a sentence, its connection closed, and the next request works', async () => {
+    const client = new CreatioClient(url, { limits: { json: { maxBytes: 2 * 1024 * 1024 } } });
+    const before = process.memoryUsage().rss;
+    await expect(client._request('POST', '/endless', {})).rejects.toThrow(
+      new CreatioError(`${url} sent an answer larger than 2 MiB; it was not read.`),
+    );
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    expect(await abandonedAnswer('/endless')).toBe(true);
+    await expect(client._request('POST', '/fine', {})).resolves.toMatchObject({ body: { ok: true } });
+  });
+
+  it('an answer that drips a byte at a time is stopped by the whole-exchange budget though it is never idle', async () => {
+    const client = new CreatioClient(url, { timeouts: { jsonMs: 1000 }, limits: { json: { totalMs: 1500 } } });
+    const started = Date.now();
+    const [dripping, other] = await Promise.allSettled([client._request('POST', '/drip', {}), client._request('POST', '/fine', {})]);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(dripping).toMatchObject({
+      status: 'rejected',
+      reason: new CreatioError(`${url} did not finish answering within 2s; the request was stopped.`),
+    });
+    expect(other).toMatchObject({ status: 'fulfilled', value: { body: { ok: true } } });
+    expect(await abandonedAnswer('/drip')).toBe(true);
+  });
+
+  it.each([
+    ['sign-in and application info answers', 'signIn' as const, (c: CreatioClient) => c._request('POST', '/endless', {}, { exchange: 'signIn' })],
+    ['file bytes', 'raw' as const, (c: CreatioClient) => c._rawRequest('GET', '/endless')],
+  ])('%s have a size limit of their own', async (_case, kind, run) => {
+    const client = new CreatioClient(url, { limits: { [kind]: { maxBytes: 1024 * 1024 } } });
+    await expect(run(client)).rejects.toThrow(new CreatioError(`${url} sent an answer larger than 1 MiB; it was not read.`));
+    await expect(client._request('POST', '/fine', {})).resolves.toMatchObject({ body: { ok: true } });
+  });
+
+  it('a file whose declared length is past the limit is refused before its bytes are read', async () => {
+    const client = new CreatioClient(url);
+    await expect(client._rawRequest('GET', '/declared-huge')).rejects.toThrow(
+      new CreatioError(`${url} sent an answer larger than 32 MiB; it was not read.`),
+    );
+    expect(await abandonedAnswer('/declared-huge')).toBe(true);
   });
 });

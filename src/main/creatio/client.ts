@@ -27,6 +27,31 @@ export const SIGN_IN_TIMEOUT_MS = 15_000;
 export const RAW_TIMEOUT_MS = 120_000;
 export const UPLOAD_CHUNK_BYTES = 65_536;
 
+const MIB = 1024 * 1024;
+
+/**
+ * What one exchange with the instance may take: the longest silence between two pieces, the whole exchange
+ * from the first byte sent to the last byte read, and the size of the answer. The idle limit alone lets an
+ * answer that drips one byte at a time hold a read for ever, and an answer without a size limit is buffered
+ * whole however long it runs; every DataService, sign-in and file exchange passes through these three.
+ */
+export interface ExchangeLimit {
+  idleMs: number;
+  totalMs: number;
+  maxBytes: number;
+}
+
+/** json: DataService and other service answers; signIn: sign-in and application info; raw: file bytes. */
+export type ExchangeKind = 'json' | 'signIn' | 'raw';
+
+export const EXCHANGE_LIMITS: Readonly<Record<ExchangeKind, Readonly<ExchangeLimit>>> = {
+  // A page of messages near their length limit is a few MiB; 64 MiB is far past any answer the app asks for.
+  json: { idleMs: JSON_TIMEOUT_MS, totalMs: 120_000, maxBytes: 64 * MIB },
+  signIn: { idleMs: SIGN_IN_TIMEOUT_MS, totalMs: 30_000, maxBytes: 4 * MIB },
+  // Attachments are at most 25 MiB; a declared length past the limit is refused before a byte is read.
+  raw: { idleMs: RAW_TIMEOUT_MS, totalMs: 15 * 60_000, maxBytes: 32 * MIB },
+};
+
 export const LOGIN_PATH = '/ServiceModel/AuthService.svc/Login';
 export const LOGOUT_PATH = '/ServiceModel/AuthService.svc/Logout';
 export const APPLICATION_INFO_PATH = '/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo';
@@ -57,6 +82,8 @@ export interface RequestOptions {
   /** Idle limit of the connection, not of the whole exchange. */
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** Whose limits apply; JSON requests default to "json", raw ones to "raw". */
+  exchange?: ExchangeKind;
 }
 
 export type ProgressCallback = (sent: number, total: number) => void;
@@ -74,14 +101,24 @@ export interface ClientTimeouts {
 export interface CreatioClientOptions {
   /** Idle limits; tests shorten them, the product keeps the defaults. */
   timeouts?: Partial<ClientTimeouts>;
+  /** Whole-exchange and size limits by kind; tests shorten them, the product keeps the defaults. */
+  limits?: Partial<Record<ExchangeKind, Partial<Omit<ExchangeLimit, 'idleMs'>>>>;
 }
 
 class IdleTimeout extends Error {}
+
+/** An exchange stopped by its whole-exchange or size limit; the message is the sentence a person reads. */
+class ExchangeLimitReached extends Error {}
 
 interface Exchanged {
   status: number;
   headers: http.IncomingHttpHeaders;
   bytes: Buffer;
+}
+
+function formatMiB(bytes: number): string {
+  const mib = bytes / MIB;
+  return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
 }
 
 function errorCode(error: unknown): string | null {
@@ -116,6 +153,7 @@ export class CreatioClient {
   readonly #jar = new Map<string, string>();
   #currentUser: CurrentUser | null = null;
   readonly #timeouts: ClientTimeouts;
+  readonly #limits: Record<ExchangeKind, ExchangeLimit>;
   /** Card page names by "card:" + schema UId or name, lower case; only pages found are kept. */
   readonly #cardPages = new Map<string, string>();
 
@@ -124,6 +162,16 @@ export class CreatioClient {
       jsonMs: options.timeouts?.jsonMs ?? JSON_TIMEOUT_MS,
       signInMs: options.timeouts?.signInMs ?? SIGN_IN_TIMEOUT_MS,
       rawMs: options.timeouts?.rawMs ?? RAW_TIMEOUT_MS,
+    };
+    const limit = (kind: ExchangeKind, idleMs: number): ExchangeLimit => ({
+      ...EXCHANGE_LIMITS[kind],
+      ...options.limits?.[kind],
+      idleMs,
+    });
+    this.#limits = {
+      json: limit('json', this.#timeouts.jsonMs),
+      signIn: limit('signIn', this.#timeouts.signInMs),
+      raw: limit('raw', this.#timeouts.rawMs),
     };
     this.setBaseUrl(address);
   }
@@ -229,37 +277,77 @@ export class CreatioClient {
     if (csrf) headers.BPMCSRF = csrf;
   }
 
+  #limitFor(options: RequestOptions, fallback: ExchangeKind): ExchangeLimit {
+    const limit = this.#limits[options.exchange ?? fallback];
+    return options.timeoutMs === undefined ? limit : { ...limit, idleMs: options.timeoutMs };
+  }
+
   #exchange(
     method: string,
     target: URL,
     headers: Record<string, string>,
     payload: Uint8Array | null,
-    timeoutMs: number,
+    limit: ExchangeLimit,
     onProgress?: ProgressCallback,
   ): Promise<Exchanged> {
     const transport = target.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
+      let chunks: Buffer[] = [];
+      let received = 0;
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
+        clearTimeout(budget);
+        // Whatever arrived is dropped at once, not kept until the socket is collected.
+        chunks = [];
         reject(error);
       };
+      const stop = (error: Error) => {
+        fail(error);
+        request.destroy(error);
+      };
+      const budget = setTimeout(
+        () =>
+          stop(
+            new ExchangeLimitReached(
+              `${this.origin} did not finish answering within ${Math.round(limit.totalMs / 1000)}s; the request was stopped.`,
+            ),
+          ),
+        limit.totalMs,
+      );
+      const tooLarge = () =>
+        new ExchangeLimitReached(
+          `${this.origin} sent an answer larger than ${formatMiB(limit.maxBytes)}; it was not read.`,
+        );
       const request = transport.request(target, { method, headers }, (response) => {
         this._absorbCookies(response.headers['set-cookie']);
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit.maxBytes) {
+          stop(tooLarge());
+          return;
+        }
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > limit.maxBytes) {
+            stop(tooLarge());
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on('error', fail);
         response.on('end', () => {
           if (settled) return;
           settled = true;
+          clearTimeout(budget);
           resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) });
         });
         response.on('close', () => {
           if (!response.complete) fail(Object.assign(new Error('The connection closed before the answer was complete.'), { code: 'ECONNRESET' }));
         });
       });
-      request.setTimeout(timeoutMs, () => request.destroy(new IdleTimeout()));
+      request.setTimeout(limit.idleMs, () => request.destroy(new IdleTimeout()));
       request.on('error', fail);
 
       if (payload === null) {
@@ -295,7 +383,8 @@ export class CreatioClient {
 
   async _request(method: string, path: string, body?: unknown, options: RequestOptions = {}): Promise<JsonAnswer> {
     const target = this.#target(path);
-    const timeoutMs = options.timeoutMs ?? this.#timeouts.jsonMs;
+    const limit = this.#limitFor(options, 'json');
+    const timeoutMs = limit.idleMs;
     const headers: Record<string, string> = { Accept: 'application/json' };
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       if (name.toLowerCase() === 'accept') delete headers.Accept;
@@ -311,8 +400,9 @@ export class CreatioClient {
 
     let exchanged: Exchanged;
     try {
-      exchanged = await this.#exchange(method, target, headers, payload, timeoutMs);
+      exchanged = await this.#exchange(method, target, headers, payload, limit);
     } catch (error) {
+      if (error instanceof ExchangeLimitReached) throw new CreatioError(error.message);
       if (error instanceof IdleTimeout) {
         throw new CreatioError(
           `${this.origin} did not respond within ${Math.round(timeoutMs / 1000)}s. The address may be unreachable from this machine.`,
@@ -335,17 +425,18 @@ export class CreatioClient {
 
   async _rawRequest(method: string, path: string, bytes?: Uint8Array | null, options: RawRequestOptions = {}): Promise<RawAnswer> {
     const target = this.#target(path);
-    const timeoutMs = options.timeoutMs ?? this.#timeouts.rawMs;
+    const limit = this.#limitFor(options, 'raw');
     const headers: Record<string, string> = { ...options.headers };
     const payload = bytes ?? null;
     if (payload !== null) headers['Content-Length'] = String(payload.length);
     this.#sessionHeaders(headers);
     try {
-      const exchanged = await this.#exchange(method, target, headers, payload, timeoutMs, options.onProgress);
+      const exchanged = await this.#exchange(method, target, headers, payload, limit, options.onProgress);
       const body = exchanged.bytes;
       return { status: exchanged.status, headers: exchanged.headers, bytes: new Uint8Array(body.buffer, body.byteOffset, body.length) };
     } catch (error) {
       if (error instanceof IdleTimeout) throw new Error('The request timed out.');
+      if (error instanceof ExchangeLimitReached) throw new CreatioError(error.message);
       throw error;
     }
   }
@@ -365,7 +456,7 @@ export class CreatioClient {
       'POST',
       LOGIN_PATH,
       { UserName: userName, UserPassword: userPassword },
-      { timeoutMs: this.#timeouts.signInMs },
+      { exchange: 'signIn' },
     );
     const body = asRecord(answer.body) ?? {};
     if (body.Code !== 0) {
@@ -414,7 +505,7 @@ export class CreatioClient {
       this.clearSession();
       throw new CreatioError('That is not a signed-in session.');
     }
-    const answer = await this._request('POST', APPLICATION_INFO_PATH, {}, { timeoutMs: this.#timeouts.signInMs });
+    const answer = await this._request('POST', APPLICATION_INFO_PATH, {}, { exchange: 'signIn' });
     const sysValues = asRecord(asRecord(asRecord(answer.body)?.applicationInfo)?.sysValues);
     const user = asRecord(sysValues?.user);
     const contact = asRecord(sysValues?.userContact);

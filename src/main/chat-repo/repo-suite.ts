@@ -362,6 +362,15 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect(await counts(mira, id)).toEqual({ unread: 1, replies: 0, mentions: world.has.mention ? 1 : 0 });
       });
 
+      it('overlapping sends under one client id store one message, and every one of them answers its id', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const clientMessageId = '5b4d2a8f-6c3e-4d9f-8a21-3b4c5d6e7f80';
+        const answers = await Promise.all(Array.from({ length: 6 }, () => say(jonas, id, 'pressed twice', { clientMessageId })));
+        expect(new Set(answers).size).toBe(1);
+        const page = await repo(mira).getMessages(id);
+        expect(page.map((m) => m.id)).toEqual([answers[0]]);
+      });
+
       it('an edit rewrites the words and stamps the time; the last-message time stays', async () => {
         const id = await channelWith(mira, [jonas]);
         const said = await say(jonas, id, 'draft');

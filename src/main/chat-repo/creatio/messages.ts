@@ -35,7 +35,19 @@ function windowOf(limit: number | undefined, fallback: number, max: number): num
   return Math.min(Math.max(Math.floor(limit), 1), max);
 }
 
+/** How many recent client ids a core remembers the stored message of. */
+const REMEMBERED_SENDS = 1000;
+
 export class Messages {
+  /**
+   * Sends under one client id, one after the other. The "already sent?" read and the insert are two requests
+   * and nothing on the instance keeps the id unique, so two overlapping sends (a double press, a retry while a
+   * slow instance still works on the first) would both find nothing and both insert.
+   */
+  private readonly sending = new Map<string, Promise<string>>();
+  /** Client id to stored message id, so a later send under the id needs no read that might fail. */
+  private readonly sent = new Map<string, string>();
+
   constructor(
     private readonly ctx: RepoContext,
     private readonly conversations: Conversations,
@@ -179,6 +191,31 @@ export class Messages {
   }
 
   async sendMessage(input: SendMessageInput): Promise<string> {
+    const key = input.clientMessageId ? input.clientMessageId.toLowerCase() : null;
+    if (key === null) return this.sendOnce(input);
+    const earlier = this.sending.get(key);
+    // A send that failed leaves the next one free to try again; one that worked answers it from memory.
+    const mine = (earlier ? earlier.catch(() => undefined) : Promise.resolve(undefined)).then(() => {
+      const known = this.sent.get(key);
+      return known !== undefined ? known : this.sendOnce(input);
+    });
+    this.sending.set(key, mine);
+    try {
+      const id = await mine;
+      this.remember(key, id);
+      return id;
+    } finally {
+      if (this.sending.get(key) === mine) this.sending.delete(key);
+    }
+  }
+
+  private remember(key: string, id: string): void {
+    this.sent.delete(key);
+    this.sent.set(key, id);
+    if (this.sent.size > REMEMBERED_SENDS) this.sent.delete(this.sent.keys().next().value as string);
+  }
+
+  private async sendOnce(input: SendMessageInput): Promise<string> {
     const c = this.c;
     const clientMessageId = input.clientMessageId || null;
     if (clientMessageId !== null) {

@@ -10,6 +10,7 @@ import type { EventName, Payload } from '../shared/events.ts';
 import type { Accounts } from './accounts.ts';
 import { APP_VERSION } from './commands/app.ts';
 import { linkArgument, createLinks } from './links.ts';
+import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
 import { createStore } from './store.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
 import { createShell } from './shell/shell.ts';
@@ -71,13 +72,14 @@ export interface StartOptions {
 }
 
 export async function startCore(options: StartOptions): Promise<{ shell: AppShell; quit(): Promise<void> }> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? createFailureLog(process.stderr);
   const env = options.env;
 
   const shell = await createShell({
     env,
     argv: options.argv,
     platform: options.platform,
+    log,
     ...options.shellOptions,
   });
 
@@ -156,6 +158,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   let quitting: Promise<void> | null = null;
   const quit = () =>
     (quitting ??= (async () => {
+      // Each step below has a bound of its own; this one ends the core whatever still hangs.
+      setTimeout(() => process.exit(0), QUIT_BOUND_MS).unref();
       const ready = await services.catch(() => null);
       if (ready) {
         await createGoodbye({ accounts: ready.surface.accounts, log })();
@@ -202,27 +206,18 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   return { shell, quit };
 }
 
-function installFailureLogging(): void {
-  process.on('unhandledRejection', (reason) => console.error('Unhandled rejection:', reason));
-  process.on('uncaughtException', (error) => console.error('Uncaught exception:', error));
-}
-
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isEntry) {
-  installFailureLogging();
+  const log = createFailureLog(process.stderr);
+  installFailureLogging(log);
   let quit: (() => Promise<void>) | null = null;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (quit) void quit();
-      else process.exit(0);
-    });
-  }
-  startCore({ argv: process.argv.slice(2), env: process.env, platform: platformName(process.platform) }).then(
+  installQuitSignals({ quit: () => quit });
+  startCore({ argv: process.argv.slice(2), env: process.env, platform: platformName(process.platform), log }).then(
     (core) => {
       quit = core.quit;
     },
     (error: unknown) => {
-      console.error(messageOf(error));
+      log(messageOf(error));
       process.exit(1);
     },
   );

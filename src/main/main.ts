@@ -118,7 +118,12 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const live = createLiveUpdates({ push, log });
-    const notifications = createNotifications(shell.notificationShell());
+    const notifications = createNotifications(shell.notificationShell(), {
+      openConversation: (conversationId) => {
+        void shell.window()?.reveal().catch(() => undefined);
+        push('ui:openConversation', { conversationId });
+      },
+    });
     const updates = createUpdates({
       packaged: shell.packaged,
       env,
@@ -140,6 +145,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       writeClipboardText: (text) => shell.clipboard.writeText(text),
       openExternal: (url) => shell.openExternal(url),
       installUpdate: () => updates.installNow(),
+      desktopHealth: () => shell.desktopHealth(),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,

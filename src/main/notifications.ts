@@ -10,7 +10,8 @@ export interface NotificationShell {
   readonly platform: Platform;
   /** Whether this system shows notifications at all. */
   notificationsSupported(): boolean | Promise<boolean>;
-  notify(title: string, body: string): void | Promise<void>;
+  /** Shows one; `onClick` runs when the person clicks it, where the system reports clicks. */
+  notify(title: string, body: string, onClick?: () => void): void | Promise<void>;
   /** Whether the main window is up; the title, overlay and flashing need it. */
   hasWindow(): boolean;
   isFocused(): boolean;
@@ -72,7 +73,7 @@ export function planBadge(
 }
 
 export interface Notifications {
-  notify(args: { title: string; body: string }): Promise<{ supported: boolean }>;
+  notify(args: { title: string; body: string; conversationId?: string | null; mention?: boolean }): Promise<{ supported: boolean }>;
   badge(args: { count: unknown; image: unknown }): Promise<true>;
 }
 
@@ -84,16 +85,24 @@ async function ignoringFailure(work: () => unknown): Promise<void> {
   }
 }
 
-export function createNotifications(shell: NotificationShell): Notifications {
+export interface NotificationsOptions {
+  /** Brings the window up on the conversation whose notification was clicked. */
+  openConversation?(conversationId: string): void;
+}
+
+export function createNotifications(shell: NotificationShell, options: NotificationsOptions = {}): Notifications {
   return {
-    async notify({ title, body }) {
+    async notify({ title, body, conversationId, mention }) {
       let supported = false;
       try {
         supported = Boolean(await shell.notificationsSupported());
-        if (supported) await shell.notify(String(title ?? ''), String(body ?? ''));
+        const open = conversationId && options.openConversation ? () => options.openConversation!(conversationId) : undefined;
+        if (supported) await shell.notify(String(title ?? ''), String(body ?? ''), open);
       } catch (error) {
         console.error(`Could not show a notification: ${error instanceof Error ? error.message : String(error)}`);
       }
+      // A mention the person has not seen asks for their attention where the window manager can be asked.
+      if (mention && shell.hasWindow() && !shell.isFocused()) await ignoringFailure(() => shell.flashFrame?.(true));
       return { supported };
     },
     async badge(args) {

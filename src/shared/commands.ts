@@ -132,6 +132,13 @@ export type FieldKind =
   | 'record' // {schemaUId, recordId, title}, or null
   | 'credentials'; // {baseUrl, username, password}
 
+/** One desktop surface in the About box: used, supported but not yet needed, or not available here and why. */
+export interface DesktopSurfaceHealth {
+  surface: 'notifications' | 'launcher-count' | 'attention';
+  state: 'used' | 'supported' | 'unavailable';
+  detail: string;
+}
+
 export const FIELD_KINDS = {
   conversationId: 'id',
   toConversationId: 'id',
@@ -178,6 +185,7 @@ export const FIELD_KINDS = {
   report: 'flag',
   allowMultiple: 'flag',
   away: 'flag',
+  mention: 'flag',
   limit: 'number',
   seconds: 'number',
   count: 'number',
@@ -238,7 +246,8 @@ export const commands = {
   'accounts:remove': command<{ accountId?: string | null }, RemoveAnswer>()(['accountId'], []),
   'prefs:get': command<NoArgs, Preferences>()([], []),
   'directory:list': command<{ search?: string | null }, Person[]>()(['search'], []),
-  'app:info': command<NoArgs, { version: string }>()([], []),
+  /** The version, and how each desktop surface fares on this machine (the About box shows both). */
+  'app:info': command<NoArgs, { version: string; desktop: DesktopSurfaceHealth[] }>()([], []),
   'media:askMicrophone': command<NoArgs, { granted: boolean }>()([], []),
   'update:install': command<NoArgs, { installing: boolean }>()([], []),
 
@@ -425,7 +434,11 @@ export const commands = {
   'link:pending': command<NoArgs, { conversationId: string; messageId: string } | null>()([], []),
 
   // Notices.
-  'ui:notify': command<{ title?: string | null; body?: string | null }, { supported: boolean }>()(['title', 'body'], []),
+  /** A conversation id makes a click on the notification open it; a mention also asks for the person's attention. */
+  'ui:notify': command<
+    { title?: string | null; body?: string | null; conversationId?: string | null; mention?: boolean | null },
+    { supported: boolean }
+  >()(['title', 'body', 'conversationId', 'mention'], []),
   'ui:badge': command<{ count?: number | null; image?: string | null }, true>()(['count', 'image'], []),
 } as const;
 
@@ -560,6 +573,7 @@ export const BRIDGE = {
     notify: call('ui:notify'),
     badge: call('ui:badge'),
     onFullscreen: subscribe('ui:fullscreen'),
+    onOpenConversation: subscribe('ui:openConversation'),
   },
 } as const satisfies Record<string, Record<string, BridgeMethod>>;
 

@@ -37,6 +37,8 @@ export const events = {
   /** error is text with "reconnecting", "closed" and "failed", null with "connected". */
   'realtime:state': event<{ state: RealtimeState; error: string | null }>(),
   'ui:fullscreen': event<{ on: boolean }>(),
+  /** The person clicked a system notification of this conversation. */
+  'ui:openConversation': event<{ conversationId: string }>(),
   'update:state': event<UpdateReport>(),
   'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
 } as const;

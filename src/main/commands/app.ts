@@ -1,6 +1,6 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
-import type { Group, Platform } from '../../shared/commands.ts';
+import type { DesktopSurfaceHealth, Group, Platform } from '../../shared/commands.ts';
 import type { Store } from '../store.ts';
 import { requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
@@ -14,6 +14,8 @@ export interface AppDeps {
   askMicrophone?: () => Promise<boolean>;
   /** Installs a downloaded update now; false when there is none. */
   installUpdate: () => boolean;
+  /** How the desktop's notifications, launcher count and attention request fare here. */
+  desktopHealth?: () => DesktopSurfaceHealth[];
 }
 
 type AppHandlers = Pick<
@@ -32,7 +34,7 @@ export function appCommands(deps: AppDeps): AppHandlers {
     },
     'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
     'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
-    'app:info': async () => ({ version: APP_VERSION }),
+    'app:info': async () => ({ version: APP_VERSION, desktop: deps.desktopHealth?.() ?? [] }),
     'media:askMicrophone': async () => {
       // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and
       // the window's browser is told so, or it would ask again with a prompt of its own.

@@ -15,6 +15,7 @@ import { CommandRefusal } from './context.ts';
 import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
 import { createHandlers } from './registry.ts';
 import type { AdminDeps } from './admin.ts';
+import type { AppDeps } from './app.ts';
 
 export const NO_CHAT_OBJECTS = (origin: string) =>
   `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
@@ -40,6 +41,7 @@ export interface SurfaceDeps {
   writeClipboardText(text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   installUpdate(): boolean;
+  desktopHealth?: AppDeps['desktopHealth'];
   saveDialog: AdminDeps['saveDialog'];
   now?: () => Date;
   askMicrophone?: () => Promise<boolean>;
@@ -76,6 +78,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     writeClipboardText: deps.writeClipboardText,
     openExternal: deps.openExternal,
     installUpdate: deps.installUpdate,
+    ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),

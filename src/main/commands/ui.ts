@@ -6,9 +6,9 @@ import type { Handlers } from './dispatcher.ts';
 
 export function uiCommands(deps: { notifications: Notifications }): Pick<Handlers, Group<'ui'>> {
   return {
-    'ui:notify': async ({ title, body }) => {
+    'ui:notify': async ({ title, body, conversationId, mention }) => {
       try {
-        return await deps.notifications.notify({ title: title ?? '', body: body ?? '' });
+        return await deps.notifications.notify({ title: title ?? '', body: body ?? '', conversationId: conversationId ?? null, mention: mention === true });
       } catch {
         return { supported: false };
       }

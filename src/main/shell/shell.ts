@@ -3,9 +3,9 @@
 // clipboard, dialogs and the default browser. The core codes against these interfaces only; the
 // implementation drives a Chromium-family browser over its DevTools pipe (./chromium/).
 //
-// A browser's app window has no native menu bar, so there is no application menu, spelling menu or "Enter Full
-// Screen" item here: the browser's own context menu gives spelling suggestions and Cut/Copy/Paste, and full screen
-// is reported (and left with Escape) through the window's own events.
+// A browser's app window has no native menu bar, so there is no native application menu or "Enter Full Screen"
+// item here: the browser's own context menu gives spelling suggestions and Cut/Copy/Paste, and full screen is
+// reported (and left with Escape) through the window's own events.
 
 import type { BridgeMethod, Platform } from '../../shared/commands.ts';
 import type { Envelope } from '../../shared/envelope.ts';
@@ -14,6 +14,9 @@ import type { OpenSignInWindow } from '../accounts.ts';
 import type { NotificationShell } from '../notifications.ts';
 import type { SecureStorage } from '../store.ts';
 import { createChromiumShell } from './chromium/app-shell.ts';
+import type { SurfaceHealth } from './chromium/desktop-bus.ts';
+
+export type { SurfaceHealth };
 
 export type { Platform };
 
@@ -139,6 +142,8 @@ export interface ShellOptions {
   keyStore?: KeyStore;
   /** How long a keyring call may take before secure storage counts as unavailable. */
   keyringTimeoutMs?: number;
+  /** The icon notifications carry, as a file path; the build's own by default, null for none. */
+  icon?: string | null;
   log?: (line: string) => void;
 }
 
@@ -165,6 +170,8 @@ export interface AppShell {
   window(): MainWindow | null;
   /** Notifications, badge and title as notifications.ts needs them. */
   notificationShell(): NotificationShell;
+  /** How each desktop surface (notifications, launcher count, attention) fares here, for the About box. */
+  desktopHealth(): SurfaceHealth[];
 
   /** A second browser with a new, private, temporary profile; closed and its profile deleted when done. */
   openSignInWindow: OpenSignInWindow;

@@ -148,7 +148,9 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       watching: !doc.hidden && doc.hasFocus(),
     });
     state.unreadByConversation = result.tallies;
-    const announce = deps.announce ?? ((a: Announcement) => void api.ui.notify(a.title, a.body).catch(() => undefined));
+    const announce =
+      deps.announce ??
+      ((a: Announcement) => void api.ui.notify(a.title, a.body, a.conversationId, a.kind === 'mention').catch(() => undefined));
     for (const a of result.announce) announce(a);
   }
 
@@ -190,6 +192,11 @@ export function createRefresh(deps: RefreshDeps): Refresh {
   function wireRealtime(): void {
     for (const end of state.unsubscribe.splice(0)) end();
     state.unsubscribe.push(
+      // A click on the system's notification: the core has brought the window up; this opens the conversation.
+      api.ui.onOpenConversation(({ conversationId }) => {
+        if (!live()) return;
+        if (state.conversations.some((c) => c.id === conversationId)) void deps.openConversation(conversationId);
+      }),
       api.realtime.onMessage(({ conversationId }) => {
         if (!live()) return;
         void (async () => {

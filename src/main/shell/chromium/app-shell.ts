@@ -9,6 +9,7 @@ import type { SignInWindowHandle } from '../../accounts.ts';
 import type { NotificationShell } from '../../notifications.ts';
 import type { AppShell, MainWindow, MainWindowOptions, Platform, ShellOptions } from '../shell.ts';
 import { findBrowser } from './browser.ts';
+import { absentDesktop, linuxDesktop, type DesktopIntegration } from './desktop-bus.ts';
 import { systemClipboard } from './clipboard.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
 import { checkWebAddress, NOT_A_WEB_ADDRESS, systemOpener } from './external.ts';
@@ -25,6 +26,8 @@ export const WINDOW_PROFILE_FOLDER = 'window-profile';
 /** The sign-in windows' temporary profiles; whatever a copy that crashed left here goes at the next start. */
 export const SIGN_IN_PROFILES_FOLDER = 'sign-in-profiles';
 export const APP_FOLDER_NAME = 'Tovrin';
+/** The app's icon, which notifications, the desktop entry and the package carry. */
+export const APP_ICON = path.join(ROOT, 'resources', 'icons', 'tovrin.png');
 
 /** `TOVRIN_DATA_DIR`, else the OS per-user application data folder + "Tovrin". */
 export function defaultDataDir(env: Readonly<Record<string, string | undefined>>, platform: Platform, home = os.homedir()): string {
@@ -91,6 +94,22 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
   let disposed = false;
 
   const browserPath = () => findBrowser(env, platform);
+
+  const desktop: DesktopIntegration =
+    platform === 'Linux'
+      ? linuxDesktop({
+          env,
+          run: runProcess,
+          icon: options.icon !== undefined ? options.icon : APP_ICON,
+          windowPid: () => current?.browser.process.pid ?? null,
+          isFocused: () => current?.isFocused() ?? false,
+          log,
+        })
+      : absentDesktop(
+          platform === 'macOS'
+            ? 'The Dock icon and Notification Center belong to the browser this build runs in; the window shows its own notifications and the title carries the count.'
+            : 'The taskbar button belongs to the browser this build runs in; the window shows its own notifications and the title carries the count.',
+        );
 
   const openExternal = async (url: string) => {
     const checked = checkWebAddress(url);
@@ -182,10 +201,13 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
     window: () => current,
 
     notificationShell(): NotificationShell {
+      const pageSupported = async () => (current ? current.notificationsSupported().catch(() => false) : false);
       return {
         platform,
-        notificationsSupported: async () => (current ? current.notificationsSupported().catch(() => false) : false),
-        notify: async (title, body) => {
+        notificationsSupported: async () => (await desktop.notificationsAvailable()) || (await pageSupported()),
+        notify: async (title, body, onClick) => {
+          // The system's own service first: it carries the app's name and icon and reports clicks.
+          if (await desktop.notify({ title, body, ...(onClick ? { onClick } : {}) })) return;
           if (current) await current.notify(title, body);
         },
         hasWindow: () => current !== null,
@@ -193,10 +215,12 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
         setTitle: async (title) => {
           await current?.setTitle(title);
         },
-        // The Dock badge, the launcher count and the taskbar overlay and flashing belong to the
-        // browser's own icon in this layer, which it offers no way to draw on; the title carries the count.
+        setBadgeCount: (count) => desktop.setCount(count),
+        flashFrame: (on) => desktop.requestAttention(on),
       };
     },
+
+    desktopHealth: () => desktop.health(),
 
     openSignInWindow: async (signInOptions, events) => {
       let tracked: SignInWindowHandle | null = null;
@@ -232,6 +256,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
       disposed = true;
       await Promise.all([...signIns].map((s) => s.close().catch(() => undefined)));
       await current?.close().catch(() => undefined);
+      desktop.dispose();
       await lock?.release();
       lock = null;
     },

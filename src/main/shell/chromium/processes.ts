@@ -14,6 +14,8 @@ export interface RunOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Resolve on exit without waiting for the output to close: clipboard tools leave a child holding it. */
   detachOutput?: boolean;
+  /** Ends the program after this long; it then counts as failed, with "timed out" as its error text. */
+  timeoutMs?: number;
 }
 
 export type Runner = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
@@ -27,10 +29,23 @@ export const runProcess: Runner = (command, args, options = {}) =>
     });
     const out: Buffer[] = [];
     let err = '';
+    let timer: NodeJS.Timeout | undefined;
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        err = 'timed out';
+        child.kill('SIGKILL');
+      }, options.timeoutMs);
+    }
     child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on(options.detachOutput ? 'exit' : 'close', (code) => resolve({ code, stdout: Buffer.concat(out), stderr: err }));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on(options.detachOutput ? 'exit' : 'close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: err === 'timed out' ? null : code, stdout: Buffer.concat(out), stderr: err });
+    });
     if (options.input !== undefined) {
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(options.input);

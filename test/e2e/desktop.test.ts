@@ -1,0 +1,109 @@
+// The whole application as a desktop app: headed Chromium under an X server with a window manager, a private
+// session bus with the desktop notification service, and a bus monitor watching what the app tells the desktop.
+// A colleague writes through a client of their own.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_IDS } from '../../sim/server.ts';
+import { createChatRepo } from '../../src/main/chat-repo/repo.ts';
+import { CreatioClient } from '../../src/main/creatio/client.ts';
+import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
+import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
+
+const mira = seedUser('mira');
+const jonas = seedUser('jonas');
+const missing = missingDesktop();
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function colleague(address: string): Promise<{ say(conversationId: string, text: string): Promise<string> }> {
+  const client = new CreatioClient(address);
+  await client.login(jonas.login, jonas.password);
+  const repo = await createChatRepo({
+    client,
+    openLocal: () => {
+      throw new Error('The simulated instance hosts the chat objects.');
+    },
+  });
+  return { say: (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text }) };
+}
+
+describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let session: DesktopSession;
+  let app: App;
+  let other: Awaited<ReturnType<typeof colleague>>;
+  const readMark = () =>
+    (
+      app.sim.db
+        .prepare('SELECT UsrLastReadOn AS at FROM UsrChatMember WHERE UsrConversation = ? AND UsrParticipant = ?')
+        .get(SEED_IDS.miraJonas, mira.contactId) as { at: string | null }
+    ).at;
+  const notifyCalls = () => session.busLines().join('\n').split('member=Notify').length - 1;
+
+  beforeAll(async () => {
+    session = await startDesktopSession();
+    app = await startApp({ env: { ...session.env, TOVRIN_HEADLESS: '0' } });
+    const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
+    if (!answer.ok) throw new Error(`Sign-in failed: ${answer.error.message}`);
+    await app.page.reload();
+    await app.page.waitForSelector('#app-screen:not([hidden])');
+    other = await colleague(app.sim.url);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await session?.close();
+  });
+
+  it("tells the desktop of a colleague's message: a notification in the app's name, the count on the launcher, and a click opens the conversation", async () => {
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
+    await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.general}"]`).waitFor();
+    // The window's first list read is its baseline; what arrives after it is news.
+    await until('the first launcher count', async () => /member=Update/.test(session.busLines().join('\n')));
+    await other.say(SEED_IDS.miraJonas, 'Are you free at three?');
+
+    const call = await session.waitForBus(/member=Notify[\s\S]*?int32 -1/);
+    expect(call).toMatch(/string "Tovrin"\s+uint32 0\s+string "\/[^"]+\/resources\/icons\/tovrin\.png"\s+string "Jonas Reyes"\s+string "New message"/);
+    const counted = await session.waitForBus(/member=Update[\s\S]*?string "count"\s+variant\s+int64 [1-9]\d*/);
+    expect(counted).toContain('string "application://tovrin.desktop"');
+
+    const popup = (await session.xdotool('search', '--sync', '--onlyvisible', '--name', '^Notification$')).trim().split('\n')[0]!;
+    await session.xdotool('mousemove', '--window', popup, '30', '30', 'click', '1');
+    await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.miraJonas}"]`).waitFor({ timeout: 10_000 });
+
+    const info = await bridgeCall<{ desktop: { surface: string; state: string }[] }>(app.page, 'app', 'info');
+    expect(info.ok && info.data.desktop.map((s) => [s.surface, s.state])).toEqual([
+      ['notifications', 'used'],
+      ['launcher-count', 'used'],
+      ['attention', 'supported'],
+    ]);
+  });
+
+  it('minimised on the window manager with no test driver attached, the window is hidden: what arrives is announced and stays unread until it is back', async () => {
+    const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
+    await until('the open conversation read', async () => (await unread.count()) === 0);
+    const markBefore = readMark();
+    // The driver lets go of the window (it pins focus and visibility while attached); the app keeps running.
+    await app.browser.close();
+    const windows = (await session.xdotool('search', '--onlyvisible', '--class', 'Tovrin')).trim().split('\n');
+    await session.xdotool('windowminimize', '--sync', windows.at(-1)!);
+    // The window's timers slow down once it knows it is hidden; a tick already armed passes first.
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = notifyCalls();
+    await other.say(SEED_IDS.miraJonas, 'The invoice is in the shared folder.');
+
+    // Its open conversation, out of sight, is news: announced, not read.
+    await until('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(readMark()).toBe(markBefore);
+
+    await session.xdotool('windowactivate', '--sync', windows.at(-1)!);
+    await until('the message marked read on coming back', async () => readMark() !== markBefore, 20_000);
+  });
+});

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/repo.ts';
+import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
 import { bridgeCall, seedUser, startApp, type App } from './harness.ts';

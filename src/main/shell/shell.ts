@@ -37,6 +37,8 @@ export type BridgeDescription = Readonly<Record<string, Readonly<Record<string, 
 /** The core's answer to one call of the window. It never throws: failures come back as envelopes. */
 export type CommandHandler = (name: string, args: unknown) => Promise<Envelope<unknown>>;
 
+export type ZoomStep = 'in' | 'out' | 'reset';
+
 export interface MainWindowOptions {
   bridge: BridgeDescription;
   platform: Platform;
@@ -58,6 +60,12 @@ export interface MainWindow {
   isHidden(): boolean;
   isFullscreen(): boolean;
   setFullscreen(on: boolean): Promise<void>;
+  /** The page zoom factor, 1 at actual size. */
+  zoom(): number;
+  /** Lays the page out at this factor (kept within the offered range), now and after every reload. */
+  setZoom(factor: number): Promise<void>;
+  /** The person pressed Ctrl/⌘ with =, − or 0 in the window. */
+  onZoomKey(listener: (step: ZoomStep) => void): () => void;
   /** Whether the page's notifications were granted and exist in this browser. */
   notificationsSupported(): Promise<boolean>;
   /** Shows a desktop notification through the page; resolves whether the system showed it. */

@@ -50,6 +50,7 @@ function fakeBridge() {
         bridge.notices.push({ title, body });
         return Promise.resolve(ok({ supported: true }));
       },
+      onOpenConversation: on('ui:openConversation'),
     },
     realtime: { onMessage: on('realtime:message'), onResync: on('realtime:resync'), onState: on('realtime:state') },
   } as unknown as TovrinApi;
@@ -276,6 +277,16 @@ describe('reading the list', () => {
 });
 
 describe('live channel events', () => {
+  it('a click on a system notification opens its conversation when it is listed, and nothing else', async () => {
+    bridge.listAnswer = () => Promise.resolve(ok([conv('a'), conv('b')]));
+    await refresh.refreshConversations();
+    refresh.wireRealtime();
+    bridge.push('ui:openConversation', { conversationId: 'b' });
+    bridge.push('ui:openConversation', { conversationId: 'not-listed' });
+    await flush();
+    expect(opened).toEqual(['b']);
+  });
+
   it('a notice for the open conversation reads it, marks it read, then reads the list', async () => {
     state.activeId = 'a';
     refresh.wireRealtime();
@@ -349,7 +360,7 @@ describe('live channel events', () => {
     refresh.wireRealtime();
     refresh.wireRealtime();
     refresh.wireRealtime();
-    expect(['realtime:message', 'realtime:resync', 'realtime:state'].map(bridge.count)).toEqual([1, 1, 1]);
-    expect(state.unsubscribe).toHaveLength(3);
+    expect(['realtime:message', 'realtime:resync', 'realtime:state', 'ui:openConversation'].map(bridge.count)).toEqual([1, 1, 1, 1]);
+    expect(state.unsubscribe).toHaveLength(4);
   });
 });

@@ -47,7 +47,7 @@ function fakeApi() {
     prefs: { get: method('prefs:get') },
     app: { info: method('app:info') },
     chat: { conversations: method('chat:conversations'), pendingLink: method('link:pending'), markRead: method('chat:markRead') },
-    ui: { badge: method('ui:badge'), notify: method('ui:notify') },
+    ui: { badge: method('ui:badge'), notify: method('ui:notify'), onOpenConversation: subscription },
     realtime: { onMessage: subscription, onResync: subscription, onState: subscription },
   } as unknown as TovrinApi;
   return { api, calls, answers };

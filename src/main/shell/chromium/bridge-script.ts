@@ -170,7 +170,19 @@ export function bootstrapSource(options: BootstrapOptions): string {
   const report = () => send({ kind: 'state', hidden: document.visibilityState === 'hidden', focused: document.hasFocus() });
   for (const type of ['focus', 'blur', 'pageshow', 'resize']) addEventListener(type, report, true);
   document.addEventListener('visibilitychange', report, true);
-  addEventListener('keydown', (event) => { if (event.key === 'Escape') send({ kind: 'escape' }); }, true);
+  // The window's own accelerators: a browser app window has no menu bar to carry them.
+  const ZOOM_KEYS = { __proto__: null, Equal: 'in', NumpadAdd: 'in', Minus: 'out', NumpadSubtract: 'out', Digit0: 'reset', Numpad0: 'reset' };
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') send({ kind: 'escape' });
+    const command = config.platform === 'macOS' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+    const step = command && !event.altKey ? (ZOOM_KEYS[event.code] ?? (event.key === '+' ? 'in' : null)) : null;
+    const fullscreen = config.platform === 'macOS' ? event.ctrlKey && event.metaKey && event.code === 'KeyF' : event.key === 'F11' && !command;
+    if (step) send({ kind: 'zoom', step });
+    else if (fullscreen) send({ kind: 'fullscreen' });
+    else return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
   report();
 })();`;
 }

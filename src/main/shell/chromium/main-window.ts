@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { EventName, Payload } from '../../../shared/events.ts';
 import { fail } from '../../../shared/envelope.ts';
-import type { BridgeDescription, CommandHandler, MainWindow, Platform } from '../shell.ts';
+import type { BridgeDescription, CommandHandler, MainWindow, Platform, ZoomStep } from '../shell.ts';
 import { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../shell.ts';
 import { bootstrapSource, bridgeCommands, decodeBytes, encodeBytes } from './bridge-script.ts';
 import { launchBrowser, type LaunchedBrowser } from './browser.ts';
@@ -27,6 +27,27 @@ const GRANTED_PERMISSIONS = ['notifications', 'clipboardSanitizedWrite'];
 export const MIN_WINDOW_WIDTH = 720;
 export const MIN_WINDOW_HEIGHT = 520;
 const UNKNOWN_COMMAND = 'That is not something this application can do.';
+
+/** The page zoom factors a step moves between, as a browser offers them. */
+export const ZOOM_FACTORS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+
+function isZoomStep(value: unknown): value is ZoomStep {
+  return value === 'in' || value === 'out' || value === 'reset';
+}
+
+/** A usable zoom factor: a number inside the range offered, 1 for anything else. */
+export function clampZoom(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
+  return Math.min(ZOOM_FACTORS.at(-1)!, Math.max(ZOOM_FACTORS[0], value));
+}
+
+/** The factor one step away from `current`. */
+export function zoomStep(current: number, step: ZoomStep): number {
+  if (step === 'reset') return 1;
+  const now = clampZoom(current);
+  if (step === 'in') return ZOOM_FACTORS.find((f) => f > now + 1e-6) ?? ZOOM_FACTORS.at(-1)!;
+  return [...ZOOM_FACTORS].reverse().find((f) => f < now - 1e-6) ?? ZOOM_FACTORS[0];
+}
 
 export interface ExecutionContextInfo {
   id: number;
@@ -138,6 +159,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   let pageHidden = false;
   let pageFocused = false;
   let title: string | null = null;
+  let zoom = 1;
   let queue: [string, unknown][] = [];
   let flushing = false;
   let poll: NodeJS.Timeout | undefined;
@@ -147,6 +169,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   const fullscreenListeners: Listeners<[boolean]> = new Set();
   const closing: Listeners<[]> = new Set();
   const closedListeners: Listeners<[]> = new Set();
+  const zoomKeys: Listeners<[ZoomStep]> = new Set();
 
   const evaluate = (expression: string, contextId: number | null, awaitPromise = false) =>
     page.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', {
@@ -155,6 +178,15 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
       returnByValue: true,
       awaitPromise,
     });
+
+  // The page's own zoom: the whole document laid out larger or smaller, as the browser's page zoom does.
+  const applyZoom = (contextId: number | null) =>
+    contextId === null
+      ? Promise.resolve()
+      : evaluate(
+          `(() => { const root = document.documentElement; if (root) root.style.zoom = ${zoom === 1 ? "''" : JSON.stringify(String(zoom))}; })()`,
+          contextId,
+        ).then(() => undefined, () => undefined);
 
   const deliver = (contextId: number, message: unknown) => {
     const text = JSON.stringify(message);
@@ -235,7 +267,10 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
 
   page.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextInfo }) => {
     contexts.set(context.id, context);
-    if (isTrustedContext(context, mainFrameId)) mainContextId = context.id;
+    if (isTrustedContext(context, mainFrameId)) {
+      mainContextId = context.id;
+      if (zoom !== 1) void applyZoom(context.id);
+    }
   });
   page.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
     contexts.delete(executionContextId);
@@ -253,7 +288,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
       return;
     }
     if (typeof payload !== 'string' || payload.length > MAX_CALL_CHARS) return;
-    let message: { kind?: unknown; id?: unknown; name?: unknown; args?: unknown; hidden?: unknown; focused?: unknown };
+    let message: { kind?: unknown; id?: unknown; name?: unknown; args?: unknown; hidden?: unknown; focused?: unknown; step?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -268,6 +303,10 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     } else if (message.kind === 'escape') {
       // Escape leaves full screen; the key press still reaches the page.
       if (fullscreen) void setFullscreen(false).catch(() => undefined);
+    } else if (message.kind === 'zoom' && isZoomStep(message.step)) {
+      emit(zoomKeys, message.step);
+    } else if (message.kind === 'fullscreen') {
+      void setFullscreen(!fullscreen).catch(() => undefined);
     }
   });
 
@@ -306,6 +345,10 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     deps.log('The window page crashed; loading it again.');
     mainContextId = null;
     page.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+  });
+
+  page.on('Page.domContentEventFired', () => {
+    if (zoom !== 1) void applyZoom(mainContextId);
   });
 
   page.on('Page.loadEventFired', () => {
@@ -371,6 +414,12 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     isHidden: () => closed || pageHidden || minimised,
     isFullscreen: () => fullscreen,
     setFullscreen,
+    zoom: () => zoom,
+    async setZoom(factor: number) {
+      zoom = clampZoom(factor);
+      await applyZoom(mainContextId);
+    },
+    onZoomKey: (listener) => listen(zoomKeys, listener),
     async notificationsSupported() {
       if (mainContextId === null) return false;
       const { result } = await evaluate(`typeof Notification === 'function' && Notification.permission === 'granted'`, mainContextId);

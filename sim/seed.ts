@@ -423,6 +423,7 @@ function teamPlans(now: Date, prefixedUid: (name: string) => string): Conversati
     members: everyone.map((who) => [who, who === hannah ? 'Owner' : who === kofi ? 'Moderator' : 'Member', who === mira ? 120 : 5]),
     lines: [
       ...history,
+      { who: jonas, words: 'The offsite budget is approved: travel and one team dinner are covered.', ago: 2 * DAY_MINUTES + 30 },
       { who: lena, words: "Who's up for lunch at the Thai place on Friday?", ago: 180, key: 'lunch' },
       { who: kofi, words: 'Count me in!', ago: 170, parent: 'lunch' },
       { who: mira, words: 'Yes please, I can book a table for 12:30.', ago: 150, parent: 'lunch' },
@@ -495,6 +496,7 @@ function teamPlans(now: Date, prefixedUid: (name: string) => string): Conversati
       { who: ines, words: 'This month: "The Left Hand of Darkness". Meet on the 28th?', ago: 5 * DAY_MINUTES },
       { who: hannah, words: 'Works for me, halfway through already.', ago: 5 * DAY_MINUTES - 120 },
       { who: yuki, words: 'Just ordered it 📚', ago: 3 * DAY_MINUTES },
+      { who: hannah, words: 'The club budget covers one book each this quarter.', ago: 2 * DAY_MINUTES },
       { who: ines, words: 'Next month we vote, bring suggestions.', ago: 10 },
     ],
   };

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../shared/records.ts';
-import type { ChatRepo } from './repo.ts';
+import type { CapabilityShapes, ChatRepo } from './repo.ts';
 
 export interface SuitePerson {
   contactId: string;
@@ -26,13 +26,31 @@ export interface SuiteWorld {
   freshRepoFor(person: SuitePerson): ChatRepo;
   clock: SuiteClock;
   /** Which optional objects the store can use in this world. */
-  has: { threadRead: boolean; mention: boolean };
+  has: { threadRead: boolean; mention: boolean; reaction: boolean; block: boolean };
+  /** Records of the CRM to link conversations to and the tasks made; null where the world has no CRM. */
+  crm: SuiteCrm | null;
   /** Waits for the writes that follow answered operations. */
   settle(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Two records of different kinds, and what the CRM stored for a conversation and a task. */
+export interface SuiteCrm {
+  account: { schemaUId: string; recordId: string };
+  other: { schemaUId: string; recordId: string };
+  accountOf(conversationId: string): Promise<string | null>;
+  task(activityId: string): Promise<{ title: string; ownerId: string | null; type: string; status: string; notes: string; startDate: string | null; dueDate: string | null }>;
+}
+
 const SECOND = 1000;
+const HOUR = 3_600_000;
+
+/** A capability group the test needs, or a failure naming the one missing. */
+function group<K extends keyof CapabilityShapes>(repo: ChatRepo, name: K): CapabilityShapes[K] {
+  const found = repo[name] as CapabilityShapes[K] | null;
+  if (found === null) throw new Error(`This repository has no ${name}.`);
+  return found;
+}
 
 export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): void {
   describe(`chat repository: ${name}`, () => {
@@ -482,6 +500,285 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         await repo(eli).markRead({ conversationId: id, contactId: eli.contactId });
         expect((await counts(eli, id)).replies).toBe(1);
         expect((await repo(eli).getUnreadDigest(eli.contactId)).find((e) => e.conversationId === id)).toBeUndefined();
+      });
+    });
+
+    describe('search', () => {
+      const search = (who: SuitePerson, query: string, limit?: number) =>
+        group(repo(who), 'search').searchMessages({ query, contactId: who.contactId, ...(limit === undefined ? {} : { limit }) });
+      /** A word no other test writes, so each test sees only its own hits. */
+      const token = () => `zq${world.clock.now()}x`;
+      const first = (p: SuitePerson) => p.name.split(' ')[0];
+
+      it('finds words only where the searcher is a member now, newest first, replies with their parent', async () => {
+        const word = token();
+        const name = `search home ${word}`;
+        const mine = await channelWith(mira, [jonas], name);
+        const elsewhere = await channelWith(jonas, [priya], `search away ${word}`);
+        const left = await channelWith(jonas, [mira], `search left ${word}`);
+        const opening = await say(jonas, mine, `first ${word}`);
+        await say(priya, elsewhere, `${word} where mira never was`);
+        await say(jonas, left, `${word} before mira left`);
+        tick();
+        await repo(mira).removeMember({ conversationId: left, contactId: mira.contactId });
+        await say(jonas, left, `${word} after mira left`);
+        await say(mira, mine, `second ${word}`);
+        const reply = await say(jonas, mine, `reply ${word}`, { parentId: opening });
+
+        const hits = await search(mira, word);
+        expect(hits.map((h) => [h.text, h.conversationId, h.parentId])).toEqual([
+          [`reply ${word}`, mine, opening],
+          [`second ${word}`, mine, null],
+          [`first ${word}`, mine, null],
+        ]);
+        expect(hits[0]).toMatchObject({ id: reply, conversationName: name, authorId: jonas.contactId, authorName: jonas.name, deleted: false, type: 'Text', pinned: false, file: null });
+        expect(hits[0].sentOn! > hits[1].sentOn!).toBe(true);
+        // Naming a conversation one is not in never widens the search.
+        expect(await search(mira, `in:"search away ${word}" ${word}`)).toEqual([]);
+        expect((await search(priya, word)).map((h) => h.conversationId)).toEqual([elsewhere]);
+        expect(await search(eli, word)).toEqual([]);
+      });
+
+      it('a term under two characters searches nothing unless a filter narrows it', async () => {
+        const word = token();
+        const name = `tiny ${word}`;
+        const id = await channelWith(mira, [jonas], name);
+        await say(jonas, id, 'x marks it');
+        await say(jonas, id, 'nothing here');
+        expect(await search(mira, 'x')).toEqual([]);
+        expect(await search(mira, '  ')).toEqual([]);
+        expect((await search(mira, `in:"${name}"`)).map((h) => h.text)).toEqual(['nothing here', 'x marks it']);
+        expect((await search(mira, `in:"${name}" x`)).map((h) => h.text)).toEqual(['x marks it']);
+        // A channel is written as the window shows it, with its "#".
+        expect((await search(mira, `IN:"#${name}" marks`)).map((h) => h.text)).toEqual(['x marks it']);
+      });
+
+      it('from: narrows to people by part of their name in any letter case, and a name of nobody finds nothing', async () => {
+        const word = token();
+        const id = await channelWith(mira, [jonas, priya]);
+        await say(jonas, id, `${word} by jonas`);
+        await say(priya, id, `${word} by priya`);
+        await say(mira, id, `${word} by mira`);
+        expect((await search(mira, `FROM:${first(jonas).toUpperCase()} ${word}`)).map((h) => h.text)).toEqual([`${word} by jonas`]);
+        expect((await search(mira, `from:@${first(jonas)} from:"${priya.name}" ${word}`)).map((h) => h.text)).toEqual([
+          `${word} by priya`,
+          `${word} by jonas`,
+        ]);
+        expect(await search(mira, `from:nobody-by-this-name ${word}`)).toEqual([]);
+        expect(await search(mira, `in:no-such-conversation ${word}`)).toEqual([]);
+      });
+
+      it('of the newest 50 matching rows, withdrawn ones are dropped rather than filled from older ones', async () => {
+        const word = token();
+        const id = await channelWith(mira, [jonas]);
+        for (let i = 0; i < 3; i++) await say(jonas, id, `older ${word} ${i}`);
+        const newest: string[] = [];
+        for (let i = 0; i < 50; i++) newest.push(await say(jonas, id, `newer ${word} ${i}`));
+        for (const gone of [newest[0], newest[20], newest[49]]) await repo(jonas).deleteMessage({ messageId: gone });
+        const hits = await search(mira, word);
+        expect(hits).toHaveLength(47);
+        expect(hits.some((h) => h.text!.startsWith('older'))).toBe(false);
+        expect(hits.every((h) => !h.deleted && h.text !== null)).toBe(true);
+        // The limit counts rows read: the newest of five is withdrawn, so four come back.
+        expect((await search(mira, word, 5)).map((h) => h.text)).toEqual([48, 47, 46, 45].map((i) => `newer ${word} ${i}`));
+      });
+    });
+
+    describe('reactions and mentions', () => {
+      const toggle = (who: SuitePerson, messageId: string, emoji: string) =>
+        group(repo(who), 'reactions').toggleReaction({ messageId, emoji, contactId: who.contactId, contactName: who.name });
+      const reactions = (who: SuitePerson, ids: string[]) => group(repo(who), 'reactions').getReactions(ids, who.contactId);
+
+      it('a reaction toggles per person and emoji; a page\'s reactions gather by emoji with names and the viewer\'s own', async () => {
+        const id = await channelWith(mira, [jonas, priya]);
+        const m = await say(mira, id, 'react to me');
+        const quiet = await say(mira, id, 'nobody reacts');
+        if (!world.has.reaction) {
+          expect(repo(jonas).reactions).toBeNull();
+          return;
+        }
+        expect(await toggle(jonas, m, '👍')).toEqual({ added: true });
+        expect(await toggle(jonas, m, '👍')).toEqual({ added: false });
+        expect(await reactions(jonas, [m])).toEqual({});
+        for (const who of [jonas, priya, mira]) await toggle(who, m, '👍');
+        await toggle(jonas, m, '🎉');
+        expect(await reactions(jonas, [m, quiet])).toEqual({
+          [m]: [
+            { emoji: '👍', count: 3, names: [jonas.name, priya.name, mira.name], mine: true },
+            { emoji: '🎉', count: 1, names: [jonas.name], mine: true },
+          ],
+        });
+        expect((await reactions(priya, [m]))[m].map((e) => [e.emoji, e.mine])).toEqual([['👍', true], ['🎉', false]]);
+        expect(await reactions(mira, [])).toEqual({});
+      });
+
+      it('the people a message names are read for a whole page at once', async () => {
+        const id = await channelWith(mira, [jonas, priya]);
+        const named = await say(mira, id, 'hello you two', { mentions: [jonas.contactId, priya.contactId] });
+        const plain = await say(mira, id, 'hello nobody');
+        if (!world.has.mention) {
+          expect(repo(jonas).mentions).toBeNull();
+          return;
+        }
+        const mentions = (ids: string[]) => group(repo(jonas), 'mentions').getMentions(ids);
+        expect(await mentions([])).toEqual({});
+        expect(await mentions([named, plain])).toEqual({
+          [named]: [{ contactId: jonas.contactId, name: jonas.name }, { contactId: priya.contactId, name: priya.name }],
+        });
+      });
+    });
+
+    describe('pins', () => {
+      const pin = (who: SuitePerson, messageId: string, pinned = true) => {
+        tick();
+        return group(repo(who), 'pins').setPinned({ messageId, pinned, contactId: who.contactId });
+      };
+      const pinned = (who: SuitePerson, id: string) => group(repo(who), 'pins').listPinned(id);
+
+      it('a pin names who pinned it and when, moves to the latest pinner, survives an edit and is cleared by unpinning', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const m = await say(jonas, id, 'pin me');
+        expect(await pin(mira, m)).toBe(true);
+        const at = new Date(world.clock.now()).toISOString();
+        expect((await pinned(jonas, id)).map((p) => [p.id, p.pinned, p.pinnedBy, p.pinnedOn])).toEqual([[m, true, mira.name, at]]);
+        await pin(jonas, m);
+        tick();
+        await repo(jonas).editMessage({ messageId: m, text: 'pin me, edited' });
+        expect((await pinned(mira, id)).map((p) => [p.text, p.pinnedBy])).toEqual([['pin me, edited', jonas.name]]);
+        expect(await pin(mira, m, false)).toBe(false);
+        expect(await pinned(mira, id)).toEqual([]);
+        const [unpinned] = await repo(mira).getMessages(id);
+        expect(unpinned).toMatchObject({ pinned: false, pinnedBy: null, pinnedOn: null });
+      });
+
+      it('a withdrawn message cannot be pinned and a pinned one drops out when withdrawn; the list holds the newest 20 pins', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const gone = await say(jonas, id, 'soon gone');
+        await repo(jonas).deleteMessage({ messageId: gone });
+        await expect(pin(mira, gone)).rejects.toThrow('A withdrawn message cannot be pinned.');
+        await expect(pin(mira, '6f0e4b59-0000-4000-8000-0000000000aa')).rejects.toThrow('That message no longer exists.');
+        const ids: string[] = [];
+        for (let i = 0; i < 25; i++) ids.push(await say(jonas, id, `note ${i}`));
+        // Pinned in reverse, so the newest pins are the oldest messages.
+        for (const m of [...ids].reverse()) await pin(mira, m);
+        expect((await pinned(mira, id)).map((p) => p.text)).toEqual(ids.slice(0, 20).map((_m, i) => `note ${i}`));
+        // Withdrawing clears the pin in the same write, so the next most recent pin moves up into the list.
+        await repo(jonas).deleteMessage({ messageId: ids[0] });
+        expect((await pinned(mira, id)).map((p) => p.text)).toEqual(ids.slice(1, 21).map((_m, i) => `note ${i + 1}`));
+      });
+    });
+
+    describe('blocks and reports', () => {
+      const block = (who: SuitePerson, other: SuitePerson, blocked: boolean, extra: { report?: boolean; reason?: string } = {}) =>
+        group(repo(who), 'blocks').setBlocked({ blockerId: who.contactId, blockedId: other.contactId, blocked, ...extra });
+      const blockedBy = (who: SuitePerson) => group(repo(who), 'blocks').getBlocked(who.contactId);
+
+      it('blocking lists the person; a report leaves the blocked state as it was; unblocking takes them off', async () => {
+        if (!world.has.block) {
+          expect(repo(eli).blocks).toBeNull();
+          return;
+        }
+        expect(await block(eli, dana, true)).toBe(true);
+        expect(await blockedBy(eli)).toEqual([dana.contactId]);
+        expect(await block(eli, dana, true, { report: true, reason: 'spam' })).toBe(true);
+        expect(await block(eli, priya, false, { report: true, reason: 'rude' })).toBe(false);
+        expect(await blockedBy(eli)).toEqual([dana.contactId]);
+        expect(await block(eli, dana, false)).toBe(false);
+        expect(await blockedBy(eli)).toEqual([]);
+        expect(await blockedBy(dana)).toEqual([]);
+        await expect(block(eli, eli, true)).rejects.toThrow('You cannot block yourself.');
+      });
+    });
+
+    describe('CRM records and tasks', () => {
+      const link = (who: SuitePerson, conversationId: string, record: { schemaUId: string; recordId: string } | null, recordTitle = '') =>
+        group(repo(who), 'records').linkConversationToRecord({ conversationId, schemaUId: record?.schemaUId ?? null, recordId: record?.recordId ?? null, recordTitle });
+      const ofRecord = (who: SuitePerson, record: { schemaUId: string; recordId: string }) =>
+        group(repo(who), 'records').conversationsForRecord(record);
+
+      it('links a conversation to an account (its lookup too), to another kind of record, and unlinks it', async () => {
+        const crm = world.crm;
+        if (crm === null) return;
+        const name = `deal room ${tick()}`;
+        const id = await channelWith(mira, [jonas], name);
+        expect(await link(mira, id, crm.account, 'Northwind')).toEqual({ ...crm.account, title: 'Northwind' });
+        expect((await entryOf(jonas, id))?.linkedRecord).toEqual({ ...crm.account, title: 'Northwind' });
+        expect(await crm.accountOf(id)).toBe(crm.account.recordId);
+
+        const long = 'T'.repeat(300);
+        await link(mira, id, crm.other, long);
+        expect(await crm.accountOf(id)).toBeNull();
+        expect(await ofRecord(mira, crm.other)).toContainEqual({
+          id,
+          name,
+          type: 'Channel',
+          lastMessageOn: expect.any(String),
+          linkedRecord: { ...crm.other, title: 'T'.repeat(250) },
+        });
+        expect((await ofRecord(mira, crm.account)).some((c) => c.id === id)).toBe(false);
+
+        expect(await link(mira, id, null, 'ignored')).toBeNull();
+        expect((await entryOf(mira, id))?.linkedRecord).toBeNull();
+        expect(await crm.accountOf(id)).toBeNull();
+        expect((await ofRecord(mira, crm.other)).some((c) => c.id === id)).toBe(false);
+        expect(await ofRecord(mira, { schemaUId: '', recordId: crm.other.recordId })).toEqual([]);
+      });
+
+      it('the record of a conversation holds every message oldest first, withdrawn words included, and says when it was cut', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const opening = await say(jonas, id, 'opening words');
+        await say(mira, id, 'a reply', { parentId: opening });
+        const regret = await say(jonas, id, 'words taken back');
+        await repo(jonas).deleteMessage({ messageId: regret });
+        const edited = await say(mira, id, 'first draft');
+        tick();
+        await repo(mira).editMessage({ messageId: edited, text: 'second draft' });
+        const record = (id: string, options?: { limit?: number }) => group(repo(mira), 'records').getRecord(id, options);
+        const whole = await record(id);
+        expect(whole.truncated).toBe(false);
+        expect(whole.messages.map((m) => [m.text, m.deleted, m.parentId, m.editedOn !== null])).toEqual([
+          ['opening words', false, null, false],
+          ['a reply', false, opening, false],
+          ['words taken back', true, null, false],
+          ['second draft', false, null, true],
+        ]);
+        const cut = await record(id, { limit: 3 });
+        expect(cut.truncated).toBe(true);
+        expect(cut.messages.map((m) => m.text)).toEqual(['a reply', 'words taken back', 'second draft']);
+        expect((await record(id, { limit: 4 })).truncated).toBe(false);
+      });
+
+      it('a message becomes a task owned by the asker, titled by its first line, with its words and origin in the notes', async () => {
+        const crm = world.crm;
+        if (crm === null) return;
+        const name = `support ${tick()}`;
+        const id = await channelWith(mira, [jonas], name);
+        await link(mira, id, crm.account, 'Northwind');
+        const m = await say(jonas, id, 'Call Northwind back\nThey asked about the renewal.');
+        const task = (input: Parameters<CapabilityShapes['tasks']['createTaskFromMessage']>[0]) => group(repo(mira), 'tasks').createTaskFromMessage(input);
+        const now = world.clock.now();
+        const made = await task({ messageId: m, conversationId: id, ownerContactId: mira.contactId });
+        expect(made.title).toBe('Call Northwind back');
+        expect(await crm.task(made.activityId)).toEqual({
+          title: 'Call Northwind back',
+          ownerId: mira.contactId,
+          type: 'Task',
+          status: 'Not started',
+          notes: `Call Northwind back\nThey asked about the renewal.\n\nSaid by ${jonas.name} in ${name}.\nAbout: Northwind`,
+          startDate: new Date(now).toISOString(),
+          dueDate: new Date(now + 24 * HOUR).toISOString(),
+        });
+
+        const empty = await say(jonas, id, '');
+        const due = '2026-12-01T15:00:00.000Z';
+        const plain = await task({ messageId: empty, conversationId: id, ownerContactId: mira.contactId, dueOn: due });
+        expect(plain.title).toBe('Task from chat');
+        expect(await crm.task(plain.activityId)).toMatchObject({ startDate: due, dueDate: due, notes: `\n\nSaid by ${jonas.name} in ${name}.\nAbout: Northwind` });
+        const titled = await task({ messageId: m, conversationId: id, ownerContactId: mira.contactId, title: `  ${'Q'.repeat(300)}\nsecond line` });
+        expect(titled.title).toBe('Q'.repeat(250));
+        await expect(task({ messageId: '6f0e4b59-0000-4000-8000-0000000000bb', conversationId: id, ownerContactId: mira.contactId })).rejects.toThrow(
+          'That message no longer exists.',
+        );
       });
     });
   });

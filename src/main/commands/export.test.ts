@@ -43,6 +43,9 @@ describe('CSV', () => {
     ['a quote', 'say "hi"', '"say ""hi"""'],
     ['a line break', 'one\ntwo', '"one\ntwo"'],
     ['nothing', null, ''],
+    ['a formula is kept as text', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a leading "+", "-" or "@" too', '-2+3', "'-2+3"],
+    ['a sign further in stays as typed', 'a=b', 'a=b'],
   ])('csvCell: %s', (_case, value, expected) => {
     expect(csvCell(value)).toBe(expected);
   });

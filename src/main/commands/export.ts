@@ -18,10 +18,15 @@ export function exportFileName(conversationName: string, now: Date): string {
   return `${stem}-${now.toISOString().slice(0, 10)}.csv`;
 }
 
-/** One cell: quoted when it holds a separator, a quote or a line break, so every row keeps its nine cells. */
+/**
+ * One cell: quoted when it holds a separator, a quote or a line break, so every row keeps its nine cells. Anyone in
+ * a conversation can write a message that starts like a formula ("=HYPERLINK(…)"), and a spreadsheet would run it
+ * when the owner opens the file, so such a cell is led by an apostrophe, which the spreadsheet shows as text.
+ */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = String(value);
+  const raw = String(value);
+  const text = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -436,6 +436,80 @@ describe('checks before the writes of conversations and messages', () => {
     });
   });
 
+  it('searches the seeded history as the signed-in person, never a conversation they are not in', async () => {
+    core = await startCore(folder, memorySecureStorage());
+    await as(mira);
+    const hits = data(await core.call<{ text: string; conversationId: string; conversationName: string; authorName: string }[]>('chat:search', { query: 'from:jonas in:#random budget' }));
+    expect(hits.map((h) => [h.text, h.conversationId, h.conversationName, h.authorName])).toEqual([
+      ['The offsite budget is approved: travel and one team dinner are covered.', SEED_IDS.random, 'random', 'Jonas Reyes'],
+    ]);
+    // The book club talks budgets too, but Mira is not in it.
+    const everywhere = data(await core.call<{ conversationId: string }[]>('chat:search', { query: 'budget' }));
+    expect(everywhere.map((h) => h.conversationId)).toEqual([SEED_IDS.random]);
+    expect(await core.call('chat:search', { query: 'b' })).toEqual({ ok: true, data: [] });
+  });
+
+  it('lets only the owner read the audit, withdrawn words included, and export the record as CSV or JSON', async () => {
+    core = await startCore(folder, memorySecureStorage());
+    const general = SEED_IDS.general;
+    await as(jonas);
+    const regret = data(await core.call<{ id: string }>('chat:send', { conversationId: general, text: '=cmd|"/c calc"!A1 taken back' })).id;
+    expect(await core.call('chat:deleteMessage', { messageId: regret })).toEqual({ ok: true, data: true });
+    const seen = data(await core.call<{ id: string; text: string | null }[]>('chat:messages', { conversationId: general }));
+    expect(seen.find((m) => m.id === regret)?.text).toBeNull();
+    const asked = dialogs.length;
+    for (const who of [jonas, priya]) {
+      await as(who);
+      expect(await core.call('chat:audit', { conversationId: general })).toMatchObject({
+        ok: false,
+        error: { message: 'Only the owner can see the audit record of a conversation.' },
+      });
+      expect(await core.call('chat:exportConversation', { conversationId: general })).toMatchObject({
+        ok: false,
+        error: { message: 'Only the owner can export a conversation.' },
+      });
+    }
+    expect(dialogs.length).toBe(asked);
+
+    await as(mira);
+    const audit = data(await core.call<{ entries: { id: string; text: string; deleted: boolean }[]; truncated: boolean }>('chat:audit', { conversationId: general }));
+    expect(audit.truncated).toBe(false);
+    expect(audit.entries.find((m) => m.id === regret)).toMatchObject({ text: '=cmd|"/c calc"!A1 taken back', deleted: true });
+
+    const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-export-'));
+    try {
+      savePath = path.join(out, 'general.csv');
+      const csvAnswer = data(await core.call<{ cancelled: boolean; count: number }>('chat:exportConversation', { conversationId: general }));
+      expect(dialogs.at(-1)).toMatchObject({ title: 'Export conversation', defaultName: 'general-2026-08-27.csv' });
+      expect(csvAnswer).toMatchObject({ cancelled: false, path: savePath, truncated: false });
+      const csv = await fs.readFile(savePath, 'utf8');
+      expect(csv.startsWith('\uFEFFsent,author,text,reply_to,edited,withdrawn,file,forwarded_from,id\r\n')).toBe(true);
+      expect(csv.split('\r\n')).toHaveLength(csvAnswer.count + 2);
+      // The withdrawn words are there for the owner, kept from running as a formula.
+      expect(csv).toContain(`,Jonas Reyes,"'=cmd|""/c calc""!A1 taken back",,,yes,,,${regret}\r\n`);
+
+      savePath = path.join(out, 'general.JSON');
+      const jsonAnswer = data(await core.call<{ count: number }>('chat:exportConversation', { conversationId: general }));
+      const record = JSON.parse(await fs.readFile(savePath, 'utf8'));
+      expect(record).toMatchObject({
+        conversation: { id: general, name: 'general', type: 'Channel', isArchived: false },
+        exportedOn: '2026-08-27T09:30:00.000Z',
+        exportedBy: mira.name,
+        instance: new URL(sim.url).origin,
+        complete: true,
+      });
+      expect(record.messages).toHaveLength(jsonAnswer.count);
+      expect(record.messages.at(-1)).toMatchObject({ id: regret, text: '=cmd|"/c calc"!A1 taken back', deleted: true });
+      expect(record.members).toContainEqual({ name: jonas.name, role: 'Member' });
+
+      savePath = null;
+      expect(await core.call('chat:exportConversation', { conversationId: general })).toEqual({ ok: true, data: { cancelled: true } });
+    } finally {
+      savePath = null;
+      await fs.rm(out, { recursive: true, force: true });
+    }
+  });
+
   it('guards roles, removals and leaving by rank', async () => {
     core = await startCore(folder, memorySecureStorage());
     const general = SEED_IDS.general;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOptions } from '../../../../sim/server.ts';
-import { CreatioClient } from '../../creatio/client.ts';
+import { CreatioClient, equalsFilter, parseCreatioDate, readLookup } from '../../creatio/client.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
 import { CreatioChatRepo } from './creatio-chat-repo.ts';
@@ -53,7 +53,29 @@ async function creatioWorld(options: SimOptions = {}): Promise<CreatioWorld> {
     map,
     people,
     clock,
-    has: { threadRead: map.has.threadRead, mention: map.has.mention },
+    has: { threadRead: map.has.threadRead, mention: map.has.mention, reaction: map.has.reaction, block: map.has.block },
+    crm: {
+      account: { schemaUId: uidOf('Account'), recordId: sim.insertRow('Account', { Name: 'Northwind Traders' }) },
+      other: { schemaUId: uidOf('Case'), recordId: sim.insertRow('Case', { Subject: 'Late pallet', Number: 'SR0042' }) },
+      accountOf: async (conversationId) => {
+        const [row] = await admin.select(map.conversation, ['Id', map.prefix + 'Account'], equalsFilter('Id', conversationId), 1);
+        return readLookup(row?.[map.prefix + 'Account'])?.value.toLowerCase() ?? null;
+      },
+      task: async (activityId) => {
+        const [row] = await admin.select('Activity', ['Id', 'Title', 'Owner', 'Type', 'Status', 'Notes', 'StartDate', 'DueDate'], equalsFilter('Id', activityId), 1);
+        if (!row) throw new Error(`No activity ${activityId}.`);
+        const when = (v: unknown) => (typeof v === 'string' ? (parseCreatioDate(v)?.toISOString() ?? null) : null);
+        return {
+          title: String(row.Title),
+          ownerId: readLookup(row.Owner)?.value.toLowerCase() ?? null,
+          type: readLookup(row.Type)?.displayValue ?? '',
+          status: readLookup(row.Status)?.displayValue ?? '',
+          notes: String(row.Notes),
+          startDate: when(row.StartDate),
+          dueDate: when(row.DueDate),
+        };
+      },
+    },
     clientOf: (person) => clients.get(person.contactId)!,
     repoFor: (person) => {
       let repo = repos.get(person.contactId);
@@ -70,8 +92,8 @@ async function creatioWorld(options: SimOptions = {}): Promise<CreatioWorld> {
 
 repoSuite('on the instance, default prefix', () => creatioWorld());
 repoSuite('on the instance, prefix "Acme"', () => creatioWorld({ prefix: 'Acme' }));
-repoSuite('on the instance without thread cursors, mentions and reactions', () =>
-  creatioWorld({ omitObjects: ['ChatThreadRead', 'ChatMention', 'ChatReaction'] }),
+repoSuite('on the instance without thread cursors, mentions, reactions and blocks', () =>
+  creatioWorld({ omitObjects: ['ChatThreadRead', 'ChatMention', 'ChatReaction', 'ChatBlock'] }),
 );
 
 describe('CreatioChatRepo on the instance', () => {
@@ -261,6 +283,79 @@ describe('CreatioChatRepo on the instance', () => {
     });
     const entry = (await world.repoFor(mira).listConversations(mira.contactId)).find((c) => c.id === id);
     expect(entry?.linkedRecord).toEqual(linked ? { schemaUId, recordId, title: 'Delayed shipment' } : null);
+  });
+
+  it('a search costs at most four reads, the last one limited to 50 rows; a one-letter term costs none', async () => {
+    const id = await channel(mira, [jonas]);
+    await say(jonas, id, 'costly words');
+    await world.settle();
+    const repo = world.repoFor(mira);
+    const cost = async (query: string) => {
+      world.sim.stats.reset();
+      const hits = await repo.search!.searchMessages({ query, contactId: mira.contactId });
+      return { hits: hits.length, requests: world.sim.stats.dataService.requests };
+    };
+    expect(await cost('c')).toEqual({ hits: 0, requests: 0 });
+    expect(await cost('costly')).toEqual({ hits: 1, requests: 2 });
+    expect(await cost(`from:jonas in:"${(await repo.getConversationMeta(id))!.name}" costly`)).toEqual({ hits: 1, requests: 4 });
+    // A person with no conversations is answered after the one membership read.
+    const eli = world.people[4];
+    const lonely = world.freshRepoFor(eli) as CreatioChatRepo;
+    await lonely.warmUp;
+    world.sim.stats.reset();
+    expect(await lonely.search!.searchMessages({ query: 'costly', contactId: eli.contactId })).toEqual([]);
+    expect(world.sim.stats.dataService.requests).toBe(1);
+  });
+
+  it('reads a page\'s reactions and mentions in one request each, and none for an empty page', async () => {
+    const id = await channel(mira, [jonas]);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await say(jonas, id, `page ${i}`));
+    await world.settle();
+    const repo = world.repoFor(mira);
+    world.sim.stats.reset();
+    await repo.reactions!.getReactions(ids, mira.contactId);
+    await repo.mentions!.getMentions(ids);
+    expect(world.sim.stats.dataService.requests).toBe(2);
+    world.sim.stats.reset();
+    await repo.reactions!.getReactions([], mira.contactId);
+    await repo.mentions!.getMentions([]);
+    expect(world.sim.stats.dataService.requests).toBe(0);
+  });
+
+  it('a withdrawn message still marked pinned by somebody in the CRM is left out of the pinned list', async () => {
+    const id = await channel(mira, [jonas]);
+    const kept = await say(jonas, id, 'kept');
+    await world.repoFor(mira).pins!.setPinned({ messageId: kept, contactId: mira.contactId, pinned: true });
+    tick();
+    world.sim.insertRow('UsrChatMessage', {
+      UsrConversation: id,
+      UsrAuthor: jonas.contactId,
+      UsrText: 'withdrawn but pinned',
+      UsrSentOn: new Date(world.clock.now()),
+      UsrIsDeleted: true,
+      UsrIsPinned: true,
+      UsrPinnedOn: new Date(world.clock.now()),
+    });
+    expect((await world.repoFor(mira).pins!.listPinned(id)).map((m) => m.id)).toEqual([kept]);
+  });
+
+  it.each([
+    ['5001 messages give the newest 5000, marked cut', 5001, 5000, true],
+    ['exactly 5000 give all of them', 5000, 5000, false],
+  ])('the record of a conversation: %s', async (_case, stored, answered, truncated) => {
+    const id = await channel(mira, []);
+    const start = world.clock.now();
+    world.sim.db.transaction(() => {
+      for (let i = 0; i < stored; i++) {
+        world.sim.insertRow('UsrChatMessage', { UsrConversation: id, UsrAuthor: mira.contactId, UsrText: `m${i}`, UsrSentOn: new Date(start + i * 1000) });
+      }
+    })();
+    const record = await world.repoFor(mira).records!.getRecord(id);
+    expect(record.truncated).toBe(truncated);
+    expect(record.messages).toHaveLength(answered);
+    expect(record.messages[0].text).toBe(`m${stored - answered}`);
+    expect(record.messages.at(-1)!.text).toBe(`m${stored - 1}`);
   });
 
   it('a page asked for 1000 messages reads at most 1500 rows and answers at most 500', async () => {

@@ -6,6 +6,9 @@ import type { ChatSchemaMap } from '../discovery.ts';
 import type { RepoContext } from './context.ts';
 import type { Conversations } from './conversations.ts';
 import type { Messages } from './messages.ts';
+import { Blocks, Mentions, Pins, Reactions } from './reactions.ts';
+import { Records, Tasks } from './records.ts';
+import { Search } from './search.ts';
 
 /** What every group of the instance-backed repository is built over. */
 export interface CreatioParts {
@@ -19,17 +22,17 @@ export interface CreatioParts {
 const unbuiltWhen = (present: boolean): 'unbuilt' | 'instance' => (present ? 'unbuilt' : 'instance');
 
 export const CREATIO_GROUPS: GroupTable<CreatioParts> = {
-  search: () => 'unbuilt',
-  reactions: ({ map }) => unbuiltWhen(map.has.reaction),
-  mentions: ({ map }) => unbuiltWhen(map.has.mention),
-  pins: () => 'unbuilt',
-  blocks: ({ map }) => unbuiltWhen(map.has.block),
+  search: (parts) => new Search(parts),
+  reactions: (parts) => (parts.map.has.reaction ? new Reactions(parts) : 'instance'),
+  mentions: (parts) => (parts.map.has.mention ? new Mentions(parts) : 'instance'),
+  pins: (parts) => new Pins(parts),
+  blocks: (parts) => (parts.map.has.block ? new Blocks(parts) : 'instance'),
   presence: ({ map }) => unbuiltWhen(map.has.presence),
   typing: () => 'unbuilt',
   signals: ({ map }) => unbuiltWhen(map.has.signal),
   attachments: ({ map }) => unbuiltWhen(map.has.messageFile && map.messageFileUId !== null),
   pictures: ({ map }) => unbuiltWhen(map.has.avatarFile && map.avatarFileUId !== null),
   polls: ({ map }) => unbuiltWhen(map.has.poll && map.has.pollOption && map.has.pollVote),
-  records: () => 'unbuilt',
-  tasks: () => 'unbuilt',
+  records: (parts) => new Records(parts),
+  tasks: (parts) => new Tasks(parts),
 };

@@ -12,6 +12,7 @@ import { APP_VERSION } from './commands/app.ts';
 import { linkArgument, createLinks } from './links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
 import { createStore } from './store.ts';
+import { ACCOUNT_CHANGING } from './zoom.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
 import { createShell } from './shell/shell.ts';
 
@@ -109,12 +110,13 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // The window's browser takes longest to start, so it starts while the rest of the core loads; the
   // first command waits for the surface if it comes before the surface is ready.
   const services = (async () => {
-    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }] =
+    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }] =
       await Promise.all([
         import('./commands/surface.ts'),
         import('./realtime.ts'),
         import('./notifications.ts'),
         import('./updates.ts'),
+        import('./zoom.ts'),
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const live = createLiveUpdates({ push, log });
@@ -146,16 +148,28 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       openExternal: (url) => shell.openExternal(url),
       installUpdate: () => updates.installNow(),
       desktopHealth: () => shell.desktopHealth(),
+      zoom: (step) => zoom.step(step),
+      toggleFullscreen: async () => {
+        const win = shell.window();
+        if (!win) return false;
+        await win.setFullscreen(!win.isFullscreen());
+        return win.isFullscreen();
+      },
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,
       log,
     });
-    return { surface, live, updates };
+    const zoom = createZoom({ store, activeId: () => surface.accounts.active()?.id ?? null, window: () => shell.window(), log });
+    return { surface, live, updates, zoom };
   })();
   const onCommand = async (name: string, args: unknown): Promise<Envelope<unknown>> => {
     try {
-      return await (await services).surface.onCommand(name, args);
+      const ready = await services;
+      const answer = await ready.surface.onCommand(name, args);
+      // Another person, another zoom: the page follows whoever is signed in now.
+      if (ACCOUNT_CHANGING.has(name)) void ready.zoom.apply().catch(() => undefined);
+      return answer;
     } catch (error) {
       return errorEnvelope(error);
     }
@@ -192,6 +206,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       if (link) links.hold(link);
     });
     win.onFullscreen((on) => push('ui:fullscreen', { on }));
+    win.onZoomKey((step) => void services.then((ready) => ready.zoom.step(step)).catch(() => undefined));
     win.onClosing(() => {
       // On macOS closing the window does not quit, and nothing else would tell the others.
       void services.then((ready) => markAway(ready.surface.accounts)).catch(() => undefined);

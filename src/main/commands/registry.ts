@@ -11,9 +11,9 @@ import { chatWriteCommands } from './chat-write.ts';
 import type { Handlers } from './dispatcher.ts';
 import { fileCommands } from './files.ts';
 import { linkCommands, type LinkDeps } from './links.ts';
-import { uiCommands } from './ui.ts';
+import { uiCommands, type UiDeps } from './ui.ts';
 
-export interface RegistryDeps extends AppDeps, AdminDeps, Omit<LinkDeps, 'links'> {
+export interface RegistryDeps extends AppDeps, AdminDeps, Omit<LinkDeps, 'links'>, Omit<UiDeps, 'notifications'> {
   accounts: Accounts;
   links: Links;
   notifications: Notifications;

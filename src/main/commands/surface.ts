@@ -16,6 +16,7 @@ import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.t
 import { createHandlers } from './registry.ts';
 import type { AdminDeps } from './admin.ts';
 import type { AppDeps } from './app.ts';
+import type { UiDeps } from './ui.ts';
 
 export const NO_CHAT_OBJECTS = (origin: string) =>
   `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
@@ -42,6 +43,8 @@ export interface SurfaceDeps {
   openExternal(url: string): Promise<void>;
   installUpdate(): boolean;
   desktopHealth?: AppDeps['desktopHealth'];
+  zoom?: UiDeps['zoom'];
+  toggleFullscreen?: UiDeps['toggleFullscreen'];
   saveDialog: AdminDeps['saveDialog'];
   now?: () => Date;
   askMicrophone?: () => Promise<boolean>;
@@ -79,6 +82,8 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     openExternal: deps.openExternal,
     installUpdate: deps.installUpdate,
     ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
+    ...(deps.zoom ? { zoom: deps.zoom } : {}),
+    ...(deps.toggleFullscreen ? { toggleFullscreen: deps.toggleFullscreen } : {}),
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),

@@ -2,10 +2,26 @@
 
 import type { Group } from '../../shared/commands.ts';
 import type { Notifications } from '../notifications.ts';
+import { CommandRefusal } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 
-export function uiCommands(deps: { notifications: Notifications }): Pick<Handlers, Group<'ui'>> {
+export interface UiDeps {
+  notifications: Notifications;
+  /** One zoom step of the window's page; answers the new factor. */
+  zoom?: (step: 'in' | 'out' | 'reset') => Promise<number>;
+  /** Switches full screen; answers whether the window is now full screen. */
+  toggleFullscreen?: () => Promise<boolean>;
+}
+
+const ZOOM_STEPS = new Set(['in', 'out', 'reset']);
+
+export function uiCommands(deps: UiDeps): Pick<Handlers, Group<'ui'>> {
   return {
+    'ui:zoom': async ({ step }) => {
+      if (!ZOOM_STEPS.has(step)) throw new CommandRefusal('A zoom step is "in", "out" or "reset".');
+      return { factor: deps.zoom ? await deps.zoom(step) : 1 };
+    },
+    'ui:toggleFullscreen': async () => ({ on: deps.toggleFullscreen ? await deps.toggleFullscreen() : false }),
     'ui:notify': async ({ title, body, conversationId, mention }) => {
       try {
         return await deps.notifications.notify({ title: title ?? '', body: body ?? '', conversationId: conversationId ?? null, mention: mention === true });

@@ -194,6 +194,28 @@ describe('the bridge', () => {
     await session.detach();
   });
 
+  it('gives a blob: document the page opens in its own frame no bridge, and serves the app page again after', async () => {
+    calls.length = 0;
+    logged.length = 0;
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<!doctype html><p>not the app</p>'], { type: 'text/html' }));
+    });
+    await page.waitForURL(/^blob:/);
+    // The document is given the same tovrin object as the app's page; whatever it calls reaches nothing.
+    const given = await page.evaluate(() => {
+      const api = (globalThis as unknown as Api).tovrin;
+      if (api) void api.chat.send('c', 'from a blob');
+      return api !== undefined;
+    });
+    expect(given).toBe(true);
+    await until(() => logged.includes('Refused a bridge call from outside the main window page.'));
+    expect(calls).toEqual([]);
+    await page.evaluate((url) => (location.href = url), `${APP_ORIGIN}/`);
+    await page.waitForFunction(() => (globalThis as unknown as Api).scriptRan === true);
+    const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.chat.send('c', 'back home'));
+    expect(envelope).toMatchObject({ ok: true });
+  });
+
   it('delivers pushed events in order to every subscriber until it unsubscribes', async () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as Api;

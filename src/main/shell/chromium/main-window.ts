@@ -55,9 +55,24 @@ export interface ExecutionContextInfo {
   auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
 
-/** Only the page's own world in the main frame of the app origin may call the core. */
-export function isTrustedContext(context: ExecutionContextInfo | undefined, mainFrameId: string): boolean {
+/**
+ * The app's own page: an https address of the app origin. A blob: or data: document the page opens in the
+ * main frame reports the app origin too, and would otherwise be handed the bridge.
+ */
+export function isAppDocument(url: string | null): boolean {
+  if (url === null) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** Only the page's own world in the main frame of the app origin, showing the app's own page, may call the core. */
+export function isTrustedContext(context: ExecutionContextInfo | undefined, mainFrameId: string, mainFrameUrl: string | null): boolean {
   return (
+    isAppDocument(mainFrameUrl) &&
     context !== undefined &&
     context.origin === APP_ORIGIN &&
     context.auxData?.frameId === mainFrameId &&
@@ -146,6 +161,8 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   const { sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   const page = cdp.session(sessionId);
   const mainFrameId = targetId;
+  // The launch address until the first navigation says otherwise.
+  let mainFrameUrl: string | null = APP_URL;
 
   const contexts = new Map<number, ExecutionContextInfo>();
   let mainContextId: number | null = null;
@@ -265,9 +282,15 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     });
   };
 
+  page.on('Page.frameNavigated', ({ frame }: { frame: { id: string; url: string; urlFragment?: string } }) => {
+    if (frame.id !== mainFrameId) return;
+    mainFrameUrl = frame.url;
+    // Nothing more is pushed to, or answered in, a document that is not the app's own page.
+    if (!isAppDocument(mainFrameUrl)) mainContextId = null;
+  });
   page.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextInfo }) => {
     contexts.set(context.id, context);
-    if (isTrustedContext(context, mainFrameId)) {
+    if (isTrustedContext(context, mainFrameId, mainFrameUrl)) {
       mainContextId = context.id;
       if (zoom !== 1) void applyZoom(context.id);
     }
@@ -283,7 +306,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
 
   page.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
     if (name !== binding) return;
-    if (!isTrustedContext(contexts.get(executionContextId), mainFrameId)) {
+    if (!isTrustedContext(contexts.get(executionContextId), mainFrameId, mainFrameUrl)) {
       deps.log('Refused a bridge call from outside the main window page.');
       return;
     }

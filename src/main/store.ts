@@ -2,10 +2,11 @@
 // account's local preview data. Every operation goes to the disk and back before it returns, so a
 // read always sees the latest write; nothing is cached here.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
+import { replaceFile } from './private-files.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';
 export const PREFERENCES_FILE = 'preferences.json';
@@ -133,26 +134,11 @@ export interface Store {
 }
 
 /**
- * Replaces a file whole: the new content goes to a temporary file beside it, reaches the disk, and
- * is renamed over the old one, so a crash leaves either the old file or the new one, never half.
+ * Replaces a file whole: the new content reaches the disk under a temporary name and is renamed over the old
+ * one, so a crash leaves either the old file or the new one, never half.
  */
-async function writeAtomically(file: string, content: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  const handle = await fs.open(temporary, 'wx', OWNER_ONLY_FILE);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    // A umask cannot widen 0600, but an old file's mode can survive a rename on some systems.
-    await fs.chmod(temporary, OWNER_ONLY_FILE);
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
+function writeAtomically(file: string, content: string | Uint8Array): Promise<void> {
+  return replaceFile(file, content, OWNER_ONLY_FILE, { sync: true });
 }
 
 async function readBytes(file: string): Promise<Buffer | null> {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInWindowHandle } from '../../accounts.ts';
 import type { NotificationShell } from '../../notifications.ts';
+import { ensurePrivateFolder } from '../../private-files.ts';
 import type { AppShell, MainWindow, MainWindowOptions, Platform, ShellOptions } from '../shell.ts';
 import { findBrowser } from './browser.ts';
 import { absentDesktop, linuxDesktop, type DesktopIntegration } from './desktop-bus.ts';
@@ -224,7 +225,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
 
     openSignInWindow: async (signInOptions, events) => {
       let tracked: SignInWindowHandle | null = null;
-      await fs.mkdir(signInProfiles, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(signInProfiles);
       const handle = await openChromiumSignInWindow({ executable: browserPath(), headless, platform, isRoot, tempDir: signInProfiles }, signInOptions, {
         attempt: events.attempt,
         loaded: events.loaded,

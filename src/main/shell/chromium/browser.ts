@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Platform } from '../../../shared/commands.ts';
+import { ensurePrivateFolder } from '../../private-files.ts';
 import { DevToolsConnection } from './cdp.ts';
 
 export const NO_BROWSER =
@@ -153,8 +154,7 @@ export interface LaunchedBrowser {
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  await fs.mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-  await fs.chmod(options.profileDir, 0o700);
+  await ensurePrivateFolder(options.profileDir);
   const child = spawn(options.executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,

@@ -198,7 +198,7 @@ describe('the bridge', () => {
     calls.length = 0;
     logged.length = 0;
     await page.evaluate(() => {
-      location.href = URL.createObjectURL(new Blob(['<!doctype html><p>not the app</p>'], { type: 'text/html' }));
+      (globalThis as unknown as Api).location.href = URL.createObjectURL(new Blob(['<!doctype html><p>not the app</p>'], { type: 'text/html' }));
     });
     await page.waitForURL(/^blob:/);
     // The document is given the same tovrin object as the app's page; whatever it calls reaches nothing.
@@ -210,7 +210,7 @@ describe('the bridge', () => {
     expect(given).toBe(true);
     await until(() => logged.includes('Refused a bridge call from outside the main window page.'));
     expect(calls).toEqual([]);
-    await page.evaluate((url) => (location.href = url), `${APP_ORIGIN}/`);
+    await page.evaluate((url) => ((globalThis as unknown as Api).location.href = url), `${APP_ORIGIN}/`);
     await page.waitForFunction(() => (globalThis as unknown as Api).scriptRan === true);
     const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.chat.send('c', 'back home'));
     expect(envelope).toMatchObject({ ok: true });

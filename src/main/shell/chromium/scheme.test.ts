@@ -53,6 +53,21 @@ describe('registering the scheme', () => {
     expect(await fs.readdir(path.join(folder, '.local', 'share', 'applications'))).toEqual(['tovrin-tovrin-handler.desktop']);
   });
 
+  it('writes through no link planted at the temporary name or at the entry itself', async () => {
+    const applications = path.join(folder, '.local', 'share', 'applications');
+    await fs.mkdir(applications, { recursive: true });
+    const victim = path.join(folder, 'victim');
+    await fs.writeFile(victim, 'keep me');
+    const entry = path.join(applications, 'tovrin-tovrin-handler.desktop');
+    // The temporary name a copy started with this process id would have used, and the entry itself.
+    await fs.symlink(victim, `${entry}.${process.pid}.tmp`);
+    await fs.symlink(victim, entry);
+    await registerScheme('tovrin', { platform: 'Linux', env: { HOME: folder, PATH: '/nonexistent' }, command: ['/usr/bin/tovrin'], run: runProcess, log: () => undefined });
+    expect(await fs.readFile(victim, 'utf8')).toBe('keep me');
+    expect((await fs.lstat(entry)).isFile()).toBe(true);
+    expect(await fs.readFile(entry, 'utf8')).toContain('Exec=/usr/bin/tovrin %u');
+  });
+
   it('skips macOS with a log line', async () => {
     const logged: string[] = [];
     await registerScheme('tovrin', { platform: 'macOS', env: {}, command: ['/x'], run: runProcess, log: (l) => logged.push(l) });

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { replaceFile } from '../../private-files.ts';
 import type { Platform } from '../shell.ts';
 import { findOnPath } from './browser.ts';
 import type { Runner } from './processes.ts';
@@ -79,9 +80,7 @@ export async function registerScheme(scheme: string, deps: SchemeDeps): Promise<
       const name = `tovrin-${scheme}-handler.desktop`;
       await fs.mkdir(folder, { recursive: true });
       const file = path.join(folder, name);
-      const temp = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, desktopEntry(scheme, deps.command), { mode: 0o644 });
-      await fs.rename(temp, file);
+      await replaceFile(file, desktopEntry(scheme, deps.command), 0o644);
       if (!findOnPath('xdg-mime', deps.env, 'Linux')) {
         deps.log(`The ${scheme} scheme was not registered: xdg-mime is not installed.`);
         return;

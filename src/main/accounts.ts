@@ -63,7 +63,13 @@ export interface AccountsDeps {
   live: LiveChannelControl;
   openSignInWindow: OpenSignInWindow;
   log(line: string): void;
+  /** Tells the person, in the window, something that went wrong after a command had answered. */
+  notice(text: string): void;
 }
+
+/** Told when the session of a sign-in could not be written down. */
+export const SESSION_NOT_KEPT =
+  'You are signed in, but this computer could not keep the session; you will be asked to sign in again next time.';
 
 export interface Accounts {
   active(): OpenAccount | null;
@@ -189,10 +195,18 @@ export function createAccounts(deps: AccountsDeps): Accounts {
             void (async () => {
               try {
                 await store.saveAccount({ baseUrl, username, displayName: user.displayName, session });
+              } catch (error) {
+                deps.log(`Could not persist the session: ${messageOf(error)}`);
+                // A person who believes they are remembered would be surprised by the sign-in form next time.
+                deps.notice(SESSION_NOT_KEPT);
+                resolve();
+                return;
+              }
+              try {
                 const prefs = await store.readPrefs();
                 await store.writePrefs({ ...prefs, lastInstance: baseUrl, lastUsername: username });
               } catch (error) {
-                deps.log(`Could not persist the session: ${messageOf(error)}`);
+                deps.log(`Could not remember the last instance: ${messageOf(error)}`);
               }
               resolve();
             })();

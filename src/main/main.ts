@@ -155,6 +155,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         await win.setFullscreen(!win.isFullscreen());
         return win.isFullscreen();
       },
+      startupNotices: () => [...shell.startupNotices(), ...store.startupNotices],
+      notice: (text) => push('app:notice', { text }),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,

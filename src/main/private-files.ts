@@ -63,3 +63,27 @@ export async function replaceFile(file: string, content: string | Uint8Array, mo
     throw error;
   }
 }
+
+/** Renames something damaged out of the way under a dated name beside it, and answers that name. */
+export async function moveAside(file: string, now: Date = new Date()): Promise<string> {
+  const aside = `${file}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+  await fs.rename(file, aside);
+  return aside;
+}
+
+/**
+ * A private folder the app can rebuild: when a link or a file stands in its place, that is moved aside
+ * (the link itself, never what it points to) and a new folder made; the sentence says what was done.
+ */
+export async function ensureRebuildableFolder(folder: string, what: string): Promise<string | null> {
+  try {
+    await ensurePrivateFolder(folder);
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (!(error instanceof UnsafeFolder) && code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+  }
+  const aside = await moveAside(folder);
+  await ensurePrivateFolder(folder);
+  return `${what} ${folder} was not a folder; Tovrin moved it aside to ${aside} and made a new one.`;
+}

@@ -180,3 +180,42 @@ describe('preferences and local preview data', () => {
     expect(await store.readChatCache('https://a#u')).toEqual(empty);
   });
 });
+
+describe('a damaged data folder at opening', () => {
+  it.each([
+    ['bytes that are neither encrypted nor JSON', async (file: string) => fs.writeFile(file, Buffer.from([0xde, 0xad]))],
+    ['JSON that is not a record', async (file: string) => fs.writeFile(file, '[1, 2]')],
+    ['a folder in the file\'s place', async (file: string) => fs.mkdir(path.join(file, 'inside'), { recursive: true })],
+  ])('accounts file holding %s is moved aside whole and said so', async (_case, damage) => {
+    const data = path.join(folder, 'data');
+    await fs.mkdir(data);
+    await damage(path.join(data, ACCOUNTS_FILE));
+    const store = await createStore(data, memorySecureStorage());
+    expect(store.startupNotices).toHaveLength(1);
+    expect(store.startupNotices[0]).toMatch(
+      new RegExp(`^The remembered accounts in ${accountsPath().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} could not be read; Tovrin moved it aside to .*\\.damaged-[0-9TZ-]+ and started without the remembered accounts\\.$`),
+    );
+    expect((await fs.readdir(data)).filter((n) => n.startsWith(`${ACCOUNTS_FILE}.damaged-`))).toHaveLength(1);
+    expect(await store.readAccounts()).toEqual({ accounts: [], activeId: null });
+  });
+
+  it('a sound accounts file and preferences are left as they are, with nothing to say', async () => {
+    const data = path.join(folder, 'data');
+    const keyring = memorySecureStorage();
+    const first = await createStore(data, keyring);
+    await first.saveAccount({ baseUrl: 'https://crm.example/', username: 'mira', session: session('mira') });
+    await first.writePrefs({ theme: 'dark' });
+    const second = await createStore(data, keyring);
+    expect(second.startupNotices).toEqual([]);
+    expect((await second.readAccounts()).accounts).toHaveLength(1);
+  });
+
+  it('preferences that do not parse are moved aside, and the usual ones apply', async () => {
+    const data = path.join(folder, 'data');
+    await fs.mkdir(data);
+    await fs.writeFile(path.join(data, PREFERENCES_FILE), '{"theme": ');
+    const store = await createStore(data, memorySecureStorage());
+    expect(store.startupNotices).toEqual([expect.stringMatching(/^The preferences in .* could not be read; Tovrin moved it aside to .* and started with the usual preferences\.$/)]);
+    expect(await store.readPrefs()).toEqual({});
+  });
+});

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
-import { replaceFile } from './private-files.ts';
+import { moveAside, replaceFile } from './private-files.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';
 export const PREFERENCES_FILE = 'preferences.json';
@@ -116,6 +116,8 @@ function readAccount(value: unknown): StoredAccount | null {
 
 export interface Store {
   readonly folder: string;
+  /** What was found damaged when the store opened and what was done about it, as sentences for the person. */
+  readonly startupNotices: readonly string[];
   accountId(baseUrl: string, username: string): string;
   readAccounts(): Promise<StoredAccounts>;
   /** Answers whether the file was encrypted. */
@@ -201,6 +203,41 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
     return plain === undefined ? null : plain;
   }
 
+  /**
+   * A file that is there but cannot be read as what it should be is moved aside rather than read as nothing:
+   * read as nothing, the next save would overwrite it without a word, and the person would never learn why
+   * their accounts were gone.
+   */
+  async function setAsideIfDamaged(file: string, readable: () => Promise<boolean>, lost: string): Promise<string | null> {
+    const seen = await fs.lstat(file).catch(() => null);
+    if (seen === null) return null;
+    if (seen.isFile() && (await readable().catch(() => false))) return null;
+    try {
+      const aside = await moveAside(file);
+      return `${file} could not be read; Tovrin moved it aside to ${aside} and ${lost}.`;
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+      return `${file} could not be read and could not be moved aside (${reason}); Tovrin ${lost}.`;
+    }
+  }
+
+  const startupNotices: string[] = [];
+  const accountsDamage = await setAsideIfDamaged(
+    accountsFile,
+    async () => isRecord(await loadSession()),
+    'started without the remembered accounts',
+  );
+  if (accountsDamage) startupNotices.push(`The remembered accounts in ${accountsDamage}`);
+  const prefsDamage = await setAsideIfDamaged(
+    prefsFile,
+    async () => {
+      const bytes = await fs.readFile(prefsFile);
+      return isRecord(parseJson(bytes));
+    },
+    'started with the usual preferences',
+  );
+  if (prefsDamage) startupNotices.push(`The preferences in ${prefsDamage}`);
+
   async function clearSession(): Promise<void> {
     await fs.rm(accountsFile, { force: true });
   }
@@ -232,6 +269,7 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
 
   return {
     folder,
+    startupNotices,
     accountId,
     readAccounts,
     writeAccounts,

@@ -1,4 +1,5 @@
 // The window's entry: finds the page's fixed parts, wires every feature once, and boots.
+import { mountAppNotice, wireAppNotices } from './app-notice.ts';
 import { createBanner, createUpdateBar } from './banner.ts';
 import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
@@ -38,6 +39,8 @@ function start(): void {
   const api = bridge();
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
+  // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
+  wireAppNotices(api, mountAppNotice(byId('app-notice')));
   const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
   const loginScreen = byId('login-screen');
   const appScreen = byId('app-screen');

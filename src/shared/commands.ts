@@ -249,6 +249,8 @@ export const commands = {
   'directory:list': command<{ search?: string | null }, Person[]>()(['search'], []),
   /** The version, and how each desktop surface fares on this machine (the About box shows both). */
   'app:info': command<NoArgs, { version: string; desktop: DesktopSurfaceHealth[] }>()([], []),
+  /** What went wrong at start-up (a damaged data folder) and what the core did about it; each told once. */
+  'app:notices': command<NoArgs, { notices: string[] }>()([], []),
   'media:askMicrophone': command<NoArgs, { granted: boolean }>()([], []),
   'update:install': command<NoArgs, { installing: boolean }>()([], []),
 
@@ -494,7 +496,7 @@ export const BRIDGE = {
   },
   prefs: { get: call('prefs:get') },
   directory: { list: call('directory:list') },
-  app: { info: call('app:info') },
+  app: { info: call('app:info'), notices: call('app:notices'), onNotice: subscribe('app:notice') },
   chat: {
     conversations: call('chat:conversations'),
     messages: call('chat:messages'),

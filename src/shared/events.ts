@@ -39,6 +39,8 @@ export const events = {
   'ui:fullscreen': event<{ on: boolean }>(),
   /** The person clicked a system notification of this conversation. */
   'ui:openConversation': event<{ conversationId: string }>(),
+  /** Something the person must know that no command answered: a sentence, shown until dismissed. */
+  'app:notice': event<{ text: string }>(),
   'update:state': event<UpdateReport>(),
   'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
 } as const;

@@ -12,6 +12,8 @@ export interface AppDeps {
   platform: Platform;
   /** Asks for the microphone (the system's prompt on macOS) and lets the window record; answers whether it may. */
   askMicrophone?: () => Promise<boolean>;
+  /** Start-up notices not yet told to the window; taking them empties the list. */
+  takeStartupNotices?: () => string[];
   /** Installs a downloaded update now; false when there is none. */
   installUpdate: () => boolean;
   /** How the desktop's notifications, launcher count and attention request fare here. */
@@ -34,6 +36,7 @@ export function appCommands(deps: AppDeps): AppHandlers {
     },
     'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
     'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
+    'app:notices': async () => ({ notices: deps.takeStartupNotices?.() ?? [] }),
     'app:info': async () => ({ version: APP_VERSION, desktop: deps.desktopHealth?.() ?? [] }),
     'media:askMicrophone': async () => {
       // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and

@@ -36,6 +36,7 @@ const NEVER_REFUSED: ReadonlySet<CommandName> = new Set<CommandName>([
   'accounts:list',
   'prefs:get',
   'app:info',
+  'app:notices',
   'link:pending',
   'chat:dropPicked',
   'ui:notify',

@@ -45,6 +45,10 @@ export interface SurfaceDeps {
   desktopHealth?: AppDeps['desktopHealth'];
   zoom?: UiDeps['zoom'];
   toggleFullscreen?: UiDeps['toggleFullscreen'];
+  /** What start-up found wrong and did; told to the window once, when it asks. */
+  startupNotices?: () => readonly string[];
+  /** Tells the window a sentence no command answers (a session that could not be kept). */
+  notice?: (text: string) => void;
   saveDialog: AdminDeps['saveDialog'];
   now?: () => Date;
   askMicrophone?: () => Promise<boolean>;
@@ -71,7 +75,17 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     live: deps.live,
     openSignInWindow: deps.openSignInWindow,
     log,
+    notice: deps.notice ?? (() => undefined),
   });
+  // Start-up goes on while the window asks (the window's profile is checked as it opens), so the list is read
+  // at each asking and only what was not told yet is handed out.
+  let told = 0;
+  const takeStartupNotices = () => {
+    const all = deps.startupNotices?.() ?? [];
+    const fresh = all.slice(told);
+    told = all.length;
+    return [...fresh];
+  };
   const handlers = createHandlers({
     accounts,
     store: deps.store,
@@ -84,6 +98,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
     ...(deps.zoom ? { zoom: deps.zoom } : {}),
     ...(deps.toggleFullscreen ? { toggleFullscreen: deps.toggleFullscreen } : {}),
+    takeStartupNotices,
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),

@@ -180,6 +180,8 @@ export interface AppShell {
   notificationShell(): NotificationShell;
   /** How each desktop surface (notifications, launcher count, attention) fares here, for the About box. */
   desktopHealth(): SurfaceHealth[];
+  /** What the shell found damaged in the data folder at start-up and what it did, as sentences. */
+  startupNotices(): readonly string[];
 
   /** A second browser with a new, private, temporary profile; closed and its profile deleted when done. */
   openSignInWindow: OpenSignInWindow;

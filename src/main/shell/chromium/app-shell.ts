@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SignInWindowHandle } from '../../accounts.ts';
 import type { NotificationShell } from '../../notifications.ts';
-import { ensurePrivateFolder } from '../../private-files.ts';
+import { ensurePrivateFolder, ensureRebuildableFolder, moveAside } from '../../private-files.ts';
 import type { AppShell, MainWindow, MainWindowOptions, Platform, ShellOptions } from '../shell.ts';
 import { findBrowser } from './browser.ts';
 import { absentDesktop, linuxDesktop, type DesktopIntegration } from './desktop-bus.ts';
@@ -69,7 +69,19 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
   const { env, platform } = options;
   const log = options.log ?? ((line: string) => console.error(line));
   const dataDir = options.dataDir ?? defaultDataDir(env, platform);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const startupNotices: string[] = [];
+  try {
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') throw error;
+    // A file where the data folder belongs: without a folder there is no window to say so in.
+    const aside = await moveAside(dataDir);
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    startupNotices.push(
+      `The data folder ${dataDir} was a file, not a folder; Tovrin moved it aside to ${aside} and started without the remembered accounts.`,
+    );
+  }
   // mkdir's mode is masked, and ignored for a folder that already exists.
   if (platform !== 'Windows') await fs.chmod(dataDir, 0o700);
 
@@ -166,6 +178,8 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
     async openMainWindow(windowOptions: MainWindowOptions): Promise<MainWindow> {
       if (current) return current;
       if (disposed) throw new Error('The application is closing.');
+      const rebuilt = await ensureRebuildableFolder(path.join(dataDir, WINDOW_PROFILE_FOLDER), "The window's profile");
+      if (rebuilt) startupNotices.push(`${rebuilt} The window's own settings start afresh.`);
       const opened = await openChromiumMainWindow({
         executable: browserPath(),
         profileDir: path.join(dataDir, WINDOW_PROFILE_FOLDER),
@@ -222,6 +236,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
     },
 
     desktopHealth: () => desktop.health(),
+    startupNotices: () => startupNotices,
 
     openSignInWindow: async (signInOptions, events) => {
       let tracked: SignInWindowHandle | null = null;

@@ -6,7 +6,7 @@ import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
-import { standingIn } from './standing.ts';
+import { requireMembership, requireMessageOfMine, standingIn } from './standing.ts';
 
 export const MESSAGE_GONE = 'That message no longer exists.';
 export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
@@ -74,6 +74,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:forward': async ({ messageId, toConversationId }, ctx) => {
       const account = requireAccount(ctx);
+      await Promise.all([requireMessageOfMine(account, messageId), requireMembership(account, toConversationId)]);
       const id = await account.repo.forwardMessage({ messageId, toConversationId, byContactId: me(account).contactId });
       return { id };
     },
@@ -98,7 +99,9 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     'chat:react': async ({ messageId, emoji }, ctx) => {
       const account = requireAccount(ctx);
       const person = me(account);
-      return capability(account.repo, 'reactions').toggleReaction({
+      const reactions = capability(account.repo, 'reactions');
+      await requireMessageOfMine(account, messageId);
+      return reactions.toggleReaction({
         messageId,
         emoji,
         contactId: person.contactId,
@@ -107,7 +110,9 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:setPinned': async ({ messageId, pinned }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'pins').setPinned({ messageId, pinned, contactId: me(account).contactId });
+      const pins = capability(account.repo, 'pins');
+      await requireMessageOfMine(account, messageId);
+      return pins.setPinned({ messageId, pinned, contactId: me(account).contactId });
     },
     'chat:setMuted': async ({ conversationId, muted }, ctx) => {
       const account = requireAccount(ctx);
@@ -164,7 +169,9 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:makeTask': async ({ conversationId, messageId, title }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'tasks').createTaskFromMessage({
+      const tasks = capability(account.repo, 'tasks');
+      await requireMessageOfMine(account, messageId);
+      return tasks.createTaskFromMessage({
         conversationId,
         messageId,
         title: title ?? null,

@@ -5,6 +5,7 @@ import { buildMessageLink, type Links } from '../links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
+import { requireMembership } from './standing.ts';
 
 export const NO_RECORD = 'There is no record to open.';
 export const ONLY_WEB_LINKS = 'Only web links can be opened.';
@@ -36,8 +37,9 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
     'link:search': async ({ schemaName, query }, ctx) =>
       requireAccount(ctx).client.searchRecords(schemaName, query ?? ''),
     'link:set': async ({ conversationId, record }, ctx) => {
-      const { repo } = requireAccount(ctx);
-      const records = capability(repo, 'records');
+      const account = requireAccount(ctx);
+      const records = capability(account.repo, 'records');
+      await requireMembership(account, conversationId);
       const linkedRecord = await records.linkConversationToRecord({
         conversationId,
         schemaUId: record?.schemaUId ?? null,

@@ -34,3 +34,26 @@ export async function standingIn(account: OpenAccount, conversationId: string): 
   const ownerless = meta.type !== 'Direct' && !members.some((m) => m.role === 'Owner');
   return { meta, members, role, ownerless, can: permissionsFor(meta.type, role, meta.isPrivate, ownerless) };
 }
+
+export const NOT_A_MEMBER = 'You are not in that conversation.';
+export const MESSAGE_NOT_FOUND = 'That message no longer exists.';
+
+/**
+ * Refuses unless I am a current member of the conversation. Ids come from the window, and a message or
+ * conversation of somebody else's private channel must not be reacted to, pinned, forwarded, linked or turned
+ * into a task by guessing its id. The local preview keeps no members for its seeded channel, so there everyone is in.
+ */
+export async function requireMembership(account: OpenAccount, conversationId: string | null): Promise<void> {
+  if (account.repo.mode === 'local') return;
+  if (!conversationId) throw new CommandRefusal(NOT_A_MEMBER);
+  const members = await account.repo.listMembers(conversationId);
+  if (!members.some((m) => sameContact(m.contactId, me(account).contactId))) throw new CommandRefusal(NOT_A_MEMBER);
+}
+
+/** The conversation of a message I may act on: it exists and I am in its conversation now. */
+export async function requireMessageOfMine(account: OpenAccount, messageId: string): Promise<string> {
+  const meta = await account.repo.getMessageMeta(messageId);
+  if (!meta) throw new CommandRefusal(MESSAGE_NOT_FOUND);
+  await requireMembership(account, meta.conversationId);
+  return meta.conversationId ?? '';
+}

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import { SEED_IDS, SEED_USERS, startSim, uidOf, type SimHandle } from '../../../sim/server.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import { createLinks } from '../links.ts';
 import { createNotifications } from '../notifications.ts';
@@ -434,6 +434,39 @@ describe('checks before the writes of conversations and messages', () => {
       ok: false,
       error: { message: 'That message no longer exists.' },
     });
+  });
+
+  it('acts on a message or conversation only for somebody in it: reactions, pins, forwards, tasks and record links', async () => {
+    core = await startCore(folder, memorySecureStorage());
+    const outsider = (sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrConversation = ? LIMIT 1').get(SEED_IDS.bookClub) as { Id: string }).Id;
+    const mine = messageBy(jonas);
+    const northwind = { schemaUId: uidOf('Account'), recordId: SEED_IDS.accounts.northwind, title: 'Northwind Traders' };
+    await as(jonas);
+    for (const [name, args] of [
+      ['chat:react', { messageId: outsider, emoji: '👍' }],
+      ['chat:setPinned', { messageId: outsider, pinned: true }],
+      ['chat:makeTask', { conversationId: SEED_IDS.bookClub, messageId: outsider }],
+      ['chat:forward', { messageId: outsider, toConversationId: SEED_IDS.general }],
+      ['chat:forward', { messageId: mine, toConversationId: SEED_IDS.bookClub }],
+      ['link:set', { conversationId: SEED_IDS.bookClub, record: northwind }],
+    ] as const) {
+      expect(await core.call(name, args), name).toMatchObject({ ok: false, error: { message: 'You are not in that conversation.' } });
+    }
+    expect(sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatReaction WHERE UsrMessage = ?').get(outsider)).toEqual({ n: 0 });
+
+    expect(await core.call('chat:react', { messageId: mine, emoji: '🎉' })).toEqual({ ok: true, data: { added: true } });
+    expect(data(await core.call<Record<string, { emoji: string; mine: boolean }[]>>('chat:reactions', { messageIds: [mine] }))[mine]).toContainEqual(
+      expect.objectContaining({ emoji: '🎉', mine: true }),
+    );
+    expect(await core.call('chat:setPinned', { messageId: mine, pinned: true })).toEqual({ ok: true, data: true });
+    expect(data(await core.call<{ id: string; pinnedBy: string }[]>('chat:pinned', { conversationId: SEED_IDS.general })).map((m) => [m.id, m.pinnedBy])).toContainEqual([mine, jonas.name]);
+    const task = data(await core.call<{ activityId: string; title: string }>('chat:makeTask', { conversationId: SEED_IDS.general, messageId: mine }));
+    const activity = sim.db.prepare('SELECT Title, Notes, Owner FROM Activity WHERE Id = ?').get(task.activityId) as { Title: string; Notes: string; Owner: string };
+    expect(activity.Owner.toLowerCase()).toBe(jonas.contactId.toLowerCase());
+    expect(activity.Notes).toContain(`Said by ${jonas.name} in general.`);
+    expect(await core.call('link:set', { conversationId: SEED_IDS.general, record: northwind })).toEqual({ ok: true, data: { linkedRecord: northwind } });
+    const listed = data(await core.call<{ id: string; linkedRecord: unknown }[]>('chat:conversations'));
+    expect(listed.find((c) => c.id === SEED_IDS.general)?.linkedRecord).toEqual(northwind);
   });
 
   it('searches the seeded history as the signed-in person, never a conversation they are not in', async () => {

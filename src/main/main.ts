@@ -13,8 +13,10 @@ import { linkArgument, createLinks } from './links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
 import { createStore } from './store.ts';
 import { ACCOUNT_CHANGING } from './zoom.ts';
+import { cannotUpdateReason, installedCopy, linuxInstaller, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
+import { runProcess } from './shell/chromium/processes.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
-import { createShell } from './shell/shell.ts';
+import { APP_ROOT, createShell } from './shell/shell.ts';
 
 /** How long the quit waits for the last presence beat. */
 export const GOODBYE_TIMEOUT_MS = 1500;
@@ -107,6 +109,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // macOS hands links opened while we run (or that start us) as a request to open an address.
   shell.onOpenUrl((url) => links.deliver(url));
 
+  let installed: InstalledCopy | null = null;
   // The window's browser takes longest to start, so it starts while the rest of the core loads; the
   // first command waits for the surface if it comes before the surface is ready.
   const services = (async () => {
@@ -119,6 +122,15 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         import('./zoom.ts'),
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
+    const copy = options.platform === 'Linux' && shell.packaged ? await installedCopy(APP_ROOT) : null;
+    installed = copy;
+    const cannotInstall = options.platform === 'Linux' ? await cannotUpdateReason(copy) : null;
+    const linuxInstall =
+      options.platform !== 'Linux'
+        ? {}
+        : copy && !cannotInstall
+          ? { install: linuxInstaller({ copy, run: runProcess }) }
+          : { cannotInstall };
     const live = createLiveUpdates({ push, log });
     const notifications = createNotifications(shell.notificationShell(), {
       openConversation: (conversationId) => {
@@ -135,6 +147,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         platform: options.platform,
         downloadDir: path.join(shell.dataDir, 'updates'),
         quit: () => void quit(),
+        ...linuxInstall,
       }),
     });
     const surface = createCommandSurface({
@@ -203,6 +216,10 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       onCommand,
     });
     win.onFirstLoad(() => {
+      // The window is up: a version on trial has passed it, and the copy it replaced can go one start later.
+      void services
+        .then(() => settleInstalledCopy(installed))
+        .catch((error: unknown) => log(`Could not tidy the installed copy: ${messageOf(error)}`));
       // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
       const link = linkArgument(options.argv);
       if (link) links.hold(link);

@@ -292,7 +292,9 @@ export interface FeedFacilityDeps {
   /** Quits the application; the goodbye runs first and then calls the updates' installOnQuit. */
   quit(): void;
   /** Hands a downloaded, verified package to the system's installer; absent where this build cannot install. */
-  install?: (file: string, options: { interactive: boolean; relaunch: boolean }) => Promise<void>;
+  install?: (file: string, options: { interactive: boolean; relaunch: boolean; version: string }) => Promise<void>;
+  /** Why this build cannot install, when `install` is absent; said in the "disabled" report. */
+  cannotInstall?: string | null;
   fetch?: typeof fetch;
   /** Limits, replaceable so tests need not wait for the real ones. */
   limits?: Partial<{ feedBytes: number; feedMs: number; downloadIdleMs: number; downloadMs: number }>;
@@ -412,7 +414,7 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
   return async (feed, events) => {
     const install = deps.install;
     // Fetching packages that can never be installed would only waste the user's bandwidth.
-    if (!install) throw new UpdatesDisabled(`This build cannot install updates on ${deps.platform}.`);
+    if (!install) throw new UpdatesDisabled(deps.cannotInstall ?? `This build cannot install updates on ${deps.platform}.`);
     const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
     const doFetch = deps.fetch ?? fetch;
     const limits = {
@@ -544,7 +546,7 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
           await rm(chosen.file, { force: true }).catch(() => undefined);
           throw new UpdateFailure('The downloaded update changed on disk since it was checked; it was discarded and not installed.');
         }
-        await install(chosen.file, installMode);
+        await install(chosen.file, { ...installMode, version: chosen.version });
       },
     };
   };

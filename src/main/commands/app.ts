@@ -5,7 +5,9 @@ import type { Store } from '../store.ts';
 import { requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 
-export const APP_VERSION = '0.42.0';
+/** Set by the package build to the version it packages; a development run is this checkout's version. */
+declare const __TOVRIN_VERSION__: string | undefined;
+export const APP_VERSION = typeof __TOVRIN_VERSION__ === 'string' ? __TOVRIN_VERSION__ : '0.42.0';
 
 export interface AppDeps {
   store: Store;

@@ -14,6 +14,9 @@ import type { OpenSignInWindow } from '../accounts.ts';
 import type { NotificationShell } from '../notifications.ts';
 import type { SecureStorage } from '../store.ts';
 import { createChromiumShell } from './chromium/app-shell.ts';
+
+/** The application's own folder: the checkout in a development run, `app/` of an installed copy. */
+export { ROOT as APP_ROOT } from './chromium/app-shell.ts';
 import type { SurfaceHealth } from './chromium/desktop-bus.ts';
 
 export type { SurfaceHealth };

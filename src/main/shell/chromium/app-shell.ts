@@ -1,7 +1,7 @@
 // The desktop shell over a Chromium-family browser: every service of AppShell, put together from the
 // pieces beside this file.
 
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,21 @@ import { createSecureStorage, keyringKeyStore } from './secure-storage.ts';
 import { openChromiumSignInWindow } from './sign-in-window.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+/**
+ * The application's own folder: the nearest one above this code that holds its package.json. The same rule finds
+ * the checkout in a development run and the installed copy, where the core is one bundled file.
+ */
+export function findAppRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      if (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).name === 'tovrin') return dir;
+    } catch {
+      // Not here; one folder up.
+    }
+    if (path.dirname(dir) === dir) return path.resolve(from, '../../../..');
+  }
+}
+export const ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));
 export const DEFAULT_PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
 export const WINDOW_PROFILE_FOLDER = 'window-profile';
 /** The sign-in windows' temporary profiles; whatever a copy that crashed left here goes at the next start. */

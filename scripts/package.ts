@@ -1,0 +1,185 @@
+// Makes the release of the Linux desktop app (`npm run package`): the bundled core and the built window with a
+// launcher, a desktop entry with the link-scheme registration, the icon and an installer, as
+//   release/tovrin-{version}-linux-x64.tar.gz   (unpack anywhere, run ./tovrin/install.sh)
+//   release/tovrin-{version}-linux-x64.tar.gz.sha512 and latest-linux.yml   (what an update feed serves)
+//   release/tovrin_{version}_amd64.deb   (when dpkg-deb is present; depends on the system's Node 20 and Chromium)
+// The app runs on the system's Node 20 and Chromium; only the keyring's native module travels with it.
+//
+// Options: --version X.Y.Z (default: package.json's), --out DIR (default: release/), --publish-url URL (the update
+// feed a build checks, written into its app-update.yml), --no-deb.
+
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildWindow } from './build.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Modules with native parts, copied whole instead of bundled. */
+const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
+
+export function desktopEntryTemplate(exec: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Tovrin',
+    'GenericName=Team chat',
+    'Comment=Team chat over your CRM',
+    `Exec=${exec} %u`,
+    'Icon=tovrin',
+    'Terminal=false',
+    'Categories=Network;Chat;InstantMessaging;',
+    'MimeType=x-scheme-handler/tovrin;',
+    'StartupWMClass=Tovrin',
+    'StartupNotify=true',
+    '',
+  ].join('\n');
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr?.toString() || result.error?.message}`);
+}
+
+async function sha512(file: string): Promise<string> {
+  return createHash('sha512').update(await fs.readFile(file)).digest('base64');
+}
+
+export interface PackageOptions {
+  version?: string;
+  outDir?: string;
+  publishUrl?: string | null;
+  deb?: boolean;
+}
+
+export interface PackageResult {
+  version: string;
+  archive: string;
+  deb: string | null;
+  feed: string;
+}
+
+/** Builds the app folder (what `app/` holds in an installed copy) into `target`. */
+async function buildAppFolder(target: string, version: string, publishUrl: string | null): Promise<void> {
+  await buildWindow({ outDir: path.join(target, 'dist', 'renderer'), minify: true });
+  await build({
+    entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
+    outfile: path.join(target, 'dist', 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    external: [...NATIVE_MODULES, 'bufferutil', 'utf-8-validate'],
+    define: { __TOVRIN_VERSION__: JSON.stringify(version) },
+    // Bundled CommonJS dependencies call require; an ES module has none of its own.
+    banner: { js: "import { createRequire as __tovrinRequire } from 'node:module'; const require = __tovrinRequire(import.meta.url);" },
+  });
+  await fs.writeFile(path.join(target, 'package.json'), `${JSON.stringify({ name: 'tovrin', version, private: true, type: 'module', main: 'dist/main.js' }, null, 2)}\n`);
+  for (const name of NATIVE_MODULES) {
+    const from = path.join(root, 'node_modules', name);
+    if (await fs.stat(from).catch(() => null)) await fs.cp(from, path.join(target, 'node_modules', name), { recursive: true });
+  }
+  const resources = path.join(target, 'resources');
+  await fs.cp(path.join(root, 'resources', 'icons'), path.join(resources, 'icons'), { recursive: true });
+  await fs.writeFile(path.join(resources, 'tovrin.desktop'), desktopEntryTemplate('@LAUNCHER@'));
+  if (publishUrl) await fs.writeFile(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${publishUrl}\n`);
+}
+
+export async function makePackage(options: PackageOptions = {}): Promise<PackageResult> {
+  const version = options.version ?? JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8')).version;
+  if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a version.`);
+  const outDir = path.resolve(options.outDir ?? path.join(root, 'release'));
+  await fs.mkdir(outDir, { recursive: true });
+  const stage = await fs.mkdtemp(path.join(outDir, '.stage-'));
+  try {
+    const top = path.join(stage, 'tovrin');
+    await buildAppFolder(path.join(top, 'app'), version, options.publishUrl ?? null);
+    for (const file of ['tovrin', 'install.sh']) {
+      await fs.copyFile(path.join(root, 'resources', 'linux', file), path.join(top, file));
+      await fs.chmod(path.join(top, file), 0o755);
+    }
+
+    const name = `tovrin-${version}-linux-x64.tar.gz`;
+    const archive = path.join(outDir, name);
+    run('tar', ['--owner=0', '--group=0', '--numeric-owner', '-czf', archive, 'tovrin'], stage);
+    const digest = await sha512(archive);
+    const size = (await fs.stat(archive)).size;
+    await fs.writeFile(`${archive}.sha512`, `${digest}\n`);
+    const feed = path.join(outDir, 'latest-linux.yml');
+    await fs.writeFile(
+      feed,
+      `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${digest}\n    size: ${size}\npath: ${name}\nsha512: ${digest}\nreleaseDate: '${new Date().toISOString()}'\n`,
+    );
+
+    let deb: string | null = null;
+    if (options.deb !== false && spawnSync('dpkg-deb', ['--version']).status === 0) deb = await makeDeb(stage, top, outDir, version);
+    return { version, archive, deb, feed };
+  } finally {
+    await fs.rm(stage, { recursive: true, force: true });
+  }
+}
+
+/** The same app as a Debian package: in /opt/tovrin, with its menu entry, icon and command. */
+async function makeDeb(stage: string, top: string, outDir: string, version: string): Promise<string> {
+  const tree = path.join(stage, 'deb');
+  const opt = path.join(tree, 'opt', 'tovrin');
+  await fs.mkdir(path.dirname(opt), { recursive: true });
+  await fs.cp(top, opt, { recursive: true });
+  await fs.rm(path.join(opt, 'install.sh'));
+  await fs.mkdir(path.join(tree, 'usr', 'bin'), { recursive: true });
+  await fs.symlink('/opt/tovrin/tovrin', path.join(tree, 'usr', 'bin', 'tovrin'));
+  await fs.mkdir(path.join(tree, 'usr', 'share', 'applications'), { recursive: true });
+  await fs.writeFile(path.join(tree, 'usr', 'share', 'applications', 'tovrin.desktop'), desktopEntryTemplate('/opt/tovrin/tovrin'));
+  const icons = path.join(tree, 'usr', 'share', 'icons', 'hicolor');
+  await fs.mkdir(path.join(icons, '256x256', 'apps'), { recursive: true });
+  await fs.mkdir(path.join(icons, 'scalable', 'apps'), { recursive: true });
+  await fs.copyFile(path.join(root, 'resources', 'icons', 'tovrin.png'), path.join(icons, '256x256', 'apps', 'tovrin.png'));
+  await fs.copyFile(path.join(root, 'resources', 'icons', 'tovrin.svg'), path.join(icons, 'scalable', 'apps', 'tovrin.svg'));
+  await fs.mkdir(path.join(tree, 'DEBIAN'), { recursive: true });
+  await fs.writeFile(
+    path.join(tree, 'DEBIAN', 'control'),
+    [
+      'Package: tovrin',
+      `Version: ${version}`,
+      'Section: net',
+      'Priority: optional',
+      'Architecture: amd64',
+      'Depends: nodejs (>= 20), nodejs (<< 21), chromium | chromium-browser | google-chrome-stable',
+      'Recommends: libglib2.0-bin, xdg-utils, gnome-keyring | kwalletmanager',
+      'Maintainer: Tovrin <tovrin@localhost>',
+      'Description: Team chat over a CRM instance',
+      ' Tovrin keeps every conversation on your own CRM instance.',
+      '',
+    ].join('\n'),
+  );
+  const deb = path.join(outDir, `tovrin_${version}_amd64.deb`);
+  run('dpkg-deb', ['--root-owner-group', '--build', tree, deb], stage);
+  return deb;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const arg = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  makePackage({
+    ...(arg('--version') ? { version: arg('--version')! } : {}),
+    ...(arg('--out') ? { outDir: arg('--out')! } : {}),
+    publishUrl: arg('--publish-url') ?? null,
+    deb: !process.argv.includes('--no-deb'),
+  }).then(
+    (made) => {
+      console.log(`Packaged ${made.version}:\n  ${path.relative(root, made.archive)}${made.deb ? `\n  ${path.relative(root, made.deb)}` : ''}\n  ${path.relative(root, made.feed)}`);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,126 @@
+// Installing an update on Linux into the copy unpacked from the release archive. The copy is a folder holding the
+// launcher and `app/` (the running version). A verified archive is unpacked beside it at quit, the running version
+// moves to `app.previous` and the new one takes its place with a `.trial` mark. The launcher gives the new version
+// one start on trial and brings the previous one back if it ends before its window is up; the core takes the mark
+// away once its window has loaded, and the start after that removes the previous copy.
+
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { Runner } from './shell/chromium/processes.ts';
+import { startDetached } from './shell/chromium/processes.ts';
+
+export const TRIAL_MARK = '.trial';
+const UNPACK_TIMEOUT_MS = 20_000;
+
+export interface InstalledCopy {
+  /** The folder the person unpacked: the launcher and the versions. */
+  root: string;
+  /** The running version's folder (`root/app`). */
+  appDir: string;
+  launcher: string;
+}
+
+/** The copy this core runs from, when it runs from an unpacked release archive; null otherwise. */
+export async function installedCopy(appRoot: string): Promise<InstalledCopy | null> {
+  if (path.basename(appRoot) !== 'app') return null;
+  const root = path.dirname(appRoot);
+  const launcher = path.join(root, 'tovrin');
+  const found = await fs.stat(launcher).catch(() => null);
+  return found?.isFile() ? { root, appDir: appRoot, launcher } : null;
+}
+
+/** Why this copy cannot install updates itself, or null when it can. */
+export async function cannotUpdateReason(copy: InstalledCopy | null): Promise<string | null> {
+  if (!copy) {
+    return 'This copy was not installed from the release archive (a system package is updated with the system\'s other packages).';
+  }
+  try {
+    await fs.access(copy.root, fsConstants.W_OK);
+    await fs.access(copy.appDir, fsConstants.W_OK);
+    return null;
+  } catch {
+    return `This copy cannot update itself: its folder ${copy.root} is not writable by this user.`;
+  }
+}
+
+async function versionOf(appDir: string): Promise<string | null> {
+  try {
+    const text = await fs.readFile(path.join(appDir, 'package.json'), 'utf8');
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface LinuxInstallerDeps {
+  copy: InstalledCopy;
+  run: Runner;
+  /** Starts the launcher again once this process has ended. */
+  relaunch?: (launcher: string) => Promise<void>;
+}
+
+/** The installer the update facility hands a verified archive to. */
+export function linuxInstaller(deps: LinuxInstallerDeps) {
+  const { copy } = deps;
+  /** `version` is what the feed announced for the package; the unpacked copy must be it. */
+  return async (archive: string, options: { interactive: boolean; relaunch: boolean; version: string }): Promise<void> => {
+    const staging = path.join(copy.root, `.app.next-${randomBytes(6).toString('hex')}`);
+    await fs.mkdir(staging, { mode: 0o700 });
+    try {
+      const unpacked = await deps.run(
+        'tar',
+        ['-xzf', archive, '-C', staging, '--strip-components=2', '--no-same-owner', '--no-same-permissions', 'tovrin/app'],
+        { timeoutMs: UNPACK_TIMEOUT_MS },
+      );
+      if (unpacked.code !== 0) throw new Error(`The update could not be unpacked: ${unpacked.stderr.trim() || 'tar failed'}.`);
+      const version = await versionOf(staging);
+      const entry = await fs.stat(path.join(staging, 'dist', 'main.js')).catch(() => null);
+      if (!version || !entry?.isFile() || version !== options.version) {
+        throw new Error('The update package does not hold the version it was announced as; nothing was installed.');
+      }
+      await fs.chmod(staging, 0o755);
+      // The swap: two renames in the same folder; the launcher finishes or undoes one left half done.
+      const previous = path.join(copy.root, 'app.previous');
+      await fs.rm(previous, { recursive: true, force: true });
+      await fs.rename(copy.appDir, previous);
+      try {
+        await fs.rename(staging, copy.appDir);
+      } catch (error) {
+        await fs.rename(previous, copy.appDir).catch(() => undefined);
+        throw error;
+      }
+      await fs.writeFile(path.join(copy.appDir, TRIAL_MARK), `${version}\n`);
+    } finally {
+      await fs.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+    if (options.relaunch) {
+      // Started at once, the new copy would find this one still holding the single-instance lock and hand its
+      // start over to it; it waits for this process to end first.
+      const relaunch =
+        deps.relaunch ??
+        ((launcher: string) =>
+          startDetached('sh', ['-c', 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"', 'sh', String(process.pid), launcher]));
+      await relaunch(copy.launcher).catch(() => undefined);
+    }
+  };
+}
+
+/**
+ * After the window has loaded: a version on trial has proved it starts, so its mark goes; a version past its
+ * trial start no longer needs the copy it replaced.
+ */
+export async function settleInstalledCopy(copy: InstalledCopy | null): Promise<'trial passed' | 'previous removed' | 'nothing'> {
+  if (!copy) return 'nothing';
+  const mark = path.join(copy.appDir, TRIAL_MARK);
+  if (await fs.stat(mark).catch(() => null)) {
+    await fs.rm(mark, { force: true });
+    return 'trial passed';
+  }
+  const previous = path.join(copy.root, 'app.previous');
+  if (!(await fs.stat(previous).catch(() => null))) return 'nothing';
+  await fs.rm(previous, { recursive: true, force: true });
+  await fs.rm(path.join(copy.root, 'app.failed'), { recursive: true, force: true });
+  return 'previous removed';
+}

@@ -178,7 +178,8 @@ describe('update checks', () => {
     expect(reports).toEqual([{ state: 'checking' }, { state: 'error', message: 'The update feed answered HTTP 500.' }]);
     feed.status = 200;
     clock.fire();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The timer's check runs on its own; its two reports come when its exchange is done, however loaded the machine.
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBe(4);
     expect(reports.slice(2)).toEqual([{ state: 'checking' }, { state: 'current' }]);
     updates.stop();
   });

@@ -23,8 +23,8 @@ async function main(): Promise<void> {
       process.stderr.write(`${file} failed: ${(err as Error).stack ?? err}\n`);
     }
   }
-  const fmt = (n: number | null) => (n === null ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
-  const table = [['figure', 'median', 'bound', 'unit'], ...rows.map((r) => [r.figure, fmt(r.median), fmt(r.bound), r.unit])];
+  const fmt = (n: number | null | undefined) => (n === null || n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
+  const table = [['figure', 'before', 'median', 'bound', 'unit'], ...rows.map((r) => [r.figure, fmt(r.today), fmt(r.median), fmt(r.bound), r.unit])];
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
   await mkdir(path.join(here, 'results'), { recursive: true });

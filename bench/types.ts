@@ -2,6 +2,8 @@
 export interface BenchRow {
   figure: string;
   median: number;
+  /** The same figure as measured before the change it tracks, where the benchmark keeps one. */
+  today?: number | null;
   /** The goal or reference the figure is read against, in the same unit; null where there is none. */
   bound: number | null;
   unit: string;

@@ -21,7 +21,8 @@ export interface Faults {
 export interface DataServiceStats {
   requests: number;
   rowsRead: number;
-  byOperation: { select: number; insert: number; update: number; delete: number };
+  /** Single queries by kind, batch items counted by their own kind as well as one batch. */
+  byOperation: { select: number; insert: number; update: number; delete: number; batch: number };
 }
 
 export interface Stats {
@@ -82,7 +83,7 @@ export function makeFaults(state: FaultState, hooks: { expireSessions(): void; d
 
 export function makeStats(): Stats {
   const stats: Stats = {
-    dataService: { requests: 0, rowsRead: 0, byOperation: { select: 0, insert: 0, update: 0, delete: 0 } },
+    dataService: { requests: 0, rowsRead: 0, byOperation: { select: 0, insert: 0, update: 0, delete: 0, batch: 0 } },
     reset() {
       stats.dataService.requests = 0;
       stats.dataService.rowsRead = 0;

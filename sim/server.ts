@@ -10,6 +10,7 @@ import { Sessions, Tickets, type Account, type CsrfCookie, type Session } from '
 import { Catalogue } from './catalogue.ts';
 import { openDatabase } from './database.ts';
 import { DataService, type Actor, type Clock, type Dialect, type RowValues } from './dataservice/engine.ts';
+import { batchItems, batchWrites, itemKind, runBatch } from './dataservice/batch.ts';
 import { DataServiceError, errorAnswer } from './dataservice/errors.ts';
 import { FaultState, makeFaults, makeStats, type DeadSessionAnswer, type Faults, type Stats } from './faults.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
@@ -46,6 +47,8 @@ export interface SimOptions {
   ssoPopup?: boolean;
   /** Uploads are refused the way an instance refuses a user without the right to add files. */
   refuseUploads?: boolean;
+  /** Whether DataService's BatchQuery is served; true by default. Off, it answers 404 as an instance without it. */
+  batchQuery?: boolean;
   /** Which anti-forgery cookie sign-in sets. */
   csrfCookie?: CsrfCookie;
   /**
@@ -114,7 +117,7 @@ export interface SimHandle {
   events: EventEmitter;
 }
 
-const DATA_SERVICE = /^\/(?:0\/)?DataService\/json\/(?:SyncReply|reply)\/(SelectQuery|InsertQuery|UpdateQuery|DeleteQuery)$/i;
+const DATA_SERVICE = /^\/(?:0\/)?DataService\/json\/(?:SyncReply|reply)\/(SelectQuery|InsertQuery|UpdateQuery|DeleteQuery|BatchQuery)$/i;
 const UPLOAD = /^\/(?:0\/)?rest\/FileApiService\/UploadFile$/i;
 const DOWNLOAD = /^\/(?:0\/)?rest\/FileService\/GetFile\/([^/]+)\/([^/]+)$/i;
 const APP_INFO = /^\/(?:0\/)?ServiceModel\/ApplicationInfoService\.svc\/GetApplicationInfo$/i;
@@ -157,6 +160,7 @@ const OPERATIONS = {
   insertquery: 'insert',
   updatequery: 'update',
   deletequery: 'delete',
+  batchquery: 'batch',
 } as const;
 
 export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
@@ -168,6 +172,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     hubPublisher: options.hubPublisher ?? true,
     ssoPopup: options.ssoPopup ?? false,
     refuseUploads: options.refuseUploads ?? false,
+    batchQuery: options.batchQuery ?? true,
     csrfCookie: options.csrfCookie ?? 'BPMCSRF',
     seed: options.seed ?? true,
     deadSession: options.deadSession ?? 'redirect',
@@ -229,13 +234,28 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
 
   const forbidden = (): Answer => json(403, { Message: 'The anti-forgery token is missing or does not match.' });
 
+  /** One query as its own endpoint performs it; a refusal is thrown as a DataServiceError. */
+  const perform = (kind: Exclude<(typeof OPERATIONS)[keyof typeof OPERATIONS], 'batch'>, body: unknown, actor: Actor): Record<string, unknown> => {
+    if (kind === 'select') {
+      const selected = ds.select(body, actor);
+      stats.dataService.rowsRead += selected.rows.length;
+      return selected as unknown as Record<string, unknown>;
+    }
+    if (kind === 'insert') return ds.insert(body, actor) as unknown as Record<string, unknown>;
+    if (kind === 'update') return ds.update(body, actor) as unknown as Record<string, unknown>;
+    return ds.delete(body, actor) as unknown as Record<string, unknown>;
+  };
+
   const handleDataService = async (req: http.IncomingMessage, path: string, operation: keyof typeof OPERATIONS): Promise<Answer> => {
     const kind = OPERATIONS[operation];
+    if (kind === 'batch' && !resolved.batchQuery) {
+      req.resume();
+      return json(404, { Message: 'The resource cannot be found.' });
+    }
     stats.dataService.requests += 1;
     stats.dataService.byOperation[kind] += 1;
     const session = sessions.fromRequest(req);
     if (!session) return deadAnswer(path);
-    if (kind !== 'select' && !sessions.csrfMatches(req, session)) return forbidden();
     let body: unknown;
     try {
       body = parseJson(await readBody(req, MAX_JSON_BYTES));
@@ -244,17 +264,20 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       return json(400, { Message: 'The request body is not valid JSON.' });
     }
     const actor = actorOf(session);
+    if (kind === 'batch') {
+      const items = batchItems(body);
+      if (items === null) return json(400, { Message: 'The batch has no items.' });
+      if (batchWrites(items) && !sessions.csrfMatches(req, session)) return forbidden();
+      for (const item of items) {
+        const itemKindOf = itemKind(item);
+        if (itemKindOf !== null) stats.dataService.byOperation[itemKindOf] += 1;
+      }
+      return json(200, runBatch(items, (itemKindOf, item) => perform(itemKindOf, item, actor), platform ? 'responseStatus' : 'errorInfo'), sessionIdCookie(session));
+    }
+    if (kind !== 'select' && !sessions.csrfMatches(req, session)) return forbidden();
     const operationName = operation.replace(/^./, (c) => c.toUpperCase()).replace('query', 'Query');
     try {
-      let answer: unknown;
-      if (kind === 'select') {
-        const selected = ds.select(body, actor);
-        stats.dataService.rowsRead += selected.rows.length;
-        answer = selected;
-      } else if (kind === 'insert') answer = ds.insert(body, actor);
-      else if (kind === 'update') answer = ds.update(body, actor);
-      else answer = ds.delete(body, actor);
-      return json(200, answer, sessionIdCookie(session));
+      return json(200, perform(kind, body, actor), sessionIdCookie(session));
     } catch (error) {
       if (error instanceof DataServiceError) {
         return json(200, errorAnswer(error, operationName, platform ? 'responseStatus' : 'errorInfo'), sessionIdCookie(session));

@@ -51,6 +51,8 @@ export type OpenSignInWindow = (
 export interface LiveChannelControl {
   start(client: AccountClient): Promise<void>;
   stop(): Promise<void>;
+  /** Every hub notice, for the active account's change gate; null: anything may have changed. */
+  onNotice?(listener: (conversationId: string | null) => void): () => void;
 }
 
 export interface AccountsDeps {
@@ -112,6 +114,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     await saves;
   };
 
+  // The channel is the active account's, so its notices are news for that account's answers alone.
+  deps.live.onNotice?.((conversationId) => active?.repo.noticed?.(conversationId));
+
   async function describe(stored?: StoredAccounts): Promise<AccountListing> {
     const { accounts, activeId: storedActive } = stored ?? (await store.readAccounts());
     const activeId = active?.id ?? storedActive;
@@ -145,6 +150,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     // The previous account keeps its channel until the new one has opened.
     await deps.live.stop();
     active = entry;
+    // Whatever it kept from before it was left is not trusted: another device may have written since.
+    entry.repo.noticed?.(null);
     await store.setActiveAccount(id);
     startLive(entry.client);
     const user = account.session?.currentUser ?? entry.client.currentUser;

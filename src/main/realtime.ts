@@ -226,6 +226,7 @@ const realTimers: Timers = {
 
 export interface LiveUpdatesDeps {
   push: RealtimePush;
+
   log?: (line: string) => void;
   timers?: Timers;
   channelOptions?: RealtimeChannelOptions;
@@ -238,6 +239,12 @@ export interface LiveUpdates {
   stop(): Promise<void>;
   /** The channel of the active account, or null. */
   current(): RealtimeChannel | null;
+  /**
+   * Hears every notice as it arrives, before the window does: the conversation it names, or null after a reconnect
+   * (notices may have been missed). The core's change gate drops what they touch, so the window's read finds news.
+   * Answers the function that stops listening.
+   */
+  onNotice(listener: (conversationId: string | null) => void): () => void;
 }
 
 /**
@@ -252,6 +259,7 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
   let generation = 0;
   // Per conversation: the end of its current coalescing span and whether another notice came during it.
   const spans = new Map<string, { handle: unknown; again: boolean }>();
+  const noticeListeners = new Set<(conversationId: string | null) => void>();
 
   const clearSpans = () => {
     for (const span of spans.values()) timers.clearTimeout(span.handle);
@@ -259,6 +267,7 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
   };
 
   const forwardMessage = (conversationId: string) => {
+    for (const listener of noticeListeners) listener(conversationId);
     const span = spans.get(conversationId);
     if (span) {
       span.again = true;
@@ -306,7 +315,10 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
         channel = made;
         unsubscribe = [
           made.on('message', ({ conversationId }) => forwardMessage(conversationId)),
-          made.on('resync', ({ reason }) => deps.push('realtime:resync', { reason })),
+          made.on('resync', ({ reason }) => {
+            for (const listener of noticeListeners) listener(null);
+            deps.push('realtime:resync', { reason });
+          }),
           made.on('state', ({ state, error }) => {
             if (state === 'idle') return;
             deps.push('realtime:state', { state, error });
@@ -326,5 +338,9 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
       await stopCurrent();
     },
     current: () => channel,
+    onNotice(listener) {
+      noticeListeners.add(listener);
+      return () => noticeListeners.delete(listener);
+    },
   };
 }

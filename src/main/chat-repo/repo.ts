@@ -292,4 +292,10 @@ export interface ChatRepo extends ConversationOperations, MessageOperations, Cap
   readonly mode: RepoMode;
   /** For each group, why it is null; null where it is present. */
   readonly absence: { readonly [K in CapabilityName]: Absence | null };
+  /**
+   * Something changed on the instance that this account did not write: a hub notice for a conversation, or null
+   * when anything may have (a reconnected hub, this account made active again). A store that keeps answers drops
+   * what it touches.
+   */
+  noticed?(conversationId: string | null): void;
 }

@@ -40,20 +40,20 @@ function instanceMessage(body: Record<string, unknown> | null): string | null {
   return typeof message === 'string' && message.trim() !== '' ? message : null;
 }
 
-async function post(client: DataServiceTransport, operation: string, body: unknown): Promise<JsonAnswer> {
+export async function post(client: DataServiceTransport, operation: string, body: unknown): Promise<JsonAnswer> {
   const answer = await client._request('POST', `${DATA_SERVICE_PATH}/${operation}`, body);
   if (client.looksSignedOut(answer)) throw sessionExpired(client.origin);
   return answer;
 }
 
-export async function select(
-  client: DataServiceTransport,
+/** The body of a SelectQuery: the columns by path, the one order, the filter and the row count. */
+export function selectQuery(
   schema: string,
   columns: readonly string[],
   filters: FilterGroup | null = null,
   rowCount: number = DEFAULT_ROW_COUNT,
   orderBy: OrderBy | null = null,
-): Promise<Row[]> {
+): Record<string, unknown> {
   const items: Record<string, ColumnItem> = {};
   for (const path of columns) {
     const item: ColumnItem = { expression: { expressionType: 0, columnPath: path } };
@@ -65,18 +65,33 @@ export async function select(
   }
   const query: Record<string, unknown> = { rootSchemaName: schema, operationType: 0, columns: { items }, rowCount };
   if (filters) query.filters = filters;
+  return query;
+}
 
-  const answer = await post(client, 'SelectQuery', query);
+/** Judges one select's answer (alone, or one item of a batch) and gives its rows. */
+export function selectRows(schema: string, status: number, answerBody: unknown): Row[] {
   const fallback = `Reading ${schema} failed.`;
   // A 500 carries the instance's own error record, but its words describe the server, not the read.
-  if (answer.status !== 200) throw new CreatioError(fallback, { status: answer.status, body: answer.body });
-  const body = asRecord(answer.body);
+  if (status !== 200) throw new CreatioError(fallback, { status, body: answerBody });
+  const body = asRecord(answerBody);
   // An answer that cannot be read is not "no rows": callers look before they write, and would write twice.
-  if (body === null) throw new CreatioError(fallback, { status: answer.status, body: answer.body });
+  if (body === null) throw new CreatioError(fallback, { status, body: answerBody });
   if (body.success === false) {
-    throw new CreatioError(instanceMessage(body) ?? fallback, { status: answer.status, body });
+    throw new CreatioError(instanceMessage(body) ?? fallback, { status, body });
   }
   return Array.isArray(body.rows) ? (body.rows as Row[]) : [];
+}
+
+export async function select(
+  client: DataServiceTransport,
+  schema: string,
+  columns: readonly string[],
+  filters: FilterGroup | null = null,
+  rowCount: number = DEFAULT_ROW_COUNT,
+  orderBy: OrderBy | null = null,
+): Promise<Row[]> {
+  const answer = await post(client, 'SelectQuery', selectQuery(schema, columns, filters, rowCount, orderBy));
+  return selectRows(schema, answer.status, answer.body);
 }
 
 async function write(

@@ -2,6 +2,7 @@
 // bookkeeping writes that run after an operation has answered.
 
 import { CreatioError, parseCreatioDate, type CreatioClient } from '../../creatio/client.ts';
+import type { ChangeGate } from '../../gate/change-gate.ts';
 import type { ChatSchema } from './schema.ts';
 
 /** The four DataService operations the chat store uses. */
@@ -14,6 +15,11 @@ export interface RepoContext {
   now(): Date;
   /** Runs a write that the caller does not wait for; its failure is ignored. */
   background(task: () => Promise<unknown>): void;
+  /**
+   * The change gate every timed read passes (see src/main/gate/). Writes through `client` touch the objects they
+   * write by themselves; a read names its probes and tags with `gate.read`.
+   */
+  gate: ChangeGate;
 }
 
 /** Parses a time text given by a caller; null when none was given. */

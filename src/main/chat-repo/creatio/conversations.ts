@@ -19,7 +19,6 @@ import {
   MEMBERSHIP_READ_LIMIT,
   NAME_MAX_LENGTH,
   TOPIC_MAX_LENGTH,
-  UNREAD_RECOUNT_MS,
   UNREAD_SCAN_LIMIT,
 } from '../constants.ts';
 import type {
@@ -32,7 +31,10 @@ import type {
   UpdateConversationInput,
 } from '../repo.ts';
 import { cut, groupNameFrom, sortConversations } from '../rules.ts';
+import { probeKey } from '../../gate/change-gate.ts';
+import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
+import type { TimedProbes } from './timed.ts';
 import { countUnread, readMentionedIds, readThreadCursors, type ScannedMessage } from './read-state.ts';
 import {
   conversationType,
@@ -51,8 +53,10 @@ import {
 /** A conversation's newest rows as last scanned, and what they were scanned against. */
 interface Scan {
   lastMessageOn: string | null;
-  scannedAtMs: number;
   generation: number;
+  /** The message probe (by its key) and its version when these rows were read. */
+  probe: string | null;
+  probeVersion: number;
   rows: ScannedMessage[];
 }
 
@@ -60,12 +64,16 @@ export class Conversations {
   /**
    * The list is read by every window every few seconds. A conversation's newest rows only change when a message
    * is added, which also moves its last-message time, so the rows are kept and scanned again only when that time
-   * moves (or the scan has aged), while the counts are made afresh on every read from the cursors of that read.
+   * moves or the gate's message probe names the conversation as moved (a sender that never moved the time), while
+   * the counts are made afresh on every read from the cursors of that read.
    */
   private readonly scans = new Map<string, Scan>();
   private readonly generations = new Map<string, number>();
 
-  constructor(private readonly ctx: RepoContext) {}
+  constructor(
+    private readonly ctx: RepoContext,
+    private readonly probes: TimedProbes,
+  ) {}
 
   private get c() {
     return this.ctx.schema.col;
@@ -100,6 +108,17 @@ export class Conversations {
   }
 
   async listMembers(conversationId: string, options: { includeLeft?: boolean } = {}): Promise<MemberRecord[]> {
+    if (options.includeLeft) return this.readMembers(conversationId, options);
+    const id = conversationId.toLowerCase();
+    return this.ctx.gate.read({
+      key: `members:${id}`,
+      tags: [conversationTag(id), objectTag(this.names.member)],
+      depends: [{ probe: this.probes.membersOf(id) }],
+      read: () => this.readMembers(conversationId, options),
+    });
+  }
+
+  private async readMembers(conversationId: string, options: { includeLeft?: boolean }): Promise<MemberRecord[]> {
     const rows = await this.ctx.client.select(
       this.names.member,
       this.memberColumns(),
@@ -150,7 +169,22 @@ export class Conversations {
 
   // ---- the list ----
 
+  /**
+   * Through the gate: the viewer's own membership rows and the newest message of their conversations say whether
+   * the last list still holds; renames and archiving wait for the safety read or a notice.
+   */
   async listConversations(viewer: string): Promise<ConversationRecord[]> {
+    const n = this.names;
+    const messages = this.probes.messagesIn(this.probes.mineOf(viewer));
+    return this.ctx.gate.read({
+      key: `list:${viewer.toLowerCase()}`,
+      tags: [LIST_TAG, ...[n.member, n.conversation, n.message, n.threadRead, n.mention].map(objectTag)],
+      depends: [{ probe: this.probes.membershipsOf(viewer) }, ...(messages ? [{ probe: messages }] : [])],
+      read: () => this.readList(viewer),
+    });
+  }
+
+  private async readList(viewer: string): Promise<ConversationRecord[]> {
     const { client } = this.ctx;
     const c = this.c;
     const [memberRows, cursors, mentioned] = await Promise.all([
@@ -172,6 +206,7 @@ export class Conversations {
       memberships.set(conversation, row);
     }
     const ids = [...memberships.keys()];
+    this.probes.rememberMine(viewer, ids);
     const filter = inFilter('Id', ids);
     if (filter === null) return [];
 
@@ -205,7 +240,7 @@ export class Conversations {
     const directIds = shown.filter((id) => conversationType(lookupName(byId.get(id)!, c('Type'))) === 'Direct');
     const [membersByConversation, scans] = await Promise.all([
       this.membersOfMany(directIds),
-      Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn'))))),
+      Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn')), viewer))),
     ]);
 
     const records = shown.map((id, index): ConversationRecord => {
@@ -244,18 +279,19 @@ export class Conversations {
   }
 
   /** The conversation's newest rows, from the last scan while it still holds, else read again. */
-  private async newestRows(conversationId: string, lastMessageOn: string | null): Promise<ScannedMessage[]> {
-    const nowMs = this.ctx.now().getTime();
+  private async newestRows(conversationId: string, lastMessageOn: string | null, viewer: string): Promise<ScannedMessage[]> {
     const kept = this.scans.get(conversationId);
-    if (
-      kept &&
-      kept.lastMessageOn === lastMessageOn &&
-      nowMs >= kept.scannedAtMs &&
-      nowMs - kept.scannedAtMs < UNREAD_RECOUNT_MS
-    ) {
-      return kept.rows;
+    const probe = this.probes.messagesIn(this.probes.mineOf(viewer));
+    const probeKeyNow = probe ? probeKey(probe) : null;
+    if (kept && kept.lastMessageOn === lastMessageOn) {
+      // A probe that only says "something moved" does not reread every conversation: the last-message time says which.
+      const moved = kept.probe !== null && kept.probe === probeKeyNow && probe !== null
+        ? this.ctx.gate.movedSince(probe, kept.probeVersion).scopes.has(conversationId)
+        : false;
+      if (!moved) return kept.rows;
     }
     const generation = this.generations.get(conversationId) ?? 0;
+    const probeVersion = probe ? this.ctx.gate.version(probe) : 0;
     const c = this.c;
     const rows = await this.ctx.client.select(
       this.names.message,
@@ -274,7 +310,7 @@ export class Conversations {
     );
     // A send of our own while this read was out may not be in it; such a read is not kept.
     if ((this.generations.get(conversationId) ?? 0) === generation) {
-      this.scans.set(conversationId, { lastMessageOn, scannedAtMs: nowMs, generation, rows: scanned });
+      this.scans.set(conversationId, { lastMessageOn, generation, probe: probeKeyNow, probeVersion, rows: scanned });
     }
     return scanned;
   }

@@ -123,7 +123,7 @@ describe('CreatioChatRepo on the instance', () => {
   const messageRows = (conversationId: string) =>
     world.sim.db.prepare('SELECT COUNT(*) AS n FROM "UsrChatMessage" WHERE "UsrConversation" = ?').get(conversationId) as { n: number };
 
-  it('reads the list in a fixed number of requests, plus one per conversation that changed', async () => {
+  it('answers an unchanged list after one probe request, and reads again only the conversations that moved', async () => {
     // A person of their own, so earlier tests' conversations do not count.
     const [, , , dana] = world.people;
     const ids = [await channel(jonas, [dana]), await channel(jonas, [dana]), await channel(priya, [dana])];
@@ -133,36 +133,47 @@ describe('CreatioChatRepo on the instance', () => {
     const repo = world.repoFor(dana) as CreatioChatRepo;
     await repo.warmUp;
     const cost = async () => {
+      tick();
       world.sim.stats.reset();
       const list = await repo.listConversations(dana.contactId);
-      const requests = world.sim.stats.dataService.requests;
+      const { requests, rowsRead } = world.sim.stats.dataService;
       expect(list).toEqual(await world.freshRepoFor(dana).listConversations(dana.contactId));
-      return { requests, list };
+      return { requests, rowsRead, list };
     };
-    // Memberships, thread cursors, mentions, the conversations in one read, direct members in one read: 5.
-    expect((await cost()).requests).toBe(5 + ids.length);
-    expect((await cost()).requests).toBe(5);
+    // Probes, then memberships with thread cursors and mentions, the conversations, and the scans with the direct
+    // members: each step one batch.
+    expect((await cost()).requests).toBe(4);
+    // The message probe over the conversations just found is new: its first answer is compared against nothing.
+    expect((await cost()).requests).toBe(4);
+    const unchanged = await cost();
+    expect(unchanged).toMatchObject({ requests: 1 });
+    expect(unchanged.rowsRead).toBeLessThanOrEqual(3);
 
     await say(priya, ids[2], 'news');
     await world.settle();
     const afterNews = await cost();
-    expect(afterNews.requests).toBe(6);
+    expect(afterNews.requests).toBe(4);
     expect(afterNews.list.find((c) => c.id === ids[2])?.unread).toBe(1);
+    expect((await cost()).requests).toBe(1);
 
     // Cursors move without a new scan: the rows scanned are still the newest ones.
     tick();
     await repo.markRead({ conversationId: ids[2], contactId: dana.contactId });
     const afterRead = await cost();
-    expect(afterRead.requests).toBe(5);
+    expect(afterRead.requests).toBe(4);
     expect(afterRead.list.find((c) => c.id === ids[2])?.unread).toBe(0);
 
-    world.clock.advance(60_000);
-    expect((await cost()).requests).toBe(5 + ids.length);
+    // The safety read reads the list again, but no conversation's rows: the probe replaced the timed recount.
+    world.clock.advance(30_000);
+    const safety = await cost();
+    expect(safety.requests).toBe(4);
+    expect(safety.rowsRead).toBeLessThan(40);
   });
 
-  it('a message whose last-message update never came is counted within a minute', async () => {
+  it('a message whose last-message update never came is counted at the next read: the probe names its conversation', async () => {
     const id = await channel(mira, [jonas]);
     const repo = world.repoFor(mira);
+    await repo.listConversations(mira.contactId);
     await repo.listConversations(mira.contactId);
     tick();
     // Written behind the repository's back, without moving the conversation's last-message time.
@@ -172,7 +183,7 @@ describe('CreatioChatRepo on the instance', () => {
       UsrText: 'quiet arrival',
       UsrSentOn: new Date(world.clock.now()),
     });
-    world.clock.advance(60_000);
+    tick();
     const list = await repo.listConversations(mira.contactId);
     expect(list.find((c) => c.id === id)?.unread).toBe(1);
     expect(list).toEqual(await world.freshRepoFor(mira).listConversations(mira.contactId));
@@ -366,9 +377,12 @@ describe('CreatioChatRepo on the instance', () => {
     }
     world.clock.advance(2000);
     await world.settle();
+    const fresh = world.freshRepoFor(mira) as CreatioChatRepo;
+    await fresh.warmUp;
     world.sim.stats.reset();
-    const page = await world.repoFor(mira).getMessages(id, { limit: 1000 });
-    expect(world.sim.stats.dataService.rowsRead).toBe(1500);
+    const page = await fresh.getMessages(id, { limit: 1000 });
+    // The page's own read and the two rows of its probe.
+    expect(world.sim.stats.dataService.rowsRead).toBe(1500 + 2);
     expect(page).toHaveLength(500);
     expect([page[0].text, page[499].text]).toEqual(['m1100', 'm1599']);
   });

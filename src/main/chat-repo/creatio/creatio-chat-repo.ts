@@ -1,5 +1,9 @@
 // The chat repository over the chat objects on a Creatio instance.
 
+import { SelectBatcher } from '../../creatio/batch.ts';
+import type { DataServiceTransport } from '../../creatio/dataservice.ts';
+import { ChangeGate } from '../../gate/change-gate.ts';
+import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import type { ChatSchemaMap } from '../discovery.ts';
 import { fillGroups } from '../capabilities.ts';
 import type { ChatRepo } from '../repo.ts';
@@ -7,11 +11,40 @@ import type { ChatClient, RepoContext } from './context.ts';
 import { Conversations } from './conversations.ts';
 import { CREATIO_GROUPS } from './groups.ts';
 import { Messages } from './messages.ts';
+import { TimedProbes } from './timed.ts';
 import { ChatSchema } from './schema.ts';
 
 export interface CreatioChatRepoOptions {
   /** The core's clock in milliseconds; every time the store writes comes from it. */
   clock?: () => number;
+  /** The change gate's own clock and safety period; tests move time on to see the safety read. */
+  gate?: { clock?: () => number; safetyMs?: number };
+}
+
+function isTransport(client: unknown): client is DataServiceTransport {
+  const c = client as Partial<DataServiceTransport> | null;
+  return !!c && typeof c._request === 'function' && typeof c.looksSignedOut === 'function' && typeof c.origin === 'string';
+}
+
+/**
+ * The client the store works through: selects of one turn leave together as one batch, and every write touches the
+ * gate's answers over the object it writes, before it goes (so a read under way is not kept) and after it lands.
+ */
+function gatedClient(client: ChatClient, gate: () => ChangeGate, batcher: SelectBatcher | null): ChatClient {
+  const wrote = async <T>(schema: string, write: () => Promise<T>): Promise<T> => {
+    gate().touch(objectTag(schema));
+    try {
+      return await write();
+    } finally {
+      gate().touch(objectTag(schema));
+    }
+  };
+  return {
+    select: batcher ? batcher.select : (...args) => client.select(...args),
+    insert: (schema, values) => wrote(schema, () => client.insert(schema, values)),
+    update: (schema, id, values) => wrote(schema, () => client.update(schema, id, values)),
+    remove: (schema, id) => wrote(schema, () => client.remove(schema, id)),
+  };
 }
 
 export class CreatioChatRepo implements ChatRepo {
@@ -25,6 +58,10 @@ export class CreatioChatRepo implements ChatRepo {
 
   private readonly conversations: Conversations;
   private readonly messages: Messages;
+  /** Answers the window's timed reads; a hub notice and an account switch reach it through `noticed` and `gate.clear`. */
+  readonly gate: ChangeGate;
+  /** Null where the client cannot send batches (a test double); then every select goes alone. */
+  readonly batcher: SelectBatcher | null;
 
   // The capability groups, each present or null as discovery found the instance (see groups.ts).
   readonly search: ChatRepo['search'];
@@ -51,8 +88,14 @@ export class CreatioChatRepo implements ChatRepo {
     this.schemas = map;
     this.prefix = map.prefix;
     this.schema = new ChatSchema(client, map);
+    this.batcher = isTransport(client)
+      ? new SelectBatcher(client, (q) => client.select(q.schema, q.columns, q.filters ?? null, q.rowCount, q.orderBy ?? null))
+      : null;
+    const batched = gatedClient(client, () => this.gate, this.batcher);
+    this.gate = new ChangeGate({ select: batched.select, clock: options.gate?.clock ?? clock, safetyMs: options.gate?.safetyMs });
     const ctx: RepoContext = {
-      client,
+      client: batched,
+      gate: this.gate,
       schema: this.schema,
       now: () => new Date(clock()),
       background: (task) => {
@@ -61,8 +104,9 @@ export class CreatioChatRepo implements ChatRepo {
         void run.finally(() => this.pending.delete(run));
       },
     };
-    this.conversations = new Conversations(ctx);
-    this.messages = new Messages(ctx, this.conversations);
+    const probes = new TimedProbes(ctx);
+    this.conversations = new Conversations(ctx, probes);
+    this.messages = new Messages(ctx, this.conversations, probes);
     this.warmUp = this.schema.warm();
 
     const { groups, absence } = fillGroups(CREATIO_GROUPS, {
@@ -85,6 +129,12 @@ export class CreatioChatRepo implements ChatRepo {
     this.records = groups.records;
     this.tasks = groups.tasks;
     this.absence = absence;
+  }
+
+  /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
+  noticed(conversationId: string | null): void {
+    if (conversationId === null) this.gate.clear();
+    else this.gate.touch(conversationTag(conversationId), LIST_TAG);
   }
 
   get has(): ChatSchemaMap['has'] {

@@ -26,6 +26,8 @@ import type { MembershipInput, SendMessageInput } from '../repo.ts';
 import { preview } from '../rules.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { Conversations } from './conversations.ts';
+import { conversationTag, objectTag } from '../../gate/tags.ts';
+import type { TimedProbes } from './timed.ts';
 import { readThreadCursors } from './read-state.ts';
 import { flag, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, time, type Row } from './rows.ts';
 
@@ -51,6 +53,7 @@ export class Messages {
   constructor(
     private readonly ctx: RepoContext,
     private readonly conversations: Conversations,
+    private readonly probes: TimedProbes,
   ) {}
 
   private get c() {
@@ -69,8 +72,19 @@ export class Messages {
 
   // ---- reading ----
 
+  /** Through the gate: the page holds while no message row of its conversation moved. */
   async getMessages(conversationId: string, options: { limit?: number } = {}): Promise<MessageRecord[]> {
+    const id = conversationId.toLowerCase();
     const width = windowOf(options.limit, DEFAULT_PAGE_SIZE, MAX_MESSAGE_WINDOW);
+    return this.ctx.gate.read({
+      key: `messages:${id}:${width}`,
+      tags: [conversationTag(id), objectTag(this.names.message)],
+      depends: [{ probe: this.probes.messagesOf(id), scope: [id] }],
+      read: () => this.readPage(conversationId, width),
+    });
+  }
+
+  private async readPage(conversationId: string, width: number): Promise<MessageRecord[]> {
     // The instance has no working null test, so replies cannot be left out by the query: they share the rows,
     // and the page reads three times its width to leave room for them.
     const rows = await this.ctx.client.select(
@@ -95,7 +109,7 @@ export class Messages {
     const wanted = messageId.toLowerCase();
     let last: MessageRecord[] = [];
     for (const width of options.steps ?? WINDOW_STEPS) {
-      last = await this.getMessages(conversationId, { limit: width });
+      last = await this.readPage(conversationId, windowOf(width, DEFAULT_PAGE_SIZE, MAX_MESSAGE_WINDOW));
       if (last.some((m) => m.id === wanted)) return { messages: last, found: true };
       if (last.length < width) break;
     }
@@ -114,8 +128,26 @@ export class Messages {
     return rows.map(this.toRecord);
   }
 
+  /**
+   * Through the gate, on the message probe of the viewer's conversations (a reply is a message of its parent's
+   * conversation); the viewer's own thread cursors move by this account's writes, another device's wait for the
+   * safety read.
+   */
   async getThreadSummaries(parentIds: readonly string[], contactId?: string | null): Promise<ThreadSummaries> {
-    const parents = [...new Set(parentIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
+    const parents = [...new Set(parentIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))].sort();
+    if (parents.length === 0) return {};
+    const known = this.probes.knownConversations();
+    const probe = known.length > 0 ? this.probes.messagesIn(known) : this.probes.repliesTo(parents);
+    const n = this.names;
+    return this.ctx.gate.read({
+      key: `threads:${(contactId ?? '').toLowerCase()}:${parents.join(',')}`,
+      tags: [objectTag(n.message), objectTag(n.threadRead)],
+      depends: probe ? [{ probe }] : [],
+      read: () => this.readThreadSummaries(parents, contactId),
+    });
+  }
+
+  private async readThreadSummaries(parents: string[], contactId?: string | null): Promise<ThreadSummaries> {
     const filter = inFilter(this.c('ParentMessage'), parents);
     if (filter === null) return {};
     const c = this.c;

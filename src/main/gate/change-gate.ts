@@ -1,0 +1,422 @@
+// The change gate: every read the window makes on a timer passes through here. Before it, a few probes (the newest
+// rows of an object by ModifiedOn, one row or a handful) ask the instance whether anything the read depends on
+// moved since its last answer; when nothing did, that answer is given again without reading. The probes of one
+// moment travel together, and a read that finds its probes fresh enough asks nothing at all.
+//
+// What no probe can see (a renamed conversation, a deleted row below the probed few, another device's write to a
+// column no read depends on) is caught by the safety read: no answer is older than `safetyMs`. A write by this
+// account, a hub notice and an account switch drop the answers they touch, and a failed read drops its own.
+
+import { isSessionExpired } from '../creatio/errors.ts';
+import type { FilterGroup } from '../creatio/filters.ts';
+import type { OrderBy, Row } from '../creatio/dataservice.ts';
+
+/** The newest rows of one object under one filter, by the platform's ModifiedOn. */
+export interface ProbeSpec {
+  schema: string;
+  filter: FilterGroup | null;
+  /**
+   * How many of the newest rows it reads. With one row any change says only "something moved"; with more, a
+   * change whose older neighbours are unchanged is known to be the only one, so it names its scope exactly.
+   */
+  rows: number;
+  /** A lookup (or "Id") column whose value says which part of the probed set a row belongs to. */
+  scopeColumn?: string;
+}
+
+/** What one read depends on: a probed set, or one part of it. */
+export interface Dependency {
+  probe: ProbeSpec;
+  /** Lower-case ids of the probe's scope column; the whole probed set when absent. */
+  scope?: readonly string[];
+}
+
+/** One timed read as it registers with the gate. */
+export interface TimedRead<T> {
+  /** Names the answer: the same key is the same read with the same arguments. */
+  key: string;
+  /** What a write, a notice or a switch touches to make this answer stale, e.g. "conversation:{id}". */
+  tags: readonly string[];
+  /** The probes that tell whether the last answer still holds; an empty list leaves only the safety read. */
+  depends: readonly Dependency[];
+  read(): Promise<T>;
+}
+
+/** The one read the gate needs of the instance: a select, batched with others of the same turn by the caller. */
+export type ProbeSelect = (
+  schema: string,
+  columns: readonly string[],
+  filters: FilterGroup | null,
+  rowCount: number,
+  orderBy: OrderBy | null,
+) => Promise<Row[]>;
+
+export interface ChangeGateOptions {
+  select: ProbeSelect;
+  /** The core's clock in milliseconds. */
+  clock?: () => number;
+  safetyMs?: number;
+  /** The longest a probe's result stands in for a fresh one, however slowly a read is repeated. */
+  maxReuseMs?: number;
+}
+
+/** No answer is given again once it is this old; what no probe sees is caught by then. */
+export const SAFETY_READ_MS = 30_000;
+/** A probe's result serves other reads for at most this long. */
+export const MAX_PROBE_REUSE_MS = 2_000;
+/**
+ * A probe result serves a read repeated every N ms for this share of N: the read sees a change at its next tick or
+ * the one after, and reads of slower pace ride on the probes of faster ones.
+ */
+const REUSE_SHARE = 0.6;
+/** Reads repeated more slowly than this are not on a timer; their probes are always fresh. */
+const TIMED_PACE_MS = 20_000;
+/** A probe not needed by any read for this long is no longer sent along with the others. */
+const PROBE_LIVE_MS = 20_000;
+/** A live probe this old rides along with a round that goes anyway: the request is paid for already. */
+const RIDE_ALONG_MS = 300;
+const MODIFIED_ON = 'ModifiedOn';
+
+interface ProbeRow {
+  modifiedOn: string;
+  scope: string;
+}
+
+interface Change {
+  version: number;
+  at: number;
+  /** The parts seen to move. */
+  scopes: Set<string>;
+  /** False when more may have moved than the probe could show or place. */
+  complete: boolean;
+}
+
+interface ProbeState {
+  key: string;
+  spec: ProbeSpec;
+  /** The last result by row id; null before the first result or after a failed probe. */
+  rows: Map<string, ProbeRow> | null;
+  version: number;
+  changes: Change[];
+  probedAt: number;
+  usedAt: number;
+  running: Promise<void> | null;
+  /** How the last round of this probe failed; a read that depends on it fails the same way. */
+  failure: { reason: unknown } | null;
+}
+
+interface Answer {
+  value: unknown;
+  readAt: number;
+  tags: readonly string[];
+  dependsKey: string;
+  versions: Map<string, number>;
+}
+
+interface Pace {
+  askedAt: number;
+  intervalMs: number | null;
+}
+
+export interface GateCounters {
+  /** Answers given again without reading. */
+  kept: number;
+  /** Reads performed. */
+  read: number;
+  /** Probe rounds sent. */
+  rounds: number;
+}
+
+export function probeKey(spec: ProbeSpec): string {
+  return JSON.stringify([spec.schema, spec.rows, spec.scopeColumn ?? null, spec.filter]);
+}
+
+function dependsKey(depends: readonly Dependency[]): string {
+  return JSON.stringify(depends.map((d) => [probeKey(d.probe), d.scope ? [...d.scope].sort() : null]));
+}
+
+function scopeOf(row: Row, column: string | undefined): string {
+  if (column === undefined) return '';
+  const value = row[column];
+  if (typeof value === 'string') return value.toLowerCase();
+  if (value && typeof value === 'object' && typeof (value as { value?: unknown }).value === 'string') {
+    return (value as { value: string }).value.toLowerCase();
+  }
+  return '';
+}
+
+function stampOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : JSON.stringify(value);
+}
+
+export class ChangeGate {
+  readonly #select: ProbeSelect;
+  readonly #clock: () => number;
+  readonly #safetyMs: number;
+  readonly #maxReuseMs: number;
+  readonly #probes = new Map<string, ProbeState>();
+  readonly #answers = new Map<string, Answer>();
+  readonly #paces = new Map<string, Pace>();
+  /** The moment (by a counter) each tag was last touched; a read that began before it is not kept. */
+  readonly #touched = new Map<string, number>();
+  #epoch = 0;
+  #clearedAt = 0;
+  readonly counters: GateCounters = { kept: 0, read: 0, rounds: 0 };
+
+  constructor(options: ChangeGateOptions) {
+    this.#select = options.select;
+    this.#clock = options.clock ?? Date.now;
+    this.#safetyMs = options.safetyMs ?? SAFETY_READ_MS;
+    this.#maxReuseMs = options.maxReuseMs ?? MAX_PROBE_REUSE_MS;
+  }
+
+  /** Answers a timed read: the last answer when its probes say nothing moved, else a fresh read. */
+  async read<T>(timed: TimedRead<T>): Promise<T> {
+    const now = this.#clock();
+    const reuseMs = this.#reuseFor(timed.key, now);
+    const started = ++this.#epoch;
+    try {
+      await this.#probe(timed.depends, reuseMs);
+    } catch (error) {
+      this.#failed(timed.key, error);
+      throw error;
+    }
+    const kept = this.#answers.get(timed.key);
+    const wanted = dependsKey(timed.depends);
+    if (kept && this.#holds(kept, wanted, this.#clock())) {
+      this.counters.kept += 1;
+      return kept.value as T;
+    }
+    const versions = new Map<string, number>();
+    for (const d of timed.depends) {
+      const probe = this.#probes.get(probeKey(d.probe));
+      if (probe) versions.set(probe.key, probe.version);
+    }
+    const readAt = this.#clock();
+    let value: T;
+    try {
+      this.counters.read += 1;
+      value = await timed.read();
+    } catch (error) {
+      this.#failed(timed.key, error);
+      throw error;
+    }
+    if (!this.#touchedSince(timed.tags, started)) {
+      this.#answers.set(timed.key, { value, readAt, tags: timed.tags, dependsKey: wanted, versions });
+    } else {
+      this.#answers.delete(timed.key);
+    }
+    return value;
+  }
+
+  /** Drops every answer carrying one of these tags, and keeps reads under way from being kept. */
+  touch(...tags: string[]): void {
+    const epoch = ++this.#epoch;
+    const wanted = new Set(tags);
+    for (const tag of tags) this.#touched.set(tag, epoch);
+    for (const [key, answer] of this.#answers) {
+      if (answer.tags.some((t) => wanted.has(t))) this.#answers.delete(key);
+    }
+  }
+
+  /** Forgets every answer and probe: an account switch, an expired session. */
+  clear(): void {
+    this.#clearedAt = ++this.#epoch;
+    this.#answers.clear();
+    this.#probes.clear();
+  }
+
+  /**
+   * The probe's version now, for a reader that keeps rows of its own between answers (and later asks `moved`).
+   * Zero while the probe has no result.
+   */
+  version(spec: ProbeSpec): number {
+    return this.#probes.get(probeKey(spec))?.version ?? 0;
+  }
+
+  /**
+   * The scopes the probe named as moved since `sinceVersion`; `unknown` when something moved that it could not
+   * place, or when the probe has no result to compare with.
+   */
+  movedSince(spec: ProbeSpec, sinceVersion: number): { scopes: Set<string>; unknown: boolean } {
+    const probe = this.#probes.get(probeKey(spec));
+    const scopes = new Set<string>();
+    if (!probe || probe.rows === null) return { scopes, unknown: true };
+    let unknown = false;
+    for (const change of probe.changes) {
+      if (change.version <= sinceVersion) continue;
+      if (!change.complete) unknown = true;
+      for (const s of change.scopes) scopes.add(s);
+    }
+    return { scopes, unknown };
+  }
+
+  // ---- the pace of each read, and how old a probe may be for it ----
+
+  #reuseFor(key: string, now: number): number {
+    const pace = this.#paces.get(key);
+    if (!pace) {
+      this.#paces.set(key, { askedAt: now, intervalMs: null });
+      return 0;
+    }
+    const interval = Math.max(0, now - pace.askedAt);
+    pace.askedAt = now;
+    pace.intervalMs = interval;
+    if (interval > TIMED_PACE_MS) return 0;
+    return Math.min(this.#maxReuseMs, interval * REUSE_SHARE);
+  }
+
+  // ---- probes ----
+
+  async #probe(depends: readonly Dependency[], reuseMs: number): Promise<void> {
+    const now = this.#clock();
+    const due: ProbeState[] = [];
+    const waiting: Promise<void>[] = [];
+    const mine: ProbeState[] = [];
+    for (const d of depends) {
+      const key = probeKey(d.probe);
+      let probe = this.#probes.get(key);
+      if (!probe) {
+        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, failure: null };
+        this.#probes.set(key, probe);
+      }
+      probe.usedAt = now;
+      mine.push(probe);
+      if (probe.running) waiting.push(probe.running);
+      else if (probe.rows === null || now - probe.probedAt > reuseMs) due.push(probe);
+    }
+    if (due.length > 0) {
+      for (const probe of this.#probes.values()) {
+        if (due.includes(probe) || probe.running || probe.rows === null) continue;
+        if (now - probe.usedAt < PROBE_LIVE_MS && now - probe.probedAt > RIDE_ALONG_MS) due.push(probe);
+      }
+      this.counters.rounds += 1;
+      const round = this.#round(due);
+      for (const probe of due) probe.running = round;
+      waiting.push(round);
+    }
+    await Promise.all(waiting);
+    // A probe the instance refused is the read's own failure: the window's tick fails quietly and tries again.
+    for (const probe of mine) if (probe.failure) throw probe.failure.reason;
+  }
+
+  async #round(due: ProbeState[]): Promise<void> {
+    const clearedAt = this.#clearedAt;
+    const outcomes = await Promise.allSettled(
+      due.map((probe) =>
+        this.#select(
+          probe.spec.schema,
+          ['Id', MODIFIED_ON, ...(probe.spec.scopeColumn && probe.spec.scopeColumn !== 'Id' ? [probe.spec.scopeColumn] : [])],
+          probe.spec.filter,
+          probe.spec.rows,
+          { column: MODIFIED_ON, direction: 'desc' },
+        ),
+      ),
+    );
+    const at = this.#clock();
+    let failure: { reason: unknown } | null = null;
+    due.forEach((probe, index) => {
+      probe.running = null;
+      const outcome = outcomes[index];
+      if (outcome.status === 'rejected') {
+        if (failure === null || isSessionExpired(outcome.reason)) failure = { reason: outcome.reason };
+        probe.failure = { reason: outcome.reason };
+        this.#lose(probe, at);
+        return;
+      }
+      probe.failure = null;
+      this.#compare(probe, outcome.value, at);
+    });
+    if (clearedAt !== this.#clearedAt || failure === null) return;
+    if (isSessionExpired((failure as { reason: unknown }).reason)) this.clear();
+  }
+
+  /** A probe that could not be read knows nothing: whatever depends on it is read again. */
+  #lose(probe: ProbeState, at: number): void {
+    probe.rows = null;
+    probe.version += 1;
+    probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
+    probe.probedAt = -Infinity;
+  }
+
+  #compare(probe: ProbeState, rows: Row[], at: number): void {
+    const next = new Map<string, ProbeRow>();
+    for (const row of rows) {
+      const id = stampOf(row.Id).toLowerCase();
+      next.set(id, { modifiedOn: stampOf(row[MODIFIED_ON]), scope: probe.spec.scopeColumn === 'Id' ? id : scopeOf(row, probe.spec.scopeColumn) });
+    }
+    probe.probedAt = at;
+    const previous = probe.rows;
+    probe.rows = next;
+    if (previous === null) {
+      // A first result is the baseline: answers read before it cannot be checked against it.
+      probe.version += 1;
+      probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
+      this.#prune(probe, at);
+      return;
+    }
+    const scopes = new Set<string>();
+    let changed = 0;
+    for (const [id, row] of next) {
+      const before = previous.get(id);
+      if (!before || before.modifiedOn !== row.modifiedOn) {
+        changed += 1;
+        scopes.add(row.scope);
+        if (before) scopes.add(before.scope);
+      }
+    }
+    const full = next.size >= probe.spec.rows;
+    let oldest: string | null = null;
+    for (const row of next.values()) if (oldest === null || row.modifiedOn < oldest) oldest = row.modifiedOn;
+    for (const [id, before] of previous) {
+      if (next.has(id)) continue;
+      // Gone from the newest few: pushed out by newer rows, or deleted. Only a row newer than the oldest one still
+      // shown cannot have been pushed out; other deletions are for the safety read.
+      if (!full || (oldest !== null && before.modifiedOn > oldest)) {
+        changed += 1;
+        scopes.add(before.scope);
+      }
+    }
+    if (changed === 0) return;
+    // Every row shown is new: more may have moved below them than the probe can show.
+    const overflow = full && [...next].every(([id, row]) => previous.get(id)?.modifiedOn !== row.modifiedOn);
+    probe.version += 1;
+    probe.changes.push({ version: probe.version, at, scopes, complete: !overflow && probe.spec.scopeColumn !== undefined });
+    this.#prune(probe, at);
+  }
+
+  #prune(probe: ProbeState, at: number): void {
+    // Answers older than the safety period are read again whatever the probes say; their changes can go.
+    while (probe.changes.length > 0 && at - probe.changes[0].at > this.#safetyMs * 2) probe.changes.shift();
+  }
+
+  // ---- answers ----
+
+  #holds(answer: Answer, wantedDepends: string, now: number): boolean {
+    if (now - answer.readAt >= this.#safetyMs || now < answer.readAt) return false;
+    if (answer.dependsKey !== wantedDepends) return false;
+    const depends = JSON.parse(answer.dependsKey) as [string, string[] | null][];
+    for (const [key, scope] of depends) {
+      const probe = this.#probes.get(key);
+      const since = answer.versions.get(key);
+      if (!probe || probe.rows === null || since === undefined) return false;
+      for (const change of probe.changes) {
+        if (change.version <= since) continue;
+        if (!change.complete || scope === null) return false;
+        if (scope.some((s) => change.scopes.has(s))) return false;
+      }
+      if (probe.changes.length > 0 && probe.changes[0].version > since + 1) return false;
+    }
+    return true;
+  }
+
+  #touchedSince(tags: readonly string[], started: number): boolean {
+    if (this.#clearedAt > started) return true;
+    return tags.some((tag) => (this.#touched.get(tag) ?? 0) > started);
+  }
+
+  #failed(key: string, error: unknown): void {
+    this.#answers.delete(key);
+    if (isSessionExpired(error)) this.clear();
+  }
+}

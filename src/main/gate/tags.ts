@@ -8,3 +8,6 @@ export const conversationTag = (conversationId: string): string => `conversation
 
 /** The conversation list: any notice touches it. */
 export const LIST_TAG = 'list';
+
+/** Any notice touches this too: for a read that cannot name its conversation (thread summaries by parent). */
+export const NOTICE_TAG = 'notice';

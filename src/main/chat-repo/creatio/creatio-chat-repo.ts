@@ -3,7 +3,7 @@
 import { SelectBatcher } from '../../creatio/batch.ts';
 import type { DataServiceTransport } from '../../creatio/dataservice.ts';
 import { ChangeGate } from '../../gate/change-gate.ts';
-import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
+import { conversationTag, LIST_TAG, NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import type { ChatSchemaMap } from '../discovery.ts';
 import { fillGroups } from '../capabilities.ts';
 import type { ChatRepo } from '../repo.ts';
@@ -134,7 +134,7 @@ export class CreatioChatRepo implements ChatRepo {
   /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
   noticed(conversationId: string | null): void {
     if (conversationId === null) this.gate.clear();
-    else this.gate.touch(conversationTag(conversationId), LIST_TAG);
+    else this.gate.touch(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
   }
 
   get has(): ChatSchemaMap['has'] {

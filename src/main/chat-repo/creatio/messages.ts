@@ -26,7 +26,7 @@ import type { MembershipInput, SendMessageInput } from '../repo.ts';
 import { preview } from '../rules.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { Conversations } from './conversations.ts';
-import { conversationTag, objectTag } from '../../gate/tags.ts';
+import { conversationTag, NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import type { TimedProbes } from './timed.ts';
 import { readThreadCursors } from './read-state.ts';
 import { flag, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, time, type Row } from './rows.ts';
@@ -141,7 +141,7 @@ export class Messages {
     const n = this.names;
     return this.ctx.gate.read({
       key: `threads:${(contactId ?? '').toLowerCase()}:${parents.join(',')}`,
-      tags: [objectTag(n.message), objectTag(n.threadRead)],
+      tags: [NOTICE_TAG, objectTag(n.message), objectTag(n.threadRead)],
       depends: probe ? [{ probe }] : [],
       read: () => this.readThreadSummaries(parents, contactId),
     });

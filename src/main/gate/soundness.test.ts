@@ -1,0 +1,249 @@
+// The change gate is sound: whatever another person or device changes is in the next answer after the hub's
+// notice, and within the safety period without one; nothing this account wrote is answered stale. Every row runs
+// over real HTTP against the simulated instance, the viewer's reads going through the gate on a clock of the test's.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import { CreatioChatRepo } from '../chat-repo/creatio/creatio-chat-repo.ts';
+import { discoverChatSchemas, type ChatSchemaMap } from '../chat-repo/discovery.ts';
+import type { ChatRepo } from '../chat-repo/repo.ts';
+import { CreatioClient } from '../creatio/client.ts';
+import { SAFETY_READ_MS } from './change-gate.ts';
+
+const [, mira, jonas, priya] = SEED_USERS;
+
+interface Room {
+  conversationId: string;
+  /** A message of jonas's, sent before the viewer's first read. */
+  messageId: string;
+}
+
+interface Row {
+  kind: string;
+  /** What the viewer sees of it, read through the gate; compared before and after the change. */
+  observe: (viewer: CreatioChatRepo, room: Room) => Promise<unknown>;
+  change: (world: World, room: Room) => Promise<unknown>;
+  /** The capability group the row needs; the row waits for it while it is not built. */
+  needs?: keyof Pick<ChatRepo, 'reactions' | 'polls' | 'typing' | 'presence'>;
+  /** Set up before the first read, where the change needs something to act on. */
+  prepare?: (world: World, room: Room) => Promise<void>;
+}
+
+interface World {
+  sim: SimHandle;
+  map: ChatSchemaMap;
+  /** Jonas, the colleague who changes things. */
+  jonas: CreatioChatRepo;
+  /** The viewer on another device: her own writes, but not through the viewer's repository. */
+  miraElsewhere: CreatioChatRepo;
+  /** A fresh viewer with its own gate and clock. */
+  viewer(): { repo: CreatioChatRepo; advance(ms: number): void };
+}
+
+async function signedIn(url: string, login: string): Promise<CreatioClient> {
+  const user = SEED_USERS.find((u) => u.login === login)!;
+  const client = new CreatioClient(url);
+  await client.login(user.login, user.password);
+  return client;
+}
+
+const listEntry = async (viewer: CreatioChatRepo, room: Room) => {
+  const entry = (await viewer.listConversations(mira.contactId)).find((c) => c.id === room.conversationId);
+  return entry ? { name: entry.name, role: entry.myRole, unread: entry.unread, lastReadOn: entry.lastReadOn } : null;
+};
+const page = async (viewer: CreatioChatRepo, room: Room) =>
+  (await viewer.getMessages(room.conversationId)).map((m) => ({ id: m.id, text: m.text, deleted: m.deleted, edited: m.editedOn !== null }));
+const members = async (viewer: CreatioChatRepo, room: Room) =>
+  (await viewer.listMembers(room.conversationId)).map((m) => `${m.name}:${m.role}`).sort();
+
+const ROWS: Row[] = [
+  {
+    kind: 'a new message',
+    observe: async (v, r) => [await page(v, r), await listEntry(v, r)],
+    change: (w, r) => w.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'something new' }),
+  },
+  {
+    kind: 'an edit',
+    observe: page,
+    change: (w, r) => w.jonas.editMessage({ messageId: r.messageId, text: 'said better' }),
+  },
+  {
+    kind: 'a withdrawal',
+    observe: page,
+    change: (w, r) => w.jonas.deleteMessage({ messageId: r.messageId }),
+  },
+  {
+    kind: 'a reply in a thread',
+    observe: (v, r) => v.getThreadSummaries([r.messageId], mira.contactId),
+    change: (w, r) => w.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'in the thread', parentId: r.messageId }),
+  },
+  {
+    kind: 'a reaction added',
+    needs: 'reactions',
+    observe: (v, r) => v.reactions!.getReactions([r.messageId], mira.contactId),
+    change: (w, r) => w.jonas.reactions!.toggleReaction({ messageId: r.messageId, contactId: jonas.contactId, contactName: jonas.name, emoji: '👍' }),
+  },
+  {
+    kind: 'a reaction removed',
+    needs: 'reactions',
+    prepare: async (w, r) => {
+      await w.jonas.reactions!.toggleReaction({ messageId: r.messageId, contactId: jonas.contactId, contactName: jonas.name, emoji: '👍' });
+    },
+    observe: (v, r) => v.reactions!.getReactions([r.messageId], mira.contactId),
+    change: (w, r) => w.jonas.reactions!.toggleReaction({ messageId: r.messageId, contactId: jonas.contactId, contactName: jonas.name, emoji: '👍' }),
+  },
+  {
+    kind: 'a vote',
+    needs: 'polls',
+    prepare: async (w, r) => {
+      const { pollId } = await w.jonas.polls!.createPoll({ conversationId: r.conversationId, authorId: jonas.contactId, authorName: jonas.name, question: 'Lunch?', options: ['Yes', 'No'] });
+      (r as Room & { pollId?: string }).pollId = pollId;
+    },
+    observe: (v, r) => v.polls!.getPolls([(r as Room & { pollId: string }).pollId], mira.contactId),
+    change: async (w, r) => {
+      const pollId = (r as Room & { pollId: string }).pollId;
+      const poll = (await w.jonas.polls!.getPolls([pollId], jonas.contactId))[pollId];
+      return w.jonas.polls!.vote({ pollId, optionId: poll.options[0].id, contactId: jonas.contactId });
+    },
+  },
+  {
+    kind: 'a member joining',
+    observe: members,
+    change: (w, r) => w.jonas.addMember({ conversationId: r.conversationId, contactId: priya.contactId, contactName: priya.name }),
+  },
+  {
+    kind: 'a member leaving',
+    prepare: async (w, r) => {
+      await w.jonas.addMember({ conversationId: r.conversationId, contactId: priya.contactId, contactName: priya.name });
+    },
+    observe: members,
+    change: (w, r) => w.jonas.removeMember({ conversationId: r.conversationId, contactId: priya.contactId }),
+  },
+  {
+    kind: 'a role change',
+    observe: async (v, r) => [await listEntry(v, r), await members(v, r)],
+    change: (w, r) => w.jonas.setMemberRole({ conversationId: r.conversationId, contactId: mira.contactId, role: 'Moderator' }),
+  },
+  {
+    kind: 'a rename',
+    observe: listEntry,
+    change: (w, r) => w.jonas.updateConversation({ conversationId: r.conversationId, name: 'renamed elsewhere' }),
+  },
+  {
+    kind: 'archiving',
+    observe: listEntry,
+    change: (w, r) => w.jonas.setArchived({ conversationId: r.conversationId, archived: true }),
+  },
+  {
+    kind: 'a read cursor moved on another device',
+    observe: listEntry,
+    change: (w, r) => w.miraElsewhere.markRead({ conversationId: r.conversationId, contactId: mira.contactId }),
+  },
+  {
+    kind: 'a typing beat',
+    needs: 'typing',
+    observe: (v, r) => v.typing!.getTyping({ conversationId: r.conversationId, contactId: mira.contactId }),
+    change: (w, r) => w.jonas.typing!.setTyping({ conversationId: r.conversationId, contactId: jonas.contactId }),
+  },
+  {
+    kind: 'a presence beat',
+    needs: 'presence',
+    observe: (v) => v.presence!.getPresence([jonas.contactId]),
+    change: (w) => w.jonas.presence!.touchPresence({ contactId: jonas.contactId, away: true }),
+  },
+];
+
+describe('the change gate over the simulated instance', () => {
+  let world: World;
+  beforeAll(async () => {
+    const sim = await startSim({ seed: false });
+    const map = (await discoverChatSchemas(await signedIn(sim.url, 'Supervisor')))!;
+    const jonasClient = await signedIn(sim.url, 'jonas');
+    const miraClient = await signedIn(sim.url, 'mira');
+    world = {
+      sim,
+      map,
+      jonas: new CreatioChatRepo(jonasClient, map),
+      miraElsewhere: new CreatioChatRepo(await signedIn(sim.url, 'mira'), map),
+      viewer: () => {
+        let now = Date.now();
+        return {
+          repo: new CreatioChatRepo(miraClient, map, { gate: { clock: () => now } }),
+          advance: (ms) => void (now += ms),
+        };
+      },
+    };
+  });
+  afterAll(async () => {
+    await Promise.all([world.jonas.whenIdle(), world.miraElsewhere.whenIdle()]);
+    await world.sim.close();
+  });
+
+  /** A conversation of jonas's with the viewer in it and one message; the viewer's reads have settled on it. */
+  async function room(row: Row) {
+    const conversationId = await world.jonas.createConversation({ name: `about ${row.kind}`, ownerId: jonas.contactId, ownerName: jonas.name });
+    await world.jonas.addMember({ conversationId, contactId: mira.contactId, contactName: mira.name });
+    const messageId = await world.jonas.sendMessage({ conversationId, authorId: jonas.contactId, text: 'first words' });
+    const made: Room = { conversationId, messageId };
+    await row.prepare?.(world, made);
+    await world.jonas.whenIdle();
+    const viewer = world.viewer();
+    // Two reads a tick apart: the second is answered by the gate from the first, so the change meets a kept answer.
+    await row.observe(viewer.repo, made);
+    viewer.advance(1000);
+    const before = await row.observe(viewer.repo, made);
+    const { kept } = viewer.repo.gate.counters;
+    viewer.advance(1000);
+    expect(await row.observe(viewer.repo, made)).toEqual(before);
+    expect(viewer.repo.gate.counters.kept).toBeGreaterThan(kept);
+    return { ...viewer, room: made, before };
+  }
+
+  async function changed(row: Row, r: Room) {
+    await row.change(world, r);
+    await Promise.all([world.jonas.whenIdle(), world.miraElsewhere.whenIdle()]);
+  }
+
+  const built = (row: Row) => !row.needs || world.jonas[row.needs] !== null;
+
+  describe.each(ROWS)('$kind', (row) => {
+    it('is in the next answer after the hub notice', async (context) => {
+      if (!built(row)) return context.skip(`the ${row.needs} group is not built on the instance side yet`);
+      const v = await room(row);
+      await changed(row, v.room);
+      v.repo.noticed(v.room.conversationId);
+      expect(await row.observe(v.repo, v.room)).not.toEqual(v.before);
+    });
+
+    it('is in an answer within the safety period without a notice', async (context) => {
+      if (!built(row)) return context.skip(`the ${row.needs} group is not built on the instance side yet`);
+      const v = await room(row);
+      await changed(row, v.room);
+      v.advance(SAFETY_READ_MS);
+      const after = await row.observe(v.repo, v.room);
+      expect(after).not.toEqual(v.before);
+      // And that answer is what a reader without any gate sees.
+      expect(after).toEqual(await row.observe(new CreatioChatRepo(await signedIn(world.sim.url, 'mira'), world.map), v.room));
+    });
+  });
+
+  it.each([
+    ['a send', (r: CreatioChatRepo, room: Room) => r.sendMessage({ conversationId: room.conversationId, authorId: mira.contactId, text: 'mine' })],
+    ['a rename', (r: CreatioChatRepo, room: Room) => r.updateConversation({ conversationId: room.conversationId, name: 'my name for it' })],
+    ['marking read', (r: CreatioChatRepo, room: Room) => r.markRead({ conversationId: room.conversationId, contactId: mira.contactId })],
+    ['leaving', (r: CreatioChatRepo, room: Room) => r.removeMember({ conversationId: room.conversationId, contactId: mira.contactId })],
+  ])('no stale answer after one\'s own write: %s', async (_what, write) => {
+    const row: Row = {
+      kind: 'own writes',
+      observe: async (v, r) => [await page(v, r), await listEntry(v, r), await members(v, r)],
+      change: async () => undefined,
+    };
+    const v = await room(row);
+    await write(v.repo, v.room);
+    await v.repo.whenIdle();
+    // No time passes and no notice comes: the write itself made the answers over what it wrote stale.
+    const after = await row.observe(v.repo, v.room);
+    expect(after).not.toEqual(v.before);
+    expect(after).toEqual(await row.observe(new CreatioChatRepo(await signedIn(world.sim.url, 'mira'), world.map), v.room));
+  });
+});

@@ -318,15 +318,14 @@ describe('CreatioChatRepo on the instance', () => {
     expect(world.sim.stats.dataService.requests).toBe(1);
   });
 
-  it('reads a page\'s reactions and mentions in one request each, and none for an empty page', async () => {
+  it('reads a page\'s reactions and mentions, asked together as the window does, in one batch of probes and one of reads, and none for an empty page', async () => {
     const id = await channel(mira, [jonas]);
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push(await say(jonas, id, `page ${i}`));
     await world.settle();
     const repo = world.repoFor(mira);
     world.sim.stats.reset();
-    await repo.reactions!.getReactions(ids, mira.contactId);
-    await repo.mentions!.getMentions(ids);
+    await Promise.all([repo.reactions!.getReactions(ids, mira.contactId), repo.mentions!.getMentions(ids)]);
     expect(world.sim.stats.dataService.requests).toBe(2);
     world.sim.stats.reset();
     await repo.reactions!.getReactions([], mira.contactId);

@@ -4,7 +4,8 @@
 
 import type { MentionEntry, MessageRecord, ReactionEntry } from '../../../shared/records.ts';
 import { asText } from '../../creatio/client.ts';
-import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { allEqualFilter, equalsFilter, inFilter, type FilterGroup } from '../../creatio/filters.ts';
+import { NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import { MAX_ROWS_PER_READ, MENTIONS_LIMIT_PER_MESSAGE, REACTION_LIMIT_PER_MESSAGE } from '../constants.ts';
 import { preview } from '../rules.ts';
 import type { BlockOperations, MentionOperations, PinOperations, ReactionOperations } from '../repo.ts';
@@ -62,10 +63,23 @@ export class Reactions extends Extras implements ReactionOperations {
     return { added: true };
   }
 
+  /**
+   * Through the change gate, on a probe of the newest two reaction rows of these messages: a reaction added is a
+   * new row, one taken back a row gone from among the newest, which two rows place better than one.
+   */
   async getReactions(messageIds: readonly string[], viewerContactId: string): Promise<Record<string, ReactionEntry[]>> {
-    const ids = messageIdsOf(messageIds);
+    const ids = messageIdsOf(messageIds).sort();
     const filter = inFilter(this.c('Message'), ids);
     if (filter === null) return {};
+    return this.ctx.gate.read({
+      key: `reactions:${viewerContactId.toLowerCase()}:${ids.join(',')}`,
+      tags: [NOTICE_TAG, objectTag(this.names.reaction)],
+      depends: [{ probe: { schema: this.names.reaction, filter, rows: 2 } }],
+      read: () => this.readReactions(ids, filter, viewerContactId),
+    });
+  }
+
+  private async readReactions(ids: string[], filter: FilterGroup, viewerContactId: string): Promise<Record<string, ReactionEntry[]>> {
     const c = this.c;
     // Filtered by message in the query: a read of the whole object sorted out here would lose reactions as soon as
     // the object held more rows than one read answers.
@@ -94,10 +108,20 @@ export class Reactions extends Extras implements ReactionOperations {
 }
 
 export class Mentions extends Extras implements MentionOperations {
+  /** Through the change gate: mention rows come and go with their message's writes. */
   async getMentions(messageIds: readonly string[]): Promise<Record<string, MentionEntry[]>> {
-    const ids = messageIdsOf(messageIds);
+    const ids = messageIdsOf(messageIds).sort();
     const filter = inFilter(this.c('Message'), ids);
     if (filter === null) return {};
+    return this.ctx.gate.read({
+      key: `mentions:${ids.join(',')}`,
+      tags: [NOTICE_TAG, objectTag(this.names.mention)],
+      depends: [{ probe: { schema: this.names.mention, filter, rows: 2 } }],
+      read: () => this.readMentions(ids, filter),
+    });
+  }
+
+  private async readMentions(ids: string[], filter: FilterGroup): Promise<Record<string, MentionEntry[]>> {
     const c = this.c;
     const rows = await this.ctx.client.select(
       this.names.mention,

@@ -147,6 +147,29 @@ describe('the live channel against the simulated hub', () => {
     ]);
   });
 
+  it('every notice reaches the change gate before the window, those a burst folds together too, and a resync as null', async () => {
+    const mira = await signIn(sim, 'mira');
+    const { live, pushes } = startLive();
+    const heard: (string | null)[] = [];
+    const pushedWhenHeard: number[] = [];
+    const stop = live.onNotice((conversationId) => {
+      heard.push(conversationId);
+      pushedWhenHeard.push(pushes.length);
+    });
+    await live.start(mira);
+    expect(heard).toEqual([null]);
+    const notice = envelope(CHAT_SENDER, JSON.stringify({ conversationId: general }));
+    for (let i = 0; i < 5; i += 1) sim.hub.publish([contactOf('mira')], notice);
+    await until(() => heard.length === 6);
+    expect(heard.slice(1)).toEqual(Array(5).fill(general));
+    // The first notice was heard before its push went to the window.
+    expect(pushedWhenHeard[1]).toBe(2);
+    stop();
+    sim.hub.publish([contactOf('mira')], notice);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toHaveLength(6);
+  });
+
   it('a dropped connection pushes "reconnecting", then "connected", then a resync', async () => {
     const mira = await signIn(sim, 'mira');
     const { live, pushes } = startLive();

@@ -284,7 +284,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
       deps
         .openSignInWindow(
-          { url: `${origin}/`, title: `Sign in — ${host}`, width: SIGN_IN_WINDOW_WIDTH, height: SIGN_IN_WINDOW_HEIGHT },
+          // The instance's own root, under its virtual directory where it has one.
+          { url: `${probe.appUrl}/`, title: `Sign in — ${host}`, width: SIGN_IN_WINDOW_WIDTH, height: SIGN_IN_WINDOW_HEIGHT },
           events,
         )
         .then(

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as signalR from '@microsoft/signalr';
 import { startSim, SEED_USERS } from '../../sim/server.ts';
+import { DIALECTS } from '../../sim/testing.ts';
 import { SEED_IDS } from '../../sim/seed.ts';
 import { CreatioClient } from './creatio/client.ts';
 import {
@@ -61,14 +62,21 @@ describe('taking a notice', () => {
   ])('%s', (_case, argument, expected) => expect(parseNotice(argument)).toEqual(expected));
 });
 
-describe('the live channel against the simulated hub', () => {
+// The same rules on either runtime's channel: the SignalR hub, and the plain WebSocket of an on-premises install
+// under a virtual directory that issues only the modern anti-forgery cookie.
+const RUNTIMES = [
+  { name: 'the SignalR hub (.NET Core runtime)', options: {} },
+  { name: 'the plain WebSocket channel (.NET Framework runtime)', options: DIALECTS[1].options },
+] as const;
+
+describe.each(RUNTIMES)('the live channel against $name', ({ options }) => {
   let sim: Sim;
   let general: string;
   let live: LiveUpdates | null = null;
   const channels: RealtimeChannel[] = [];
 
   beforeAll(async () => {
-    sim = await startSim();
+    sim = await startSim(options);
     general = SEED_IDS.general;
   });
   afterEach(async () => {

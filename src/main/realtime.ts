@@ -4,6 +4,8 @@
 
 import * as signalR from '@microsoft/signalr';
 import type { Payload } from '../shared/events.ts';
+import type { LiveChannelAddress } from './creatio/instance.ts';
+import { PlainChannelConnection } from './plain-channel.ts';
 
 export const HUB_PATH = '/msg';
 /** The publisher's routing key; exact, letter case included. The hub carries everything else the instance says too. */
@@ -19,7 +21,15 @@ export interface RealtimeClient {
   readonly origin: string;
   _cookieHeader(): string;
   readonly csrfToken?: string | null;
+  /** The anti-forgery headers as the client sends them (named after the cookie); BPMCSRF alone when absent. */
+  readonly csrfHeaders?: Record<string, string>;
+  /** The instance's address with its virtual directory; the origin when absent. */
+  readonly appUrl?: string;
+  /** The channel the instance advertised at sign-in; the hub under the instance's address when unknown. */
+  readonly instance?: { readonly live: LiveChannelAddress } | null;
 }
+
+type Connection = signalR.HubConnection | PlainChannelConnection;
 
 export type ChannelState = 'idle' | 'connected' | 'reconnecting' | 'closed' | 'failed';
 
@@ -80,7 +90,7 @@ export function parseNotice(argument: unknown): ChannelEvents['message'] | null 
 export class RealtimeChannel {
   #client: RealtimeClient;
   #options: RealtimeChannelOptions;
-  #connection: signalR.HubConnection | null = null;
+  #connection: Connection | null = null;
   #state: ChannelState = 'idle';
   // Bumped by every connect and disconnect: work that finds it moved on was overtaken and undoes itself.
   #epoch = 0;
@@ -106,14 +116,16 @@ export class RealtimeChannel {
   }
 
   isConnected(): boolean {
-    return this.#connection?.state === signalR.HubConnectionState.Connected;
+    const connection = this.#connection;
+    if (connection instanceof PlainChannelConnection) return connection.state === 'Connected';
+    return connection?.state === signalR.HubConnectionState.Connected;
   }
 
   /** Builds and starts the hub connection. Answers whether it is up; never fails. */
   async connect(): Promise<boolean> {
     if (this.#connection) await this.disconnect();
     const epoch = ++this.#epoch;
-    let connection: signalR.HubConnection;
+    let connection: Connection;
     try {
       connection = this.#build(epoch);
     } catch (error) {
@@ -155,27 +167,45 @@ export class RealtimeChannel {
     this.#state = 'idle';
   }
 
-  #build(epoch: number): signalR.HubConnection {
+  #build(epoch: number): Connection {
     const client = this.#client;
-    const url = new URL(HUB_PATH, `${client.origin}/`).toString();
-    // The session is replayed by hand: the hub client keeps no cookies of ours. Taken once, at connection time.
-    const headers = { Cookie: client._cookieHeader(), BPMCSRF: client.csrfToken ?? '' };
-    const builder = new signalR.HubConnectionBuilder()
-      .withUrl(url, { headers, withCredentials: true })
-      .withAutomaticReconnect([...(this.#options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS)])
-      .configureLogging(this.#options.logger ?? signalR.LogLevel.Warning);
-    if (this.#options.serverTimeoutMs !== undefined) builder.withServerTimeout(this.#options.serverTimeoutMs);
-    if (this.#options.keepAliveIntervalMs !== undefined) builder.withKeepAliveInterval(this.#options.keepAliveIntervalMs);
-    const connection = builder.build();
+    const live = client.instance?.live;
+    // The session is replayed by hand: neither client keeps cookies of ours. Taken once, at connection time.
+    const headers = { Cookie: client._cookieHeader(), BPMCSRF: client.csrfToken ?? '', ...client.csrfHeaders };
+    const delays = [...(this.#options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS)];
     const current = () => epoch === this.#epoch;
-
-    // A handler that returns a value makes the hub client complain that the server expects no result.
-    connection.on('ServerMessage', (argument: unknown): void => {
+    const take = (argument: unknown): void => {
       if (!current()) return;
       const notice = parseNotice(argument);
       if (notice) this.#emit('message', notice);
-    });
-    connection.onreconnecting((error) => {
+    };
+
+    let connection: Connection;
+    if (live?.transport === 'websocket') {
+      // The .NET Framework runtime's channel: a plain WebSocket at the address the instance advertised.
+      const plain = new PlainChannelConnection({
+        url: live.url,
+        headers,
+        reconnectDelaysMs: delays,
+        serverTimeoutMs: this.#options.serverTimeoutMs,
+        keepAliveIntervalMs: this.#options.keepAliveIntervalMs,
+      });
+      plain.onMessage(take);
+      connection = plain;
+    } else {
+      const url = live?.url ?? `${client.appUrl ?? client.origin}${HUB_PATH}`;
+      const builder = new signalR.HubConnectionBuilder()
+        .withUrl(url, { headers, withCredentials: true })
+        .withAutomaticReconnect(delays)
+        .configureLogging(this.#options.logger ?? signalR.LogLevel.Warning);
+      if (this.#options.serverTimeoutMs !== undefined) builder.withServerTimeout(this.#options.serverTimeoutMs);
+      if (this.#options.keepAliveIntervalMs !== undefined) builder.withKeepAliveInterval(this.#options.keepAliveIntervalMs);
+      const hub = builder.build();
+      // A handler that returns a value makes the hub client complain that the server expects no result.
+      hub.on('ServerMessage', (argument: unknown): void => take(argument));
+      connection = hub;
+    }
+    connection.onreconnecting((error?: Error) => {
       if (current()) this.#setState('reconnecting', reasonText(error));
     });
     connection.onreconnected(() => {
@@ -184,7 +214,7 @@ export class RealtimeChannel {
       this.#emit('resync', { reason: 'reconnected' });
     });
     // Fires when reconnection gave up and when the connection is stopped on purpose; both end it for good.
-    connection.onclose((error) => {
+    connection.onclose((error?: Error) => {
       if (this.#connection === connection) this.#connection = null;
       if (current() || this.#stopping(epoch)) this.#setState('closed', reasonText(error));
     });

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
+import { readProfile, type InstanceProfile } from './creatio/instance.ts';
 import { moveAside, replaceFile } from './private-files.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';
@@ -26,6 +27,8 @@ export interface SessionRecord {
   baseUrl: string;
   cookies: [string, string][];
   currentUser: CurrentUser | null;
+  /** What the instance speaks, found at sign-in; null in a record kept by an older build. */
+  instance?: InstanceProfile | null;
 }
 
 export interface StoredAccount {
@@ -100,7 +103,7 @@ function readSession(value: unknown): SessionRecord | null {
       if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') cookies.push([pair[0], pair[1]]);
     }
   }
-  return { baseUrl: text(value.baseUrl), cookies, currentUser: readUser(value.currentUser) };
+  return { baseUrl: text(value.baseUrl), cookies, currentUser: readUser(value.currentUser), instance: readProfile(value.instance) };
 }
 
 function readAccount(value: unknown): StoredAccount | null {

@@ -69,6 +69,8 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     createClient: deps.createClient ?? ((baseUrl) => new CreatioClient(baseUrl)),
     // One directory row proves the session before anything is shown.
     proveSession: async (client) => {
+      // A session kept by a build that did not note what the instance speaks learns it now, before any date is read.
+      if (client.instance === null) await client.detectInstance();
       await client.fetchDirectory('', 1);
     },
     createRepo: deps.createRepo ?? discoverRepo,

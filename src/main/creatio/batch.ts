@@ -3,7 +3,7 @@
 // a time from then on, as it would have been without this.
 
 import { CreatioError } from './errors.ts';
-import { post, selectQuery, selectRows, type DataServiceTransport, type OrderBy, type Row } from './dataservice.ts';
+import { platformZone, post, selectQuery, selectRows, type DataServiceTransport, type OrderBy, type Row } from './dataservice.ts';
 import type { FilterGroup } from './filters.ts';
 
 const SELECT_CONTRACT = 'Terrasoft.Nui.ServiceModel.DataContract.SelectQuery';
@@ -116,7 +116,7 @@ export class SelectBatcher {
     }
     waiting.forEach((w, index) => {
       try {
-        w.resolve(selectRows(w.args.schema, 200, results[index]));
+        w.resolve(selectRows(w.args.schema, 200, results[index], platformZone(this.transport)));
       } catch (error) {
         w.reject(error);
       }

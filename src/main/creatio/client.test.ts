@@ -69,24 +69,28 @@ describe('requests on the wire', () => {
   afterAll(() => server.close());
   afterEach(() => server.reset());
 
-  it('sends Accept, JSON body headers, cookies and the anti-forgery header, and resolves on the host root', async () => {
+  it('sends Accept, JSON body headers, cookies and the anti-forgery headers, below the address\'s own path', async () => {
     const client = new CreatioClient(`${server.url}/some/app/`);
     client._absorbCookies(['.ASPXAUTH=s1', 'BPMCSRF=', 'CRT_CSRF=t2']);
     server.answer(() => ({ headers: { 'Set-Cookie': ['BPMCSRF=t3; path=/'] }, body: { ok: true } }));
     const answer = await client._request('POST', '/0/x', { a: 'ü' });
     expect(answer).toMatchObject({ status: 200, body: { ok: true }, text: '{"ok":true}' });
     const [arrival] = server.arrivals;
-    expect(arrival.url).toBe('/0/x');
+    // An instance under a virtual directory answers there and nowhere else, sign-in included.
+    expect(arrival.url).toBe('/some/app/0/x');
     expect(arrival.headers).toMatchObject({
       accept: 'application/json',
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength('{"a":"ü"}')),
       cookie: '.ASPXAUTH=s1; CRT_CSRF=t2',
+      // Named after the cookie that carried it, and under the older name too for instances that read only that.
+      crt_csrf: 't2',
       bpmcsrf: 't2',
     });
     // The answer's cookie is absorbed and wins from now on.
     await client._request('GET', '/0/y');
     expect(server.arrivals[1].headers).toMatchObject({ cookie: '.ASPXAUTH=s1; CRT_CSRF=t2; BPMCSRF=t3', bpmcsrf: 't3' });
+    expect(server.arrivals[1].headers.crt_csrf).toBeUndefined();
     expect(server.arrivals[1].headers['content-type']).toBeUndefined();
   });
 
@@ -208,7 +212,7 @@ describe('against the simulated instance', () => {
   }
 
   it('signs in with a password and knows the user', async () => {
-    const client = new CreatioClient(`${sim.url.replace('http://', 'HTTP://')}/ignored/path/`);
+    const client = new CreatioClient(`${sim.url.replace('http://', 'HTTP://')}//`);
     const user = await client.login(mira.login, mira.password);
     expect(user).toEqual({
       userName: 'mira',

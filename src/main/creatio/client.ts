@@ -9,17 +9,19 @@ import type { OrderBy, Row } from './dataservice.ts';
 import * as directory from './directory.ts';
 import { CreatioError } from './errors.ts';
 import * as files from './files.ts';
-import { equalsFilter, type FilterGroup } from './filters.ts';
+import { equalsFilter, isNullFilter, type FilterGroup } from './filters.ts';
+import { profileOf, readProfile, type InstanceProfile } from './instance.ts';
 import * as records from './records.ts';
 import { asText, readLookup } from './values.ts';
 
 export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED } from './errors.ts';
 export { DVT, USER_UNIT_TYPE, toParameter, asText, isGuid, parseCreatioDate, readLookup } from './values.ts';
 export type { Parameter, LookupValue } from './values.ts';
-export { filterGroup, equalsFilter, containsFilter, inFilter, andFilter, allEqualFilter, andGroups } from './filters.ts';
+export { filterGroup, equalsFilter, containsFilter, inFilter, andFilter, allEqualFilter, andGroups, isNullFilter } from './filters.ts';
 export type { FilterGroup, Filter, Condition, ConditionOp } from './filters.ts';
 export { checkExternalUrl, checkRecordAddress } from './records.ts';
 export type { Row, OrderBy } from './dataservice.ts';
+export type { InstanceProfile, Dialect, LiveChannelAddress } from './instance.ts';
 export type { CurrentUser } from '../../shared/people.ts';
 
 export const JSON_TIMEOUT_MS = 30_000;
@@ -62,6 +64,8 @@ export interface SessionRecord {
   baseUrl: string;
   cookies: [string, string][];
   currentUser: CurrentUser | null;
+  /** What the instance speaks, found at sign-in; absent in a record kept by an older build. */
+  instance?: InstanceProfile | null;
 }
 
 export interface JsonAnswer {
@@ -156,6 +160,7 @@ export class CreatioClient {
   readonly #limits: Record<ExchangeKind, ExchangeLimit>;
   /** Card page names by "card:" + schema UId or name, lower case; only pages found are kept. */
   readonly #cardPages = new Map<string, string>();
+  #instance: InstanceProfile | null = null;
 
   constructor(address: string, options: CreatioClientOptions = {}) {
     this.#timeouts = {
@@ -180,7 +185,7 @@ export class CreatioClient {
     this.#base = normaliseAddress(address);
   }
 
-  /** The base address in full, path included; requests use only its origin. */
+  /** The base address in full, path included. */
   get baseUrl(): string {
     return this.#base.href;
   }
@@ -188,6 +193,24 @@ export class CreatioClient {
   /** Scheme, host and port, without a trailing slash: how every message names the instance. */
   get origin(): string {
     return this.#base.origin;
+  }
+
+  /**
+   * The virtual directory the instance lives under ("/crm"), or "" at the site's root. On-premises installs often
+   * sit under one; every request and the live channel keep it, sign-in included.
+   */
+  get basePath(): string {
+    return this.#base.pathname.replace(/\/+$/, '');
+  }
+
+  /** The instance's own address: origin and virtual directory, without a trailing slash. */
+  get appUrl(): string {
+    return `${this.origin}${this.basePath}`;
+  }
+
+  /** What the instance speaks, found once per sign-in; null until then. */
+  get instance(): InstanceProfile | null {
+    return this.#instance;
   }
 
   get currentUser(): CurrentUser | null {
@@ -205,6 +228,16 @@ export class CreatioClient {
     return modern ? modern : null;
   }
 
+  /**
+   * The anti-forgery headers for the value: named after the cookie that carried it, as the platform's own page does.
+   * A value that came as CRT_CSRF also goes as BPMCSRF, which instances that know only that header read.
+   */
+  get csrfHeaders(): Record<string, string> {
+    const token = this.csrfToken;
+    if (!token) return {};
+    return this.#jar.get('BPMCSRF') ? { BPMCSRF: token } : { CRT_CSRF: token, BPMCSRF: token };
+  }
+
   // ---- session record -------------------------------------------------------------------------
 
   exportSession(): SessionRecord {
@@ -212,6 +245,7 @@ export class CreatioClient {
       baseUrl: this.#base.href,
       cookies: [...this.#jar.entries()].map(([name, value]) => [name, value]),
       currentUser: this.#currentUser ? { ...this.#currentUser } : null,
+      instance: this.#instance ? { ...this.#instance, live: { ...this.#instance.live } } : null,
     };
   }
 
@@ -226,12 +260,14 @@ export class CreatioClient {
       }
     }
     this.#currentUser = record.currentUser ? { ...record.currentUser } : null;
+    this.#instance = readProfile(record.instance);
     return this.isAuthenticated;
   }
 
   clearSession(): void {
     this.#jar.clear();
     this.#currentUser = null;
+    this.#instance = null;
   }
 
   // ---- cookies --------------------------------------------------------------------------------
@@ -259,11 +295,11 @@ export class CreatioClient {
   // ---- requests -------------------------------------------------------------------------------
 
   /**
-   * Paths resolve on the base origin only. A path such as "//elsewhere" or "/\elsewhere" would resolve to
-   * another host and hand it the session cookie, so anything that leaves the origin is refused.
+   * Paths are the instance's own, below its virtual directory. A path such as "//elsewhere" or "/\elsewhere" would
+   * resolve to another host and hand it the session cookie, so anything that leaves the origin is refused.
    */
   #target(path: string): URL {
-    const target = path.startsWith('/') && !path.startsWith('//') ? new URL(path, this.#base.origin) : null;
+    const target = path.startsWith('/') && !path.startsWith('//') && !path.startsWith('/\\') ? new URL(`${this.basePath}${path}`, this.#base.origin) : null;
     if (target === null || target.origin !== this.#base.origin) {
       throw new Error(`"${path}" is not a path on ${this.origin}.`);
     }
@@ -272,9 +308,8 @@ export class CreatioClient {
 
   #sessionHeaders(headers: Record<string, string>): void {
     if (this.#jar.size > 0) headers.Cookie = this._cookieHeader();
-    const csrf = this.csrfToken;
     // Reads carry it too: without it the instance answers writes with 403, which looks like a failed sign-in.
-    if (csrf) headers.BPMCSRF = csrf;
+    Object.assign(headers, this.csrfHeaders);
   }
 
   #limitFor(options: RequestOptions, fallback: ExchangeKind): ExchangeLimit {
@@ -469,14 +504,17 @@ export class CreatioClient {
       this.clearSession();
       throw new CreatioError('Creatio accepted the sign-in but returned no session cookie.', { status: answer.status });
     }
+    let user: CurrentUser;
     try {
-      this.#currentUser = await this.fetchCurrentUser(userName);
+      user = await this.fetchCurrentUser(userName);
     } catch (error) {
       // A half-made sign-in must not leave a client that looks signed in.
       this.clearSession();
       throw error;
     }
-    return this.#currentUser;
+    this.#currentUser = user;
+    await this.detectInstance();
+    return user;
   }
 
   async fetchCurrentUser(userName: string): Promise<CurrentUser> {
@@ -516,14 +554,38 @@ export class CreatioClient {
       throw new CreatioError('Creatio did not say who this session belongs to.', { status: answer.status });
     }
     const contactId = text(contact?.value);
-    this.#currentUser = {
+    const signedIn: CurrentUser = {
       userName: login,
       sysAdminUnitId: unitId,
       contactId: contactId === '' ? null : contactId,
       displayName: text(contact?.displayValue) || login,
       photoId: null,
     };
-    return this.#currentUser;
+    this.#currentUser = signedIn;
+    await this.detectInstance(answer.body);
+    return signedIn;
+  }
+
+  /**
+   * Finds what the instance speaks, without writing anything: its application info (the user's zone, the live
+   * channel it advertises) and one read that only the real platform answers with a row: a null test, which the
+   * default instance matches against nothing. Any failure leaves the default dialect, which every instance reads.
+   */
+  async detectInstance(appInfo?: unknown): Promise<InstanceProfile> {
+    let info = appInfo;
+    if (info === undefined) {
+      info = await this._request('POST', APPLICATION_INFO_PATH, {}, { timeoutMs: this.#timeouts.signInMs }).then(
+        (answer) => (answer.status === 200 ? answer.body : null),
+        () => null,
+      );
+    }
+    const probe = isNullFilter('Id', false);
+    const foundRow = await dataService.select(this, 'SysAdminUnit', ['Id'], probe, 1).then(
+      (rows) => rows.length > 0,
+      () => false,
+    );
+    this.#instance = profileOf(info, foundRow, this.appUrl);
+    return this.#instance;
   }
 
   /** Never fails: the session ends locally whatever the instance says. */
@@ -544,8 +606,9 @@ export class CreatioClient {
     filters: FilterGroup | null = null,
     rowCount: number = dataService.DEFAULT_ROW_COUNT,
     orderBy: OrderBy | null = null,
+    rowsOffset = 0,
   ): Promise<Row[]> {
-    return dataService.select(this, schema, columns, filters, rowCount, orderBy);
+    return dataService.select(this, schema, columns, filters, rowCount, orderBy, rowsOffset);
   }
 
   insert(schema: string, values: Record<string, unknown>): Promise<string> {

@@ -3,7 +3,9 @@
 
 import { CreatioError, sessionExpired } from './errors.ts';
 import { equalsFilter, type FilterGroup } from './filters.ts';
-import { toParameter, type Parameter } from './values.ts';
+import type { InstanceProfile } from './instance.ts';
+import { DVT, toParameter, type Parameter } from './values.ts';
+import { fromZoneText, toZoneText } from './zones.ts';
 import type { JsonAnswer } from './client.ts';
 
 export const DATA_SERVICE_PATH = '/0/DataService/json/SyncReply';
@@ -20,8 +22,62 @@ export interface OrderBy {
 /** What the operations need of the client. */
 export interface DataServiceTransport {
   readonly origin: string;
+  /** What the instance speaks; the default dialect until it is known. */
+  readonly instance?: InstanceProfile | null;
   _request(method: string, path: string, body?: unknown): Promise<JsonAnswer>;
   looksSignedOut(answer: JsonAnswer): boolean;
+}
+
+/** The platform's DateTime type; 18 is Color there. */
+const PLATFORM_DATETIME = 7;
+
+/** The zone to speak dates in, or null for the default dialect (UTC text, type 18, as the store builds them). */
+export function platformZone(client: DataServiceTransport): string | null {
+  return client.instance?.dialect === 'platform' ? client.instance.timeZone : null;
+}
+
+/**
+ * The store builds every date as a type-18 parameter of UTC text. The platform wants type 7 and its value as JSON
+ * text inside the text, in the user's own zone ("\"2026-08-28T04:49:23.107\""); every parameter of the query is
+ * rewritten so, filters included, and nothing else is touched.
+ */
+function forPlatform(value: unknown, zone: string): unknown {
+  if (Array.isArray(value)) return value.map((item) => forPlatform(item, zone));
+  if (typeof value !== 'object' || value === null) return value;
+  const record = value as Record<string, unknown>;
+  if (record.dataValueType === DVT.DATETIME && 'value' in record) {
+    if (record.value === null || record.value === undefined) return { dataValueType: PLATFORM_DATETIME, value: null };
+    const instant = new Date(String(record.value));
+    if (Number.isNaN(instant.getTime())) return record;
+    return { dataValueType: PLATFORM_DATETIME, value: JSON.stringify(toZoneText(instant, zone)) };
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = forPlatform(item, zone);
+  return out;
+}
+
+/**
+ * The platform hands date-times out as zone-less text in the user's zone; they become UTC text with "Z" here, so the
+ * store reads one form from either dialect. Its rowConfig says which columns are date-times (type 7; 8 and 9 are
+ * a date and a time of day, which have no instant).
+ */
+function rowsFromPlatform(rows: Row[], rowConfig: unknown, zone: string): Row[] {
+  const config = asRecord(rowConfig);
+  if (!config) return rows;
+  const dated = Object.keys(config).filter((key) => asRecord(config[key])?.dataValueType === PLATFORM_DATETIME);
+  if (dated.length === 0) return rows;
+  return rows.map((row) => {
+    const out = { ...row };
+    for (const key of dated) {
+      const cell = out[key];
+      if (typeof cell !== 'string' || cell === '') continue;
+      // A value that names its zone already is left for the reader.
+      if (/(?:Z|[+-]\d{2}:?\d{2})$/i.test(cell)) continue;
+      const instant = fromZoneText(cell, zone);
+      out[key] = instant === null ? cell : instant.toISOString();
+    }
+    return out;
+  });
 }
 
 interface ColumnItem {
@@ -34,14 +90,24 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** The instance's own words for a failure: errorInfo's, or the platform's responseStatus. */
 function instanceMessage(body: Record<string, unknown> | null): string | null {
-  const info = asRecord(body?.errorInfo);
-  const message = info?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
+  for (const message of [asRecord(body?.errorInfo)?.message, asRecord(body?.responseStatus)?.Message]) {
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return null;
+}
+
+/** A body that reports a failure: success false, or a responseStatus carrying an error code. */
+function failed(body: Record<string, unknown>): boolean {
+  const code = asRecord(body.responseStatus)?.ErrorCode;
+  return body.success === false || (typeof code === 'string' && code !== '');
 }
 
 export async function post(client: DataServiceTransport, operation: string, body: unknown): Promise<JsonAnswer> {
-  const answer = await client._request('POST', `${DATA_SERVICE_PATH}/${operation}`, body);
+  const zone = platformZone(client);
+  const sent = zone === null ? body : forPlatform(body, zone);
+  const answer = await client._request('POST', `${DATA_SERVICE_PATH}/${operation}`, sent);
   if (client.looksSignedOut(answer)) throw sessionExpired(client.origin);
   return answer;
 }
@@ -53,6 +119,7 @@ export function selectQuery(
   filters: FilterGroup | null = null,
   rowCount: number = DEFAULT_ROW_COUNT,
   orderBy: OrderBy | null = null,
+  rowsOffset = 0,
 ): Record<string, unknown> {
   const items: Record<string, ColumnItem> = {};
   for (const path of columns) {
@@ -65,21 +132,25 @@ export function selectQuery(
   }
   const query: Record<string, unknown> = { rootSchemaName: schema, operationType: 0, columns: { items }, rowCount };
   if (filters) query.filters = filters;
+  // Only the platform pages by offset; the default instance would answer the first page again, so callers page
+  // only in that dialect.
+  if (rowsOffset > 0) Object.assign(query, { rowsOffset: Math.floor(rowsOffset), isPageable: true });
   return query;
 }
 
 /** Judges one select's answer (alone, or one item of a batch) and gives its rows. */
-export function selectRows(schema: string, status: number, answerBody: unknown): Row[] {
+export function selectRows(schema: string, status: number, answerBody: unknown, zone: string | null = null): Row[] {
   const fallback = `Reading ${schema} failed.`;
   // A 500 carries the instance's own error record, but its words describe the server, not the read.
   if (status !== 200) throw new CreatioError(fallback, { status, body: answerBody });
   const body = asRecord(answerBody);
   // An answer that cannot be read is not "no rows": callers look before they write, and would write twice.
   if (body === null) throw new CreatioError(fallback, { status, body: answerBody });
-  if (body.success === false) {
+  if (failed(body)) {
     throw new CreatioError(instanceMessage(body) ?? fallback, { status, body });
   }
-  return Array.isArray(body.rows) ? (body.rows as Row[]) : [];
+  const rows = Array.isArray(body.rows) ? (body.rows as Row[]) : [];
+  return zone === null ? rows : rowsFromPlatform(rows, body.rowConfig, zone);
 }
 
 export async function select(
@@ -89,9 +160,10 @@ export async function select(
   filters: FilterGroup | null = null,
   rowCount: number = DEFAULT_ROW_COUNT,
   orderBy: OrderBy | null = null,
+  rowsOffset = 0,
 ): Promise<Row[]> {
-  const answer = await post(client, 'SelectQuery', selectQuery(schema, columns, filters, rowCount, orderBy));
-  return selectRows(schema, answer.status, answer.body);
+  const answer = await post(client, 'SelectQuery', selectQuery(schema, columns, filters, rowCount, orderBy, rowsOffset));
+  return selectRows(schema, answer.status, answer.body, platformZone(client));
 }
 
 async function write(
@@ -102,7 +174,7 @@ async function write(
 ): Promise<Record<string, unknown>> {
   const answer = await post(client, operation, query);
   const body = asRecord(answer.body);
-  if (answer.status !== 200 || body === null || body.success === false) {
+  if (answer.status !== 200 || body === null || failed(body)) {
     throw new CreatioError(instanceMessage(body) ?? fallback, { status: answer.status, body: answer.body });
   }
   return body;

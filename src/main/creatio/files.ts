@@ -8,6 +8,11 @@ import { CreatioError } from './errors.ts';
 export const UPLOAD_PATH = '/0/rest/FileApiService/UploadFile';
 export const DOWNLOAD_PATH = '/0/rest/FileService/GetFile';
 export const DEFAULT_MIME_TYPE = 'application/octet-stream';
+/**
+ * One upload request carries at most this much, as the platform's own clients send files: the web server in front
+ * of an instance refuses a request above about 28.6 MiB before the instance sees it.
+ */
+export const UPLOAD_RANGE_BYTES = 1024 * 1024;
 
 export const PERMISSION_MESSAGE =
   'You do not have permission to add attachments on this Creatio instance. An administrator needs to grant access to the chat attachment object (Creatio reports this as an empty file name).';
@@ -55,18 +60,35 @@ function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-/** Answers the fileId under which the bytes were stored. */
+/**
+ * Answers the fileId under which the bytes were stored. The file goes in ranges of `UPLOAD_RANGE_BYTES`, one request
+ * each, in order; the instance assembles them under the one fileId. Progress counts across the whole file.
+ */
 export async function uploadFile(client: RawTransport, upload: Upload): Promise<string> {
   const fileId = randomUUID();
   const length = upload.data.length;
-  const answer = await client._rawRequest('POST', `${UPLOAD_PATH}?${uploadQuery(fileId, upload)}`, upload.data, {
-    headers: {
-      // Whatever the file's own type: the bytes are the body, not a typed document.
-      'Content-Type': DEFAULT_MIME_TYPE,
-      'Content-Range': `bytes 0-${Math.max(length - 1, 0)}/${length}`,
-    },
-    onProgress: upload.onProgress,
-  });
+  const path = `${UPLOAD_PATH}?${uploadQuery(fileId, upload)}`;
+  let start = 0;
+  do {
+    const end = Math.min(start + UPLOAD_RANGE_BYTES, length);
+    const from = start;
+    const onProgress = upload.onProgress;
+    const answer = await client._rawRequest('POST', path, upload.data.subarray(start, end), {
+      headers: {
+        // Whatever the file's own type: the bytes are the body, not a typed document.
+        'Content-Type': DEFAULT_MIME_TYPE,
+        'Content-Range': `bytes ${start}-${Math.max(end - 1, 0)}/${length}`,
+      },
+      onProgress: onProgress ? (sent) => onProgress(from + sent, length) : undefined,
+    });
+    judgeUpload(answer, upload);
+    start = end;
+  } while (start < length);
+  return fileId;
+}
+
+/** Throws when one range's answer says the upload failed. */
+function judgeUpload(answer: RawAnswer, upload: Upload): void {
   if (answer.status !== 200) throw new CreatioError(`Uploading ${upload.name} failed.`, { status: answer.status });
 
   // A 200 is not proof: the instance refuses inside a successful answer.
@@ -81,7 +103,7 @@ export async function uploadFile(client: RawTransport, upload: Upload): Promise<
   }
   const status = asRecord(body?.responseStatus);
   const refused = body !== null && (body.success === false || nonEmpty(status?.ErrorCode) !== null);
-  if (!refused) return fileId;
+  if (!refused) return;
 
   const detail = nonEmpty(status?.Message) ?? nonEmpty(asRecord(body?.errorInfo)?.message) ?? 'the server refused it';
   // A user without the right to add files is told the name is empty, whatever it was.

@@ -1,10 +1,11 @@
 // Filter builders for DataService queries. The numbers are the ones the instance accepts: a group is filter
-// type 6 (without it the whole query fails as type None), a comparison 1, a list test 4; no query tests for
-// null, since filter type 2 matches no row at all on this instance.
+// type 6 (without it the whole query fails as type None), a comparison 1, a list test 4. The default instance's
+// null test (filter type 2) matches no row at all, so only queries for the platform's dialect, which honours it,
+// use `isNullFilter`.
 
 import { toParameter, type Parameter } from './values.ts';
 
-export const FILTER_TYPE = { COMPARE: 1, IN: 4, GROUP: 6 } as const;
+export const FILTER_TYPE = { COMPARE: 1, IS_NULL: 2, IN: 4, GROUP: 6 } as const;
 export const LOGICAL_AND = 0;
 export const COMPARISON = { EQUAL: 3, LESS: 5, LESS_OR_EQUAL: 6, GREATER: 7, GREATER_OR_EQUAL: 8, CONTAIN: 11 } as const;
 
@@ -32,7 +33,14 @@ export interface ListTest {
   rightExpressions: ParameterExpression[];
 }
 
-export type Filter = Comparison | ListTest;
+export interface NullTest {
+  filterType: 2;
+  comparisonType: 1 | 2;
+  isNull: boolean;
+  leftExpression: ColumnExpression;
+}
+
+export type Filter = Comparison | ListTest | NullTest;
 
 export interface FilterGroup {
   filterType: 6;
@@ -75,6 +83,13 @@ export function equalsFilter(path: string, value: unknown): FilterGroup {
 /** Callers wrap the text in "%" themselves. */
 export function containsFilter(path: string, value: unknown): FilterGroup {
   return filterGroup({ [`f_${path}_like`]: comparison(path, COMPARISON.CONTAIN, value) });
+}
+
+/** Only for the platform's dialect: the default instance matches this against no row, whichever way it asks. */
+export function isNullFilter(path: string, isNull: boolean): FilterGroup {
+  return filterGroup({
+    [`f_${path}_${isNull ? 'null' : 'set'}`]: { filterType: 2, comparisonType: isNull ? 1 : 2, isNull, leftExpression: column(path) },
+  });
 }
 
 function isEmptyValue(value: unknown): boolean {

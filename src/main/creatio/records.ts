@@ -158,7 +158,7 @@ async function findCardPage(client: Selecting, schemaUId: string, schemaName: st
 }
 
 export async function recordUrl(
-  client: Selecting & { readonly origin: string },
+  client: Selecting & { readonly origin: string; readonly appUrl?: string },
   cardPages: Map<string, string>,
   schemaUId: string | null | undefined,
   schemaName: string | null | undefined,
@@ -177,9 +177,11 @@ export async function recordUrl(
   if (page === null) throw new CreatioError('This instance does not say which page opens that record.');
   const pagePart = encodeURIComponent(page);
   const idPart = encodeURIComponent(recordId);
+  // Under the instance's virtual directory, where its pages live.
+  const app = client.appUrl ?? client.origin;
   return /_FormPage$/i.test(page)
-    ? `${client.origin}/0/Shell/#Card/${pagePart}/edit/${idPart}`
-    : `${client.origin}/0/Nui/ViewModule.aspx#CardModuleV2/${pagePart}/edit/${idPart}`;
+    ? `${app}/0/Shell/#Card/${pagePart}/edit/${idPart}`
+    : `${app}/0/Nui/ViewModule.aspx#CardModuleV2/${pagePart}/edit/${idPart}`;
 }
 
 /**

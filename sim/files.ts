@@ -109,8 +109,11 @@ export class FileStore {
     return json(200, { success: true });
   }
 
-  /** Any signed-in person may download, even from objects whose rows they may not read. */
-  download(schemaUId: string, fileId: string): Answer {
+  /**
+   * Any signed-in person may download, even from objects whose rows they may not read. A "Range: bytes=a-b" asks for
+   * a part, answered 206 with its Content-Range, so a large file can come back in pieces a client bounds.
+   */
+  download(schemaUId: string, fileId: string, range?: string): Answer {
     const def = GUID.test(schemaUId) ? this.catalogue.byUid(schemaUId) : undefined;
     if (!def || !def.file || !GUID.test(fileId)) return empty(404);
     const row = this.db.prepare(`SELECT "Name" AS name, "Data" AS data, "MimeType" AS mime FROM ${quote(def.name)} WHERE "Id" = ?`).get(fileId.toLowerCase()) as
@@ -118,14 +121,20 @@ export class FileStore {
       | undefined;
     if (!row) return empty(404);
     const data = row.data ?? Buffer.alloc(0);
-    return {
-      status: 200,
-      headers: {
-        'Content-Type': row.mime || 'application/octet-stream',
-        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(row.name)}`,
-        'X-Content-Type-Options': 'nosniff',
-      },
-      body: data,
+    const headers: Record<string, string> = {
+      'Content-Type': row.mime || 'application/octet-stream',
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+      'X-Content-Type-Options': 'nosniff',
+      'Accept-Ranges': 'bytes',
     };
+    const asked = range === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+    if (range !== undefined && asked === null) return empty(416, { 'Content-Range': `bytes */${data.length}` });
+    if (asked) {
+      const start = Number(asked[1]);
+      const end = Math.min(asked[2] === '' ? data.length - 1 : Number(asked[2]), data.length - 1);
+      if (start >= data.length || end < start) return empty(416, { 'Content-Range': `bytes */${data.length}` });
+      return { status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${data.length}` }, body: data.subarray(start, end + 1) };
+    }
+    return { status: 200, headers, body: data };
   }
 }

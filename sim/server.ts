@@ -356,7 +356,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       if (req.method !== 'GET') return empty(405, { Allow: 'GET' });
       const session = sessions.fromRequest(req);
       if (!session) return deadAnswer(path);
-      return files.download(decodeURIComponent(download[1]), decodeURIComponent(download[2]));
+      const range = req.headers.range;
+      return files.download(decodeURIComponent(download[1]), decodeURIComponent(download[2]), typeof range === 'string' ? range : undefined);
     }
     return json(404, { Message: `No service answers ${path}.` });
   };

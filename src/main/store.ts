@@ -103,7 +103,8 @@ function readSession(value: unknown): SessionRecord | null {
       if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') cookies.push([pair[0], pair[1]]);
     }
   }
-  return { baseUrl: text(value.baseUrl), cookies, currentUser: readUser(value.currentUser), instance: readProfile(value.instance) };
+  const instance = readProfile(value.instance);
+  return { baseUrl: text(value.baseUrl), cookies, currentUser: readUser(value.currentUser), ...(instance ? { instance } : {}) };
 }
 
 function readAccount(value: unknown): StoredAccount | null {

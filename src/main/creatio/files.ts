@@ -13,6 +13,8 @@ export const DEFAULT_MIME_TYPE = 'application/octet-stream';
  * of an instance refuses a request above about 28.6 MiB before the instance sees it.
  */
 export const UPLOAD_RANGE_BYTES = 1024 * 1024;
+/** One download answer carries at most this much, well inside the client's bound on a raw answer. */
+export const DOWNLOAD_RANGE_BYTES = 4 * 1024 * 1024;
 
 export const PERMISSION_MESSAGE =
   'You do not have permission to add attachments on this Creatio instance. An administrator needs to grant access to the chat attachment object (Creatio reports this as an empty file name).';
@@ -113,9 +115,31 @@ function judgeUpload(answer: RawAnswer, upload: Upload): void {
   throw new CreatioError(`Uploading ${upload.name} failed: ${detail}`, { status: answer.status, body });
 }
 
+/**
+ * The bytes of a stored file. They are asked for in ranges of `DOWNLOAD_RANGE_BYTES`, so no one answer is larger than
+ * that; an instance that ignores the range answers the whole file at once (200), which is taken as it is.
+ */
 export async function downloadFile(client: RawTransport, schemaUId: string | null | undefined, fileId: string): Promise<Uint8Array> {
   if (!schemaUId) throw new CreatioError('This instance did not report where files live.');
-  const answer = await client._rawRequest('GET', `${DOWNLOAD_PATH}/${encode(schemaUId)}/${encode(fileId)}`);
-  if (answer.status !== 200) throw new CreatioError('Downloading the file failed.', { status: answer.status });
-  return answer.bytes;
+  const path = `${DOWNLOAD_PATH}/${encode(schemaUId)}/${encode(fileId)}`;
+  const pieces: Uint8Array[] = [];
+  let start = 0;
+  let total: number | null = null;
+  do {
+    const answer = await client._rawRequest('GET', path, null, { headers: { Range: `bytes=${start}-${start + DOWNLOAD_RANGE_BYTES - 1}` } });
+    if (answer.status === 200 && start === 0) return answer.bytes;
+    // An empty file has no range to give.
+    if (answer.status === 416 && start === 0) return new Uint8Array(0);
+    if (answer.status !== 206) throw new CreatioError('Downloading the file failed.', { status: answer.status });
+    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(answer.headers['content-range'] ?? '').trim());
+    if (!range || Number(range[1]) !== start || Number(range[2]) - start + 1 !== answer.bytes.length) {
+      throw new CreatioError('Downloading the file failed: the instance answered another part of it.', { status: answer.status });
+    }
+    const length = Number(range[3]);
+    if (total !== null && length !== total) throw new CreatioError('Downloading the file failed: the file changed while it was read.');
+    total = length;
+    pieces.push(answer.bytes);
+    start += answer.bytes.length;
+  } while (start < total);
+  return new Uint8Array(Buffer.concat(pieces));
 }

@@ -54,7 +54,7 @@ describe.each(DIALECTS)('the client on the $name', ({ dialect, options }) => {
   it('finds the dialect, the user\'s zone and the live channel at sign-in, reading only, and keeps them with the session', () => {
     const byOperation = sim.stats.dataService.byOperation;
     // The user's own record, and the one probing read.
-    expect(byOperation).toEqual({ select: 2, insert: 0, update: 0, delete: 0 });
+    expect(byOperation).toEqual({ select: 2, insert: 0, update: 0, delete: 0, batch: 0 });
     const wsBase = sim.url.replace('http://', 'ws://');
     expect(client.instance).toEqual(
       dialect === 'platform'

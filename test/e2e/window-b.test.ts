@@ -165,8 +165,9 @@ describe('the message view', () => {
       observer.disconnect();
       return seen;
     })()`)) as string[];
-    // The conversation was read meanwhile (at least a few ticks), and nothing was redrawn.
-    expect(app.sim.stats.dataService.requests - before).toBeGreaterThan(3);
+    // The conversation was read meanwhile (3 s hold three ticks at least, and the change gate answers each tick
+    // of a settled conversation after one request of probes), and nothing was redrawn.
+    expect(app.sim.stats.dataService.requests - before).toBeGreaterThanOrEqual(3);
     expect(mutations).toEqual([]);
   });
 });

@@ -1,85 +1,128 @@
 // The message view in headless Chromium, on a page built from the window's own modules with the conversation
 // data handed in through a bridge object that answers from memory: the time to draw 500 messages, the time to
-// switch back to a conversation already read (drawn from the cache before its read returns), and the DOM
-// mutations of a refresh tick that finds nothing new.
+// switch back to a conversation already read (drawn from the cache before its read returns), the DOM
+// mutations of a refresh tick that finds nothing new, one arrival in a drawn conversation of 500 (time and
+// nodes made), and the size of the window's script.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import * as os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { buildWindow } from '../scripts/build.ts';
 import { median, type BenchRow } from './types.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 9;
 
+/** The window's script as shipped, minified, and its gzipped size. */
+async function windowBundle(): Promise<{ bytes: number; gzip: number }> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-window-'));
+  try {
+    await buildWindow({ outDir, minify: true });
+    const script = await readFile(path.join(outDir, 'main.js'));
+    return { bytes: script.length, gzip: gzipSync(script, { level: 9 }).length };
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
 // Runs inside the page. Everything it imports is the window's real code; only `tovrin` answers from memory.
 const ENTRY = `
-import { mountMessageView, openConversation, renderMessages, refreshOpenConversation } from './src/renderer/features/message-view.ts';
-import { mountComposer } from './src/renderer/features/composer.ts';
+import { createConversation } from './src/renderer/conversation.ts';
+import { createState } from './src/renderer/state.ts';
+import { mountMessageView } from './src/renderer/features/message-view.tsx';
+import { mountComposer } from './src/renderer/features/composer.tsx';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const OTHER = '00000000-0000-4000-8000-000000000002';
-function history(conversationId, count) {
-  const start = Date.parse('2026-11-01T08:00:00.000Z');
-  return Array.from({ length: count }, (_, i) => ({
+const start = Date.parse('2026-11-01T08:00:00.000Z');
+function message(conversationId, i) {
+  return {
     id: conversationId.slice(0, 24) + String(i).padStart(12, '0'),
     text: i % 7 === 0 ? 'See https://example.com/page_' + i + ' for the notes, @Jonas Reyes' : 'Message number ' + i + ' with a few words in it',
     deleted: false, authorId: i % 3 === 0 ? ME : OTHER, authorName: i % 3 === 0 ? 'Mira Okafor' : 'Jonas Reyes',
     sentOn: new Date(start + i * 47 * 60_000).toISOString(), type: 'Text', clientMessageId: null, editedOn: null,
     parentId: null, forwardedFrom: null, pollId: null, pinned: false, pinnedBy: null, pinnedOn: null, file: null,
-  }));
+  };
 }
+const history = (conversationId, count) => Array.from({ length: count }, (_, i) => message(conversationId, i));
 const store = { A: history('aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', 500), B: history('bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', 500) };
-const ok = (data) => Promise.resolve({ ok: true, data: JSON.parse(JSON.stringify(data)) });
-window.bench = { messageCalls: [] };
+const ok = (data) => { const answer = { ok: true, data: JSON.parse(JSON.stringify(data)) }; window.bench.answeredAt = performance.now(); return Promise.resolve(answer); };
+window.bench = { messageCalls: [], answerAll: false };
+const rows = () => document.querySelectorAll('.message-list .msg').length;
 const chat = {
   messages: (conversationId, limit) => {
     const list = document.querySelector('.message-list');
-    window.bench.messageCalls.push({ conversationId, at: performance.now(), rows: list.querySelectorAll('.msg').length, height: list.scrollHeight });
+    window.bench.messageCalls.push({ conversationId, at: performance.now(), rows: rows(), height: list.scrollHeight });
     const all = store[conversationId] ?? [];
-    return ok(all.slice(Math.max(0, all.length - (limit || 50))));
+    return ok(window.bench.answerAll ? all.slice(-500) : all.slice(Math.max(0, all.length - (limit || 50))));
   },
   reactions: () => ok({}), threadSummaries: () => ok({}), mentions: () => ok({}),
   readCursors: () => ok([{ contactId: ME, name: 'Mira Okafor', lastReadOn: null }, { contactId: OTHER, name: 'Jonas Reyes', lastReadOn: '2026-11-10T00:00:00.000Z' }]),
   whoIsTyping: () => ok([]), markRead: () => ok(true), typing: () => ok(true), openUrl: () => ok({ url: '' }),
 };
-const state = {
-  user: { contactId: ME, displayName: 'Mira Okafor' },
-  conversations: [
-    { id: 'A', name: 'Launch', topic: '', lastReadOn: null, type: 'Channel' },
-    { id: 'B', name: 'Design', topic: '', lastReadOn: null, type: 'Channel' },
-  ],
-  activeId: null, lastActivityAt: 0, lastTypingSentAt: 0, someoneTyping: false, refreshing: false,
-  renderedMessageIds: [], renderedSignature: null, lastServerMessages: null, messageCache: new Map(),
-  historyLimit: 50, moreHistory: false, unreadSince: null, mentions: {}, reactions: {}, threadSummaries: {},
-  polls: {}, threadMessages: [], threadParentId: null, readCursors: null, stickToBottom: true,
-  scrollingItself: false, pending: [], editingId: null, retry: null, drafts: null,
-};
+const state = createState();
+state.user = { contactId: ME, displayName: 'Mira Okafor' };
+state.conversations = [
+  { id: 'A', name: 'Launch', topic: '', lastReadOn: null, type: 'Channel' },
+  { id: 'B', name: 'Design', topic: '', lastReadOn: null, type: 'Channel' },
+];
 const call = async (request) => { const e = await request; return e.ok ? e.data : undefined; };
-const deps = { api: { chat }, state, call, notice: () => {}, refreshConversations: () => {} };
-const pane = document.getElementById('pane');
-mountMessageView(pane, deps);
-mountComposer(document.getElementById('composer'), deps);
+const api = { chat };
+const conversation = createConversation({ api, state, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
+mountMessageView(document.getElementById('pane'), { api, state, conversation });
+mountComposer(document.getElementById('composer'), { api, state, call, conversation, notice: () => {}, refreshConversations: () => {} });
+/** Lets the drawing scheduled by a notice happen, then has the page laid out. */
+const drawn = async () => {
+  await new Promise((r) => queueMicrotask(r));
+  return document.querySelector('.message-list').scrollHeight;
+};
 
+// From an empty pane, a conversation whose read answers 500 messages.
 window.bench.drawAll = async (id) => {
-  await openConversation(id);
-  state.historyLimit = 500;
-  state.renderedSignature = null;
+  conversation.close();
+  state.messageCache.clear();
+  await drawn();
+  window.bench.answerAll = true;
   const t0 = performance.now();
-  await renderMessages();
-  const height = document.querySelector('.message-list').scrollHeight;
-  return { ms: performance.now() - t0, rows: document.querySelectorAll('.message-list .msg').length, height };
+  await conversation.open(id);
+  const height = await drawn();
+  const ms = performance.now() - t0;
+  window.bench.answerAll = false;
+  state.historyLimit = 500;
+  return { ms, rows: rows(), height };
+};
+window.bench.profile = async (id) => {
+  conversation.close(); state.messageCache.clear(); await drawn();
+  const marks = [];
+  const t0 = performance.now();
+  window.bench.answerAll = true;
+  const orig = chat.messages;
+  const p = conversation.open(id);
+  marks.push(['open sync', performance.now() - t0]);
+  await p;
+  marks.push(['open done', performance.now() - t0]);
+  await drawn();
+  marks.push(['drawn', performance.now() - t0]);
+  window.bench.answerAll = false;
+  return marks;
 };
 window.bench.switchBack = async (from, to) => {
   await window.bench.drawAll(from);
   await window.bench.drawAll(to);
+  // Both are in the cache now, with 500 messages each.
+  state.messageCache.set(from, store[from].slice(-500));
   window.bench.messageCalls = [];
   const t0 = performance.now();
-  await openConversation(from);
+  await conversation.open(from);
   const first = window.bench.messageCalls.find((c) => c.conversationId === from);
   return { ms: first.at - t0, rowsBeforeRead: first.rows };
 };
 window.bench.quietTicks = async (ticks) => {
-  await refreshOpenConversation();
+  await conversation.refreshTick();
+  await drawn();
   const counts = [];
   for (let i = 0; i < ticks; i++) {
     const seen = [];
@@ -87,12 +130,38 @@ window.bench.quietTicks = async (ticks) => {
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     // Due again, as after 8 s: the cursors are read on this tick too.
     if (state.readCursors) state.readCursors.at = 0;
-    await refreshOpenConversation();
+    await conversation.refreshTick();
+    await drawn();
     seen.push(...observer.takeRecords());
     observer.disconnect();
     counts.push(seen.length);
   }
   return counts;
+};
+// One message arrives in a drawn conversation of 500 and is read, as on a live notice: the DOM nodes made
+// (each added node and everything under it) and the time to the list laid out again.
+window.bench.appendOne = async (id, times) => {
+  await window.bench.drawAll(id);
+  const out = [];
+  for (let k = 0; k < times; k++) {
+    const all = store[id];
+    all.push({ ...message(id, 100000 + k), authorId: OTHER, authorName: 'Jonas Reyes', text: 'Arrived ' + k, sentOn: new Date(Date.parse(all[all.length - 1].sentOn) + 60_000).toISOString() });
+    let nodes = 0;
+    const count = (records) => { for (const r of records) for (const n of r.addedNodes) nodes += 1 + (n.querySelectorAll ? n.querySelectorAll('*').length + [...n.querySelectorAll('*')].reduce((t, e) => t + [...e.childNodes].filter((c) => c.nodeType === 3).length, 0) + [...n.childNodes].filter((c) => c.nodeType === 3).length : 0); };
+    const observer = new MutationObserver(count);
+    observer.observe(document.querySelector('.message-list'), { subtree: true, childList: true });
+    // Timed from the read's answer in hand (the bridge's copy made), as the drawing starts from it.
+    window.bench.answeredAt = 0;
+    const read = conversation.read();
+    const firstAnswer = window.bench.answeredAt;
+    await read;
+    await drawn();
+    const ms = performance.now() - firstAnswer;
+    count(observer.takeRecords());
+    observer.disconnect();
+    out.push({ ms, nodes, rows: rows() });
+  }
+  return out;
 };
 `;
 
@@ -103,6 +172,8 @@ export default async function windowBench(): Promise<BenchRow[]> {
     write: false,
     format: 'iife',
     target: 'es2022',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
   });
   const css = await build({
     entryPoints: [path.join(root, 'src/renderer/styles/messages.css'), path.join(root, 'src/renderer/styles/composer.css')],
@@ -125,6 +196,22 @@ export default async function windowBench(): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
     await page.setContent(html);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 4; i++) console.error(JSON.stringify(await page.evaluate((x) => (globalThis as any).bench.profile(x), i % 2 ? 'A' : 'B')));
+    const { profile } = (await cdp.send('Profiler.stop')) as any;
+    const self = new Map<string, number>();
+    const dt = profile.timeDeltas as number[];
+    const byId = new Map((profile.nodes as any[]).map((n) => [n.id, n]));
+    (profile.samples as number[]).forEach((id, i) => {
+      const n = byId.get(id) as any;
+      const k = n.callFrame.functionName + ' ' + n.callFrame.lineNumber;
+      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0));
+    });
+    console.error([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => k + ' ' + (v / 1000).toFixed(1)).join('\n'));
+    console.error(JSON.stringify(await page.evaluate(() => (globalThis as any).bench.profile('B'))));
     const draws: number[] = [];
     const switches: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -136,10 +223,18 @@ export default async function windowBench(): Promise<BenchRow[]> {
       switches.push(switched.ms);
     }
     const mutations = await page.evaluate(() => (globalThis as unknown as BenchPage).bench.quietTicks(10));
+    const appended = await page.evaluate((times) => (globalThis as unknown as BenchPage).bench.appendOne('A', times), ROUNDS);
+    for (const a of appended) if (a.rows !== 500) throw new Error(`drew ${a.rows} rows after an arrival, not 500`);
+    const bundle = await windowBundle();
     return [
-      { figure: 'draw a conversation of 500 messages', median: median(draws), bound: 50, unit: 'ms' },
-      { figure: 'switch back to a conversation already read (500, from the cache)', median: median(switches), bound: 50, unit: 'ms' },
-      { figure: 'DOM mutations of a refresh tick that finds nothing new', median: median(mutations), bound: 0, unit: 'mutations' },
+      // Figures of the window before it drew with components, on the same machine and bench, for comparison.
+      { figure: 'draw a conversation of 500 messages (before: 34.5)', median: median(draws), bound: 50, unit: 'ms' },
+      { figure: 'switch back to a conversation already read (500, from the cache) (before: 30.8)', median: median(switches), bound: 50, unit: 'ms' },
+      { figure: 'DOM mutations of a refresh tick that finds nothing new (before: 0)', median: median(mutations), bound: 0, unit: 'mutations' },
+      { figure: 'append one message to a drawn conversation of 500 (before: 32.7)', median: median(appended.map((a) => a.ms)), bound: 2, unit: 'ms' },
+      { figure: 'DOM nodes made by that append (before: 4266)', median: median(appended.map((a) => a.nodes)), bound: null, unit: 'nodes' },
+      { figure: 'window script, minified (before: 50401)', median: bundle.bytes, bound: null, unit: 'bytes' },
+      { figure: 'window script, minified and gzipped (before: 17370)', median: bundle.gzip, bound: null, unit: 'bytes' },
     ];
   } finally {
     await browser.close();
@@ -151,5 +246,6 @@ interface BenchPage {
     drawAll(id: string): Promise<{ ms: number; rows: number; height: number }>;
     switchBack(from: string, to: string): Promise<{ ms: number; rowsBeforeRead: number }>;
     quietTicks(ticks: number): Promise<number[]>;
+    appendOne(id: string, times: number): Promise<{ ms: number; nodes: number; rows: number }[]>;
   };
 }

@@ -23,6 +23,9 @@ export async function buildWindow(options: { outDir?: string; minify?: boolean }
       write: false,
       outfile: 'main.js',
       minify,
+      // Preact's own JSX runtime: components are plain function calls, and no text is ever parsed as markup.
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
       legalComments: 'none',
       logLevel: 'warning',
     }),

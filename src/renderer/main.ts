@@ -1,19 +1,15 @@
-// The window's entry: finds the page's fixed parts, wires every feature once, and boots.
+// The window's entry: finds the page's fixed parts, mounts every feature once into its place, and boots.
+// Features never import one another: each is handed the store and the services it uses from here.
 import { mountAppNotice, wireAppNotices } from './app-notice.ts';
 import { createBanner, createUpdateBar } from './banner.ts';
 import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
-import { state, storage, subscribe } from './state.ts';
-import { mountComposer, hasDraft } from './features/composer.ts';
+import { notify, state, storage, subscribe } from './state.ts';
+import { createConversation } from './conversation.ts';
+import { draftsOf, mountComposer } from './features/composer.tsx';
+import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
-import {
-  closeConversation,
-  mountMessageView,
-  newestShown,
-  openConversation,
-  refreshOpenConversation,
-  renderMessages,
-} from './features/message-view.ts';
+import { mountMessageView } from './features/message-view.tsx';
 import { initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in-logic.ts';
@@ -65,16 +61,16 @@ function start(): void {
   const refreshConversations = () => refresh.refreshConversations();
   const renderConversations = () => list.renderConversations();
 
-  mountMessageView(byId('message-view'), {
+  const conversation = createConversation({
     api,
     state,
     call,
     notice,
     refreshConversations,
-    renderConversations,
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
   });
-  mountComposer(byId('composer'), { api, state, call, notice, refreshConversations, renderConversations, storage });
+  mountMessageView(byId('message-view'), { api, state, conversation });
+  mountComposer(byId('composer'), { api, state, call, conversation, notice, refreshConversations, storage });
 
   const list = mountConversationList(
     {
@@ -86,9 +82,9 @@ function start(): void {
     {
       state,
       storage,
-      openConversation: (conversationId) => openConversation(conversationId),
-      hasDraft,
-      closeConversation,
+      openConversation: (conversationId) => conversation.open(conversationId),
+      hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
+      closeConversation: () => conversation.close(),
       refreshConversations,
     },
   );
@@ -99,10 +95,10 @@ function start(): void {
     state,
     call,
     banner,
-    refreshOpenConversation,
-    renderMessages: () => renderMessages(),
-    newestShown,
-    openConversation: (conversationId) => openConversation(conversationId),
+    refreshOpenConversation: () => conversation.refreshTick(),
+    renderMessages: () => conversation.read(),
+    newestShown: () => conversation.newestShown(),
+    openConversation: (conversationId) => conversation.open(conversationId),
     log,
   });
   refresh.watchVisibility();
@@ -127,7 +123,7 @@ function start(): void {
     list,
     head: sidebarHead(byId),
     show,
-    closeConversation,
+    closeConversation: () => conversation.close(),
     paintAvatar: (element, name) => {
       element.textContent = initials(name);
     },
@@ -138,8 +134,7 @@ function start(): void {
       state.unsubscribe.push(
         api.uploads.onProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
-          state.renderedSignature = null;
-          void renderMessages({ fromCache: true });
+          notify('conversation');
         }),
       );
     },

@@ -1,19 +1,20 @@
-// The window's one state record, shared by every window feature.
+// The window's store: one state record shared by every window feature, and the change notices between them.
 //
-// Contract with the message view and the composer (features/message-view.ts, features/composer.ts):
-// - `state` is the single record; main.ts hands it to mountMessageView and mountComposer as `deps.state`,
-//   so they read and write the open conversation (`activeId`, `lastServerMessages`, `pending`, ...) on it.
-// - The message view owns opening a conversation (openConversation) and the read of the open one
-//   (refreshOpenConversation); the refresh loop (features/refresh.ts) calls the latter on its timer.
-// - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
-//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in owns `user`,
-//   `instance`, `mode`, `wired`, `addingAccount`, `unsubscribe` and `accounts`.
-// - A feature that changes what another draws says so with `notify(topic)`; whoever draws it has
-//   `subscribe(topic, listener)`d and keeps the undo it was given.
+// - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
+//   (the open conversation's reads, the call wrapper, the bridge).
+// - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
+//   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
+//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
+//   owns `user`, `instance`, `mode`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
+//   `drafts` and `retry`.
+// - Whoever changes what another feature draws says so with `notify(topic)`; a component that draws it reads
+//   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { AccountListing, ChatMode, CurrentUser } from '../shared/commands.ts';
-import type { ConversationRecord, Presence } from '../shared/records.ts';
-import type { ComposerState } from './features/composer.ts';
+import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, ThreadSummary } from '../shared/records.ts';
+import type { Drafts, Retry } from './features/composer-logic.ts';
+import type { ReadCursors } from './features/message-view-logic.ts';
+import type { ShownMessage } from './shown-message.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
 export interface UnreadTally {
@@ -22,7 +23,7 @@ export interface UnreadTally {
   mentions: number;
 }
 
-export interface WindowState extends ComposerState {
+export interface WindowState {
   user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
@@ -48,6 +49,43 @@ export interface WindowState extends ComposerState {
   sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
   uploading: { messageId: string; name: string; percent: number } | null;
+
+  // The open conversation.
+  activeId: string | null;
+  lastActivityAt: number;
+  lastTypingSentAt: number;
+  someoneTyping: boolean;
+  /** Who else is writing in the open conversation. */
+  typingNames: readonly string[];
+  refreshing: boolean;
+  /** The last read of the open conversation, as the instance answered it. */
+  lastServerMessages: ShownMessage[] | null;
+  /** What the message list draws: the read and the copies still being sent, unchanged messages kept as they were. */
+  shown: ShownMessage[] | null;
+  /** The open conversation has been read since it was opened (not only drawn from the cache). */
+  readSinceOpened: boolean;
+  messageCache: Map<string, ShownMessage[]>;
+  historyLimit: number;
+  moreHistory: boolean;
+  /** A read for a wider window of history is under way. */
+  loadingEarlier: boolean;
+  unreadSince: string | null;
+  mentions: Record<string, MentionEntry[]>;
+  reactions: Record<string, ReactionEntry[]>;
+  threadSummaries: Record<string, ThreadSummary>;
+  polls: Record<string, PollState>;
+  threadMessages: ShownMessage[];
+  threadParentId: string | null;
+  readCursors: ReadCursors | null;
+  pending: ShownMessage[];
+  /** The message whose words are open in its in-place editor. */
+  editingId: string | null;
+  /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
+  sentCount: number;
+
+  // The composer.
+  retry: Retry | null;
+  drafts: Drafts | null;
 }
 
 export function createState(): WindowState {
@@ -68,9 +106,11 @@ export function createState(): WindowState {
     reachable: undefined,
     unreadByConversation: null,
     selfUnread: new Set(),
-    renderedMessageIds: [],
-    renderedSignature: null,
+    typingNames: [],
     lastServerMessages: null,
+    shown: null,
+    readSinceOpened: false,
+    loadingEarlier: false,
     messageCache: new Map(),
     historyLimit: 50,
     moreHistory: false,
@@ -82,10 +122,8 @@ export function createState(): WindowState {
     threadMessages: [],
     threadParentId: null,
     readCursors: null,
-    stickToBottom: undefined,
-    scrollingItself: undefined,
     pending: [],
-    retry: undefined,
+    retry: null,
     editingId: null,
     lastTypingSentAt: 0,
     drafts: null,
@@ -93,6 +131,7 @@ export function createState(): WindowState {
     accounts: null,
     sessionNoticeUp: false,
     uploading: null,
+    sentCount: 0,
   };
 }
 
@@ -106,7 +145,13 @@ export type StateTopic =
   /** `conversations` or `filter` changed: the list is redrawn. */
   | 'conversations'
   /** `user` changed (entered the app, signed out). */
-  | 'user';
+  | 'user'
+  /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
+  | 'conversation'
+  /** Who is typing in the open conversation. */
+  | 'typing'
+  /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
+  | 'focus-composer';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

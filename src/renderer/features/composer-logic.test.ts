@@ -3,7 +3,6 @@ import {
   DRAFTS_KEY,
   clientIdFor,
   draftFor,
-  editedText,
   insertAt,
   lastEditableOwn,
   loadDrafts,
@@ -12,11 +11,10 @@ import {
   saveDraft,
   typingDue,
   typingLine,
-  withdrawQuestion,
   type Drafts,
   type KeyValueStore,
 } from './composer-logic.ts';
-import type { ShownMessage } from './message-view-logic.ts';
+import type { ShownMessage } from '../shown-message.ts';
 
 class MemoryStore implements KeyValueStore {
   values = new Map<string, string>();
@@ -131,19 +129,7 @@ describe('retry client id', () => {
   ])('%s', (_case, conv, body, expected) => expect(clientIdFor(retry, conv, body, () => 'new')).toBe(expected));
 });
 
-describe('editing and withdrawing', () => {
-  it.each([
-    ['the same text', 'hi', ' hi ', null],
-    ['only spaces', 'hi', '   ', null],
-    ['new words', 'hi', ' hello ', 'hello'],
-  ])('editing to %s', (_case, original, edited, result) => expect(editedText(original, edited)).toBe(result));
-
-  it('asks the author and the moderator differently', () => {
-    expect(withdrawQuestion({ authorName: 'Jonas' }, false)).toBe('Withdraw this message? Everyone will see it was removed.');
-    expect(withdrawQuestion({ authorName: 'Jonas' }, true)).toBe('Remove this message from Jonas? Everyone will see it was removed.');
-    expect(withdrawQuestion({ authorName: '' }, true)).toBe('Remove this message from somebody else? Everyone will see it was removed.');
-  });
-
+describe('editing', () => {
   it('Up edits the last message of mine that is stored, not withdrawn and not a poll', () => {
     const base = { text: 't', authorName: 'Mira', sentOn: null, type: 'Text', clientMessageId: null, editedOn: null, forwardedFrom: null, pollId: null, pinned: false, file: null, deleted: false };
     const list: ShownMessage[] = [

@@ -1,6 +1,6 @@
 // Decisions of the composer, kept apart from drawing: drafts, the typing beat, pending copies, the client id
-// of a retry, edits and the caret.
-import type { ShownMessage } from './message-view-logic.ts';
+// of a retry, the message Up edits and the caret.
+import type { ShownMessage } from '../shown-message.ts';
 
 export const DRAFTS_KEY = 'tovrin.drafts';
 export const DRAFTS_KEPT = 50;
@@ -159,19 +159,6 @@ export function pendingMessage(opts: {
     pinned: false,
     file: null,
   };
-}
-
-/** The text to save from an edit, or null when the edit changes nothing and counts as a cancel. */
-export function editedText(original: string | null, edited: string): string | null {
-  const text = edited.trim();
-  if (text === '' || text === (original ?? '')) return null;
-  return text;
-}
-
-/** The question asked before withdrawing a message. */
-export function withdrawQuestion(message: Pick<ShownMessage, 'authorName'>, asModerator: boolean): string {
-  if (!asModerator) return 'Withdraw this message? Everyone will see it was removed.';
-  return `Remove this message from ${message.authorName || 'somebody else'}? Everyone will see it was removed.`;
 }
 
 /** The text put in at the selection, or the caret, or the end; and where the caret goes after it. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   arrivalsToSpeak,
   dayLabel,
+  editedText,
   hasMoreHistory,
   initials,
   isAtEnd,
@@ -9,13 +10,19 @@ import {
   messageMark,
   namesMe,
   newestShown,
-  renderSignature,
+  firstUnread,
+  keepUnchangedEntries,
+  keepUnchangedMessages,
+  messageKey,
+  msUntilNextDay,
+  newBelow,
+  newBelowText,
   seenDue,
   unconfirmedPending,
   widenHistory,
+  withdrawQuestion,
   type ReadCursors,
   type ShownMessage,
-  type SignatureContext,
 } from './message-view-logic.ts';
 
 const ME = '11111111-1111-1111-1111-111111111111';
@@ -126,40 +133,90 @@ describe('messageMark', () => {
   ])('%s', (_case, m, c, expected) => expect(messageMark(m, c, ME)).toEqual(expected));
 });
 
-describe('renderSignature', () => {
-  const base: SignatureContext = { meId: ME, unreadSince: null, cursors: null, reactions: {}, threadSummaries: {}, mentions: {}, polls: {} };
+describe('keeping what a read left unchanged', () => {
   const list = [msg({ id: 'a' }), msg({ id: 'b', authorId: ME })];
-  const sig = renderSignature(list, base);
 
-  it('is the same for the same screen', () => {
-    expect(renderSignature(list.map((m) => ({ ...m })), { ...base })).toBe(sig);
+  it('answers the very same list for a read that changed nothing', () => {
+    expect(keepUnchangedMessages(list, list.map((m) => ({ ...m })))).toBe(list);
   });
 
-  it.each<[string, ShownMessage[], Partial<SignatureContext>]>([
-    ['an edit', [msg({ id: 'a', editedOn: '2026-12-23T11:00:00.000Z' }), list[1]], {}],
-    ['a withdrawal', [msg({ id: 'a', deleted: true, text: null }), list[1]], {}],
-    ['an attached file', [msg({ id: 'a', file: { id: 'f', name: 'x.pdf', size: 3 } }), list[1]], {}],
-    ['a new message', [...list, msg({ id: 'c' })], {}],
-    ['a reaction', list, { reactions: { a: [{ emoji: '👍', count: 1, names: ['Jonas'], mine: false }] } }],
-    ['a thread reply', list, { threadSummaries: { a: { count: 1, lastReplyOn: '2026-12-23T12:00:00.000Z', names: ['Jonas'], unread: 1 } } }],
-    ['a mention', list, { mentions: { a: [{ contactId: ME, name: 'Mira' }] } }],
-    ['a read cursor passing my message', list, { cursors: { conversationId: 'c', at: 0, people: [{ contactId: OTHER, name: 'Jonas', lastReadOn: '2026-12-24T00:00:00.000Z' }] } }],
-    ['the unread mark', list, { unreadSince: '2026-12-23T09:00:00.000Z' }],
-  ])('changes with %s', (_case, messages, ctx) => {
-    expect(renderSignature(messages, { ...base, ...ctx })).not.toBe(sig);
+  it.each<[string, ShownMessage[]]>([
+    ['an edit', [msg({ id: 'a', editedOn: '2026-12-23T11:00:00.000Z' }), list[1]]],
+    ['a withdrawal', [msg({ id: 'a', deleted: true, text: null }), list[1]]],
+    ['an attached file', [msg({ id: 'a', file: { id: 'f', name: 'x.pdf', size: 3 } }), list[1]]],
+  ])('replaces only the message changed by %s', (_case, next) => {
+    const kept = keepUnchangedMessages(list, next.map((m) => ({ ...m })));
+    expect(kept).not.toBe(list);
+    expect(kept[0]).not.toBe(list[0]);
+    expect(kept[1]).toBe(list[1]);
   });
 
-  it('does not change with a read cursor that passes only somebody else’s message', () => {
-    const onlyTheirs = [msg({ id: 'a' })];
-    const before = renderSignature(onlyTheirs, base);
-    const after = renderSignature(onlyTheirs, { ...base, cursors: { conversationId: 'c', at: 1, people: [{ contactId: OTHER, name: 'Jonas', lastReadOn: '2030-01-01T00:00:00.000Z' }] } });
-    expect(after).toBe(before);
+  it('keeps the old messages as they were when one arrives, and when the oldest leaves the window', () => {
+    const arrived = keepUnchangedMessages(list, [...list.map((m) => ({ ...m })), msg({ id: 'c' })]);
+    expect(arrived.slice(0, 2)).toEqual(list);
+    expect(arrived[0]).toBe(list[0]);
+    expect(arrived[1]).toBe(list[1]);
+    const slid = keepUnchangedMessages(arrived, [{ ...arrived[1] }, { ...arrived[2] }]);
+    expect(slid[0]).toBe(list[1]);
+    expect(slid[1]).toBe(arrived[2]);
   });
 
-  it('tells a pending copy from its stored copy with the same client id', () => {
+  it('tells a pending copy from its stored copy, which keeps the same row key', () => {
     const pending = msg({ id: null, clientMessageId: 'cid', sending: true, authorId: ME });
     const stored = msg({ id: 'm9', clientMessageId: 'cid', authorId: ME });
-    expect(renderSignature([pending], base)).not.toBe(renderSignature([stored], base));
+    expect(keepUnchangedMessages([pending], [stored])[0]).toBe(stored);
+    expect(messageKey(pending)).toBe(messageKey(stored));
+  });
+
+  it('keeps unchanged entries of a side read and the whole map when nothing changed', () => {
+    const before = { a: [{ emoji: '👍', count: 1 }], b: [{ emoji: '🎉', count: 2 }] };
+    expect(keepUnchangedEntries(before, JSON.parse(JSON.stringify(before)))).toBe(before);
+    const after = keepUnchangedEntries(before, { a: [{ emoji: '👍', count: 2 }], b: [{ emoji: '🎉', count: 2 }] });
+    expect(after).not.toBe(before);
+    expect(after.b).toBe(before.b);
+    expect(after.a).toEqual([{ emoji: '👍', count: 2 }]);
+    expect(keepUnchangedEntries(before, { a: before.a })).not.toBe(before);
+  });
+});
+
+describe('following the conversation', () => {
+  const since = '2026-12-23T09:30:00.000Z';
+  const messages = [
+    msg({ id: 'a', sentOn: '2026-12-23T09:00:00.000Z' }),
+    msg({ id: 'b', sentOn: '2026-12-23T10:00:00.000Z', authorId: ME }),
+    msg({ id: 'c', sentOn: '2026-12-23T10:05:00.000Z' }),
+    msg({ id: 'd', sentOn: '2026-12-23T10:06:00.000Z' }),
+  ];
+
+  it('lands on the first message by somebody else since the reader was last here, else nowhere', () => {
+    expect(firstUnread(messages, since, ME)?.id).toBe('c');
+    expect(firstUnread(messages, null, ME)).toBeNull();
+    expect(firstUnread(messages.slice(0, 2), since, ME)).toBeNull();
+  });
+
+  it.each<[string, string | null, number]>([
+    ['seen everything', null, 0],
+    ['seen up to the first', 'a', 2],
+    ['seen up to my own', 'b', 2],
+    ['seen up to the newest', 'd', 0],
+    ['a seen message no longer drawn', 'gone', 0],
+  ])('counts the new messages by others below: %s', (_case, seen, count) => {
+    expect(newBelow(messages, seen, ME)).toBe(count);
+  });
+
+  it('says how many are new', () => {
+    expect([0, 1, 4].map(newBelowText)).toEqual(['', '1 new message', '4 new messages']);
+  });
+
+  it.each([
+    ['late evening', new Date(2026, 11, 23, 23, 59, 30), 30_000],
+    ['just after midnight', new Date(2026, 11, 24, 0, 0, 0), 24 * 3600_000],
+    ['the last day of a year', new Date(2026, 11, 31, 12, 0, 0), 12 * 3600_000],
+  ])('moves "Today" on at the next local midnight: %s', (_case, now, ms) => {
+    const wait = msUntilNextDay(now);
+    // A day of 23 or 25 hours at a clock change moves the midnight by an hour.
+    expect(Math.abs(wait - ms)).toBeLessThanOrEqual(3600_000);
+    expect(dayLabel(now.toISOString(), new Date(now.getTime() + wait))).toBe('Yesterday');
   });
 });
 
@@ -264,5 +321,19 @@ describe('arrivals read out to a screen reader', () => {
 
   it('another conversation starts listening afresh', () => {
     expect(arrivalsToSpeak(page(1, 2, 3), heardAfter(page(1), 'c1'), 'c2', ME).lines).toEqual([]);
+  });
+});
+
+describe('editing and withdrawing', () => {
+  it.each([
+    ['the same text', 'hi', ' hi ', null],
+    ['only spaces', 'hi', '   ', null],
+    ['new words', 'hi', ' hello ', 'hello'],
+  ])('editing to %s', (_case, original, edited, result) => expect(editedText(original, edited)).toBe(result));
+
+  it('asks the author and the moderator differently', () => {
+    expect(withdrawQuestion({ authorName: 'Jonas' }, false)).toBe('Withdraw this message? Everyone will see it was removed.');
+    expect(withdrawQuestion({ authorName: 'Jonas' }, true)).toBe('Remove this message from Jonas? Everyone will see it was removed.');
+    expect(withdrawQuestion({ authorName: '' }, true)).toBe('Remove this message from somebody else? Everyone will see it was removed.');
   });
 });

@@ -1,25 +1,9 @@
 // Decisions of the message view, kept apart from drawing: what the list holds, where the day separators and
-// the "New" line go, which read mark a message carries, and whether anything a reader could see has changed.
-import type {
-  MentionEntry,
-  MessageRecord,
-  PollState,
-  ReactionEntry,
-  ThreadSummary,
-} from '../../shared/records.ts';
+// the "New" line go, which read mark a message carries, what a read left unchanged, and where the view follows.
+import type { MentionEntry } from '../../shared/records.ts';
+import type { ShownMessage } from '../shown-message.ts';
 
-/** A message as the window draws it: a stored record, or a pending copy that has no id yet. */
-export type ShownMessage = Omit<MessageRecord, 'id' | 'parentId' | 'pinnedBy' | 'pinnedOn'> & {
-  id?: string | null;
-  parentId?: string | null;
-  pinnedBy?: string | null;
-  pinnedOn?: string | null;
-  conversationId?: string | null;
-  /** Set on a copy drawn before the core confirmed it. */
-  sending?: boolean;
-  /** The people a message names, as some reads carry them inline: records or bare contact ids. */
-  mentions?: (MentionEntry | string)[];
-};
+export type { ShownMessage };
 
 export const FIRST_PAGE = 50;
 export const HISTORY_STEP = 100;
@@ -181,47 +165,97 @@ export function isOwn(m: ShownMessage, meId: string | null): boolean {
   return meId !== null && m.authorId === meId && m.type !== 'System';
 }
 
-/** Everything the signature reads besides the messages themselves. */
-export interface SignatureContext {
-  meId: string | null;
-  unreadSince: string | null;
-  cursors: ReadCursors | null;
-  reactions: Record<string, ReactionEntry[]>;
-  threadSummaries: Record<string, ThreadSummary>;
-  mentions: MentionsById;
-  polls: Record<string, PollState>;
-  /** The author's picture reference, or empty. */
-  faceOf?: (authorId: string | null) => string;
+// ---------------------------------------------------------------------------------------------
+// Keeping what did not change: a read answers every message afresh, and a row whose message is the very same
+// object as before is not drawn again at all.
+
+/** The key a message's row keeps across reads: its client id, so a pending copy becomes its stored copy in place. */
+export function messageKey(m: ShownMessage): string {
+  return m.clientMessageId || m.id || '';
 }
 
-function messageSignature(m: ShownMessage, ctx: SignatureContext): string {
-  const id = m.id ?? '';
-  const summary = id ? ctx.threadSummaries[id] : undefined;
-  const poll = m.pollId ? ctx.polls[m.pollId] : undefined;
-  const fields = [
-    isPending(m) ? (m.clientMessageId ?? '') : id,
-    m.deleted ? '1' : '0',
-    m.sending ? '1' : '0',
-    m.editedOn ?? '',
-    (id ? (ctx.reactions[id] ?? []) : []).map((r) => `${r.emoji}${r.count}${r.mine ? 'm' : ''}`).join(','),
-    summary ? `${summary.count}@${summary.lastReplyOn ?? ''}#${summary.unread ?? 0}` : '',
-    namedIds(m, ctx.mentions).join('+'),
-    arrivedSinceLastHere(m, ctx.unreadSince, ctx.meId) ? 'n' : '',
-    m.file?.id ?? '',
-    m.forwardedFrom ?? '',
-    m.authorId !== null && m.authorId === ctx.meId ? (messageMark(m, ctx.cursors, ctx.meId)?.tooltip ?? '') : '',
-    poll ? (poll.closed ? 'c' : 'o') + poll.options.map((o) => `${o.count}${o.mine ? 'm' : ''}`).join('.') : '',
-    ctx.faceOf ? ctx.faceOf(m.authorId) : '',
-  ];
-  return fields.join(':');
+/** Field by field; only the rare nested value (an attached file, inline mentions) is compared as text. */
+function sameMessage(a: ShownMessage, b: ShownMessage): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof ShownMessage)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/** `next`, with every message equal to one in `prev` replaced by that one; `prev` itself when nothing changed. */
+export function keepUnchangedMessages(prev: readonly ShownMessage[] | null, next: readonly ShownMessage[]): ShownMessage[] {
+  if (!prev) return [...next];
+  const before = new Map<string, ShownMessage>();
+  for (const m of prev) before.set(messageKey(m), m);
+  let same = prev.length === next.length;
+  const out = next.map((m, i) => {
+    const old = before.get(messageKey(m));
+    const kept = old && sameMessage(old, m) ? old : m;
+    if (kept !== prev[i]) same = false;
+    return kept;
+  });
+  return same ? (prev as ShownMessage[]) : out;
+}
+
+/** `next`, with every entry equal to the one in `prev` under the same key kept; `prev` itself when nothing changed. */
+export function keepUnchangedEntries<T>(prev: Readonly<Record<string, T>>, next: Readonly<Record<string, T>>): Record<string, T> {
+  const out: Record<string, T> = {};
+  let same = Object.keys(prev).length === Object.keys(next).length;
+  for (const [key, value] of Object.entries(next)) {
+    const old = prev[key];
+    if (old !== undefined && (old === value || JSON.stringify(old) === JSON.stringify(value))) out[key] = old;
+    else {
+      out[key] = value;
+      same = false;
+    }
+  }
+  return same ? (prev as Record<string, T>) : out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following the conversation.
+
+/** The first message by somebody else since the reader was last here, where opening the conversation lands. */
+export function firstUnread(messages: readonly ShownMessage[], unreadSince: string | null, meId: string | null): ShownMessage | null {
+  return messages.find((m) => arrivedSinceLastHere(m, unreadSince, meId)) ?? null;
 }
 
 /**
- * One text for the whole list. Two reads that give the same signature draw the same screen, so the second is
- * not drawn at all: a settled conversation read every tick leaves the DOM and the scroll position alone.
+ * How many messages by others stand below the newest one the reader has seen at the end of the list: what the
+ * "Jump to latest" control counts. `seenKey` null means the reader has seen everything.
  */
-export function renderSignature(messages: readonly ShownMessage[], ctx: SignatureContext): string {
-  return messages.map((m) => messageSignature(m, ctx)).join('|');
+export function newBelow(messages: readonly ShownMessage[], seenKey: string | null, meId: string | null): number {
+  if (seenKey === null) return 0;
+  let index = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messageKey(messages[i]) === seenKey) {
+      index = i;
+      break;
+    }
+  }
+  if (index < 0) return 0;
+  let count = 0;
+  for (let i = index + 1; i < messages.length; i++) if (!isOwn(messages[i], meId) && !isPending(messages[i])) count++;
+  return count;
+}
+
+/** The words of the "Jump to latest" control's count. */
+export function newBelowText(count: number): string {
+  if (count <= 0) return '';
+  return count === 1 ? '1 new message' : `${count} new messages`;
+}
+
+/** Milliseconds from `now` to the next local midnight, when "Today" and "Yesterday" move on. */
+export function msUntilNextDay(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return Math.max(1000, next.getTime() - now.getTime());
 }
 
 /** Pending copies that the read has not confirmed yet, of the open conversation only. */
@@ -357,4 +391,17 @@ export function arrivalsToSpeak(
   });
   if (fresh.length > SPOKEN_MAX) lines.unshift(`${fresh.length} new messages.`);
   return { heard: { conversationId, ids, newestMs: newest(stored, heard.newestMs) }, lines };
+}
+
+/** The text to save from an edit, or null when the edit changes nothing and counts as a cancel. */
+export function editedText(original: string | null, edited: string): string | null {
+  const text = edited.trim();
+  if (text === '' || text === (original ?? '')) return null;
+  return text;
+}
+
+/** The question asked before withdrawing a message. */
+export function withdrawQuestion(message: Pick<ShownMessage, 'authorName'>, asModerator: boolean): string {
+  if (!asModerator) return 'Withdraw this message? Everyone will see it was removed.';
+  return `Remove this message from ${message.authorName || 'somebody else'}? Everyone will see it was removed.`;
 }

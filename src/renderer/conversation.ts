@@ -1,0 +1,283 @@
+// The open conversation's reads: opening one (drawn from the cache at once, then read), the read of each tick,
+// the side reads (reactions, thread summaries, mentions), read cursors, earlier history, the copies being sent,
+// edits and withdrawals. It writes the store and notifies 'conversation'; it draws nothing itself, so the
+// message view, the composer and the refresh loop each use it without knowing of one another.
+import type { TovrinApi } from '../shared/commands.ts';
+import type { Call } from './call.ts';
+import { notify, type WindowState } from './state.ts';
+import {
+  FIRST_PAGE,
+  HISTORY_LIMIT_NOTICE,
+  hasMoreHistory,
+  keepUnchangedEntries,
+  keepUnchangedMessages,
+  newestShown as newestOf,
+  seenDue,
+  sideReadIds,
+  unconfirmedPending,
+  widenHistory,
+  type ShownMessage,
+} from './features/message-view-logic.ts';
+
+export interface ConversationDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  /** Shows a passing notice in the banner. */
+  notice(text: string): void;
+  /** Reads the conversation list again (without being waited for). */
+  refreshConversations(): unknown;
+  /** Remembers the open conversation for the next start. */
+  rememberOpen?(conversationId: string): void;
+  /** The open conversation changes from `previous` to `next` (either may be none): the composer hands over drafts. */
+  changed?(previous: string | null, next: string | null): void;
+  now?(): number;
+  /** Whether the window is off screen; what is drawn there is not seen. */
+  hidden?(): boolean;
+}
+
+export interface Conversation {
+  open(conversationId: string): Promise<void>;
+  close(): void;
+  /** Reads the open conversation (unless `fromCache`) and draws what changed. */
+  read(opts?: { fromCache?: boolean }): Promise<void>;
+  /** One tick of the refresh loop for the open conversation. */
+  refreshTick(): Promise<void>;
+  refreshSeen(opts?: { force?: boolean }): Promise<void>;
+  loadEarlier(): Promise<void>;
+  /** The `sentOn` of the newest stored message of the last read. */
+  newestShown(): string | null;
+  /** Draws a copy being sent at once; answers the undo for a send that failed. */
+  addPending(copy: ShownMessage): () => void;
+  startEditing(messageId: string | null): void;
+  saveEdit(messageId: string, text: string): Promise<void>;
+  withdraw(messageId: string): Promise<boolean>;
+}
+
+export function createConversation(deps: ConversationDeps): Conversation {
+  const { state, api, call } = deps;
+  const now = () => deps.now?.() ?? Date.now();
+  const hidden = () => deps.hidden?.() ?? document.hidden;
+  let readsSent = 0;
+  let readsApplied = 0;
+
+  /** Puts together what the list draws; notifies only when something a reader could see changed. */
+  function compose(): void {
+    const conversationId = state.activeId;
+    // Nothing read yet: a copy being sent is still drawn at once, on its own.
+    const read = state.lastServerMessages ?? (state.pending.some((p) => p.conversationId === conversationId) ? [] : null);
+    if (!read) {
+      if (state.shown !== null) {
+        state.shown = null;
+        notify('conversation');
+      }
+      return;
+    }
+    state.pending = state.pending
+      .filter((p) => p.conversationId !== conversationId)
+      .concat(unconfirmedPending(state.pending, read, conversationId));
+    const next = keepUnchangedMessages(state.shown, [...read, ...state.pending.filter((p) => p.conversationId === conversationId)]);
+    if (next === state.shown) return;
+    state.shown = next;
+    notify('conversation');
+  }
+
+  function close(): void {
+    const previous = state.activeId;
+    if (previous && state.lastServerMessages) state.messageCache.set(previous, state.lastServerMessages);
+    state.activeId = null;
+    state.lastServerMessages = null;
+    state.shown = null;
+    state.editingId = null;
+    state.typingNames = [];
+    deps.changed?.(previous, null);
+    notify('conversation');
+    notify('typing');
+  }
+
+  async function open(conversationId: string): Promise<void> {
+    const previous = state.activeId;
+    const changed = previous !== conversationId;
+    if (changed && previous && state.lastServerMessages) state.messageCache.set(previous, state.lastServerMessages);
+    if (changed) deps.changed?.(previous, conversationId);
+
+    state.activeId = conversationId;
+    deps.rememberOpen?.(conversationId);
+    state.historyLimit = FIRST_PAGE;
+    state.moreHistory = false;
+    state.loadingEarlier = false;
+    state.lastActivityAt = now();
+    state.lastTypingSentAt = 0;
+    state.someoneTyping = false;
+    state.typingNames = [];
+    state.lastServerMessages = null;
+    state.shown = null;
+    state.readSinceOpened = false;
+    state.pending = state.pending.filter((p) => p.conversationId === conversationId);
+    if (changed) {
+      state.editingId = null;
+      state.readCursors = null;
+    }
+    const record = state.conversations.find((c) => c.id === conversationId) ?? null;
+    state.unreadSince = record?.lastReadOn ?? null;
+    state.lastServerMessages = state.messageCache.get(conversationId) ?? null;
+    compose();
+    notify('conversation');
+    notify('typing');
+    notify('conversations');
+    // Opened again, the same conversation hands the keyboard back to the writing too.
+    if (!changed) notify('focus-composer');
+
+    await read();
+    if (state.activeId !== conversationId) return;
+    const upTo = newestShown();
+    void refreshSeen({ force: true });
+    // Sent directly: the answer is not shown, and a failure is retried by the next tick.
+    await api.chat.markRead(conversationId, upTo).catch(() => undefined);
+    void deps.refreshConversations();
+  }
+
+  function newestShown(): string | null {
+    return newestOf(state.lastServerMessages);
+  }
+
+  async function read(opts: { fromCache?: boolean } = {}): Promise<void> {
+    const conversationId = state.activeId;
+    if (!conversationId) return;
+    if (opts.fromCache) {
+      compose();
+      return;
+    }
+    const limit = state.historyLimit;
+    const seq = ++readsSent;
+    const page = await call(api.chat.messages(conversationId, limit));
+    // Reads overlap (a tick, a live notice, a send): an answer older than one already applied, one for a
+    // conversation no longer open, or one for a narrower window than now wanted would take back what is shown.
+    if (!page || state.activeId !== conversationId || limit !== state.historyLimit || seq < readsApplied) return;
+    readsApplied = seq;
+    const more = hasMoreHistory(page.length, limit);
+    const firstRead = !state.readSinceOpened;
+    state.readSinceOpened = true;
+    state.messageCache.set(conversationId, page);
+    state.lastServerMessages = keepUnchangedMessages(state.lastServerMessages, page);
+
+    const ids = sideReadIds(page, state.pending, state.threadMessages);
+    let sideChanged = false;
+    if (ids.length > 0) {
+      const [reactions, summaries, mentions] = await Promise.all([
+        call(api.chat.reactions(ids)),
+        call(api.chat.threadSummaries(ids)),
+        call(api.chat.mentions(ids)),
+      ]);
+      if (state.activeId !== conversationId || seq !== readsApplied) return;
+      const kept = {
+        reactions: keepUnchangedEntries(state.reactions, reactions ?? {}),
+        threadSummaries: keepUnchangedEntries(state.threadSummaries, summaries ?? {}),
+        mentions: keepUnchangedEntries(state.mentions, mentions ?? {}),
+      };
+      sideChanged = kept.reactions !== state.reactions || kept.threadSummaries !== state.threadSummaries || kept.mentions !== state.mentions;
+      Object.assign(state, kept);
+    }
+    const before = state.shown;
+    if (more !== state.moreHistory) sideChanged = true;
+    state.moreHistory = more;
+    compose();
+    if ((sideChanged || firstRead) && state.shown === before) notify('conversation');
+  }
+
+  async function refreshSeen(opts: { force?: boolean } = {}): Promise<void> {
+    const conversationId = state.activeId;
+    if (!conversationId) return;
+    const meId = state.user?.contactId ?? null;
+    if (!seenDue(state.readCursors, conversationId, state.lastServerMessages, meId, now(), opts.force ?? false)) return;
+    const people = await call(api.chat.readCursors(conversationId));
+    if (!people || state.activeId !== conversationId) return;
+    const same = state.readCursors?.conversationId === conversationId && JSON.stringify(state.readCursors.people) === JSON.stringify(people);
+    state.readCursors = { conversationId, people: same ? state.readCursors!.people : people, at: now() };
+    if (!same) notify('conversation');
+  }
+
+  async function refreshTick(): Promise<void> {
+    const conversationId = state.activeId;
+    if (!conversationId || state.refreshing) return;
+    state.refreshing = true;
+    try {
+      const typing = await call(api.chat.whoIsTyping(conversationId));
+      if (state.activeId !== conversationId) return;
+      const names = typing ?? [];
+      state.someoneTyping = names.length > 0;
+      if (names.join('\n') !== state.typingNames.join('\n')) {
+        state.typingNames = names;
+        notify('typing');
+      }
+      const before = state.lastServerMessages;
+      await read();
+      await refreshSeen();
+      if (state.activeId !== conversationId) return;
+      if (state.lastServerMessages !== before) {
+        state.lastActivityAt = now();
+        // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
+        // badge; the return to the window marks it read.
+        if (hidden()) return;
+        await api.chat.markRead(conversationId, newestShown()).catch(() => undefined);
+        void deps.refreshConversations();
+      }
+    } finally {
+      state.refreshing = false;
+    }
+  }
+
+  async function loadEarlier(): Promise<void> {
+    if (!state.activeId || state.loadingEarlier) return;
+    const next = widenHistory(state.historyLimit);
+    if (next.atEnd) {
+      state.moreHistory = false;
+      notify('conversation');
+      deps.notice(HISTORY_LIMIT_NOTICE);
+      return;
+    }
+    state.historyLimit = next.limit;
+    state.loadingEarlier = true;
+    notify('conversation');
+    try {
+      await read();
+    } finally {
+      state.loadingEarlier = false;
+      notify('conversation');
+    }
+  }
+
+  function addPending(copy: ShownMessage): () => void {
+    state.pending.push(copy);
+    state.unreadSince = null;
+    state.sentCount += 1;
+    compose();
+    notify('conversation');
+    return () => {
+      state.pending = state.pending.filter((p) => p !== copy);
+      compose();
+    };
+  }
+
+  function startEditing(messageId: string | null): void {
+    if (state.editingId === messageId) return;
+    state.editingId = messageId;
+    notify('conversation');
+  }
+
+  async function saveEdit(messageId: string, text: string): Promise<void> {
+    // Closed before the answer: a refused edit leaves the message with its old words.
+    startEditing(null);
+    await call(api.chat.edit(messageId, text));
+    await read();
+  }
+
+  async function withdraw(messageId: string): Promise<boolean> {
+    const done = await call(api.chat.deleteMessage(messageId), (error) => deps.notice(error.message));
+    if (done === undefined) return false;
+    await read();
+    return true;
+  }
+
+  return { open, close, read, refreshTick, refreshSeen, loadEarlier, newestShown, addPending, startEditing, saveEdit, withdraw };
+}

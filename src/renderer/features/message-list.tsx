@@ -1,0 +1,623 @@
+// A list of messages, oldest at the top: day separators, the "New" line, "Load earlier" and one keyed row per
+// message. It takes everything it draws as props, so the open conversation, a thread and search results are
+// each an instance of their own. Rows whose props did not change are not drawn again: an arrival adds one row
+// and leaves a selection, a focused control and an open editor in the others alone.
+//
+// It also follows the conversation: a new list lands at its first unread message (else at the newest), one's
+// own send and an arrival while the reader is at the end stay fully in view, and a reader scrolled up is left
+// where they are, with "Jump to latest" counting what arrived below (End and Ctrl+End jump there).
+import { Component, type ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { MentionEntry, ThreadSummary } from '../../shared/records.ts';
+import { MessageBody, PersonName } from './message-text.tsx';
+import {
+  JUMP_OFFSET_PX,
+  arrivedSinceLastHere,
+  dayKey,
+  editedText,
+  firstUnread,
+  fullTimeOf,
+  initials,
+  isAtEnd,
+  isOwn,
+  isPending,
+  layoutList,
+  messageKey,
+  messageMark,
+  msUntilNextDay,
+  namesMe,
+  newBelow,
+  newBelowText,
+  timeOf,
+  type ReadCursors,
+  type ShownMessage,
+} from './message-view-logic.ts';
+
+
+/** What a press in the list does; the object is expected to stay the same from one drawing to the next. */
+export interface MessageHandlers {
+  openUrl(url: string): void;
+  openPerson?(contactId: string): void;
+  /** Opens the in-place editor on one of the user's messages. */
+  edit?(messageId: string): void;
+  withdraw?(message: ShownMessage): void;
+  /** Saves the words of the open editor; `text` is what changed, already trimmed. */
+  saveEdit?(messageId: string, text: string): void;
+  /** Closes the open editor without saving. */
+  cancelEdit?(): void;
+  loadEarlier?(): void;
+}
+
+export interface MessageListProps {
+  /** Null while nothing has been read yet. */
+  messages: readonly ShownMessage[] | null;
+  /** What an empty list says, and what it says while nothing has been read. */
+  emptyText: string;
+  loadingText: string;
+  meId: string | null;
+  /** The reader's read cursor when the list was opened: later messages by others are new. */
+  unreadSince: string | null;
+  /** The conversation's own list (with the "New" line, "Load earlier" and reply counts), not a thread's. */
+  withThreads: boolean;
+  moreHistory: boolean;
+  loadingEarlier: boolean;
+  cursors: ReadCursors | null;
+  mentions: Readonly<Record<string, MentionEntry[]>>;
+  threadSummaries: Readonly<Record<string, ThreadSummary>>;
+  threadParentId?: string | null;
+  editingId: string | null;
+  /** Changes when the list shows something else (another conversation, a first read after the cache): it lands anew. */
+  landingKey: string;
+  /** Grows with each of the user's own sends: the newest message is brought fully into view. */
+  sentCount: number;
+  labelledBy?: string;
+  label?: string;
+  handlers: MessageHandlers;
+}
+
+const NO_MENTIONS: MentionEntry[] = [];
+
+/** The calendar day, drawn again at each local midnight and whenever the window comes back into sight. */
+function useToday(): Date {
+  const [today, setToday] = useState(() => new Date());
+  useEffect(() => {
+    let timer = 0;
+    const check = () => {
+      const now = new Date();
+      setToday((shown) => (dayKey(shown.toISOString()) === dayKey(now.toISOString()) ? shown : now));
+      clearTimeout(timer);
+      timer = window.setTimeout(check, msUntilNextDay(now));
+    };
+    check();
+    // A timer of a sleeping machine or a hidden window may fire late; the return is a second chance.
+    document.addEventListener('visibilitychange', check);
+    window.addEventListener('focus', check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', check);
+      window.removeEventListener('focus', check);
+    };
+  }, []);
+  return today;
+}
+
+interface FollowState {
+  /** The reader is at the newest message: what arrives is brought into view. */
+  following: boolean;
+  /** The key of the newest message the reader has seen at the end; null for all of them. */
+  seenKey: string | null;
+  landedOn: string | null;
+  /** The reader moved the view since the list landed: a later landing (the first read) leaves them be. */
+  movedSinceLanding: boolean;
+  sentCount: number;
+  /** Our own scrolls are under way until this frame has passed. */
+  selfScrollUntil: number;
+  focusInside: boolean;
+}
+
+export function MessageList(props: MessageListProps) {
+  const { messages, meId, handlers } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const today = useToday();
+  const follow = useRef<FollowState>({
+    following: true,
+    seenKey: null,
+    landedOn: null,
+    movedSinceLanding: false,
+    sentCount: props.sentCount,
+    selfScrollUntil: 0,
+    focusInside: false,
+  });
+  const [jump, setJump] = useState<{ shown: boolean; seenKey: string | null }>({ shown: false, seenKey: null });
+  /** The row at the top of the view when earlier messages were asked for, and how far below the top it stood. */
+  const keepInPlace = useRef<{ key: string; offset: number } | null>(null);
+
+  const items = useMemo(
+    () =>
+      layoutList(messages ?? [], {
+        withThreads: props.withThreads,
+        moreHistory: props.moreHistory,
+        unreadSince: props.unreadSince,
+        meId,
+        now: today,
+      }),
+    [messages, props.withThreads, props.moreHistory, props.unreadSince, meId, today],
+  );
+
+  const lastKey = messages && messages.length > 0 ? messageKey(messages[messages.length - 1]) : null;
+
+  /** Shows or hides "Jump to latest" from where the view now is; draws again only when that changed. */
+  const noteWhereTheReaderIs = () => {
+    const list = listRef.current;
+    if (!list) return;
+    const f = follow.current;
+    if (isAtEnd(list)) f.seenKey = null;
+    const shown = !f.following && !isAtEnd(list);
+    setJump((j) => (j.shown === shown && j.seenKey === f.seenKey ? j : { shown, seenKey: f.seenKey }));
+  };
+
+  const scrollItself = (move: (list: HTMLDivElement) => void) => {
+    const list = listRef.current;
+    if (!list) return;
+    follow.current.selfScrollUntil = performance.now() + 100;
+    move(list);
+  };
+
+  /**
+   * Puts the newest message fully in view. Rows out of view are laid out at an estimated height and take their
+   * real one once shown, which moves the end: the next frames land on it again while the reader still follows.
+   */
+  const toNewest = () => {
+    const f = follow.current;
+    f.following = true;
+    f.seenKey = null;
+    const go = () => scrollItself((list) => (list.scrollTop = list.scrollHeight));
+    go();
+    let frames = 3;
+    const again = () => {
+      const list = listRef.current;
+      if (!list || !follow.current.following) return;
+      if (list.scrollHeight - list.scrollTop - list.clientHeight >= 1) go();
+      if (--frames > 0) requestAnimationFrame(again);
+      else noteWhereTheReaderIs();
+    };
+    requestAnimationFrame(again);
+    noteWhereTheReaderIs();
+  };
+
+  /** Puts a row (the first unread) near the top of the view; the reader follows only if that is the end. */
+  const toRow = (key: string) => {
+    const list = listRef.current;
+    if (!list) return;
+    const place = () => {
+      const row = list.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+      if (!row) return;
+      const marker = row.previousElementSibling?.classList.contains('new-line') ? (row.previousElementSibling as HTMLElement) : row;
+      const offset = marker.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      scrollItself((l) => (l.scrollTop = Math.max(0, l.scrollTop + offset - JUMP_OFFSET_PX)));
+      follow.current.following = isAtEnd(list);
+    };
+    place();
+    requestAnimationFrame(() => {
+      place();
+      noteWhereTheReaderIs();
+    });
+  };
+
+  /**
+   * Scroll anchoring keeps what is read in place when rows arrive above it, except at the very top of the list,
+   * which is exactly where "Load earlier messages" is pressed: the row at the top is put back by hand there.
+   */
+  const loadEarlier = () => {
+    const list = listRef.current;
+    if (list) {
+      const top = list.getBoundingClientRect().top;
+      for (const row of list.querySelectorAll<HTMLElement>('.msg[data-key]')) {
+        const rect = row.getBoundingClientRect();
+        if (rect.bottom > top) {
+          keepInPlace.current = { key: row.dataset.key!, offset: rect.top - top };
+          break;
+        }
+      }
+    }
+    handlers.loadEarlier?.();
+  };
+
+  const putBack = () => {
+    const list = listRef.current;
+    const anchor = keepInPlace.current;
+    if (!list || !anchor) return;
+    const row = list.querySelector<HTMLElement>(`.msg[data-key="${CSS.escape(anchor.key)}"]`);
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+    if (Math.abs(moved) >= 1) scrollItself((l) => (l.scrollTop += moved));
+  };
+
+  // After each drawing: land a new list, follow a send or an arrival at the end, and keep the keyboard in
+  // the list when the control it was on went away.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const f = follow.current;
+    if (!list) return;
+    if (f.focusInside && (document.activeElement === document.body || document.activeElement === null)) {
+      list.focus({ preventScroll: true });
+    }
+    if (!messages || messages.length === 0) {
+      f.landedOn = null;
+      return;
+    }
+    if (f.landedOn !== props.landingKey) {
+      const sameList = f.landedOn !== null && f.landedOn.split('\n')[0] === props.landingKey.split('\n')[0];
+      f.landedOn = props.landingKey;
+      if (!sameList) f.movedSinceLanding = false;
+      if (!f.movedSinceLanding) {
+        const unread = props.withThreads ? firstUnread(messages, props.unreadSince, meId) : null;
+        if (unread) {
+          const index = messages.indexOf(unread);
+          f.seenKey = index > 0 ? messageKey(messages[index - 1]) : null;
+          f.following = false;
+          toRow(messageKey(unread));
+        } else {
+          toNewest();
+        }
+        f.sentCount = props.sentCount;
+        return;
+      }
+    }
+    if (props.sentCount !== f.sentCount) {
+      f.sentCount = props.sentCount;
+      toNewest();
+      return;
+    }
+    if (f.following) {
+      toNewest();
+      return;
+    }
+    if (keepInPlace.current) {
+      putBack();
+      // Rows near it take their real height over the next frames.
+      requestAnimationFrame(() => {
+        putBack();
+        if (!props.loadingEarlier) keepInPlace.current = null;
+      });
+    }
+    // Scrolled up: the browser's scroll anchoring keeps what is being read in place; only the count grows.
+    noteWhereTheReaderIs();
+  }, [items, props.landingKey, props.sentCount]);
+
+  const onScroll = () => {
+    const list = listRef.current;
+    if (!list) return;
+    const f = follow.current;
+    if (performance.now() > f.selfScrollUntil) {
+      f.movedSinceLanding = true;
+      const atEnd = isAtEnd(list);
+      // Leaving the end remembers the newest message seen, from which arrivals below are counted.
+      if (f.following && !atEnd) f.seenKey = lastKey;
+      f.following = atEnd;
+    }
+    noteWhereTheReaderIs();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'End' || event.shiftKey || event.altKey) return;
+    const target = event.target as HTMLElement | null;
+    if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.isContentEditable)) return;
+    event.preventDefault();
+    toNewest();
+  };
+
+  const onFocusOut = (event: FocusEvent) => {
+    const list = listRef.current;
+    const next = event.relatedTarget as Node | null;
+    if (next && list?.contains(next)) return;
+    const left = event.target as Element;
+    if (next) {
+      follow.current.focusInside = false;
+      return;
+    }
+    // Lost with nowhere to go: the control under the keyboard went away with its row, or the window lost focus.
+    setTimeout(() => {
+      if (!left.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+        listRef.current?.focus({ preventScroll: true });
+      } else if (document.activeElement && !listRef.current?.contains(document.activeElement)) {
+        follow.current.focusInside = false;
+      }
+    }, 0);
+  };
+
+  const count = jump.shown ? newBelow(messages ?? [], jump.seenKey, meId) : 0;
+  const seen = new Set<string>();
+
+  return (
+    <div class="message-list-wrap">
+      <div
+        ref={listRef}
+        class="message-list"
+        role="log"
+        // The rows are read out through the pane's own spoken line, which leaves out one's own words.
+        aria-live="off"
+        aria-labelledby={props.labelledBy}
+        aria-label={props.label}
+        tabIndex={0}
+        onScroll={onScroll}
+        onKeyDown={onKeyDown}
+        onFocusIn={() => (follow.current.focusInside = true)}
+        onFocusOut={onFocusOut}
+        onPointerOver={fullTimeTitle}
+      >
+        {messages === null ? (
+          <p class="message-list-empty">{props.loadingText}</p>
+        ) : messages.length === 0 ? (
+          <p class="message-list-empty">{props.emptyText}</p>
+        ) : (
+          items.map((item) => {
+            switch (item.kind) {
+              case 'load-earlier':
+                return <LoadEarlier key="load-earlier" loading={props.loadingEarlier} onPress={loadEarlier} />;
+              case 'day':
+                return (
+                  <div key={`day:${item.key}`} class="day-separator" role="separator">
+                    <span>{item.label}</span>
+                  </div>
+                );
+              case 'new':
+                return (
+                  <div key="new" class="new-line" role="separator">
+                    <span>New</span>
+                  </div>
+                );
+              case 'message': {
+                const m = item.message;
+                let key = messageKey(m);
+                while (seen.has(key)) key += '+';
+                seen.add(key);
+                return <MessageRow key={key} rowKey={key} {...rowProps(m, props)} />;
+              }
+              default:
+                return assertNever(item);
+            }
+          })
+        )}
+      </div>
+      {jump.shown && (
+        <button
+          type="button"
+          class="jump-latest"
+          aria-label={count > 0 ? `Jump to latest, ${newBelowText(count)}` : 'Jump to latest'}
+          title="Jump to latest (End)"
+          onClick={() => {
+            toNewest();
+            listRef.current?.focus({ preventScroll: true });
+          }}
+        >
+          Jump to latest
+          {count > 0 && <span class="jump-count">{newBelowText(count)}</span>}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function LoadEarlier(props: { loading: boolean; onPress?: () => void }) {
+  return (
+    <button
+      type="button"
+      class="load-earlier"
+      // Not disabled while loading: a disabled button would drop the keyboard's focus to the page.
+      aria-disabled={props.loading ? 'true' : undefined}
+      onClick={() => {
+        if (!props.loading) props.onPress?.();
+      }}
+    >
+      {props.loading ? 'Loading…' : 'Load earlier messages'}
+    </button>
+  );
+}
+
+interface RowProps {
+  rowKey: string;
+  message: ShownMessage;
+  own: boolean;
+  fresh: boolean;
+  namesMe: boolean;
+  meId: string | null;
+  markText: string | null;
+  markTooltip: string;
+  markRead: boolean;
+  named: readonly MentionEntry[];
+  summary: ThreadSummary | undefined;
+  withThreads: boolean;
+  editing: boolean;
+  threadOpen: boolean;
+  handlers: MessageHandlers;
+}
+
+function rowProps(m: ShownMessage, list: MessageListProps): Omit<RowProps, 'rowKey'> {
+  const own = isOwn(m, list.meId);
+  const fresh = arrivedSinceLastHere(m, list.unreadSince, list.meId);
+  const mark = own && !m.deleted ? messageMark(m, list.cursors, list.meId) : null;
+  return {
+    message: m,
+    own,
+    fresh,
+    namesMe: fresh && namesMe(m, list.mentions as Record<string, MentionEntry[]>, list.meId),
+    meId: list.meId,
+    markText: mark?.text ?? null,
+    markTooltip: mark?.tooltip ?? '',
+    markRead: mark?.read ?? false,
+    named: (m.id && list.mentions[m.id]) || NO_MENTIONS,
+    summary: m.id ? list.threadSummaries[m.id] : undefined,
+    withThreads: list.withThreads,
+    editing: !!m.id && m.id === list.editingId,
+    threadOpen: !!m.id && m.id === list.threadParentId,
+    handlers: list.handlers,
+  };
+}
+
+/**
+ * The full date and time as a tooltip, written when the pointer first comes over the time: formatting it for
+ * every row of a long conversation would cost more than drawing the rows.
+ */
+function fullTimeTitle(event: PointerEvent): void {
+  const node = (event.target as Element | null)?.closest?.<HTMLElement>('.msg-time, .msg-edited');
+  if (!node || node.title) return;
+  const at = node.getAttribute('datetime') ?? node.dataset.at ?? null;
+  const text = fullTimeOf(at);
+  if (text) node.title = node.classList.contains('msg-edited') ? `Edited ${text}` : text;
+}
+
+/** One message's row; drawn again only when one of its props is another value than last time. */
+class MessageRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    for (const key in next) {
+      if (next[key as keyof RowProps] !== this.props[key as keyof RowProps]) return true;
+    }
+    return false;
+  }
+
+  override render() {
+    const p = this.props;
+    const m = p.message;
+    const system = m.type === 'System';
+    const pending = isPending(m);
+    const classes = ['msg', p.own ? 'msg-own' : 'msg-other'];
+    if (system) classes.push('msg-system');
+    if (pending) classes.push('msg-pending');
+    if (p.threadOpen) classes.push('msg-thread-open');
+    if (p.namesMe) classes.push('msg-names-me');
+    if ((p.summary?.unread ?? 0) > 0) classes.push('msg-unread-replies');
+    const h = p.handlers;
+    const canChange = !!m.id && !m.deleted && !pending && p.own && !system;
+
+    let content: ComponentChildren;
+    if (p.editing && m.id && h.saveEdit) {
+      content = <MessageEditor message={m} handlers={h} />;
+    } else {
+      content = (
+        <>
+          {m.forwardedFrom && !m.deleted && <div class="msg-forwarded">Forwarded from {m.forwardedFrom}</div>}
+          {m.deleted ? (
+            <div class="msg-text msg-withdrawn">Message withdrawn</div>
+          ) : (
+            <MessageBody
+              text={m.text ?? ''}
+              named={p.named}
+              meId={p.meId}
+              unreadForMe={p.fresh}
+              openUrl={h.openUrl}
+              openPerson={h.openPerson}
+            />
+          )}
+          {m.file && !m.deleted && <div class="msg-file">📎 {m.file.name}</div>}
+          {p.withThreads && p.summary && p.summary.count > 0 && (
+            <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
+          )}
+        </>
+      );
+    }
+
+    return (
+      <article class={classes.join(' ')} data-key={p.rowKey} data-id={m.id ?? undefined} data-client-id={m.clientMessageId ?? undefined}>
+        {!system && (
+          <span class="msg-face" aria-hidden="true">
+            {initials(m.authorName)}
+          </span>
+        )}
+        <div class="msg-body">
+          <div class="msg-meta">
+            {!system &&
+              (h.openPerson && m.authorId ? (
+                <button type="button" class="msg-author" title={`Who is ${m.authorName}?`} onClick={() => h.openPerson!(m.authorId!)}>
+                  <PersonName name={m.authorName} />
+                </button>
+              ) : (
+                <PersonName className="msg-author" name={m.authorName} />
+              ))}
+            <time class="msg-time" dateTime={m.sentOn ?? undefined}>
+              {pending ? 'sending…' : timeOf(m.sentOn) || null}
+            </time>
+            {p.markText !== null && (
+              // A plain span's label is not read out; as a picture the ticks are heard as what they mean.
+              <span class={p.markRead ? 'msg-mark msg-mark-read' : 'msg-mark'} title={p.markTooltip} role="img" aria-label={p.markTooltip}>
+                {p.markText}
+              </span>
+            )}
+            {m.editedOn && !m.deleted && (
+              <span class="msg-edited" data-at={m.editedOn}>
+                (edited)
+              </span>
+            )}
+            {canChange && !p.editing && (h.edit || h.withdraw) && (
+              <span class="msg-controls">
+                {h.edit && (
+                  <button type="button" class="msg-control" aria-label="Edit message" onClick={() => h.edit!(m.id!)}>
+                    Edit
+                  </button>
+                )}
+                {h.withdraw && (
+                  <button type="button" class="msg-control" aria-label="Withdraw message" onClick={() => h.withdraw!(m)}>
+                    Withdraw
+                  </button>
+                )}
+              </span>
+            )}
+          </div>
+          {content}
+        </div>
+      </article>
+    );
+  }
+}
+
+/** The in-place editor: its words are its own, so nothing drawn around it can take them. */
+function MessageEditor(props: { message: ShownMessage; handlers: MessageHandlers }) {
+  const { message: m, handlers: h } = props;
+  const [text, setText] = useState(m.text ?? '');
+  const box = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const b = box.current;
+    if (!b) return;
+    b.focus();
+    b.setSelectionRange(b.value.length, b.value.length);
+  }, []);
+  const save = () => {
+    const changed = editedText(m.text, box.current?.value ?? text);
+    if (changed === null) h.cancelEdit?.();
+    else h.saveEdit?.(m.id!, changed);
+  };
+  return (
+    <div class="msg-editor">
+      <textarea
+        ref={box}
+        class="msg-editor-input"
+        rows={2}
+        aria-label="Edit message"
+        value={text}
+        onInput={(event) => setText((event.target as HTMLTextAreaElement).value)}
+        onKeyDown={(event) => {
+          if (event.isComposing) return;
+          if (event.key === 'Enter' && !event.shiftKey) {
+            event.preventDefault();
+            save();
+          } else if (event.key === 'Escape') {
+            // Not stopped: the window's own keys see this Escape too, and close a thread once no edit is open.
+            h.cancelEdit?.();
+          }
+        }}
+      />
+      <div class="msg-editor-buttons">
+        <button type="button" class="msg-editor-save" onClick={save}>
+          Save
+        </button>
+        <button type="button" class="msg-editor-cancel" onClick={() => h.cancelEdit?.()}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function assertNever(x: never): never {
+  throw new Error(`Unexpected item ${JSON.stringify(x)}`);
+}

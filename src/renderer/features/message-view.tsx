@@ -1,0 +1,180 @@
+// The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
+// line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
+// draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
+import { render } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../shared/commands.ts';
+import type { Conversation } from '../conversation.ts';
+import { notify, type WindowState } from '../state.ts';
+import { useTopics } from '../store-hooks.ts';
+import { MessageList, type MessageHandlers } from './message-list.tsx';
+import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from './message-view-logic.ts';
+
+export interface MessageViewDeps {
+  api: TovrinApi;
+  state: WindowState;
+  conversation: Conversation;
+  /** Opens a person's card; without it, names are drawn as plain text. */
+  openPerson?(contactId: string): void;
+}
+
+interface Question {
+  text: string;
+  confirmLabel: string;
+  answer(yes: boolean): void;
+}
+
+export function MessageView({ deps }: { deps: MessageViewDeps }) {
+  useTopics('conversation', 'conversations', 'user');
+  const { state, conversation, api } = deps;
+  const [question, setQuestion] = useState<Question | null>(null);
+
+  const ask = (text: string, confirmLabel: string) =>
+    new Promise<boolean>((resolve) => {
+      setQuestion((open) => {
+        if (open) {
+          resolve(false);
+          return open;
+        }
+        return {
+          text,
+          confirmLabel,
+          answer: (yes) => {
+            setQuestion(null);
+            resolve(yes);
+          },
+        };
+      });
+    });
+
+  // One object for the whole life of the view, so that no row is drawn again for a handler's sake.
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openPerson: deps.openPerson,
+      edit: (messageId) => conversation.startEditing(messageId),
+      withdraw: (m) => {
+        if (!m.id) return;
+        const id = m.id;
+        void ask(withdrawQuestion(m, false), 'Withdraw').then((yes) => (yes ? conversation.withdraw(id) : false));
+      },
+      saveEdit: (messageId, text) => {
+        void conversation.saveEdit(messageId, text);
+        notify('focus-composer');
+      },
+      cancelEdit: () => {
+        conversation.startEditing(null);
+        notify('focus-composer');
+      },
+      loadEarlier: () => void conversation.loadEarlier(),
+    }),
+    [],
+  );
+
+  const record = state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null;
+  const meId = state.user?.contactId ?? null;
+  const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
+
+  return (
+    <>
+      <header class="conversation-header">
+        <h2 class="conversation-title" id="conversation-title">
+          {(state.activeId && record?.name) || null}
+        </h2>
+        <p class="conversation-subtitle">{(state.activeId && record?.topic) || null}</p>
+      </header>
+      {state.activeId ? (
+        <MessageList
+          messages={state.shown}
+          emptyText={EMPTY_CONVERSATION_TEXT}
+          loadingText="Loading…"
+          meId={meId}
+          unreadSince={state.unreadSince}
+          withThreads
+          moreHistory={state.moreHistory}
+          loadingEarlier={state.loadingEarlier}
+          cursors={cursors}
+          mentions={state.mentions}
+          threadSummaries={state.threadSummaries}
+          threadParentId={state.threadParentId}
+          editingId={state.editingId}
+          landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}
+          sentCount={state.sentCount}
+          labelledBy="conversation-title"
+          handlers={handlers}
+        />
+      ) : (
+        <div class="message-list-wrap">
+          <div class="message-list" role="log" aria-live="off" tabIndex={0}>
+            <p class="message-list-empty">Pick a conversation on the left.</p>
+          </div>
+        </div>
+      )}
+      <Spoken state={state} />
+      {question && <AskDialog question={question} />}
+    </>
+  );
+}
+
+/** Where arrivals by others are read out, one line each; the first drawing of a conversation only listens. */
+function Spoken({ state }: { state: WindowState }) {
+  const heard = useRef<HeardMessages>({ conversationId: null, ids: new Set(), newestMs: NaN });
+  const [lines, setLines] = useState('');
+  useLayoutEffect(() => {
+    if (!state.shown) return;
+    const next = arrivalsToSpeak(state.shown, heard.current, state.activeId, state.user?.contactId ?? null);
+    heard.current = next.heard;
+    if (next.lines.length > 0) setLines(next.lines.join(' '));
+  }, [state.shown, state.activeId]);
+  return (
+    <div class="visually-hidden" aria-live="polite">
+      {lines || null}
+    </div>
+  );
+}
+
+/** A small modal question: Cancel, or the action named. */
+function AskDialog({ question }: { question: Question }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    d.showModal();
+    confirm.current?.focus();
+    return () => {
+      if (d.open) d.close();
+    };
+  }, []);
+  const finish = (yes: boolean) => {
+    dialog.current?.close();
+    question.answer(yes);
+  };
+  return (
+    <dialog
+      ref={dialog}
+      class="ask-dialog"
+      aria-label={question.text}
+      onCancel={(event) => {
+        event.preventDefault();
+        finish(false);
+      }}
+    >
+      <p>{question.text}</p>
+      <div class="ask-dialog-buttons">
+        <button type="button" class="ask-dialog-cancel" onClick={() => finish(false)}>
+          Cancel
+        </button>
+        <button ref={confirm} type="button" class="ask-dialog-confirm" onClick={() => finish(true)}>
+          {question.confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** Draws the message view into its place in the page; answers the undo. */
+export function mountMessageView(container: HTMLElement, deps: MessageViewDeps): () => void {
+  render(<MessageView deps={deps} />, container);
+  return () => render(null, container);
+}

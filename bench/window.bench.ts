@@ -94,21 +94,6 @@ window.bench.drawAll = async (id) => {
   state.historyLimit = 500;
   return { ms, rows: rows(), height };
 };
-window.bench.profile = async (id) => {
-  conversation.close(); state.messageCache.clear(); await drawn();
-  const marks = [];
-  const t0 = performance.now();
-  window.bench.answerAll = true;
-  const orig = chat.messages;
-  const p = conversation.open(id);
-  marks.push(['open sync', performance.now() - t0]);
-  await p;
-  marks.push(['open done', performance.now() - t0]);
-  await drawn();
-  marks.push(['drawn', performance.now() - t0]);
-  window.bench.answerAll = false;
-  return marks;
-};
 window.bench.switchBack = async (from, to) => {
   await window.bench.drawAll(from);
   await window.bench.drawAll(to);
@@ -196,22 +181,6 @@ export default async function windowBench(): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 1180, height: 780 } });
     await page.setContent(html);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    for (let i = 0; i < 4; i++) console.error(JSON.stringify(await page.evaluate((x) => (globalThis as any).bench.profile(x), i % 2 ? 'A' : 'B')));
-    const { profile } = (await cdp.send('Profiler.stop')) as any;
-    const self = new Map<string, number>();
-    const dt = profile.timeDeltas as number[];
-    const byId = new Map((profile.nodes as any[]).map((n) => [n.id, n]));
-    (profile.samples as number[]).forEach((id, i) => {
-      const n = byId.get(id) as any;
-      const k = n.callFrame.functionName + ' ' + n.callFrame.lineNumber;
-      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0));
-    });
-    console.error([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => k + ' ' + (v / 1000).toFixed(1)).join('\n'));
-    console.error(JSON.stringify(await page.evaluate(() => (globalThis as any).bench.profile('B'))));
     const draws: number[] = [];
     const switches: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

@@ -2,6 +2,7 @@
 // arriving at the window's bridge subscriptions, and the badge reaching the window title.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/seed.ts';
+import { DIALECTS } from '../../sim/testing.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 let app: App | null = null;
@@ -27,10 +28,17 @@ async function listen(app: App): Promise<void> {
 }
 const heard = (app: App) => app.page.evaluate(() => (globalThis as unknown as { heard: Heard }).heard);
 
-describe('live updates in the application', () => {
+// The live journey once on each runtime's channel: the SignalR hub, and the plain WebSocket of an on-premises
+// install on the .NET Framework runtime under a virtual directory.
+describe.each([
+  { runtime: 'the SignalR hub', sim: {} },
+  { runtime: 'the framework runtime\'s plain WebSocket', sim: DIALECTS[1].options },
+])('live updates in the application over $runtime', ({ sim }) => {
   it('a message stored by another person reaches the window as its conversation id; a dropped hub resyncs', async () => {
-    app = await startApp();
+    app = await startApp({ sim });
     await signInThroughBridge(app, 'mira');
+    // The window's own entry restarts the channel that sign-in started; the channel to watch is the one after it.
+    await app.page.waitForSelector('#app-screen:not([hidden])');
     await listen(app);
     // The channel starts without holding up the sign-in; wait until the hub has it.
     await expect.poll(() => app!.sim.hub.connections(), { timeout: 10_000 }).toBe(1);
@@ -57,6 +65,9 @@ describe('live updates in the application', () => {
     expect((await heard(app)).at(-1)?.payload).toEqual({ reason: 'reconnected' });
   });
 
+});
+
+describe('live updates in the application', () => {
   it('signing out ends the channel: the hub loses the connection and later messages push nothing', async () => {
     app = await startApp();
     await signInThroughBridge(app, 'mira');

@@ -31,6 +31,8 @@ export interface DesktopSession {
   waitForBus(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Runs xdotool in this session and answers its output. */
   xdotool(...args: string[]): Promise<string>;
+  /** One property of an X window, as xprop prints it. */
+  xprop(window: string, property: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export async function startDesktopSession(options: { notifications?: boolean } =
         }
       },
       xdotool: (...args) => run('xdotool', args, childEnv),
+      xprop: (window, property) => run('xprop', ['-id', window, property], childEnv),
       close,
     };
   } catch (error) {

@@ -168,6 +168,11 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         await win.setFullscreen(!win.isFullscreen());
         return win.isFullscreen();
       },
+      minimize: async () => {
+        await shell.window()?.minimize();
+      },
+      quit: () => void quit(),
+      readClipboardText: () => shell.clipboard.readText(),
       startupNotices: () => [...shell.startupNotices(), ...store.startupNotices],
       notice: (text) => push('app:notice', { text }),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.

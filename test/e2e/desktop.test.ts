@@ -23,7 +23,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-async function colleague(address: string): Promise<{ say(conversationId: string, text: string): Promise<string> }> {
+async function colleague(address: string): Promise<{ say(conversationId: string, text: string, mentions?: string[]): Promise<string> }> {
   const client = new CreatioClient(address);
   await client.login(jonas.login, jonas.password);
   const repo = await createChatRepo({
@@ -32,7 +32,7 @@ async function colleague(address: string): Promise<{ say(conversationId: string,
       throw new Error('The simulated instance hosts the chat objects.');
     },
   });
-  return { say: (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text }) };
+  return { say: (conversationId, text, mentions) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text, ...(mentions ? { mentions } : {}) }) };
 }
 
 describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
@@ -85,7 +85,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     ]);
   });
 
-  it('minimised on the window manager with no test driver attached, the window is hidden: what arrives is announced and stays unread until it is back', async () => {
+  it('minimised on the window manager with no test driver attached, the window is hidden: what arrives is announced and stays unread until it is back, and a mention asks for attention until the window has the focus', async () => {
     const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
     await until('the open conversation read', async () => (await unread.count()) === 0);
     const markBefore = readMark();
@@ -96,14 +96,18 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     // The window's timers slow down once it knows it is hidden; a tick already armed passes first.
     await new Promise((r) => setTimeout(r, 3000));
     const before = notifyCalls();
-    await other.say(SEED_IDS.miraJonas, 'The invoice is in the shared folder.');
+    const attention = async () => (await session.xprop(windows.at(-1)!, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
+    expect(await attention()).toBe(false);
+    await other.say(SEED_IDS.miraJonas, '@Mira Okafor the invoice is in the shared folder.', [mira.contactId]);
 
-    // Its open conversation, out of sight, is news: announced, not read.
+    // Its open conversation, out of sight, is news: announced, not read; a mention asks for attention.
     await until('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
+    await until('the window asking for attention', attention);
     await new Promise((r) => setTimeout(r, 2000));
     expect(readMark()).toBe(markBefore);
 
     await session.xdotool('windowactivate', '--sync', windows.at(-1)!);
     await until('the message marked read on coming back', async () => readMark() !== markBefore, 20_000);
+    await until('the attention request withdrawn once the window has the focus', async () => !(await attention()));
   });
 });

@@ -45,6 +45,9 @@ export interface SurfaceDeps {
   desktopHealth?: AppDeps['desktopHealth'];
   zoom?: UiDeps['zoom'];
   toggleFullscreen?: UiDeps['toggleFullscreen'];
+  minimize?: UiDeps['minimize'];
+  quit?: UiDeps['quit'];
+  readClipboardText?: UiDeps['readClipboardText'];
   /** What start-up found wrong and did; told to the window once, when it asks. */
   startupNotices?: () => readonly string[];
   /** Tells the window a sentence no command answers (a session that could not be kept). */
@@ -100,6 +103,9 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
     ...(deps.zoom ? { zoom: deps.zoom } : {}),
     ...(deps.toggleFullscreen ? { toggleFullscreen: deps.toggleFullscreen } : {}),
+    ...(deps.minimize ? { minimize: deps.minimize } : {}),
+    ...(deps.quit ? { quit: deps.quit } : {}),
+    ...(deps.readClipboardText ? { readClipboardText: deps.readClipboardText } : {}),
     takeStartupNotices,
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),

@@ -11,6 +11,9 @@ export interface UiDeps {
   zoom?: (step: 'in' | 'out' | 'reset') => Promise<number>;
   /** Switches full screen; answers whether the window is now full screen. */
   toggleFullscreen?: () => Promise<boolean>;
+  minimize?: () => Promise<void>;
+  quit?: () => void;
+  readClipboardText?: () => Promise<string>;
 }
 
 const ZOOM_STEPS = new Set(['in', 'out', 'reset']);
@@ -22,6 +25,16 @@ export function uiCommands(deps: UiDeps): Pick<Handlers, Group<'ui'>> {
       return { factor: deps.zoom ? await deps.zoom(step) : 1 };
     },
     'ui:toggleFullscreen': async () => ({ on: deps.toggleFullscreen ? await deps.toggleFullscreen() : false }),
+    'ui:minimize': async () => {
+      await deps.minimize?.();
+      return true;
+    },
+    'ui:quit': async () => {
+      // Answered first: the quit ends the window that asked.
+      if (deps.quit) setTimeout(deps.quit, 0);
+      return true;
+    },
+    'ui:clipboardText': async () => ({ text: deps.readClipboardText ? await deps.readClipboardText() : '' }),
     'ui:notify': async ({ title, body, conversationId, mention }) => {
       try {
         return await deps.notifications.notify({ title: title ?? '', body: body ?? '', conversationId: conversationId ?? null, mention: mention === true });

@@ -57,6 +57,8 @@ export interface MainWindow {
   setTitle(title: string): Promise<void>;
   /** Restores the window when minimised and brings it to the front. */
   reveal(): Promise<void>;
+  /** Minimises the window, as the window menu's Minimize does. */
+  minimize(): Promise<void>;
   /** The page's real focus, as it last reported it. */
   isFocused(): boolean;
   /** Hidden: minimised or not on screen at all. A window behind others is not hidden. */

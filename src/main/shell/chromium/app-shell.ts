@@ -211,6 +211,10 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
         log,
       });
       current = opened;
+      // The person is looking now: an attention request has done its work.
+      opened.onFocusChanged((focused) => {
+        if (focused) void desktop.requestAttention(false).catch(() => undefined);
+      });
       let closedByUs = false;
       opened.onClosed(() => {
         if (current === opened) current = null;

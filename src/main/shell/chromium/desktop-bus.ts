@@ -214,12 +214,13 @@ export function linuxDesktop(deps: LinuxDesktopDeps): DesktopIntegration {
   let lastCount: number | null = null;
   let attention = false;
 
-  const windowId = async (): Promise<string | null> => {
+  // The browser's X windows: its top-level window and the group leader it names, both of its class. A minimised
+  // window is unmapped, so visibility is no test here.
+  const windowIds = async (): Promise<string[]> => {
     const pid = deps.windowPid();
-    if (!xdotool || !env.DISPLAY || pid === null) return null;
-    const found = await deps.run(xdotool, ['search', '--onlyvisible', '--pid', String(pid)], { env: runEnv, timeoutMs: BUS_TIMEOUT_MS });
-    const ids = found.stdout.toString('utf8').trim().split('\n').filter((line) => /^\d+$/.test(line));
-    return ids.at(-1) ?? null;
+    if (!xdotool || !env.DISPLAY || pid === null) return [];
+    const found = await deps.run(xdotool, ['search', '--all', '--pid', String(pid), '--class', APP_NAME], { env: runEnv, timeoutMs: BUS_TIMEOUT_MS });
+    return found.stdout.toString('utf8').trim().split('\n').filter((line) => /^\d+$/.test(line));
   };
 
   return {
@@ -269,9 +270,13 @@ export function linuxDesktop(deps: LinuxDesktopDeps): DesktopIntegration {
     async requestAttention(on) {
       if (on === attention || health.get('attention')?.state === 'unavailable') return;
       if (on && deps.isFocused()) return;
-      const id = await windowId();
-      if (!id) return;
-      const answer = await deps.run(xdotool!, ['set_window', '--urgency', on ? '1' : '0', id], { env: runEnv, timeoutMs: BUS_TIMEOUT_MS });
+      const ids = await windowIds();
+      if (ids.length === 0) return;
+      let answer = { code: 0 as number | null, stderr: '' };
+      for (const id of ids) {
+        const result = await deps.run(xdotool!, ['set_window', '--urgency', on ? '1' : '0', id], { env: runEnv, timeoutMs: BUS_TIMEOUT_MS });
+        if (result.code !== 0) answer = result;
+      }
       if (answer.code === 0) {
         attention = on;
         set('attention', 'used', 'The window asks the window manager for attention when a mention arrives unseen.');

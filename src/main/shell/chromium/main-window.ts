@@ -98,6 +98,8 @@ export interface MainWindowDeps {
 
 export interface ChromiumMainWindow extends MainWindow {
   readonly browser: LaunchedBrowser;
+  /** The page gained (true) or lost (false) the real focus. */
+  onFocusChanged(listener: (focused: boolean) => void): () => void;
   /** Copies text through the page, for systems without a clipboard tool. */
   copyText(text: string): Promise<boolean>;
 }
@@ -187,6 +189,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   const closing: Listeners<[]> = new Set();
   const closedListeners: Listeners<[]> = new Set();
   const zoomKeys: Listeners<[ZoomStep]> = new Set();
+  const focusListeners: Listeners<[boolean]> = new Set();
 
   const evaluate = (expression: string, contextId: number | null, awaitPromise = false) =>
     page.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', {
@@ -321,7 +324,9 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     if (message.kind === 'call') void onCall(executionContextId, message.id, message.name, message.args);
     else if (message.kind === 'state') {
       pageHidden = message.hidden === true;
+      const wasFocused = pageFocused;
       pageFocused = message.focused === true;
+      if (pageFocused !== wasFocused) emit(focusListeners, pageFocused);
       void readWindowState();
     } else if (message.kind === 'escape') {
       // Escape leaves full screen; the key press still reaches the page.
@@ -433,6 +438,15 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
       await page.send('Page.bringToFront');
       await readWindowState();
     },
+    async minimize() {
+      if (closed) return;
+      if (windowId === null) await readWindowState();
+      if (windowId === null) return;
+      // A full-screen window must come back to normal before the window manager will minimise it.
+      if (fullscreen) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await readWindowState();
+    },
     isFocused: () => !closed && pageFocused,
     isHidden: () => closed || pageHidden || minimised,
     isFullscreen: () => fullscreen,
@@ -443,6 +457,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
       await applyZoom(mainContextId);
     },
     onZoomKey: (listener) => listen(zoomKeys, listener),
+    onFocusChanged: (listener) => listen(focusListeners, listener),
     async notificationsSupported() {
       if (mainContextId === null) return false;
       const { result } = await evaluate(`typeof Notification === 'function' && Notification.permission === 'granted'`, mainContextId);

@@ -664,6 +664,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect((await pinned(mira, id)).map((p) => p.text)).toEqual(ids.slice(0, 20).map((_m, i) => `note ${i}`));
         // Withdrawing clears the pin in the same write, so the next most recent pin moves up into the list.
         await repo(jonas).deleteMessage({ messageId: ids[0] });
+        tick();
         expect((await pinned(mira, id)).map((p) => p.text)).toEqual(ids.slice(1, 21).map((_m, i) => `note ${i + 1}`));
       });
     });

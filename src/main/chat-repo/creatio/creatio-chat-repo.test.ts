@@ -3,6 +3,7 @@ import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOption
 import { DIALECTS } from '../../../../sim/testing.ts';
 import { CreatioClient, equalsFilter, parseCreatioDate, readLookup } from '../../creatio/client.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
+import { DIALECTS } from '../../../../sim/testing.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
 import { CreatioChatRepo } from './creatio-chat-repo.ts';
 
@@ -92,6 +93,7 @@ async function creatioWorld(options: SimOptions = {}): Promise<CreatioWorld> {
 }
 
 repoSuite('on the instance, default prefix', () => creatioWorld());
+repoSuite('on the instance, platform dialect', () => creatioWorld(DIALECTS[1].options));
 repoSuite('on the instance, prefix "Acme"', () => creatioWorld({ prefix: 'Acme' }));
 // Each person writes and reads in the zone of their own profile (Tokyo, Los Angeles, Kolkata, London), so a time
 // taken in the wrong zone misorders the messages or miscounts what is unread.
@@ -335,6 +337,21 @@ describe('CreatioChatRepo on the instance', () => {
     await repo.reactions!.getReactions([], mira.contactId);
     await repo.mentions!.getMentions([]);
     expect(world.sim.stats.dataService.requests).toBe(0);
+  });
+
+  it('the pinned strip passes the change gate: read again unchanged it costs one probe and no read, and another\'s pin shows next', async () => {
+    const id = await channel(mira, [jonas]);
+    const m = await say(jonas, id, 'pin me later');
+    await world.settle();
+    const repo = world.repoFor(mira);
+    expect(await repo.pins!.listPinned(id)).toEqual([]);
+    tick();
+    world.sim.stats.reset();
+    expect(await repo.pins!.listPinned(id)).toEqual([]);
+    expect(world.sim.stats.dataService.requests).toBe(1);
+    await world.repoFor(jonas).pins!.setPinned({ messageId: m, contactId: jonas.contactId, pinned: true });
+    tick();
+    expect((await repo.pins!.listPinned(id)).map((p) => [p.id, p.pinnedBy])).toEqual([[m, jonas.name]]);
   });
 
   it('a withdrawn message still marked pinned by somebody in the CRM is left out of the pinned list', async () => {

@@ -114,6 +114,7 @@ export class CreatioChatRepo implements ChatRepo {
       map,
       conversations: this.conversations,
       messages: this.messages,
+      probes,
     });
     this.search = groups.search;
     this.reactions = groups.reactions;

@@ -9,6 +9,7 @@ import type { Messages } from './messages.ts';
 import { Blocks, Mentions, Pins, Reactions } from './reactions.ts';
 import { Records, Tasks } from './records.ts';
 import { Search } from './search.ts';
+import type { TimedProbes } from './timed.ts';
 
 /** What every group of the instance-backed repository is built over. */
 export interface CreatioParts {
@@ -16,6 +17,8 @@ export interface CreatioParts {
   map: ChatSchemaMap;
   conversations: Conversations;
   messages: Messages;
+  /** The probes timed reads share, so a side read rides on the list's and the open conversation's. */
+  probes: TimedProbes;
 }
 
 /** 'unbuilt' where the instance has what the group needs; the group's builder takes its place when it lands. */

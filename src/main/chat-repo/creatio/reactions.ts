@@ -5,12 +5,13 @@
 import type { MentionEntry, MessageRecord, ReactionEntry } from '../../../shared/records.ts';
 import { asText } from '../../creatio/client.ts';
 import { allEqualFilter, equalsFilter, inFilter, type FilterGroup } from '../../creatio/filters.ts';
-import { NOTICE_TAG, objectTag } from '../../gate/tags.ts';
+import { conversationTag, NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import { MAX_ROWS_PER_READ, MENTIONS_LIMIT_PER_MESSAGE, REACTION_LIMIT_PER_MESSAGE } from '../constants.ts';
 import { preview } from '../rules.ts';
 import type { BlockOperations, MentionOperations, PinOperations, ReactionOperations } from '../repo.ts';
 import { storeError, type RepoContext } from './context.ts';
 import type { CreatioParts } from './groups.ts';
+import type { TimedProbes } from './timed.ts';
 import { flag, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, type Row } from './rows.ts';
 
 export const PINNED_LIMIT = 20;
@@ -160,7 +161,28 @@ export class Pins extends Extras implements PinOperations {
     return pinned;
   }
 
+  private readonly probes: TimedProbes;
+
+  constructor(parts: CreatioParts) {
+    super(parts);
+    this.probes = parts.probes;
+  }
+
+  /**
+   * Through the change gate, on the probe the conversation's page already sends: a pin or an unpin is a write to
+   * the message's own row, which moves that probe, so the strip costs no probe of its own.
+   */
   async listPinned(conversationId: string): Promise<MessageRecord[]> {
+    const id = conversationId.toLowerCase();
+    return this.ctx.gate.read({
+      key: `pinned:${id}`,
+      tags: [conversationTag(id), objectTag(this.names.message)],
+      depends: [{ probe: this.probes.messagesOf(id), scope: [id] }],
+      read: () => this.readPinned(conversationId),
+    });
+  }
+
+  private async readPinned(conversationId: string): Promise<MessageRecord[]> {
     const c = this.c;
     const rows = await this.ctx.client.select(
       this.names.message,
@@ -171,7 +193,6 @@ export class Pins extends Extras implements PinOperations {
     );
     return rows.map((row) => messageFromRow(row, c)).filter((m) => !m.deleted);
   }
-
 }
 
 export class Blocks extends Extras implements BlockOperations {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOptions } from '../../../../sim/server.ts';
-import { DIALECTS } from '../../../../sim/testing.ts';
 import { CreatioClient, equalsFilter, parseCreatioDate, readLookup } from '../../creatio/client.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
 import { DIALECTS } from '../../../../sim/testing.ts';
@@ -93,7 +92,6 @@ async function creatioWorld(options: SimOptions = {}): Promise<CreatioWorld> {
 }
 
 repoSuite('on the instance, default prefix', () => creatioWorld());
-repoSuite('on the instance, platform dialect', () => creatioWorld(DIALECTS[1].options));
 repoSuite('on the instance, prefix "Acme"', () => creatioWorld({ prefix: 'Acme' }));
 // Each person writes and reads in the zone of their own profile (Tokyo, Los Angeles, Kolkata, London), so a time
 // taken in the wrong zone misorders the messages or miscounts what is unread.

@@ -6,6 +6,7 @@ import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
 import { notify, state, storage, subscribe } from './state.ts';
 import { createConversation } from './conversation.ts';
+import { mountAppMenu } from './features/app-menu.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
@@ -35,6 +36,8 @@ function start(): void {
   const api = bridge();
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
+  // Over both screens: the menu is there before anyone signs in.
+  mountAppMenu(byId('app-menu'), { api });
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   wireAppNotices(api, mountAppNotice(byId('app-notice')));
   const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));

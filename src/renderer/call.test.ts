@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fail, ok, SESSION_EXPIRED } from '../shared/envelope.ts';
+import { fail, ok, SESSION_EXPIRED, UNAVAILABLE } from '../shared/envelope.ts';
 import { createCall } from './call.ts';
 
 function setup() {
@@ -28,8 +28,8 @@ describe('call wrapper', () => {
   it('another failure goes to the caller, or without one its detail to the log', async () => {
     const { call, log, sessionExpired } = setup();
     const onError = vi.fn();
-    await call(Promise.resolve(fail('Nope.', 'E1', 'trace here')), onError);
-    expect(onError).toHaveBeenCalledWith({ message: 'Nope.', code: 'E1', detail: 'trace here' });
+    await call(Promise.resolve(fail('Nope.', UNAVAILABLE, 'trace here')), onError);
+    expect(onError).toHaveBeenCalledWith({ message: 'Nope.', code: UNAVAILABLE, detail: 'trace here' });
     await call(Promise.resolve(fail('Nope.', null, 'trace here')));
     expect(log).toHaveBeenCalledWith('trace here');
     expect(sessionExpired).not.toHaveBeenCalled();

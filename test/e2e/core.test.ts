@@ -27,7 +27,7 @@ describe('the core as the application', () => {
   it('holds the link of a cold start for the window, once', async () => {
     app = await startApp({ args: [link] });
     const pending = await until(async () => {
-      const answer = await bridgeCall<{ conversationId: string; messageId: string } | null>(app!.page, 'chat', 'pendingLink');
+      const answer = await bridgeCall(app!.page, 'chat', 'pendingLink');
       return answer.ok && answer.data ? answer.data : null;
     });
     expect(pending).toEqual({ conversationId: SEED_IDS.general, messageId: MESSAGE });
@@ -56,7 +56,7 @@ describe('the core as the application', () => {
     app = await startApp();
     await signInThroughBridge(app, 'mira');
     await app.restart();
-    const restored = await bridgeCall<{ signedIn: boolean; user?: { userName: string } }>(app.page, 'auth', 'restore');
+    const restored = await bridgeCall(app.page, 'auth', 'restore');
     expect(restored).toMatchObject({ ok: true, data: { signedIn: true, user: { userName: 'mira' } } });
 
     app.sim.faults.hang(true);

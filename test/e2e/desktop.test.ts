@@ -77,7 +77,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     await session.xdotool('mousemove', '--window', popup, '30', '30', 'click', '1');
     await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.miraJonas}"]`).waitFor({ timeout: 10_000 });
 
-    const info = await bridgeCall<{ desktop: { surface: string; state: string }[] }>(app.page, 'app', 'info');
+    const info = await bridgeCall(app.page, 'app', 'info');
     expect(info.ok && info.data.desktop.map((s) => [s.surface, s.state])).toEqual([
       ['notifications', 'used'],
       ['launcher-count', 'used'],

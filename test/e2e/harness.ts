@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSim, SEED_USERS, type SimHandle, type SimOptions } from '../../sim/server.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_ORIGIN = 'https://tovrin.invalid';
@@ -242,10 +243,18 @@ export async function signInThroughBridge(app: App, login = 'mira'): Promise<voi
   await app.page.waitForLoadState('domcontentloaded');
 }
 
-/** Calls one bridge method in the window and answers its envelope. */
-export async function bridgeCall<T = unknown>(page: Page, group: string, method: string, ...args: unknown[]): Promise<
-  { ok: true; data: T } | { ok: false; error: { message: string; code: string | number | null; detail: string } }
-> {
+type Methods = { [G in keyof TovrinApi]: Exclude<keyof TovrinApi[G], number | symbol> };
+type MethodFn<G extends keyof TovrinApi, M extends Methods[G]> = TovrinApi[G][M] extends (...args: infer P) => infer R
+  ? { params: P; answer: Awaited<R> }
+  : never;
+
+/** Calls one bridge method in the window and answers its envelope; typed as the window's own `tovrin` is. */
+export async function bridgeCall<G extends Exclude<keyof TovrinApi, 'platform'>, M extends Methods[G]>(
+  page: Page,
+  group: G,
+  method: M,
+  ...args: MethodFn<G, M>['params']
+): Promise<MethodFn<G, M>['answer']> {
   return page.evaluate(
     ([g, m, a]) => {
       const api = (globalThis as unknown as { tovrin: Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>> }).tovrin;

@@ -1,6 +1,7 @@
 // What every handler receives beside its arguments: the account that was active when the command
 // arrived. A switch while the command runs does not move its later steps to the new account.
 
+import type { ErrorCode } from '../../shared/envelope.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
 import type { CreatioClient } from '../creatio/client.ts';
 
@@ -19,8 +20,8 @@ export interface CommandContext {
 
 export class CommandRefusal extends Error {
   override readonly name = 'CommandRefusal';
-  readonly code: string | null;
-  constructor(message: string, code: string | null = null) {
+  readonly code: ErrorCode;
+  constructor(message: string, code: ErrorCode = null) {
     super(message);
     this.code = code;
   }

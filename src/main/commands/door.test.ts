@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE, COMMAND_NAMES, commands, type BridgeMethod } from '../../shared/commands.ts';
+import { BRIDGE, COMMAND_NAMES, commands, fieldOf, type BridgeMethod } from '../../shared/commands.ts';
 import { ArgumentError, readArgs } from './door.ts';
 
 const C = '8f6c3a52-1b2d-4e5f-9a0b-1c2d3e4f5a6b';
@@ -44,7 +44,7 @@ describe('the bridge description', () => {
       for (const method of Object.values(group) as BridgeMethod[]) {
         if ('command' in method) {
           named.push(method.command);
-          if ('params' in method) expect(method.params).toEqual(commands[method.command].fields);
+          if ('params' in method) expect(method.params).toEqual(commands[method.command].fields.map(fieldOf));
         }
       }
     }

@@ -2,7 +2,17 @@
 // table, and becomes the typed record the handler receives. Unknown fields are dropped; a field of
 // the wrong type is refused with a sentence, before any handler runs.
 
-import { commands, FIELD_KINDS, type Args, type CommandName, type FieldKind, type FieldName } from '../../shared/commands.ts';
+import {
+  commands,
+  FIELD_KINDS,
+  fieldOf,
+  isRequired,
+  type Args,
+  type CommandName,
+  type CommandSpec,
+  type FieldKind,
+  type FieldName,
+} from '../../shared/commands.ts';
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
@@ -28,20 +38,6 @@ const KIND_WORDS: Record<FieldKind, string> = {
 const LENIENT: ReadonlySet<FieldName> = new Set<FieldName>(['mentions', 'count', 'image']);
 
 const ABSENT = Symbol('absent');
-
-// Commands that answer success whatever they are given: what they cannot read, they do without.
-const NEVER_REFUSED: ReadonlySet<CommandName> = new Set<CommandName>([
-  'auth:restore',
-  'auth:logout',
-  'accounts:list',
-  'prefs:get',
-  'app:info',
-  'app:notices',
-  'link:pending',
-  'chat:dropPicked',
-  'ui:notify',
-  'ui:badge',
-]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
@@ -117,20 +113,20 @@ function assertNever(value: never): never {
 
 /** Reads the window's argument record for one command. */
 export function readArgs<N extends CommandName>(name: N, raw: unknown): Args<N> {
-  const spec = commands[name];
-  const lenient = NEVER_REFUSED.has(name);
+  const spec: CommandSpec = commands[name];
+  const lenient = spec.lenient === true;
   if (raw !== undefined && raw !== null && !isRecord(raw) && !lenient) {
     throw new ArgumentError('That request was not understood.');
   }
   const given = isRecord(raw) ? raw : {};
   const args: Record<string, unknown> = {};
-  for (const field of spec.fields as readonly FieldName[]) {
-    if (!(field in given) || given[field] === undefined) continue;
-    const value = readValue(field, FIELD_KINDS[field], given[field], lenient);
-    if (value !== ABSENT) args[field] = value;
-  }
-  for (const field of spec.required as readonly FieldName[]) {
-    if (args[field] === undefined || args[field] === null) {
+  for (const token of spec.fields) {
+    const field = fieldOf(token);
+    if (field in given && given[field] !== undefined) {
+      const value = readValue(field, FIELD_KINDS[field], given[field], lenient);
+      if (value !== ABSENT) args[field] = value;
+    }
+    if (isRequired(token) && (args[field] === undefined || args[field] === null)) {
       throw new ArgumentError(`Something is missing from that request: ${field}.`);
     }
   }

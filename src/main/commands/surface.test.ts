@@ -10,11 +10,12 @@ import { createNotifications } from '../notifications.ts';
 import { createLiveUpdates } from '../realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import { ACCOUNTS_FILE, createStore, type SecureStorage } from '../store.ts';
+import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';
-import { UNAVAILABLE } from './operations.ts';
+import { UNAVAILABLE } from '../../shared/envelope.ts';
 import { ABSENCE_REASONS } from '../chat-repo/capabilities.ts';
-import { CAPABILITY_NAMES, type Capabilities, type CapabilityName } from '../../shared/capabilities.ts';
+import { CAPABILITY_NAMES, type CapabilityName } from '../../shared/capabilities.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
@@ -27,7 +28,9 @@ interface Core {
   pushes: { name: string; payload: unknown }[];
   answers: Envelope<unknown>[];
   logs: string[];
-  call<T = unknown>(name: string, args?: unknown): Promise<Envelope<T>>;
+  call: CommandCall;
+  /** For requests the window's types would not let through: a wrong field, a field too many. */
+  raw(name: string, args?: unknown): Promise<Envelope<unknown>>;
   stop(): Promise<void>;
 }
 
@@ -71,8 +74,15 @@ async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
     pushes,
     answers,
     logs,
-    async call<T>(name: string, args?: unknown) {
-      const answer = (await surface.onCommand(name, args)) as Envelope<T>;
+    call: typedCaller({
+      onCommand: async (name, args) => {
+        const answer = await surface.onCommand(name, args);
+        answers.push(answer);
+        return answer;
+      },
+    }),
+    async raw(name, args) {
+      const answer = await surface.onCommand(name, args);
       answers.push(answer);
       return answer;
     },
@@ -109,7 +119,7 @@ afterEach(async () => {
 });
 
 const signIn = (c: Core, sim: SimHandle, who = mira) =>
-  c.call<{ user: { contactId: string } }>('auth:login', { baseUrl: sim.url, username: who.login, password: who.password });
+  c.call('auth:login', { baseUrl: sim.url, username: who.login, password: who.password });
 
 describe('signing in and using the chat', () => {
   it('signs in, lists conversations with their permissions, sends and reads back the message', async () => {
@@ -122,12 +132,12 @@ describe('signing in and using the chat', () => {
       accounts: { activeId: `${simA.url}#mira`, accounts: [{ id: `${simA.url}#mira`, active: true, signedIn: true, displayName: 'Mira Okafor' }] },
     });
 
-    const list = data(await core.call<{ id: string; can: Record<string, boolean> }[]>('chat:conversations'));
+    const list = data(await core.call('chat:conversations'));
     const general = list.find((c) => c.id === SEED_IDS.general);
     expect(general?.can).toMatchObject({ archive: true, audit: true, setPrivacy: true });
 
-    const sent = data(await core.call<{ id: string }>('chat:send', { conversationId: SEED_IDS.general, text: 'Hello from the core', authorId: jonas.contactId }));
-    const page = data(await core.call<{ id: string; text: string; authorId: string; parentId: string | null; clientMessageId: string }[]>('chat:messages', { conversationId: SEED_IDS.general, limit: 0 }));
+    const sent = data(await core.raw('chat:send', { conversationId: SEED_IDS.general, text: 'Hello from the core', authorId: jonas.contactId })) as { id: string };
+    const page = data(await core.call('chat:messages', { conversationId: SEED_IDS.general, limit: 0 }));
     const mine = page.find((m) => m.id === sent.id);
     // The author is the signed-in person whatever the window claims; a fresh client id is made.
     expect(mine).toMatchObject({ text: 'Hello from the core', authorId: mira.contactId, parentId: null });
@@ -143,7 +153,7 @@ describe('signing in and using the chat', () => {
       ['chat:send', { conversationId: SEED_IDS.general, text: 'x' }],
       ['directory:list', { search: 'Jo' }],
     ] as const) {
-      const answer = await core.call(name, args);
+      const answer = await core.raw(name, args);
       expect(answer).toMatchObject({ ok: false, error: { code: 'SESSION_EXPIRED' } });
       if (!answer.ok) expect(answer.error.message).toBe(`The session with ${simA.url} has expired. Sign in again to carry on.`);
     }
@@ -154,7 +164,8 @@ describe('signing in and using the chat', () => {
     expect(await core.call('chat:conversations')).toEqual({ ok: false, error: { message: NOT_SIGNED_IN, code: null, detail: expect.any(String) } });
     const refused = await core.call('auth:login', { baseUrl: simA.url, username: 'mira', password: 'wrong' });
     expect(refused.ok).toBe(false);
-    if (!refused.ok) expect(typeof refused.error.code).toBe('number');
+    // The sign-in service's own code is not one the window acts on: it goes to the log's detail only.
+    if (!refused.ok) expect(refused.error).toMatchObject({ code: null, detail: expect.stringMatching(/^\[\d+\] /) });
     expect(await core.call('auth:login', { baseUrl: '', username: 'mira', password: 'x' })).toMatchObject({
       ok: false,
       error: { message: 'An instance address is required.', code: null },
@@ -184,7 +195,7 @@ describe('capabilities of the account', () => {
     const partial = await startSim({ omitObjects: ['ChatReaction', 'ChatPoll', 'ChatPresence'] });
     try {
       core = await startCore(folder, memorySecureStorage());
-      const { capabilities } = data(await signIn(core, partial)) as unknown as { capabilities: Capabilities };
+      const { capabilities } = data(await signIn(core, partial));
       expect(Object.keys(capabilities).sort()).toEqual([...CAPABILITY_NAMES].sort());
       const off = (name: CapabilityName) => ({ available: false, reason: ABSENCE_REASONS.instance[name] });
       expect(capabilities).toMatchObject({ reactions: off('reactions'), polls: off('polls'), presence: off('presence') });
@@ -197,7 +208,7 @@ describe('capabilities of the account', () => {
         ['chat:vote', { pollId: SEED_IDS.general, optionId: SEED_IDS.general }, 'polls'],
         ['chat:here', {}, 'presence'],
       ] as const) {
-        expect(await core.call(name, args)).toEqual({
+        expect(await core.raw(name, args)).toEqual({
           ok: false,
           error: { message: ABSENCE_REASONS.instance[group], code: UNAVAILABLE, detail: expect.any(String) },
         });
@@ -215,11 +226,11 @@ describe('accounts across instances and runs', () => {
     data(await signIn(core, simB, jonas));
     const idA = `${simA.url}#mira`;
     const before = simA.stats.dataService.requests;
-    const switched = data(await core.call<{ signedIn: boolean; instance: string; user: { userName: string } }>('accounts:switch', { accountId: idA }));
+    const switched = data(await core.call('accounts:switch', { accountId: idA }));
     expect(switched).toMatchObject({ signedIn: true, instance: simA.url, user: { userName: 'mira' } });
     // Switching back to an account open in this run costs no DataService request.
     expect(simA.stats.dataService.requests).toBe(before);
-    const listing = data(await core.call<{ accounts: { id: string; active: boolean }[]; activeId: string }>('accounts:list'));
+    const listing = data(await core.call('accounts:list'));
     expect(listing.activeId).toBe(idA);
     expect(listing.accounts.map((a) => [a.id, a.active])).toEqual([
       [idA, true],
@@ -234,9 +245,9 @@ describe('accounts across instances and runs', () => {
     await core.stop();
 
     core = await startCore(folder, secure);
-    const restored = data(await core.call<{ signedIn: boolean; user?: { contactId: string } }>('auth:restore'));
+    const restored = data(await core.call('auth:restore'));
     expect(restored).toMatchObject({ signedIn: true, user: { contactId: mira.contactId } });
-    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+    expect(data(await core.call('chat:conversations')).length).toBeGreaterThan(0);
     await core.stop();
 
     simA.faults.expireSessions();
@@ -250,7 +261,7 @@ describe('accounts across instances and runs', () => {
     data(await signIn(core, simA));
     data(await signIn(core, simB, jonas));
     expect(data(await core.call('auth:logout'))).toEqual({ signedIn: false });
-    const listing = data(await core.call<{ accounts: { signedIn: boolean }[] }>('accounts:list'));
+    const listing = data(await core.call('accounts:list'));
     expect(listing.accounts.map((a) => a.signedIn)).toEqual([false, false]);
     expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: false, hadAccounts: true });
     expect(data(await core.call('accounts:switch', { accountId: `${simA.url}#mira` }))).toMatchObject({
@@ -303,7 +314,7 @@ describe('account ids, saving and restoring', () => {
     core = await startCore(folder, memorySecureStorage());
     data(await core.call('auth:login', { baseUrl: simA.url, username: 'Mira', password: mira.password }));
     data(await core.call('auth:login', { baseUrl: `${simA.url.toUpperCase()}//`, username: 'mira', password: mira.password }));
-    const listing = data(await core.call<{ accounts: { id: string }[] }>('accounts:list'));
+    const listing = data(await core.call('accounts:list'));
     expect(listing.accounts.map((a) => a.id)).toEqual([`${simA.url.toLowerCase()}#mira`]);
   });
 
@@ -343,7 +354,7 @@ describe('account ids, saving and restoring', () => {
     data(await signIn(core, simB, jonas));
     const answer = data(await core.call('accounts:remove', {}));
     expect(answer).toMatchObject({ signedIn: true, instance: simA.url, accounts: { activeId: `${simA.url}#mira` } });
-    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+    expect(data(await core.call('chat:conversations')).length).toBeGreaterThan(0);
   });
 
   it('never lets the save that follows a sign-in bring back a session signed out right after', async () => {
@@ -365,7 +376,7 @@ describe('account ids, saving and restoring', () => {
     expect(data(await signIn(core, simA))).toMatchObject({ user: { userName: 'mira' } });
     await core.surface.accounts.settled();
     expect(core.logs.some((line) => line.startsWith('Could not persist the session: '))).toBe(true);
-    expect(data(await core.call<unknown[]>('chat:conversations')).length).toBeGreaterThan(0);
+    expect(data(await core.call('chat:conversations')).length).toBeGreaterThan(0);
   });
 });
 
@@ -397,7 +408,7 @@ describe('the frame around every command', () => {
     ['chat:pickFile', {}, { ok: false, error: { message: 'That feature is not available yet.' } }],
   ] as const)('%s %j', async (name, args, expected) => {
     core = await startCore(folder, memorySecureStorage());
-    expect(await core.call(name, args)).toMatchObject(expected);
+    expect(await core.raw(name, args)).toMatchObject(expected);
   });
 });
 
@@ -472,12 +483,12 @@ describe('checks before the writes of conversations and messages', () => {
   it('searches the seeded history as the signed-in person, never a conversation they are not in', async () => {
     core = await startCore(folder, memorySecureStorage());
     await as(mira);
-    const hits = data(await core.call<{ text: string; conversationId: string; conversationName: string; authorName: string }[]>('chat:search', { query: 'from:jonas in:#random budget' }));
+    const hits = data(await core.call('chat:search', { query: 'from:jonas in:#random budget' }));
     expect(hits.map((h) => [h.text, h.conversationId, h.conversationName, h.authorName])).toEqual([
       ['The offsite budget is approved: travel and one team dinner are covered.', SEED_IDS.random, 'random', 'Jonas Reyes'],
     ]);
     // The book club talks budgets too, but Mira is not in it.
-    const everywhere = data(await core.call<{ conversationId: string }[]>('chat:search', { query: 'budget' }));
+    const everywhere = data(await core.call('chat:search', { query: 'budget' }));
     expect(everywhere.map((h) => h.conversationId)).toEqual([SEED_IDS.random]);
     expect(await core.call('chat:search', { query: 'b' })).toEqual({ ok: true, data: [] });
   });
@@ -486,9 +497,9 @@ describe('checks before the writes of conversations and messages', () => {
     core = await startCore(folder, memorySecureStorage());
     const general = SEED_IDS.general;
     await as(jonas);
-    const regret = data(await core.call<{ id: string }>('chat:send', { conversationId: general, text: '=cmd|"/c calc"!A1 taken back' })).id;
+    const regret = data(await core.call('chat:send', { conversationId: general, text: '=cmd|"/c calc"!A1 taken back' })).id;
     expect(await core.call('chat:deleteMessage', { messageId: regret })).toEqual({ ok: true, data: true });
-    const seen = data(await core.call<{ id: string; text: string | null }[]>('chat:messages', { conversationId: general }));
+    const seen = data(await core.call('chat:messages', { conversationId: general }));
     expect(seen.find((m) => m.id === regret)?.text).toBeNull();
     const asked = dialogs.length;
     for (const who of [jonas, priya]) {
@@ -505,14 +516,15 @@ describe('checks before the writes of conversations and messages', () => {
     expect(dialogs.length).toBe(asked);
 
     await as(mira);
-    const audit = data(await core.call<{ entries: { id: string; text: string; deleted: boolean }[]; truncated: boolean }>('chat:audit', { conversationId: general }));
+    const audit = data(await core.call('chat:audit', { conversationId: general }));
     expect(audit.truncated).toBe(false);
     expect(audit.entries.find((m) => m.id === regret)).toMatchObject({ text: '=cmd|"/c calc"!A1 taken back', deleted: true });
 
     const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-export-'));
     try {
       savePath = path.join(out, 'general.csv');
-      const csvAnswer = data(await core.call<{ cancelled: boolean; count: number }>('chat:exportConversation', { conversationId: general }));
+      const csvAnswer = data(await core.call('chat:exportConversation', { conversationId: general }));
+      if (csvAnswer.cancelled) throw new Error('The export was cancelled.');
       expect(dialogs.at(-1)).toMatchObject({ title: 'Export conversation', defaultName: 'general-2026-08-27.csv' });
       expect(csvAnswer).toMatchObject({ cancelled: false, path: savePath, truncated: false });
       const csv = await fs.readFile(savePath, 'utf8');
@@ -522,7 +534,8 @@ describe('checks before the writes of conversations and messages', () => {
       expect(csv).toContain(`,Jonas Reyes,"'=cmd|""/c calc""!A1 taken back",,,yes,,,${regret}\r\n`);
 
       savePath = path.join(out, 'general.JSON');
-      const jsonAnswer = data(await core.call<{ count: number }>('chat:exportConversation', { conversationId: general }));
+      const jsonAnswer = data(await core.call('chat:exportConversation', { conversationId: general }));
+      if (jsonAnswer.cancelled) throw new Error('The export was cancelled.');
       const record = JSON.parse(await fs.readFile(savePath, 'utf8'));
       expect(record).toMatchObject({
         conversation: { id: general, name: 'general', type: 'Channel', isArchived: false },
@@ -566,7 +579,7 @@ describe('checks before the writes of conversations and messages', () => {
       ok: false,
       error: { message: 'Jonas Reyes is a moderator — only an owner can remove them.' },
     });
-    const members = data(await core.call<{ contactId: string; canActOn: boolean }[]>('chat:members', { conversationId: general }));
+    const members = data(await core.call('chat:members', { conversationId: general }));
     expect(Object.fromEntries(members.map((m) => [m.contactId, m.canActOn]))).toEqual({
       [mira.contactId]: false,
       [jonas.contactId]: false,
@@ -582,15 +595,15 @@ describe('checks before the writes of conversations and messages', () => {
   it('joins public channels only, from the stored row', async () => {
     core = await startCore(folder, memorySecureStorage());
     await as(mira);
-    const secret = data(await core.call<{ id: string }>('chat:createChannel', { name: 'secret', isPrivate: true })).id;
-    const open = data(await core.call<{ id: string }>('chat:createChannel', { name: 'open' })).id;
+    const secret = data(await core.call('chat:createChannel', { name: 'secret', isPrivate: true })).id;
+    const open = data(await core.call('chat:createChannel', { name: 'open' })).id;
     await as(jonas);
     expect(await core.call('chat:joinChannel', { conversationId: secret })).toMatchObject({
       ok: false,
       error: { message: 'That channel is private — somebody in it has to add you.' },
     });
     expect(await core.call('chat:joinChannel', { conversationId: open })).toEqual({ ok: true, data: true });
-    const mine = data(await core.call<{ id: string; myRole: string }[]>('chat:conversations'));
+    const mine = data(await core.call('chat:conversations'));
     expect(mine.find((c) => c.id === open)?.myRole).toBe('Member');
     expect(mine.some((c) => c.id === secret)).toBe(false);
   });
@@ -608,7 +621,7 @@ describe('marking a conversation read', () => {
     await sim.close();
   });
   const myCursor = async (c: Core) => {
-    const cursors = data(await c.call<{ contactId: string; lastReadOn: string | null }[]>('chat:readCursors', { conversationId: SEED_IDS.general }));
+    const cursors = data(await c.call('chat:readCursors', { conversationId: SEED_IDS.general }));
     return cursors.find((m) => m.contactId === mira.contactId)?.lastReadOn ?? null;
   };
 

@@ -16,12 +16,13 @@ export interface UiDeps {
   readClipboardText?: () => Promise<string>;
 }
 
-const ZOOM_STEPS = new Set(['in', 'out', 'reset']);
+const ZOOM_STEPS = ['in', 'out', 'reset'] as const;
+const isZoomStep = (step: string): step is (typeof ZOOM_STEPS)[number] => (ZOOM_STEPS as readonly string[]).includes(step);
 
 export function uiCommands(deps: UiDeps): Pick<Handlers, Group<'ui'>> {
   return {
     'ui:zoom': async ({ step }) => {
-      if (!ZOOM_STEPS.has(step)) throw new CommandRefusal('A zoom step is "in", "out" or "reset".');
+      if (!isZoomStep(step)) throw new CommandRefusal('A zoom step is "in", "out" or "reset".');
       return { factor: deps.zoom ? await deps.zoom(step) : 1 };
     },
     'ui:toggleFullscreen': async () => ({ on: deps.toggleFullscreen ? await deps.toggleFullscreen() : false }),

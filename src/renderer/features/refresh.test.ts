@@ -238,7 +238,7 @@ describe('reading the list', () => {
   it('holds the unreachable notice on failure, keeps the list, and says "answering again" for 4 s', async () => {
     bridge.listAnswer = () => Promise.resolve(ok([conv('a')]));
     await refresh.refreshConversations();
-    bridge.listAnswer = () => Promise.resolve(fail('connect ECONNREFUSED', 'ECONNREFUSED'));
+    bridge.listAnswer = () => Promise.resolve(fail('connect ECONNREFUSED'));
     await refresh.refreshConversations();
     expect(banner.text).toBe('No answer from https://crm.example.com. Still trying — nothing you have typed is lost.');
     expect(banner.held).toBe(true);

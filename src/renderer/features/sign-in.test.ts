@@ -154,7 +154,7 @@ describe('password sign-in', () => {
     expect(errorLine()).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     expect(errorLine()).toBe('Still trying to reach https://crm.example.com… It gives up after 15 seconds.');
-    release(fail('Wrong user name or password.', 1));
+    release(fail('Wrong user name or password.'));
     await vi.advanceTimersByTimeAsync(0);
     expect(errorLine()).toBe('Wrong user name or password.');
     expect([button.disabled, button.textContent]).toEqual([false, 'Sign in']);

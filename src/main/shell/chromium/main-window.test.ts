@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE } from '../../../shared/commands.ts';
-import { fail, ok } from '../../../shared/envelope.ts';
+import { fail, ok, UNAVAILABLE } from '../../../shared/envelope.ts';
 import { APP_ORIGIN, createShell, type AppShell, type MainWindow } from '../shell.ts';
 
 async function freePort(): Promise<number> {
@@ -86,7 +86,7 @@ beforeAll(async () => {
         const { bytes } = args as { bytes: Uint8Array };
         return ok({ reversed: new Uint8Array([...bytes].reverse()), size: bytes.length });
       }
-      if (name === 'ui:badge') return fail('Refused on purpose.', 'TEST_CODE');
+      if (name === 'ui:badge') return fail('Refused on purpose.', UNAVAILABLE);
       return ok({ name, args });
     },
   });
@@ -161,7 +161,7 @@ describe('the bridge', () => {
 
   it('hands a failure envelope back unchanged', async () => {
     const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.ui.badge(3, null));
-    expect(envelope).toEqual({ ok: false, error: { message: 'Refused on purpose.', code: 'TEST_CODE', detail: 'Refused on purpose.' } });
+    expect(envelope).toEqual({ ok: false, error: { message: 'Refused on purpose.', code: UNAVAILABLE, detail: 'Refused on purpose.' } });
   });
 
   it('answers many calls made at once, each with its own answer', async () => {

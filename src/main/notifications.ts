@@ -1,6 +1,8 @@
 // Telling the user through the system: desktop notifications, the unread count on the Dock or taskbar and in the
 // window title. The window decides what is worth telling; the core keeps no count of its own.
 
+import { assertNever } from '../shared/guards.ts';
+
 export const APP_TITLE = 'Tovrin';
 
 export type Platform = 'macOS' | 'Windows' | 'Linux';
@@ -134,6 +136,3 @@ export function createNotifications(shell: NotificationShell, options: Notificat
   };
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unexpected badge step: ${JSON.stringify(value)}`);
-}

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
+import { isRecord } from '../shared/guards.ts';
 import { readProfile, type InstanceProfile } from './creatio/instance.ts';
 import { moveAside, replaceFile } from './private-files.ts';
 
@@ -75,9 +76,6 @@ export function chatCacheFileName(id?: string | null): string {
   return `chat-cache-${readable}-${digest}.json`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

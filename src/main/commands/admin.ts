@@ -7,7 +7,7 @@ import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
 import { capability } from './operations.ts';
-import { sameContact, standingIn } from './standing.ts';
+import { standingIn } from './standing.ts';
 
 type AdminNames =
   | 'chat:members'
@@ -46,7 +46,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       const myId = me(account).contactId;
       return s.members.map((m) => ({
         ...m,
-        canActOn: !sameContact(m.contactId, myId) && canActOn(s.role, m.role, s.ownerless),
+        canActOn: m.contactId !== myId && canActOn(s.role, m.role, s.ownerless),
       }));
     },
     'chat:createChannel': async ({ name, topic, isPrivate }, ctx) => {
@@ -86,9 +86,9 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.setRoles) refuse('Only the owner can change roles.');
-      const target = s.members.find((m) => sameContact(m.contactId, contactId));
+      const target = s.members.find((m) => m.contactId === contactId);
       if (!target) return refuse('They are not in this conversation.');
-      const itIsMe = sameContact(contactId, me(account).contactId);
+      const itIsMe = contactId === me(account).contactId;
       if (!itIsMe && !canActOn(s.role, target.role, s.ownerless)) refuse("Only an owner can change another owner's role.");
       const owners = s.members.filter((m) => m.role === 'Owner');
       if (target.role === 'Owner' && role !== 'Owner' && owners.length === 1) {
@@ -147,7 +147,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
     'chat:removeMember': async ({ conversationId, contactId }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
-      const target = s.members.find((m) => sameContact(m.contactId, contactId));
+      const target = s.members.find((m) => m.contactId === contactId);
       if (!s.can.removePeople) refuse('Only an owner or moderator can remove people.');
       if (target && !canActOn(s.role, target.role, s.ownerless)) {
         refuse(
@@ -163,7 +163,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       const account = requireAccount(ctx);
       const myId = me(account).contactId;
       const s = await standingIn(account, conversationId);
-      const others = s.members.filter((m) => !sameContact(m.contactId, myId));
+      const others = s.members.filter((m) => m.contactId !== myId);
       if (s.meta.type === 'Channel' && s.role === 'Owner' && others.length > 0 && !others.some((m) => m.role === 'Owner')) {
         refuse('You own this channel. Make somebody else an owner before you leave.');
       }

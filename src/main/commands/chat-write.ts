@@ -52,7 +52,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       const meta = await account.repo.getMessageMeta(messageId);
       if (!meta) throw new CommandRefusal(MESSAGE_GONE);
-      if (meta.authorId === null || meta.authorId.toLowerCase() !== me(account).contactId.toLowerCase()) {
+      if (meta.authorId !== me(account).contactId) {
         throw new CommandRefusal(NOT_YOUR_MESSAGE);
       }
       await account.repo.editMessage({ messageId, text });
@@ -62,7 +62,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       const meta = await account.repo.getMessageMeta(messageId);
       if (!meta) throw new CommandRefusal(MESSAGE_GONE);
-      const mine = meta.authorId !== null && meta.authorId.toLowerCase() === me(account).contactId.toLowerCase();
+      const mine = meta.authorId === me(account).contactId;
       if (!mine) {
         // A message without a conversation has no standing to grant the right.
         if (!meta.conversationId) throw new CommandRefusal(NOT_YOURS_TO_WITHDRAW);

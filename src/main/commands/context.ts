@@ -2,6 +2,7 @@
 // arrived. A switch while the command runs does not move its later steps to the new account.
 
 import type { ErrorCode } from '../../shared/envelope.ts';
+import { normaliseId } from '../../shared/ids.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
 import type { CreatioClient } from '../creatio/client.ts';
 
@@ -40,5 +41,5 @@ export function me(account: OpenAccount): { contactId: string; name: string } {
   if (!user || !user.contactId) {
     throw new CommandRefusal(`Your user on ${account.client.origin} has no contact record, so chat is not available.`);
   }
-  return { contactId: user.contactId, name: user.displayName };
+  return { contactId: normaliseId(user.contactId), name: user.displayName };
 }

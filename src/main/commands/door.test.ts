@@ -13,6 +13,8 @@ describe('reading arguments at the door', () => {
     ['no record at all is an empty one', 'auth:restore', undefined, {}],
     ['changes keep only the three fields', 'chat:updateChannel', { conversationId: C, changes: { name: 'x', owner: 'me' } }, { conversationId: C, changes: { name: 'x' } }],
     ['a command that never fails does without what it cannot read', 'ui:notify', { title: 7, body: 'B' }, { body: 'B' }],
+    ['ids are read in one letter case, lists of them too', 'chat:presence', { contactIds: [C.toUpperCase(), ` ${C} `] }, { contactIds: [C, C] }],
+    ['an id field in capitals is read in lower case', 'chat:edit', { messageId: C.toUpperCase(), text: 'Keep MY Case' }, { messageId: C, text: 'Keep MY Case' }],
     ['a linked record keeps its three fields', 'link:set', { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal', x: 1 } }, { conversationId: C, record: { schemaUId: C, recordId: C, title: 'Deal' } }],
   ] as const)('%s', (_case, name, raw, expected) => {
     expect(readArgs(name, raw)).toEqual(expected);

@@ -13,6 +13,8 @@ import {
   type FieldKind,
   type FieldName,
 } from '../../shared/commands.ts';
+import { assertNever, isRecord } from '../../shared/guards.ts';
+import { normaliseId } from '../../shared/ids.ts';
 
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
@@ -39,9 +41,6 @@ const LENIENT: ReadonlySet<FieldName> = new Set<FieldName>(['mentions', 'count',
 
 const ABSENT = Symbol('absent');
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
 
 function refuse(field: string, kind: FieldKind): never {
   throw new ArgumentError(`The ${field} given is not ${KIND_WORDS[kind]}.`);
@@ -51,6 +50,8 @@ function readValue(field: FieldName, kind: FieldKind, value: unknown, lenient = 
   if (value === null) return null;
   switch (kind) {
     case 'id':
+      if (typeof value === 'string') return normaliseId(value);
+      break;
     case 'text':
       if (typeof value === 'string') return value;
       break;
@@ -58,6 +59,8 @@ function readValue(field: FieldName, kind: FieldKind, value: unknown, lenient = 
       if (typeof value === 'string' && (value === '' || !Number.isNaN(Date.parse(value)))) return value;
       break;
     case 'idList':
+      if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value.map(normaliseId);
+      break;
     case 'textList':
       if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return [...value];
       break;
@@ -101,15 +104,12 @@ function readValue(field: FieldName, kind: FieldKind, value: unknown, lenient = 
       }
       break;
     default:
-      return assertNever(kind);
+      return assertNever(kind, 'field kind');
   }
   if (lenient || LENIENT.has(field)) return ABSENT;
   return refuse(field, kind);
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unexpected field kind ${String(value)}`);
-}
 
 /** Reads the window's argument record for one command. */
 export function readArgs<N extends CommandName>(name: N, raw: unknown): Args<N> {

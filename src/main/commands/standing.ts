@@ -16,10 +16,6 @@ export interface StandingRecord {
   can: Permissions;
 }
 
-export function sameContact(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
-
 export async function standingIn(account: OpenAccount, conversationId: string): Promise<StandingRecord> {
   const myId = me(account).contactId;
   const [meta, members] = await Promise.all([
@@ -27,7 +23,7 @@ export async function standingIn(account: OpenAccount, conversationId: string): 
     account.repo.listMembers(conversationId),
   ]);
   if (!meta) throw new CommandRefusal(CONVERSATION_GONE);
-  const mine = members.find((m) => sameContact(m.contactId, myId));
+  const mine = members.find((m) => m.contactId === myId);
   // On the instance not being a member means not being allowed; the local preview's seeded channel
   // has no members, and everyone counts as present in it.
   const role = mine ? mine.role || 'Member' : account.repo.mode === 'local' ? 'Member' : null;

@@ -13,6 +13,7 @@ import { equalsFilter, isNullFilter, type FilterGroup } from './filters.ts';
 import { profileOf, readProfile, type InstanceProfile } from './instance.ts';
 import * as records from './records.ts';
 import { asText, readLookup } from './values.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED } from './errors.ts';
 export { DVT, USER_UNIT_TYPE, toParameter, asText, isGuid, parseCreatioDate, readLookup } from './values.ts';
@@ -131,7 +132,7 @@ function errorCode(error: unknown): string | null {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function text(value: unknown): string {

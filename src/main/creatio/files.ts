@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ProgressCallback, RawAnswer, RawRequestOptions } from './client.ts';
 import { CreatioError } from './errors.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const UPLOAD_PATH = '/0/rest/FileApiService/UploadFile';
 export const DOWNLOAD_PATH = '/0/rest/FileService/GetFile';
@@ -55,7 +56,7 @@ export function uploadQuery(fileId: string, upload: Omit<Upload, 'onProgress'>):
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function nonEmpty(value: unknown): string | null {

@@ -23,12 +23,7 @@ export type { SurfaceHealth };
 
 export type { Platform };
 
-/** The fixed origin the window's page is served from; it never resolves, so nothing else can answer for it. */
-export const APP_ORIGIN = 'https://tovrin.invalid';
-export const APP_URL = `${APP_ORIGIN}/`;
-
-export const MAIN_WINDOW_WIDTH = 1180;
-export const MAIN_WINDOW_HEIGHT = 780;
+export { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from './window-page.ts';
 
 /**
  * The plain description of `window.tovrin`: per group, each method either a command (positional

@@ -43,7 +43,6 @@ import {
   linkedRecordOf,
   lookupId,
   lookupName,
-  sameId,
   text,
   time,
   timeMs,
@@ -251,7 +250,7 @@ export class Conversations {
       let otherContactId: string | null = null;
       if (type === 'Direct') {
         const members = membersByConversation.get(id) ?? [];
-        const other = members.find((m) => m.contactId !== null && !sameId(m.contactId, viewer));
+        const other = members.find((m) => m.contactId !== null && m.contactId !== viewer);
         name = other?.name ?? members[0]?.name ?? name;
         otherContactId = other?.contactId ?? null;
       }
@@ -378,7 +377,7 @@ export class Conversations {
         [c('LastReadOn')]: now,
       });
     await membership(input.myContactId, input.myName, ownerRoleId);
-    if (!sameId(input.myContactId, input.otherContactId)) {
+    if (input.myContactId !== input.otherContactId) {
       await membership(input.otherContactId, input.otherName, memberRoleId);
     }
     return conversationId;
@@ -413,7 +412,7 @@ export class Conversations {
     if (directId === null) return null;
     const mine = await this.activeConversationIds(me);
     if (mine.length === 0) return null;
-    const withSelf = sameId(me, other);
+    const withSelf = me === other;
     const candidates = withSelf
       ? mine
       : (await this.activeConversationIds(other)).filter((id) => mine.includes(id));
@@ -431,8 +430,8 @@ export class Conversations {
     for (const id of directCandidates) {
       const contactIds = (members.get(id) ?? []).map((m) => m.contactId).filter((x): x is string => x !== null);
       if (withSelf) {
-        if (contactIds.length > 0 && contactIds.every((x) => sameId(x, me))) return id;
-      } else if (contactIds.length === expected.length && expected.every((e) => contactIds.some((x) => sameId(x, e)))) {
+        if (contactIds.length > 0 && contactIds.every((x) => x === me)) return id;
+      } else if (contactIds.length === expected.length && expected.every((e) => contactIds.some((x) => x === e))) {
         return id;
       }
     }

@@ -5,7 +5,7 @@
 import { equalsFilter } from '../../creatio/filters.ts';
 import { MENTION_SCAN_LIMIT, THREAD_CURSOR_SCAN_LIMIT } from '../constants.ts';
 import type { RepoContext } from './context.ts';
-import { lookupId, sameId, time } from './rows.ts';
+import { lookupId, time } from './rows.ts';
 
 /** Parent id to the person's thread cursor (time text, or null for a row without a time). */
 export type ThreadCursors = Map<string, string | null>;
@@ -81,7 +81,7 @@ export function countUnread(
   const counts: UnreadCounts = { messages: 0, replies: 0, mentions: 0 };
   for (const row of rows) {
     if (row.sentMs === null) continue;
-    if (sameId(row.authorId, viewerContactId)) continue;
+    if (row.authorId === viewerContactId) continue;
     if (row.parentId !== null) {
       const cursor = cursors.get(row.parentId) ?? null;
       if (cursor !== null && row.sentMs <= Date.parse(cursor)) continue;

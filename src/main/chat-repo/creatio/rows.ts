@@ -5,10 +5,9 @@
 import type { ConversationType, LinkedRecord, MessageRecord } from '../../../shared/records.ts';
 import { parseCreatioDate, isGuid } from '../../creatio/client.ts';
 import { EMPTY_GUID } from '../../creatio/values.ts';
+import { isRecord } from '../../../shared/guards.ts';
 
 export type Row = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Text of a column, empty text when the column is empty or holds something else. */
 export function text(row: Row, key: string): string {
@@ -67,10 +66,6 @@ export function integer(row: Row, key: string): number {
   const v = row[key];
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
-}
-
-export function sameId(a: string | null | undefined, b: string | null | undefined): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
 /** A conversation type name as the window knows it; an empty (or unknown) type reads as a channel. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { EventName, Payload } from '../../../shared/events.ts';
 import { fail } from '../../../shared/envelope.ts';
 import type { BridgeDescription, CommandHandler, MainWindow, Platform, ZoomStep } from '../shell.ts';
-import { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../shell.ts';
+import { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../window-page.ts';
 import { bootstrapSource, bridgeCommands, decodeBytes, encodeBytes } from './bridge-script.ts';
 import { launchBrowser, type LaunchedBrowser } from './browser.ts';
 import type { CdpSession } from './cdp.ts';

@@ -1,11 +1,11 @@
 // The command table's promises, shown failing on deliberate mistakes: each case compiles the real sources with one
 // change and expects the type check that `npm test` runs to refuse it, at the place a developer would look.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { typeCheck, withChange, type Diagnostic } from './program.ts';
 
-const FIXTURE = 'src/main/commands/contract-fixture.ts';
 const COMMANDS = 'src/shared/commands.ts';
+const CHAT_READ = 'src/main/commands/chat-read.ts';
 
 // Calls as the core's tests and the window make them: through the typed caller and the window's `tovrin`.
 const CALLS = {
@@ -14,13 +14,14 @@ const CALLS = {
   list: "await call('chat:conversations');",
   bridgeEdit: "await api.chat.edit('m', 't');",
   bridgeMessages: "await api.chat.messages('c', 5);",
-  code: "const code: ErrorCode = SESSION_EXPIRED;",
+  code: 'const code: ErrorCode = SESSION_EXPIRED;',
 };
 
-function fixture(changed: Partial<typeof CALLS> = {}): Record<string, string> {
+/** One fixture file beside the handlers, with the calls above and the given ones in their place. */
+function fixture(name: string, changed: Partial<typeof CALLS> = {}): Record<string, string> {
   const lines = Object.values({ ...CALLS, ...changed }).map((line) => `  ${line}`);
   return {
-    [FIXTURE]: [
+    [`src/main/commands/${name}.ts`]: [
       "import type { TovrinApi } from '../../shared/commands.ts';",
       "import { SESSION_EXPIRED, type ErrorCode } from '../../shared/envelope.ts';",
       "import type { CommandCall } from './caller.ts';",
@@ -35,48 +36,67 @@ function fixture(changed: Partial<typeof CALLS> = {}): Record<string, string> {
   };
 }
 
-// The registry pulls in every handler, so a handler that reads a field the table no longer has is checked too.
-const check = (files: Record<string, string>): Diagnostic[] => typeCheck('tsconfig.json', [FIXTURE, 'src/main/commands/registry.ts'], files);
+/** The diagnostics of the named files, by file, over a program of the core with `files` in it. */
+function check(files: Record<string, string>, also: readonly string[] = []): Record<string, string[]> {
+  const names = [...Object.keys(files).filter((f) => f !== COMMANDS), ...also];
+  const diagnostics: Diagnostic[] = typeCheck('tsconfig.json', names, files, [...names, COMMANDS]);
+  const byFile: Record<string, string[]> = {};
+  for (const d of diagnostics) (byFile[d.file] ??= []).push(d.message);
+  return byFile;
+}
 
-const inFile = (diagnostics: Diagnostic[], file: string) => diagnostics.filter((d) => d.file === file).map((d) => d.message);
+const MISTAKES = {
+  baseline: {},
+  noTextByCaller: { edit: "await call('chat:edit', { messageId: 'm' });" },
+  noTextByBridge: { bridgeEdit: "await api.chat.edit('m');" },
+  noRecordAtAll: { edit: "await call('chat:edit');" },
+  misspelt: { list: "await call('chat:conversation');" },
+  unhandledCode: { code: "const code: ErrorCode = 'ENOENT';" },
+} satisfies Record<string, Partial<typeof CALLS>>;
 
-describe('the command table at compile time', () => {
-  it('accepts the calls as written, so every refusal below is the mistake alone', () => {
-    expect(check(fixture())).toEqual([]);
+describe('the command table at compile time', { timeout: 120_000 }, () => {
+  // The fixtures that change only calls share one program.
+  let calls: Record<string, string[]> = {};
+  const at = (name: keyof typeof MISTAKES) => calls[`src/main/commands/${name}.ts`] ?? [];
+  beforeAll(() => {
+    calls = check(Object.assign({}, ...Object.entries(MISTAKES).map(([name, change]) => fixture(name, change))));
   });
 
-  it('refuses a command left out of the bridge, naming it', () => {
-    const diagnostics = check({ ...fixture(), ...withChange(COMMANDS, "    edit: call('chat:edit'),\n", '') });
-    expect(inFile(diagnostics, COMMANDS).join('\n')).toMatch(/missingFromBridge: "chat:edit"/);
-    // The window's method is gone with it.
-    expect(inFile(diagnostics, FIXTURE).join('\n')).toMatch(/Property 'edit' does not exist/);
+  it('accepts the calls as written, so every refusal below is the mistake alone', () => {
+    expect(at('baseline')).toEqual([]);
+    expect(calls[COMMANDS]).toBeUndefined();
   });
 
   it.each([
-    ['through the typed caller', { edit: "await call('chat:edit', { messageId: 'm' });" }, /Property 'text' is missing/],
-    ['through the bridge', { bridgeEdit: "await api.chat.edit('m');" }, /Expected 2 arguments, but got 1/],
-    ['when no record is given at all', { edit: "await call('chat:edit');" }, /Expected 2 arguments, but got 1/],
-  ])('refuses a call without a required field %s', (_case, change, message) => {
-    expect(inFile(check(fixture(change)), FIXTURE)).toEqual([expect.stringMatching(message)]);
+    ['through the typed caller', 'noTextByCaller', /Property 'text' is missing/],
+    ['through the bridge', 'noTextByBridge', /Expected 2 arguments, but got 1/],
+    ['when no record is given at all', 'noRecordAtAll', /Expected 2 arguments, but got 1/],
+  ] as const)('refuses a call without a required field %s', (_case, name, message) => {
+    expect(at(name)).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('refuses a misspelt command name', () => {
+    expect(at('misspelt')).toEqual([expect.stringMatching(/"chat:conversation"' is not assignable to parameter of type/)]);
+  });
+
+  it('refuses an error code the window does not handle', () => {
+    expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type 'ErrorCode'/)]);
+  });
+
+  it('refuses a command left out of the bridge, naming it', () => {
+    const found = check({ ...fixture('bridge'), ...withChange(COMMANDS, "    edit: call('chat:edit'),\n", '') });
+    expect(found[COMMANDS].join('\n')).toMatch(/missingFromBridge: "chat:edit"/);
+    // The window's method is gone with it.
+    expect(found['src/main/commands/bridge.ts'].join('\n')).toMatch(/Property 'edit' does not exist/);
   });
 
   it('refuses a field dropped from the table while the handler and a caller still use it', () => {
     const dropped = withChange(COMMANDS, "command<MessageRecord[]>()(['conversationId', 'limit?'])", "command<MessageRecord[]>()(['conversationId'])");
-    const diagnostics = check({ ...fixture(), ...dropped });
-    expect(inFile(diagnostics, 'src/main/commands/chat-read.ts').join('\n')).toMatch(/Property 'limit' does not exist/);
-    const atCallers = inFile(diagnostics, FIXTURE);
+    const found = check({ ...fixture('dropped'), ...dropped }, [CHAT_READ]);
+    expect(found[CHAT_READ].join('\n')).toMatch(/Property 'limit' does not exist/);
+    const atCallers = found['src/main/commands/dropped.ts'];
     expect(atCallers).toHaveLength(2);
     expect(atCallers[0]).toMatch(/'limit' does not exist/);
     expect(atCallers[1]).toMatch(/Expected 1 arguments, but got 2/);
-  });
-
-  it('refuses a misspelt command name', () => {
-    const diagnostics = check(fixture({ list: "await call('chat:conversation');" }));
-    expect(inFile(diagnostics, FIXTURE)).toEqual([expect.stringMatching(/"chat:conversation"' is not assignable to parameter of type/)]);
-  });
-
-  it('refuses an error code the window does not handle', () => {
-    const diagnostics = check(fixture({ code: "const code: ErrorCode = 'ENOENT';" }));
-    expect(inFile(diagnostics, FIXTURE)).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type 'ErrorCode'/)]);
   });
 });

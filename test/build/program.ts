@@ -21,11 +21,20 @@ export interface Diagnostic {
   message: string;
 }
 
+// Parsed files kept across checks: most of every program is the same unchanged sources.
+const parsed = new Map<string, ts.SourceFile>();
+
 /**
  * Type-checks the given root files with the options of `project`. `files` maps a path relative to the repository
- * to the content it has for this check: an existing file changed, or a new one.
+ * to the content it has for this check: an existing file changed, or a new one. With `only`, the diagnostics of
+ * those files alone are asked for, which spares checking the rest of the program.
  */
-export function typeCheck(project: string, roots: readonly string[], files: Record<string, string> = {}): Diagnostic[] {
+export function typeCheck(
+  project: string,
+  roots: readonly string[],
+  files: Record<string, string> = {},
+  only?: readonly string[],
+): Diagnostic[] {
   const { options } = projectOptions(project);
   const replaced = new Map(Object.entries(files).map(([name, text]) => [path.join(ROOT, name), text]));
   const host = ts.createCompilerHost(options, true);
@@ -36,10 +45,26 @@ export function typeCheck(project: string, roots: readonly string[], files: Reco
   const getSourceFile = host.getSourceFile.bind(host);
   host.getSourceFile = (name, language, onError, create) => {
     const text = replaced.get(path.resolve(name));
-    return text === undefined ? getSourceFile(name, language, onError, create) : ts.createSourceFile(name, text, language, true);
+    if (text !== undefined) return ts.createSourceFile(name, text, language, true);
+    const known = parsed.get(name);
+    if (known) return known;
+    const file = getSourceFile(name, language, onError, create);
+    if (file) parsed.set(name, file);
+    return file;
   };
   const program = ts.createProgram({ rootNames: roots.map((r) => path.join(ROOT, r)), options, host });
-  return ts.getPreEmitDiagnostics(program).map((d) => ({
+  const diagnostics = only
+    ? [
+        ...program.getOptionsDiagnostics(),
+        ...program.getGlobalDiagnostics(),
+        ...only.flatMap((name) => {
+          const source = program.getSourceFile(path.join(ROOT, name));
+          if (!source) throw new Error(`${name} is not part of the program`);
+          return [...program.getSyntacticDiagnostics(source), ...program.getSemanticDiagnostics(source)];
+        }),
+      ]
+    : ts.getPreEmitDiagnostics(program);
+  return diagnostics.map((d) => ({
     file: d.file ? path.relative(ROOT, d.file.fileName).split(path.sep).join('/') : '',
     message: ts.flattenDiagnosticMessageText(d.messageText, '\n'),
   }));

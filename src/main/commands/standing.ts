@@ -43,7 +43,7 @@ export async function requireMembership(account: OpenAccount, conversationId: st
   if (account.repo.mode === 'local') return;
   if (!conversationId) throw new CommandRefusal(NOT_A_MEMBER);
   const members = await account.repo.listMembers(conversationId);
-  if (!members.some((m) => sameContact(m.contactId, me(account).contactId))) throw new CommandRefusal(NOT_A_MEMBER);
+  if (!members.some((m) => m.contactId === me(account).contactId)) throw new CommandRefusal(NOT_A_MEMBER);
 }
 
 /** The conversation of a message I may act on: it exists and I am in its conversation now. */

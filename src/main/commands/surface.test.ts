@@ -461,22 +461,22 @@ describe('checks before the writes of conversations and messages', () => {
       ['chat:forward', { messageId: mine, toConversationId: SEED_IDS.bookClub }],
       ['link:set', { conversationId: SEED_IDS.bookClub, record: northwind }],
     ] as const) {
-      expect(await core.call(name, args), name).toMatchObject({ ok: false, error: { message: 'You are not in that conversation.' } });
+      expect(await core.raw(name, args), name).toMatchObject({ ok: false, error: { message: 'You are not in that conversation.' } });
     }
     expect(sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatReaction WHERE UsrMessage = ?').get(outsider)).toEqual({ n: 0 });
 
     expect(await core.call('chat:react', { messageId: mine, emoji: '🎉' })).toEqual({ ok: true, data: { added: true } });
-    expect(data(await core.call<Record<string, { emoji: string; mine: boolean }[]>>('chat:reactions', { messageIds: [mine] }))[mine]).toContainEqual(
+    expect(data(await core.call('chat:reactions', { messageIds: [mine] }))[mine]).toContainEqual(
       expect.objectContaining({ emoji: '🎉', mine: true }),
     );
     expect(await core.call('chat:setPinned', { messageId: mine, pinned: true })).toEqual({ ok: true, data: true });
-    expect(data(await core.call<{ id: string; pinnedBy: string }[]>('chat:pinned', { conversationId: SEED_IDS.general })).map((m) => [m.id, m.pinnedBy])).toContainEqual([mine, jonas.name]);
-    const task = data(await core.call<{ activityId: string; title: string }>('chat:makeTask', { conversationId: SEED_IDS.general, messageId: mine }));
+    expect(data(await core.call('chat:pinned', { conversationId: SEED_IDS.general })).map((m) => [m.id, m.pinnedBy])).toContainEqual([mine, jonas.name]);
+    const task = data(await core.call('chat:makeTask', { conversationId: SEED_IDS.general, messageId: mine }));
     const activity = sim.db.prepare('SELECT Title, Notes, Owner FROM Activity WHERE Id = ?').get(task.activityId) as { Title: string; Notes: string; Owner: string };
     expect(activity.Owner.toLowerCase()).toBe(jonas.contactId.toLowerCase());
     expect(activity.Notes).toContain(`Said by ${jonas.name} in general.`);
     expect(await core.call('link:set', { conversationId: SEED_IDS.general, record: northwind })).toEqual({ ok: true, data: { linkedRecord: northwind } });
-    const listed = data(await core.call<{ id: string; linkedRecord: unknown }[]>('chat:conversations'));
+    const listed = data(await core.call('chat:conversations'));
     expect(listed.find((c) => c.id === SEED_IDS.general)?.linkedRecord).toEqual(northwind);
   });
 

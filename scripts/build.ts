@@ -1,5 +1,6 @@
-// Builds the window into dist/renderer/: one script, one stylesheet and the page. The page's
-// Content-Security-Policy admits only these two files of its own origin, so nothing is inlined.
+// Builds the app into dist/: the window into dist/renderer/ (one script, one stylesheet and the page; the page's
+// Content-Security-Policy admits only these two files of its own origin, so nothing is inlined), and the core into
+// dist/main.js, one ES module that Node runs without any TypeScript loader.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,37 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const source = path.join(root, 'src', 'renderer');
 export const OUT_DIR = path.join(root, 'dist', 'renderer');
+export const CORE_FILE = path.join(root, 'dist', 'main.js');
+
+/** Modules with native parts: never bundled, found in node_modules beside the app at run time. */
+export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
+
+/**
+ * Bundles the core. The optional native speed-ups of the WebSocket library stay out (it runs without them); a
+ * version given is written in, else the app answers with its built-in one.
+ */
+export async function buildCore(options: { outFile?: string; minify?: boolean; version?: string } = {}): Promise<string> {
+  const outFile = options.outFile ?? CORE_FILE;
+  const temporary = `${outFile}.${process.pid}.${Date.now()}.tmp`;
+  await build({
+    entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
+    outfile: temporary,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minify: options.minify ?? false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    external: [...NATIVE_MODULES, 'bufferutil', 'utf-8-validate'],
+    ...(options.version !== undefined ? { define: { __TOVRIN_VERSION__: JSON.stringify(options.version) } } : {}),
+    // Bundled CommonJS dependencies call require; an ES module has none of its own.
+    banner: { js: "import { createRequire as __tovrinRequire } from 'node:module'; const require = __tovrinRequire(import.meta.url);" },
+  });
+  // Test processes build while cores start from here: the file is replaced whole, never seen half written.
+  await fs.rename(temporary, outFile);
+  return outFile;
+}
 
 export async function buildWindow(options: { outDir?: string; minify?: boolean } = {}): Promise<string> {
   const outDir = options.outDir ?? OUT_DIR;
@@ -57,8 +89,9 @@ export async function buildWindow(options: { outDir?: string; minify?: boolean }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildWindow({ minify: process.argv.includes('--minify') }).then(
-    (outDir) => console.log(`Window built into ${path.relative(root, outDir)}`),
+  const minify = process.argv.includes('--minify');
+  Promise.all([buildWindow({ minify }), buildCore({ minify })]).then(
+    ([outDir, core]) => console.log(`Window built into ${path.relative(root, outDir)}, core into ${path.relative(root, core)}`),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
       process.exitCode = 1;

@@ -18,7 +18,7 @@ async function build(): Promise<void> {
       cwd: root,
       stdio: 'inherit',
     });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The window build failed (${code}).`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The build failed (${code}).`))));
   });
 }
 
@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   for (const user of SEED_USERS) console.log(`  ${user.login} / ${user.password}  (${user.name})`);
   console.log(`Data folder: ${dataDir}`);
 
-  const app = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'src', 'main', 'main.ts')], {
+  // The core runs from its bundle, as `npm start` runs it.
+  const app = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, TOVRIN_DATA_DIR: dataDir },

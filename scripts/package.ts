@@ -13,13 +13,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { buildWindow } from './build.ts';
+import { buildCore, buildWindow, NATIVE_MODULES } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Modules with native parts, copied whole instead of bundled. */
-const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
 
 export function desktopEntryTemplate(exec: string): string {
   return [
@@ -65,21 +61,8 @@ export interface PackageResult {
 /** Builds the app folder (what `app/` holds in an installed copy) into `target`. */
 async function buildAppFolder(target: string, version: string, publishUrl: string | null): Promise<void> {
   await buildWindow({ outDir: path.join(target, 'dist', 'renderer'), minify: true });
-  await build({
-    entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
-    outfile: path.join(target, 'dist', 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-    external: [...NATIVE_MODULES, 'bufferutil', 'utf-8-validate'],
-    define: { __TOVRIN_VERSION__: JSON.stringify(version) },
-    // Bundled CommonJS dependencies call require; an ES module has none of its own.
-    banner: { js: "import { createRequire as __tovrinRequire } from 'node:module'; const require = __tovrinRequire(import.meta.url);" },
-  });
+  await fs.mkdir(path.join(target, 'dist'), { recursive: true });
+  await buildCore({ outFile: path.join(target, 'dist', 'main.js'), minify: true, version });
   await fs.writeFile(path.join(target, 'package.json'), `${JSON.stringify({ name: 'tovrin', version, private: true, type: 'module', main: 'dist/main.js' }, null, 2)}\n`);
   for (const name of NATIVE_MODULES) {
     const from = path.join(root, 'node_modules', name);

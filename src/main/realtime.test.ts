@@ -116,6 +116,29 @@ describe.each(RUNTIMES)('the live channel against $name', ({ options }) => {
     expect(pushes[2]).toEqual(['realtime:message', { conversationId: general }]);
   });
 
+  it('the hub client\'s HTTP goes through the account\'s own client: the global fetch is never touched', async () => {
+    const mira = await signIn(sim, 'mira');
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+    let touched = 0;
+    Object.defineProperty(globalThis, 'fetch', {
+      configurable: true,
+      get: () => {
+        touched += 1;
+        return original?.value ?? original?.get?.call(globalThis);
+      },
+    });
+    try {
+      const { live, pushes } = startLive();
+      await live.start(mira);
+      sim.insertRow('UsrChatMessage', { UsrConversation: general, UsrAuthor: contactOf('jonas'), UsrText: 'no fetch', UsrSentOn: new Date() });
+      await until(() => pushes.length === 3);
+      expect(pushes[2]).toEqual(['realtime:message', { conversationId: general }]);
+      expect(touched).toBe(0);
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'fetch', original);
+    }
+  });
+
   it('a person outside the conversation hears nothing of it', async () => {
     const priya = await signIn(sim, 'priya');
     const { live, pushes } = startLive();
@@ -224,7 +247,7 @@ describe.each(RUNTIMES)('the live channel against $name', ({ options }) => {
   });
 
   it('a channel answers false when the instance cannot be reached, and never fails', async () => {
-    const channel = new RealtimeChannel({ origin: 'http://127.0.0.1:9', _cookieHeader: () => '', csrfToken: null }, { logger: quiet });
+    const channel = new RealtimeChannel(new CreatioClient('http://127.0.0.1:9'), { logger: quiet });
     channels.push(channel);
     const states: string[] = [];
     channel.on('state', ({ state }) => void states.push(state));

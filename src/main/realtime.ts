@@ -4,6 +4,7 @@
 
 import * as signalR from '@microsoft/signalr';
 import type { Payload } from '../shared/events.ts';
+import { SessionHttpClient, type HubHttpTransport } from './hub-http.ts';
 import type { LiveChannelAddress } from './creatio/instance.ts';
 import { PlainChannelConnection } from './plain-channel.ts';
 
@@ -17,7 +18,7 @@ export const NOTICE_COALESCE_MS = 250;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** What the channel needs of the account's client; the values are read once per connection. */
-export interface RealtimeClient {
+export interface RealtimeClient extends HubHttpTransport {
   readonly origin: string;
   _cookieHeader(): string;
   readonly csrfToken?: string | null;
@@ -195,7 +196,9 @@ export class RealtimeChannel {
     } else {
       const url = live?.url ?? `${client.appUrl ?? client.origin}${HUB_PATH}`;
       const builder = new signalR.HubConnectionBuilder()
-        .withUrl(url, { headers, withCredentials: true })
+        // Its HTTP goes through the account's own client, which sends the session with every request; the global
+        // fetch and its HTTP stack never load.
+        .withUrl(url, { headers, withCredentials: true, httpClient: new SessionHttpClient(client) })
         .withAutomaticReconnect(delays)
         .configureLogging(this.#options.logger ?? signalR.LogLevel.Warning);
       if (this.#options.serverTimeoutMs !== undefined) builder.withServerTimeout(this.#options.serverTimeoutMs);

@@ -1,6 +1,6 @@
 // Whole-app journeys: a simulated instance, the built window, and the real core started as its own
-// process (`tsx src/main/main.ts`) with a temporary data folder, headless, and a loopback DevTools
-// port that playwright-core attaches to so a test can click and read the window like a person.
+// process from its bundle (`node dist/main.js`, as `npm start` runs it) with a temporary data folder, headless, and
+// a loopback DevTools port that playwright-core attaches to so a test can click and read the window like a person.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, existsSync } from 'node:fs';
@@ -15,7 +15,8 @@ import type { TovrinApi } from '../../src/shared/commands.ts';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP_ORIGIN = 'https://tovrin.invalid';
 export const RENDERER_DIR = path.join(ROOT, 'dist', 'renderer');
-const CORE_ENTRY = path.join(ROOT, 'src', 'main', 'main.ts');
+export const CORE_BUNDLE = path.join(ROOT, 'dist', 'main.js');
+const CORE_SOURCE = path.join(ROOT, 'src', 'main', 'main.ts');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -35,9 +36,11 @@ export async function freePort(): Promise<number> {
 
 let building: Promise<void> | null = null;
 
-/** Builds the window once per test process (`npm run build`), unless TOVRIN_SKIP_BUILD=1 and it exists. */
+/** Builds the window and the core once per test process (`npm run build`), unless TOVRIN_SKIP_BUILD=1 and they exist. */
 export function ensureBuilt(): Promise<void> {
-  if (process.env.TOVRIN_SKIP_BUILD === '1' && existsSync(path.join(RENDERER_DIR, 'index.html'))) return Promise.resolve();
+  if (process.env.TOVRIN_SKIP_BUILD === '1' && existsSync(path.join(RENDERER_DIR, 'index.html')) && existsSync(CORE_BUNDLE)) {
+    return Promise.resolve();
+  }
   building ??= new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/build.ts'], {
       cwd: ROOT,
@@ -66,9 +69,12 @@ export async function startCore(options: {
   args?: string[];
   env?: Record<string, string>;
   debuggingPort?: number;
+  /** The bundle, as `npm start` runs it; 'source' runs the sources under the TypeScript loader, for comparisons. */
+  from?: 'bundle' | 'source';
 }): Promise<CoreProcess> {
   const port = options.debuggingPort ?? (await freePort());
-  const child = spawn(TSX, [CORE_ENTRY, ...(options.args ?? [])], {
+  const [command, entry] = options.from === 'source' ? [TSX, CORE_SOURCE] : [process.execPath, CORE_BUNDLE];
+  const child = spawn(command, [entry, ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -27,6 +27,11 @@ export interface SuiteWorld {
   clock: SuiteClock;
   /** Which optional objects the store can use in this world. */
   has: { threadRead: boolean; mention: boolean; reaction: boolean; block: boolean };
+  /**
+   * The instance answers exact queries (the real platform's dialect: null tests, date filters, row offsets), so a
+   * page is never cut short by replies that a wider read had to make room for.
+   */
+  exactQueries?: boolean;
   /** Records of the CRM to link conversations to and the tasks made; null where the world has no CRM. */
   crm: SuiteCrm | null;
   /** Waits for the writes that follow answered operations. */
@@ -345,15 +350,16 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect(thread.map((m) => [m.text, m.parentId])).toEqual([['a reply', first]]);
       });
 
-      it('replies crowding the newest rows leave a page short', async () => {
+      it('replies crowding the newest rows leave a page short, unless the instance leaves replies out itself', async () => {
         const id = await channelWith(mira, [jonas]);
         const parent = await say(mira, id, 'old');
         for (let i = 0; i < 5; i++) await say(jonas, id, `m${i}`);
         for (let i = 0; i < 8; i++) await say(jonas, id, `r${i}`, { parentId: parent });
         // A page of 4 reads 12 rows: the 8 replies and the newest 4 messages.
         expect((await repo(mira).getMessages(id, { limit: 4 })).map((m) => m.text)).toEqual(['m1', 'm2', 'm3', 'm4']);
-        // A page of 3 reads 9 rows: 8 replies leave room for one message although older ones exist.
-        expect((await repo(mira).getMessages(id, { limit: 3 })).map((m) => m.text)).toEqual(['m4']);
+        // A page of 3 reads 9 rows: 8 replies leave room for one message although older ones exist. Where replies
+        // are left out by the query, the page is whole.
+        expect((await repo(mira).getMessages(id, { limit: 3 })).map((m) => m.text)).toEqual(world.exactQueries ? ['m2', 'm3', 'm4'] : ['m4']);
       });
 
       it('finds an older message by widening the page, and gives up on a reply', async () => {

@@ -18,6 +18,8 @@ export interface SelectArgs {
   filters?: FilterGroup | null;
   rowCount?: number;
   orderBy?: OrderBy | null;
+  /** Rows to skip; only the platform's dialect honours it. */
+  rowsOffset?: number;
 }
 
 interface Waiting {
@@ -62,7 +64,8 @@ export class SelectBatcher {
     filters: FilterGroup | null = null,
     rowCount?: number,
     orderBy: OrderBy | null = null,
-  ): Promise<Row[]> => this.selectMany([{ schema, columns, filters, rowCount, orderBy }])[0];
+    rowsOffset = 0,
+  ): Promise<Row[]> => this.selectMany([{ schema, columns, filters, rowCount, orderBy, rowsOffset }])[0];
 
   /** Several selects that leave together, answered each on its own. */
   selectMany(queries: readonly SelectArgs[]): Promise<Row[]>[] {
@@ -95,7 +98,7 @@ export class SelectBatcher {
       answer = await post(this.transport, 'BatchQuery', {
         items: waiting.map((w) => ({
           __type: SELECT_CONTRACT,
-          ...selectQuery(w.args.schema, w.args.columns, w.args.filters ?? null, w.args.rowCount, w.args.orderBy ?? null),
+          ...selectQuery(w.args.schema, w.args.columns, w.args.filters ?? null, w.args.rowCount, w.args.orderBy ?? null, w.args.rowsOffset ?? 0),
         })),
       });
     } catch (error) {

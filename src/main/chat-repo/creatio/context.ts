@@ -10,6 +10,11 @@ export type ChatClient = Pick<CreatioClient, 'select' | 'insert' | 'update' | 'r
 
 export interface RepoContext {
   client: ChatClient;
+  /**
+   * Whether the instance speaks the real platform's dialect, whose null tests, date filters and row offsets work:
+   * reads then ask for exactly what they show. The default instance's cannot, and reads there filter after reading.
+   */
+  exactQueries(): boolean;
   schema: ChatSchema;
   /** The core's clock; every time the store writes comes from it. */
   now(): Date;

@@ -55,6 +55,7 @@ async function creatioWorld(options: SimOptions = {}): Promise<CreatioWorld> {
     people,
     clock,
     has: { threadRead: map.has.threadRead, mention: map.has.mention, reaction: map.has.reaction, block: map.has.block },
+    exactQueries: options.dialect === 'platform',
     crm: {
       account: { schemaUId: uidOf('Account'), recordId: sim.insertRow('Account', { Name: 'Northwind Traders' }) },
       other: { schemaUId: uidOf('Case'), recordId: sim.insertRow('Case', { Subject: 'Late pallet', Number: 'SR0042' }) },

@@ -89,12 +89,13 @@ export class CreatioChatRepo implements ChatRepo {
     this.prefix = map.prefix;
     this.schema = new ChatSchema(client, map);
     this.batcher = isTransport(client)
-      ? new SelectBatcher(client, (q) => client.select(q.schema, q.columns, q.filters ?? null, q.rowCount, q.orderBy ?? null))
+      ? new SelectBatcher(client, (q) => client.select(q.schema, q.columns, q.filters ?? null, q.rowCount, q.orderBy ?? null, q.rowsOffset ?? 0))
       : null;
     const batched = gatedClient(client, () => this.gate, this.batcher);
     this.gate = new ChangeGate({ select: batched.select, clock: options.gate?.clock ?? clock, safetyMs: options.gate?.safetyMs });
     const ctx: RepoContext = {
       client: batched,
+      exactQueries: () => (client as { instance?: { dialect?: string } | null }).instance?.dialect === 'platform',
       gate: this.gate,
       schema: this.schema,
       now: () => new Date(clock()),

@@ -11,7 +11,7 @@ import type {
   UnreadDigestEntry,
 } from '../../../shared/records.ts';
 import { asText } from '../../creatio/client.ts';
-import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { allEqualFilter, andGroups, equalsFilter, inFilter, isNullFilter } from '../../creatio/filters.ts';
 import {
   DEFAULT_PAGE_SIZE,
   DEFAULT_THREAD_LIMIT,
@@ -84,9 +84,23 @@ export class Messages {
     });
   }
 
+  /** The newest top-level messages, newest first, from `offset` on; the platform's dialect leaves replies out itself. */
+  private async readTopLevel(conversationId: string, width: number, offset: number): Promise<MessageRecord[]> {
+    const rows = await this.ctx.client.select(
+      this.names.message,
+      this.messageColumns(),
+      andGroups([equalsFilter(this.c('Conversation'), conversationId), isNullFilter(this.c('ParentMessage'), true)]),
+      width,
+      { column: this.c('SentOn'), direction: 'desc' },
+      offset,
+    );
+    return rows.map(this.toRecord);
+  }
+
   private async readPage(conversationId: string, width: number): Promise<MessageRecord[]> {
-    // The instance has no working null test, so replies cannot be left out by the query: they share the rows,
-    // and the page reads three times its width to leave room for them.
+    if (this.ctx.exactQueries()) return (await this.readTopLevel(conversationId, width, 0)).reverse();
+    // The default instance has no working null test, so replies cannot be left out by the query: they share the
+    // rows, and the page reads three times its width to leave room for them.
     const rows = await this.ctx.client.select(
       this.names.message,
       this.messageColumns(),
@@ -107,8 +121,22 @@ export class Messages {
     options: { steps?: readonly number[] } = {},
   ): Promise<MessagesAround> {
     const wanted = messageId.toLowerCase();
+    const steps = options.steps ?? WINDOW_STEPS;
+    if (this.ctx.exactQueries()) {
+      // Each step reads only the rows past the previous one, by offset, instead of the whole wider window again.
+      const newestFirst: MessageRecord[] = [];
+      for (const step of steps) {
+        const width = windowOf(step, DEFAULT_PAGE_SIZE, MAX_MESSAGE_WINDOW);
+        if (width <= newestFirst.length) continue;
+        const more = await this.readTopLevel(conversationId, width - newestFirst.length, newestFirst.length);
+        newestFirst.push(...more);
+        if (more.some((m) => m.id === wanted)) return { messages: [...newestFirst].reverse(), found: true };
+        if (newestFirst.length < width) break;
+      }
+      return { messages: [...newestFirst].reverse(), found: false };
+    }
     let last: MessageRecord[] = [];
-    for (const width of options.steps ?? WINDOW_STEPS) {
+    for (const width of steps) {
       last = await this.readPage(conversationId, windowOf(width, DEFAULT_PAGE_SIZE, MAX_MESSAGE_WINDOW));
       if (last.some((m) => m.id === wanted)) return { messages: last, found: true };
       if (last.length < width) break;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { authenticationFailed, empty, html, json, redirect, type Answer } from './answers.ts';
 import { Sessions, Tickets, type Account, type CsrfCookie, type Session } from './auth.ts';
-import { Catalogue } from './catalogue.ts';
+import { Catalogue, stableGuid } from './catalogue.ts';
 import { openDatabase } from './database.ts';
 import { DataService, type Actor, type Clock, type Dialect, type RowValues } from './dataservice/engine.ts';
 import { batchItems, batchWrites, itemKind, runBatch } from './dataservice/batch.ts';
@@ -16,7 +16,7 @@ import { FaultState, makeFaults, makeStats, type DeadSessionAnswer, type Faults,
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { attachHub, FRAMEWORK_CHANNEL_PATH, type Hub, type HubContext as HubContextOfHub } from './hub.ts';
 import { CALLBACK_PATH, LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
-import { seed } from './seed.ts';
+import { LOOKUP_IDS, seed } from './seed.ts';
 import { ianaZoneOf, offsetMinutes } from './zones.ts';
 
 export { SEED_USERS, SEED_COLLEAGUES, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
@@ -112,6 +112,11 @@ export interface SimHandle {
   db: Database.Database;
   /** Inserts a record directly, bypassing sessions and checks; answers its Id. */
   insertRow(schemaName: string, values: RowValues): string;
+  /**
+   * A further employee who can sign in, for load runs that need more colleagues than the seed has; answers their
+   * contact id. The login must be new.
+   */
+  addPerson(person: { login: string; name: string; password: string }): string;
   /** The database's plan for a SelectQuery body, one step a line, as a plain user's read would run; for tests. */
   explainSelect(body: unknown): string[];
   events: EventEmitter;
@@ -529,6 +534,22 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     db,
     events,
     insertRow: (schemaName, values) => ds.insertRow(schemaName, values),
+    addPerson({ login, name, password }) {
+      const contactId = stableGuid(`contact:${login}`);
+      ds.insertRow('Contact', { Id: contactId, Name: name, Type: LOOKUP_IDS.contactType.Employee });
+      ds.insertRow('SysAdminUnit', {
+        Id: stableGuid(`unit:${login}`),
+        Name: login,
+        Contact: contactId,
+        SysAdminUnitTypeValue: 4,
+        Active: true,
+        ConnectionType: 0,
+        ParentRole: stableGuid('unit:company'),
+        TimeZoneId: 'UTC',
+      });
+      sessions.setPassword(login, password, false);
+      return contactId;
+    },
     explainSelect: (body) => ds.explainSelect(body, { contactId: null, isAdmin: false }),
     close() {
       closed ??= (async () => {

@@ -10,7 +10,7 @@ import type {
   ThreadSummary,
   UnreadDigestEntry,
 } from '../../../shared/records.ts';
-import { asText } from '../../creatio/client.ts';
+import { asText, isSessionExpired } from '../../creatio/client.ts';
 import { allEqualFilter, andGroups, equalsFilter, inFilter, isNullFilter } from '../../creatio/filters.ts';
 import {
   DEFAULT_PAGE_SIZE,
@@ -36,6 +36,9 @@ function windowOf(limit: number | undefined, fallback: number, max: number): num
   if (limit === undefined || !Number.isFinite(limit)) return fallback;
   return Math.min(Math.max(Math.floor(limit), 1), max);
 }
+
+/** How many times the "already sent?" read is tried before the send fails. */
+const SENT_UNDER_ATTEMPTS = 3;
 
 /** How many recent client ids a core remembers the stored message of. */
 const REMEMBERED_SENDS = 1000;
@@ -234,19 +237,26 @@ export class Messages {
 
   // ---- writing ----
 
-  /** The stored message sent under a client id, or null; a failed read counts as none. */
+  /**
+   * The stored message sent under a client id, or null when the instance says there is none. A read that fails
+   * fails the send: taken as "none", it would let a retry insert a second copy of a message whose first
+   * insert went through and only its answer was lost.
+   */
   private async sentUnder(clientMessageId: string): Promise<string | null> {
-    try {
-      const rows = await this.ctx.client.select(
-        this.names.message,
-        ['Id'],
-        // Client ids are usually GUID-shaped; typed by shape they would be sent as ids, which a text column refuses.
-        equalsFilter(this.c('ClientMessageId'), asText(clientMessageId)),
-        1,
-      );
-      return rows.length > 0 ? text(rows[0], 'Id').toLowerCase() : null;
-    } catch {
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const rows = await this.ctx.client.select(
+          this.names.message,
+          ['Id'],
+          // Client ids are usually GUID-shaped; typed by shape they would be sent as ids, which a text column refuses.
+          equalsFilter(this.c('ClientMessageId'), asText(clientMessageId)),
+          1,
+        );
+        return rows.length > 0 ? text(rows[0], 'Id').toLowerCase() : null;
+      } catch (error) {
+        // One lost answer should not fail a send; a dead session will not come back by asking again.
+        if (attempt >= SENT_UNDER_ATTEMPTS || isSessionExpired(error)) throw error;
+      }
     }
   }
 
@@ -299,7 +309,7 @@ export class Messages {
       id = await this.ctx.client.insert(this.names.message, values);
     } catch (error) {
       // An answer lost on the way back does not mean the row was not written; the client id tells.
-      const stored = clientMessageId === null ? null : await this.sentUnder(clientMessageId);
+      const stored = clientMessageId === null ? null : await this.sentUnder(clientMessageId).catch(() => null);
       if (stored === null) throw error;
       id = stored;
     }

@@ -1,6 +1,6 @@
 // Runs every bench/*.bench.ts (or those named on the command line) and prints one table,
 // writing the same rows as JSON under bench/results/.
-import { readdir, mkdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Benchmark, BenchRow } from './types.ts';
@@ -21,6 +21,15 @@ async function main(): Promise<void> {
       for (const row of await mod.default()) rows.push({ ...row, file });
     } catch (err) {
       process.stderr.write(`${file} failed: ${(err as Error).stack ?? err}\n`);
+    }
+  }
+  // The reliability suite runs for minutes and apart (`npm run soak`); its last figures join the table as measured.
+  if (only.length === 0 || only.some((o) => 'soak'.includes(o))) {
+    try {
+      const soak = JSON.parse(await readFile(path.join(here, 'soak-figures.json'), 'utf8')) as { measuredAt: string; rows: BenchRow[] };
+      for (const row of soak.rows) rows.push({ ...row, figure: `${row.figure} [npm run soak, ${soak.measuredAt.slice(0, 10)}]`, file: 'soak.ts' });
+    } catch {
+      process.stderr.write('no soak figures yet: npm run soak\n');
     }
   }
   const fmt = (n: number | null | undefined) => (n === null || n === undefined ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));

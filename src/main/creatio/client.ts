@@ -89,6 +89,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Whose limits apply; JSON requests default to "json", raw ones to "raw". */
   exchange?: ExchangeKind;
+  /** A smaller size limit for this one answer: a file's declared length, so it cannot run on past it. */
+  maxBytes?: number;
 }
 
 export type ProgressCallback = (sent: number, total: number) => void;
@@ -121,9 +123,9 @@ interface Exchanged {
   bytes: Buffer;
 }
 
-function formatMiB(bytes: number): string {
-  const mib = bytes / MIB;
-  return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
+function formatSize(bytes: number): string {
+  const [amount, unit] = bytes >= MIB ? [bytes / MIB, 'MiB'] : bytes >= 1024 ? [bytes / 1024, 'KiB'] : [bytes, 'bytes'];
+  return `${Number.isInteger(amount) ? amount : amount.toFixed(1)} ${unit}`;
 }
 
 function errorCode(error: unknown): string | null {
@@ -315,7 +317,11 @@ export class CreatioClient {
 
   #limitFor(options: RequestOptions, fallback: ExchangeKind): ExchangeLimit {
     const limit = this.#limits[options.exchange ?? fallback];
-    return options.timeoutMs === undefined ? limit : { ...limit, idleMs: options.timeoutMs };
+    return {
+      ...limit,
+      idleMs: options.timeoutMs ?? limit.idleMs,
+      maxBytes: options.maxBytes !== undefined && options.maxBytes >= 0 ? Math.min(options.maxBytes, limit.maxBytes) : limit.maxBytes,
+    };
   }
 
   #exchange(
@@ -354,7 +360,7 @@ export class CreatioClient {
       );
       const tooLarge = () =>
         new ExchangeLimitReached(
-          `${this.origin} sent an answer larger than ${formatMiB(limit.maxBytes)}; it was not read.`,
+          `${this.origin} sent an answer larger than ${formatSize(limit.maxBytes)}; it was not read.`,
         );
       const request = transport.request(target, { method, headers }, (response) => {
         this._absorbCookies(response.headers['set-cookie']);
@@ -660,7 +666,8 @@ export class CreatioClient {
     return files.uploadFile(this, { schema, parentColumn, parentId, name, mimeType, data, onProgress });
   }
 
-  downloadFile(schemaUId: string | null | undefined, fileId: string): Promise<Uint8Array> {
-    return files.downloadFile(this, schemaUId, fileId);
+  /** `declaredBytes`, the length the message names, bounds the answer where it is known. */
+  downloadFile(schemaUId: string | null | undefined, fileId: string, declaredBytes?: number | null): Promise<Uint8Array> {
+    return files.downloadFile(this, schemaUId, fileId, declaredBytes);
   }
 }

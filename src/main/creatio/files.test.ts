@@ -141,6 +141,18 @@ describe('file transfer with the simulated instance', () => {
     expect(Buffer.compare(Buffer.from(back), data)).toBe(0);
   });
 
+  it('a file is read up to its declared length and no further: exactly that length passes, one byte less is refused', async () => {
+    const data = randomBytes(10_000);
+    const fileId = await client.uploadFile(avatars, 'UsrContact', mira.contactId, 'declared.bin', null, data);
+    expect((await client.downloadFile(uidOf(avatars), fileId, data.length)).length).toBe(data.length);
+    await expect(client.downloadFile(uidOf(avatars), fileId, 1000)).rejects.toThrow(
+      `${sim.origin} sent an answer larger than 1000 bytes; it was not read.`,
+    );
+    await expect(client.downloadFile(uidOf(avatars), fileId, data.length - 1)).rejects.toThrow('larger than 9.8 KiB');
+    // Without a declared length the exchange's own limit applies.
+    expect((await client.downloadFile(uidOf(avatars), fileId)).length).toBe(data.length);
+  });
+
   it('waits for the connection to drain rather than buffering a large file at once', async () => {
     // While the instance holds off reading, a writer that ignored back-pressure would report the whole file sent.
     sim.faults.delay(400);

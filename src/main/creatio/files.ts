@@ -7,6 +7,8 @@ import { CreatioError } from './errors.ts';
 import { isRecord } from '../../shared/guards.ts';
 
 export const UPLOAD_PATH = '/0/rest/FileApiService/UploadFile';
+/** The largest whole file downloaded when its message declares no length. */
+export const MAX_DOWNLOAD_BYTES = 32 * 1024 * 1024;
 export const DOWNLOAD_PATH = '/0/rest/FileService/GetFile';
 export const DEFAULT_MIME_TYPE = 'application/octet-stream';
 /**
@@ -118,16 +120,28 @@ function judgeUpload(answer: RawAnswer, upload: Upload): void {
 
 /**
  * The bytes of a stored file. They are asked for in ranges of `DOWNLOAD_RANGE_BYTES`, so no one answer is larger than
- * that; an instance that ignores the range answers the whole file at once (200), which is taken as it is.
+ * that; an instance that ignores the range answers the whole file at once (200), which is taken as it is. The whole
+ * is bounded by `declaredBytes` (the length the message names) where that is known, else by `MAX_DOWNLOAD_BYTES`,
+ * so an instance that claims an endless file cannot keep the ranges coming.
  */
-export async function downloadFile(client: RawTransport, schemaUId: string | null | undefined, fileId: string): Promise<Uint8Array> {
+export async function downloadFile(
+  client: RawTransport,
+  schemaUId: string | null | undefined,
+  fileId: string,
+  declaredBytes?: number | null,
+): Promise<Uint8Array> {
   if (!schemaUId) throw new CreatioError('This instance did not report where files live.');
   const path = `${DOWNLOAD_PATH}/${encode(schemaUId)}/${encode(fileId)}`;
+  const declared = typeof declaredBytes === 'number' && Number.isFinite(declaredBytes) && declaredBytes >= 0 ? declaredBytes : null;
+  const bound = declared ?? MAX_DOWNLOAD_BYTES;
   const pieces: Uint8Array[] = [];
   let start = 0;
   let total: number | null = null;
   do {
-    const answer = await client._rawRequest('GET', path, null, { headers: { Range: `bytes=${start}-${start + DOWNLOAD_RANGE_BYTES - 1}` } });
+    const answer = await client._rawRequest('GET', path, null, {
+      headers: { Range: `bytes=${start}-${start + DOWNLOAD_RANGE_BYTES - 1}` },
+      maxBytes: bound - start,
+    });
     if (answer.status === 200 && start === 0) return answer.bytes;
     // An empty file has no range to give.
     if (answer.status === 416 && start === 0) return new Uint8Array(0);
@@ -138,6 +152,13 @@ export async function downloadFile(client: RawTransport, schemaUId: string | nul
     }
     const length = Number(range[3]);
     if (total !== null && length !== total) throw new CreatioError('Downloading the file failed: the file changed while it was read.');
+    if (length > bound) {
+      throw new CreatioError(
+        declared !== null
+          ? `Downloading the file failed: the instance holds ${length} bytes where the message says ${declared}.`
+          : `Downloading the file failed: at ${length} bytes it is larger than any file this app downloads.`,
+      );
+    }
     total = length;
     pieces.push(answer.bytes);
     start += answer.bytes.length;

@@ -16,6 +16,10 @@ export interface Faults {
   dropHubConnections(): void;
   /** How DataService and file requests of a dead session are answered from now on. */
   deadSessionAs(kind: DeadSessionAnswer): void;
+  /** Uploads under a name matching this are refused inside a 200, as a deployment that dislikes a name does; null clears it. */
+  refuseUploadNames(pattern: RegExp | null): void;
+  /** The next n completed uploads are answered as stored and kept nowhere. */
+  loseNextUploads(n: number): void;
 }
 
 export interface DataServiceStats {
@@ -36,6 +40,8 @@ export class FaultState {
   delayMs = 0;
   hanging = false;
   loseCount = 0;
+  refusedUploadNames: RegExp | null = null;
+  lostUploads = 0;
 
   constructor(public deadSession: DeadSessionAnswer) {}
 
@@ -43,6 +49,12 @@ export class FaultState {
     if (this.failCount <= 0) return null;
     this.failCount -= 1;
     return this.failStatus;
+  }
+
+  takeLostUpload(): boolean {
+    if (this.lostUploads <= 0) return false;
+    this.lostUploads -= 1;
+    return true;
   }
 
   takeLoss(): boolean {
@@ -77,6 +89,12 @@ export function makeFaults(state: FaultState, hooks: { expireSessions(): void; d
     dropHubConnections: () => hooks.dropHubConnections(),
     deadSessionAs(kind) {
       state.deadSession = kind;
+    },
+    refuseUploadNames(pattern) {
+      state.refusedUploadNames = pattern;
+    },
+    loseNextUploads(n) {
+      state.lostUploads = count(n, 'loseNextUploads');
     },
   };
 }

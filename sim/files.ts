@@ -32,6 +32,10 @@ export interface UploadRequest {
   body: Buffer;
   contactId: string | null;
   refuseUploads: boolean;
+  /** A name the deployment refuses, answered as a plain refusal rather than the rights one. */
+  refusesName?: (name: string) => boolean;
+  /** Answer a completed upload as stored without keeping it. */
+  loseIt?: () => boolean;
 }
 
 export class FileStore {
@@ -47,6 +51,7 @@ export class FileStore {
     const q = req.query;
     const name = q.get('fileName');
     if (req.refuseUploads || !name) return nameRefusal();
+    if (req.refusesName?.(name)) return refusal('ArgumentException', `The file name ${name} is not accepted.`);
     const fileId = q.get('fileId') ?? '';
     if (!GUID.test(fileId)) return refusal('ArgumentException', 'The fileId is not a unique identifier.');
     const def = this.catalogue.get(q.get('entitySchemaName') ?? '');
@@ -95,6 +100,7 @@ export class FileStore {
     if (pending.received < total) return json(200, { success: true });
 
     this.pending.delete(key);
+    if (req.loseIt?.()) return json(200, { success: true });
     const data = Buffer.concat(pending.chunks);
     const mimeType = q.get('mimeType') || 'application/octet-stream';
     const existing = this.db.prepare(`SELECT 1 FROM ${quote(def.name)} WHERE "Id" = ?`).get(key);

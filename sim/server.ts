@@ -354,6 +354,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         body,
         contactId: session.contactId,
         refuseUploads: resolved.refuseUploads,
+        refusesName: (name) => faultState.refusedUploadNames?.test(name) === true,
+        loseIt: () => faultState.takeLostUpload(),
       });
     }
     const download = DOWNLOAD.exec(path);

@@ -178,6 +178,12 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,
+      files: {
+        openDialog: (opts) => shell.dialogs.openFile(opts),
+        saveDialog: (opts) => shell.dialogs.saveFile(opts),
+        readClipboardImage: () => shell.clipboard.readImage(),
+        pushProgress: (progress) => push('upload:progress', progress),
+      },
       log,
     });
     const zoom = createZoom({ store, activeId: () => surface.accounts.active()?.id ?? null, window: () => shell.window(), log });

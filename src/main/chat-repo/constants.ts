@@ -51,3 +51,26 @@ export const SCHEMA = {
   messageType: 'UsrChatMessageType',
   messageFile: 'UsrChatMessageFile',
 } as const;
+
+// ---- presence, typing and signals ----
+export const STATUS_MAX_LENGTH = 120;
+/** Memberships read when asking who is typing in a conversation. */
+export const TYPING_ROWS_READ = 200;
+export const SIGNALS_TAKEN_PER_CALL = 50;
+export const SIGNAL_NAME_MAX_LENGTH = 250;
+
+// ---- attachments and pictures ----
+export const STORAGE_NAME_MAX_LENGTH = 200;
+/** Picture rows read for one person: their current one and any a race left behind. */
+export const AVATAR_ROWS_PER_PERSON = 20;
+export const AVATAR_ROWS_PER_PAGE = 200;
+
+// ---- polls ----
+export const POLL_MAX_OPTIONS = 10;
+export const POLL_MIN_OPTIONS = 2;
+export const POLL_TEXT_MAX_LENGTH = 250;
+export const POLLS_READ_PER_PAGE = 50;
+export const POLL_OPTIONS_READ_PER_PAGE = 200;
+export const POLL_VOTES_READ_PER_PAGE = 2000;
+/** Votes of one person in one poll read before a vote: more than any honest race leaves. */
+export const POLL_VOTES_PER_PERSON = 20;

@@ -435,6 +435,230 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
       });
     });
 
+    describe('presence, status and typing', () => {
+      it('a person\'s beats keep one row, read back as the last beat and its away flag', async () => {
+        const first = await group(repo(priya), 'presence').touchPresence({ contactId: priya.contactId });
+        const at = tick();
+        const again = await group(repo(priya), 'presence').touchPresence({ contactId: priya.contactId, away: true });
+        expect(again).toBe(first);
+        const seen = await group(repo(mira), 'presence').getPresence([priya.contactId, eli.contactId, priya.contactId, '']);
+        expect(seen).toEqual({ [priya.contactId]: { lastSeenOn: at, away: true, status: '' } });
+        const back = tick();
+        expect(await group(repo(priya), 'presence').touchPresence({ contactId: priya.contactId, away: false })).toBe(first);
+        expect((await group(repo(jonas), 'presence').getPresence([priya.contactId]))[priya.contactId]).toMatchObject({ lastSeenOn: back, away: false });
+        expect(await group(repo(jonas), 'presence').getPresence([])).toEqual({});
+      });
+
+      it('a status before any beat makes the row, seen now and not away; a long one keeps its first 120 characters', async () => {
+        const at = tick();
+        const long = 'Out at the customer in Ghent — back on Thursday. '.repeat(5);
+        expect(long.length).toBeGreaterThan(200);
+        const stored = await group(repo(eli), 'presence').setStatus({ contactId: eli.contactId, status: long });
+        expect(stored).toBe(long.slice(0, 120));
+        expect(await group(repo(mira), 'presence').getPresence([eli.contactId])).toEqual({ [eli.contactId]: { lastSeenOn: at, away: false, status: long.slice(0, 120) } });
+        // The beat that follows keeps the status: the two live on one row.
+        tick();
+        await group(repo(eli), 'presence').touchPresence({ contactId: eli.contactId, away: true });
+        expect((await group(repo(mira), 'presence').getPresence([eli.contactId]))[eli.contactId]).toMatchObject({ away: true, status: long.slice(0, 120) });
+        expect(await group(repo(eli), 'presence').setStatus({ contactId: eli.contactId, status: '' })).toBe('');
+        expect((await group(repo(mira), 'presence').getPresence([eli.contactId]))[eli.contactId].status).toBe('');
+      });
+
+      it('typing counts for 4000 ms exactly, never lists the viewer or a person who left, and a send ends it at once', async () => {
+        const id = await channelWith(mira, [jonas, priya, dana]);
+        await group(repo(jonas), 'typing').setTyping({ conversationId: id, contactId: jonas.contactId });
+        await group(repo(mira), 'typing').setTyping({ conversationId: id, contactId: mira.contactId });
+        expect(await group(repo(mira), 'typing').getTyping({ conversationId: id, contactId: mira.contactId })).toEqual([jonas.name]);
+        expect(await group(repo(jonas), 'typing').getTyping({ conversationId: id, contactId: jonas.contactId })).toEqual([mira.name]);
+        world.clock.advance(4000);
+        expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toHaveLength(2);
+        world.clock.advance(1);
+        expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toEqual([]);
+
+        await group(repo(dana), 'typing').setTyping({ conversationId: id, contactId: dana.contactId });
+        await group(repo(jonas), 'typing').setTyping({ conversationId: id, contactId: jonas.contactId });
+        tick();
+        await repo(mira).removeMember({ conversationId: id, contactId: dana.contactId });
+        expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toEqual([jonas.name]);
+        await repo(jonas).sendMessage({ conversationId: id, authorId: jonas.contactId, text: 'done typing' });
+        await world.settle();
+        expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toEqual([]);
+      });
+
+      it('a typing beat from somebody who is not a member writes nothing and does not fail', async () => {
+        const id = await channelWith(mira, [jonas]);
+        await group(repo(eli), 'typing').setTyping({ conversationId: id, contactId: eli.contactId });
+        await group(repo(eli), 'typing').clearTyping({ conversationId: id, contactId: eli.contactId });
+        expect(await group(repo(mira), 'typing').getTyping({ conversationId: id, contactId: mira.contactId })).toEqual([]);
+        expect((await repo(mira).listMembers(id, { includeLeft: true })).map((m) => m.contactId)).not.toContain(eli.contactId);
+      });
+    });
+
+    describe('signals', () => {
+      it('are taken once each by their addressee, oldest first, 50 at a time', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const sent: string[] = [];
+        for (let i = 0; i < 60; i++) {
+          tick();
+          sent.push(await group(repo(mira), 'signals').sendSignal({ conversationId: id, fromContactId: mira.contactId, toContactId: jonas.contactId, callId: 'call-1', kind: `candidate ${i}`, payload: { n: i } }));
+        }
+        expect(await group(repo(mira), 'signals').takeSignals({ contactId: mira.contactId })).toEqual([]);
+        const first = await group(repo(jonas), 'signals').takeSignals({ contactId: jonas.contactId });
+        expect(first.map((s) => s.id)).toEqual(sent.slice(0, 50));
+        expect(first[0]).toEqual({ id: sent[0], conversationId: id, fromContactId: mira.contactId, fromName: mira.name, callId: 'call-1', kind: 'candidate 0', payload: '{"n":0}' });
+        const rest = await group(repo(jonas), 'signals').takeSignals({ contactId: jonas.contactId });
+        expect(rest.map((s) => s.kind)).toEqual(Array.from({ length: 10 }, (_, i) => `candidate ${50 + i}`));
+        expect(await group(repo(jonas), 'signals').takeSignals({ contactId: jonas.contactId })).toEqual([]);
+      });
+
+      it('a payload given as text is kept as that text', async () => {
+        const id = await channelWith(priya, [eli]);
+        await group(repo(priya), 'signals').sendSignal({ conversationId: id, fromContactId: priya.contactId, toContactId: eli.contactId, callId: '', kind: 'offer', payload: 'v=0 o=- 1 2 IN IP4 127.0.0.1' });
+        expect((await group(repo(eli), 'signals').takeSignals({ contactId: eli.contactId })).map((s) => s.payload)).toEqual(['v=0 o=- 1 2 IN IP4 127.0.0.1']);
+      });
+    });
+
+    describe('polls', () => {
+      const ask = async (who: SuitePerson, conversationId: string, options: string[], allowMultiple = false) => {
+        tick();
+        return group(repo(who), 'polls').createPoll({ conversationId, authorId: who.contactId, authorName: who.name, question: '  Where do we meet?  ', options, allowMultiple });
+      };
+
+      it('asks with the first ten answers that are not blank, announced by a message that points at the poll', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const answers = ['A', ' ', ...Array.from({ length: 11 }, (_, i) => ` Room ${i + 1} `)];
+        const { pollId, messageId } = await ask(mira, id, answers);
+        const last = (await repo(jonas).getMessages(id)).at(-1);
+        expect(last).toMatchObject({ id: messageId, text: '📊 Where do we meet?', pollId, authorId: mira.contactId });
+        const state = (await group(repo(jonas), 'polls').getPolls([pollId, pollId, ''], jonas.contactId))[pollId];
+        expect(state).toMatchObject({ id: pollId, question: 'Where do we meet?', authorId: mira.contactId, authorName: mira.name, closed: false, allowMultiple: false, voters: 0 });
+        expect(state.options.map((o) => o.text)).toEqual(['A', ...Array.from({ length: 9 }, (_, i) => `Room ${i + 1}`)]);
+        expect(state.options.every((o) => o.count === 0 && !o.mine && o.who.length === 0)).toBe(true);
+        expect(await group(repo(jonas), 'polls').getPolls([], jonas.contactId)).toEqual({});
+      });
+
+      it.each([
+        ['a question of blanks', '   ', ['Yes', 'No']],
+        ['a single answer', 'Lunch?', ['Yes', '  ']],
+      ])('refuses %s and writes nothing', async (_case, question, options) => {
+        const id = await channelWith(priya, [eli]);
+        await expect(
+          group(repo(priya), 'polls').createPoll({ conversationId: id, authorId: priya.contactId, authorName: priya.name, question, options }),
+        ).rejects.toThrow('A poll needs a question and at least two answers.');
+        expect(await repo(priya).getMessages(id)).toEqual([]);
+      });
+
+      it('on a one-answer poll a vote moves, a second vote for the same answer takes it back, and the window cannot ask for two', async () => {
+        const id = await channelWith(mira, [jonas, priya]);
+        const { pollId } = await ask(mira, id, ['Here', 'There']);
+        const [here, there] = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId].options;
+        expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: here.id, contactId: jonas.contactId })).toBe('added');
+        expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: there.id, contactId: jonas.contactId, allowMultiple: true })).toBe('added');
+        expect(await group(repo(priya), 'polls').vote({ pollId, optionId: there.id, contactId: priya.contactId })).toBe('added');
+        let state = (await group(repo(jonas), 'polls').getPolls([pollId], jonas.contactId))[pollId];
+        expect(state.options.map((o) => [o.count, o.mine, o.who])).toEqual([[0, false, []], [2, true, [jonas.name, priya.name]]]);
+        expect(state.voters).toBe(2);
+        expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: there.id, contactId: jonas.contactId })).toBe('removed');
+        state = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId];
+        expect(state.options.map((o) => [o.count, o.mine])).toEqual([[0, false], [1, false]]);
+        expect(state.voters).toBe(1);
+      });
+
+      it('on a multiple-answer poll a person holds several votes and is counted once among the voters', async () => {
+        const id = await channelWith(jonas, [mira]);
+        const { pollId } = await ask(jonas, id, ['Mon', 'Tue', 'Wed'], true);
+        const [mon, tue] = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId].options;
+        await group(repo(mira), 'polls').vote({ pollId, optionId: mon.id, contactId: mira.contactId, allowMultiple: false });
+        await group(repo(mira), 'polls').vote({ pollId, optionId: tue.id, contactId: mira.contactId });
+        await group(repo(jonas), 'polls').vote({ pollId, optionId: tue.id, contactId: jonas.contactId });
+        const state = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId];
+        expect(state.allowMultiple).toBe(true);
+        expect(state.options.map((o) => [o.count, o.mine])).toEqual([[1, true], [2, true], [0, false]]);
+        expect(state.voters).toBe(2);
+      });
+
+      it('only whoever asked closes a poll, and a closed poll takes no votes', async () => {
+        const id = await channelWith(priya, [mira]);
+        const { pollId } = await ask(priya, id, ['Yes', 'No']);
+        const [yes] = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId].options;
+        await expect(group(repo(mira), 'polls').closePoll({ pollId, contactId: mira.contactId })).rejects.toThrow('Only whoever asked can close a poll.');
+        expect(await group(repo(priya), 'polls').closePoll({ pollId, contactId: priya.contactId })).toBe(true);
+        await expect(group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId })).rejects.toThrow('That poll is closed.');
+        expect((await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId]).toMatchObject({ closed: true, voters: 0 });
+      });
+
+      it('an answer of another poll is not a vote here', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const one = await ask(mira, id, ['Red', 'Blue']);
+        const other = await ask(mira, id, ['Tea', 'Coffee']);
+        const [tea] = (await group(repo(mira), 'polls').getPolls([other.pollId], mira.contactId))[other.pollId].options;
+        await expect(group(repo(jonas), 'polls').vote({ pollId: one.pollId, optionId: tea.id, contactId: jonas.contactId })).rejects.toThrow('That answer is not part of this poll.');
+        const states = await group(repo(mira), 'polls').getPolls([one.pollId, other.pollId], mira.contactId);
+        expect([states[one.pollId].voters, states[other.pollId].voters]).toEqual([0, 0]);
+      });
+
+      it('withdrawing the announcement removes the poll; voting or closing it then says it is gone', async () => {
+        const id = await channelWith(jonas, [mira]);
+        const { pollId, messageId } = await ask(jonas, id, ['Yes', 'No']);
+        const [yes] = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId].options;
+        await group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId });
+        await repo(jonas).deleteMessage({ messageId });
+        expect(await group(repo(mira), 'polls').getPolls([pollId], mira.contactId)).toEqual({});
+        await expect(group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId })).rejects.toThrow('That poll no longer exists.');
+        await expect(group(repo(jonas), 'polls').closePoll({ pollId, contactId: jonas.contactId })).rejects.toThrow('That poll no longer exists.');
+      });
+    });
+
+    describe('attachments and pictures', () => {
+      const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+
+      it('a file rides on its message under the name the person gave it, and reads back byte for byte', async () => {
+        const id = await channelWith(mira, [jonas]);
+        const messageId = await say(mira, id, 'the quote');
+        const data = bytes(200_000);
+        const progress: [number, number][] = [];
+        const fileId = await group(repo(mira), 'attachments').attachFile({ messageId, name: 'Résumé final (v2).pdf', mimeType: '', data, onProgress: (sent, total) => progress.push([sent, total]) });
+        const [message] = await repo(jonas).getMessages(id);
+        expect(message.file).toEqual({ id: fileId, name: 'Résumé final (v2).pdf', size: 200_000 });
+        expect(Buffer.from(await group(repo(jonas), 'attachments').readFile(fileId)).equals(Buffer.from(data))).toBe(true);
+        expect(progress.at(-1)).toEqual([200_000, 200_000]);
+        expect(progress.every(([sent], i) => i === 0 || sent >= progress[i - 1][0])).toBe(true);
+      });
+
+      it('an attachment of exactly 25 MiB is accepted; one byte more fails before anything is sent', async () => {
+        const id = await channelWith(priya, [jonas]);
+        const over = await say(priya, id, 'too big');
+        await expect(group(repo(priya), 'attachments').attachFile({ messageId: over, name: 'big.bin', mimeType: '', data: new Uint8Array(26214401) })).rejects.toThrow('Attachments are limited to 25 MB.');
+        const exact = await say(priya, id, 'just fits');
+        const fileId = await group(repo(priya), 'attachments').attachFile({ messageId: exact, name: 'big.bin', mimeType: '', data: new Uint8Array(26214400) });
+        const page = await repo(jonas).getMessages(id);
+        expect(page.map((m) => m.file?.size ?? null)).toEqual([null, 26214400]);
+        expect((await group(repo(jonas), 'attachments').readFile(fileId)).length).toBe(26214400);
+      });
+
+      it('a new picture replaces the old; clearing removes it and says whether there was one', async () => {
+        const first = await group(repo(jonas), 'pictures').setAvatar({ contactId: jonas.contactId, name: 'me.png', mimeType: '', data: bytes(1000, 1) });
+        const second = await group(repo(jonas), 'pictures').setAvatar({ contactId: jonas.contactId, name: 'me again.png', mimeType: 'image/png', data: bytes(2000, 2) });
+        expect(second.size).toBe(2000);
+        expect(await group(repo(mira), 'pictures').getAvatars([jonas.contactId, priya.contactId, jonas.contactId])).toEqual({ [jonas.contactId]: second.fileId });
+        expect(Buffer.from(await group(repo(mira), 'pictures').readAvatar(second.fileId)).equals(Buffer.from(bytes(2000, 2)))).toBe(true);
+        await expect(group(repo(mira), 'pictures').readAvatar(first.fileId)).rejects.toThrow('Downloading the file failed.');
+        expect(await group(repo(jonas), 'pictures').clearAvatar(jonas.contactId)).toBe(true);
+        expect(await group(repo(jonas), 'pictures').clearAvatar(jonas.contactId)).toBe(false);
+        expect(await group(repo(mira), 'pictures').getAvatars([jonas.contactId])).toEqual({});
+        expect(await group(repo(mira), 'pictures').getAvatars(['', ''])).toEqual({});
+      });
+
+      it('a picture of exactly 800 KiB is taken; one byte more is refused with the limit', async () => {
+        await expect(group(repo(priya), 'pictures').setAvatar({ contactId: priya.contactId, name: 'huge.png', mimeType: '', data: new Uint8Array(819201) })).rejects.toThrow('A picture has to be under 800 KB. Crop it, or pick a smaller one.');
+        expect(await group(repo(priya), 'pictures').getAvatars([priya.contactId])).toEqual({});
+        const { size } = await group(repo(priya), 'pictures').setAvatar({ contactId: priya.contactId, name: 'fits.png', mimeType: '', data: new Uint8Array(819200) });
+        expect(size).toBe(819200);
+        expect(Object.keys(await group(repo(mira), 'pictures').getAvatars([priya.contactId]))).toEqual([priya.contactId]);
+        await group(repo(priya), 'pictures').clearAvatar(priya.contactId);
+      });
+    });
+
     describe('read state', () => {
       it('marking unread from a message makes it and everything later unread; the cursor can move back', async () => {
         const id = await channelWith(mira, [jonas]);

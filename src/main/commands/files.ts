@@ -1,9 +1,33 @@
-// Staging files, voice messages, saving attachments and choosing one's picture arrive with the file
-// staging work; until then these answer a plain sentence.
+// Staging files, voice messages, saving attachments and choosing one's picture. Every path comes from a dialog the
+// core opens on the main window; the window hands over bytes and names, never paths.
 
-import { NOT_YET_AVAILABLE } from '../../shared/commands.ts';
-import { CommandRefusal } from './context.ts';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { StagedFile } from '../../shared/commands.ts';
+import type { Payload } from '../../shared/events.ts';
+import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../shell/shell.ts';
+import { MAX_AVATAR_BYTES } from '../chat-repo/constants.ts';
+import { pictureTooLarge } from '../chat-repo/creatio/attachments.ts';
+import {
+  EMPTY_RECORDING,
+  NO_LONGER_WAITING,
+  NOTHING_TO_ATTACH,
+  clipboardName,
+  downloadsFolder,
+  freeName,
+  lastPathPart,
+  percentOf,
+  safeFileName,
+  stagedName,
+  Staging,
+  tooLargeToStage,
+  MAX_STAGED_BYTES,
+  writeWhole,
+} from '../staging.ts';
+import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
+import { capability } from './operations.ts';
 
 type FileNames =
   | 'chat:pickFile'
@@ -15,20 +39,157 @@ type FileNames =
   | 'chat:saveFile'
   | 'chat:pickAvatar';
 
-const notYet = async (): Promise<never> => {
-  throw new CommandRefusal(NOT_YET_AVAILABLE);
-};
+export const NO_FILE_DIALOGS = 'Files cannot be chosen or saved in this window.';
+export const PICTURE_FILTER: FileFilter = { name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] };
 
-export function fileCommands(): Pick<Handlers, FileNames> {
+/** What the file commands need of the shell: its dialogs, the clipboard's picture and the window's pushes. */
+export interface FileDeps {
+  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
+  saveDialog(options: SaveDialogOptions): Promise<string | null>;
+  readClipboardImage(): Promise<Uint8Array | null>;
+  pushProgress(progress: Payload<'upload:progress'>): void;
+  /** Where saved attachments are proposed; the user's downloads folder by default. */
+  downloadsDir?: string;
+  now?: () => Date;
+}
+
+/** Reads a chosen file whole, refusing one too large before reading a byte of it. */
+async function readChosen(file: string, limit: number, tooLarge: (name: string) => string): Promise<Uint8Array> {
+  const name = path.basename(file);
+  const info = await fs.stat(file);
+  if (!info.isFile()) throw new CommandRefusal(`${name} is not a file.`);
+  if (info.size > limit) throw new CommandRefusal(tooLarge(name));
+  const data = await fs.readFile(file);
+  // The file may have grown between the look and the read.
+  if (data.length > limit) throw new CommandRefusal(tooLarge(name));
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
+}
+
+export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNames> {
+  const staging = new Staging();
+  const files = (): FileDeps => {
+    if (!deps.files) throw new CommandRefusal(NO_FILE_DIALOGS);
+    return deps.files;
+  };
+  const now = () => deps.files?.now?.() ?? new Date();
+
   return {
-    'chat:pickFile': notYet,
-    'chat:stageBytes': notYet,
-    'chat:clipboardImage': notYet,
-    'chat:attachPicked': notYet,
-    // Never an error: dropping what was never staged leaves nothing behind either way.
-    'chat:dropPicked': async () => true,
-    'chat:sendVoice': notYet,
-    'chat:saveFile': notYet,
-    'chat:pickAvatar': notYet,
+    'chat:pickFile': async () => {
+      const chosen = await files().openDialog({ title: 'Attach files', multiple: true });
+      if (!chosen || chosen.length === 0) return { cancelled: true };
+      const staged: StagedFile[] = [];
+      try {
+        for (const file of chosen) {
+          // A slot is checked for before the file is read, so an eleventh file of a gigabyte is never loaded.
+          staging.checkRoom();
+          const data = await readChosen(file, MAX_STAGED_BYTES, tooLargeToStage);
+          staged.push(staging.stage(path.basename(file), data));
+        }
+      } catch (error) {
+        // A failed batch takes no slots; what was staged before it stays.
+        for (const file of staged) staging.release(file.token);
+        throw error;
+      }
+      return { cancelled: false, ...staged[0], files: staged };
+    },
+
+    'chat:stageBytes': async ({ name, bytes }) => {
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new CommandRefusal(NOTHING_TO_ATTACH);
+      return staging.stage(stagedName(name), bytes);
+    },
+
+    'chat:clipboardImage': async () => {
+      const png = await files().readClipboardImage();
+      if (!png || png.length === 0) return { empty: true };
+      return { empty: false, ...staging.stage(clipboardName(now()), png) };
+    },
+
+    'chat:dropPicked': async ({ token }) => {
+      staging.release(token);
+      return true;
+    },
+
+    'chat:attachPicked': async ({ token, messageId }, ctx) => {
+      const push = deps.files?.pushProgress ?? (() => undefined);
+      const staged = staging.take(token);
+      if (!staged) {
+        push({ messageId, name: '', percent: 0, done: true });
+        throw new CommandRefusal(NO_LONGER_WAITING);
+      }
+      let last = -1;
+      try {
+        const account = requireAccount(ctx);
+        await capability(account.repo, 'attachments').attachFile({
+          messageId,
+          name: staged.name,
+          mimeType: '',
+          data: staged.data,
+          onProgress: (sent, total) => {
+            // One push per whole percent: a 25 MiB file would otherwise send hundreds of the same figure.
+            const percent = percentOf(sent, total);
+            if (percent === last) return;
+            last = percent;
+            push({ messageId, name: staged.name, percent, done: false });
+          },
+        });
+      } catch (error) {
+        push({ messageId, name: staged.name, percent: 0, done: true });
+        throw error;
+      }
+      push({ messageId, name: staged.name, percent: 100, done: true });
+      return { name: staged.name, size: staged.data.length };
+    },
+
+    'chat:sendVoice': async ({ conversationId, bytes, seconds }, ctx) => {
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new CommandRefusal(EMPTY_RECORDING);
+      const account = requireAccount(ctx);
+      const attachments = capability(account.repo, 'attachments');
+      const whole = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(1, Math.round(seconds)) : 1;
+      const name = `voice-message-${whole}s.webm`;
+      const id = await account.repo.sendMessage({
+        conversationId,
+        authorId: me(account).contactId,
+        text: `Voice message (${whole}s)`,
+        clientMessageId: randomUUID(),
+        parentId: null,
+        mentions: [],
+      });
+      const push = deps.files?.pushProgress ?? (() => undefined);
+      await attachments.attachFile({
+        messageId: id,
+        name,
+        mimeType: 'audio/webm',
+        data: bytes,
+        onProgress: (sent, total) => push({ messageId: id, name, percent: percentOf(sent, total), done: false }),
+      });
+      push({ messageId: id, name, percent: 100, done: true });
+      return { id, name, seconds: whole };
+    },
+
+    'chat:saveFile': async ({ fileId, name }, ctx) => {
+      const account = requireAccount(ctx);
+      const attachments = capability(account.repo, 'attachments');
+      const folder = deps.files?.downloadsDir ?? downloadsFolder(process.env);
+      const proposed = await freeName(folder, safeFileName(name ?? 'attachment'));
+      // The dialog is given a whole path: some take a bare name as relative to wherever the process started.
+      const chosen = await files().saveDialog({ title: 'Save attachment', defaultName: path.join(folder, proposed), folder });
+      if (!chosen) return { cancelled: true };
+      // The person picked the folder; the name they typed is made safe like the proposed one.
+      const target = path.join(path.dirname(chosen), safeFileName(lastPathPart(chosen)));
+      const bytes = await attachments.readFile(fileId);
+      await writeWhole(target, [bytes]);
+      return { cancelled: false, path: target };
+    },
+
+    'chat:pickAvatar': async (_args, ctx) => {
+      const account = requireAccount(ctx);
+      const pictures = capability(account.repo, 'pictures');
+      const chosen = await files().openDialog({ title: 'Choose a picture of yourself', multiple: false, filters: [PICTURE_FILTER] });
+      const file = chosen?.[0];
+      if (!file) return { cancelled: true };
+      const data = await readChosen(file, MAX_AVATAR_BYTES, () => pictureTooLarge());
+      const set = await pictures.setAvatar({ contactId: me(account).contactId, name: path.basename(file), mimeType: '', data });
+      return { cancelled: false, ...set };
+    },
   };
 }

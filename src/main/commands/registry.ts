@@ -9,7 +9,7 @@ import { authCommands } from './auth.ts';
 import { chatReadCommands } from './chat-read.ts';
 import { chatWriteCommands } from './chat-write.ts';
 import type { Handlers } from './dispatcher.ts';
-import { fileCommands } from './files.ts';
+import { fileCommands, type FileDeps } from './files.ts';
 import { linkCommands, type LinkDeps } from './links.ts';
 import { uiCommands, type UiDeps } from './ui.ts';
 
@@ -17,6 +17,7 @@ export interface RegistryDeps extends AppDeps, AdminDeps, Omit<LinkDeps, 'links'
   accounts: Accounts;
   links: Links;
   notifications: Notifications;
+  files?: FileDeps;
 }
 
 export function createHandlers(deps: RegistryDeps): Handlers {
@@ -26,7 +27,7 @@ export function createHandlers(deps: RegistryDeps): Handlers {
     ...chatReadCommands(),
     ...chatWriteCommands(),
     ...adminCommands(deps),
-    ...fileCommands(),
+    ...fileCommands(deps),
     ...linkCommands(deps),
     ...uiCommands(deps),
   } satisfies Handlers;

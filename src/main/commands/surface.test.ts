@@ -405,7 +405,7 @@ describe('the frame around every command', () => {
     ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: true, data: { url: `tovrin://message/a%2Fb/${SEED_IDS.general}` } }],
     ['link:external', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
     ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
-    ['chat:pickFile', {}, { ok: false, error: { message: 'That feature is not available yet.' } }],
+    ['chat:pickFile', {}, { ok: false, error: { message: 'Files cannot be chosen or saved in this window.' } }],
   ] as const)('%s %j', async (name, args, expected) => {
     core = await startCore(folder, memorySecureStorage());
     expect(await core.raw(name, args)).toMatchObject(expected);

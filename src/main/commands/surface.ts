@@ -17,6 +17,7 @@ import { createHandlers } from './registry.ts';
 import type { AdminDeps } from './admin.ts';
 import type { AppDeps } from './app.ts';
 import type { UiDeps } from './ui.ts';
+import type { FileDeps } from './files.ts';
 
 export const NO_CHAT_OBJECTS = (origin: string) =>
   `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
@@ -55,6 +56,8 @@ export interface SurfaceDeps {
   saveDialog: AdminDeps['saveDialog'];
   now?: () => Date;
   askMicrophone?: () => Promise<boolean>;
+  /** Dialogs, clipboard picture and progress pushes for attachments; without them files cannot be chosen or saved. */
+  files?: FileDeps;
   createRepo?: RepoFactory;
   createClient?: (baseUrl: string) => AccountClient;
   log?: (line: string) => void;
@@ -110,6 +113,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),
+    ...(deps.files ? { files: deps.files } : {}),
   });
   const dispatcher = createDispatcher({ handlers, context: () => ({ account: accounts.active() }) });
   return { ...dispatcher, accounts, handlers };

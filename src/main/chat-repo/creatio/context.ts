@@ -5,8 +5,8 @@ import { CreatioError, parseCreatioDate, type CreatioClient } from '../../creati
 import type { ChangeGate } from '../../gate/change-gate.ts';
 import type { ChatSchema } from './schema.ts';
 
-/** The four DataService operations the chat store uses. */
-export type ChatClient = Pick<CreatioClient, 'select' | 'insert' | 'update' | 'remove'>;
+/** The four DataService operations the chat store uses, and the two file transfers. */
+export type ChatClient = Pick<CreatioClient, 'select' | 'insert' | 'update' | 'remove' | 'uploadFile' | 'downloadFile'>;
 
 export interface RepoContext {
   client: ChatClient;

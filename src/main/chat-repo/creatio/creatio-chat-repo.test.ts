@@ -4,6 +4,8 @@ import { CreatioClient, equalsFilter, parseCreatioDate, readLookup } from '../..
 import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
 import { DIALECTS } from '../../../../sim/testing.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
+import { capabilitiesOf } from '../capabilities.ts';
+import { storageSafeName } from './attachments.ts';
 import { CreatioChatRepo } from './creatio-chat-repo.ts';
 
 const START_MS = Date.parse('2026-03-02T09:00:00.000Z');
@@ -258,6 +260,8 @@ describe('CreatioChatRepo on the instance', () => {
       select: client.select.bind(client),
       insert: client.insert.bind(client),
       update: client.update.bind(client),
+      uploadFile: client.uploadFile.bind(client),
+      downloadFile: client.downloadFile.bind(client),
       remove: async (schema: string, recordId: string) => {
         most = Math.max(most, ++inFlight);
         try {
@@ -411,5 +415,182 @@ describe('CreatioChatRepo on the instance', () => {
     await world.settle();
     world.sim.faults.failNext(1);
     await expect(world.repoFor(mira).getMessages(id)).rejects.toThrow('Reading UsrChatMessage failed.');
+  });
+});
+
+describe('presence, files and polls on the instance', () => {
+  let world: CreatioWorld;
+  let mira: SuitePerson, jonas: SuitePerson;
+  beforeAll(async () => {
+    world = await creatioWorld();
+    [mira, jonas] = world.people;
+  });
+  afterAll(async () => {
+    await world.settle();
+    await world.close();
+  });
+  const repo = (p: SuitePerson) => world.repoFor(p) as CreatioChatRepo;
+  const count = (sql: string, ...args: unknown[]) => (world.sim.db.prepare(sql).get(...args) as { n: number }).n;
+  const channel = async () => {
+    world.clock.advance(1000);
+    const id = await repo(mira).createConversation({ name: `c${world.clock.now()}`, ownerId: mira.contactId, ownerName: mira.name });
+    await repo(mira).addMember({ conversationId: id, contactId: jonas.contactId, contactName: jonas.name });
+    return id;
+  };
+  const say = async (text: string, conversationId: string) => {
+    world.clock.advance(1000);
+    return repo(mira).sendMessage({ conversationId, authorId: mira.contactId, text });
+  };
+
+  it('the first beat makes one row named "Presence"; every later beat, and the status, write on it', async () => {
+    for (let i = 0; i < 4; i++) {
+      world.clock.advance(30_000);
+      await repo(jonas).presence!.touchPresence({ contactId: jonas.contactId, away: i % 2 === 1 });
+    }
+    await repo(jonas).presence!.setStatus({ contactId: jonas.contactId, status: 'On site' });
+    const rows = world.sim.db.prepare('SELECT "UsrName" AS name FROM "UsrChatPresence" WHERE "UsrParticipant" = ?').all(jonas.contactId);
+    expect(rows).toEqual([{ name: 'Presence' }]);
+    // A beat is a look and a write; a read for a page of people is one request.
+    await Promise.all([repo(mira).warmUp, repo(jonas).warmUp]);
+    world.sim.stats.reset();
+    await repo(jonas).presence!.touchPresence({ contactId: jonas.contactId });
+    await repo(mira).presence!.getPresence([jonas.contactId, mira.contactId]);
+    expect(world.sim.stats.dataService.byOperation).toEqual({ select: 2, insert: 0, update: 1, delete: 0 });
+  });
+
+  it('beats that overlap for somebody without a row still leave one row', async () => {
+    const [, , , dana] = world.people;
+    await Promise.all([
+      repo(dana).presence!.touchPresence({ contactId: dana.contactId }),
+      repo(dana).presence!.touchPresence({ contactId: dana.contactId, away: true }),
+      repo(dana).presence!.setStatus({ contactId: dana.contactId, status: 'In a workshop' }),
+    ]);
+    expect(count('SELECT COUNT(*) AS n FROM "UsrChatPresence" WHERE "UsrParticipant" = ?', dana.contactId)).toBe(1);
+    expect((await repo(mira).presence!.getPresence([dana.contactId]))[dana.contactId]).toMatchObject({ away: true, status: 'In a workshop' });
+  });
+
+  it.each([
+    ['Résumé final.pdf', 'Resume_final.pdf'],
+    ['日本語', 'file'],
+    ['日本語.pdf', '_.pdf'],
+    ['', 'file'],
+    ['  two   blanks  .txt', '_two_blanks_.txt'],
+    ['x'.repeat(210) + '.pdf', 'x'.repeat(200)],
+  ])('the storage name of %j is %j', (name, stored) => {
+    expect(storageSafeName(name)).toBe(stored);
+  });
+
+  it('an upload refused for its name is tried as "file" plus the extension, then as "attachment"', async () => {
+    const id = await channel();
+    const messageId = await say('two tries', id);
+    world.sim.faults.refuseUploadNames(/\.pdf$/);
+    try {
+      const fileId = await repo(mira).attachments!.attachFile({ messageId, name: 'Q3 quote.pdf', mimeType: '', data: new Uint8Array([1, 2, 3]) });
+      const stored = world.sim.db.prepare('SELECT "Name" AS name FROM "UsrChatMessageFile" WHERE "Id" = ?').get(fileId);
+      expect(stored).toEqual({ name: 'attachment' });
+      expect((await repo(jonas).getMessages(id)).at(-1)?.file).toEqual({ id: fileId, name: 'Q3 quote.pdf', size: 3 });
+
+      const refused = await say('no name works', id);
+      world.sim.faults.refuseUploadNames(/./);
+      await expect(repo(mira).attachments!.attachFile({ messageId: refused, name: 'Q3 quote.pdf', mimeType: '', data: new Uint8Array([1]) })).rejects.toThrow(
+        'Uploading Q3_quote.pdf failed: The file name Q3_quote.pdf is not accepted.',
+      );
+    } finally {
+      world.sim.faults.refuseUploadNames(null);
+    }
+  });
+
+  it('a refusal for lack of rights is not tried under another name', async () => {
+    const sim = await startSim({ refuseUploads: true, seed: false });
+    try {
+      const admin = await signedIn(sim.url, 'Supervisor');
+      const map = (await discoverChatSchemas(admin))!;
+      const names: string[] = [];
+      const watched = {
+        select: admin.select.bind(admin),
+        insert: admin.insert.bind(admin),
+        update: admin.update.bind(admin),
+        remove: admin.remove.bind(admin),
+        downloadFile: admin.downloadFile.bind(admin),
+        uploadFile: (...args: Parameters<CreatioClient['uploadFile']>) => {
+          names.push(args[3]);
+          return admin.uploadFile(...args);
+        },
+      };
+      const own = new CreatioChatRepo(watched, map);
+      const user = SEED_USERS.find((u) => u.login === 'mira')!;
+      const id = await own.createConversation({ name: 'files', ownerId: user.contactId, ownerName: user.name });
+      const messageId = await own.sendMessage({ conversationId: id, authorId: user.contactId, text: 'see attached' });
+      const failure = await own.attachments!.attachFile({ messageId, name: 'plan.pdf', mimeType: '', data: new Uint8Array(10) }).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ permission: true, message: expect.stringContaining('You do not have permission to add attachments') });
+      expect(names).toEqual(['plan.pdf']);
+      expect((await own.getMessages(id))[0].file).toBeNull();
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it('an upload answered as stored whose bytes never arrived leaves the message without a file', async () => {
+    const id = await channel();
+    const messageId = await say('lost on the way', id);
+    world.sim.faults.loseNextUploads(1);
+    await expect(repo(mira).attachments!.attachFile({ messageId, name: 'lost.txt', mimeType: 'text/plain', data: new Uint8Array(64) })).rejects.toThrow(
+      'lost.txt was accepted but did not arrive. Nothing was attached.',
+    );
+    expect((await repo(jonas).getMessages(id)).at(-1)?.file).toBeNull();
+
+    world.sim.faults.loseNextUploads(1);
+    const before = await repo(jonas).pictures!.getAvatars([jonas.contactId]);
+    await expect(repo(jonas).pictures!.setAvatar({ contactId: jonas.contactId, name: 'me.png', mimeType: '', data: new Uint8Array(50) })).rejects.toThrow(
+      'The picture was accepted but did not arrive. Nothing was changed.',
+    );
+    expect(await repo(jonas).pictures!.getAvatars([jonas.contactId])).toEqual(before);
+  });
+
+  it('picture rows a race left behind are all replaced by the next picture', async () => {
+    for (const n of [1, 2]) world.sim.insertRow('UsrChatAvatarFile', { Name: `old${n}.png`, UsrContact: mira.contactId, Data: Buffer.from([n]), Size: 1 });
+    const { fileId } = await repo(mira).pictures!.setAvatar({ contactId: mira.contactId, name: '', mimeType: '', data: new Uint8Array([9, 9]) });
+    const rows = world.sim.db.prepare('SELECT "Id" AS id, "Name" AS name, "MimeType" AS mime FROM "UsrChatAvatarFile" WHERE "UsrContact" = ?').all(mira.contactId);
+    expect(rows).toEqual([{ id: fileId, name: 'avatar.png', mime: 'image/png' }]);
+  });
+
+  it('a poll asks in one insert for the poll, one per answer, and the announcement; a page of polls is three reads', async () => {
+    const id = await channel();
+    await Promise.all([repo(mira).warmUp, repo(jonas).warmUp]);
+    world.sim.stats.reset();
+    const { pollId } = await repo(mira).polls!.createPoll({ conversationId: id, authorId: mira.contactId, authorName: mira.name, question: 'Q', options: ['a', 'b', 'c'] });
+    expect(world.sim.stats.dataService.byOperation.insert).toBe(5);
+    expect(count('SELECT COUNT(*) AS n FROM "UsrChatPollOption" WHERE "UsrPoll" = ?', pollId)).toBe(3);
+    world.sim.stats.reset();
+    await repo(jonas).polls!.getPolls([pollId], jonas.contactId);
+    expect(world.sim.stats.dataService.byOperation.select).toBe(3);
+  });
+});
+
+describe('on an instance without presence, signals, files and polls', () => {
+  let world: CreatioWorld;
+  beforeAll(async () => {
+    world = await creatioWorld({ omitObjects: ['ChatPresence', 'ChatSignal', 'ChatMessageFile', 'ChatAvatarFile', 'ChatPoll', 'ChatPollOption', 'ChatPollVote'] });
+  });
+  afterAll(async () => {
+    await world.settle();
+    await world.close();
+  });
+
+  it('has no presence, signal, attachment, picture or poll group, and says why; typing and messages still work', async () => {
+    const [mira, jonas] = world.people;
+    const repo = world.repoFor(mira) as CreatioChatRepo;
+    expect([repo.presence, repo.signals, repo.attachments, repo.pictures, repo.polls]).toEqual([null, null, null, null, null]);
+    expect(capabilitiesOf(repo)).toMatchObject({
+      presence: { available: false, reason: 'Presence and status are not installed on this instance.' },
+      polls: { available: false, reason: 'Polls are not installed on this instance.' },
+      typing: { available: true },
+    });
+    const id = await repo.createConversation({ name: 'bare', ownerId: mira.contactId, ownerName: mira.name });
+    await repo.addMember({ conversationId: id, contactId: jonas.contactId, contactName: jonas.name });
+    await world.repoFor(jonas).typing!.setTyping({ conversationId: id, contactId: jonas.contactId });
+    expect(await repo.typing!.getTyping({ conversationId: id, contactId: mira.contactId })).toEqual([jonas.name]);
+    await repo.sendMessage({ conversationId: id, authorId: mira.contactId, text: 'hello' });
+    expect((await repo.getMessages(id)).map((m) => m.text)).toEqual(['hello']);
   });
 });

@@ -1,0 +1,200 @@
+// Polls over the chat objects: a poll row with its answers and votes, announced by an ordinary message that points
+// at it, so the announcement is pushed, counted and found like any other message while the votes never become text.
+
+import { randomUUID } from 'node:crypto';
+import type { PollOptionState, PollState } from '../../../shared/records.ts';
+import { asText } from '../../creatio/client.ts';
+import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import {
+  POLL_MAX_OPTIONS,
+  POLL_MIN_OPTIONS,
+  POLL_OPTIONS_READ_PER_PAGE,
+  POLL_TEXT_MAX_LENGTH,
+  POLL_VOTES_PER_PERSON,
+  POLL_VOTES_READ_PER_PAGE,
+  POLLS_READ_PER_PAGE,
+} from '../constants.ts';
+import type { PollOperations } from '../repo.ts';
+import { preview } from '../rules.ts';
+import { storeError, type RepoContext } from './context.ts';
+import type { CreatioParts } from './groups.ts';
+import { flag, integer, lookupId, lookupName, text, type Row } from './rows.ts';
+
+export const POLL_NEEDS_ANSWERS = 'A poll needs a question and at least two answers.';
+export const POLL_GONE = 'That poll no longer exists.';
+export const POLL_CLOSED = 'That poll is closed.';
+export const NOT_AN_ANSWER = 'That answer is not part of this poll.';
+export const NOT_YOUR_POLL = 'Only whoever asked can close a poll.';
+
+export class Polls implements PollOperations {
+  private readonly ctx: RepoContext;
+  constructor(private readonly parts: CreatioParts) {
+    this.ctx = parts.ctx;
+  }
+
+  private get c() {
+    return this.ctx.schema.col;
+  }
+
+  private get names() {
+    return this.ctx.schema.map;
+  }
+
+  async createPoll(input: {
+    conversationId: string;
+    authorId: string;
+    authorName: string;
+    question: string;
+    options: string[];
+    allowMultiple?: boolean;
+  }): Promise<{ pollId: string; messageId: string }> {
+    const question = (typeof input.question === 'string' ? input.question : '').trim();
+    const answers = (Array.isArray(input.options) ? input.options : [])
+      .map((o) => (typeof o === 'string' ? o.trim() : ''))
+      .filter((o) => o !== '')
+      .slice(0, POLL_MAX_OPTIONS);
+    if (question === '' || answers.length < POLL_MIN_OPTIONS) throw storeError(POLL_NEEDS_ANSWERS);
+
+    const c = this.c;
+    // The poll objects have no Name column: an insert naming one is refused.
+    const pollId = await this.ctx.client.insert(this.names.poll, {
+      [c('Conversation')]: input.conversationId,
+      [c('Question')]: asText(preview(question, POLL_TEXT_MAX_LENGTH)),
+      [c('Author')]: input.authorId,
+      [c('IsClosed')]: false,
+      [c('AllowMultiple')]: input.allowMultiple === true,
+    });
+    for (const [position, answer] of answers.entries()) {
+      await this.ctx.client.insert(this.names.pollOption, {
+        [c('Poll')]: pollId,
+        [c('Text')]: asText(preview(answer, POLL_TEXT_MAX_LENGTH)),
+        [c('Position')]: position,
+      });
+    }
+    const messageId = await this.parts.messages.sendMessage({
+      conversationId: input.conversationId,
+      authorId: input.authorId,
+      text: `📊 ${question}`,
+      clientMessageId: randomUUID(),
+    });
+    await this.ctx.client.update(this.names.message, messageId, { [c('Poll')]: pollId });
+    return { pollId, messageId };
+  }
+
+  async getPolls(pollIds: readonly string[], contactId: string): Promise<Record<string, PollState>> {
+    const result: Record<string, PollState> = {};
+    const ids = [...new Set(pollIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
+    if (ids.length === 0) return result;
+    const c = this.c;
+    const none = () => [] as Row[];
+    const [polls, options, votes] = await Promise.all([
+      this.ctx.client
+        .select(this.names.poll, ['Id', c('Question'), c('Author'), c('IsClosed'), c('AllowMultiple')], inFilter('Id', ids), POLLS_READ_PER_PAGE)
+        .catch(none),
+      this.ctx.client
+        .select(this.names.pollOption, ['Id', c('Poll'), c('Text'), c('Position')], inFilter(c('Poll'), ids), POLL_OPTIONS_READ_PER_PAGE)
+        .catch(none),
+      this.ctx.client
+        .select(this.names.pollVote, ['Id', c('Poll'), c('Option'), c('Participant')], inFilter(c('Poll'), ids), POLL_VOTES_READ_PER_PAGE)
+        .catch(none),
+    ]);
+
+    for (const row of polls) {
+      const id = lookupId(row, 'Id');
+      if (id === null) continue;
+      result[id] = {
+        id,
+        question: text(row, c('Question')),
+        authorId: lookupId(row, c('Author')),
+        authorName: lookupName(row, c('Author')),
+        closed: flag(row, c('IsClosed')),
+        allowMultiple: flag(row, c('AllowMultiple')),
+        options: [],
+        voters: 0,
+      };
+    }
+
+    const answers = new Map<string, { poll: string; state: PollOptionState }>();
+    const sorted = options
+      .map((row, order) => ({ row, order, position: integer(row, c('Position')) }))
+      .sort((a, b) => a.position - b.position || a.order - b.order);
+    for (const { row } of sorted) {
+      const poll = lookupId(row, c('Poll'));
+      const id = lookupId(row, 'Id');
+      if (poll === null || id === null || !result[poll]) continue;
+      const state: PollOptionState = { id, text: text(row, c('Text')), count: 0, mine: false, who: [] };
+      result[poll].options.push(state);
+      answers.set(id, { poll, state });
+    }
+
+    const me = (contactId ?? '').toLowerCase();
+    const voters = new Map<string, Set<string>>();
+    for (const row of votes) {
+      const poll = lookupId(row, c('Poll'));
+      const answer = answers.get(lookupId(row, c('Option')) ?? '');
+      if (poll === null || !answer || answer.poll !== poll) continue;
+      const voter = lookupId(row, c('Participant'));
+      answer.state.count += 1;
+      if (voter !== null && voter === me) answer.state.mine = true;
+      const name = lookupName(row, c('Participant'));
+      if (name !== '') answer.state.who.push(name);
+      if (voter !== null) {
+        const seen = voters.get(poll) ?? new Set<string>();
+        seen.add(voter);
+        voters.set(poll, seen);
+      }
+    }
+    for (const [poll, seen] of voters) result[poll].voters = seen.size;
+    return result;
+  }
+
+  private async pollRow(pollId: string, columns: string[]): Promise<Row | null> {
+    const rows = await this.ctx.client.select(this.names.poll, ['Id', ...columns], equalsFilter('Id', pollId), 1);
+    return rows[0] ?? null;
+  }
+
+  async vote(input: { pollId: string; optionId: string; contactId: string; allowMultiple?: boolean }): Promise<'added' | 'removed'> {
+    const c = this.c;
+    const poll = await this.pollRow(input.pollId, [c('IsClosed'), c('AllowMultiple')]);
+    if (!poll) throw storeError(POLL_GONE);
+    if (flag(poll, c('IsClosed'))) throw storeError(POLL_CLOSED);
+    // The poll's own row decides; what the window says about it is not trusted.
+    const multiple = flag(poll, c('AllowMultiple'));
+    const option = input.optionId.toLowerCase();
+    // An answer of another poll would be a vote that no count ever shows.
+    const answer = await this.ctx.client.select(this.names.pollOption, ['Id', c('Poll')], equalsFilter('Id', input.optionId), 1);
+    if (lookupId(answer[0] ?? {}, c('Poll')) !== input.pollId.toLowerCase()) throw storeError(NOT_AN_ANSWER);
+
+    const mine = await this.ctx.client
+      .select(
+        this.names.pollVote,
+        ['Id', c('Option')],
+        allEqualFilter({ [c('Poll')]: input.pollId, [c('Participant')]: input.contactId }),
+        POLL_VOTES_PER_PERSON,
+      )
+      .catch(() => [] as Row[]);
+    const same = mine.find((row) => lookupId(row, c('Option')) === option);
+    if (same) {
+      await this.ctx.client.remove(this.names.pollVote, text(same, 'Id'));
+      return 'removed';
+    }
+    if (!multiple) {
+      for (const row of mine) await this.ctx.client.remove(this.names.pollVote, text(row, 'Id')).catch(() => 0);
+    }
+    await this.ctx.client.insert(this.names.pollVote, {
+      [c('Poll')]: input.pollId,
+      [c('Option')]: input.optionId,
+      [c('Participant')]: input.contactId,
+    });
+    return 'added';
+  }
+
+  async closePoll(input: { pollId: string; contactId: string }): Promise<true> {
+    const c = this.c;
+    const poll = await this.pollRow(input.pollId, [c('Author')]);
+    if (!poll) throw storeError(POLL_GONE);
+    if (lookupId(poll, c('Author')) !== input.contactId.toLowerCase()) throw storeError(NOT_YOUR_POLL);
+    await this.ctx.client.update(this.names.poll, input.pollId, { [c('IsClosed')]: true });
+    return true;
+  }
+}

@@ -1,0 +1,208 @@
+// Presence, status lines, typing and signals over the chat objects. Everything here is a time that ages and is judged
+// by its reader: nothing needs clearing when somebody's laptop closes in the middle of something.
+
+import type { Presence, Signal } from '../../../shared/records.ts';
+import { asText } from '../../creatio/client.ts';
+import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import {
+  SIGNAL_NAME_MAX_LENGTH,
+  SIGNALS_TAKEN_PER_CALL,
+  STATUS_MAX_LENGTH,
+  TYPING_ROWS_READ,
+  TYPING_WINDOW_MS,
+} from '../constants.ts';
+import type { MembershipInput, PresenceOperations, SignalOperations, TypingOperations } from '../repo.ts';
+import { cut } from '../rules.ts';
+import { givenTime, type RepoContext } from './context.ts';
+import type { CreatioParts } from './groups.ts';
+import { flag, isSet, lookupId, lookupName, text, time, timeMs, type Row } from './rows.ts';
+
+/** What the three groups here share: the context and the names. */
+abstract class Part {
+  protected readonly ctx: RepoContext;
+  constructor(protected readonly parts: CreatioParts) {
+    this.ctx = parts.ctx;
+  }
+
+  protected get c() {
+    return this.ctx.schema.col;
+  }
+
+  protected get names() {
+    return this.ctx.schema.map;
+  }
+}
+
+export class Presences extends Part implements PresenceOperations {
+  /**
+   * Writes for one person, one after another. The heartbeat, a visibility change, the window closing and the quit
+   * can all beat at once; two first beats side by side would both find no row and make two.
+   */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  private inTurn<T>(contactId: string, work: () => Promise<T>): Promise<T> {
+    const key = contactId.toLowerCase();
+    const run = (this.queues.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  /** The person's one presence row, or null; beats and status lines look before they write. */
+  private async presenceRowId(contactId: string): Promise<string | null> {
+    const rows = await this.ctx.client.select(
+      this.names.presence,
+      ['Id'],
+      equalsFilter(this.c('Participant'), contactId),
+      1,
+    );
+    return rows.length > 0 ? text(rows[0], 'Id').toLowerCase() || null : null;
+  }
+
+  touchPresence(input: { contactId: string; away?: boolean; at?: string | null }): Promise<string> {
+    return this.inTurn(input.contactId, () => this.beat(input));
+  }
+
+  private async beat(input: { contactId: string; away?: boolean; at?: string | null }): Promise<string> {
+    const c = this.c;
+    const at = givenTime(input.at, 'presence time') ?? this.ctx.now();
+    const values = { [c('LastSeenOn')]: at, [c('IsAway')]: input.away === true };
+    const id = await this.presenceRowId(input.contactId);
+    if (id !== null) {
+      await this.ctx.client.update(this.names.presence, id, values);
+      return id;
+    }
+    return this.ctx.client.insert(this.names.presence, {
+      ...values,
+      [c('Participant')]: input.contactId,
+      [c('Name')]: 'Presence',
+    });
+  }
+
+  async getPresence(contactIds: readonly string[]): Promise<Record<string, Presence>> {
+    const result: Record<string, Presence> = {};
+    const c = this.c;
+    const wanted = [...new Set(contactIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
+    const filter = inFilter(c('Participant'), wanted);
+    if (filter === null) return result;
+    const rows = await this.ctx.client.select(
+      this.names.presence,
+      ['Id', c('Participant'), c('LastSeenOn'), c('IsAway'), c('StatusText')],
+      filter,
+      wanted.length,
+    );
+    for (const row of rows) {
+      const person = lookupId(row, c('Participant'));
+      if (person === null) continue;
+      result[person] = { lastSeenOn: time(row, c('LastSeenOn')), away: flag(row, c('IsAway')), status: text(row, c('StatusText')) };
+    }
+    return result;
+  }
+
+  setStatus(input: { contactId: string; status: string }): Promise<string> {
+    return this.inTurn(input.contactId, () => this.status(input));
+  }
+
+  private async status(input: { contactId: string; status: string }): Promise<string> {
+    const status = cut(typeof input.status === 'string' ? input.status : '', STATUS_MAX_LENGTH);
+    let id = await this.presenceRowId(input.contactId);
+    if (id === null) {
+      const created = await this.beat({ contactId: input.contactId });
+      // The second look confirms the row the beat made; if the instance still cannot show it, the row the
+      // insert answered is the one to write on rather than making a second.
+      id = (await this.presenceRowId(input.contactId)) ?? created;
+    }
+    await this.ctx.client.update(this.names.presence, id, { [this.c('StatusText')]: asText(status) });
+    return status;
+  }
+
+}
+
+/** Typing is a time on the person's membership that ages out by itself; the end is written so a send stops it at once. */
+export class Typing extends Part implements TypingOperations {
+  async setTyping(input: MembershipInput): Promise<void> {
+    const row = await this.parts.conversations.membershipRow(input.conversationId, input.contactId);
+    if (!row) return;
+    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: this.ctx.now() });
+  }
+
+  async clearTyping(input: MembershipInput): Promise<void> {
+    const row = await this.parts.conversations.membershipRow(input.conversationId, input.contactId);
+    if (!row) return;
+    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: null });
+  }
+
+  async getTyping(input: MembershipInput & { withinMs?: number }): Promise<string[]> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.member,
+      [c('Participant'), c('TypingAt'), c('LeftOn')],
+      equalsFilter(c('Conversation'), input.conversationId),
+      TYPING_ROWS_READ,
+    );
+    const within = typeof input.withinMs === 'number' && Number.isFinite(input.withinMs) ? input.withinMs : TYPING_WINDOW_MS;
+    const cutOff = this.ctx.now().getTime() - within;
+    const viewer = input.contactId.toLowerCase();
+    return rows
+      .filter((row: Row) => {
+        if (isSet(row, c('LeftOn'))) return false;
+        if (lookupId(row, c('Participant')) === viewer) return false;
+        const at = timeMs(row, c('TypingAt'));
+        return at !== null && at >= cutOff;
+      })
+      .map((row) => lookupName(row, c('Participant')) || 'Someone');
+  }
+
+}
+
+/** Small addressed messages for setting up a direct media connection, taken once by their addressee and deleted. */
+export class Signals extends Part implements SignalOperations {
+  async sendSignal(input: {
+    conversationId: string;
+    fromContactId: string;
+    toContactId: string;
+    callId: string;
+    kind: string;
+    payload: unknown;
+  }): Promise<string> {
+    const c = this.c;
+    const kind = typeof input.kind === 'string' ? input.kind : '';
+    const callId = typeof input.callId === 'string' ? input.callId : '';
+    const payload = typeof input.payload === 'string' ? input.payload : JSON.stringify(input.payload ?? {});
+    return this.ctx.client.insert(this.names.signal, {
+      [c('Name')]: asText(cut(`${kind} ${callId}`, SIGNAL_NAME_MAX_LENGTH)),
+      [c('Conversation')]: input.conversationId,
+      [c('From')]: input.fromContactId,
+      [c('To')]: input.toContactId,
+      [c('CallId')]: asText(callId),
+      [c('Kind')]: asText(kind),
+      [c('Payload')]: asText(payload),
+    });
+  }
+
+  async takeSignals(input: { contactId: string }): Promise<Signal[]> {
+    const c = this.c;
+    const rows = await this.ctx.client.select(
+      this.names.signal,
+      ['Id', 'CreatedOn', c('Conversation'), c('From'), c('To'), c('CallId'), c('Kind'), c('Payload')],
+      allEqualFilter({ [c('To')]: input.contactId }),
+      SIGNALS_TAKEN_PER_CALL,
+      { column: 'CreatedOn', direction: 'asc' },
+    );
+    const signals = rows.map((row) => ({
+      id: lookupId(row, 'Id') ?? text(row, 'Id'),
+      conversationId: lookupId(row, c('Conversation')),
+      fromContactId: lookupId(row, c('From')),
+      fromName: lookupName(row, c('From')),
+      callId: text(row, c('CallId')),
+      kind: text(row, c('Kind')),
+      payload: text(row, c('Payload')),
+    }));
+    // Deleted only once read: a failure in between can leave a signal to be taken again, never lose one.
+    for (const signal of signals) await this.ctx.client.remove(this.names.signal, signal.id).catch(() => 0);
+    return signals;
+  }
+}

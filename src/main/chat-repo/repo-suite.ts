@@ -435,6 +435,8 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
       });
     });
 
+    // Timed reads pass the change gate, which paces its probes by the reader's clock: as in the window, time moves
+    // between somebody's change and the next look at it.
     describe('presence, status and typing', () => {
       it('a person\'s beats keep one row, read back as the last beat and its away flag', async () => {
         const first = await group(repo(priya), 'presence').touchPresence({ contactId: priya.contactId });
@@ -459,8 +461,10 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         // The beat that follows keeps the status: the two live on one row.
         tick();
         await group(repo(eli), 'presence').touchPresence({ contactId: eli.contactId, away: true });
+        tick();
         expect((await group(repo(mira), 'presence').getPresence([eli.contactId]))[eli.contactId]).toMatchObject({ away: true, status: long.slice(0, 120) });
         expect(await group(repo(eli), 'presence').setStatus({ contactId: eli.contactId, status: '' })).toBe('');
+        tick();
         expect((await group(repo(mira), 'presence').getPresence([eli.contactId]))[eli.contactId].status).toBe('');
       });
 
@@ -482,6 +486,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toEqual([jonas.name]);
         await repo(jonas).sendMessage({ conversationId: id, authorId: jonas.contactId, text: 'done typing' });
         await world.settle();
+        tick();
         expect(await group(repo(priya), 'typing').getTyping({ conversationId: id, contactId: priya.contactId })).toEqual([]);
       });
 
@@ -555,10 +560,12 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: here.id, contactId: jonas.contactId })).toBe('added');
         expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: there.id, contactId: jonas.contactId, allowMultiple: true })).toBe('added');
         expect(await group(repo(priya), 'polls').vote({ pollId, optionId: there.id, contactId: priya.contactId })).toBe('added');
+        tick();
         let state = (await group(repo(jonas), 'polls').getPolls([pollId], jonas.contactId))[pollId];
         expect(state.options.map((o) => [o.count, o.mine, o.who])).toEqual([[0, false, []], [2, true, [jonas.name, priya.name]]]);
         expect(state.voters).toBe(2);
         expect(await group(repo(jonas), 'polls').vote({ pollId, optionId: there.id, contactId: jonas.contactId })).toBe('removed');
+        tick();
         state = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId];
         expect(state.options.map((o) => [o.count, o.mine])).toEqual([[0, false], [1, false]]);
         expect(state.voters).toBe(1);
@@ -571,6 +578,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         await group(repo(mira), 'polls').vote({ pollId, optionId: mon.id, contactId: mira.contactId, allowMultiple: false });
         await group(repo(mira), 'polls').vote({ pollId, optionId: tue.id, contactId: mira.contactId });
         await group(repo(jonas), 'polls').vote({ pollId, optionId: tue.id, contactId: jonas.contactId });
+        tick();
         const state = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId];
         expect(state.allowMultiple).toBe(true);
         expect(state.options.map((o) => [o.count, o.mine])).toEqual([[1, true], [2, true], [0, false]]);
@@ -584,6 +592,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         await expect(group(repo(mira), 'polls').closePoll({ pollId, contactId: mira.contactId })).rejects.toThrow('Only whoever asked can close a poll.');
         expect(await group(repo(priya), 'polls').closePoll({ pollId, contactId: priya.contactId })).toBe(true);
         await expect(group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId })).rejects.toThrow('That poll is closed.');
+        tick();
         expect((await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId]).toMatchObject({ closed: true, voters: 0 });
       });
 
@@ -603,6 +612,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
         const [yes] = (await group(repo(mira), 'polls').getPolls([pollId], mira.contactId))[pollId].options;
         await group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId });
         await repo(jonas).deleteMessage({ messageId });
+        tick();
         expect(await group(repo(mira), 'polls').getPolls([pollId], mira.contactId)).toEqual({});
         await expect(group(repo(mira), 'polls').vote({ pollId, optionId: yes.id, contactId: mira.contactId })).rejects.toThrow('That poll no longer exists.');
         await expect(group(repo(jonas), 'polls').closePoll({ pollId, contactId: jonas.contactId })).rejects.toThrow('That poll no longer exists.');

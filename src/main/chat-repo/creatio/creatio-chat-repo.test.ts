@@ -450,12 +450,24 @@ describe('presence, files and polls on the instance', () => {
     await repo(jonas).presence!.setStatus({ contactId: jonas.contactId, status: 'On site' });
     const rows = world.sim.db.prepare('SELECT "UsrName" AS name FROM "UsrChatPresence" WHERE "UsrParticipant" = ?').all(jonas.contactId);
     expect(rows).toEqual([{ name: 'Presence' }]);
-    // A beat is a look and a write; a read for a page of people is one request.
+    // A beat is a look and a write.
     await Promise.all([repo(mira).warmUp, repo(jonas).warmUp]);
     world.sim.stats.reset();
     await repo(jonas).presence!.touchPresence({ contactId: jonas.contactId });
+    expect(world.sim.stats.dataService.requests).toBe(2);
+    // A read for a page of people: its probe, then one read; a look soon after with nobody beating, the probe alone.
+    world.sim.stats.reset();
     await repo(mira).presence!.getPresence([jonas.contactId, mira.contactId]);
-    expect(world.sim.stats.dataService.byOperation).toEqual({ select: 2, insert: 0, update: 1, delete: 0 });
+    expect(world.sim.stats.dataService.requests).toBe(2);
+    world.clock.advance(20_000);
+    world.sim.stats.reset();
+    await repo(mira).presence!.getPresence([mira.contactId, jonas.contactId]);
+    expect(world.sim.stats.dataService.requests).toBe(1);
+    // At the heartbeat's own pace the answer is as old as the safety period, so it is read again whatever the probe says.
+    world.clock.advance(30_000);
+    world.sim.stats.reset();
+    await repo(mira).presence!.getPresence([mira.contactId, jonas.contactId]);
+    expect(world.sim.stats.dataService.requests).toBe(2);
   });
 
   it('beats that overlap for somebody without a row still leave one row', async () => {
@@ -561,9 +573,17 @@ describe('presence, files and polls on the instance', () => {
     const { pollId } = await repo(mira).polls!.createPoll({ conversationId: id, authorId: mira.contactId, authorName: mira.name, question: 'Q', options: ['a', 'b', 'c'] });
     expect(world.sim.stats.dataService.byOperation.insert).toBe(5);
     expect(count('SELECT COUNT(*) AS n FROM "UsrChatPollOption" WHERE "UsrPoll" = ?', pollId)).toBe(3);
+    // The first read is its probes and then its three reads, each round one batch; a look a tick later with no vote
+    // cast is the probes alone, and the answer is the one kept.
+    const polls = repo(jonas).polls!;
+    await world.settle();
     world.sim.stats.reset();
-    await repo(jonas).polls!.getPolls([pollId], jonas.contactId);
-    expect(world.sim.stats.dataService.byOperation.select).toBe(3);
+    const first = await polls.getPolls([pollId], jonas.contactId);
+    expect(world.sim.stats.dataService.requests).toBe(2);
+    world.clock.advance(800);
+    world.sim.stats.reset();
+    expect(await polls.getPolls([pollId], jonas.contactId)).toEqual(first);
+    expect(world.sim.stats.dataService.requests).toBe(1);
   });
 });
 

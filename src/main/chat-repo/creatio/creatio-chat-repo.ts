@@ -44,6 +44,9 @@ function gatedClient(client: ChatClient, gate: () => ChangeGate, batcher: Select
     insert: (schema, values) => wrote(schema, () => client.insert(schema, values)),
     update: (schema, id, values) => wrote(schema, () => client.update(schema, id, values)),
     remove: (schema, id) => wrote(schema, () => client.remove(schema, id)),
+    // An upload adds a row to the file object it is stored in.
+    uploadFile: (schema, ...rest) => wrote(schema, () => client.uploadFile(schema, ...rest)),
+    downloadFile: (...args) => client.downloadFile(...args),
   };
 }
 

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { PollOptionState, PollState } from '../../../shared/records.ts';
 import { asText } from '../../creatio/client.ts';
 import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import {
   POLL_MAX_OPTIONS,
   POLL_MIN_OPTIONS,
@@ -81,10 +82,27 @@ export class Polls implements PollOperations {
     return { pollId, messageId };
   }
 
+  /**
+   * Every poll on the open page, asked with the conversation: a timed read through the change gate, which probes the
+   * newest vote rows (two, since votes are taken back) and the poll rows (closing moves them, withdrawal removes them).
+   */
   async getPolls(pollIds: readonly string[], contactId: string): Promise<Record<string, PollState>> {
+    const ids = [...new Set(pollIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))].sort();
+    if (ids.length === 0) return {};
+    const c = this.c;
+    return this.ctx.gate.read({
+      key: `polls:${(contactId ?? '').toLowerCase()}:${ids.join(',')}`,
+      tags: [NOTICE_TAG, objectTag(this.names.poll), objectTag(this.names.pollOption), objectTag(this.names.pollVote)],
+      depends: [
+        { probe: { schema: this.names.poll, filter: inFilter('Id', ids)!, rows: 2 } },
+        { probe: { schema: this.names.pollVote, filter: inFilter(c('Poll'), ids)!, rows: 2 } },
+      ],
+      read: () => this.readPolls(ids, contactId),
+    });
+  }
+
+  private async readPolls(ids: string[], contactId: string): Promise<Record<string, PollState>> {
     const result: Record<string, PollState> = {};
-    const ids = [...new Set(pollIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
-    if (ids.length === 0) return result;
     const c = this.c;
     const none = () => [] as Row[];
     const [polls, options, votes] = await Promise.all([

@@ -3,7 +3,8 @@
 
 import type { Presence, Signal } from '../../../shared/records.ts';
 import { asText } from '../../creatio/client.ts';
-import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { allEqualFilter, equalsFilter, inFilter, type FilterGroup } from '../../creatio/filters.ts';
+import { conversationTag, NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import {
   SIGNAL_NAME_MAX_LENGTH,
   SIGNALS_TAKEN_PER_CALL,
@@ -82,17 +83,32 @@ export class Presences extends Part implements PresenceOperations {
     });
   }
 
+  /**
+   * A timed read (the heartbeat re-reads everyone on screen): it passes the change gate, which probes the newest
+   * presence row of these people. Every beat moves that row, so the answer is read again only when somebody beat.
+   */
   async getPresence(contactIds: readonly string[]): Promise<Record<string, Presence>> {
-    const result: Record<string, Presence> = {};
     const c = this.c;
-    const wanted = [...new Set(contactIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
+    const wanted = [...new Set(contactIds.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))].sort();
     const filter = inFilter(c('Participant'), wanted);
-    if (filter === null) return result;
+    if (filter === null) return {};
+    return this.ctx.gate.read({
+      key: `presence:${wanted.join(',')}`,
+      // Beats are not announced; a notice of news anywhere is taken as a moment to look again.
+      tags: [NOTICE_TAG, objectTag(this.names.presence)],
+      depends: [{ probe: { schema: this.names.presence, filter, rows: 1 } }],
+      read: () => this.readPresence(filter, wanted.length),
+    });
+  }
+
+  private async readPresence(filter: FilterGroup, count: number): Promise<Record<string, Presence>> {
+    const c = this.c;
+    const result: Record<string, Presence> = {};
     const rows = await this.ctx.client.select(
       this.names.presence,
       ['Id', c('Participant'), c('LastSeenOn'), c('IsAway'), c('StatusText')],
       filter,
-      wanted.length,
+      count,
     );
     for (const row of rows) {
       const person = lookupId(row, c('Participant'));
@@ -135,14 +151,25 @@ export class Typing extends Part implements TypingOperations {
     await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: null });
   }
 
+  /**
+   * Asked every 800 ms by an open conversation, so it passes the change gate on the conversation's membership rows,
+   * where every typing beat lands. The gate keeps the rows, never the judgement: a beat ages out by the reader's
+   * clock on every call, though no row moved.
+   */
   async getTyping(input: MembershipInput & { withinMs?: number }): Promise<string[]> {
     const c = this.c;
-    const rows = await this.ctx.client.select(
-      this.names.member,
-      [c('Participant'), c('TypingAt'), c('LeftOn')],
-      equalsFilter(c('Conversation'), input.conversationId),
-      TYPING_ROWS_READ,
-    );
+    const rows = await this.ctx.gate.read({
+      key: `typing:${input.conversationId.toLowerCase()}`,
+      tags: [conversationTag(input.conversationId), objectTag(this.names.member)],
+      depends: [{ probe: this.parts.probes.membersOf(input.conversationId) }],
+      read: () =>
+        this.ctx.client.select(
+          this.names.member,
+          [c('Participant'), c('TypingAt'), c('LeftOn')],
+          equalsFilter(c('Conversation'), input.conversationId),
+          TYPING_ROWS_READ,
+        ),
+    });
     const within = typeof input.withinMs === 'number' && Number.isFinite(input.withinMs) ? input.withinMs : TYPING_WINDOW_MS;
     const cutOff = this.ctx.now().getTime() - within;
     const viewer = input.contactId.toLowerCase();
@@ -155,7 +182,6 @@ export class Typing extends Part implements TypingOperations {
       })
       .map((row) => lookupName(row, c('Participant')) || 'Someone');
   }
-
 }
 
 /** Small addressed messages for setting up a direct media connection, taken once by their addressee and deleted. */

@@ -123,7 +123,8 @@ describe.each(DIALECTS)('the client on the $name', ({ dialect, options }) => {
     expect(reports.every((sent, i) => i === 0 || sent >= reports[i - 1])).toBe(true);
     // Progress moves within a range too, not only between them.
     expect(reports.length).toBeGreaterThan(40);
-    const back = await client.downloadFile(uidOf('UsrChatMessageFile'), fileId);
+    // Larger than any file downloaded without a known length, so the length the message declares bounds it.
+    const back = await client.downloadFile(uidOf('UsrChatMessageFile'), fileId, data.length);
     expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
   }, 60_000);
 });

@@ -12,7 +12,8 @@ import type { SignInWindowEvents } from '../../accounts.ts';
 import { findBrowser } from './browser.ts';
 import { domainMatches, loadFailureReason, openChromiumSignInWindow, type ChromiumSignInWindow } from './sign-in-window.ts';
 
-const until = async (probe: () => boolean | Promise<boolean>, ms = 8000) => {
+// A browser's first start on a loaded machine, a page and its pop-up can take longer than a person would wait.
+const until = async (probe: () => boolean | Promise<boolean>, ms = 20_000) => {
   const deadline = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > deadline) throw new Error('Timed out waiting.');

@@ -74,7 +74,9 @@ export async function openChromiumSignInWindow(
     browser = await launchBrowser({
       executable: deps.executable,
       profileDir,
-      appUrl: options.url,
+      // The instance's page is loaded only once pop-ups are guarded: loaded at launch, a pop-up it opens at once
+      // could escape into a window of its own before the guard is in place.
+      appUrl: 'about:blank',
       width: options.width,
       height: options.height,
       headless: deps.headless,

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { SEED_USERS, startSim, type SimHandle } from '../sim/server.ts';
 import { ensureBuilt, freePort, startCore, stopCore, APP_ORIGIN } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';
+import { typedCaller } from '../src/main/commands/caller.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
@@ -58,10 +59,10 @@ async function memoryProbe(urls: string[]): Promise<void> {
     const mira = SEED_USERS.find((u) => u.login === 'mira')!;
     const rss: number[] = [];
     for (const url of urls) {
-      const answer = await surface.onCommand('auth:login', { baseUrl: url, username: mira.login, password: mira.password });
+      const answer = await typedCaller(surface)('auth:login', { baseUrl: url, username: mira.login, password: mira.password });
       if (!answer.ok) throw new Error(answer.error.message);
       // What a signed-in window reads first, so each account holds what it would hold in use.
-      await surface.onCommand('chat:conversations', {});
+      await typedCaller(surface)('chat:conversations');
       await surface.accounts.settled();
       (globalThis as { gc?: () => void }).gc?.();
       rss.push(process.memoryUsage().rss);

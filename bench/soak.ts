@@ -23,6 +23,8 @@ import { SEED_IDS } from '../sim/seed.ts';
 import { SEED_USERS, startSim, type SimHandle } from '../sim/server.ts';
 import { createChatRepo } from '../src/main/chat-repo/discovery.ts';
 import { createCommandSurface } from '../src/main/commands/surface.ts';
+import { typedCaller } from '../src/main/commands/caller.ts';
+import { SESSION_EXPIRED } from '../src/shared/envelope.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
 import { createLinks } from '../src/main/links.ts';
 import { createNotifications } from '../src/main/notifications.ts';
@@ -94,7 +96,7 @@ async function sendsThroughFaults(): Promise<BenchRow[]> {
     (signingIn ??= (async () => {
       for (;;) {
         signIns += 1;
-        const answer = await surface.onCommand('auth:login', { baseUrl: proxy.url, username: mira.login, password: mira.password });
+        const answer = await typedCaller(surface)('auth:login', { baseUrl: proxy.url, username: mira.login, password: mira.password });
         if (answer.ok) return;
         await sleep(100);
       }
@@ -110,9 +112,9 @@ async function sendsThroughFaults(): Promise<BenchRow[]> {
   const sendOnce = async (clientMessageId: string, text: string): Promise<string> => {
     for (;;) {
       attempts += 1;
-      const answer = await surface.onCommand('chat:send', { conversationId: SEED_IDS.general, text, clientMessageId });
-      if (answer.ok) return (answer.data as { id: string }).id;
-      if (answer.error.code === 'SESSION_EXPIRED') {
+      const answer = await typedCaller(surface)('chat:send', { conversationId: SEED_IDS.general, text, clientMessageId });
+      if (answer.ok) return answer.data.id;
+      if (answer.error.code === SESSION_EXPIRED) {
         expiredAnswers += 1;
         await signIn();
       } else {

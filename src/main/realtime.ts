@@ -7,6 +7,7 @@ import type { Payload } from '../shared/events.ts';
 import { SessionHttpClient, type HubHttpTransport } from './hub-http.ts';
 import type { LiveChannelAddress } from './creatio/instance.ts';
 import { PlainChannelConnection } from './plain-channel.ts';
+import { isRecord } from '../shared/guards.ts';
 
 export const HUB_PATH = '/msg';
 /** The publisher's routing key; exact, letter case included. The hub carries everything else the instance says too. */
@@ -65,7 +66,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /**

@@ -4,6 +4,7 @@
 // text replaces it, a click dismisses it or a feature hides the banner. Every change cancels the pending
 // fade, so a notice written over a held one fades on its own time and never brings the held one back.
 import type { UpdateReport } from '../shared/events.ts';
+import { assertNever } from '../shared/guards.ts';
 
 export const BANNER_TTL_MS = 12_000;
 
@@ -118,7 +119,7 @@ export function updateBarText(report: UpdateReport): string | null {
     case 'error':
       return null;
     default:
-      return assertNever(report);
+      return assertNever(report, 'update state');
   }
 }
 
@@ -153,8 +154,4 @@ export function createUpdateBar(element: HTMLElement, install: () => void): Upda
       button.removeEventListener('click', onClick);
     },
   };
-}
-
-function assertNever(x: never): never {
-  throw new Error(`Unexpected update state ${JSON.stringify(x)}`);
 }

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSim, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import { createCommandSurface, type CommandSurface } from '../../src/main/commands/surface.ts';
+import { typedCaller, type CommandCall } from '../../src/main/commands/caller.ts';
 import { createLinks } from '../../src/main/links.ts';
 import { createNotifications } from '../../src/main/notifications.ts';
 import { createLiveUpdates } from '../../src/main/realtime.ts';
@@ -29,6 +30,8 @@ function builtWindow(): Promise<string> {
 
 export interface WindowCore {
   surface: CommandSurface;
+  /** Commands by name as the core's own code calls them, typed from the command table. */
+  call: CommandCall;
   pushes: { name: string; payload: unknown }[];
   notifications: { title: string; body: string }[];
   stop(): Promise<void>;
@@ -76,6 +79,7 @@ export async function startWindowCore(folder: string, push: (name: string, paylo
   });
   return {
     surface,
+    call: typedCaller(surface),
     pushes,
     notifications,
     async stop() {

@@ -105,9 +105,9 @@ describe('the window', () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-window-a-jonas-'));
     const other = await startWindowCore(folder, () => undefined);
     try {
-      const login = await other.surface.onCommand('auth:login', { baseUrl: app.sim.url, username: jonas.login, password: jonas.password });
+      const login = await other.call('auth:login', { baseUrl: app.sim.url, username: jonas.login, password: jonas.password });
       expect(login.ok).toBe(true);
-      const sent = await other.surface.onCommand('chat:send', { conversationId: SEED_IDS.miraJonas, text: 'Are you free at four?' });
+      const sent = await other.call('chat:send', { conversationId: SEED_IDS.miraJonas, text: 'Are you free at four?' });
       expect(sent.ok).toBe(true);
     } finally {
       await other.stop();
@@ -209,7 +209,7 @@ describe('the window', () => {
     const { page } = app;
     await signInOnScreen(app);
     await row(app, SEED_IDS.general).waitFor();
-    for (let i = 0; i < 60; i++) await app.core.surface.onCommand('chat:send', { conversationId: SEED_IDS.general, text: `Line ${i}` });
+    for (let i = 0; i < 60; i++) await app.core.call('chat:send', { conversationId: SEED_IDS.general, text: `Line ${i}` });
     await row(app, SEED_IDS.general).click();
     await page.locator('.msg', { hasText: 'Line 59' }).waitFor();
     const layout = await page.evaluate(() => {

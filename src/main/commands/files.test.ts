@@ -4,8 +4,7 @@ import * as path from 'node:path';
 import { LogLevel } from '@microsoft/signalr';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
-import type { StagedFile } from '../../shared/commands.ts';
-import type { Envelope } from '../../shared/envelope.ts';
+import type { CommandName, Data, StagedFile } from '../../shared/commands.ts';
 import type { Payload } from '../../shared/events.ts';
 import { createLinks } from '../links.ts';
 import { createNotifications } from '../notifications.ts';
@@ -13,6 +12,7 @@ import { createLiveUpdates } from '../realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../shell/shell.ts';
 import { createStore } from '../store.ts';
+import { typedCaller, type ArgsParameter } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
@@ -68,13 +68,14 @@ async function startCore(dir: string, who: typeof mira, sim: SimHandle) {
     },
   });
   await fs.mkdir(path.join(dir, 'Downloads'), { recursive: true });
-  const call = async <T = unknown>(name: string, args?: unknown): Promise<T> => {
-    const answer = (await surface.onCommand(name, args)) as Envelope<T>;
+  const typed = typedCaller(surface);
+  const call = async <N extends CommandName>(name: N, ...args: ArgsParameter<NoInfer<N>>): Promise<Data<N>> => {
+    const answer = await typed(name, ...args);
     if (!answer.ok) throw new Error(answer.error.message);
     return answer.data;
   };
-  const refusal = async (name: string, args?: unknown): Promise<string> => {
-    const answer = await surface.onCommand(name, args);
+  const refusal = async <N extends CommandName>(name: N, ...args: ArgsParameter<NoInfer<N>>): Promise<string> => {
+    const answer = await typed(name, ...args);
     if (answer.ok) throw new Error(`${name} was expected to fail`);
     return answer.error.message;
   };
@@ -98,6 +99,11 @@ const bytes = (n: number, seed = 3) => {
   return out;
 };
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+/** The answer of a dialog the person did not cancel (or a clipboard that held a picture). */
+function chosen<T extends { cancelled: boolean } | { empty: boolean }>(answer: T): Exclude<T, { cancelled: true } | { empty: true }> {
+  if (('cancelled' in answer && answer.cancelled) || ('empty' in answer && answer.empty)) throw new Error('Nothing was chosen.');
+  return answer as Exclude<T, { cancelled: true } | { empty: true }>;
+}
 
 let sim: SimHandle;
 let dir: string;
@@ -120,7 +126,7 @@ beforeEach(() => {
   mine.desk.asked.save.length = 0;
 });
 
-const send = async (text: string) => (await mine.call<{ id: string }>('chat:send', { conversationId: SEED_IDS.general, text })).id;
+const send = async (text: string) => (await mine.call('chat:send', { conversationId: SEED_IDS.general, text })).id;
 const onDisk = async (name: string, data: Uint8Array) => {
   const file = path.join(dir, 'picked', name);
   await fs.mkdir(path.dirname(file), { recursive: true });
@@ -133,7 +139,7 @@ describe('staging and attaching', () => {
     const contents = [bytes(5 * MiB, 1), bytes(10, 2), bytes(0, 3)];
     const paths = await Promise.all(['quote Q3.pdf', 'notes.txt', 'empty.bin'].map((name, i) => onDisk(name, contents[i])));
     mine.desk.open.push(paths);
-    const picked = await mine.call<{ cancelled: false; files: StagedFile[] } & StagedFile>('chat:pickFile');
+    const picked = chosen(await mine.call('chat:pickFile'));
     expect(mine.desk.asked.open).toEqual([{ title: 'Attach files', multiple: true }]);
     expect(picked.files.map((f) => [f.name, f.size])).toEqual([['quote Q3.pdf', 5 * MiB], ['notes.txt', 10], ['empty.bin', 0]]);
     expect({ token: picked.token, name: picked.name, size: picked.size }).toEqual(picked.files[0]);
@@ -141,9 +147,9 @@ describe('staging and attaching', () => {
     for (const [i, file] of picked.files.entries()) {
       const messageId = await send(`file ${i}`);
       expect(await mine.call('chat:attachPicked', { token: file.token, messageId })).toEqual({ name: file.name, size: file.size });
-      const arrived = (await theirs.call<{ id: string; file: { id: string; name: string; size: number } | null }[]>('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === messageId);
+      const arrived = (await theirs.call('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === messageId);
       expect(arrived?.file).toMatchObject({ name: file.name, size: file.size });
-      expect(same(await theirs.call<Uint8Array>('chat:readFile', { fileId: arrived!.file!.id }), contents[i])).toBe(true);
+      expect(same(await theirs.call('chat:readFile', { fileId: arrived!.file!.id }), contents[i])).toBe(true);
     }
     // One push per whole percent, rising, then the last one.
     const big = mine.desk.pushes.filter((p) => p.name === 'quote Q3.pdf');
@@ -155,7 +161,7 @@ describe('staging and attaching', () => {
   });
 
   it('a token is attached once: the second attempt says so and ends its progress at 0', async () => {
-    const staged = await mine.call<StagedFile>('chat:stageBytes', { name: 'twice.txt', bytes: bytes(20) });
+    const staged = await mine.call('chat:stageBytes', { name: 'twice.txt', bytes: bytes(20) });
     const messageId = await send('twice');
     await mine.call('chat:attachPicked', { token: staged.token, messageId });
     mine.desk.pushes.length = 0;
@@ -168,7 +174,7 @@ describe('staging and attaching', () => {
     mine.desk.open.push(paths);
     expect(await mine.refusal('chat:pickFile')).toBe('10 files at a time is the most this can carry. Nothing was attached — choose fewer and try again.');
     const tokens: string[] = [];
-    for (let i = 0; i < 10; i++) tokens.push((await mine.call<StagedFile>('chat:stageBytes', { name: `n${i}`, bytes: bytes(3) })).token);
+    for (let i = 0; i < 10; i++) tokens.push((await mine.call('chat:stageBytes', { name: `n${i}`, bytes: bytes(3) })).token);
     expect(await mine.refusal('chat:stageBytes', { name: 'eleventh', bytes: bytes(3) })).toBe(
       '10 files at a time is the most this can carry. Nothing was attached — choose fewer and try again.',
     );
@@ -183,7 +189,7 @@ describe('staging and attaching', () => {
     expect(await mine.refusal('chat:stageBytes', { name: 'over.bin', bytes: new Uint8Array(25 * MiB + 1) })).toBe(
       'over.bin is larger than 25 MB, which is the most one attachment can be.',
     );
-    const exact = await mine.call<StagedFile>('chat:stageBytes', { name: 'exact.bin', bytes: new Uint8Array(25 * MiB) });
+    const exact = await mine.call('chat:stageBytes', { name: 'exact.bin', bytes: new Uint8Array(25 * MiB) });
     expect(exact.size).toBe(25 * MiB);
     await mine.call('chat:dropPicked', { token: exact.token });
   });
@@ -195,7 +201,7 @@ describe('staging and attaching', () => {
     ['a/', 'pasted-file'],
     ['n'.repeat(300), 'n'.repeat(200)],
   ])('bytes named %j are staged as %j', async (name, staged) => {
-    const answer = await mine.call<StagedFile>('chat:stageBytes', { name, bytes: bytes(4) });
+    const answer = await mine.call('chat:stageBytes', { name, bytes: bytes(4) });
     expect(answer.name).toBe(staged);
     await mine.call('chat:dropPicked', { token: answer.token });
   });
@@ -205,7 +211,7 @@ describe('staging and attaching', () => {
     mine.desk.clipboard = null;
     expect(await mine.call('chat:clipboardImage')).toEqual({ empty: true });
     mine.desk.clipboard = bytes(64);
-    const staged = await mine.call<StagedFile & { empty: false }>('chat:clipboardImage');
+    const staged = chosen(await mine.call('chat:clipboardImage'));
     expect(staged).toMatchObject({ empty: false, name: 'pasted-2026-08-27-19-49-23.png', size: 64 });
     await mine.call('chat:dropPicked', { token: staged.token });
   });
@@ -213,11 +219,11 @@ describe('staging and attaching', () => {
   it('a voice message of 0.4 s is sent as one second, with its recording attached and progress at every piece', async () => {
     expect(await mine.refusal('chat:sendVoice', { conversationId: SEED_IDS.general, bytes: new Uint8Array(0), seconds: 3 })).toBe('That recording is empty.');
     const recording = bytes(200_000);
-    const sent = await mine.call<{ id: string; name: string; seconds: number }>('chat:sendVoice', { conversationId: SEED_IDS.general, bytes: recording, seconds: 0.4 });
+    const sent = await mine.call('chat:sendVoice', { conversationId: SEED_IDS.general, bytes: recording, seconds: 0.4 });
     expect(sent).toMatchObject({ name: 'voice-message-1s.webm', seconds: 1 });
-    const message = (await theirs.call<{ id: string; text: string; file: { id: string; name: string } | null }[]>('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === sent.id);
+    const message = (await theirs.call('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === sent.id);
     expect(message).toMatchObject({ text: 'Voice message (1s)', file: { name: 'voice-message-1s.webm' } });
-    expect(same(await theirs.call<Uint8Array>('chat:readFile', { fileId: message!.file!.id }), recording)).toBe(true);
+    expect(same(await theirs.call('chat:readFile', { fileId: message!.file!.id }), recording)).toBe(true);
     expect(mine.desk.pushes.length).toBeGreaterThanOrEqual(4);
     expect(mine.desk.pushes.at(-1)).toEqual({ messageId: sent.id, name: 'voice-message-1s.webm', percent: 100, done: true });
   });
@@ -227,10 +233,10 @@ describe('saving an attachment', () => {
   let fileId: string;
   const content = bytes(3000, 9);
   beforeAll(async () => {
-    const staged = await mine.call<StagedFile>('chat:stageBytes', { name: 'report.pdf', bytes: content });
+    const staged = await mine.call('chat:stageBytes', { name: 'report.pdf', bytes: content });
     const messageId = await send('the report');
     await mine.call('chat:attachPicked', { token: staged.token, messageId });
-    const page = await theirs.call<{ id: string; file: { id: string } | null }[]>('chat:messages', { conversationId: SEED_IDS.general });
+    const page = await theirs.call('chat:messages', { conversationId: SEED_IDS.general });
     fileId = page.find((m) => m.id === messageId)!.file!.id;
   });
   const downloads = () => path.join(dir, 'Downloads');
@@ -257,7 +263,7 @@ describe('saving an attachment', () => {
     [null, 'attachment'],
   ])('a name given as %j is proposed and saved as %j inside the downloads folder', async (name, safe) => {
     mine.desk.save.push(path.join(downloads(), safe));
-    const answer = await mine.call<{ cancelled: false; path: string }>('chat:saveFile', { fileId, name });
+    const answer = chosen(await mine.call('chat:saveFile', { fileId, name }));
     expect(mine.desk.asked.save[0]).toEqual({ title: 'Save attachment', defaultName: path.join(downloads(), safe), folder: downloads() });
     expect(answer).toEqual({ cancelled: false, path: path.join(downloads(), safe) });
     expect(same(await fs.readFile(answer.path), content)).toBe(true);
@@ -276,12 +282,12 @@ describe('saving an attachment', () => {
   });
 
   it('a download whose bytes differ from the size its message declares is refused with a sentence and saved nowhere', async () => {
-    const staged = await mine.call<StagedFile>('chat:stageBytes', { name: 'cut.bin', bytes: bytes(100) });
+    const staged = await mine.call('chat:stageBytes', { name: 'cut.bin', bytes: bytes(100) });
     const messageId = await send('will be cut');
     await mine.call('chat:attachPicked', { token: staged.token, messageId });
     // The stored bytes change behind the message's back, as a truncated store or a swapped file would.
     sim.db.prepare('UPDATE "UsrChatMessageFile" SET "Data" = ? WHERE "UsrMessage" = ?').run(Buffer.from(bytes(60)), messageId);
-    const cut = (await theirs.call<{ id: string; file: { id: string } | null }[]>('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === messageId)!.file!.id;
+    const cut = (await theirs.call('chat:messages', { conversationId: SEED_IDS.general })).find((m) => m.id === messageId)!.file!.id;
     const sentence = 'cut.bin did not arrive whole: 60 bytes came where its message says 100. Nothing was opened or saved.';
     expect(await theirs.refusal('chat:readFile', { fileId: cut })).toBe(sentence);
     const before = await fs.readdir(downloads());
@@ -304,10 +310,10 @@ describe('choosing one\'s picture', () => {
     expect(await mine.refusal('chat:pickAvatar')).toBe('A picture has to be under 800 KB. Crop it, or pick a smaller one.');
     const face = bytes(4000, 5);
     mine.desk.open.push([await onDisk('me.png', face)]);
-    const set = await mine.call<{ cancelled: false; fileId: string; size: number }>('chat:pickAvatar');
+    const set = chosen(await mine.call('chat:pickAvatar'));
     expect(set).toEqual({ cancelled: false, fileId: expect.any(String), size: 4000 });
     expect(await theirs.call('chat:avatars', { contactIds: [mira.contactId] })).toEqual({ [mira.contactId]: set.fileId });
-    expect(same(await theirs.call<Uint8Array>('chat:readAvatar', { fileId: set.fileId }), face)).toBe(true);
+    expect(same(await theirs.call('chat:readAvatar', { fileId: set.fileId }), face)).toBe(true);
     expect(await mine.call('chat:clearAvatar')).toBe(true);
     expect(await theirs.call('chat:avatars', { contactIds: [mira.contactId] })).toEqual({});
   });

@@ -5,6 +5,7 @@
 import { CreatioError } from './errors.ts';
 import { platformZone, post, selectQuery, selectRows, type DataServiceTransport, type OrderBy, type Row } from './dataservice.ts';
 import type { FilterGroup } from './filters.ts';
+import { asRecord } from '../../shared/guards.ts';
 
 const SELECT_CONTRACT = 'Terrasoft.Nui.ServiceModel.DataContract.SelectQuery';
 /** Statuses with which an instance says it has no BatchQuery, rather than that one batch went wrong. */
@@ -28,9 +29,6 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 export interface BatchCounters {
   /** Requests sent: batches and single queries. */

@@ -7,7 +7,7 @@ import type { InstanceProfile } from './instance.ts';
 import { DVT, toParameter, type Parameter } from './values.ts';
 import { fromZoneText, toZoneText } from './zones.ts';
 import type { JsonAnswer } from './client.ts';
-import { isRecord } from '../../shared/guards.ts';
+import { asRecord, isRecord } from '../../shared/guards.ts';
 
 export const DATA_SERVICE_PATH = '/0/DataService/json/SyncReply';
 export const DEFAULT_ROW_COUNT = 100;
@@ -87,9 +87,6 @@ interface ColumnItem {
   orderPosition?: number;
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return isRecord(value) ? value : null;
-}
 
 /** The instance's own words for a failure: errorInfo's, or the platform's responseStatus. */
 function instanceMessage(body: Record<string, unknown> | null): string | null {

@@ -4,6 +4,7 @@
 // platform (type 7 in the user's zone, null and date filters, rowsOffset paging, a channel named by its app info).
 
 import { ianaZoneFor, UTC_ZONE } from './zones.ts';
+import { asRecord } from '../../shared/guards.ts';
 
 export type Dialect = 'default' | 'platform';
 export type LiveTransport = 'signalr' | 'websocket';
@@ -26,9 +27,6 @@ export interface InstanceProfile {
 export const HUB_PATH = '/msg';
 const WEBSOCKET_CHANNEL = 'Terrasoft.WebSocketChannel';
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 /**
  * The live channel the application info advertises, resolved against the instance's address. The session's cookies

@@ -32,6 +32,7 @@ import {
   type ReadCursors,
   type ShownMessage,
 } from './message-view-logic.ts';
+import { assertNever } from '../../shared/guards.ts';
 
 
 /** What a press in the list does; the object is expected to stay the same from one drawing to the next. */
@@ -375,7 +376,7 @@ export function MessageList(props: MessageListProps) {
                 return <MessageRow key={key} rowKey={key} {...rowProps(m, props)} />;
               }
               default:
-                return assertNever(item);
+                return assertNever(item, 'item');
             }
           })
         )}
@@ -616,8 +617,4 @@ function MessageEditor(props: { message: ShownMessage; handlers: MessageHandlers
       </div>
     </div>
   );
-}
-
-function assertNever(x: never): never {
-  throw new Error(`Unexpected item ${JSON.stringify(x)}`);
 }

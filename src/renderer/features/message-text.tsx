@@ -4,6 +4,7 @@
 // isolation and length caps apply everywhere at once.
 import type { ComponentChildren } from 'preact';
 import { messagePieces, type NamedPerson } from './message-text-logic.ts';
+import { assertNever } from '../../shared/guards.ts';
 
 export interface MessageBodyProps {
   text: string;
@@ -37,7 +38,7 @@ export function MessageBody(props: MessageBodyProps) {
         parts.push(<MentionChip key={i} token={piece.text} contactId={piece.contactId} {...props} />);
         break;
       default:
-        assertNever(piece);
+        assertNever(piece, 'piece');
     }
   });
   return <div class="msg-text">{parts}</div>;
@@ -81,8 +82,4 @@ function MentionChip(props: { token: string; contactId: string | null } & Messag
     );
   }
   return <span class={isMe ? (props.unreadForMe ? 'mention mention-me mention-unread' : 'mention mention-me') : 'mention'}>{token}</span>;
-}
-
-function assertNever(x: never): never {
-  throw new Error(`Unexpected piece ${JSON.stringify(x)}`);
 }

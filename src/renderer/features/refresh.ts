@@ -18,6 +18,7 @@ import {
   type Announcement,
   type PaceInput,
 } from './refresh-logic.ts';
+import { assertNever } from '../../shared/guards.ts';
 
 export interface RefreshDeps {
   api: TovrinApi;
@@ -232,7 +233,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
             else banner.hide();
             return;
           default:
-            assertNever(channel);
+            assertNever(channel, 'live channel state');
         }
       }),
     );
@@ -304,8 +305,4 @@ export function badgeImage(count: number, doc: Document = document): string | nu
 
 function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
-function assertNever(x: never): never {
-  throw new Error(`Unexpected live channel state ${JSON.stringify(x)}`);
 }

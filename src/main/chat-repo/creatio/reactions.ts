@@ -203,7 +203,7 @@ export class Blocks extends Extras implements BlockOperations {
    * report's reason.
    */
   async setBlocked(input: { blockerId: string; blockedId: string; blocked: boolean; reason?: string; report?: boolean }): Promise<boolean> {
-    if (input.blockerId.toLowerCase() === input.blockedId.toLowerCase()) throw storeError('You cannot block yourself.');
+    if (input.blockerId === input.blockedId) throw storeError('You cannot block yourself.');
     const c = this.c;
     const object = this.names.block;
     const rows = await this.ctx.client

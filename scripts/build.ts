@@ -14,6 +14,9 @@ export const CORE_FILE = path.join(root, 'dist', 'main.js');
 /** Modules with native parts: never bundled, found in node_modules beside the app at run time. */
 export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
 
+/** Modules the bundle reads files of at run time (the spelling dictionary): shipped beside it in node_modules. */
+export const DATA_MODULES = ['dictionary-en'];
+
 /**
  * Bundles the core. The optional native speed-ups of the WebSocket library stay out (it runs without them); a
  * version given is written in, else the app answers with its built-in one.

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildCore, buildWindow, NATIVE_MODULES } from './build.ts';
+import { buildCore, buildWindow, DATA_MODULES, NATIVE_MODULES } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,7 +64,7 @@ async function buildAppFolder(target: string, version: string, publishUrl: strin
   await fs.mkdir(path.join(target, 'dist'), { recursive: true });
   await buildCore({ outFile: path.join(target, 'dist', 'main.js'), minify: true, version });
   await fs.writeFile(path.join(target, 'package.json'), `${JSON.stringify({ name: 'tovrin', version, private: true, type: 'module', main: 'dist/main.js' }, null, 2)}\n`);
-  for (const name of NATIVE_MODULES) {
+  for (const name of [...NATIVE_MODULES, ...DATA_MODULES]) {
     const from = path.join(root, 'node_modules', name);
     if (await fs.stat(from).catch(() => null)) await fs.cp(from, path.join(target, 'node_modules', name), { recursive: true });
   }

@@ -113,13 +113,14 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // The window's browser takes longest to start, so it starts while the rest of the core loads; the
   // first command waits for the surface if it comes before the surface is ready.
   const services = (async () => {
-    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }] =
+    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }, { createSpelling }] =
       await Promise.all([
         import('./commands/surface.ts'),
         import('./realtime.ts'),
         import('./notifications.ts'),
         import('./updates.ts'),
         import('./zoom.ts'),
+        import('./spelling.ts'),
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const copy = options.platform === 'Linux' && shell.packaged ? await installedCopy(APP_ROOT) : null;
@@ -173,6 +174,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       },
       quit: () => void quit(),
       readClipboardText: () => shell.clipboard.readText(),
+      spelling: createSpelling({ env, dataDir: shell.dataDir, activeId: () => surface.accounts.active()?.id ?? null }),
       startupNotices: () => [...shell.startupNotices(), ...store.startupNotices],
       notice: (text) => push('app:notice', { text }),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.

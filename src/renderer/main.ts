@@ -7,6 +7,8 @@ import { createCall } from './call.ts';
 import { notify, state, storage, subscribe } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { mountAppMenu } from './features/app-menu.tsx';
+import { mountContextMenu } from './features/context-menu.tsx';
+import { mountSettings } from './features/settings.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
@@ -37,7 +39,9 @@ function start(): void {
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
   // Over both screens: the menu is there before anyone signs in.
-  mountAppMenu(byId('app-menu'), { api });
+  mountAppMenu(byId('app-menu'), { api, openSettings: () => notify('open-settings') });
+  mountContextMenu(byId('context-menu-host'), { api, storage });
+  mountSettings(byId('settings-host'), { api, storage });
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   wireAppNotices(api, mountAppNotice(byId('app-notice')));
   const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));

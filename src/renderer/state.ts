@@ -151,7 +151,11 @@ export type StateTopic =
   /** Who is typing in the open conversation. */
   | 'typing'
   /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
-  | 'focus-composer';
+  | 'focus-composer'
+  /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
+  | 'settings'
+  /** Somebody asks for the settings screen (the menu, a sidebar button). */
+  | 'open-settings';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

@@ -134,6 +134,11 @@ describe('the release archive', () => {
 
     const first = await launch(folder, data, { TOVRIN_UPDATE_URL: feedUrl });
     expect(first.version).toBe('0.42.0');
+    // The installed copy carries its spelling dictionary: nothing is fetched for it.
+    const spelt = await first.page.evaluate(() =>
+      (globalThis as unknown as { tovrin: { ui: { spellCheck(word: string): Promise<unknown> } } }).tovrin.ui.spellCheck('recieve'),
+    );
+    expect(spelt).toMatchObject({ ok: true, data: { misspelt: true, suggestions: expect.arrayContaining(['receive']) } });
     // Downloaded in the background and verified: only then does it carry its own name in the private folder.
     const downloaded = path.join(data, 'updates', '0.43.0', path.basename(newer.archive));
     for (const end = Date.now() + 20_000; !(await exists(downloaded)); ) {

@@ -49,6 +49,7 @@ export interface SurfaceDeps {
   minimize?: UiDeps['minimize'];
   quit?: UiDeps['quit'];
   readClipboardText?: UiDeps['readClipboardText'];
+  spelling?: UiDeps['spelling'];
   /** What start-up found wrong and did; told to the window once, when it asks. */
   startupNotices?: () => readonly string[];
   /** Tells the window a sentence no command answers (a session that could not be kept). */
@@ -109,6 +110,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     ...(deps.minimize ? { minimize: deps.minimize } : {}),
     ...(deps.quit ? { quit: deps.quit } : {}),
     ...(deps.readClipboardText ? { readClipboardText: deps.readClipboardText } : {}),
+    ...(deps.spelling ? { spelling: deps.spelling } : {}),
     takeStartupNotices,
     saveDialog: deps.saveDialog,
     now: deps.now ?? (() => new Date()),

@@ -4,6 +4,7 @@ import type { Group } from '../../shared/commands.ts';
 import type { Notifications } from '../notifications.ts';
 import { CommandRefusal } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
+import type { Spelling } from '../spelling.ts';
 
 export interface UiDeps {
   notifications: Notifications;
@@ -14,13 +15,19 @@ export interface UiDeps {
   minimize?: () => Promise<void>;
   quit?: () => void;
   readClipboardText?: () => Promise<string>;
+  spelling?: Spelling;
 }
 
 const ZOOM_STEPS = ['in', 'out', 'reset'] as const;
 const isZoomStep = (step: string): step is (typeof ZOOM_STEPS)[number] => (ZOOM_STEPS as readonly string[]).includes(step);
 
-export function uiCommands(deps: UiDeps): Pick<Handlers, Group<'ui'>> {
+export function uiCommands(deps: UiDeps): Pick<Handlers, Group<'ui'> | Group<'spell'>> {
   return {
+    'spell:check': async ({ text }) => (deps.spelling ? deps.spelling.check(text) : { misspelt: false, suggestions: [] }),
+    'spell:add': async ({ text }) => {
+      await deps.spelling?.add(text);
+      return true;
+    },
     'ui:zoom': async ({ step }) => {
       if (!isZoomStep(step)) throw new CommandRefusal('A zoom step is "in", "out" or "reset".');
       return { factor: deps.zoom ? await deps.zoom(step) : 1 };

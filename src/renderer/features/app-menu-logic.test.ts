@@ -8,7 +8,7 @@ describe('the application menu', () => {
   it('holds the standard menus and a View menu with zoom and the full-screen item named for the way to go', () => {
     const linux = buildMenus('Linux', { fullscreen: false, devTools: true });
     expect(labels(linux)).toEqual([
-      ['File', ['Quit']],
+      ['File', ['Settings…', '—', 'Quit']],
       ['Edit', ['Undo', 'Redo', '—', 'Cut', 'Copy', 'Paste', 'Delete', '—', 'Select All']],
       ['View', ['Reload', 'Force Reload', 'Toggle Developer Tools', '—', 'Actual Size', 'Zoom In', 'Zoom Out', '—', 'Enter Full Screen']],
       ['Window', ['Minimize', 'Close']],

@@ -24,7 +24,8 @@ export type MenuAction =
   | 'zoomIn'
   | 'zoomOut'
   | 'toggleFullscreen'
-  | 'minimize';
+  | 'minimize'
+  | 'settings';
 
 export interface MenuItem {
   kind: 'item';
@@ -63,7 +64,10 @@ export function buildMenus(platform: Platform, state: { fullscreen: boolean; dev
       ],
     });
   }
-  menus.push({ label: 'File', entries: [mac ? item('close', 'Close Window', 'Cmd+W') : item('quit', 'Quit', 'Ctrl+Q')] });
+  menus.push({
+    label: 'File',
+    entries: [item('settings', 'Settings…', 'CmdOrCtrl+,'), separator, mac ? item('close', 'Close Window', 'Cmd+W') : item('quit', 'Quit', 'Ctrl+Q')],
+  });
   menus.push({
     label: 'Edit',
     entries: [

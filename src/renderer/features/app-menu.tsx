@@ -8,6 +8,8 @@ import { acceleratorText, buildMenus, menuKey, opensMenuBar, type MenuAction, ty
 
 export interface AppMenuDeps {
   api: TovrinApi;
+  /** File > Settings…: the settings screen is another feature's, reached through the store. */
+  openSettings?: () => void;
 }
 
 interface About {
@@ -135,6 +137,9 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
         return;
       }
       case 'toggleDevTools':
+        return;
+      case 'settings':
+        deps.openSettings?.();
         return;
     }
   };

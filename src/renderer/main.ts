@@ -15,6 +15,8 @@ import { mountConversationList, mountSidebarSizer } from './features/conversatio
 import { mountMessageView } from './features/message-view.tsx';
 import { initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
+import { createSearch, mountSearch } from './features/search.tsx';
+import { isSwitcherKey } from './features/search-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in-logic.ts';
 import { createSession, sidebarHead, type Screen } from './features/sign-in-session.ts';
 import { mountSignIn, signInElements } from './features/sign-in.ts';
@@ -77,6 +79,9 @@ function start(): void {
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
   });
   mountMessageView(byId('message-view'), { api, state, conversation });
+  const filterBox = byId<HTMLInputElement>('filter');
+  const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
+  mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
   mountComposer(byId('composer'), { api, state, call, conversation, notice, refreshConversations, storage });
 
   const list = mountConversationList(
@@ -89,7 +94,11 @@ function start(): void {
     {
       state,
       storage,
-      openConversation: (conversationId) => conversation.open(conversationId),
+      openConversation: (conversationId) => {
+        search.clearSearch();
+        return conversation.open(conversationId);
+      },
+      openSwitcher: () => search.openSwitcher(),
       hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
       closeConversation: () => conversation.close(),
       refreshConversations,
@@ -153,12 +162,28 @@ function start(): void {
     if (on) banner.notice(FULL_SCREEN_NOTICE);
   });
 
-  const filter = byId<HTMLInputElement>('filter');
+  const filter = filterBox;
+  // Enter searches the stored history, one command per press; typing alone only filters the list.
+  filter.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void search.runSearch(filter.value);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      search.leaveSearch();
+    }
+  });
   document.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f' && !appScreen.hidden) {
+    if (appScreen.hidden) return;
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {
       event.preventDefault();
       filter.focus();
       filter.select();
+    } else if (isSwitcherKey(event)) {
+      event.preventDefault();
+      search.toggleSwitcher();
+    } else if (event.key === 'Escape' && !event.defaultPrevented && state.search && !document.querySelector('dialog[open]')) {
+      search.clearSearch();
     }
   });
 

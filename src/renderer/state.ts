@@ -11,7 +11,8 @@
 //   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { AccountListing, ChatMode, CurrentUser } from '../shared/commands.ts';
-import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { Person } from '../shared/people.ts';
 import type { Drafts, Retry } from './features/composer-logic.ts';
 import type { ReadCursors } from './features/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
@@ -83,6 +84,15 @@ export interface WindowState {
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
   sentCount: number;
 
+  // Search and the quick switcher.
+  /** The results view: none while it is not shown; `results` none while the search runs. */
+  search: { query: string; results: SearchHit[] | null; scopeName: string } | null;
+  /** The conversation the next search is narrowed to. */
+  searchScope: string | null;
+  /** The directory as last read; none before the first read. */
+  people: Person[] | null;
+  switcherOpen: boolean;
+
   // The composer.
   retry: Retry | null;
   drafts: Drafts | null;
@@ -132,6 +142,10 @@ export function createState(): WindowState {
     sessionNoticeUp: false,
     uploading: null,
     sentCount: 0,
+    search: null,
+    searchScope: null,
+    people: null,
+    switcherOpen: false,
   };
 }
 
@@ -155,7 +169,9 @@ export type StateTopic =
   /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
   | 'settings'
   /** Somebody asks for the settings screen (the menu, a sidebar button). */
-  | 'open-settings';
+  | 'open-settings'
+  /** The results view or the quick switcher changed. */
+  | 'search';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

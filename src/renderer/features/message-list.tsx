@@ -47,6 +47,10 @@ export interface MessageHandlers {
   /** Closes the open editor without saving. */
   cancelEdit?(): void;
   loadEarlier?(): void;
+  /** Makes each row a way to its message in its conversation (the search results); the row names where it was said. */
+  open?(message: ShownMessage): void;
+  /** Where a message was said, for rows that open it. */
+  placeOf?(message: ShownMessage): string;
 }
 
 export interface MessageListProps {
@@ -73,6 +77,8 @@ export interface MessageListProps {
   sentCount: number;
   labelledBy?: string;
   label?: string;
+  /** Rows show the full local date and time, as a list of messages from many days does. */
+  fullTimes?: boolean;
   handlers: MessageHandlers;
 }
 
@@ -431,6 +437,7 @@ interface RowProps {
   withThreads: boolean;
   editing: boolean;
   threadOpen: boolean;
+  fullTimes: boolean;
   handlers: MessageHandlers;
 }
 
@@ -452,6 +459,7 @@ function rowProps(m: ShownMessage, list: MessageListProps): Omit<RowProps, 'rowK
     withThreads: list.withThreads,
     editing: !!m.id && m.id === list.editingId,
     threadOpen: !!m.id && m.id === list.threadParentId,
+    fullTimes: list.fullTimes === true,
     handlers: list.handlers,
   };
 }
@@ -536,8 +544,14 @@ class MessageRow extends Component<RowProps> {
                 <PersonName className="msg-author" name={m.authorName} />
               ))}
             <time class="msg-time" dateTime={m.sentOn ?? undefined}>
-              {pending ? 'sending…' : timeOf(m.sentOn) || null}
+              {pending ? 'sending…' : (p.fullTimes ? fullTimeOf(m.sentOn) : timeOf(m.sentOn)) || null}
             </time>
+            {h.open && m.id && (
+              <button type="button" class="msg-open" title="Go to this message in its conversation" onClick={() => h.open!(m)}>
+                {h.placeOf?.(m) ?? 'Open'}
+                {m.parentId ? ' · in a thread' : ''}
+              </button>
+            )}
             {p.markText !== null && (
               // A plain span's label is not read out; as a picture the ticks are heard as what they mean.
               <span class={p.markRead ? 'msg-mark msg-mark-read' : 'msg-mark'} title={p.markTooltip} role="img" aria-label={p.markTooltip}>

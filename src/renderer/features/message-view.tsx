@@ -82,6 +82,19 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           {(state.activeId && record?.name) || null}
         </h2>
         <p class="conversation-subtitle">{(state.activeId && record?.topic) || null}</p>
+        {state.activeId && (
+          <button
+            type="button"
+            class="quiet-button search-here"
+            title="Search the messages in this conversation"
+            onClick={() => {
+              state.searchScope = state.activeId;
+              notify('search');
+            }}
+          >
+            🔍 Search
+          </button>
+        )}
       </header>
       {state.activeId ? (
         <MessageList

@@ -6,6 +6,8 @@ import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
 import { notify, state, storage, subscribe } from './state.ts';
 import { createConversation } from './conversation.ts';
+import { createAnnouncer } from './announce.ts';
+import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
 import { mountAppMenu } from './features/app-menu.tsx';
 import { mountContextMenu } from './features/context-menu.tsx';
 import { mountSettings } from './features/settings.tsx';
@@ -27,13 +29,16 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
-const THEME_KEY = 'theme';
+const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
 
-/** The stored theme, else the system's. */
-function applyTheme(): void {
-  const stored = storage.getItem(THEME_KEY);
-  const dark = stored === 'dark' || (stored !== 'light' && globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches);
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+/** The chosen theme (or the system's), and the open conversation's tint in it. */
+function applyAppearance(): void {
+  const theme = themeOf(themeChoice(storage), systemDark());
+  document.documentElement.dataset.theme = theme;
+  const colour = tintColour(tintOf(storage, state.activeId), theme);
+  const view = document.getElementById('message-view');
+  if (colour) view?.style.setProperty('--tint', colour);
+  else view?.style.removeProperty('--tint');
 }
 
 function start(): void {
@@ -43,7 +48,8 @@ function start(): void {
   // Over both screens: the menu is there before anyone signs in.
   mountAppMenu(byId('app-menu'), { api, openSettings: () => notify('open-settings') });
   mountContextMenu(byId('context-menu-host'), { api, storage });
-  mountSettings(byId('settings-host'), { api, storage });
+  const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
+  mountSettings(byId('settings-host'), byId('side-tools'), { api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark });
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   wireAppNotices(api, mountAppNotice(byId('app-notice')));
   const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
@@ -58,8 +64,10 @@ function start(): void {
   };
 
   // Applied before anything is drawn, so that neither jumps.
-  applyTheme();
-  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', applyTheme);
+  applyAppearance();
+  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', applyAppearance);
+  subscribe('settings', applyAppearance);
+  subscribe('conversation', applyAppearance);
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
   sizer.restoreSidebarWidth();
 
@@ -115,6 +123,8 @@ function start(): void {
     renderMessages: () => conversation.read(),
     newestShown: () => conversation.newestShown(),
     openConversation: (conversationId) => conversation.open(conversationId),
+    // Quiet hours, the chime and bursts are the announcer's; counts and the badge never pass through it.
+    announce: (arrival) => void announcer.announce(arrival),
     log,
   });
   refresh.watchVisibility();

@@ -1,9 +1,16 @@
 // The window's personal settings, kept on this computer in the window-local storage and never sent to the
-// instance. Features read them through these functions (each reads storage afresh, so no copy goes stale) and
-// the settings screen writes them; a change is told with `notify('settings')`.
+// instance: spelling, do not disturb (a timed quiet and daily quiet hours), the chime, light or dark, a
+// background tint per conversation and what a notification says. Features read them through these functions
+// (each reads storage afresh, so no copy goes stale) and the settings screen writes them; a change is told
+// with `notify('settings')`. None of them touches a count or the badge.
 import type { KeyValueStore } from './state.ts';
 
 export const SPELLING_KEY = 'tovrin.spelling';
+export const QUIET_KEY = 'tovrin.quiet';
+export const SOUND_KEY = 'soundOn';
+export const THEME_KEY = 'theme';
+export const TINTS_KEY = 'tovrin.tints';
+export const PREVIEW_KEY = 'tovrin.notifyPreview';
 
 /** Spelling suggestions in the text boxes' right-click menu: on unless turned off. */
 export function spellingOn(storage: KeyValueStore): boolean {
@@ -12,4 +19,201 @@ export function spellingOn(storage: KeyValueStore): boolean {
 
 export function setSpelling(storage: KeyValueStore, on: boolean): void {
   storage.setItem(SPELLING_KEY, on ? 'on' : 'off');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Do not disturb.
+
+export interface QuietSettings {
+  /** Quiet until this moment (ISO-8601), or null. */
+  until: string | null;
+  /** Daily quiet hours are on. */
+  scheduled: boolean;
+  /** "HH:MM", local time. */
+  from: string;
+  to: string;
+  /** With daily hours on, all of Saturday and Sunday is quiet too. */
+  weekends: boolean;
+}
+
+export const QUIET_DEFAULTS: QuietSettings = Object.freeze({ until: null, scheduled: false, from: '18:00', to: '08:00', weekends: false });
+
+/** Minutes since midnight of an "HH:MM" text, or null when it is not two numbers of a time of day. */
+export function minutesOf(text: string): number | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  return hours < 24 && minutes < 60 ? hours * 60 + minutes : null;
+}
+
+const isTime = (value: unknown): value is string => typeof value === 'string' && minutesOf(value) !== null;
+
+/** The stored settings laid over the defaults field by field; anything unreadable takes its default. */
+export function loadQuiet(storage: KeyValueStore): QuietSettings {
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(storage.getItem(QUIET_KEY) ?? 'null');
+  } catch {
+    stored = null;
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { ...QUIET_DEFAULTS };
+  const s = stored as Record<string, unknown>;
+  const until = typeof s.until === 'string' && !Number.isNaN(Date.parse(s.until)) ? s.until : null;
+  return {
+    until,
+    scheduled: typeof s.scheduled === 'boolean' ? s.scheduled : QUIET_DEFAULTS.scheduled,
+    from: isTime(s.from) ? s.from : QUIET_DEFAULTS.from,
+    to: isTime(s.to) ? s.to : QUIET_DEFAULTS.to,
+    weekends: typeof s.weekends === 'boolean' ? s.weekends : QUIET_DEFAULTS.weekends,
+  };
+}
+
+export function saveQuiet(storage: KeyValueStore, quiet: QuietSettings): void {
+  storage.setItem(QUIET_KEY, JSON.stringify(quiet));
+}
+
+/** Whether the moment is quiet: a timed quiet running, a weekend with daily hours on, or within the daily hours. */
+export function quietAt(quiet: QuietSettings, at: Date = new Date()): boolean {
+  if (quiet.until && at.getTime() < Date.parse(quiet.until)) return true;
+  if (!quiet.scheduled) return false;
+  const day = at.getDay();
+  if (quiet.weekends && (day === 0 || day === 6)) return true;
+  const from = minutesOf(quiet.from);
+  const to = minutesOf(quiet.to);
+  if (from === null || to === null || from === to) return false;
+  const now = at.getHours() * 60 + at.getMinutes();
+  return from < to ? from <= now && now < to : now >= from || now < to;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The line that says how things stand. */
+export function quietStateLine(quiet: QuietSettings, at: Date = new Date()): string {
+  if (quiet.until && at.getTime() < Date.parse(quiet.until)) {
+    const until = new Date(quiet.until);
+    return `Quiet until ${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}.`;
+  }
+  if (quietAt(quiet, at)) return 'Quiet now, on your schedule.';
+  if (quiet.scheduled) return `Notifications are on. Quiet from ${quiet.from} to ${quiet.to}.`;
+  return 'Notifications are on.';
+}
+
+/** "For 1 hour". */
+export function quietForAnHour(at: Date = new Date()): string {
+  return new Date(at.getTime() + 60 * 60_000).toISOString();
+}
+
+/** "Until 8:00 tomorrow": 08:00 local time on the next calendar day. */
+export function quietUntilTomorrowMorning(at: Date = new Date()): string {
+  const next = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, 8, 0, 0, 0);
+  return next.toISOString();
+}
+
+/** A timed quiet that has passed is cleared; answers whether anything changed. */
+export function clearPassedQuiet(quiet: QuietSettings, at: Date = new Date()): boolean {
+  if (quiet.until && at.getTime() >= Date.parse(quiet.until)) {
+    quiet.until = null;
+    return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sound.
+
+export function soundOn(storage: KeyValueStore): boolean {
+  return storage.getItem(SOUND_KEY) !== 'off';
+}
+
+export function setSound(storage: KeyValueStore, on: boolean): void {
+  storage.setItem(SOUND_KEY, on ? 'on' : 'off');
+}
+
+export type ChimeKind = 'message' | 'mention';
+
+/** The chime's two tones in hertz, the second starting 0.11 s after the first. */
+export function chimeTones(kind: ChimeKind): [number, number] {
+  return kind === 'mention' ? [740, 988] : [587, 784];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Theme.
+
+export type ThemeChoice = 'light' | 'dark' | 'system';
+
+/** The stored choice; without one (or with anything else) the window follows the system. */
+export function themeChoice(storage: KeyValueStore): ThemeChoice {
+  const stored = storage.getItem(THEME_KEY);
+  return stored === 'light' || stored === 'dark' || stored === 'system' ? stored : 'system';
+}
+
+export function setThemeChoice(storage: KeyValueStore, choice: ThemeChoice): void {
+  storage.setItem(THEME_KEY, choice);
+}
+
+export function themeOf(choice: ThemeChoice, systemDark: boolean): 'light' | 'dark' {
+  return choice === 'system' ? (systemDark ? 'dark' : 'light') : choice;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tints.
+
+export interface Tint {
+  key: string;
+  name: string;
+  dark: string | null;
+  light: string | null;
+}
+
+export const TINTS: readonly Tint[] = Object.freeze([
+  { key: '', name: 'Default', dark: null, light: null },
+  { key: 'slate', name: 'Slate', dark: '#141b24', light: '#eef1f5' },
+  { key: 'forest', name: 'Forest', dark: '#121d18', light: '#edf4ef' },
+  { key: 'plum', name: 'Plum', dark: '#1a141f', light: '#f4eef6' },
+  { key: 'sand', name: 'Sand', dark: '#1d1a14', light: '#f6f2e8' },
+  { key: 'sea', name: 'Sea', dark: '#101d21', light: '#e9f3f6' },
+]);
+
+export function loadTints(storage: KeyValueStore): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(TINTS_KEY) ?? '{}');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const out: Record<string, string> = {};
+    for (const [id, key] of Object.entries(parsed)) if (typeof key === 'string' && TINTS.some((t) => t.key === key && key)) out[id] = key;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** Stores the conversation's tint; the empty key (Default) removes its entry. */
+export function chooseTint(storage: KeyValueStore, conversationId: string, key: string): void {
+  const tints = loadTints(storage);
+  if (key && TINTS.some((t) => t.key === key)) tints[conversationId] = key;
+  else delete tints[conversationId];
+  storage.setItem(TINTS_KEY, JSON.stringify(tints));
+}
+
+/** The tint of a conversation: its stored one, else Default. */
+export function tintOf(storage: KeyValueStore, conversationId: string | null): Tint {
+  const key = conversationId ? loadTints(storage)[conversationId] : undefined;
+  return TINTS.find((t) => t.key === key) ?? TINTS[0]!;
+}
+
+/** The message list's background for the tint in the theme; null is the theme's own. */
+export function tintColour(tint: Tint, theme: 'light' | 'dark'): string | null {
+  return theme === 'dark' ? tint.dark : tint.light;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a notification says.
+
+/** Whether a notification names the sender and the start of the message: off unless turned on. */
+export function previewOn(storage: KeyValueStore): boolean {
+  return storage.getItem(PREVIEW_KEY) === 'on';
+}
+
+export function setPreview(storage: KeyValueStore, on: boolean): void {
+  storage.setItem(PREVIEW_KEY, on ? 'on' : 'off');
 }

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, previewBody, previewText, type Burst } from './announce.ts';
+import type { KeyValueStore } from './state.ts';
+
+function memory(initial: Record<string, string> = {}): KeyValueStore {
+  const data = { ...initial };
+  return { getItem: (k) => data[k] ?? null, setItem: (k, v) => void (data[k] = v), removeItem: (k) => void delete data[k] };
+}
+
+/** The page's audio as far as the chime uses it, counting the tones started. */
+function countingAudio() {
+  const tones: number[] = [];
+  const param = () => ({ value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} });
+  const node = () => ({ connect: (next: unknown) => next });
+  const audio = {
+    state: 'running',
+    currentTime: 0,
+    destination: {},
+    resume: async () => undefined,
+    createGain: () => ({ ...node(), gain: param() }),
+    createOscillator: () => {
+      const frequency = param();
+      return { ...node(), type: '', frequency, start: () => tones.push(frequency.value), stop() {} };
+    },
+  };
+  return { tones, audio: audio as unknown as AudioContext };
+}
+
+function announcerWith(storage: KeyValueStore, messages: unknown[] = []) {
+  let now = Date.parse('2026-03-04T12:00:00');
+  const shown: { title: string; body: string; mention: boolean }[] = [];
+  const { tones, audio } = countingAudio();
+  const api = {
+    ui: { notify: async (title: string, body: string, _id: string, mention: boolean) => (shown.push({ title, body, mention }), { ok: true, data: { supported: true } }) },
+    chat: { messages: async () => ({ ok: true, data: messages }) },
+  };
+  const announcer = createAnnouncer({ api: api as never, storage, selfId: () => 'me', now: () => now, audio: () => audio });
+  return { announcer, shown, tones, advance: (ms: number) => (now += ms) };
+}
+
+const arrival = (conversationId: string, kind: 'message' | 'mention' | 'reply' = 'message') => ({ conversationId, title: 'general', body: 'New message', kind });
+
+describe('announcing', () => {
+  it('a burst from one conversation is one notification; a mention in it is still told; another conversation has its own', () => {
+    const bursts = new Map<string, Burst>();
+    expect(burstStep(bursts, arrival('a'), 0)).toBe('announce');
+    expect(burstStep(bursts, arrival('a'), BURST_MS - 1)).toBe('fold');
+    expect(burstStep(bursts, arrival('b'), BURST_MS)).toBe('announce');
+    expect(burstStep(bursts, arrival('a', 'mention'), BURST_MS + 100)).toBe('announce');
+    expect(burstStep(bursts, arrival('a', 'mention'), BURST_MS + 200)).toBe('fold');
+    // Quiet for longer than a burst: told again.
+    expect(burstStep(bursts, arrival('a'), 3 * BURST_MS)).toBe('announce');
+    // A conversation that never stops is told again after the longest burst.
+    let t = 3 * BURST_MS;
+    let told = 0;
+    while (t < 3 * BURST_MS + BURST_MAX_MS + BURST_MS) {
+      t += BURST_MS - 1;
+      if (burstStep(bursts, arrival('a'), t) === 'announce') told++;
+    }
+    expect(told).toBe(1);
+  });
+
+  it('quiet time holds back the notification and the chime; sound off holds back only the chime', async () => {
+    // Quiet for an hour from the test clock's local noon.
+    const inQuiet = announcerWith(memory({ 'tovrin.quiet': JSON.stringify({ until: new Date(Date.parse('2026-03-04T12:00:00') + 3600_000).toISOString() }) }));
+    expect(await inQuiet.announcer.announce(arrival('a', 'mention'))).toBe(false);
+    expect(inQuiet.shown).toEqual([]);
+    expect(inQuiet.tones).toEqual([]);
+    inQuiet.advance(3600_000);
+    expect(await inQuiet.announcer.announce(arrival('a', 'mention'))).toBe(true);
+    expect(inQuiet.shown).toEqual([{ title: 'general', body: 'New message', mention: true }]);
+    expect(inQuiet.tones).toEqual([740, 988]);
+
+    const silent = announcerWith(memory({ soundOn: 'off' }));
+    expect(await silent.announcer.announce(arrival('a'))).toBe(true);
+    expect(silent.shown).toHaveLength(1);
+    expect(silent.tones).toEqual([]);
+    expect(silent.announcer.playChime('message')).toBe(false);
+  });
+
+  it('with previews on names the sender and the start of the newest message by someone else', async () => {
+    const messages = [
+      { authorId: 'jonas', authorName: 'Jonas Reyes', text: 'Lunch\nat   noon? '.padEnd(150, 'x'), deleted: false, parentId: null },
+      { authorId: 'me', authorName: 'Mira Okafor', text: 'mine', deleted: false, parentId: null },
+    ];
+    const on = announcerWith(memory({ 'tovrin.notifyPreview': 'on' }), messages);
+    await on.announcer.announce(arrival('a'));
+    expect(on.shown[0]!.body).toMatch(/^Jonas Reyes: Lunch at noon\? x+…$/);
+    expect(Array.from(on.shown[0]!.body).length).toBe('Jonas Reyes: '.length + 100);
+    const off = announcerWith(memory(), messages);
+    await off.announcer.announce(arrival('a'));
+    expect(off.shown[0]!.body).toBe('New message');
+  });
+
+  it.each([
+    [{ authorName: 'Ana', text: 'hi', deleted: false }, 'Ana: hi'],
+    [{ authorName: 'Ana', text: null, deleted: true }, null],
+    [{ authorName: 'Ana', text: '', deleted: false, file: { name: 'plan.pdf' } }, 'Ana: plan.pdf'],
+    [{ authorName: '', text: 'hi', deleted: false }, 'hi'],
+  ])('%j reads %j', (message, expected) => {
+    expect(previewBody(message)).toBe(expected);
+  });
+
+  it('cuts a preview at a whole character', () => {
+    expect(previewText('😀'.repeat(5), 3)).toBe('😀😀…');
+  });
+});

@@ -1,0 +1,207 @@
+// Attention and appearance through the whole application, as a person sets them in the settings screen: quiet
+// hours that hold back a colleague's notification and the chime while the count still rises, the sound switch,
+// notifications that name the sender, one notification for a burst, and the theme and a conversation's tint kept
+// across a restart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_IDS } from '../../sim/server.ts';
+import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
+import { CreatioClient } from '../../src/main/creatio/client.ts';
+import { bridgeCall, seedUser, setMinimised, startApp, type App } from './harness.ts';
+
+const mira = seedUser('mira');
+const jonas = seedUser('jonas');
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type Watched = { notifications: { title: string; body: string }[]; tones: number[] };
+
+/** From now on the page notes every desktop notification shown in it and every tone its audio starts. */
+async function watchPage(app: App): Promise<void> {
+  await app.page.evaluate(() => {
+    const g = globalThis as unknown as { __watch: Watched; Notification: typeof Notification };
+    const watch: Watched = { notifications: [], tones: [] };
+    g.__watch = watch;
+    const Shown = g.Notification;
+    g.Notification = class extends Shown {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        watch.notifications.push({ title, body: options?.body ?? '' });
+      }
+    };
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
+      watch.tones.push(this.frequency.value);
+      return start.apply(this, args);
+    };
+  });
+}
+const watched = (app: App) => app.page.evaluate(() => (globalThis as unknown as { __watch: Watched }).__watch);
+const forget = (app: App) => app.page.evaluate(() => {
+  const w = (globalThis as unknown as { __watch: Watched }).__watch;
+  w.notifications.length = 0;
+  w.tones.length = 0;
+});
+
+describe('attention and appearance in the window', () => {
+  let app: App;
+  let say: (conversationId: string, text: string) => Promise<string>;
+  beforeAll(async () => {
+    app = await startApp({ sim: { hubPublisher: false } });
+    const client = new CreatioClient(app.sim.url);
+    await client.login(jonas.login, jonas.password);
+    const repo = await createChatRepo({
+      client,
+      openLocal: () => {
+        throw new Error('The simulated instance hosts the chat objects.');
+      },
+    });
+    say = (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text });
+    const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
+    if (!answer.ok) throw new Error(answer.error.message);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const enter = async () => {
+    await app.page.reload();
+    await app.page.waitForSelector('#app-screen:not([hidden])');
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
+    await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.general}"]`).waitFor();
+  };
+  const settings = () => app.page.getByRole('dialog', { name: 'Settings' });
+  const openSettings = async () => {
+    await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings().waitFor();
+  };
+  const closeSettings = async () => {
+    await settings().getByRole('button', { name: 'Done' }).click();
+    await settings().waitFor({ state: 'detached' });
+  };
+  const title = () => app.page.title();
+  const countOf = (text: string) => Number(/^\((\d+)\)/.exec(text)?.[1] ?? 0);
+  /** Jonas writes in the direct conversation while the window is minimised; answers once the count has risen. */
+  const arrive = async (text: string) => {
+    const before = countOf(await title());
+    await say(SEED_IDS.miraJonas, text);
+    await until('the count to rise', async () => countOf(await title()) > before, 10_000);
+  };
+
+  it("quiet hours covering now hold back a colleague's notification and the chime while the count still rises; turned off, both come back", async () => {
+    await enter();
+    await openSettings();
+    const scheduled = settings().getByRole('checkbox', { name: 'Quiet hours every day' });
+    expect(await settings().getByLabel('from').isDisabled()).toBe(true);
+    await scheduled.check();
+    // Quiet from an hour ago to an hour ahead, in the window's own local time.
+    const [from, to] = await app.page.evaluate(() => {
+      const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      return [hhmm(new Date(Date.now() - 3600_000)), hhmm(new Date(Date.now() + 3600_000))];
+    });
+    await settings().getByLabel('from').fill(from);
+    await settings().getByLabel('to').fill(to);
+    await expect.poll(() => settings().locator('.settings-state').textContent()).toBe('Quiet now, on your schedule.');
+    await closeSettings();
+    expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('true');
+
+    await watchPage(app);
+    await setMinimised(app, true);
+    await arrive('Are you around?');
+    // Three list reads later still nothing popped up or sounded.
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(await watched(app)).toEqual({ notifications: [], tones: [] });
+
+    await setMinimised(app, false);
+    await app.page.getByRole('button', { name: 'Do not disturb' }).click();
+    await settings().waitFor();
+    await settings().getByRole('checkbox', { name: 'Quiet hours every day' }).uncheck();
+    expect(await settings().locator('.settings-state').textContent()).toBe('Notifications are on.');
+    await closeSettings();
+    await setMinimised(app, true);
+    await arrive('Ping?');
+    const seen = await until('a notification', async () => ((await watched(app)).notifications.length ? watched(app) : null));
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
+    expect(seen.tones).toEqual([587, 784]);
+    await setMinimised(app, false);
+  });
+
+  it('the sound switch silences the chime only; previews name the sender; a burst from one conversation is one notification', async () => {
+    await enter();
+    await watchPage(app);
+    const sound = app.page.getByRole('button', { name: 'Sound for new messages' });
+    expect(await sound.getAttribute('aria-pressed')).toBe('true');
+    await sound.click();
+    expect(await sound.getAttribute('aria-pressed')).toBe('false');
+    expect(await sound.getAttribute('title')).toBe('Sound for new messages — off');
+
+    await openSettings();
+    const preview = settings().getByRole('checkbox', { name: /Show who wrote/ });
+    expect(await preview.isChecked()).toBe(false);
+    await preview.check();
+    await closeSettings();
+
+    await setMinimised(app, true);
+    await new Promise((r) => setTimeout(r, 6000));
+    await forget(app);
+    await arrive('Lunch at noon? The usual place.');
+    await until('a notification', async () => ((await watched(app)).notifications.length ? true : null));
+    // The burst's later messages come in later list reads (every 3 s while hidden), each within a few seconds of the last.
+    for (const text of ['Or somewhere new.', 'Your call.']) {
+      await new Promise((r) => setTimeout(r, 1500));
+      await arrive(text);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const seen = await watched(app);
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Jonas Reyes: Lunch at noon? The usual place.' }]);
+    expect(seen.tones).toEqual([]);
+    await setMinimised(app, false);
+
+    // Turned back on, the switch plays the chime once so the person hears what they chose.
+    await forget(app);
+    await sound.click();
+    await until('the chime', async () => ((await watched(app)).tones.length === 2 ? true : null));
+  });
+
+  it('the theme chosen in the window and a conversation\'s tint survive a restart', async () => {
+    await enter();
+    const theme = () => app.page.evaluate(() => document.documentElement.dataset.theme);
+    const background = () => app.page.locator('#message-view .message-list-wrap').evaluate((el) => getComputedStyle(el).backgroundColor);
+    await openSettings();
+    await settings().getByRole('radio', { name: 'Light' }).check();
+    expect(await theme()).toBe('light');
+    await settings().getByRole('radio', { name: 'Forest' }).check();
+    await expect.poll(background).toBe('rgb(237, 244, 239)');
+    await closeSettings();
+
+    await app.restart();
+    await enter();
+    expect(await theme()).toBe('light');
+    await expect.poll(background).toBe('rgb(237, 244, 239)');
+    // Another conversation keeps the theme's own background.
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
+    await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
+
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
+    await openSettings();
+    await settings().getByRole('radio', { name: 'Dark' }).check();
+    expect(await theme()).toBe('dark');
+    await expect.poll(background).toBe('rgb(18, 29, 24)');
+    await settings().getByRole('radio', { name: 'Default' }).check();
+    await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
+    // Following the system: headless Chromium asks for light pages unless told otherwise.
+    await app.page.emulateMedia({ colorScheme: 'dark' });
+    await settings().getByRole('radio', { name: 'Same as the system' }).check();
+    expect(await theme()).toBe('dark');
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(theme).toBe('light');
+    await closeSettings();
+  });
+});

@@ -3,7 +3,7 @@
 // read always sees the latest write; nothing is cached here.
 
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
 import { isRecord } from '../shared/guards.ts';
@@ -134,6 +134,11 @@ export interface Store {
   readPrefs(): Promise<PreferencesRecord>;
   writePrefs(prefs: PreferencesRecord): Promise<void>;
   readChatCache(id?: string | null): Promise<ChatCacheData>;
+  /**
+   * The account's local preview data for a repository that will write it back: a file that is there but cannot be
+   * read as the data is moved aside first, with a sentence for the person, so the next write never buries it.
+   */
+  openChatCache(id?: string | null): Promise<{ data: ChatCacheData; notice: string | null }>;
   writeChatCache(data: ChatCacheData, id?: string | null): Promise<void>;
 }
 
@@ -151,6 +156,26 @@ async function readBytes(file: string): Promise<Buffer | null> {
   } catch {
     return null;
   }
+}
+
+/** A file's bytes, refusing a link planted in its place: a preview that read through one would write it back. */
+async function readOwnFile(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a file.`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+const CHAT_CACHE_LISTS = ['conversations', 'members', 'messages', 'reactions'] as const;
+
+/** Local preview data as stored: a record whose lists, where present, are lists. */
+function chatCacheOf(parsed: unknown): ChatCacheData | null {
+  if (!isRecord(parsed)) return null;
+  if (CHAT_CACHE_LISTS.some((key) => key in parsed && !Array.isArray(parsed[key]))) return null;
+  return { ...emptyChatCache(), ...parsed } as ChatCacheData;
 }
 
 function parseJson(bytes: Uint8Array | string): unknown {
@@ -324,10 +349,22 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
     },
 
     async readChatCache(id) {
-      const bytes = await readBytes(path.join(folder, chatCacheFileName(id)));
-      const parsed = bytes === null ? undefined : parseJson(bytes);
-      if (!isRecord(parsed)) return emptyChatCache();
-      return { ...emptyChatCache(), ...parsed } as ChatCacheData;
+      const bytes = await readOwnFile(path.join(folder, chatCacheFileName(id))).catch(() => null);
+      return (bytes === null ? null : chatCacheOf(parseJson(bytes))) ?? emptyChatCache();
+    },
+
+    async openChatCache(id) {
+      const file = path.join(folder, chatCacheFileName(id));
+      let data: ChatCacheData | null = null;
+      const damage = await setAsideIfDamaged(
+        file,
+        async () => {
+          data = chatCacheOf(parseJson(await readOwnFile(file)));
+          return data !== null;
+        },
+        'started the local preview afresh',
+      );
+      return { data: data ?? emptyChatCache(), notice: damage ? `The local preview's messages in ${damage}` : null };
     },
 
     async writeChatCache(data, id) {

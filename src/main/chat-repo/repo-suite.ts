@@ -1,7 +1,7 @@
 // The behaviour every chat repository must show, written against the interface alone so that each implementation
 // runs the same suite. A world hands out the people, a repository acting for each, and the one clock they share.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe as vitestDescribe, expect, it as vitestIt } from 'vitest';
 import type { ConversationRecord } from '../../shared/records.ts';
 import type { CapabilityShapes, ChatRepo } from './repo.ts';
 
@@ -57,8 +57,33 @@ function group<K extends keyof CapabilityShapes>(repo: ChatRepo, name: K): Capab
   return found;
 }
 
-export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): void {
-  describe(`chat repository: ${name}`, () => {
+export interface SuiteOptions {
+  /**
+   * Tests and groups of tests (by their title) that do not hold for this repository, each with the reason; the
+   * reason is shown in the skipped test's title.
+   */
+  skip?: Readonly<Record<string, string>>;
+}
+
+export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>, options: SuiteOptions = {}): void {
+  const skips = options.skip ?? {};
+  const unused = new Set(Object.keys(skips));
+  const reasonFor = (title: string) => {
+    unused.delete(title);
+    return skips[title];
+  };
+  const describe = (title: string, body: () => void) => {
+    const reason = reasonFor(title);
+    return reason ? vitestDescribe.skip(`${title} (not here: ${reason})`, body) : vitestDescribe(title, body);
+  };
+  const it = Object.assign(
+    (title: string, body: () => Promise<void>, timeout?: number) => {
+      const reason = reasonFor(title);
+      return reason ? vitestIt.skip(`${title} (not here: ${reason})`, body) : vitestIt(title, body, timeout);
+    },
+    { each: vitestIt.each.bind(vitestIt) as typeof vitestIt.each },
+  );
+  vitestDescribe(`chat repository: ${name}`, () => {
     let world: SuiteWorld;
     let mira: SuitePerson, jonas: SuitePerson, priya: SuitePerson, dana: SuitePerson, eli: SuitePerson;
     let repo: (p: SuitePerson) => ChatRepo;
@@ -1021,6 +1046,10 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>): v
           'That message no longer exists.',
         );
       });
+    });
+    // A skip naming a test that is no longer there would hide nothing and mislead whoever reads it.
+    vitestIt('names only tests that exist among its skips', () => {
+      expect([...unused]).toEqual([]);
     });
   });
 }

@@ -9,7 +9,7 @@ import { createLinks } from '../links.ts';
 import { createNotifications } from '../notifications.ts';
 import { createLiveUpdates } from '../realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { ACCOUNTS_FILE, createStore, type SecureStorage } from '../store.ts';
+import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../store.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';
@@ -68,6 +68,7 @@ async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
     },
     now: () => new Date('2026-08-27T09:30:00Z'),
     log: (line) => logs.push(line),
+    notice: (text) => push('app:notice', { text }),
   });
   return {
     surface,
@@ -174,16 +175,55 @@ describe('signing in and using the chat', () => {
 });
 
 describe('an instance without the chat objects', () => {
-  it('refuses the sign-in with a sentence naming the instance, and keeps no account', async () => {
+  it('signs in to the local preview: "General" and its welcome, what is sent kept across a restart, and the groups it lacks refused with their reason', async () => {
     const bare = await startSim({ noChatPackage: true });
     try {
-      core = await startCore(folder, memorySecureStorage());
-      const answer = await signIn(core, bare);
-      expect(answer).toMatchObject({
-        ok: false,
-        error: { message: `${bare.url} does not have the chat objects installed, and the local preview is not available yet.` },
+      const secure = memorySecureStorage();
+      core = await startCore(folder, secure);
+      const answer = data(await signIn(core, bare));
+      expect(answer).toMatchObject({ mode: 'local', instance: bare.url, user: { contactId: mira.contactId } });
+      expect(answer.capabilities).toMatchObject({
+        search: { available: true },
+        reactions: { available: true },
+        attachments: { available: false, reason: 'Attachments need the Creatio-backed mode; this is local preview.' },
+        polls: { available: false, reason: ABSENCE_REASONS.local.polls },
       });
-      expect(data(await core.call('accounts:list'))).toEqual({ accounts: [], activeId: null });
+      const [general] = data(await core.call('chat:conversations'));
+      expect(general).toMatchObject({ name: 'General', type: 'Channel', unread: 1, can: { addPeople: true } });
+      const [welcome] = data(await core.call('chat:messages', { conversationId: general.id }));
+      expect(welcome).toMatchObject({ authorName: 'Tovrin', type: 'System', authorId: null });
+      const sent = data(await core.call('chat:send', { conversationId: general.id, text: 'Trying the preview' }));
+      expect(await core.call('chat:pinned', { conversationId: general.id })).toMatchObject({
+        ok: false,
+        error: { code: UNAVAILABLE, message: ABSENCE_REASONS.local.pins },
+      });
+      // The directory stays live on the instance.
+      expect(data(await core!.call('directory:list', { search: 'jonas' })).map((p) => p.id)).toContain(jonas.contactId);
+      await core.stop();
+
+      core = await startCore(folder, secure);
+      expect(data(await core.call('auth:restore'))).toMatchObject({ signedIn: true, mode: 'local' });
+      const page = data(await core.call('chat:messages', { conversationId: general.id }));
+      expect(page.map((m) => [m.id, m.text, m.authorName])).toEqual([
+        [welcome.id, welcome.text, 'Tovrin'],
+        [sent.id, 'Trying the preview', 'Mira Okafor'],
+      ]);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('moves a damaged preview file aside, tells the person, and still signs in', async () => {
+    const bare = await startSim({ noChatPackage: true });
+    try {
+      const id = `${bare.url}#mira`;
+      await fs.writeFile(path.join(folder, chatCacheFileName(id)), '{"conversations": [{"id": "trunc');
+      core = await startCore(folder, memorySecureStorage());
+      expect(data(await signIn(core, bare)).mode).toBe('local');
+      expect(core.pushes.filter((p) => p.name === 'app:notice')).toEqual([
+        { name: 'app:notice', payload: { text: expect.stringMatching(/^The local preview's messages in .* could not be read; Tovrin moved it aside to .*damaged.* and started the local preview afresh\.$/) } },
+      ]);
+      expect(data(await core.call('chat:conversations')).map((c) => c.name)).toEqual(['General']);
     } finally {
       await bare.close();
     }

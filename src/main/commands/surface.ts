@@ -5,13 +5,13 @@
 import type { Platform } from '../../shared/commands.ts';
 import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts.ts';
 import { createChatRepo } from '../chat-repo/discovery.ts';
+import { openLocalChatRepo } from '../chat-repo/local/local-chat-repo.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
 import { CreatioClient } from '../creatio/client.ts';
 import type { Links } from '../links.ts';
 import type { Notifications } from '../notifications.ts';
 import type { Store } from '../store.ts';
 import type { AccountClient } from './context.ts';
-import { CommandRefusal } from './context.ts';
 import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
 import { createHandlers } from './registry.ts';
 import type { AdminDeps } from './admin.ts';
@@ -19,19 +19,25 @@ import type { AppDeps } from './app.ts';
 import type { UiDeps } from './ui.ts';
 import type { FileDeps } from './files.ts';
 
-export const NO_CHAT_OBJECTS = (origin: string) =>
-  `${origin} does not have the chat objects installed, and the local preview is not available yet.`;
-
 export type RepoFactory = (client: AccountClient, store: Store, accountId: string) => Promise<ChatRepo>;
 
-/** Discovery first; an instance without the chat objects gets the local preview where it exists. */
-export const discoverRepo: RepoFactory = (client) =>
-  createChatRepo({
-    client,
-    openLocal: () => {
-      throw new CommandRefusal(NO_CHAT_OBJECTS(client.origin));
-    },
-  });
+/**
+ * Discovery first; an instance without the chat objects gets the account's local preview, whose damaged file, if
+ * any, is told through `notice` once it has been moved aside.
+ */
+export const discoverRepo =
+  (notice: (text: string) => void = () => undefined): RepoFactory =>
+  (client, store, accountId) =>
+    createChatRepo({
+      client,
+      openLocal: () => {
+        const user = client.currentUser;
+        return openLocalChatRepo(store, accountId, {
+          self: user ? { contactId: user.contactId, name: user.displayName || user.userName } : null,
+          notice,
+        });
+      },
+    });
 
 export interface SurfaceDeps {
   store: Store;
@@ -80,7 +86,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
       if (client.instance === null) await client.detectInstance();
       await client.fetchDirectory('', 1);
     },
-    createRepo: deps.createRepo ?? discoverRepo,
+    createRepo: deps.createRepo ?? discoverRepo(deps.notice),
     live: deps.live,
     openSignInWindow: deps.openSignInWindow,
     log,

@@ -5,12 +5,13 @@
 // - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
-//   owns `user`, `instance`, `mode`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
+//   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
 //   `drafts` and `retry`.
 // - Whoever changes what another feature draws says so with `notify(topic)`; a component that draws it reads
 //   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { AccountListing, ChatMode, CurrentUser } from '../shared/commands.ts';
+import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
 import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { Drafts, Retry } from './features/composer-logic.ts';
@@ -29,6 +30,11 @@ export interface WindowState {
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
   mode: ChatMode;
+  /**
+   * What the account's chat store can do, as told at sign-in; a feature draws its controls only where `canUse`
+   * says so, and never reads in the background for what is not there. Null before the first sign-in.
+   */
+  capabilities: Capabilities | null;
   /** The once-per-window wiring of the app screen has been done. */
   wired: boolean;
   addingAccount: boolean;
@@ -103,6 +109,7 @@ export function createState(): WindowState {
     user: null,
     instance: '',
     mode: 'local',
+    capabilities: null,
     wired: false,
     addingAccount: false,
     unsubscribe: [],
@@ -239,4 +246,9 @@ export const storage: KeyValueStore = {
 /** "tovrin.{name}.{contactId}", with "nobody" while nobody is signed in. */
 export function personalKey(name: string, contactId: string | null | undefined): string {
   return `tovrin.${name}.${contactId || 'nobody'}`;
+}
+
+/** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
+export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {
+  return state.capabilities?.[name].available === true;
 }

@@ -67,6 +67,7 @@ export function createSession(deps: SessionDeps): Session {
     state.user = answer.user;
     state.instance = answer.instance;
     state.mode = answer.mode;
+    state.capabilities = answer.capabilities;
     // The first list read of this entry is the baseline for announcing arrivals.
     state.unreadByConversation = null;
     state.reachable = undefined;

@@ -51,6 +51,12 @@ describe('the local preview', () => {
     // The banner is held, not a passing notice.
     expect(await page.locator('#banner').textContent()).toContain(LOCAL_NOTICE);
 
+    // Every timed read of the open conversation and the list is answered on this machine: the instance hears
+    // nothing from the window's ticks.
+    const before = app.sim.stats.dataService.requests;
+    await page.waitForTimeout(8_000);
+    expect(app.sim.stats.dataService.requests - before).toBe(0);
+
     const file = path.join(app.dataDir, chatCacheFileName(`${app.sim.url}#${mira.login}`));
     const stored = JSON.parse(await fs.readFile(file, 'utf8')) as { messages: { text: string }[] };
     expect(stored.messages.map((m) => m.text)).toEqual([WELCOME, 'Trying the preview before the package is in']);

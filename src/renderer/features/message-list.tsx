@@ -22,6 +22,7 @@ import {
   isOwn,
   isPending,
   layoutList,
+  BEFORE_FIRST,
   messageKey,
   messageMark,
   msUntilNextDay,
@@ -261,7 +262,7 @@ export function MessageList(props: MessageListProps) {
         const unread = props.withThreads ? firstUnread(messages, props.unreadSince, meId) : null;
         if (unread) {
           const index = messages.indexOf(unread);
-          f.seenKey = index > 0 ? messageKey(messages[index - 1]) : null;
+          f.seenKey = index > 0 ? messageKey(messages[index - 1]) : BEFORE_FIRST;
           f.following = false;
           toRow(messageKey(unread));
         } else {
@@ -590,7 +591,8 @@ function MessageEditor(props: { message: ShownMessage; handlers: MessageHandlers
   const { message: m, handlers: h } = props;
   const [text, setText] = useState(m.text ?? '');
   const box = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
+  // Focused as it is put in the page, so no key pressed meanwhile goes elsewhere.
+  useLayoutEffect(() => {
     const b = box.current;
     if (!b) return;
     b.focus();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BEFORE_FIRST,
   arrivalsToSpeak,
   dayLabel,
   editedText,
@@ -196,6 +197,7 @@ describe('following the conversation', () => {
 
   it.each<[string, string | null, number]>([
     ['seen everything', null, 0],
+    ['seen nothing', BEFORE_FIRST, 3],
     ['seen up to the first', 'a', 2],
     ['seen up to my own', 'b', 2],
     ['seen up to the newest', 'd', 0],

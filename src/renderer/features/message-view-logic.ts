@@ -227,20 +227,23 @@ export function firstUnread(messages: readonly ShownMessage[], unreadSince: stri
   return messages.find((m) => arrivedSinceLastHere(m, unreadSince, meId)) ?? null;
 }
 
+/** The seen key of a reader who has seen none of the messages (all of them are unread). */
+export const BEFORE_FIRST = '\u0000before-first';
+
 /**
  * How many messages by others stand below the newest one the reader has seen at the end of the list: what the
- * "Jump to latest" control counts. `seenKey` null means the reader has seen everything.
+ * "Jump to latest" control counts. `seenKey` null means the reader has seen everything, BEFORE_FIRST nothing.
  */
 export function newBelow(messages: readonly ShownMessage[], seenKey: string | null, meId: string | null): number {
   if (seenKey === null) return 0;
   let index = -1;
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = messages.length - 1; i >= 0 && seenKey !== BEFORE_FIRST; i--) {
     if (messageKey(messages[i]) === seenKey) {
       index = i;
       break;
     }
   }
-  if (index < 0) return 0;
+  if (index < 0 && seenKey !== BEFORE_FIRST) return 0;
   let count = 0;
   for (let i = index + 1; i < messages.length; i++) if (!isOwn(messages[i], meId) && !isPending(messages[i])) count++;
   return count;

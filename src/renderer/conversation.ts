@@ -60,6 +60,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const hidden = () => deps.hidden?.() ?? document.hidden;
   let readsSent = 0;
   let readsApplied = 0;
+  /** The conversation whose history was read as far back as the app goes and the reader told so. */
+  let historyEndSaid: string | null = null;
 
   /** Puts together what the list draws; notifies only when something a reader could see changed. */
   function compose(): void {
@@ -102,6 +104,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (changed) deps.changed?.(previous, conversationId);
 
     state.activeId = conversationId;
+    if (changed) historyEndSaid = null;
     deps.rememberOpen?.(conversationId);
     state.historyLimit = FIRST_PAGE;
     state.moreHistory = false;
@@ -155,7 +158,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
     // conversation no longer open, or one for a narrower window than now wanted would take back what is shown.
     if (!page || state.activeId !== conversationId || limit !== state.historyLimit || seq < readsApplied) return;
     readsApplied = seq;
-    const more = hasMoreHistory(page.length, limit);
+    // Once told there is no going further back, the reader is not offered it again by the next tick.
+    const more = hasMoreHistory(page.length, limit) && historyEndSaid !== conversationId;
     const firstRead = !state.readSinceOpened;
     state.readSinceOpened = true;
     state.messageCache.set(conversationId, page);
@@ -231,6 +235,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!state.activeId || state.loadingEarlier) return;
     const next = widenHistory(state.historyLimit);
     if (next.atEnd) {
+      historyEndSaid = state.activeId;
       state.moreHistory = false;
       notify('conversation');
       deps.notice(HISTORY_LIMIT_NOTICE);

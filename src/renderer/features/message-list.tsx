@@ -7,7 +7,7 @@
 // own send and an arrival while the reader is at the end stay fully in view, and a reader scrolled up is left
 // where they are, with "Jump to latest" counting what arrived below (End and Ctrl+End jump there).
 import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { MentionEntry, ThreadSummary } from '../../shared/records.ts';
 import { MessageBody, PersonName } from './message-text.tsx';
 import {
@@ -30,6 +30,7 @@ import {
   newBelow,
   newBelowText,
   timeOf,
+  type ListItem,
   type ReadCursors,
   type ShownMessage,
 } from './message-view-logic.ts';
@@ -84,6 +85,9 @@ export interface MessageListProps {
 }
 
 const NO_MENTIONS: MentionEntry[] = [];
+/** Rows drawn at once when a list is shown anew; the rest follow a frame later. */
+const FIRST_ROWS = 60;
+const FIRST_ROWS_ABOVE_UNREAD = 10;
 
 /** The calendar day, drawn again at each local midnight and whenever the window comes back into sight. */
 function useToday(): Date {
@@ -140,18 +144,41 @@ export function MessageList(props: MessageListProps) {
   /** The row at the top of the view when earlier messages were asked for, and how far below the top it stood. */
   const keepInPlace = useRef<{ key: string; offset: number } | null>(null);
 
+  // A list shown anew draws its newest rows (and the first unread) at once and the older ones in the next
+  // frame: the reader sees the end of a long conversation without waiting for rows above the view, which
+  // scroll anchoring then slips in without moving it.
+  const [, drawRest] = useReducer((n: number) => n + 1, 0);
+  const partial = useRef<{ list: string; from: number }>({ list: '', from: 0 });
+  const listId = props.landingKey.split('\n')[0];
+  if (messages && messages.length > 0 && partial.current.list !== listId) {
+    const unread = props.withThreads ? firstUnread(messages, props.unreadSince, meId) : null;
+    const unreadAt = unread ? messages.indexOf(unread) : messages.length;
+    partial.current = { list: listId, from: Math.max(0, Math.min(messages.length - FIRST_ROWS, unreadAt - FIRST_ROWS_ABOVE_UNREAD)) };
+  }
+  const from = messages ? Math.min(partial.current.from, messages.length) : 0;
+  useEffect(() => {
+    if (from === 0) return;
+    const frame = requestAnimationFrame(() => {
+      partial.current.from = 0;
+      drawRest(0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [from, listId]);
+
+  const drawnMessages = useMemo(() => (messages && from > 0 ? messages.slice(from) : messages), [messages, from]);
   const items = useMemo(
     () =>
-      layoutList(messages ?? [], {
+      layoutList(drawnMessages ?? [], {
         withThreads: props.withThreads,
-        moreHistory: props.moreHistory,
+        moreHistory: props.moreHistory && from === 0,
         unreadSince: props.unreadSince,
         meId,
         now: today,
       }),
-    [messages, props.withThreads, props.moreHistory, props.unreadSince, meId, today],
+    [drawnMessages, props.withThreads, props.moreHistory, props.unreadSince, meId, today, from],
   );
 
+  const groups = useMemo(() => groupByDay(items), [items]);
   const lastKey = messages && messages.length > 0 ? messageKey(messages[messages.length - 1]) : null;
 
   /** Shows or hides "Jump to latest" from where the view now is; draws again only when that changed. */
@@ -335,7 +362,6 @@ export function MessageList(props: MessageListProps) {
   };
 
   const count = jump.shown ? newBelow(messages ?? [], jump.seenKey, meId) : 0;
-  const seen = new Set<string>();
 
   return (
     <div class="message-list-wrap">
@@ -359,33 +385,25 @@ export function MessageList(props: MessageListProps) {
         ) : messages.length === 0 ? (
           <p class="message-list-empty">{props.emptyText}</p>
         ) : (
-          items.map((item) => {
-            switch (item.kind) {
-              case 'load-earlier':
-                return <LoadEarlier key="load-earlier" loading={props.loadingEarlier} onPress={loadEarlier} />;
-              case 'day':
-                return (
-                  <div key={`day:${item.key}`} class="day-separator" role="separator">
-                    <span>{item.label}</span>
-                  </div>
-                );
-              case 'new':
-                return (
-                  <div key="new" class="new-line" role="separator">
-                    <span>New</span>
-                  </div>
-                );
-              case 'message': {
-                const m = item.message;
-                let key = messageKey(m);
-                while (seen.has(key)) key += '+';
-                seen.add(key);
-                return <MessageRow key={key} rowKey={key} {...rowProps(m, props)} />;
-              }
-              default:
-                return assertNever(item, 'item');
-            }
-          })
+          groups.map((group) =>
+            group.kind === 'load-earlier' ? (
+              <LoadEarlier key="load-earlier" loading={props.loadingEarlier} onPress={loadEarlier} />
+            ) : (
+              <DayGroup
+                key={group.key}
+                items={group.items}
+                meId={meId}
+                unreadSince={props.unreadSince}
+                withThreads={props.withThreads}
+                cursors={props.cursors}
+                mentions={props.mentions}
+                threadSummaries={props.threadSummaries}
+                threadParentId={props.threadParentId ?? null}
+                editingId={props.editingId}
+                handlers={handlers}
+              />
+            ),
+          )
         )}
       </div>
       {jump.shown && (
@@ -442,7 +460,102 @@ interface RowProps {
   handlers: MessageHandlers;
 }
 
-function rowProps(m: ShownMessage, list: MessageListProps): Omit<RowProps, 'rowKey'> {
+/** What every row of a list draws from besides its own message. */
+interface RowContext {
+  meId: string | null;
+  unreadSince: string | null;
+  withThreads: boolean;
+  cursors: ReadCursors | null;
+  mentions: Readonly<Record<string, MentionEntry[]>>;
+  threadSummaries: Readonly<Record<string, ThreadSummary>>;
+  threadParentId: string | null;
+  editingId: string | null;
+  handlers: MessageHandlers;
+}
+
+type KeyedItem = Exclude<ListItem, { kind: 'load-earlier' }> & { key: string };
+type Group = { kind: 'load-earlier'; key: string } | { kind: 'day'; key: string; items: KeyedItem[] };
+
+/**
+ * The list's items cut into one group per day, each with the keys its rows keep. A group is drawn again only
+ * when one of its own items changed, so an arrival redraws the newest day alone, not every row of the list.
+ */
+function groupByDay(items: readonly ListItem[]): Group[] {
+  const groups: Group[] = [];
+  const seen = new Set<string>();
+  let current: { kind: 'day'; key: string; items: KeyedItem[] } | null = null;
+  for (const item of items) {
+    if (item.kind === 'load-earlier') {
+      groups.push({ kind: 'load-earlier', key: 'load-earlier' });
+      continue;
+    }
+    let key: string;
+    if (item.kind === 'day') key = `day:${item.key}`;
+    else if (item.kind === 'new') key = 'new';
+    else key = messageKey(item.message);
+    while (seen.has(key)) key += '+';
+    seen.add(key);
+    if (item.kind === 'day' || !current) {
+      current = { kind: 'day', key: `group:${key}`, items: [] };
+      groups.push(current);
+    }
+    current.items.push({ ...item, key });
+  }
+  return groups;
+}
+
+function sameItems(a: readonly KeyedItem[], b: readonly KeyedItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.key !== y.key || x.kind !== y.kind) return false;
+    if (x.kind === 'message' && x.message !== (y as typeof x).message) return false;
+    if (x.kind === 'day' && x.label !== (y as typeof x).label) return false;
+  }
+  return true;
+}
+
+/** One day of the list: its separator, the "New" line if it falls there, and its rows. */
+class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
+  override shouldComponentUpdate(next: RowContext & { items: KeyedItem[] }): boolean {
+    for (const key in next) {
+      if (key === 'items') continue;
+      if (next[key as keyof RowContext] !== this.props[key as keyof RowContext]) return true;
+    }
+    return !sameItems(this.props.items, next.items);
+  }
+
+  override render() {
+    const { items, ...context } = this.props;
+    return (
+      <>
+        {items.map((item) => {
+          switch (item.kind) {
+            case 'day':
+              return (
+                <div key={item.key} class="day-separator" role="separator">
+                  <span>{item.label}</span>
+                </div>
+              );
+            case 'new':
+              return (
+                <div key={item.key} class="new-line" role="separator">
+                  <span>New</span>
+                </div>
+              );
+            case 'message':
+              return <MessageRow key={item.key} rowKey={item.key} {...rowProps(item.message, context)} />;
+            default:
+              return assertNever(item, 'item');
+          }
+        })}
+      </>
+    );
+  }
+}
+
+function rowProps(m: ShownMessage, list: RowContext): Omit<RowProps, 'rowKey'> {
   const own = isOwn(m, list.meId);
   const fresh = arrivedSinceLastHere(m, list.unreadSince, list.meId);
   const mark = own && !m.deleted ? messageMark(m, list.cursors, list.meId) : null;
@@ -500,32 +613,8 @@ class MessageRow extends Component<RowProps> {
     const h = p.handlers;
     const canChange = !!m.id && !m.deleted && !pending && p.own && !system;
 
-    let content: ComponentChildren;
-    if (p.editing && m.id && h.saveEdit) {
-      content = <MessageEditor message={m} handlers={h} />;
-    } else {
-      content = (
-        <>
-          {m.forwardedFrom && !m.deleted && <div class="msg-forwarded">Forwarded from {m.forwardedFrom}</div>}
-          {m.deleted ? (
-            <div class="msg-text msg-withdrawn">Message withdrawn</div>
-          ) : (
-            <MessageBody
-              text={m.text ?? ''}
-              named={p.named}
-              meId={p.meId}
-              unreadForMe={p.fresh}
-              openUrl={h.openUrl}
-              openPerson={h.openPerson}
-            />
-          )}
-          {m.file && !m.deleted && <div class="msg-file">📎 {m.file.name}</div>}
-          {p.withThreads && p.summary && p.summary.count > 0 && (
-            <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
-          )}
-        </>
-      );
-    }
+    const editing = p.editing && !!m.id && !!h.saveEdit;
+    const shown = !editing && !m.deleted;
 
     return (
       <article class={classes.join(' ')} data-key={p.rowKey} data-id={m.id ?? undefined} data-client-id={m.clientMessageId ?? undefined}>
@@ -539,10 +628,10 @@ class MessageRow extends Component<RowProps> {
             {!system &&
               (h.openPerson && m.authorId ? (
                 <button type="button" class="msg-author" title={`Who is ${m.authorName}?`} onClick={() => h.openPerson!(m.authorId!)}>
-                  <PersonName name={m.authorName} />
+                  {PersonName({ name: m.authorName })}
                 </button>
               ) : (
-                <PersonName className="msg-author" name={m.authorName} />
+                PersonName({ className: 'msg-author', name: m.authorName })
               ))}
             <time class="msg-time" dateTime={m.sentOn ?? undefined}>
               {pending ? 'sending…' : (p.fullTimes ? fullTimeOf(m.sentOn) : timeOf(m.sentOn)) || null}
@@ -564,7 +653,7 @@ class MessageRow extends Component<RowProps> {
                 (edited)
               </span>
             )}
-            {canChange && !p.editing && (h.edit || h.withdraw) && (
+            {canChange && !editing && (h.edit || h.withdraw) && (
               <span class="msg-controls">
                 {h.edit && (
                   <button type="button" class="msg-control" aria-label="Edit message" onClick={() => h.edit!(m.id!)}>
@@ -579,7 +668,19 @@ class MessageRow extends Component<RowProps> {
               </span>
             )}
           </div>
-          {content}
+          {/* Written out in place rather than as a fragment: a long list draws hundreds of these rows. */}
+          {editing ? <MessageEditor message={m} handlers={h} /> : m.forwardedFrom && !m.deleted && <div class="msg-forwarded">Forwarded from {m.forwardedFrom}</div>}
+          {!editing &&
+            (m.deleted ? (
+              <div class="msg-text msg-withdrawn">Message withdrawn</div>
+            ) : (
+              // Called, not mounted: the same single drawing of outside text, without a component per row.
+              MessageBody({ text: m.text ?? '', named: p.named, meId: p.meId, unreadForMe: p.fresh, openUrl: h.openUrl, openPerson: h.openPerson })
+            ))}
+          {shown && m.file && <div class="msg-file">📎 {m.file.name}</div>}
+          {shown && p.withThreads && p.summary && p.summary.count > 0 && (
+            <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
+          )}
         </div>
       </article>
     );

@@ -68,6 +68,27 @@ function formatter(locale: string | undefined, format: keyof typeof FORMATS): In
 
 /** Initials of a name: the first letters of its first two words, upper-cased; "?" for no name. */
 export function initials(name: string | null | undefined): string {
+  const key = name ?? '';
+  let found = initialsOf.get(key);
+  if (found === undefined) {
+    found = initialsOfName(key);
+    remember(initialsOf, key, found);
+  }
+  return found;
+}
+
+// A long conversation draws the same few names and a few hundred times again on every switch; what they come
+// to is kept, up to a bound.
+const initialsOf = new Map<string, string>();
+const clockTimes = new Map<string, string>();
+const REMEMBERED_MAX = 5000;
+
+function remember(map: Map<string, string>, key: string, value: string): void {
+  if (map.size >= REMEMBERED_MAX) map.clear();
+  map.set(key, value);
+}
+
+function initialsOfName(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter((w) => w !== '').slice(0, 2);
   if (words.length === 0) return '?';
   return words.map((w) => String.fromCodePoint(w.codePointAt(0) ?? 63).toUpperCase()).join('');
@@ -98,9 +119,15 @@ export function dayLabel(iso: string | null | undefined, now: Date = new Date(),
 
 /** The local clock time, two-digit hour and minute; empty for an instant that does not parse. */
 export function timeOf(iso: string | null | undefined, locale?: string): string {
+  if (locale === undefined && iso) {
+    const known = clockTimes.get(iso);
+    if (known !== undefined) return known;
+  }
   const ms = instantMs(iso);
   if (Number.isNaN(ms)) return '';
-  return formatter(locale, 'time').format(new Date(ms));
+  const text = formatter(locale, 'time').format(new Date(ms));
+  if (locale === undefined && iso) remember(clockTimes, iso, text);
+  return text;
 }
 
 /** The full local date and time, for tooltips; empty for an instant that does not parse. */

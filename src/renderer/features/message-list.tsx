@@ -400,6 +400,7 @@ export function MessageList(props: MessageListProps) {
                 threadSummaries={props.threadSummaries}
                 threadParentId={props.threadParentId ?? null}
                 editingId={props.editingId}
+                fullTimes={props.fullTimes}
                 handlers={handlers}
               />
             ),
@@ -470,6 +471,7 @@ interface RowContext {
   threadSummaries: Readonly<Record<string, ThreadSummary>>;
   threadParentId: string | null;
   editingId: string | null;
+  fullTimes?: boolean;
   handlers: MessageHandlers;
 }
 

@@ -65,7 +65,8 @@ function start(): void {
 
   // Applied before anything is drawn, so that neither jumps.
   applyAppearance();
-  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', applyAppearance);
+  // The system's choice changing is a change of what "Same as the system" draws.
+  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => notify('settings'));
   subscribe('settings', applyAppearance);
   subscribe('conversation', applyAppearance);
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);

@@ -11,6 +11,8 @@ export const SOUND_KEY = 'soundOn';
 export const THEME_KEY = 'theme';
 export const TINTS_KEY = 'tovrin.tints';
 export const PREVIEW_KEY = 'tovrin.notifyPreview';
+/** Every key the settings screen writes. */
+export const SETTING_KEYS = [SPELLING_KEY, QUIET_KEY, SOUND_KEY, THEME_KEY, TINTS_KEY, PREVIEW_KEY] as const;
 
 /** Spelling suggestions in the text boxes' right-click menu: on unless turned off. */
 export function spellingOn(storage: KeyValueStore): boolean {

@@ -203,5 +203,43 @@ describe('attention and appearance in the window', () => {
     await app.page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(theme).toBe('light');
     await closeSettings();
+
+    // The sidebar's switch flips between light and dark at once.
+    const toggle = app.page.getByRole('button', { name: 'Light or dark' });
+    expect(await toggle.getAttribute('title')).toBe('Switch to dark');
+    await toggle.click();
+    expect(await theme()).toBe('dark');
+    expect(await toggle.getAttribute('title')).toBe('Switch to light');
+  });
+
+  it('Cancel, ✕ and Escape put back every setting as it was when the screen opened; Done keeps them', async () => {
+    await enter();
+    const theme = () => app.page.evaluate(() => document.documentElement.dataset.theme);
+    const state = () => settings().locator('.settings-state').textContent();
+    const themeBefore = await theme();
+    const otherTheme = themeBefore === 'dark' ? 'Light' : 'Dark';
+    for (const leave of ['Cancel', '✕', 'Escape'] as const) {
+      await openSettings();
+      expect(await state()).toBe('Notifications are on.');
+      await settings().getByRole('button', { name: 'For 1 hour' }).click();
+      await expect.poll(state).toMatch(/^Quiet until \d\d:\d\d\.$/);
+      await settings().getByRole('radio', { name: otherTheme }).check();
+      expect(await theme()).toBe(otherTheme.toLowerCase());
+      expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('true');
+      if (leave === 'Escape') await app.page.keyboard.press('Escape');
+      else if (leave === '✕') await settings().getByRole('button', { name: 'Close without keeping changes' }).click();
+      else await settings().getByRole('button', { name: 'Cancel' }).click();
+      await settings().waitFor({ state: 'detached' });
+      expect(await theme()).toBe(themeBefore);
+      expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('false');
+    }
+    await openSettings();
+    await settings().getByRole('button', { name: 'Until 8:00 tomorrow' }).click();
+    await closeSettings();
+    expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('true');
+    await openSettings();
+    await settings().getByRole('button', { name: 'Turn off' }).click();
+    await expect.poll(state).toBe('Notifications are on.');
+    await closeSettings();
   });
 });

@@ -154,7 +154,9 @@ describe('zoom in the window', () => {
     expect(await spelling.isChecked()).toBe(true);
     await spelling.press('Space');
     expect(await spelling.isChecked()).toBe(false);
-    await app.page.keyboard.press('Escape');
+    await app.page.keyboard.press('Tab');
+    // Escape would put everything back as it was when the screen opened; Done keeps it.
+    await settings.getByRole('button', { name: 'Done' }).press('Enter');
     await settings.waitFor({ state: 'detached' });
     await rightClickFirstWord();
     expect(await menuItems()).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);

@@ -8,6 +8,7 @@ import type { TovrinApi } from '../../shared/commands.ts';
 import { notify, subscribe, type KeyValueStore, type WindowState } from '../state.ts';
 import { useTopics } from '../store-hooks.ts';
 import {
+  SETTING_KEYS,
   TINTS,
   chooseTint,
   clearPassedQuiet,
@@ -66,16 +67,27 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
   const [testNotice, setTestNotice] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const before = useRef<HTMLElement | null>(null);
+  // The settings as they were when the screen opened: Cancel, ✕ and Escape put them back.
+  const snapshot = useRef<Record<string, string | null>>({});
 
   const show = () => {
     const active = document.activeElement;
     if (!dialog.current?.contains(active)) before.current = active instanceof HTMLElement && active !== document.body ? active : null;
     setTestNotice(null);
+    snapshot.current = Object.fromEntries(SETTING_KEYS.map((key) => [key, storage.getItem(key)]));
     setOpen(true);
   };
   const close = () => {
     setOpen(false);
     before.current?.focus();
+  };
+  const cancel = () => {
+    for (const [key, value] of Object.entries(snapshot.current)) {
+      if (value === null) storage.removeItem(key);
+      else storage.setItem(key, value);
+    }
+    changed();
+    close();
   };
   const changed = () => notify('settings');
 
@@ -99,7 +111,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
 
   useLayoutEffect(() => {
     if (!open) return;
-    dialog.current?.querySelector<HTMLElement>('input, button')?.focus();
+    dialog.current?.querySelector<HTMLElement>('.settings-section input, .settings-section button')?.focus();
   }, [open]);
 
   const quiet = currentQuiet(storage);
@@ -125,7 +137,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
   return (
     <>
       {open && (
-        <div class="settings-backdrop" onPointerDown={(event) => event.target === event.currentTarget && close()}>
+        <div class="settings-backdrop">
           <div
             ref={dialog}
             class="settings-dialog"
@@ -136,10 +148,13 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
               if (event.key === 'Escape') {
                 event.preventDefault();
                 event.stopPropagation();
-                close();
+                cancel();
               }
             }}
           >
+            <button type="button" class="settings-close" aria-label="Close without keeping changes" onClick={cancel}>
+              ✕
+            </button>
             <h2 id="settings-title">Settings</h2>
 
             <section class="settings-section settings-quiet" aria-labelledby="settings-quiet-title">
@@ -273,6 +288,9 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
               </label>
             </section>
             <div class="settings-buttons">
+              <button type="button" onClick={cancel}>
+                Cancel
+              </button>
               <button type="button" class="primary" onClick={close}>
                 Done
               </button>
@@ -292,6 +310,7 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
   const quietNow = quietAt(quiet);
   const stateLine = quietStateLine(quiet);
   const sound = soundOn(storage);
+  const theme = themeOf(themeChoice(storage), deps.systemDark());
   const show = () => notify('open-settings');
   return (
     <div class="side-tools-row">
@@ -318,6 +337,19 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
         }}
       >
         {sound ? '🔈' : '🔇'}
+      </button>
+      <button
+        type="button"
+        class="side-tool"
+        aria-pressed={theme === 'light'}
+        aria-label="Light or dark"
+        title={theme === 'dark' ? 'Switch to light' : 'Switch to dark'}
+        onClick={() => {
+          setThemeChoice(storage, theme === 'dark' ? 'light' : 'dark');
+          notify('settings');
+        }}
+      >
+        {theme === 'dark' ? '◐' : '◑'}
       </button>
       <button type="button" class="side-tool" aria-label="Settings" title="Settings (Ctrl+,)" onClick={show}>
         ⚙

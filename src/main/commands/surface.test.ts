@@ -197,6 +197,12 @@ describe('an instance without the chat objects', () => {
         ok: false,
         error: { code: UNAVAILABLE, message: ABSENCE_REASONS.local.pins },
       });
+      const staged = data(await core.call('chat:stageBytes', { name: 'notes.txt', bytes: new Uint8Array([1, 2, 3]) }));
+      expect(await core.call('chat:attachPicked', { token: staged.token, messageId: sent.id })).toMatchObject({
+        ok: false,
+        error: { code: UNAVAILABLE, message: 'Attachments need the Creatio-backed mode; this is local preview.' },
+      });
+      expect(data(await core.call('chat:messages', { conversationId: general.id })).find((m) => m.id === sent.id)?.file).toBeNull();
       // The directory stays live on the instance.
       expect(data(await core!.call('directory:list', { search: 'jonas' })).map((p) => p.id)).toContain(jonas.contactId);
       await core.stop();

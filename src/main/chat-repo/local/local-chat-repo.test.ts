@@ -240,4 +240,16 @@ describe('the local preview on its own', () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => repo.sendMessage({ conversationId: general.id, authorId: me.contactId, text: `burst ${i}` })));
     expect((await onDisk()).messages).toHaveLength(21);
   });
+
+  it('marking read at the cursor it already has writes nothing, as the window does on every look', async () => {
+    let writes = 0;
+    const counting = { ...store, writeChatCache: (data: Parameters<Store['writeChatCache']>[0], id?: string | null) => ((writes += 1), store.writeChatCache(data, id)) };
+    const repo = await openLocalChatRepo(counting, ACCOUNT, { clock, self: me });
+    const [general] = await repo.listConversations(me.contactId);
+    const [welcome] = await repo.getMessages(general.id);
+    writes = 0;
+    for (let i = 0; i < 5; i++) await repo.markRead({ conversationId: general.id, contactId: me.contactId, at: welcome.sentOn });
+    expect(writes).toBe(1);
+    expect((await repo.listConversations(me.contactId))[0].unread).toBe(0);
+  });
 });

@@ -615,6 +615,8 @@ export class LocalChatRepo implements ChatRepo {
     const at = givenTime(input.at, 'read time') ?? this._nowIso();
     if (!this.conversation(input.conversationId)) return;
     let entry = this.membership(input.conversationId, input.contactId);
+    // The window marks the newest message it shows on every look; the same cursor again costs no write.
+    if (entry?.lastReadOn === at) return;
     if (!entry) {
       // The seeded channel has no members: reading it is what makes the person one.
       entry = { id: randomUUID(), conversationId: input.conversationId.toLowerCase(), contactId: input.contactId.toLowerCase(), role: 'Member' };

@@ -68,6 +68,12 @@ describe('the local preview', () => {
     await general(app).click();
     await message(app, 'Trying the preview before the package is in').waitFor();
     await message(app, WELCOME).waitFor();
+    // Search runs over the file too, in the conversations the person is in.
+    await app.page.fill('#filter', 'preview before');
+    await app.page.press('#filter', 'Enter');
+    const hit = app.page.locator('#search-view .msg', { hasText: 'Trying the preview before the package is in' });
+    await hit.waitFor();
+    expect(await hit.locator('.msg-open').textContent()).toBe('General');
 
     // A preview file cut short (a crash of an older build, a full disk) never stops the start.
     const whole = await fs.readFile(file, 'utf8');

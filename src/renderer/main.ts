@@ -8,14 +8,19 @@ import { notify, state, storage, subscribe } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { h } from 'preact';
+import { mountAsk } from './ask-dialog.tsx';
+import { createAccounts, mountAccounts } from './features/accounts.tsx';
 import { mountAppMenu } from './features/app-menu.tsx';
 import { mountContextMenu } from './features/context-menu.tsx';
 import { mountSettings } from './features/settings.tsx';
+import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin.tsx';
+import { RecordLine, createDeeplinks, createRecordLink, mountRecordPicker } from './features/record-link.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
 import { mountMessageView } from './features/message-view.tsx';
-import { initials } from './features/message-view-logic.ts';
+import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
 import { createSearch, mountSearch } from './features/search.tsx';
 import { isSwitcherKey } from './features/search-logic.ts';
@@ -87,10 +92,41 @@ function start(): void {
     refreshConversations,
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
   });
-  mountMessageView(byId('message-view'), { api, state, conversation });
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
+  const ask = mountAsk(byId('ask-place'));
+  const admin = createChannelAdmin({
+    api,
+    state,
+    call,
+    ask,
+    notice,
+    refreshConversations,
+    openConversation: (conversationId) => conversation.open(conversationId),
+    leaveConversation: () => list.leaveConversationView(),
+    closeOtherViews: () => search.clearSearch(),
+  });
+  const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso) };
+  mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView);
+  admin.watchOpenConversation();
+  const recordLink = createRecordLink({ api, state, call, notice, log });
+  mountRecordPicker(byId('picker-place'), recordLink, state);
+  const deeplinks = createDeeplinks({
+    api,
+    state,
+    call,
+    notice,
+    openConversation: (conversationId) => conversation.open(conversationId),
+    readConversation: () => conversation.read(),
+  });
+
+  mountMessageView(byId('message-view'), {
+    api,
+    state,
+    conversation,
+    headerTools: () => [h(RecordLine, { link: recordLink, state }), h(ConversationTools, { deps: adminView })],
+  });
   mountComposer(byId('composer'), { api, state, call, conversation, notice, refreshConversations, storage });
 
   const list = mountConversationList(
@@ -111,6 +147,8 @@ function start(): void {
       hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
       closeConversation: () => conversation.close(),
       refreshConversations,
+      openBrowse: () => admin.openBrowse(),
+      createChannel: () => admin.createChannel(),
     },
   );
   subscribe('conversations', renderConversations);
@@ -154,8 +192,11 @@ function start(): void {
     paintAvatar: (element, name) => {
       element.textContent = initials(name);
     },
+    openDeeplink: (link) => deeplinks.openDeeplink(link),
     wireOnce: () => {
       api.realtime.onUpdate((report) => updateBar.render(report));
+      // A link that arrives while the window is up goes to its message; one for nobody signed in is ignored there.
+      api.realtime.onDeeplink((link) => void deeplinks.openDeeplink(link));
     },
     wireEntry: () => {
       state.unsubscribe.push(
@@ -167,6 +208,22 @@ function start(): void {
     },
   });
   expired = (message) => session.showSessionExpired(message);
+
+  const accounts = createAccounts({
+    api,
+    state,
+    call,
+    enterApp: (answer) => session.enterApp(answer),
+    showSignIn: ({ adding, fill }) => {
+      signIn.showLogin({ addingAccount: adding });
+      if (fill) {
+        signIn.fill(fill);
+        byId('login-password').focus();
+      }
+    },
+    signedOut: () => session.signedOut(),
+  });
+  mountAccounts({ button: byId('accounts-place'), dialog: byId('accounts-dialog-place') }, accounts, state);
 
   byId('sign-out').addEventListener('click', () => void session.signOut());
   api.ui.onFullscreen(({ on }) => {

@@ -10,7 +10,7 @@
 // - Whoever changes what another feature draws says so with `notify(topic)`; a component that draws it reads
 //   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { AccountListing, ChatMode, CurrentUser } from '../shared/commands.ts';
+import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
 import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
@@ -99,6 +99,18 @@ export interface WindowState {
   people: Person[] | null;
   switcherOpen: boolean;
 
+  // Channel administration and records (the people view, the browse view, the record picker).
+  /** The open conversation's members as last read. */
+  members: MemberWithCanActOn[];
+  /** The standing read with the members, valid only for the conversation whose id it carries; none when unread. */
+  standing: (Standing & { conversationId: string }) | null;
+  /** Which of the administration views takes the message list's place. */
+  adminView: 'people' | 'browse' | 'audit' | null;
+  /** Everyone seen in directory reads this session, in the order first seen. */
+  seenPeople: Person[];
+  /** The instance's sections, read once; none until read. */
+  linkObjects: LinkableObject[] | null;
+
   // The composer.
   retry: Retry | null;
   drafts: Drafts | null;
@@ -153,6 +165,11 @@ export function createState(): WindowState {
     searchScope: null,
     people: null,
     switcherOpen: false,
+    members: [],
+    standing: null,
+    adminView: null,
+    seenPeople: [],
+    linkObjects: null,
   };
 }
 
@@ -178,7 +195,9 @@ export type StateTopic =
   /** Somebody asks for the settings screen (the menu, a sidebar button). */
   | 'open-settings'
   /** The results view or the quick switcher changed. */
-  | 'search';
+  | 'search'
+  /** Members, standing, the administration views, the sections or the accounts changed. */
+  | 'admin';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

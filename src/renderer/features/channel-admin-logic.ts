@@ -106,11 +106,14 @@ export function privacyQuestion(name: string, isPrivate: boolean): string {
 }
 
 /** The newest conversation-level message by somebody else, which "Mark unread" marks from; null hides it. */
-export function markUnreadFrom(messages: readonly Pick<MessageRecord, 'id' | 'authorId' | 'parentId'>[] | null, me: string): string | null {
+export function markUnreadFrom(
+  messages: readonly { id?: string | null; authorId?: string | null; parentId?: string | null }[] | null,
+  me: string,
+): string | null {
   const list = messages ?? [];
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i];
-    if (m.parentId === null && m.authorId !== null && !same(m.authorId, me)) return m.id;
+    if (m.id && !m.parentId && m.authorId && !same(m.authorId, me)) return m.id;
   }
   return null;
 }

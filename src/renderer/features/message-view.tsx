@@ -1,7 +1,7 @@
 // The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
 // draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
-import { render } from 'preact';
+import { render, type ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../shared/commands.ts';
 import type { Conversation } from '../conversation.ts';
@@ -14,6 +14,8 @@ export interface MessageViewDeps {
   api: TovrinApi;
   state: WindowState;
   conversation: Conversation;
+  /** What other features draw in the header under the title (the record line, the people and mute controls). */
+  headerTools?(): ComponentChildren;
   /** Opens a person's card; without it, names are drawn as plain text. */
   openPerson?(contactId: string): void;
 }
@@ -95,6 +97,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
             🔍 Search
           </button>
         )}
+        {deps.headerTools?.()}
       </header>
       {state.activeId ? (
         <MessageList

@@ -4,6 +4,7 @@ import type { AccountListing, SignInAnswer, TovrinApi } from '../../shared/comma
 import { LOCAL_NOTICE, type Banner } from '../banner.ts';
 import type { Call } from '../call.ts';
 import { notify, type KeyValueStore, type WindowState } from '../state.ts';
+import { isAnotherAccount } from './accounts-logic.ts';
 import { rememberedConversation } from './conversation-list-logic.ts';
 import type { ConversationList } from './conversation-list.ts';
 import type { Refresh } from './refresh.ts';
@@ -41,6 +42,8 @@ export interface SessionDeps {
   wireOnce?(): void;
   /** Replaces the subscriptions that live from one entry into the app to the next (after the live channel's). */
   wireEntry?(): void;
+  /** Goes to the message a link into the app names. */
+  openDeeplink?(link: { conversationId: string; messageId: string }): unknown;
   /** Draws the user's picture, or initials without one. */
   paintAvatar?(element: HTMLElement, name: string, contactId: string | null): void;
 }
@@ -49,6 +52,8 @@ export interface Session {
   boot(): Promise<void>;
   enterApp(answer: SignInAnswer): void;
   signOut(): Promise<void>;
+  /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
+  signedOut(): void;
   showSessionExpired(message: string): void;
   showVersion(): Promise<void>;
 }
@@ -63,7 +68,28 @@ export function createSession(deps: SessionDeps): Session {
     deps.head.version.title = line.title;
   }
 
+  /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
+  function forgetAccount(): void {
+    deps.closeConversation();
+    state.activeId = null;
+    state.wantedConversationId = null;
+    state.conversations = [];
+    state.presence.clear();
+    state.messageCache.clear();
+    state.lastServerMessages = null;
+    state.pending = [];
+    state.members = [];
+    state.standing = null;
+    state.adminView = null;
+    state.seenPeople = [];
+    state.linkObjects = null;
+    state.selfUnread.clear();
+    notify('admin');
+  }
+
   function enterApp(answer: SignInAnswer): void {
+    const before = state.user ? { contactId: state.user.contactId, instance: state.instance } : null;
+    if (isAnotherAccount(before, { contactId: answer.user.contactId, instance: answer.instance })) forgetAccount();
     state.user = answer.user;
     state.instance = answer.instance;
     state.mode = answer.mode;
@@ -102,8 +128,11 @@ export function createSession(deps: SessionDeps): Session {
     deps.list.renderConversations();
     const who = state.user;
     void call(api.chat.pendingLink()).then((link) => {
-      // A link that arrived before the window existed opens its conversation once the list holds it.
-      if (link && state.user === who) state.wantedConversationId = link.conversationId;
+      if (!link || state.user !== who) return;
+      // A link that arrived before the window existed: its conversation is the one the list opens, and the
+      // message itself is gone to.
+      state.wantedConversationId = link.conversationId;
+      void deps.openDeeplink?.(link);
     });
     deps.refresh.startPolling();
   }
@@ -112,17 +141,15 @@ export function createSession(deps: SessionDeps): Session {
     deps.refresh.stopPolling();
     await api.auth.logout().catch(() => undefined);
     // Cleared only once the core has answered: a timer or a late answer checks `user` before it acts.
-    deps.closeConversation();
+    signedOut();
+  }
+
+  function signedOut(): void {
+    deps.refresh.stopPolling();
+    forgetAccount();
     state.user = null;
-    state.activeId = null;
-    state.wantedConversationId = null;
-    state.conversations = [];
-    state.presence.clear();
     state.accounts = null;
     state.unreadByConversation = null;
-    state.messageCache.clear();
-    state.lastServerMessages = null;
-    state.pending = [];
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge(0, null).catch(() => undefined);
@@ -170,7 +197,7 @@ export function createSession(deps: SessionDeps): Session {
     deps.signIn.showLogin({ addingAccount: false });
   }
 
-  return { boot, enterApp, signOut, showSessionExpired, showVersion };
+  return { boot, enterApp, signOut, signedOut, showSessionExpired, showVersion };
 }
 
 function isListing(value: unknown): value is AccountListing {

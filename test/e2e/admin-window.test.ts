@@ -1,0 +1,261 @@
+// Channel administration and record linking driven like a person in the real window: an owner (Mira) creates a
+// channel, links it to a seeded account, adds a colleague and gives him a role, reads the audit and exports it; the
+// colleague (Jonas) in a second copy of the app against the same instance sees only what a member may use, and the
+// core refuses the rest when he sends it through the bridge anyway.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_IDS } from '../../sim/server.ts';
+import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+
+const mira = seedUser('mira');
+const jonas = seedUser('jonas');
+
+let owner: App;
+let member: App;
+let work: string;
+let opened: string;
+let dialogScript: string;
+
+async function startWith(login: string, sim?: App['sim']): Promise<App> {
+  const app = await startApp({
+    ...(sim ? { sim } : {}),
+    env: { PATH: `${work}/bin:${process.env.PATH ?? ''}`, TOVRIN_DIALOG_SCRIPT: dialogScript, FAKE_OPENED: opened },
+  });
+  await signInThroughBridge(app, login);
+  app.page.setDefaultTimeout(8_000);
+  await app.page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+  return app;
+}
+
+beforeAll(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-admin-'));
+  opened = path.join(work, 'opened.txt');
+  dialogScript = path.join(work, 'dialogs.json');
+  await fs.writeFile(dialogScript, '[]');
+  await fs.mkdir(path.join(work, 'bin'));
+  // The system's opener, as the core runs it: what it was asked to open is written down.
+  await fs.writeFile(path.join(work, 'bin', 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$FAKE_OPENED"\n', { mode: 0o755 });
+  owner = await startWith('mira');
+  member = await startWith('jonas', owner.sim);
+}, 120_000);
+
+afterAll(async () => {
+  await member?.close();
+  await owner?.close();
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+const entryNamed = (page: Page, name: string) =>
+  page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
+
+async function openNamed(page: Page, name: string): Promise<void> {
+  await entryNamed(page, name).click();
+  await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe(name);
+}
+
+const dialog = (page: Page) => page.locator('dialog.ask-dialog[open]');
+
+function row<T>(app: App, sql: string, ...params: unknown[]): T {
+  return app.sim.db.prepare(sql).get(...params) as T;
+}
+
+function channelId(name: string): string {
+  return row<{ Id: string }>(owner, 'SELECT Id FROM UsrChatConversation WHERE UsrName = ?', name).Id;
+}
+
+function roleOf(conversationId: string, contactId: string): string | null {
+  const found = row<{ Role: string } | undefined>(
+    owner,
+    `SELECT r.Name AS Role FROM UsrChatMember m JOIN UsrChatMemberRole r ON r.Id = m.UsrRole
+     WHERE m.UsrConversation = ? AND m.UsrParticipant = ? AND m.UsrLeftOn IS NULL`,
+    conversationId,
+    contactId,
+  );
+  return found?.Role ?? null;
+}
+
+describe('channel administration in the window', () => {
+  it('creates a channel from "＋", refusing an empty name in the dialog, and opens where people are added', async () => {
+    const { page } = owner;
+    await page.getByRole('button', { name: 'New channel' }).first().click();
+    await dialog(page).getByRole('button', { name: 'Create channel' }).click();
+    await expect.poll(() => dialog(page).locator('.ask-dialog-error').textContent()).toBe('Give it a name first.');
+    await dialog(page).getByRole('textbox').fill('  Deal room  ');
+    await dialog(page).getByRole('button', { name: 'Create channel' }).click();
+    await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe('Deal room');
+    await expect.poll(() => page.locator('#people-title').textContent()).toBe('Deal room — 1 person');
+    expect(roleOf(channelId('Deal room'), mira.contactId)).toBe('Owner');
+  });
+
+  it('adds a colleague from the people view and gives him a role', async () => {
+    const { page } = owner;
+    await page.getByRole('searchbox', { name: 'Add someone to this conversation' }).fill('jon');
+    await page.getByRole('button', { name: `Add ${jonas.name}` }).click();
+    await expect.poll(() => page.locator('#people-title').textContent()).toBe('Deal room — 2 people');
+    const id = channelId('Deal room');
+    expect(roleOf(id, jonas.contactId)).toBe('Member');
+    // The owner may not demote herself while she is the only owner, but she may appoint a moderator.
+    await page.getByRole('combobox', { name: `Role of ${jonas.name}` }).selectOption('Moderator');
+    await expect.poll(() => roleOf(id, jonas.contactId)).toBe('Moderator');
+    await page.getByRole('combobox', { name: `Role of ${mira.name}` }).selectOption('Member');
+    await expect.poll(() => page.locator('#banner').textContent()).toContain('Make somebody else an owner first — a channel needs one.');
+    await expect.poll(() => page.getByRole('combobox', { name: `Role of ${mira.name}` }).inputValue()).toBe('Owner');
+    await page.getByRole('combobox', { name: `Role of ${jonas.name}` }).selectOption('Member');
+    await expect.poll(() => roleOf(id, jonas.contactId)).toBe('Member');
+  });
+
+  it('links the channel to a seeded account from the picker, and the chip opens the record in the browser', async () => {
+    const { page } = owner;
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Link a record' }).click();
+    const picker = page.locator('dialog.link-picker[open]');
+    await picker.getByRole('combobox').selectOption({ label: 'Accounts' });
+    await picker.getByRole('searchbox').fill('North');
+    await picker.getByRole('button', { name: 'Northwind Traders' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(() => page.locator('.record-chip').textContent()).toBe('Accounts: Northwind Traders');
+    expect(await page.getByRole('button', { name: 'Change record' }).count()).toBe(1);
+    const stored = row<{ UsrAccount: string | null; UsrLinkedRecordId: string; UsrLinkedRecordTitle: string }>(
+      owner,
+      'SELECT UsrAccount, UsrLinkedRecordId, UsrLinkedRecordTitle FROM UsrChatConversation WHERE Id = ?',
+      channelId('Deal room'),
+    );
+    expect(stored).toEqual({ UsrAccount: SEED_IDS.accounts.northwind, UsrLinkedRecordId: SEED_IDS.accounts.northwind, UsrLinkedRecordTitle: 'Northwind Traders' });
+
+    await page.locator('.record-chip').click();
+    await expect.poll(() => fs.readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain(SEED_IDS.accounts.northwind);
+    expect((await fs.readFile(opened, 'utf8')).startsWith(owner.sim.url)).toBe(true);
+  });
+
+  it('shows a member only what a member may use, and the core refuses the rest sent through the bridge', async () => {
+    const { page } = member;
+    await bridgeCall(page, 'chat', 'conversations');
+    await expect.poll(async () => entryNamed(page, 'Deal room').count(), { timeout: 15_000 }).toBe(1);
+    await openNamed(page, 'Deal room');
+    // The colleague sees the record the owner linked.
+    await expect.poll(() => page.locator('.record-chip').textContent()).toBe('Accounts: Northwind Traders');
+    await page.getByRole('button', { name: '2 people' }).click();
+    await expect.poll(() => page.locator('.member-row').count()).toBe(2);
+    expect(await page.locator('.channel-settings').count()).toBe(0);
+    expect(await page.locator('.member-role').count()).toBe(0);
+    expect(await page.locator('.member-remove').count()).toBe(0);
+    expect(await page.locator('.member-role-text').allTextContents()).toEqual(['Owner']);
+
+    const id = channelId('Deal room');
+    const refusals = await Promise.all([
+      bridgeCall(page, 'chat', 'updateChannel', id, { name: 'Mine now' }),
+      bridgeCall(page, 'chat', 'setArchived', id, true),
+      bridgeCall(page, 'chat', 'removeMember', id, mira.contactId),
+      bridgeCall(page, 'chat', 'audit', id),
+      bridgeCall(page, 'chat', 'setRole', id, jonas.contactId, 'Owner'),
+    ]);
+    expect(refusals.map((r) => (r.ok ? 'accepted' : r.error.message))).toEqual([
+      'Only an owner or moderator can rename this.',
+      'Only the owner can archive or restore a channel.',
+      'Only an owner or moderator can remove people.',
+      'Only the owner can see the audit record of a conversation.',
+      'Only the owner can change roles.',
+    ]);
+    expect(row<{ UsrName: string; UsrIsArchived: number }>(owner, 'SELECT UsrName, UsrIsArchived FROM UsrChatConversation WHERE Id = ?', id)).toEqual({
+      UsrName: 'Deal room',
+      UsrIsArchived: 0,
+    });
+    expect(roleOf(id, mira.contactId)).toBe('Owner');
+    await page.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('lets the owner read the audit of edited and withdrawn words and export the record', async () => {
+    const id = channelId('Deal room');
+    const sent = async (text: string) => {
+      const answer = await bridgeCall(member.page, 'chat', 'send', id, text);
+      if (!answer.ok) throw new Error(answer.error.message);
+      return answer.data.id;
+    };
+    const edited = await sent('Price is 100');
+    expect((await bridgeCall(member.page, 'chat', 'edit', edited, 'Price is 120')).ok).toBe(true);
+    const withdrawn = await sent('=HYPERLINK("x") oops');
+    expect((await bridgeCall(member.page, 'chat', 'deleteMessage', withdrawn)).ok).toBe(true);
+    await sent('Kept as said');
+
+    const { page } = owner;
+    await page.locator('.people-control').click();
+    await page.getByRole('button', { name: 'Audit' }).click();
+    await expect.poll(() => page.locator('#audit-title').textContent()).toBe('Deal room: 2 edited or withdrawn');
+    const entries = await page.locator('.audit-entry').allTextContents();
+    expect(entries).toHaveLength(2);
+    expect(entries[0]).toMatch(/^Jonas Reyes · .* · edited .*Price is 120$/);
+    expect(entries[1]).toMatch(/^Jonas Reyes · .* · withdrawn=HYPERLINK\("x"\) oops$/);
+
+    const csvPath = path.join(work, 'deal.csv');
+    await fs.writeFile(dialogScript, JSON.stringify([null, csvPath]));
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('.people-control').click();
+    // Cancelled in the save dialog: nothing is said.
+    await page.getByRole('button', { name: 'Export' }).click();
+    await expect.poll(() => fs.readFile(dialogScript, 'utf8')).toBe(JSON.stringify([csvPath]));
+    await page.getByRole('button', { name: 'Export' }).click();
+    await expect.poll(() => page.locator('#banner').textContent(), { timeout: 10_000 }).toContain('Exported 3 messages.');
+    const csv = await fs.readFile(csvPath, 'utf8');
+    expect(csv.startsWith('\uFEFFsent,author,text,reply_to,edited,withdrawn,file,forwarded_from,id\r\n')).toBe(true);
+    const lines = csv.split('\r\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[2]).toContain(`,Jonas Reyes,"'=HYPERLINK(""x"") oops",,,yes,,,${withdrawn}`);
+  });
+
+  it('lets a colleague browse and join a public channel, and the owner archive and restore one', async () => {
+    const { page } = owner;
+    await page.getByRole('button', { name: 'Close' }).click();
+    // A public channel Jonas is not in yet.
+    const created = await bridgeCall(page, 'chat', 'createChannel', 'Open house', 'Anyone welcome', false);
+    if (!created.ok) throw new Error(created.error.message);
+
+    const other = member.page;
+    await other.locator('.conv-browse').click();
+    const join = other.getByRole('button', { name: 'Join Open house' });
+    await join.waitFor({ timeout: 10_000 });
+    expect(await other.locator('.browse-row', { hasText: 'Open house' }).textContent()).toContain('# Open house — Anyone welcome');
+    await join.click();
+    await expect.poll(() => other.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe('Open house');
+    expect(roleOf(created.data.id, jonas.contactId)).toBe('Member');
+
+    await bridgeCall(page, 'chat', 'conversations');
+    await openNamed(page, 'Open house');
+    await page.locator('.people-control').click();
+    await page.getByRole('button', { name: 'Archive' }).click();
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('.conversation-title').textContent()).toBe('');
+    expect(row<{ UsrIsArchived: number }>(owner, 'SELECT UsrIsArchived FROM UsrChatConversation WHERE Id = ?', created.data.id).UsrIsArchived).toBe(1);
+
+    await page.locator('.conv-browse').click();
+    await page.getByRole('button', { name: 'Restore Open house' }).click();
+    await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe('Open house');
+    expect(row<{ UsrIsArchived: number }>(owner, 'SELECT UsrIsArchived FROM UsrChatConversation WHERE Id = ?', created.data.id).UsrIsArchived).toBe(0);
+  });
+
+  it('mutes a conversation and marks it unread from the header, and a member leaves from the people view', async () => {
+    const { page } = owner;
+    await openNamed(page, 'Deal room');
+    await page.getByRole('button', { name: '🔔 Mute' }).click();
+    await page.getByRole('button', { name: '🔕 Muted' }).waitFor();
+    const id = channelId('Deal room');
+    expect(row<{ UsrIsMuted: number }>(owner, 'SELECT UsrIsMuted FROM UsrChatMember WHERE UsrConversation = ? AND UsrParticipant = ?', id, mira.contactId).UsrIsMuted).toBe(1);
+    // A muted conversation's count is not shown in the list; unmuted again, the mark below shows.
+    await page.getByRole('button', { name: '🔕 Muted' }).click();
+    await page.getByRole('button', { name: '🔔 Mute' }).waitFor();
+
+    await page.getByRole('button', { name: 'Mark unread' }).click();
+    await expect.poll(() => page.locator('.conversation-title').textContent()).toBe('');
+    await expect.poll(() => entryNamed(page, 'Deal room').locator('.conv-unread').textContent(), { timeout: 10_000 }).toBe('1');
+
+    const other = member.page;
+    await openNamed(other, 'Deal room');
+    await other.locator('.people-control').click();
+    await other.getByRole('button', { name: 'Leave this channel' }).click();
+    await dialog(other).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => other.locator('.conversation-title').textContent()).toBe('');
+    expect(roleOf(id, jonas.contactId)).toBeNull();
+  });
+});

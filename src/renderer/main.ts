@@ -218,7 +218,8 @@ function start(): void {
       signIn.showLogin({ addingAccount: adding });
       if (fill) {
         signIn.fill(fill);
-        byId('login-password').focus();
+        // After the accounts dialog has closed, which hands the focus back to whatever opened it.
+        requestAnimationFrame(() => byId('login-password').focus());
       }
     },
     signedOut: () => session.signedOut(),

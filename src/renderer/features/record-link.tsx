@@ -73,7 +73,11 @@ export function createDeeplinks(deps: DeeplinkDeps): { openDeeplink(link: { conv
         deps.notice(FURTHER_BACK);
         return;
       }
+      // The list settles its own scroll position once a widened page is drawn; the message is brought into view
+      // again after that, so the list's own landing does not take it away.
       row.scrollIntoView({ block: 'center' });
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      if (row.isConnected) row.scrollIntoView({ block: 'center' });
       row.classList.add('msg-landed');
       setTimeout(() => row.classList.remove('msg-landed'), LANDED_MARK_MS);
     },

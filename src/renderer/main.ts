@@ -15,7 +15,8 @@ import { mountAppMenu } from './features/app-menu.tsx';
 import { mountContextMenu } from './features/context-menu.tsx';
 import { mountSettings } from './features/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin.tsx';
-import { RecordLine, createDeeplinks, createRecordLink, mountRecordPicker } from './features/record-link.tsx';
+import { RecordLine, createRecordLink, mountRecordPicker } from './features/record-link.tsx';
+import { takesDeeplink } from './features/record-link-logic.ts';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
@@ -112,14 +113,11 @@ function start(): void {
   admin.watchOpenConversation();
   const recordLink = createRecordLink({ api, state, call, notice, log });
   mountRecordPicker(byId('picker-place'), recordLink, state);
-  const deeplinks = createDeeplinks({
-    api,
-    state,
-    call,
-    notice,
-    openConversation: (conversationId) => conversation.open(conversationId),
-    readConversation: () => conversation.read(),
-  });
+  // A link into the app goes to its message by the road a search hit takes; one for nobody signed in is ignored.
+  const openDeeplink = async (link: { conversationId?: string | null; messageId?: string | null } | null) => {
+    if (!takesDeeplink(link, !!state.user) || !link?.conversationId || !link.messageId) return;
+    await search.openResult({ id: link.messageId, conversationId: link.conversationId, parentId: null });
+  };
 
   mountMessageView(byId('message-view'), {
     api,
@@ -192,11 +190,11 @@ function start(): void {
     paintAvatar: (element, name) => {
       element.textContent = initials(name);
     },
-    openDeeplink: (link) => deeplinks.openDeeplink(link),
+    openDeeplink,
     wireOnce: () => {
       api.realtime.onUpdate((report) => updateBar.render(report));
       // A link that arrives while the window is up goes to its message; one for nobody signed in is ignored there.
-      api.realtime.onDeeplink((link) => void deeplinks.openDeeplink(link));
+      api.realtime.onDeeplink((link) => void openDeeplink(link));
     },
     wireEntry: () => {
       state.unsubscribe.push(

@@ -83,7 +83,8 @@ export interface ChannelAdmin {
   joinChannel(channel: ChannelRecord, restore: boolean): Promise<boolean>;
   toggleMute(record: ConversationRecord): Promise<void>;
   markUnread(): Promise<void>;
-  /** Reads the members whenever another conversation opens, and closes the people view; answers the undo. */
+  /** Reads the members whenever another conversation opens, closes the people view then and when search results
+   * come up; answers the undo. */
   watchOpenConversation(): () => void;
   /** The text in the people view's search box; emptied after somebody is added. */
   peopleQuery: string;
@@ -329,7 +330,11 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
 
   function watchOpenConversation(): () => void {
     let seen: string | null = state.activeId;
-    return subscribe('conversation', () => {
+    // The pane shows one view at a time: search results coming up close these.
+    const undoSearch = subscribe('search', () => {
+      if (state.search !== null && state.adminView !== null) showView(null);
+    });
+    const undoOpen = subscribe('conversation', () => {
       if (state.activeId === seen) return;
       seen = state.activeId;
       if (state.adminView === 'people' || state.adminView === 'audit') state.adminView = null;
@@ -338,6 +343,10 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
       changed();
       void refreshMembers();
     });
+    return () => {
+      undoSearch();
+      undoOpen();
+    };
   }
 
   const admin: ChannelAdmin = {

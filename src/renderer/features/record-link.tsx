@@ -8,8 +8,7 @@ import type { ConversationRecord } from '../../shared/records.ts';
 import type { Call } from '../call.ts';
 import { notify, type WindowState } from '../state.ts';
 import { useTopics } from '../store-hooks.ts';
-import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf, takesDeeplink } from './record-link-logic.ts';
-import { FURTHER_BACK } from './search-logic.ts';
+import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
 
 export const SECTIONS_UNREADABLE = 'Could not read this instance.';
 const SEARCH_FAILED = 'The search did not answer.';
@@ -21,67 +20,6 @@ export interface RecordLinkDeps {
   call: Call;
   notice(text: string): void;
   log?(line: string): void;
-}
-
-export interface DeeplinkDeps {
-  api: TovrinApi;
-  state: WindowState;
-  call: Call;
-  notice(text: string): void;
-  /** Opens the conversation (the open conversation's reads). */
-  openConversation(conversationId: string): Promise<unknown>;
-  /** Reads the open conversation again with its current history window. */
-  readConversation(): Promise<unknown>;
-}
-
-const ROW_WAIT_MS = 1500;
-const LANDED_MARK_MS = 2000;
-
-async function drawnRow(messageId: string): Promise<HTMLElement | null> {
-  const until = performance.now() + ROW_WAIT_MS;
-  for (;;) {
-    const row = document.querySelector<HTMLElement>(`#message-view .msg[data-id="${CSS.escape(messageId)}"]`);
-    if (row || performance.now() > until) return row;
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  }
-}
-
-/**
- * Goes to the message a link into the app names: opens its conversation, widens the history until the message is
- * drawn, and marks it there; a message beyond the largest page says so.
- */
-export function createDeeplinks(deps: DeeplinkDeps): { openDeeplink(link: { conversationId?: string | null; messageId?: string | null } | null): Promise<void> } {
-  const { api, state, call } = deps;
-  return {
-    async openDeeplink(link) {
-      if (!takesDeeplink(link, !!state.user) || !link?.conversationId || !link.messageId) return;
-      const { conversationId, messageId } = link;
-      const who = state.user;
-      if (state.activeId !== conversationId) await deps.openConversation(conversationId);
-      if (state.activeId !== conversationId || state.user !== who) return;
-      let row = await drawnRow(messageId);
-      if (!row) {
-        const around = await call(api.chat.messagesAround(conversationId, messageId));
-        if (state.activeId !== conversationId) return;
-        if (around?.found && around.messages.length > state.historyLimit) {
-          state.historyLimit = around.messages.length;
-          await deps.readConversation();
-        }
-        row = around?.found ? await drawnRow(messageId) : null;
-      }
-      if (!row) {
-        deps.notice(FURTHER_BACK);
-        return;
-      }
-      // The list settles its own scroll position once a widened page is drawn; the message is brought into view
-      // again after that, so the list's own landing does not take it away.
-      row.scrollIntoView({ block: 'center' });
-      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      if (row.isConnected) row.scrollIntoView({ block: 'center' });
-      row.classList.add('msg-landed');
-      setTimeout(() => row.classList.remove('msg-landed'), LANDED_MARK_MS);
-    },
-  };
 }
 
 export interface RecordLink {

@@ -66,10 +66,22 @@ async function drawnRow(messageId: string): Promise<HTMLElement | null> {
   }
 }
 
+/** Frames the list may take to settle its own scroll position after a conversation opens or widens. */
+const SETTLE_FRAMES = 3;
+
 function land(row: HTMLElement): void {
   row.scrollIntoView({ block: 'center' });
   row.classList.add('msg-landed');
   setTimeout(() => row.classList.remove('msg-landed'), LANDED_MARK_MS);
+  // A conversation just opened or widened still lands on its own (the newest message, the first unread) in the
+  // frames after it is drawn, which would take the message gone to out of view again.
+  let frames = SETTLE_FRAMES;
+  const again = () => {
+    if (!row.isConnected) return;
+    row.scrollIntoView({ block: 'center' });
+    if (--frames > 0) requestAnimationFrame(again);
+  };
+  requestAnimationFrame(again);
 }
 
 export function createSearch(deps: SearchDeps): Search {

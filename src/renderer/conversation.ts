@@ -3,6 +3,7 @@
 // edits and withdrawals. It writes the store and notifies 'conversation'; it draws nothing itself, so the
 // message view, the composer and the refresh loop each use it without knowing of one another.
 import type { TovrinApi } from '../shared/commands.ts';
+import type { MessageRecord } from '../shared/records.ts';
 import type { Call } from './call.ts';
 import { notify, type WindowState } from './state.ts';
 import {
@@ -82,6 +83,16 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (next === state.shown) return;
     state.shown = next;
     notify('conversation');
+  }
+
+  /** Keeps the pinned list read for a conversation; answers whether what the strip draws changed. */
+  function keepPinned(conversationId: string, pinned: MessageRecord[] | undefined): boolean {
+    if (pinned === undefined) return false;
+    const same =
+      state.pinned?.conversationId === conversationId && JSON.stringify(state.pinned.messages) === JSON.stringify(pinned);
+    if (same) return false;
+    state.pinned = { conversationId, messages: pinned };
+    return true;
   }
 
   function close(): void {
@@ -167,20 +178,28 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
     const ids = sideReadIds(page, state.pending, state.threadMessages);
     let sideChanged = false;
+    // Asked in the same turn as the page's other side reads, so the core sends them as one batch.
+    const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned(conversationId)) : Promise.resolve(undefined);
     if (ids.length > 0) {
-      const [reactions, summaries, mentions] = await Promise.all([
+      const [reactions, summaries, mentions, pinned] = await Promise.all([
         call(api.chat.reactions(ids)),
         call(api.chat.threadSummaries(ids)),
         call(api.chat.mentions(ids)),
+        pinnedRead,
       ]);
       if (state.activeId !== conversationId || seq !== readsApplied) return;
+      const pinsChanged = keepPinned(conversationId, pinned);
       const kept = {
         reactions: keepUnchangedEntries(state.reactions, reactions ?? {}),
         threadSummaries: keepUnchangedEntries(state.threadSummaries, summaries ?? {}),
         mentions: keepUnchangedEntries(state.mentions, mentions ?? {}),
       };
-      sideChanged = kept.reactions !== state.reactions || kept.threadSummaries !== state.threadSummaries || kept.mentions !== state.mentions;
+      sideChanged = pinsChanged || kept.reactions !== state.reactions || kept.threadSummaries !== state.threadSummaries || kept.mentions !== state.mentions;
       Object.assign(state, kept);
+    } else {
+      const pinned = await pinnedRead;
+      if (state.activeId !== conversationId || seq !== readsApplied) return;
+      if (keepPinned(conversationId, pinned)) sideChanged = true;
     }
     const before = state.shown;
     if (more !== state.moreHistory) sideChanged = true;

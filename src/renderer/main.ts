@@ -23,8 +23,11 @@ import { mountConversationList, mountSidebarSizer } from './features/conversatio
 import { mountMessageView } from './features/message-view.tsx';
 import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
+import { createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
+import { goToMessage, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search-logic.ts';
+import { nextRegion, REGIONS, type Region } from './features/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in-logic.ts';
 import { createSession, sidebarHead, type Screen } from './features/sign-in-session.ts';
 import { mountSignIn, signInElements } from './features/sign-in.ts';
@@ -93,6 +96,9 @@ function start(): void {
     refreshConversations,
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
   });
+  const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
+  const actions = createMessageActions({ api, state, call, conversation, notice, refreshConversations, goTo });
+  const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
@@ -124,6 +130,9 @@ function start(): void {
     state,
     conversation,
     headerTools: () => [h(RecordLine, { link: recordLink, state }), h(ConversationTools, { deps: adminView })],
+    rowExtras: (owner) => actions.rowExtras(owner),
+    toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
+    Strip,
   });
   mountComposer(byId('composer'), { api, state, call, conversation, notice, refreshConversations, storage });
 
@@ -240,12 +249,39 @@ function start(): void {
       search.leaveSearch();
     }
   });
+  // F6 moves between the sidebar, the history and the composer, so no message has to be a Tab stop.
+  const regions: Record<Region, () => HTMLElement | null> = {
+    sidebar: () => document.querySelector<HTMLElement>('#conversations .conv-row[tabindex="0"]') ?? document.querySelector('#conversations .conv-row') ?? filter,
+    history: () => document.querySelector<HTMLElement>('#search-view .message-list') ?? document.querySelector('#message-view .message-list'),
+    composer: () => document.querySelector<HTMLElement>('#composer .composer-input'),
+  };
+  const regionOf = (node: Element | null): Region | null => {
+    if (!node) return null;
+    if (node.closest('.sidebar, #conversations') || node === filter) return 'sidebar';
+    if (node.closest('#message-view, #search-view')) return 'history';
+    if (node.closest('#composer')) return 'composer';
+    return null;
+  };
+  const moveToRegion = (back: boolean) => {
+    let region = regionOf(document.activeElement);
+    for (let i = 0; i < REGIONS.length; i++) {
+      region = nextRegion(region, back);
+      const target = regions[region]();
+      if (target && !(target as HTMLTextAreaElement).disabled && target.offsetParent !== null) {
+        target.focus();
+        return;
+      }
+    }
+  };
   document.addEventListener('keydown', (event) => {
     if (appScreen.hidden) return;
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {
       event.preventDefault();
       filter.focus();
       filter.select();
+    } else if (event.key === 'F6' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      event.preventDefault();
+      moveToRegion(event.shiftKey);
     } else if (isSwitcherKey(event)) {
       event.preventDefault();
       search.toggleSwitcher();

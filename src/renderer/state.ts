@@ -12,7 +12,7 @@
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { Drafts, Retry } from './features/composer-logic.ts';
 import type { ReadCursors } from './features/message-view-logic.ts';
@@ -90,6 +90,14 @@ export interface WindowState {
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
   sentCount: number;
 
+  // Actions on one message.
+  /** The one message whose action menu is open, and whether the keyboard opened it (its first action takes the focus). */
+  openMenu: { messageId: string; byKeyboard: boolean } | null;
+  /** The one picker open beside a message: its emoji picker for a reaction, or the forward picker. */
+  openPicker: { messageId: string; kind: 'emoji' | 'forward' } | null;
+  /** The open conversation's pinned messages as last read; none before the first read. */
+  pinned: { conversationId: string; messages: MessageRecord[] } | null;
+
   // Search and the quick switcher.
   /** The results view: none while it is not shown; `results` none while the search runs. */
   search: { query: string; results: SearchHit[] | null; scopeName: string } | null;
@@ -161,6 +169,9 @@ export function createState(): WindowState {
     sessionNoticeUp: false,
     uploading: null,
     sentCount: 0,
+    openMenu: null,
+    openPicker: null,
+    pinned: null,
     search: null,
     searchScope: null,
     people: null,

@@ -302,8 +302,8 @@ describe('editing and withdrawing', () => {
     await expect.poll(() => rowWithText(words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
     const id = (await rowWithText(words).getAttribute('data-id'))!;
     const row = list().locator(`[data-id="${id}"]`);
-    await row.hover();
-    await row.getByRole('button', { name: 'Withdraw message' }).click();
+    await row.click({ button: 'right' });
+    await row.getByRole('menuitem', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.textContent()).toContain('Withdraw this message? Everyone will see it was removed.');
     await dialog.getByRole('button', { name: 'Withdraw' }).click();

@@ -63,26 +63,31 @@ describe('the message list by keyboard', () => {
     await expect.poll(() => welcome.getByRole('img', { name: /^Read by / }).count()).toBe(1);
   });
 
-  it('keeps the focus on a message\'s control while arrivals redraw the list, and on the list once the control is gone', async () => {
+  it('keeps the focus on a message\'s action while arrivals redraw the list, and on the list once the message is withdrawn', async () => {
     await openFromList(SEED_IDS.general);
-    const edit = list().locator('.msg-own .msg-control[aria-label="Edit message"]').last();
-    await edit.waitFor();
-    await edit.focus();
+    // Messages are not Tab stops: the list is, the arrows select one and Enter opens its actions.
+    await list().first().focus();
+    await page.keyboard.press('End');
+    const own = list().locator('.msg-own').last();
+    for (let i = 0; i < 20 && !(await own.evaluate((r) => r.classList.contains('msg-selected'))); i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await own.locator('.msg-menu').waitFor();
+    for (let i = 0; i < 12 && (await focused()).label !== 'Edit'; i++) await page.keyboard.press('ArrowDown');
     const before = await focused();
-    expect(before.label).toBe('Edit message');
+    expect(before.label).toBe('Edit');
 
-    arrival(SEED_IDS.general, 'arrives while a control has the focus');
-    await list().locator('.msg', { hasText: 'arrives while a control has the focus' }).waitFor();
+    arrival(SEED_IDS.general, 'arrives while an action has the focus');
+    await list().locator('.msg', { hasText: 'arrives while an action has the focus' }).waitFor();
     expect(await focused()).toEqual(before);
 
-    await page.keyboard.press('Tab');
-    expect((await focused()).label).toBe('Withdraw message');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused()).label).toBe('Delete');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused()).className).toBe('ask-dialog-confirm');
     await page.keyboard.press('Enter');
     await expect.poll(() => list().locator(`.msg[data-id="${before.row}"] .msg-withdrawn`).count()).toBe(1);
-    // The withdrawn message has no controls left: the reader stays in the list, not on the page.
-    expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+    // The withdrawn message has no actions left: the reader stays in the list, not on the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
   });
 });
 

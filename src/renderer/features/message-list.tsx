@@ -6,9 +6,9 @@
 // It also follows the conversation: a new list lands at its first unread message (else at the newest), one's
 // own send and an arrival while the reader is at the end stay fully in view, and a reader scrolled up is left
 // where they are, with "Jump to latest" counting what arrived below (End and Ctrl+End jump there).
-import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import type { MentionEntry, ThreadSummary } from '../../shared/records.ts';
+import { Component, type ComponentChildren, type ComponentType } from 'preact';
+import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import type { MentionEntry, ReactionEntry, ThreadSummary } from '../../shared/records.ts';
 import { MessageBody, PersonName } from './message-text.tsx';
 import {
   JUMP_OFFSET_PX,
@@ -35,6 +35,7 @@ import {
   type ShownMessage,
 } from './message-view-logic.ts';
 import { assertNever } from '../../shared/guards.ts';
+import { movedSelection } from './actions-logic.ts';
 
 
 /** What a press in the list does; the object is expected to stay the same from one drawing to the next. */
@@ -53,6 +54,27 @@ export interface MessageHandlers {
   open?(message: ShownMessage): void;
   /** Where a message was said, for rows that open it. */
   placeOf?(message: ShownMessage): string;
+  /** What a row offers beyond its words (its actions and reactions), drawn by whoever owns them. */
+  Extras?: ComponentType<RowExtrasProps>;
+  /** Opens or closes a message's action menu: a right-click, or Enter on the message the arrows selected. */
+  toggleMenu?(messageId: string, byKeyboard: boolean): void;
+}
+
+/** What a row hands to its extras; each is a value that changes only when what it draws changes. */
+export interface RowExtrasProps {
+  message: ShownMessage;
+  own: boolean;
+  /** The row stands in its conversation, not in a thread. */
+  inConversation: boolean;
+  reactions: readonly ReactionEntry[] | undefined;
+  menuOpen: boolean;
+  /** The picker open beside this message, if any. */
+  picker: 'emoji' | 'forward' | null;
+}
+
+/** Only a stored message that is neither being sent nor withdrawn can be acted on. */
+function actsOn(m: ShownMessage): boolean {
+  return !!m.id && !isPending(m) && !m.deleted;
 }
 
 export interface MessageListProps {
@@ -81,6 +103,9 @@ export interface MessageListProps {
   label?: string;
   /** Rows show the full local date and time, as a list of messages from many days does. */
   fullTimes?: boolean;
+  reactions?: Readonly<Record<string, ReactionEntry[]>>;
+  openMenuId?: string | null;
+  openPicker?: { messageId: string; kind: 'emoji' | 'forward' } | null;
   handlers: MessageHandlers;
 }
 
@@ -140,6 +165,9 @@ export function MessageList(props: MessageListProps) {
     selfScrollUntil: 0,
     focusInside: false,
   });
+  /** The message the arrow keys are on: messages are not Tab stops, the list is, and its actions open from here. */
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const rowIdPrefix = useId();
   const [jump, setJump] = useState<{ shown: boolean; seenKey: string | null }>({ shown: false, seenKey: null });
   /** The row at the top of the view when earlier messages were asked for, and how far below the top it stood. */
   const keepInPlace = useRef<{ key: string; offset: number } | null>(null);
@@ -335,11 +363,38 @@ export function MessageList(props: MessageListProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'End' || event.shiftKey || event.altKey) return;
     const target = event.target as HTMLElement | null;
+    if (target === listRef.current && !event.altKey && !event.ctrlKey && !event.metaKey && selectKey(event)) return;
+    if (event.key !== 'End' || event.shiftKey || event.altKey) return;
     if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.isContentEditable)) return;
     event.preventDefault();
     toNewest();
+  };
+
+  /** Arrows and Home move the selection; Enter, the menu key or Shift+F10 open the selected message's actions. */
+  const selectKey = (event: KeyboardEvent): boolean => {
+    const ids = (messages ?? []).filter(actsOn).map((m) => m.id!);
+    const current = selectedId !== null && ids.includes(selectedId) ? selectedId : null;
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown' || (event.key === 'Home' && !event.shiftKey)) {
+      const next = movedSelection(ids, current, event.key);
+      if (next === null) return false;
+      event.preventDefault();
+      setSelectedId(next);
+      listRef.current?.querySelector(`.msg[data-id="${CSS.escape(next)}"]`)?.scrollIntoView({ block: 'nearest' });
+      return true;
+    }
+    // End goes to the newest message as ever, and the selection with it.
+    if (event.key === 'End' && !event.shiftKey) {
+      setSelectedId(ids[ids.length - 1] ?? null);
+      return false;
+    }
+    const opens = event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+    if (opens && current !== null && handlers.toggleMenu) {
+      event.preventDefault();
+      handlers.toggleMenu(current, true);
+      return true;
+    }
+    return false;
   };
 
   const onFocusOut = (event: FocusEvent) => {
@@ -373,6 +428,7 @@ export function MessageList(props: MessageListProps) {
         aria-live="off"
         aria-labelledby={props.labelledBy}
         aria-label={props.label}
+        aria-activedescendant={selectedId !== null ? `${rowIdPrefix}-${selectedId}` : undefined}
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
@@ -401,6 +457,11 @@ export function MessageList(props: MessageListProps) {
                 threadParentId={props.threadParentId ?? null}
                 editingId={props.editingId}
                 fullTimes={props.fullTimes}
+                reactions={props.reactions}
+                openMenuId={props.openMenuId ?? null}
+                openPicker={props.openPicker ?? null}
+                selectedId={selectedId}
+                rowIdPrefix={rowIdPrefix}
                 handlers={handlers}
               />
             ),
@@ -444,6 +505,11 @@ function LoadEarlier(props: { loading: boolean; onPress?: () => void }) {
 
 interface RowProps {
   rowKey: string;
+  rowId: string | undefined;
+  selected: boolean;
+  reactions: readonly ReactionEntry[] | undefined;
+  menuOpen: boolean;
+  picker: 'emoji' | 'forward' | null;
   message: ShownMessage;
   own: boolean;
   fresh: boolean;
@@ -472,6 +538,11 @@ interface RowContext {
   threadParentId: string | null;
   editingId: string | null;
   fullTimes?: boolean;
+  reactions?: Readonly<Record<string, ReactionEntry[]>>;
+  openMenuId: string | null;
+  openPicker: { messageId: string; kind: 'emoji' | 'forward' } | null;
+  selectedId: string | null;
+  rowIdPrefix: string;
   handlers: MessageHandlers;
 }
 
@@ -558,6 +629,7 @@ class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
 }
 
 function rowProps(m: ShownMessage, list: RowContext): Omit<RowProps, 'rowKey'> {
+  const id = m.id ?? null;
   const own = isOwn(m, list.meId);
   const fresh = arrivedSinceLastHere(m, list.unreadSince, list.meId);
   const mark = own && !m.deleted ? messageMark(m, list.cursors, list.meId) : null;
@@ -576,6 +648,11 @@ function rowProps(m: ShownMessage, list: RowContext): Omit<RowProps, 'rowKey'> {
     editing: !!m.id && m.id === list.editingId,
     threadOpen: !!m.id && m.id === list.threadParentId,
     fullTimes: list.fullTimes === true,
+    rowId: id ? `${list.rowIdPrefix}-${id}` : undefined,
+    selected: id !== null && id === list.selectedId,
+    reactions: id ? list.reactions?.[id] : undefined,
+    menuOpen: id !== null && id === list.openMenuId,
+    picker: id !== null && list.openPicker?.messageId === id ? list.openPicker.kind : null,
     handlers: list.handlers,
   };
 }
@@ -612,14 +689,34 @@ class MessageRow extends Component<RowProps> {
     if (p.threadOpen) classes.push('msg-thread-open');
     if (p.namesMe) classes.push('msg-names-me');
     if ((p.summary?.unread ?? 0) > 0) classes.push('msg-unread-replies');
+    if (p.selected) classes.push('msg-selected');
+    if (p.menuOpen || p.picker) classes.push('msg-menu-open');
     const h = p.handlers;
+    const Extras = h.Extras && actsOn(m) ? h.Extras : null;
     const canChange = !!m.id && !m.deleted && !pending && p.own && !system;
 
     const editing = p.editing && !!m.id && !!h.saveEdit;
     const shown = !editing && !m.deleted;
 
     return (
-      <article class={classes.join(' ')} data-key={p.rowKey} data-id={m.id ?? undefined} data-client-id={m.clientMessageId ?? undefined}>
+      <article
+        class={classes.join(' ')}
+        id={p.rowId}
+        data-key={p.rowKey}
+        data-id={m.id ?? undefined}
+        data-client-id={m.clientMessageId ?? undefined}
+        onContextMenu={
+          Extras && h.toggleMenu
+            ? (event) => {
+                // Text boxes and the pickers keep the ordinary menu, for pasting and spelling.
+                const inside = (event.target as Element).closest('textarea, input, [contenteditable], .emoji-picker, .forward-picker');
+                if (inside) return;
+                event.preventDefault();
+                h.toggleMenu!(m.id!, false);
+              }
+            : undefined
+        }
+      >
         {!system && (
           <span class="msg-face" aria-hidden="true">
             {initials(m.authorName)}
@@ -655,7 +752,7 @@ class MessageRow extends Component<RowProps> {
                 (edited)
               </span>
             )}
-            {canChange && !editing && (h.edit || h.withdraw) && (
+            {canChange && !editing && !Extras && (h.edit || h.withdraw) && (
               <span class="msg-controls">
                 {h.edit && (
                   <button type="button" class="msg-control" aria-label="Edit message" onClick={() => h.edit!(m.id!)}>
@@ -682,6 +779,9 @@ class MessageRow extends Component<RowProps> {
           {shown && m.file && <div class="msg-file">📎 {m.file.name}</div>}
           {shown && p.withThreads && p.summary && p.summary.count > 0 && (
             <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
+          )}
+          {Extras && !editing && (
+            <Extras message={m} own={p.own} inConversation={p.withThreads} reactions={p.reactions} menuOpen={p.menuOpen} picker={p.picker} />
           )}
         </div>
       </article>

@@ -1,13 +1,14 @@
 // The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
 // draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
-import { render, type ComponentChildren } from 'preact';
+import { render, type ComponentChildren, type ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../shared/commands.ts';
 import type { Conversation } from '../conversation.ts';
 import { notify, type WindowState } from '../state.ts';
+import type { ShownMessage } from '../shown-message.ts';
 import { useTopics } from '../store-hooks.ts';
-import { MessageList, type MessageHandlers } from './message-list.tsx';
+import { MessageList, type MessageHandlers, type RowExtrasProps } from './message-list.tsx';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from './message-view-logic.ts';
 
 export interface MessageViewDeps {
@@ -18,6 +19,11 @@ export interface MessageViewDeps {
   headerTools?(): ComponentChildren;
   /** Opens a person's card; without it, names are drawn as plain text. */
   openPerson?(contactId: string): void;
+  /** A row's actions and reactions, given how this view edits and withdraws; without it, own rows offer Edit and Withdraw. */
+  rowExtras?(owner: { edit(messageId: string): void; withdraw(message: ShownMessage, asModerator: boolean): void }): ComponentType<RowExtrasProps>;
+  toggleMenu?(messageId: string, byKeyboard: boolean): void;
+  /** Drawn under the header (the pinned strip). */
+  Strip?: ComponentType;
 }
 
 interface Question {
@@ -49,17 +55,19 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       });
     });
 
+  const withdraw = (m: ShownMessage, asModerator: boolean) => {
+    if (!m.id) return;
+    const id = m.id;
+    void ask(withdrawQuestion(m, asModerator), asModerator ? 'Remove' : 'Withdraw').then((yes) => (yes ? conversation.withdraw(id) : false));
+  };
+
   // One object for the whole life of the view, so that no row is drawn again for a handler's sake.
   const handlers = useMemo<MessageHandlers>(
     () => ({
       openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
       openPerson: deps.openPerson,
       edit: (messageId) => conversation.startEditing(messageId),
-      withdraw: (m) => {
-        if (!m.id) return;
-        const id = m.id;
-        void ask(withdrawQuestion(m, false), 'Withdraw').then((yes) => (yes ? conversation.withdraw(id) : false));
-      },
+      withdraw: (m) => withdraw(m, false),
       saveEdit: (messageId, text) => {
         void conversation.saveEdit(messageId, text);
         notify('focus-composer');
@@ -69,6 +77,8 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
         notify('focus-composer');
       },
       loadEarlier: () => void conversation.loadEarlier(),
+      Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
+      toggleMenu: deps.toggleMenu,
     }),
     [],
   );
@@ -99,6 +109,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
         )}
         {deps.headerTools?.()}
       </header>
+      {state.activeId && deps.Strip && <deps.Strip />}
       {state.activeId ? (
         <MessageList
           messages={state.shown}
@@ -117,6 +128,9 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}
           sentCount={state.sentCount}
           labelledBy="conversation-title"
+          reactions={state.reactions}
+          openMenuId={state.openMenu?.messageId ?? null}
+          openPicker={state.openPicker}
           handlers={handlers}
         />
       ) : (

@@ -7,13 +7,13 @@ import type { TovrinApi } from '../../shared/commands.ts';
 import type { SearchHit } from '../../shared/records.ts';
 import type { Call } from '../call.ts';
 import type { Conversation } from '../conversation.ts';
+import { goToMessage, type MessagePlace } from '../go-to-message.ts';
 import type { ShownMessage } from '../shown-message.ts';
 import { notify, subscribe, type WindowState } from '../state.ts';
 import { useTopics } from '../store-hooks.ts';
 import { MessageList, type MessageHandlers } from './message-list.tsx';
 import {
   FILTER_HINT,
-  FURTHER_BACK,
   hitConversationName,
   keptHits,
   movedHighlight,
@@ -41,47 +41,11 @@ export interface Search {
   clearSearch(): void;
   /** Escape in the filter box: the results close and the box is emptied, so the whole list is back. */
   leaveSearch(): void;
-  openResult(hit: { id: string; conversationId: string | null; parentId?: string | null }): Promise<void>;
+  openResult(hit: MessagePlace): Promise<void>;
   openSwitcher(): void;
   closeSwitcher(): void;
   toggleSwitcher(): void;
   chooseSwitcher(match: SwitcherMatch): Promise<void>;
-}
-
-/** How long a message gone to stays marked. */
-const LANDED_MARK_MS = 2000;
-/** How long opening a hit waits for its row to be drawn. */
-const ROW_WAIT_MS = 1500;
-
-function rowOf(messageId: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`#message-view .msg[data-id="${CSS.escape(messageId)}"]`);
-}
-
-async function drawnRow(messageId: string): Promise<HTMLElement | null> {
-  const until = performance.now() + ROW_WAIT_MS;
-  for (;;) {
-    const row = rowOf(messageId);
-    if (row || performance.now() > until) return row;
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  }
-}
-
-/** Frames the list may take to settle its own scroll position after a conversation opens or widens. */
-const SETTLE_FRAMES = 3;
-
-function land(row: HTMLElement): void {
-  row.scrollIntoView({ block: 'center' });
-  row.classList.add('msg-landed');
-  setTimeout(() => row.classList.remove('msg-landed'), LANDED_MARK_MS);
-  // A conversation just opened or widened still lands on its own (the newest message, the first unread) in the
-  // frames after it is drawn, which would take the message gone to out of view again.
-  let frames = SETTLE_FRAMES;
-  const again = () => {
-    if (!row.isConnected) return;
-    row.scrollIntoView({ block: 'center' });
-    if (--frames > 0) requestAnimationFrame(again);
-  };
-  requestAnimationFrame(again);
 }
 
 export function createSearch(deps: SearchDeps): Search {
@@ -141,26 +105,10 @@ export function createSearch(deps: SearchDeps): Search {
     notify('search');
   }
 
-  async function openResult(hit: { id: string; conversationId: string | null; parentId?: string | null }): Promise<void> {
+  async function openResult(hit: MessagePlace): Promise<void> {
     clearSearch();
     emptyFilter();
-    const conversationId = hit.conversationId;
-    if (!conversationId) return;
-    if (state.activeId !== conversationId) await deps.conversation.open(conversationId);
-    if (state.activeId !== conversationId) return;
-    // Replies live in their thread; until the thread pane can show one, the way there is its parent.
-    const target = hit.parentId || hit.id;
-    const shown = rowOf(target);
-    if (shown) return land(shown);
-    const around = await call(api.chat.messagesAround(conversationId, target));
-    if (state.activeId !== conversationId) return;
-    if (around && around.messages.length > 0) {
-      state.historyLimit = Math.max(state.historyLimit, around.messages.length);
-      await deps.conversation.read();
-    }
-    const row = around?.found ? await drawnRow(target) : null;
-    if (row) land(row);
-    else deps.notice(FURTHER_BACK);
+    await goToMessage(deps, hit);
   }
 
   async function readPeople(): Promise<void> {

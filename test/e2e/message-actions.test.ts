@@ -1,0 +1,223 @@
+// Actions on a message through the whole application, with two windows on one seeded instance: Mira in one,
+// Jonas in the other, each with a real core and Chromium. What one does shows on the other side by its timed reads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
+import { bridgeCall, signInThroughBridge, startApp, type App } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+let sim: SimHandle;
+let mira: App;
+let jonas: App;
+/** The other side sees a change within a few ticks of its refresh loop. */
+const ACROSS = { timeout: 20_000 };
+
+beforeAll(async () => {
+  sim = await startSim({});
+  // This machine has no clipboard tool: Mira's core finds a stand-in for xsel that keeps the text in a file.
+  const tools = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-clip-'));
+  const xsel = path.join(tools, 'xsel');
+  await fs.writeFile(xsel, `#!/bin/sh\ncase "$*" in *--input*) cat > "${tools}/clip" ;; *) cat "${tools}/clip" ;; esac\n`, { mode: 0o755 });
+  [mira, jonas] = await Promise.all([startApp({ sim, env: { PATH: `${tools}:${process.env.PATH}` } }), startApp({ sim })]);
+  await Promise.all([signInThroughBridge(mira, 'mira'), signInThroughBridge(jonas, 'jonas')]);
+  await Promise.all([mira.page.waitForSelector('#app-screen:not([hidden])'), jonas.page.waitForSelector('#app-screen:not([hidden])')]);
+}, 120_000);
+afterAll(async () => {
+  await Promise.all([mira?.close(), jonas?.close()]);
+  await sim?.close();
+});
+
+async function open(page: Page, conversationId: string): Promise<void> {
+  // Opened again, a conversation hands the keyboard to the composer; one already open is left as it is.
+  if ((await page.locator(`.conv-row.current[data-id="${conversationId}"]`).count()) === 1) return;
+  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
+  await page.locator(`.conv-row.current[data-id="${conversationId}"]`).waitFor();
+}
+
+const row = (page: Page, text: string) => page.locator('#message-view .msg', { hasText: text });
+
+/** Jonas writes in his window, and both windows show it stored. */
+async function jonasWrites(conversationId: string, text: string): Promise<string> {
+  await open(jonas.page, conversationId);
+  await jonas.page.getByRole('textbox', { name: 'Write a message' }).fill(text);
+  await jonas.page.keyboard.press('Enter');
+  await expect.poll(() => row(jonas.page, text).getAttribute('data-id'), ACROSS).toBeTruthy();
+  await open(mira.page, conversationId);
+  await row(mira.page, text).waitFor(ACROSS);
+  return (await row(mira.page, text).getAttribute('data-id'))!;
+}
+
+/** Selects a message with the arrow keys from the end of the history and opens its actions with Enter. */
+async function menuByKeyboard(page: Page, text: string): Promise<void> {
+  const list = page.locator('#message-view .message-list');
+  await list.focus();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+  const selected = () => row(page, text).evaluate((r) => r.classList.contains('msg-selected'));
+  // Down from wherever the selection stands to the end, then up to the message.
+  for (let i = 0; i < 30 && !(await selected()); i++) await page.keyboard.press(i === 0 ? 'End' : 'ArrowUp');
+  expect(await selected()).toBe(true);
+  await page.keyboard.press('Enter');
+  await row(page, text).locator('.msg-menu').waitFor();
+}
+
+/** Moves through the open menu with the arrows to the named action and presses it. */
+async function chooseByKeyboard(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const at = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    if (at === label) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(label);
+  await page.keyboard.press('Enter');
+}
+
+describe('reactions', () => {
+  it('a reaction added in one window shows in the other with who reacted, counts both, and toggles off', async () => {
+    const text = `Lunch at noon? ${Date.now()}`;
+    await jonasWrites(SEED_IDS.general, text);
+
+    // Mira reacts from the quick control and the picker's search.
+    const mine = row(mira.page, text);
+    await mine.hover();
+    await mine.getByRole('button', { name: 'Add a reaction' }).click();
+    const picker = mine.locator('.emoji-picker');
+    expect(await picker.locator('.emoji-choice').allTextContents()).toEqual(['👍', '🎉', '❤️', '😄', '👀', '🙏', '🔥', '✅']);
+    await picker.getByRole('textbox', { name: 'Search emoji' }).fill('nothing like this');
+    expect(await picker.locator('.emoji-none').textContent()).toBe('No emoji matches.');
+    await picker.getByRole('textbox', { name: 'Search emoji' }).fill('pizza');
+    await mira.page.keyboard.press('Enter');
+    const miraChip = mine.locator('.reaction-chip', { hasText: '🍕' });
+    await expect.poll(() => miraChip.textContent(), ACROSS).toBe('🍕1');
+    expect(await miraChip.getAttribute('aria-pressed')).toBe('true');
+
+    // Jonas sees it, with Mira's name, and adds his own by pressing the chip.
+    const theirs = row(jonas.page, text).locator('.reaction-chip', { hasText: '🍕' });
+    await expect.poll(() => theirs.textContent(), ACROSS).toBe('🍕1');
+    expect(await theirs.getAttribute('title')).toBe('Mira Okafor');
+    expect(await theirs.getAttribute('aria-pressed')).toBe('false');
+    await theirs.click();
+    await expect.poll(() => theirs.textContent(), ACROSS).toBe('🍕2');
+    await expect.poll(() => miraChip.textContent(), ACROSS).toBe('🍕2');
+    expect(await miraChip.getAttribute('title')).toMatch(/Mira Okafor.*Jonas Reyes|Jonas Reyes.*Mira Okafor/);
+
+    // Mira's press on her own chip takes hers away, on both sides.
+    await miraChip.click();
+    await expect.poll(() => miraChip.getAttribute('aria-pressed'), ACROSS).toBe('false');
+    expect(await miraChip.textContent()).toBe('🍕1');
+    await expect.poll(() => theirs.getAttribute('title'), ACROSS).toBe('Jonas Reyes');
+    const stored = sim.db.prepare(`SELECT COUNT(*) AS n FROM UsrChatReaction WHERE UsrEmoji = ?`).get('🍕') as { n: number };
+    expect(stored.n).toBe(1);
+  }, 90_000);
+});
+
+describe('pins', () => {
+  it('a message pinned by keyboard shows in the pinned strip on both sides, and a chip goes to it', async () => {
+    const text = `The release checklist lives in the wiki ${Date.now()}`;
+    const id = await jonasWrites(SEED_IDS.general, text);
+    await menuByKeyboard(mira.page, text);
+    await chooseByKeyboard(mira.page, 'Pin');
+    // The menu stays open over what it did, until Escape gives the keyboard back to the list.
+    await expect.poll(() => row(mira.page, text).locator('[data-action="pin"]').textContent(), ACROSS).toBe('Unpin');
+    await mira.page.keyboard.press('Escape');
+    await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
+
+    const miraStrip = mira.page.locator('.pinned-strip');
+    await expect.poll(() => miraStrip.locator('.pinned-chip').allTextContents(), ACROSS).toContain(text);
+    const jonasStrip = jonas.page.locator('.pinned-strip');
+    await expect.poll(() => jonasStrip.locator('.pinned-chip').allTextContents(), ACROSS).toContain(text);
+    expect(await jonasStrip.locator('.pinned-chip', { hasText: text }).getAttribute('title')).toBe('Pinned by Mira Okafor');
+
+    await jonasStrip.locator('.pinned-chip', { hasText: text }).click();
+    await expect.poll(() => jonas.page.locator(`#message-view .msg[data-id="${id}"]`).evaluate((r) => r.classList.contains('msg-landed'))).toBe(true);
+
+    // Settled, the strip costs no reads of its own: each tick's probes answer it with the page's other reads.
+    await mira.page.waitForTimeout(1500);
+    const before = { ...sim.stats.dataService.byOperation, requests: sim.stats.dataService.requests };
+    await mira.page.waitForTimeout(10_000);
+    const requests = sim.stats.dataService.requests - before.requests;
+    console.log(`settled, two windows with a pinned message open: ${Math.round(requests * 6)} DataService requests per minute`);
+    // Two windows tick at most every 800 ms, each tick one batch of probes, and the conversation lists every 3 s.
+    expect(requests).toBeLessThanOrEqual(2 * (Math.ceil(10_000 / 800) + Math.ceil(10_000 / 3000)) + 4);
+
+    // Unpinned from the menu, it leaves both strips.
+    await menuByKeyboard(mira.page, text);
+    await chooseByKeyboard(mira.page, 'Unpin');
+    await expect.poll(() => miraStrip.locator('.pinned-chip', { hasText: text }).count(), ACROSS).toBe(0);
+    await expect.poll(() => jonasStrip.locator('.pinned-chip', { hasText: text }).count(), ACROSS).toBe(0);
+  }, 90_000);
+});
+
+describe('forwarding and links', () => {
+  it('a forwarded message lands in the chosen conversation marked as forwarded, for the colleague too', async () => {
+    const text = `Forward me to random ${Date.now()}`;
+    await jonasWrites(SEED_IDS.general, text);
+    const mine = row(mira.page, text);
+    await mine.click({ button: 'right' });
+    await mine.locator('.msg-menu').waitFor();
+    await mine.getByRole('menuitem', { name: 'Forward' }).click();
+    const picker = mine.locator('.forward-picker');
+    await picker.waitFor();
+    expect(await picker.locator('.forward-title').textContent()).toBe('Forward to');
+    const labels = await picker.locator('.forward-target').allTextContents();
+    expect(labels).toContain('# random');
+    expect(labels).not.toContain('@ Mira Okafor');
+    await picker.getByRole('button', { name: '# random' }).click();
+    await expect.poll(() => mira.page.textContent('#banner')).toContain('Forwarded to random.');
+
+    await open(jonas.page, SEED_IDS.random);
+    const landed = row(jonas.page, text);
+    await landed.waitFor(ACROSS);
+    expect(await landed.locator('.msg-forwarded').textContent()).toBe('Forwarded from Jonas Reyes');
+  }, 90_000);
+
+  it('Link puts a link to that very message on the clipboard and says "Copied"', async () => {
+    const text = `Link to me ${Date.now()}`;
+    const id = await jonasWrites(SEED_IDS.general, text);
+    await menuByKeyboard(mira.page, text);
+    await chooseByKeyboard(mira.page, 'Link');
+    await expect.poll(() => row(mira.page, text).locator('[data-action="link"]').textContent()).toBe('Copied');
+    const clip = await bridgeCall(mira.page, 'ui', 'clipboardText');
+    expect(clip).toEqual({ ok: true, data: { text: `tovrin://message/${SEED_IDS.general}/${id}` } });
+    await mira.page.keyboard.press('Escape');
+    await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
+  }, 60_000);
+});
+
+describe('the keyboard', () => {
+  it('messages are not Tab stops, the menu holds the actions, and F6 goes from the history to the composer in one press', async () => {
+    await open(mira.page, SEED_IDS.general);
+    const page = mira.page;
+    await page.locator('#message-view .message-list').focus();
+    // The quick controls and chips of every row are out of the Tab order.
+    const tabbable = await page.locator('#message-view .msg button:not([tabindex="-1"])').count();
+    expect(tabbable).toBe(0);
+    await page.keyboard.press('F6');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Write a message');
+    await page.keyboard.press('F6');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#sidebar'))).toBe(true);
+    await page.keyboard.press('F6');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+
+    // Mine offers Edit and Delete, never Unread; another's offers Unread, never Edit.
+    const own = page.locator('#message-view .msg-own').last();
+    const ownText = (await own.locator('.msg-text').textContent())!;
+    await menuByKeyboard(page, ownText);
+    const ownActions = await own.locator('.msg-menu-item').allTextContents();
+    expect(ownActions).toEqual(expect.arrayContaining(['Edit', 'Delete', 'Pin', 'Link', 'Forward']));
+    expect(ownActions).not.toContain('Unread');
+    await chooseByKeyboard(page, 'Edit');
+    await page.getByRole('textbox', { name: 'Edit message' }).waitFor();
+    await page.keyboard.press('Escape');
+
+    const other = page.locator('#message-view .msg-other').last();
+    const otherText = (await other.locator('.msg-text').textContent())!;
+    await menuByKeyboard(page, otherText);
+    const otherActions = await other.locator('.msg-menu-item').allTextContents();
+    expect(otherActions).toContain('Unread');
+    expect(otherActions).not.toContain('Edit');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+  }, 60_000);
+});

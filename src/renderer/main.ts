@@ -17,6 +17,9 @@ import { mountSettings } from './features/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin.tsx';
 import { RecordLine, createRecordLink, mountRecordPicker } from './features/record-link.tsx';
 import { takesDeeplink } from './features/record-link-logic.ts';
+import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
+import { recordingHint } from './features/attachments/attachments-logic.ts';
+import { createVoice } from './features/attachments/voice.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
@@ -125,6 +128,18 @@ function start(): void {
     await search.openResult({ id: link.messageId, conversationId: link.conversationId, parentId: null });
   };
 
+  const attachments = createAttachments({ api, state, call, notice });
+  const voice = createVoice({ api, state, call, notice, read: () => conversation.read() });
+  voice.wire();
+  attachments.acceptDrops([byId('message-view'), byId('composer')]);
+  mountLightbox(byId('lightbox'), attachments);
+  // Signed out: what waited to be sent is let go, and no picture of the account stays in memory.
+  subscribe('user', () => {
+    if (state.user) return;
+    void attachments.dropAll();
+    attachments.reset();
+  });
+  const { MessageFiles } = attachments;
   mountMessageView(byId('message-view'), {
     api,
     state,
@@ -133,8 +148,21 @@ function start(): void {
     rowExtras: (owner) => actions.rowExtras(owner),
     toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
     Strip,
+    renderFile: (message) => h(MessageFiles, { message }),
   });
-  mountComposer(byId('composer'), { api, state, call, conversation, notice, refreshConversations, storage });
+  mountComposer(byId('composer'), {
+    api,
+    state,
+    call,
+    conversation,
+    notice,
+    refreshConversations,
+    storage,
+    files: attachments,
+    above: [attachments.PendingStrip],
+    tools: [attachments.AttachButton, voice.RecordButton],
+    hint: () => recordingHint(state.recordingSeconds),
+  });
 
   const list = mountConversationList(
     {

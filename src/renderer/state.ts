@@ -6,7 +6,7 @@
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
 //   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`.
+//   `drafts` and `retry`; the attachments feature owns `files`, `lightbox` and `recordingSeconds`.
 // - Whoever changes what another feature draws says so with `notify(topic)`; a component that draws it reads
 //   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
@@ -14,6 +14,8 @@ import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithC
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
 import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
+import type { MessageFile } from '../shared/records.ts';
+import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './features/composer-logic.ts';
 import type { ReadCursors } from './features/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
@@ -56,6 +58,12 @@ export interface WindowState {
   sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
   uploading: { messageId: string; name: string; percent: number } | null;
+  /** Staged files waiting for the next send (the attachments feature owns it). */
+  files: FileQueue;
+  /** The picture open in the viewer. */
+  lightbox: MessageFile | null;
+  /** Whole seconds of the voice recording under way; null while not recording. */
+  recordingSeconds: number | null;
 
   // The open conversation.
   activeId: string | null;
@@ -168,6 +176,9 @@ export function createState(): WindowState {
     accounts: null,
     sessionNoticeUp: false,
     uploading: null,
+    files: { first: null, more: [] },
+    lightbox: null,
+    recordingSeconds: null,
     sentCount: 0,
     openMenu: null,
     openPicker: null,
@@ -208,7 +219,15 @@ export type StateTopic =
   /** The results view or the quick switcher changed. */
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */
-  | 'admin';
+  | 'admin'
+  /** `files` changed: the strip of waiting files is redrawn. */
+  | 'files'
+  /** `uploading` changed: the bar under the message being attached to. */
+  | 'uploading'
+  /** `lightbox` changed. */
+  | 'lightbox'
+  /** `recordingSeconds` changed: the record button and the composer's hint. */
+  | 'recording';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

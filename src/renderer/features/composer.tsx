@@ -1,7 +1,7 @@
 // The composer: writes, sends (drawn at once as a pending copy, replaced by the stored copy on the next read),
 // keeps a draft per conversation and signals typing. It draws from the store and sends through the open
 // conversation's reads; it knows nothing of the message view.
-import { render } from 'preact';
+import { render, type ComponentType } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../shared/commands.ts';
 import type { Envelope } from '../../shared/envelope.ts';
@@ -44,6 +44,28 @@ export interface ComposerDeps {
   findMentions?(text: string): string[];
   randomId?(): string;
   now?(): number;
+  /** Files that go with the next message; without it the composer sends words only. */
+  files?: ComposerFiles;
+  /** Buttons drawn between the box and "Send", in this order. */
+  tools?: readonly ComponentType[];
+  /** Drawn above the box, under the typing line (the strip of waiting files). */
+  above?: readonly ComponentType[];
+  /** A hint that stands in the box in place of its own while set (a recording's seconds). */
+  hint?(): string | null;
+}
+
+/**
+ * What waits to go with the next message. The composer takes it out when a send starts, hands it back when the
+ * send fails, and passes it on with the stored message's id when it went.
+ */
+export interface ComposerFiles<Taken = unknown> {
+  /** The first waiting file's name, or null when nothing waits. */
+  queuedName(): string | null;
+  take(): Taken;
+  putBack(taken: Taken): void;
+  sendWith(conversationId: string, messageId: string, taken: Taken, typedText: boolean): Promise<void>;
+  /** A paste into the box; files and pictures are taken, text is left to the box. */
+  paste?(event: ClipboardEvent): void;
 }
 
 const HINT_OPEN = 'Write a message…';
@@ -76,7 +98,7 @@ export function insertAtCursor(box: HTMLTextAreaElement, text: string): void {
 }
 
 export function Composer({ deps }: { deps: ComposerDeps }) {
-  useTopics('conversation', 'conversations');
+  useTopics('conversation', 'conversations', 'recording');
   const { state, api } = deps;
   const now = () => deps.now?.() ?? Date.now();
   const box = useRef<HTMLTextAreaElement>(null);
@@ -135,7 +157,8 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     const b = box.current;
     if (!b) return;
     const conversationId = state.activeId;
-    const plan = planSend(b.value, { conversationOpen: conversationId !== null, fileName: null, isCommand: deps.isCommand });
+    const fileName = deps.files?.queuedName() ?? null;
+    const plan = planSend(b.value, { conversationOpen: conversationId !== null, fileName, isCommand: deps.isCommand });
     if (plan.kind === 'nothing' || !conversationId) return;
     b.value = '';
     fitHeight(b);
@@ -148,6 +171,8 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     state.lastActivityAt = now();
     const clientMessageId = clientIdFor(state.retry, conversationId, plan.body, deps.randomId ?? (() => crypto.randomUUID()));
     state.retry = null;
+    // Out of the queue before anything is sent, so no later message picks these files up.
+    const taken = fileName !== null ? deps.files!.take() : null;
     const undo = deps.conversation.addPending(
       pendingMessage({
         conversationId,
@@ -169,6 +194,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     if (!answer.ok) {
       state.retry = { conversationId, text: plan.body, clientMessageId };
       undo();
+      if (taken !== null) deps.files!.putBack(taken);
       giveWordsBack(conversationId, plan.text);
       // An expired session is the call wrapper's to announce, once; the words are back either way.
       if (answer.error.code === SESSION_EXPIRED) await deps.call(Promise.resolve(answer));
@@ -176,12 +202,18 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       return;
     }
     await deps.conversation.read();
+    if (taken !== null) {
+      // The stored row is drawn by now, so the upload's bar has its message to stand under.
+      await deps.files!.sendWith(conversationId, answer.data.id, taken, plan.text !== '');
+      await deps.conversation.read();
+    }
     void deps.refreshConversations();
   };
 
   return (
     <>
       <TypingLine state={state} />
+      {deps.above?.map((Above, i) => <Above key={i} />)}
       <form
         class="composer"
         aria-label="Send a message"
@@ -197,7 +229,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           class="composer-input"
           rows={1}
           aria-label="Write a message"
-          placeholder={known ? HINT_OPEN : HINT_NONE}
+          placeholder={deps.hint?.() ?? (known ? HINT_OPEN : HINT_NONE)}
           disabled={!activeId}
           spellcheck
           onKeyDown={(event) => {
@@ -214,6 +246,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
               }
             }
           }}
+          onPaste={(event) => deps.files?.paste?.(event)}
           onInput={(event) => {
             const b = event.currentTarget;
             fitHeight(b);
@@ -221,6 +254,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
             saveDraft(state.activeId, b.value);
           }}
         />
+        {deps.tools?.map((Tool, i) => <Tool key={i} />)}
         <button class="composer-send" type="submit" disabled={!activeId}>
           Send
         </button>

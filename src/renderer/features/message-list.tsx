@@ -58,6 +58,8 @@ export interface MessageHandlers {
   Extras?: ComponentType<RowExtrasProps>;
   /** Opens or closes a message's action menu: a right-click, or Enter on the message the arrows selected. */
   toggleMenu?(messageId: string, byKeyboard: boolean): void;
+  /** What stands under a message's words: its file, an upload to it under way. Without it, the file's name. */
+  renderFile?(message: ShownMessage): ComponentChildren;
 }
 
 /** What a row hands to its extras; each is a value that changes only when what it draws changes. */
@@ -776,7 +778,7 @@ class MessageRow extends Component<RowProps> {
               // Called, not mounted: the same single drawing of outside text, without a component per row.
               MessageBody({ text: m.text ?? '', named: p.named, meId: p.meId, unreadForMe: p.fresh, openUrl: h.openUrl, openPerson: h.openPerson })
             ))}
-          {shown && m.file && <div class="msg-file">📎 {m.file.name}</div>}
+          {!editing && h.renderFile ? h.renderFile(m) : shown && m.file && <div class="msg-file">📎 {m.file.name}</div>}
           {shown && p.withThreads && p.summary && p.summary.count > 0 && (
             <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
           )}

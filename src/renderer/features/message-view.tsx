@@ -24,6 +24,8 @@ export interface MessageViewDeps {
   toggleMenu?(messageId: string, byKeyboard: boolean): void;
   /** Drawn under the header (the pinned strip). */
   Strip?: ComponentType;
+  /** Draws what stands under a message's words (its file); without it, the file's name. */
+  renderFile?(message: ShownMessage): ComponentChildren;
 }
 
 interface Question {
@@ -79,6 +81,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       loadEarlier: () => void conversation.loadEarlier(),
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
       toggleMenu: deps.toggleMenu,
+      renderFile: deps.renderFile,
     }),
     [],
   );

@@ -201,6 +201,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
         platform,
         isRoot,
         debuggingPort: debuggingPort(env),
+        fakeMedia: env.TOVRIN_FAKE_MEDIA === '1',
         packaged,
         pageDir: windowOptions.pageDir ?? pageDir,
         bridge: windowOptions.bridge,

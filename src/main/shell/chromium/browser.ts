@@ -98,6 +98,8 @@ export interface LaunchOptions {
    */
   allowPopups?: boolean;
   isRoot?: boolean;
+  /** A fake camera and microphone (a tone) in place of the real ones, for test drivers. */
+  fakeMedia?: boolean;
 }
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -135,6 +137,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   if (options.hideAutomation) args.push('--disable-blink-features=AutomationControlled');
   if (options.allowPopups) args.push('--disable-popup-blocking');
   if (options.headless) args.push('--headless');
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream');
   // Chromium refuses to run as root with its sandbox; only then is it turned off.
   if (options.isRoot) args.push('--no-sandbox', '--test-type=');
   if (options.debuggingPort != null) args.push(`--remote-debugging-port=${options.debuggingPort}`);

@@ -87,6 +87,8 @@ export interface MainWindowDeps {
   platform: Platform;
   isRoot: boolean;
   debuggingPort: number | null;
+  /** A fake camera and microphone in place of the real ones, for test drivers. */
+  fakeMedia?: boolean;
   packaged: boolean;
   pageDir: string;
   bridge: BridgeDescription;
@@ -132,6 +134,7 @@ export async function openChromiumMainWindow(deps: MainWindowDeps): Promise<Chro
     platform: deps.platform,
     isRoot: deps.isRoot,
     debuggingPort: deps.debuggingPort,
+    fakeMedia: deps.fakeMedia ?? false,
     windowClass: 'Tovrin',
   });
   try {

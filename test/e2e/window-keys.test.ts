@@ -125,7 +125,15 @@ describe('the composer by keyboard', () => {
   it('"Send" pressed from the keyboard sends and gives the writing back to the box', async () => {
     await openFromList(SEED_IDS.general);
     await page.keyboard.type('sent with the button');
-    await page.keyboard.press('Tab');
+    // The composer's tools stand between the box and "Send", each reached by Tab in turn.
+    const passed: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const label = (await focused()).label;
+      if (label === 'Send') break;
+      passed.push(label);
+    }
+    expect(passed).toEqual(['Attach a file', 'Record a voice message']);
     expect((await focused()).label).toBe('Send');
     await page.keyboard.press('Enter');
     await list().locator('.msg', { hasText: 'sent with the button' }).waitFor();

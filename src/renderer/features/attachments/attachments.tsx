@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
-import { notify, type WindowState } from '../../state.ts';
+import { canUse, notify, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import {
@@ -103,7 +103,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
 
   /** Stages files the page holds (pasted or dropped), one after another; a refused one does not stop the rest. */
   const stageFromWindow = async (files: readonly File[], pasted: boolean) => {
-    if (!state.activeId) return;
+    if (!state.activeId || !canUse(state, 'attachments')) return;
     const staged: StagedFile[] = [];
     for (const file of files) {
       let bytes: Uint8Array;
@@ -130,8 +130,9 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 
   function AttachButton() {
-    useTopics('conversation');
+    useTopics('conversation', 'user');
     const [busy, setBusy] = useState(false);
+    if (!canUse(state, 'attachments')) return null;
     const pick = async () => {
       if (!state.activeId || busy) return;
       setBusy(true);
@@ -476,7 +477,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const types = Array.from(event.clipboardData?.types ?? []);
     // Words go into the box as they are; only a paste without them may be a screenshot the page cannot read.
     if (types.some((t) => t.startsWith('text/'))) return;
-    if (!state.activeId) return;
+    if (!state.activeId || !canUse(state, 'attachments')) return;
     void call(api.chat.clipboardImage()).then((answer) => {
       if (answer && !answer.empty) {
         queue(stagedFrom(answer));

@@ -4,7 +4,7 @@
 import type { ComponentType } from 'preact';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Call } from '../../call.ts';
-import { notify, type WindowState } from '../../state.ts';
+import { canUse, notify, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   MAX_RECORDING_MS,
@@ -57,7 +57,7 @@ export function createVoice(deps: VoiceDeps): Voice {
   };
 
   async function start(): Promise<void> {
-    if (current || starting || !state.activeId) return;
+    if (current || starting || !state.activeId || !canUse(state, 'attachments')) return;
     starting = true;
     try {
       const asked = await api.chat.askMicrophone().catch(() => null);
@@ -127,8 +127,9 @@ export function createVoice(deps: VoiceDeps): Voice {
   }
 
   function RecordButton() {
-    useTopics('recording', 'conversation');
+    useTopics('recording', 'conversation', 'user');
     const seconds = state.recordingSeconds;
+    if (seconds === null && !canUse(state, 'attachments')) return null;
     const recording = seconds !== null;
     const title = recordingTitle(seconds);
     return (

@@ -237,7 +237,7 @@ function start(): void {
       state.unsubscribe.push(
         api.uploads.onProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
-          notify('conversation');
+          notify('uploading');
         }),
       );
     },

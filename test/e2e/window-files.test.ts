@@ -198,6 +198,13 @@ describe('a file chosen in the dialog', () => {
     await expect.poll(() => a.page.locator('#banner').textContent()).toContain('forty.bin is larger than 25 MB, which is the most one attachment can be.');
     await a.page.getByRole('button', { name: 'Attach a file' }).click();
     await expect.poll(() => a.page.getByRole('group', { name: 'Files to send' }).textContent()).toContain('25.0 MB');
+    await a.page.evaluate(`(() => {
+      window.__bars = [];
+      new MutationObserver(() => {
+        const bar = document.querySelector('.upload-progress [role=progressbar]');
+        if (bar) window.__bars.push(bar.getAttribute('aria-label') + ' ' + bar.getAttribute('aria-valuenow') + ' ' + bar.firstElementChild.style.width);
+      }).observe(document.querySelector('.message-list'), { subtree: true, childList: true, attributes: true });
+    })()`);
     await a.page.evaluate('window.__progress = []');
     const pid = mira.core.child.pid!;
     const rssBefore = rssKiB(pid);
@@ -211,6 +218,11 @@ describe('a file chosen in the dialog', () => {
     clearInterval(sampler);
     const progress = (await a.page.evaluate('window.__progress')) as { at: number; percent: number }[];
     expect(progress.at(-1)!.percent).toBe(100);
+    // The bar under the message followed the pushes, and went with the last.
+    const bars = (await a.page.evaluate('window.__bars')) as string[];
+    expect(new Set(bars).size).toBeGreaterThan(5);
+    expect(bars.every((b) => /^Sending largest\.bin \d+ \d+%$/.test(b))).toBe(true);
+    await expect.poll(() => a.page.locator('.upload-progress').count()).toBe(0);
     const seconds = Math.max(0.001, (progress.at(-1)!.at - progress[0].at) / 1000);
     const row = rowWithText(b.page, 'the largest');
     await expect.poll(() => row.locator('.file-chip').count(), { timeout: 30_000 }).toBe(1);

@@ -71,6 +71,20 @@ describe('links into the app', () => {
     expect(inView).toBe(true);
   });
 
+  it('goes to the message of a link that started the app, once somebody is signed in', async () => {
+    const target = insertMessage(SEED_IDS.general, 'Named by a link at start', new Date(Date.now() - 60_000));
+    const cold = await startApp({ sim: app.sim, args: [`tovrin://message/${SEED_IDS.general}/${target}`] });
+    try {
+      await cold.page.waitForSelector('#login-screen:not([hidden])', { timeout: 20_000 });
+      await signInThroughBridge(cold, 'mira');
+      await expect.poll(() => cold.page.locator('.conversation-title').textContent(), { timeout: 15_000 }).toBe('general');
+      const row = cold.page.locator(`#message-view .msg[data-id="${target}"]`);
+      await expect.poll(() => row.evaluate((el) => el.classList.contains('msg-landed')).catch(() => false), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await cold.close();
+    }
+  });
+
   it('says so when the message a link names cannot be found', async () => {
     const { page } = app;
     const second = await startCore({ dataDir: app.dataDir, args: [`tovrin://message/${SEED_IDS.general}/${crypto.randomUUID()}`] });

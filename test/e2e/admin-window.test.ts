@@ -203,6 +203,17 @@ describe('channel administration in the window', () => {
     const lines = csv.split('\r\n');
     expect(lines).toHaveLength(5);
     expect(lines[2]).toContain(`,Jonas Reyes,"'=HYPERLINK(""x"") oops",,,yes,,,${withdrawn}`);
+
+    // A name ending in ".JSON" in any letter case gets the complete record.
+    const jsonPath = path.join(work, 'deal.JSON');
+    await fs.writeFile(dialogScript, JSON.stringify([jsonPath]));
+    await page.getByRole('button', { name: 'Export' }).click();
+    await expect.poll(() => fs.readFile(jsonPath, 'utf8').catch(() => null), { timeout: 10_000 }).not.toBeNull();
+    const record = JSON.parse(await fs.readFile(jsonPath, 'utf8'));
+    expect(Object.keys(record)).toEqual(['conversation', 'exportedOn', 'exportedBy', 'instance', 'complete', 'members', 'messages']);
+    expect(record).toMatchObject({ exportedBy: mira.name, instance: owner.sim.url, complete: true, conversation: { name: 'Deal room', type: 'Channel' } });
+    expect(record.members).toEqual(expect.arrayContaining([{ name: mira.name, role: 'Owner' }, { name: jonas.name, role: 'Member' }]));
+    expect(record.messages.find((m: { id: string }) => m.id === withdrawn)).toMatchObject({ deleted: true, text: '=HYPERLINK("x") oops' });
   });
 
   it('lets a colleague browse and join a public channel, and the owner archive and restore one', async () => {

@@ -9,7 +9,7 @@ import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../sha
 import type { Person } from '../../shared/people.ts';
 import type { Ask } from '../ask-dialog.tsx';
 import type { Call } from '../call.ts';
-import { notify, subscribe, type WindowState } from '../state.ts';
+import { canUse, notify, subscribe, type WindowState } from '../state.ts';
 import { useTopics } from '../store-hooks.ts';
 import {
   AUDIT_NOTE,
@@ -466,7 +466,9 @@ const SETTING_LABELS: Record<Exclude<SettingControl, 'ownerless' | 'privacy'>, {
 };
 
 function ChannelSettings({ deps, record, standing }: { deps: ChannelAdminViewDeps; record: ConversationRecord; standing: StandingForView | null }) {
-  const controls = settingControls(record.type, standing);
+  // The audit and the export read the complete record, which only the records group serves.
+  const records = canUse(deps.state, 'records');
+  const controls = settingControls(record.type, standing).filter((c) => records || (c !== 'audit' && c !== 'export'));
   if (controls.length === 0) return null;
   const isPrivate = standing?.isPrivate ?? record.isPrivate;
   const items: ComponentChildren[] = controls.map((control) => {

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FoundRecord, LinkableObject, TovrinApi } from '../../shared/commands.ts';
 import type { ConversationRecord } from '../../shared/records.ts';
 import type { Call } from '../call.ts';
-import { notify, type WindowState } from '../state.ts';
+import { canUse, notify, type WindowState } from '../state.ts';
 import { useTopics } from '../store-hooks.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
 
@@ -125,7 +125,8 @@ export function RecordLine({ link, state }: { link: RecordLink; state: WindowSta
   useEffect(() => {
     if (record?.linkedRecord && !state.linkObjects) void link.loadLinkObjects();
   }, [record?.id, record?.linkedRecord?.schemaUId]);
-  if (!record) return null;
+  // Without the records group the instance cannot hold a link, and a chip could not be changed or removed.
+  if (!record || !canUse(state, 'records')) return null;
   const label = linkButtonLabel(record.type, record.linkedRecord);
   const linked = record.linkedRecord;
   if (!label && !linked) return null;

@@ -246,6 +246,28 @@ describe('channel administration in the window', () => {
     expect(row<{ UsrIsArchived: number }>(owner, 'SELECT UsrIsArchived FROM UsrChatConversation WHERE Id = ?', created.data.id).UsrIsArchived).toBe(0);
   });
 
+  it('turns a direct conversation into a group by adding somebody from its "＋ Add someone"', async () => {
+    const { page } = owner;
+    const priya = seedUser('priya');
+    await openNamed(page, jonas.name);
+    // A direct conversation is about a person, not a record.
+    expect(await page.locator('.record-link-button').count()).toBe(0);
+    const control = page.locator('.people-control');
+    await expect.poll(() => control.textContent()).toBe('＋ Add someone');
+    expect(await control.getAttribute('title')).toBe('2 people here — add somebody to start a group');
+    await control.click();
+    expect(await page.locator('.people-candidates-title').textContent()).toBe('Add somebody — this becomes a group');
+    await page.getByRole('searchbox', { name: 'Add someone to this conversation' }).fill('priya');
+    await page.getByRole('button', { name: `Add ${priya.name}` }).click();
+    await expect.poll(() => page.locator('#people-title').textContent(), { timeout: 10_000 }).toMatch(/ — 3 people$/);
+    const title = await page.locator('#people-title').textContent();
+    expect(title).toContain(priya.name);
+    const stored = row<{ Name: string }>(owner, `SELECT t.Name FROM UsrChatConversation c JOIN UsrChatConversationType t ON t.Id = c.UsrType WHERE c.Id = ?`, SEED_IDS.miraJonas);
+    expect(stored.Name).toBe('Group');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.locator('.conversation-title').textContent()).toBe(title!.replace(/ — 3 people$/, ''));
+  });
+
   it('mutes a conversation and marks it unread from the header, and a member leaves from the people view', async () => {
     const { page } = owner;
     await openNamed(page, 'Deal room');

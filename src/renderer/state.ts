@@ -216,6 +216,8 @@ export type StateTopic =
   | 'settings'
   /** Somebody asks for the settings screen (the menu, a sidebar button). */
   | 'open-settings'
+  /** Somebody asks for the open conversation's background choice (the conversation header's button). */
+  | 'open-tints'
   /** The results view or the quick switcher changed. */
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */

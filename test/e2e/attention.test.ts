@@ -146,6 +146,12 @@ describe('attention and appearance in the window', () => {
     const preview = settings().getByRole('checkbox', { name: /Show who wrote/ });
     expect(await preview.isChecked()).toBe(false);
     await preview.check();
+    // The test notification goes out whatever the hours say, without a chime, and says how it fared.
+    await settings().getByRole('button', { name: 'Send a test notification' }).click();
+    await expect
+      .poll(() => settings().getByRole('status').filter({ hasText: 'Test notification' }).textContent())
+      .toBe('Test notification sent. If nothing appeared, your system is blocking notifications for this app.');
+    expect(await watched(app)).toEqual({ notifications: [{ title: 'Tovrin', body: 'Notifications are working.' }], tones: [] });
     await closeSettings();
 
     await setMinimised(app, true);
@@ -189,8 +195,11 @@ describe('attention and appearance in the window', () => {
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
     await expect.poll(background).toBe('rgba(0, 0, 0, 0)');
 
+    // The conversation's own header reaches its background choice, the keyboard on the current one.
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
-    await openSettings();
+    await app.page.getByRole('button', { name: 'Background for this conversation' }).click();
+    await settings().waitFor();
+    expect(await app.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label'))).toBe('Forest');
     await settings().getByRole('radio', { name: 'Dark' }).check();
     expect(await theme()).toBe('dark');
     await expect.poll(background).toBe('rgb(18, 29, 24)');

@@ -111,6 +111,11 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           </button>
         )}
         {deps.headerTools?.()}
+        {state.activeId && (
+          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => notify('open-tints')}>
+            🎨
+          </button>
+        )}
       </header>
       {state.activeId && deps.Strip && <deps.Strip />}
       {state.activeId ? (

@@ -69,6 +69,8 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
   const before = useRef<HTMLElement | null>(null);
   // The settings as they were when the screen opened: Cancel, ✕ and Escape put them back.
   const snapshot = useRef<Record<string, string | null>>({});
+  // Opened for the conversation's background: the keyboard starts on its choice.
+  const toTints = useRef(false);
 
   const show = () => {
     const active = document.activeElement;
@@ -92,7 +94,11 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
   const changed = () => notify('settings');
 
   useEffect(() => {
-    const undo = subscribe('open-settings', () => show());
+    const undoSettings = subscribe('open-settings', () => show());
+    const undoTints = subscribe('open-tints', () => {
+      toTints.current = true;
+      show();
+    });
     const onKey = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key === ',') {
         event.preventDefault();
@@ -103,7 +109,8 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
     // Quiet hours begin and end by themselves: the sidebar's button follows within a minute.
     const timer = setInterval(changed, 60_000);
     return () => {
-      undo();
+      undoSettings();
+      undoTints();
       document.removeEventListener('keydown', onKey);
       clearInterval(timer);
     };
@@ -111,7 +118,12 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
 
   useLayoutEffect(() => {
     if (!open) return;
-    dialog.current?.querySelector<HTMLElement>('.settings-section input, .settings-section button')?.focus();
+    const tints = toTints.current ? dialog.current?.querySelector<HTMLElement>('.settings-tints input:checked') : null;
+    toTints.current = false;
+    if (tints) {
+      tints.scrollIntoView({ block: 'nearest' });
+      tints.focus();
+    } else dialog.current?.querySelector<HTMLElement>('.settings-section input, .settings-section button')?.focus();
   }, [open]);
 
   const quiet = currentQuiet(storage);

@@ -221,3 +221,49 @@ describe('the keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
   }, 60_000);
 });
+
+describe('unread and tasks', () => {
+  it('Unread marks the conversation unread from that message with the "New" line above it; Task makes a task and says "Task made"', async () => {
+    const text = `Please look at the quarterly numbers ${Date.now()}`;
+    const id = await jonasWrites(SEED_IDS.general, text);
+    await menuByKeyboard(mira.page, text);
+    await chooseByKeyboard(mira.page, 'Task');
+    await expect.poll(() => row(mira.page, text).locator('[data-action="task"]').textContent(), ACROSS).toBe('Task made');
+    const tasks = sim.db.prepare(`SELECT COUNT(*) AS n FROM Activity WHERE Title LIKE ?`).get(`%quarterly numbers%`) as { n: number };
+    expect(tasks.n).toBe(1);
+
+    await mira.page.keyboard.press('Home');
+    await chooseByKeyboard(mira.page, 'Unread');
+    const line = mira.page.locator('#message-view .new-line');
+    // A "New" line of an earlier arrival may still stand; the one that counts stands right above this message.
+    await expect
+      .poll(() => line.evaluate((l, messageId) => l.nextElementSibling?.getAttribute('data-id') === messageId, id).catch(() => false), ACROSS)
+      .toBe(true);
+  }, 60_000);
+});
+
+describe("the moderator's removal", () => {
+  it('the owner of a channel removes a colleague\'s message after the moderator\'s question; a member is offered no Remove', async () => {
+    const text = `Off-topic advert ${Date.now()}`;
+    const id = await jonasWrites(SEED_IDS.general, text);
+    const theirs = row(mira.page, text);
+    await theirs.click({ button: 'right' });
+    const remove = theirs.getByRole('menuitem', { name: 'Remove' });
+    expect(await remove.getAttribute('class')).toContain('danger');
+    await remove.click();
+    const dialog = mira.page.getByRole('dialog');
+    expect(await dialog.textContent()).toContain('Remove this message from Jonas Reyes? Everyone will see it was removed.');
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => jonas.page.locator(`#message-view .msg[data-id="${id}"] .msg-withdrawn`).count(), ACROSS).toBe(1);
+
+    // Jonas is a member of general: Mira's messages offer him no Remove.
+    const mine = jonas.page.locator('#message-view .msg-other').filter({ hasText: 'Mira Okafor' }).last();
+    await mine.click({ button: 'right' });
+    const offered = await mine.locator('.msg-menu-item').allTextContents();
+    expect(offered).toContain('Forward');
+    expect(offered).not.toContain('Remove');
+    // Escape closes a menu the pointer opened, too.
+    await jonas.page.keyboard.press('Escape');
+    await expect.poll(() => mine.locator('.msg-menu').count()).toBe(0);
+  }, 60_000);
+});

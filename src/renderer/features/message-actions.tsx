@@ -183,10 +183,16 @@ function useClickOutside(active: boolean, close: () => void): void {
       if ((event.target as Element | null)?.closest?.(INSIDE_OWN)) return;
       close();
     };
+    // Escape closes what the pointer opened too; inside a menu or picker their own Escape came first.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
     const timer = setTimeout(() => window.addEventListener('click', onClick, true), 0);
+    window.addEventListener('keydown', onKey);
     return () => {
       clearTimeout(timer);
       window.removeEventListener('click', onClick, true);
+      window.removeEventListener('keydown', onKey);
     };
   }, [active]);
 }
@@ -318,7 +324,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
     {
       me: state.user?.contactId ?? '',
       inConversation: props.inConversation,
-      mayModerate: mayModerateHere(state.activeId, null, state.conversations),
+      mayModerate: mayModerateHere(state.activeId, state.standing, state.conversations),
       saved: false,
       can: {
         tasks: can?.tasks.available === true,

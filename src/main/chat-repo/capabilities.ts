@@ -18,7 +18,7 @@ export const ABSENCE_REASONS: { readonly [A in Absence]: { readonly [K in Capabi
     signals: 'Calls are not installed on this instance.',
     attachments: 'Attachments are not installed on this instance.',
     pictures: 'Profile pictures are not installed on this instance.',
-    polls: 'Polls are not installed on this instance.',
+    polls: 'This instance does not have polls.',
     records: 'Linking to records is not available on this instance.',
     tasks: 'Tasks from messages are not available on this instance.',
   },

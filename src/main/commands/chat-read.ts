@@ -81,7 +81,9 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     },
     'chat:polls': async ({ pollIds }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'polls').getPolls(pollIds, me(account).contactId);
+      // A store without polls has none to tell of: a page naming some is drawn from its messages' own text.
+      if (account.repo.polls === null) return {};
+      return account.repo.polls.getPolls(pollIds, me(account).contactId);
     },
     'chat:blocked': async (_args, ctx) => {
       const account = requireAccount(ctx);

@@ -259,6 +259,9 @@ describe('capabilities of the account', () => {
           error: { message: ABSENCE_REASONS.instance[group], code: UNAVAILABLE, detail: expect.any(String) },
         });
       }
+      expect(ABSENCE_REASONS.instance.polls).toBe('This instance does not have polls.');
+      // The page's timed read of its polls answers none rather than a refusal on every tick.
+      expect(await core.raw('chat:polls', { pollIds: [SEED_IDS.general] })).toEqual({ ok: true, data: {} });
     } finally {
       await partial.close();
     }

@@ -603,7 +603,7 @@ describe('on an instance without presence, signals, files and polls', () => {
     expect([repo.presence, repo.signals, repo.attachments, repo.pictures, repo.polls]).toEqual([null, null, null, null, null]);
     expect(capabilitiesOf(repo)).toMatchObject({
       presence: { available: false, reason: 'Presence and status are not installed on this instance.' },
-      polls: { available: false, reason: 'Polls are not installed on this instance.' },
+      polls: { available: false, reason: 'This instance does not have polls.' },
       typing: { available: true },
     });
     const id = await repo.createConversation({ name: 'bare', ownerId: mira.contactId, ownerName: mira.name });

@@ -35,6 +35,8 @@ export interface ConversationDeps {
   now?(): number;
   /** Whether the window is off screen; what is drawn there is not seen. */
   hidden?(): boolean;
+  /** Reads the polls a page names, with its other side reads; answers whether what is drawn changed. */
+  refreshPolls?(page: readonly ShownMessage[]): Promise<boolean>;
 }
 
 export interface Conversation {
@@ -180,6 +182,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     let sideChanged = false;
     // Asked in the same turn as the page's other side reads, so the core sends them as one batch.
     const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned(conversationId)) : Promise.resolve(undefined);
+    const pollsRead = deps.refreshPolls?.(page).catch(() => false) ?? Promise.resolve(false);
     if (ids.length > 0) {
       const [reactions, summaries, mentions, pinned] = await Promise.all([
         call(api.chat.reactions(ids)),
@@ -201,6 +204,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
       if (state.activeId !== conversationId || seq !== readsApplied) return;
       if (keepPinned(conversationId, pinned)) sideChanged = true;
     }
+    if (await pollsRead) sideChanged = true;
+    if (state.activeId !== conversationId || seq !== readsApplied) return;
     const before = state.shown;
     if (more !== state.moreHistory) sideChanged = true;
     state.moreHistory = more;

@@ -9,6 +9,7 @@ import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
 import { h } from 'preact';
+import type { PollState } from '../shared/records.ts';
 import { mountAsk } from './ask-dialog.tsx';
 import { createAccounts, mountAccounts } from './features/accounts.tsx';
 import { mountAppMenu } from './features/app-menu.tsx';
@@ -21,6 +22,7 @@ import { createAttachments, mountLightbox } from './features/attachments/attachm
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
+import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
 import { mountMessageView } from './features/message-view.tsx';
@@ -98,6 +100,7 @@ function start(): void {
     notice,
     refreshConversations,
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
+    refreshPolls: (page) => polls.refreshPolls(page),
   });
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
   const actions = createMessageActions({ api, state, call, conversation, notice, refreshConversations, goTo });
@@ -106,6 +109,10 @@ function start(): void {
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
   const ask = mountAsk(byId('ask-place'));
+  const polls = createPolls({ api, state, call, ask, conversation, notice, refreshConversations });
+  mountPollDialog(byId('poll-place'), polls);
+  const DrawnPoll = ({ poll }: { poll: PollState }) => h(PollBox, { poll, polls, meId: state.user?.contactId ?? null });
+  const PollTool = () => h(PollButton, { polls, state });
   const admin = createChannelAdmin({
     api,
     state,
@@ -149,6 +156,7 @@ function start(): void {
     toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
     Strip,
     renderFile: (message) => h(MessageFiles, { message }),
+    PollBox: DrawnPoll,
   });
   mountComposer(byId('composer'), {
     api,
@@ -160,7 +168,7 @@ function start(): void {
     storage,
     files: attachments,
     above: [attachments.PendingStrip],
-    tools: [attachments.AttachButton, voice.RecordButton],
+    tools: [attachments.AttachButton, voice.RecordButton, PollTool],
     hint: () => recordingHint(state.recordingSeconds),
   });
 

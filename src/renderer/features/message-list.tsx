@@ -8,7 +8,7 @@
 // where they are, with "Jump to latest" counting what arrived below (End and Ctrl+End jump there).
 import { Component, type ComponentChildren, type ComponentType } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import type { MentionEntry, ReactionEntry, ThreadSummary } from '../../shared/records.ts';
+import type { MentionEntry, PollState, ReactionEntry, ThreadSummary } from '../../shared/records.ts';
 import { MessageBody, PersonName } from './message-text.tsx';
 import {
   JUMP_OFFSET_PX,
@@ -60,6 +60,8 @@ export interface MessageHandlers {
   toggleMenu?(messageId: string, byKeyboard: boolean): void;
   /** What stands under a message's words: its file, an upload to it under way. Without it, the file's name. */
   renderFile?(message: ShownMessage): ComponentChildren;
+  /** Draws a poll read for its announcing message, in place of the message's own text. */
+  PollBox?: ComponentType<{ poll: PollState; message: ShownMessage }>;
 }
 
 /** What a row hands to its extras; each is a value that changes only when what it draws changes. */
@@ -95,6 +97,8 @@ export interface MessageListProps {
   cursors: ReadCursors | null;
   mentions: Readonly<Record<string, MentionEntry[]>>;
   threadSummaries: Readonly<Record<string, ThreadSummary>>;
+  /** The polls read for the messages, by poll id. */
+  polls?: Readonly<Record<string, PollState>>;
   threadParentId?: string | null;
   editingId: string | null;
   /** Changes when the list shows something else (another conversation, a first read after the cache): it lands anew. */
@@ -112,6 +116,7 @@ export interface MessageListProps {
 }
 
 const NO_MENTIONS: MentionEntry[] = [];
+const NO_POLLS: Readonly<Record<string, PollState>> = {};
 /** Rows drawn at once when a list is shown anew; the rest follow a frame later. */
 const FIRST_ROWS = 60;
 const FIRST_ROWS_ABOVE_UNREAD = 10;
@@ -456,6 +461,7 @@ export function MessageList(props: MessageListProps) {
                 cursors={props.cursors}
                 mentions={props.mentions}
                 threadSummaries={props.threadSummaries}
+                polls={props.polls ?? NO_POLLS}
                 threadParentId={props.threadParentId ?? null}
                 editingId={props.editingId}
                 fullTimes={props.fullTimes}
@@ -526,6 +532,7 @@ interface RowProps {
   editing: boolean;
   threadOpen: boolean;
   fullTimes: boolean;
+  poll: PollState | null;
   handlers: MessageHandlers;
 }
 
@@ -537,6 +544,7 @@ interface RowContext {
   cursors: ReadCursors | null;
   mentions: Readonly<Record<string, MentionEntry[]>>;
   threadSummaries: Readonly<Record<string, ThreadSummary>>;
+  polls: Readonly<Record<string, PollState>>;
   threadParentId: string | null;
   editingId: string | null;
   fullTimes?: boolean;
@@ -655,6 +663,7 @@ function rowProps(m: ShownMessage, list: RowContext): Omit<RowProps, 'rowKey'> {
     reactions: id ? list.reactions?.[id] : undefined,
     menuOpen: id !== null && id === list.openMenuId,
     picker: id !== null && list.openPicker?.messageId === id ? list.openPicker.kind : null,
+    poll: (m.pollId && !m.deleted && list.handlers.PollBox && list.polls[m.pollId]) || null,
     handlers: list.handlers,
   };
 }
@@ -774,6 +783,9 @@ class MessageRow extends Component<RowProps> {
           {!editing &&
             (m.deleted ? (
               <div class="msg-text msg-withdrawn">Message withdrawn</div>
+            ) : p.poll && h.PollBox ? (
+              // The box shows the question, so the announcement's own words are left out.
+              <h.PollBox poll={p.poll} message={m} />
             ) : (
               // Called, not mounted: the same single drawing of outside text, without a component per row.
               MessageBody({ text: m.text ?? '', named: p.named, meId: p.meId, unreadForMe: p.fresh, openUrl: h.openUrl, openPerson: h.openPerson })

@@ -26,6 +26,8 @@ export interface MessageViewDeps {
   Strip?: ComponentType;
   /** Draws what stands under a message's words (its file); without it, the file's name. */
   renderFile?(message: ShownMessage): ComponentChildren;
+  /** Draws a poll under its announcing message; without it, the announcement's text stands alone. */
+  PollBox?: MessageHandlers['PollBox'];
 }
 
 interface Question {
@@ -68,6 +70,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
     () => ({
       openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
       openPerson: deps.openPerson,
+      PollBox: deps.PollBox,
       edit: (messageId) => conversation.startEditing(messageId),
       withdraw: (m) => withdraw(m, false),
       saveEdit: (messageId, text) => {
@@ -131,6 +134,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           cursors={cursors}
           mentions={state.mentions}
           threadSummaries={state.threadSummaries}
+          polls={state.polls}
           threadParentId={state.threadParentId}
           editingId={state.editingId}
           landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}

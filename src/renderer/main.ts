@@ -28,7 +28,7 @@ import { mountConversationList, mountSidebarSizer } from './features/conversatio
 import { mountMessageView } from './features/message-view.tsx';
 import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createRefresh } from './features/refresh.ts';
-import { createMessageActions, PinnedStrip } from './features/message-actions.tsx';
+import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
 import { goToMessage, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search-logic.ts';
@@ -104,6 +104,7 @@ function start(): void {
   });
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
   const actions = createMessageActions({ api, state, call, conversation, notice, refreshConversations, goTo });
+  const Emoji = () => ComposerEmoji({ state });
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
@@ -168,7 +169,7 @@ function start(): void {
     storage,
     files: attachments,
     above: [attachments.PendingStrip],
-    tools: [attachments.AttachButton, voice.RecordButton, PollTool],
+    tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
     hint: () => recordingHint(state.recordingSeconds),
   });
 

@@ -267,3 +267,21 @@ describe("the moderator's removal", () => {
     await expect.poll(() => mine.locator('.msg-menu').count()).toBe(0);
   }, 60_000);
 });
+
+describe("the composer's emoji", () => {
+  it('☺ beside the box writes the chosen emoji at the caret, and it is sent with the words', async () => {
+    await open(mira.page, SEED_IDS.general);
+    const box = mira.page.getByRole('textbox', { name: 'Write a message' });
+    const words = `Shipped ${Date.now()}`;
+    await box.fill(`${words}  today`);
+    await box.evaluate((b: HTMLTextAreaElement, at) => b.setSelectionRange(at, at), words.length + 1);
+    await mira.page.locator('#composer').getByRole('button', { name: 'Add an emoji' }).click();
+    await mira.page.getByRole('textbox', { name: 'Search emoji' }).fill('rocket');
+    await mira.page.keyboard.press('Enter');
+    expect(await box.inputValue()).toBe(`${words} 🚀 today`);
+    expect(await mira.page.locator('#composer .emoji-picker').count()).toBe(0);
+    await box.press('Enter');
+    await open(jonas.page, SEED_IDS.general);
+    await row(jonas.page, `${words} 🚀 today`).waitFor(ACROSS);
+  }, 60_000);
+});

@@ -133,7 +133,7 @@ describe('the composer by keyboard', () => {
       if (label === 'Send') break;
       passed.push(label);
     }
-    expect(passed).toEqual(['Attach a file', 'Record a voice message', 'New poll']);
+    expect(passed).toEqual(['Add an emoji', 'Attach a file', 'Record a voice message', 'New poll']);
     expect((await focused()).label).toBe('Send');
     await page.keyboard.press('Enter');
     await list().locator('.msg', { hasText: 'sent with the button' }).waitFor();

@@ -173,7 +173,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   return actions;
 }
 
-const INSIDE_OWN = '.msg-menu, .msg-quick, .emoji-picker, .forward-picker, .msg-reactions';
+const INSIDE_OWN = '.msg-menu, .msg-quick, .emoji-picker, .forward-picker, .msg-reactions, .composer-emoji';
 
 /** While something is open beside a message, a click elsewhere closes it; armed on the next turn, so the opening click is not one. */
 function useClickOutside(active: boolean, close: () => void): void {
@@ -560,5 +560,47 @@ export function PinnedStrip({ deps }: { deps: ActionsDeps }) {
       ))}
       {strip.more > 0 && <span class="pinned-more">+{strip.more}</span>}
     </div>
+  );
+}
+
+/** The composer's "☺": the emoji picker above the button, its choice written at the caret of the box it sits by. */
+export function ComposerEmoji({ state }: { state: WindowState }) {
+  useTopics('conversation');
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLSpanElement>(null);
+  useClickOutside(open, () => setOpen(false));
+  const box = () => wrap.current?.closest('form')?.querySelector<HTMLTextAreaElement>('textarea') ?? null;
+  const insert = (emoji: string) => {
+    setOpen(false);
+    const b = box();
+    if (!b || b.disabled) return;
+    b.focus();
+    b.setRangeText(emoji, b.selectionStart, b.selectionEnd, 'end');
+    // Through the box's own input handling, so the draft and its height follow as if it had been typed.
+    b.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  return (
+    <span ref={wrap} class="composer-emoji">
+      <button
+        type="button"
+        class="composer-emoji-button"
+        title="Add an emoji"
+        aria-label="Add an emoji"
+        aria-expanded={open}
+        disabled={!state.activeId}
+        onClick={() => setOpen((o) => !o)}
+      >
+        ☺
+      </button>
+      {open && (
+        <EmojiPicker
+          onChoose={insert}
+          onClose={() => {
+            setOpen(false);
+            box()?.focus();
+          }}
+        />
+      )}
+    </span>
   );
 }

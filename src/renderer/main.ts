@@ -185,6 +185,7 @@ function start(): void {
       storage,
       openConversation: (conversationId) => {
         search.clearSearch();
+        admin.closeViews();
         return conversation.open(conversationId);
       },
       openSwitcher: () => search.openSwitcher(),

@@ -208,17 +208,52 @@ describe('channel administration in the window', () => {
     const jsonPath = path.join(work, 'deal.JSON');
     await fs.writeFile(dialogScript, JSON.stringify([jsonPath]));
     await page.getByRole('button', { name: 'Export' }).click();
-    await expect.poll(() => fs.readFile(jsonPath, 'utf8').catch(() => null), { timeout: 10_000 }).not.toBeNull();
-    const record = JSON.parse(await fs.readFile(jsonPath, 'utf8'));
+    const parsed = () => fs.readFile(jsonPath, 'utf8').then((text) => JSON.parse(text) as Record<string, unknown>, () => null);
+    await expect.poll(parsed, { timeout: 10_000 }).not.toBeNull();
+    const record = (await parsed()) as { members: unknown[]; messages: { id: string }[] };
     expect(Object.keys(record)).toEqual(['conversation', 'exportedOn', 'exportedBy', 'instance', 'complete', 'members', 'messages']);
     expect(record).toMatchObject({ exportedBy: mira.name, instance: owner.sim.url, complete: true, conversation: { name: 'Deal room', type: 'Channel' } });
     expect(record.members).toEqual(expect.arrayContaining([{ name: mira.name, role: 'Owner' }, { name: jonas.name, role: 'Member' }]));
-    expect(record.messages.find((m: { id: string }) => m.id === withdrawn)).toMatchObject({ deleted: true, text: '=HYPERLINK("x") oops' });
+    expect(record.messages.find((m) => m.id === withdrawn)).toMatchObject({ deleted: true, text: '=HYPERLINK("x") oops' });
+  });
+
+  it('makes a CRM task of a colleague\'s message from its actions, stored as an activity with the message\'s words', async () => {
+    const id = channelId('Deal room');
+    const said = await bridgeCall(member.page, 'chat', 'send', id, 'Call Northwind back\nThey asked about the renewal.');
+    if (!said.ok) throw new Error(said.error.message);
+    const { page } = owner;
+    await openNamed(page, 'Deal room');
+    const message = page.locator(`#message-view .msg[data-id="${said.data.id}"]`);
+    await message.waitFor({ timeout: 10_000 });
+    await message.hover();
+    await message.getByRole('button', { name: 'More actions' }).click();
+    const task = page.getByRole('menuitem', { name: 'Task' });
+    const before = Date.now();
+    await task.click();
+    await expect.poll(() => page.locator('.msg-menu [data-action="task"]').textContent()).toBe('Task made');
+    const stored = () =>
+      row<Record<string, string> | undefined>(
+        owner,
+        `SELECT a.Title, a.Notes, a.Owner, a.StartDate, a.DueDate, t.Name AS Type, s.Name AS Status
+         FROM Activity a JOIN ActivityType t ON t.Id = a.Type JOIN ActivityStatus s ON s.Id = a.Status WHERE a.Title = ?`,
+        'Call Northwind back',
+      );
+    await expect.poll(stored, { timeout: 10_000 }).toBeDefined();
+    const activity = stored()!;
+    expect(activity).toMatchObject({
+      Title: 'Call Northwind back',
+      Notes: `Call Northwind back\nThey asked about the renewal.\n\nSaid by ${jonas.name} in Deal room.\nAbout: Northwind Traders`,
+      Owner: mira.contactId,
+      Type: 'Task',
+      Status: 'Not started',
+    });
+    const start = new Date(activity.StartDate).getTime();
+    expect(start).toBeGreaterThanOrEqual(before - 5_000);
+    expect(new Date(activity.DueDate).getTime() - start).toBe(86_400_000);
   });
 
   it('lets a colleague browse and join a public channel, and the owner archive and restore one', async () => {
     const { page } = owner;
-    await page.getByRole('button', { name: 'Close' }).click();
     // A public channel Jonas is not in yet.
     const created = await bridgeCall(page, 'chat', 'createChannel', 'Open house', 'Anyone welcome', false);
     if (!created.ok) throw new Error(created.error.message);

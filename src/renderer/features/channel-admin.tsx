@@ -71,6 +71,8 @@ export interface ChannelAdmin {
   refreshMembers(): Promise<void>;
   openPeople(): void;
   closePeople(): void;
+  /** Shows the message list again in place of whichever administration view is up (a conversation is chosen). */
+  closeViews(): void;
   addPerson(person: Person): Promise<void>;
   removePerson(member: MemberWithCanActOn): Promise<void>;
   changeRole(member: MemberWithCanActOn, role: string): Promise<void>;
@@ -160,6 +162,10 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
 
   function closePeople(): void {
     if (state.adminView === 'people') showView(null);
+  }
+
+  function closeViews(): void {
+    if (state.adminView !== null) showView(null);
   }
 
   async function afterChange(): Promise<void> {
@@ -354,6 +360,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     refreshMembers,
     openPeople,
     closePeople,
+    closeViews,
     addPerson,
     removePerson,
     changeRole,

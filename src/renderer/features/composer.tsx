@@ -25,6 +25,7 @@ import {
   type Drafts,
   type KeyValueStore,
 } from './composer-logic.ts';
+import { shownName } from './outside-text-logic.ts';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -269,7 +270,7 @@ function TypingLine({ state }: { state: WindowState }) {
   return (
     <div class="typing-line" aria-live="polite">
       {/* An empty text would be written again on every drawing; no text at all is left alone. */}
-      {typingLine(state.typingNames) || null}
+      {typingLine(state.typingNames.map((name) => shownName(name).shown)) || null}
     </div>
   );
 }

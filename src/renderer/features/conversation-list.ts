@@ -17,6 +17,7 @@ import {
   splitSections,
   storedSidebarWidth,
 } from './conversation-list-logic.ts';
+import { TITLE_CAP_CHARS, shownName, shownText, type ShownText } from './outside-text-logic.ts';
 
 export interface ConversationListElements {
   /** Where the two sections are drawn. */
@@ -57,6 +58,13 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Outside text in an isolate of its own, capped, with the whole of a cut text as its tooltip. */
+function outside(className: string, text: ShownText): HTMLElement {
+  const node = el('bdi', className, text.shown);
+  if (text.cut) node.title = text.full;
   return node;
 }
 
@@ -108,8 +116,9 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
       row.append(dot);
     }
     const text = el('span', 'conv-text');
-    text.append(el('span', 'conv-name', c.name));
-    if (presence?.status) text.append(el('span', 'conv-status', presence.status));
+    const name = shownName(c.name);
+    text.append(outside('conv-name', name));
+    if (presence?.status) text.append(outside('conv-status', shownText(presence.status, TITLE_CAP_CHARS)));
     row.append(text);
     if (marks.draft) {
       const draft = el('span', 'conv-draft', 'Draft');
@@ -139,7 +148,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
       reply.tabIndex = -1;
       row.append(reply);
     }
-    const spoken = [c.type === 'Direct' ? `Direct message with ${c.name}` : `Channel ${c.name}`];
+    const spoken = [c.type === 'Direct' ? `Direct message with ${name.full}` : `Channel ${name.full}`];
     if (marks.unread) spoken.push(`${marks.unread} unread`);
     if (marks.mention) spoken.push(marks.mention.title);
     if (marks.reply) spoken.push(`${c.unreadReplies} unread ${c.unreadReplies === 1 ? 'reply' : 'replies'}`);

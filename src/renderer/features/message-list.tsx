@@ -9,7 +9,8 @@
 import { Component, type ComponentChildren, type ComponentType } from 'preact';
 import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { MentionEntry, PollState, ReactionEntry, ThreadSummary } from '../../shared/records.ts';
-import { MessageBody, PersonName } from './message-text.tsx';
+import { FileName, MessageBody, PersonName } from './message-text.tsx';
+import { shownName } from './outside-text-logic.ts';
 import {
   JUMP_OFFSET_PX,
   arrivedSinceLastHere,
@@ -737,7 +738,7 @@ class MessageRow extends Component<RowProps> {
           <div class="msg-meta">
             {!system &&
               (h.openPerson && m.authorId ? (
-                <button type="button" class="msg-author" title={`Who is ${m.authorName}?`} onClick={() => h.openPerson!(m.authorId!)}>
+                <button type="button" class="msg-author" title={`Who is ${shownName(m.authorName).full}?`} onClick={() => h.openPerson!(m.authorId!)}>
                   {PersonName({ name: m.authorName })}
                 </button>
               ) : (
@@ -779,7 +780,7 @@ class MessageRow extends Component<RowProps> {
             )}
           </div>
           {/* Written out in place rather than as a fragment: a long list draws hundreds of these rows. */}
-          {editing ? <MessageEditor message={m} handlers={h} /> : m.forwardedFrom && !m.deleted && <div class="msg-forwarded">Forwarded from {m.forwardedFrom}</div>}
+          {editing ? <MessageEditor message={m} handlers={h} /> : m.forwardedFrom && !m.deleted && <div class="msg-forwarded">Forwarded from {PersonName({ name: m.forwardedFrom })}</div>}
           {!editing &&
             (m.deleted ? (
               <div class="msg-text msg-withdrawn">Message withdrawn</div>
@@ -790,7 +791,7 @@ class MessageRow extends Component<RowProps> {
               // Called, not mounted: the same single drawing of outside text, without a component per row.
               MessageBody({ text: m.text ?? '', named: p.named, meId: p.meId, unreadForMe: p.fresh, openUrl: h.openUrl, openPerson: h.openPerson })
             ))}
-          {!editing && h.renderFile ? h.renderFile(m) : shown && m.file && <div class="msg-file">📎 {m.file.name}</div>}
+          {!editing && h.renderFile ? h.renderFile(m) : shown && m.file && <div class="msg-file">📎 {FileName({ name: m.file.name })}</div>}
           {shown && p.withThreads && p.summary && p.summary.count > 0 && (
             <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
           )}

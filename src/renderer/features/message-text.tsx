@@ -3,8 +3,10 @@
 // These two components are the one place where words from the instance are drawn, so that bidirectional
 // isolation and length caps apply everywhere at once.
 import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
 import { messagePieces, type NamedPerson } from './message-text-logic.ts';
 import { assertNever } from '../../shared/guards.ts';
+import { MESSAGE_CAP_CHARS, shownFileName, shownMessage, shownName, shownText, type ShownMessage as ShownMessageText, type ShownText } from './outside-text-logic.ts';
 
 export interface MessageBodyProps {
   text: string;
@@ -18,15 +20,57 @@ export interface MessageBodyProps {
   openPerson?(contactId: string): void;
 }
 
-/** A person's name as the instance gave it. */
-export function PersonName(props: { name: string; className?: string }) {
-  return <span class={props.className}>{props.name || null}</span>;
+/**
+ * A piece of outside text in an isolate of its own (a <bdi>, so its letters cannot reorder what stands around
+ * it), within its cap; a cut piece carries the whole text as its tooltip. Drawn in place, not as a component
+ * of its own, since a long list draws hundreds of names.
+ */
+function outside(text: ShownText, className?: string) {
+  if (!text.shown) return null;
+  return (
+    <bdi class={className} title={text.cut ? text.full : undefined}>
+      {text.shown}
+    </bdi>
+  );
 }
 
-/** The drawn text of a message, with links and the people it names picked out as chips. */
+export function OutsideText(props: { text: ShownText; className?: string }) {
+  return outside(props.text, props.className);
+}
+
+/** A person's name as the instance gave it, isolated and capped. */
+export function PersonName(props: { name: string; className?: string }) {
+  return outside(shownName(props.name), props.className);
+}
+
+/** A name or title capped at `cap` characters. */
+export function CappedText(props: { text: string; cap: number; className?: string }) {
+  return outside(shownText(props.text, props.cap), props.className);
+}
+
+/** A file name: its real extension always shown, the middle of a long stem cut. */
+export function FileName(props: { name: string; className?: string }) {
+  return outside(shownFileName(props.name), props.className);
+}
+
+/**
+ * The drawn text of a message, with links and the people it names picked out as chips. A message longer than
+ * its cap is drawn to the cap with a "Show more" that lays out the rest in steps, so a megabyte never holds
+ * the window; only such a message is a component of its own (it keeps how far it was opened).
+ */
 export function MessageBody(props: MessageBodyProps) {
+  if (props.text.length <= MESSAGE_CAP_CHARS) return drawBody(props, shownMessage(props.text), null);
+  return <LongMessageBody {...props} />;
+}
+
+function LongMessageBody(props: MessageBodyProps) {
+  const [expansions, setExpansions] = useState(0);
+  return drawBody(props, shownMessage(props.text, expansions), () => setExpansions((n) => n + 1));
+}
+
+function drawBody(props: MessageBodyProps, text: ShownMessageText, more: (() => void) | null) {
   const parts: ComponentChildren[] = [];
-  messagePieces(props.text, props.named).forEach((piece, i) => {
+  messagePieces(text.shown, props.named).forEach((piece, i) => {
     switch (piece.kind) {
       case 'text':
         parts.push(piece.text);
@@ -41,7 +85,27 @@ export function MessageBody(props: MessageBodyProps) {
         assertNever(piece, 'piece');
     }
   });
-  return <div class="msg-text">{parts}</div>;
+  return (
+    <div class="msg-text" dir="auto">
+      {parts}
+      {text.more && more && (
+        <>
+          {'… '}
+          <button
+            type="button"
+            class="msg-more"
+            title={`${text.hiddenChars.toLocaleString()} more characters`}
+            onClick={(event) => {
+              event.stopPropagation();
+              more();
+            }}
+          >
+            Show more
+          </button>
+        </>
+      )}
+    </div>
+  );
 }
 
 /** A link that never navigates the window: pressing it hands the address to the system browser. */

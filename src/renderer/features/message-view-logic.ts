@@ -89,7 +89,8 @@ function remember(map: Map<string, string>, key: string, value: string): void {
 }
 
 function initialsOfName(name: string | null | undefined): string {
-  const words = (name ?? '').split(/\s+/).filter((w) => w !== '').slice(0, 2);
+  // Two words are all it needs; an endless name is not split whole for them.
+  const words = (name ?? '').slice(0, 256).replace(/[\u202A-\u202E\u2066-\u2069]/g, '').split(/\s+/).filter((w) => w !== '').slice(0, 2);
   if (words.length === 0) return '?';
   return words.map((w) => String.fromCodePoint(w.codePointAt(0) ?? 63).toUpperCase()).join('');
 }

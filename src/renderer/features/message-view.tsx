@@ -9,6 +9,8 @@ import { notify, type WindowState } from '../state.ts';
 import type { ShownMessage } from '../shown-message.ts';
 import { useTopics } from '../store-hooks.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from './message-list.tsx';
+import { CappedText, PersonName } from './message-text.tsx';
+import { TITLE_CAP_CHARS } from './outside-text-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from './message-view-logic.ts';
 
 export interface MessageViewDeps {
@@ -97,9 +99,11 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
     <>
       <header class="conversation-header">
         <h2 class="conversation-title" id="conversation-title">
-          {(state.activeId && record?.name) || null}
+          {state.activeId && record?.name ? <PersonName name={record.name} /> : null}
         </h2>
-        <p class="conversation-subtitle">{(state.activeId && record?.topic) || null}</p>
+        <p class="conversation-subtitle">
+          {state.activeId && record?.topic ? <CappedText text={record.topic} cap={TITLE_CAP_CHARS} /> : null}
+        </p>
         {state.activeId && (
           <button
             type="button"

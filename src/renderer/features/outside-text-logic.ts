@@ -20,7 +20,7 @@ export const MESSAGE_CAP_CHARS = 4000;
  * What one "Show more" adds. A megabyte of text laid out at once holds the window for seconds, so the rest
  * comes in steps that each lay out within a frame; the last step reaches the end.
  */
-export const MESSAGE_MORE_STEP_CHARS = 40_000;
+export const MESSAGE_MORE_STEP_CHARS = 20_000;
 
 export const ELLIPSIS = '…';
 

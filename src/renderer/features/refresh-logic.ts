@@ -2,6 +2,7 @@
 // counts, which arrivals are announced and what the banner says about reachability.
 import type { ConversationRecord } from '../../shared/records.ts';
 import type { UnreadTally } from '../state.ts';
+import { shownName } from './outside-text-logic.ts';
 
 export const ACTIVE_MS = 800;
 export const IDLE_MS = 2500;
@@ -83,7 +84,7 @@ export function arrivals(list: readonly ConversationRecord[], ctx: ArrivalsConte
   const tallies = new Map(list.map((c) => [c.id, unreadTally(c)] as const));
   const announce: Announcement[] = [];
   const say = (c: ConversationRecord, kind: AnnouncementKind) =>
-    announce.push({ conversationId: c.id, title: c.name, body: BODIES[kind], kind });
+    announce.push({ conversationId: c.id, title: shownName(c.name).shown, body: BODIES[kind], kind });
   for (const c of list) {
     const raisedByUser = ctx.selfUnread.delete(c.id);
     // The first read after entering the app is the baseline; nothing in it is news.

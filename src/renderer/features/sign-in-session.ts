@@ -10,6 +10,7 @@ import type { ConversationList } from './conversation-list.ts';
 import type { Refresh } from './refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './sign-in-logic.ts';
 import type { FindById, SignIn } from './sign-in.ts';
+import { shownName } from './outside-text-logic.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -102,8 +103,11 @@ export function createSession(deps: SessionDeps): Session {
     notify('user');
 
     const name = answer.user.displayName || answer.user.userName;
-    deps.head.name.textContent = name;
-    deps.head.name.title = name;
+    const shown = shownName(name);
+    // Isolated as every outside name is (the page's styles isolate it too).
+    deps.head.name.dir = 'auto';
+    deps.head.name.textContent = shown.shown;
+    deps.head.name.title = shown.full;
     if (deps.paintAvatar) deps.paintAvatar(deps.head.avatar, name, answer.user.contactId);
     deps.head.instance.textContent = instanceLabel(answer.instance);
     deps.head.instance.title = answer.instance;

@@ -34,6 +34,47 @@ export function decodeBytes(value: unknown): unknown {
   return value;
 }
 
+/** Answers shorter than this are always sent whole: naming them again would save nothing worth the bookkeeping. */
+export const REPEAT_MIN_CHARS = 64 * 1024;
+/** How many large answers the page keeps for the core to name again. */
+export const REPEAT_KEYS = 8;
+
+export type RepeatedAnswer = { kind: 'plain' } | { kind: 'same'; key: string } | { kind: 'keep'; key: string; forget: string[] };
+
+/**
+ * The core's side of repeated answers: the large answers the page was told to keep, per command and arguments,
+ * oldest first. Only the page of one execution context keeps them; another context starts from nothing.
+ */
+export function createRepeatedAnswers(minChars = REPEAT_MIN_CHARS, maxKeys = REPEAT_KEYS) {
+  let context: number | null = null;
+  const kept = new Map<string, string>();
+  return {
+    answer(contextId: number, name: string, args: unknown, envelopeText: string): RepeatedAnswer {
+      if (contextId !== context) {
+        context = contextId;
+        kept.clear();
+      }
+      if (envelopeText.length < minChars) return { kind: 'plain' };
+      let key: string;
+      try {
+        key = JSON.stringify([name, args ?? null]);
+      } catch {
+        return { kind: 'plain' };
+      }
+      if (kept.get(key) === envelopeText) return { kind: 'same', key };
+      kept.delete(key);
+      kept.set(key, envelopeText);
+      const forget: string[] = [];
+      while (kept.size > maxKeys) {
+        const oldest = kept.keys().next().value as string;
+        kept.delete(oldest);
+        forget.push(oldest);
+      }
+      return { kind: 'keep', key, forget };
+    },
+  };
+}
+
 /** The names of the commands the description offers; nothing else may be called through the bridge. */
 export function bridgeCommands(description: BridgeDescription): Set<string> {
   const names = new Set<string>();
@@ -124,13 +165,23 @@ export function bootstrapSource(options: BootstrapOptions): string {
     waiting.set(id, resolve);
     raw(text);
   });
-  const receive = (text) => {
+  // Large answers the core may name again instead of sending them; it says which to keep and which to forget.
+  const kept = new MapCtor();
+  const receive = (text, envelopeText) => {
     const message = parse(text);
     if (message.kind === 'answer') {
+      let envelope = envelopeText;
+      if (typeof message.same === 'string') envelope = kept.get(message.same);
+      else if (typeof message.keep === 'string') {
+        for (const key of isArray(message.forget) ? message.forget : []) kept.delete(key);
+        kept.set(message.keep, envelopeText);
+      }
       const resolve = waiting.get(message.id);
       if (!resolve) return;
       waiting.delete(message.id);
-      resolve(decode(message.envelope));
+      resolve(typeof envelope === 'string'
+        ? decode(parse(envelope))
+        : { ok: false, error: { message: 'The application lost track of that answer.', code: null } });
     } else if (message.kind === 'events') {
       for (const [name, payload] of message.events) {
         const set = subscribers.get(name);

@@ -8,7 +8,7 @@ import type { EventName, Payload } from '../../../shared/events.ts';
 import { fail } from '../../../shared/envelope.ts';
 import type { BridgeDescription, CommandHandler, MainWindow, Platform, ZoomStep } from '../shell.ts';
 import { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../window-page.ts';
-import { bootstrapSource, bridgeCommands, decodeBytes, encodeBytes } from './bridge-script.ts';
+import { bootstrapSource, createRepeatedAnswers, bridgeCommands, decodeBytes, encodeBytes } from './bridge-script.ts';
 import { launchBrowser, type LaunchedBrowser } from './browser.ts';
 import type { CdpSession } from './cdp.ts';
 import { servePage } from './page-server.ts';
@@ -211,11 +211,13 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
           contextId,
         ).then(() => undefined, () => undefined);
 
-  const deliver = (contextId: number, message: unknown) => {
+  const deliver = (contextId: number, message: unknown, envelopeText?: string) => {
     const text = JSON.stringify(message);
+    const extra = envelopeText === undefined ? '' : `, ${JSON.stringify(envelopeText)}`;
     // An answer to a page that has since reloaded has nobody to reach; that is not a failure.
-    evaluate(`globalThis[${JSON.stringify(receiver)}](${JSON.stringify(text)})`, contextId).catch(() => undefined);
+    evaluate(`globalThis[${JSON.stringify(receiver)}](${JSON.stringify(text)}${extra})`, contextId).catch(() => undefined);
   };
+  const repeats = createRepeatedAnswers();
 
   const flush = () => {
     flushing = false;
@@ -239,7 +241,13 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
         envelope = fail(error instanceof Error ? error.message : String(error));
       }
     }
-    deliver(contextId, { kind: 'answer', id, envelope: encodeBytes(envelope) });
+    // A large answer the page already holds word for word (a timed read of an unchanged page of long messages)
+    // is named rather than sent again: the page need not take in megabytes of script on every tick.
+    const envelopeText = JSON.stringify(encodeBytes(envelope));
+    const repeat = repeats.answer(contextId, typeof name === 'string' ? name : '', args, envelopeText);
+    if (repeat.kind === 'same') deliver(contextId, { kind: 'answer', id, same: repeat.key });
+    else if (repeat.kind === 'keep') deliver(contextId, { kind: 'answer', id, keep: repeat.key, forget: repeat.forget }, envelopeText);
+    else deliver(contextId, { kind: 'answer', id }, envelopeText);
   };
 
   const readWindowState = async () => {

@@ -19,6 +19,7 @@ import {
   widenHistory,
   type ShownMessage,
 } from './features/message-view-logic.ts';
+import { withoutBlocked } from './features/people-logic.ts';
 
 export interface ConversationDeps {
   api: TovrinApi;
@@ -55,6 +56,12 @@ export interface Conversation {
   startEditing(messageId: string | null): void;
   saveEdit(messageId: string, text: string): Promise<void>;
   withdraw(messageId: string): Promise<boolean>;
+  /**
+   * Opens the direct conversation with a person, made if there is none yet: the one action every place that
+   * offers "Message" uses (the People list, the person card, the quick switcher). A failure is told with its
+   * own sentence. Answers the conversation's id, or null.
+   */
+  startDirect(contactId: string, name?: string): Promise<string | null>;
 }
 
 export function createConversation(deps: ConversationDeps): Conversation {
@@ -81,7 +88,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.pending = state.pending
       .filter((p) => p.conversationId !== conversationId)
       .concat(unconfirmedPending(state.pending, read, conversationId));
-    const next = keepUnchangedMessages(state.shown, [...read, ...state.pending.filter((p) => p.conversationId === conversationId)]);
+    const next = keepUnchangedMessages(state.shown, [...withoutBlocked(read, state.blocked), ...state.pending.filter((p) => p.conversationId === conversationId)]);
     if (next === state.shown) return;
     state.shown = next;
     notify('conversation');
@@ -308,5 +315,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     return true;
   }
 
-  return { open, close, read, refreshTick, refreshSeen, loadEarlier, newestShown, addPending, startEditing, saveEdit, withdraw };
+  async function startDirect(contactId: string, name?: string): Promise<string | null> {
+    const started = await call(api.chat.startDirect(contactId, name), (error) => deps.notice(error.message));
+    if (!started) return null;
+    await deps.refreshConversations();
+    await open(started.id);
+    return started.id;
+  }
+
+  return { open, close, read, refreshTick, refreshSeen, loadEarlier, newestShown, addPending, startEditing, saveEdit, withdraw, startDirect };
 }

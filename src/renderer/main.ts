@@ -27,6 +27,7 @@ import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
 import { mountMessageView } from './features/message-view.tsx';
 import { fullTimeOf, initials } from './features/message-view-logic.ts';
+import { createPeople, mountPeople } from './features/people.tsx';
 import { createRefresh } from './features/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
@@ -106,6 +107,9 @@ function start(): void {
   const actions = createMessageActions({ api, state, call, conversation, notice, refreshConversations, goTo });
   const Emoji = () => ComposerEmoji({ state });
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
+  const peopleDeps = { api, state, call, conversation, notice, refreshConversations };
+  const people = createPeople(peopleDeps);
+  mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
@@ -152,6 +156,7 @@ function start(): void {
     api,
     state,
     conversation,
+    openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
     headerTools: () => [h(RecordLine, { link: recordLink, state }), h(ConversationTools, { deps: adminView })],
     rowExtras: (owner) => actions.rowExtras(owner),
     toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
@@ -197,6 +202,8 @@ function start(): void {
     },
   );
   subscribe('conversations', renderConversations);
+  subscribe('people', renderConversations);
+  byId<HTMLInputElement>('filter').addEventListener('input', () => people.filterChanged());
 
   const refresh = createRefresh({
     api,

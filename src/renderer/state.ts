@@ -114,6 +114,15 @@ export interface WindowState {
   /** The directory as last read; none before the first read. */
   people: Person[] | null;
   switcherOpen: boolean;
+  // People (the People list, presence, the person card, blocking, one's own status); `people` above.
+  /** The text the directory was last read with; empty for an unfiltered read. */
+  directorySearch: string;
+  /** The contacts the user has blocked: their messages and direct conversation are not drawn. */
+  blocked: Set<string>;
+  /** The user's status line as last known. */
+  myStatus: string;
+  /** The person card that is open. */
+  personCard: { contactId: string; name: string } | null;
 
   // Channel administration and records (the people view, the browse view, the record picker).
   /** The open conversation's members as last read. */
@@ -192,6 +201,10 @@ export function createState(): WindowState {
     adminView: null,
     seenPeople: [],
     linkObjects: null,
+    directorySearch: '',
+    blocked: new Set(),
+    myStatus: '',
+    personCard: null,
   };
 }
 
@@ -229,7 +242,9 @@ export type StateTopic =
   /** `lightbox` changed. */
   | 'lightbox'
   /** `recordingSeconds` changed: the record button and the composer's hint. */
-  | 'recording';
+  | 'recording'
+  /** The directory, presence, the person card, blocks or one's own status changed. */
+  | 'people';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startSim, SEED_USERS, type SimHandle, type SimOptions } from '../../sim/server.ts';
+import { startSim, SEED_COLLEAGUES, SEED_USERS, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import type { TovrinApi } from '../../src/shared/commands.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -229,7 +229,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
 }
 
 export const seedUser = (login: string) => {
-  const user = SEED_USERS.find((u) => u.login === login);
+  const user = SEED_USERS.find((u) => u.login === login) ?? SEED_COLLEAGUES.find((u) => u.login === login);
   if (!user) throw new Error(`No seeded user ${login}`);
   return user;
 };

@@ -18,6 +18,7 @@ import {
   storedSidebarWidth,
 } from './conversation-list-logic.ts';
 import { TITLE_CAP_CHARS, shownName, shownText, type ShownText } from './outside-text-logic.ts';
+import { conversationsWithoutBlocked, presenceOf, presenceTooltip } from './people-logic.ts';
 
 export interface ConversationListElements {
   /** Where the two sections are drawn. */
@@ -90,7 +91,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
       !!deps.createChannel,
       shown.map((c) => {
         const p = c.otherContactId ? state.presence.get(c.otherContactId) : undefined;
-        return [c.id, c.name, c.type, c.unread, c.unreadReplies, c.unreadMentions, c.isMuted, deps.hasDraft(c.id), p?.away, p?.status];
+        return [c.id, c.name, c.type, c.unread, c.unreadReplies, c.unreadMentions, c.isMuted, deps.hasDraft(c.id), c.otherContactId ? presenceTooltip(p, Date.now()) : null];
       }),
     ]);
 
@@ -110,9 +111,11 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
     sign.setAttribute('aria-hidden', 'true');
     row.append(sign);
     const presence = c.type === 'Direct' && c.otherContactId ? state.presence.get(c.otherContactId) : undefined;
-    if (presence) {
-      const dot = el('span', `presence-dot ${presence.away ? 'away' : 'here'}`);
-      dot.title = presence.away ? 'Away' : 'Here';
+    if (c.type === 'Direct' && c.otherContactId) {
+      const dot = el('span', `presence-dot ${presenceOf(presence, Date.now())}`);
+      dot.title = presenceTooltip(presence, Date.now());
+      dot.setAttribute('role', 'img');
+      dot.setAttribute('aria-label', dot.title);
       row.append(dot);
     }
     const text = el('span', 'conv-text');
@@ -179,7 +182,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
   }
 
   function renderConversations(): void {
-    const shown = filterConversations(state.conversations, state.filter);
+    const shown = filterConversations(conversationsWithoutBlocked(state.conversations, state.blocked), state.filter);
     renderEmptyState();
     const sig = signature(shown);
     if (sig === drawn) return;

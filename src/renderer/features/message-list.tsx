@@ -42,7 +42,7 @@ import { movedSelection } from './actions-logic.ts';
 /** What a press in the list does; the object is expected to stay the same from one drawing to the next. */
 export interface MessageHandlers {
   openUrl(url: string): void;
-  openPerson?(contactId: string): void;
+  openPerson?(contactId: string, name?: string): void;
   /** Opens the in-place editor on one of the user's messages. */
   edit?(messageId: string): void;
   withdraw?(message: ShownMessage): void;
@@ -738,7 +738,7 @@ class MessageRow extends Component<RowProps> {
           <div class="msg-meta">
             {!system &&
               (h.openPerson && m.authorId ? (
-                <button type="button" class="msg-author" title={`Who is ${shownName(m.authorName).full}?`} onClick={() => h.openPerson!(m.authorId!)}>
+                <button type="button" class="msg-author" title={`Who is ${shownName(m.authorName).full}?`} onClick={() => h.openPerson!(m.authorId!, m.authorName)}>
                   {PersonName({ name: m.authorName })}
                 </button>
               ) : (

@@ -17,7 +17,7 @@ export interface MessageBodyProps {
   /** Opens an address in the system browser (the core checks the scheme again). */
   openUrl(url: string): void;
   /** Opens a person's card, where that exists. */
-  openPerson?(contactId: string): void;
+  openPerson?(contactId: string, name?: string): void;
 }
 
 /**
@@ -138,7 +138,7 @@ function MentionChip(props: { token: string; contactId: string | null } & Messag
         title={`Who is ${token.slice(1)}?`}
         onClick={(event) => {
           event.stopPropagation();
-          openPerson(contactId);
+          openPerson(contactId, token.slice(1));
         }}
       >
         {token}

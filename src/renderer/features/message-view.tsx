@@ -11,6 +11,7 @@ import { useTopics } from '../store-hooks.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from './message-list.tsx';
 import { CappedText, PersonName } from './message-text.tsx';
 import { TITLE_CAP_CHARS } from './outside-text-logic.ts';
+import { headerLine } from './people-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from './message-view-logic.ts';
 
 export interface MessageViewDeps {
@@ -20,7 +21,7 @@ export interface MessageViewDeps {
   /** What other features draw in the header under the title (the record line, the people and mute controls). */
   headerTools?(): ComponentChildren;
   /** Opens a person's card; without it, names are drawn as plain text. */
-  openPerson?(contactId: string): void;
+  openPerson?(contactId: string, name?: string): void;
   /** A row's actions and reactions, given how this view edits and withdraws; without it, own rows offer Edit and Withdraw. */
   rowExtras?(owner: { edit(messageId: string): void; withdraw(message: ShownMessage, asModerator: boolean): void }): ComponentType<RowExtrasProps>;
   toggleMenu?(messageId: string, byKeyboard: boolean): void;
@@ -39,7 +40,7 @@ interface Question {
 }
 
 export function MessageView({ deps }: { deps: MessageViewDeps }) {
-  useTopics('conversation', 'conversations', 'user');
+  useTopics('conversation', 'conversations', 'user', 'people');
   const { state, conversation, api } = deps;
   const [question, setQuestion] = useState<Question | null>(null);
 
@@ -102,7 +103,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           {state.activeId && record?.name ? <PersonName name={record.name} /> : null}
         </h2>
         <p class="conversation-subtitle">
-          {state.activeId && record?.topic ? <CappedText text={record.topic} cap={TITLE_CAP_CHARS} /> : null}
+          {state.activeId && record ? <CappedText text={headerLine(record, state.presence, Date.now())} cap={TITLE_CAP_CHARS} /> : null}
         </p>
         {state.activeId && (
           <button

@@ -141,10 +141,8 @@ export function createSearch(deps: SearchDeps): Search {
     }
     const person = state.people?.find((p) => p.id === match.id);
     if (!person) return;
-    const started = await call(api.chat.startDirect(person.id, person.name), (error) => deps.notice(error.message));
-    if (!started) return;
-    await deps.refreshConversations();
-    await deps.conversation.open(started.id);
+    // The one way every "Message" opens a direct conversation.
+    await deps.conversation.startDirect(person.id, person.name);
   }
 
   return {

@@ -238,7 +238,7 @@ function Directory({ state, people, conversation }: { state: WindowState; people
   return (
     <section class="people" aria-labelledby="people-heading">
       <div class="conv-heading">
-        <h3 class="conv-heading-title" id="people-heading">
+        <h3 class="people-heading" id="people-heading">
           People
         </h3>
         {shown.length > 0 && <span class="people-count">{shown.length}</span>}

@@ -738,7 +738,7 @@ class MessageRow extends Component<RowProps> {
           <div class="msg-meta">
             {!system &&
               (h.openPerson && m.authorId && !pending ? (
-                <button type="button" class="msg-author" title={`Who is ${shownName(m.authorName).full}?`} onClick={() => h.openPerson!(m.authorId!, m.authorName)}>
+                <button type="button" class="msg-author" tabIndex={-1} title={`Who is ${shownName(m.authorName).full}?`} onClick={() => h.openPerson!(m.authorId!, m.authorName)}>
                   {PersonName({ name: m.authorName })}
                 </button>
               ) : (

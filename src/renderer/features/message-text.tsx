@@ -94,6 +94,7 @@ function drawBody(props: MessageBodyProps, text: ShownMessageText, more: (() => 
           <button
             type="button"
             class="msg-more"
+            tabIndex={-1}
             title={`${text.hiddenChars.toLocaleString()} more characters`}
             onClick={(event) => {
               event.stopPropagation();
@@ -135,6 +136,8 @@ function MentionChip(props: { token: string; contactId: string | null } & Messag
       <button
         type="button"
         class="mention"
+        // Out of the Tab order as every control of a row is; the row's menu and a click reach it.
+        tabIndex={-1}
         title={`Who is ${token.slice(1)}?`}
         onClick={(event) => {
           event.stopPropagation();

@@ -29,6 +29,10 @@ import {
   voiceType,
   type FileQueue,
 } from './attachments-logic.ts';
+import { shownFileName } from '../outside-text-logic.ts';
+
+/** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
+const fileLabel = (name: string): string => shownFileName(name).shown;
 
 export interface AttachmentsDeps {
   api: TovrinApi;
@@ -169,7 +173,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         <span class="pending-file-icon" aria-hidden="true">
           📎
         </span>
-        <span class="pending-file-name">{text.name}</span>
+        <span class="pending-file-name">{fileLabel(text.name)}</span>
         {text.size && <span class="pending-file-size">{text.size}</span>}
         {text.more && (
           <span class="pending-file-more" title={text.moreTitle}>
@@ -187,7 +191,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     useTopics('uploading');
     const up = state.uploading;
     if (!up || up.messageId !== messageId) return null;
-    const name = up.name || 'file';
+    const name = fileLabel(up.name || 'file');
     return (
       <div class="upload-progress">
         <span class="upload-progress-text">
@@ -238,8 +242,8 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         <button
           type="button"
           class="voice-play"
-          title={playing ? 'Stop' : `Play ${file.name}`}
-          aria-label={playing ? 'Stop' : `Play ${file.name}`}
+          title={playing ? 'Stop' : `Play ${fileLabel(file.name)}`}
+          aria-label={playing ? 'Stop' : `Play ${fileLabel(file.name)}`}
           disabled={busy}
           onClick={() => void play()}
         >
@@ -262,7 +266,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       keepNewestInView(follow.current);
       element.play().catch(() => undefined);
     }, [phase]);
-    const label = kind === 'video' ? `Video · ${file.name}` : `Audio · ${file.name}`;
+    const label = kind === 'video' ? `Video · ${fileLabel(file.name)}` : `Audio · ${fileLabel(file.name)}`;
     const fetch = async (button: HTMLElement) => {
       follow.current = listAtEnd(button);
       setPhase('fetching');
@@ -291,14 +295,14 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         <button
           type="button"
           class="media-play"
-          title={`Play ${file.name}`}
-          aria-label={`Play ${file.name}`}
+          title={`Play ${fileLabel(file.name)}`}
+          aria-label={`Play ${fileLabel(file.name)}`}
           disabled={phase === 'fetching'}
           onClick={(event) => void fetch(event.currentTarget)}
         >
           ▶
         </button>
-        <span class="media-label">{phase === 'fetching' ? `Fetching ${file.name}…` : label}</span>
+        <span class="media-label">{phase === 'fetching' ? `Fetching ${fileLabel(file.name)}…` : label}</span>
       </div>
     );
   }
@@ -330,14 +334,14 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         ref={frame}
         type="button"
         class="image-preview"
-        title={`Open ${file.name}`}
-        aria-label={`Open ${file.name}`}
+        title={`Open ${fileLabel(file.name)}`}
+        aria-label={`Open ${fileLabel(file.name)}`}
         onClick={() => openLightbox(file)}
       >
         {src && (
           <img
             src={src}
-            alt={file.name}
+            alt={fileLabel(file.name)}
             // Bytes that are not a picture: the chip is left to stand for the file.
             onError={() => setGone(true)}
             onLoad={() => keepNewestInView(follow.current)}
@@ -359,12 +363,12 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       setBusy(true);
       const saved = await call(api.chat.saveFile(file.id, file.name), (error) => notice(error.message));
       setBusy(false);
-      if (saved && !saved.cancelled) notice(`Saved ${file.name}.`);
+      if (saved && !saved.cancelled) notice(`Saved ${fileLabel(file.name)}.`);
     };
-    const title = chip === 'open' ? `Open ${file.name}` : `Save ${file.name}`;
+    const title = chip === 'open' ? `Open ${fileLabel(file.name)}` : `Save ${fileLabel(file.name)}`;
     return (
       <button type="button" class="msg-file file-chip" title={title} aria-label={size ? `${title}, ${size}` : title} disabled={busy} onClick={() => void press()}>
-        <span aria-hidden="true">📎</span> <span class="file-chip-name">{file.name}</span>
+        <span aria-hidden="true">📎</span> <span class="file-chip-name">{fileLabel(file.name)}</span>
         {size && <span class="file-chip-size">{size}</span>}
       </button>
     );
@@ -410,7 +414,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const dialog = useRef<HTMLDialogElement>(null);
     const close = useRef<HTMLButtonElement>(null);
     const [src, setSrc] = useState<string | null>(() => previews.get(file.id)?.url ?? null);
-    const [line, setLine] = useState(src ? file.name : `${file.name} — fetching…`);
+    const [line, setLine] = useState(src ? fileLabel(file.name) : `${fileLabel(file.name)} — fetching…`);
     useLayoutEffect(() => {
       const d = dialog.current;
       if (!d) return;
@@ -423,13 +427,13 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     useEffect(() => {
       if (src) return;
       let live = true;
-      void call(api.chat.readFile(file.id), (error) => live && setLine(`${file.name} — could not be fetched: ${error.message}`)).then(
+      void call(api.chat.readFile(file.id), (error) => live && setLine(`${fileLabel(file.name)} — could not be fetched: ${error.message}`)).then(
         (bytes) => {
           // Closed meanwhile: what arrived is dropped.
           if (!live || !bytes) return;
           const held = previews.get(file.id) ?? { url: bytesUrl(bytes, pictureType(file.name)) };
           previews.remember(file.id, held);
-          setLine(file.name);
+          setLine(fileLabel(file.name));
           setSrc(held.url);
         },
       );
@@ -442,7 +446,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       <dialog
         ref={dialog}
         class="lightbox"
-        aria-label={file.name}
+        aria-label={fileLabel(file.name)}
         onCancel={(event) => {
           event.preventDefault();
           closeLightbox();
@@ -453,7 +457,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
           if (target === event.currentTarget || target.classList.contains('lightbox-stage')) closeLightbox();
         }}
       >
-        <div class="lightbox-stage">{src && <img class="lightbox-picture" src={src} alt={file.name} />}</div>
+        <div class="lightbox-stage">{src && <img class="lightbox-picture" src={src} alt={fileLabel(file.name)} />}</div>
         <div class="lightbox-bar">
           <span class="lightbox-name">{line}</span>
           <button type="button" class="lightbox-save" onClick={save}>
@@ -521,7 +525,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         await call(api.chat.dropPicked(file.token));
         continue;
       }
-      const done = await call(api.chat.attachPicked(file.token, sent.id), (error) => notice(`${file.name}: ${error.message}`));
+      const done = await call(api.chat.attachPicked(file.token, sent.id), (error) => notice(`${fileLabel(file.name)}: ${error.message}`));
       if (done === undefined) await call(api.chat.deleteMessage(sent.id));
     }
   };

@@ -72,11 +72,13 @@ describe('outside text in the window', () => {
     await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
     await rowOf(fileMessage).waitFor({ timeout: 20_000 });
 
-    const file = rowOf(fileMessage).locator('.msg-file bdi');
+    // The attachment's chip (or, without the files feature, the plain line) names the file.
+    const file = rowOf(fileMessage).locator('.file-chip-name, .msg-file bdi');
     const fileName = (await file.textContent())!;
     expect(fileName).not.toContain(RLO);
     expect(fileName).toBe('holiday-photogpj.exe');
     expect(fileName.endsWith('.exe')).toBe(true);
+    expect(await file.evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
 
     const text = (await rowOf(fileMessage).locator('.msg-text').textContent())!;
     expect(text).toBe('Here it is txt.exe for you');

@@ -21,6 +21,7 @@ import { takesDeeplink } from './features/record-link-logic.ts';
 import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
+import { createCommands, mountCommandResults } from './features/commands/commands.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls.tsx';
 import { draftFor } from './features/composer-logic.ts';
@@ -151,6 +152,18 @@ function start(): void {
     void attachments.dropAll();
     attachments.reset();
   });
+  const commands = createCommands({
+    api,
+    state,
+    call,
+    say: notice,
+    storage,
+    read: () => conversation.read(),
+    refreshConversations: () => refresh.refreshConversations(),
+    loadLinkObjects: () => recordLink.loadLinkObjects(),
+    closeOtherViews: () => search.clearSearch(),
+  });
+  mountCommandResults(byId('command-results'), commands);
   const { MessageFiles } = attachments;
   mountMessageView(byId('message-view'), {
     api,
@@ -175,6 +188,8 @@ function start(): void {
     files: attachments,
     above: [attachments.PendingStrip],
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
+    isCommand: (text) => commands.isCommand(text),
+    runCommand: (text) => commands.run(text),
     hint: () => recordingHint(state.recordingSeconds),
   });
 

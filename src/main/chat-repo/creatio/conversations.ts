@@ -175,10 +175,16 @@ export class Conversations {
   async listConversations(viewer: string): Promise<ConversationRecord[]> {
     const n = this.names;
     const messages = this.probes.messagesIn(this.probes.mineOf(viewer));
+    // Somebody else renaming a conversation or setting its topic touches neither messages nor memberships.
+    const rows = this.probes.conversationsIn(this.probes.mineOf(viewer));
     return this.ctx.gate.read({
       key: `list:${viewer.toLowerCase()}`,
       tags: [LIST_TAG, ...[n.member, n.conversation, n.message, n.threadRead, n.mention].map(objectTag)],
-      depends: [{ probe: this.probes.membershipsOf(viewer) }, ...(messages ? [{ probe: messages }] : [])],
+      depends: [
+        { probe: this.probes.membershipsOf(viewer) },
+        ...(messages ? [{ probe: messages }] : []),
+        ...(rows ? [{ probe: rows }] : []),
+      ],
       read: () => this.readList(viewer),
     });
   }

@@ -48,6 +48,13 @@ export class TimedProbes {
     return this.messagesIn(known.includes(id) ? known : [id])!;
   }
 
+  /** The conversation rows themselves: a rename, a new topic, archiving or a change of privacy moves it. */
+  conversationsIn(conversationIds: readonly string[]): ProbeSpec | null {
+    const filter = inFilter('Id', [...conversationIds].sort());
+    if (filter === null) return null;
+    return { schema: this.ctx.schema.map.conversation, filter, rows: 1 };
+  }
+
   /** The viewer's own membership rows: joining, leaving, a role, a mute or a pin, and the read cursor moving. */
   membershipsOf(viewer: string): ProbeSpec {
     return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Participant'), viewer), rows: 1 };

@@ -1,97 +1,67 @@
 // The core's own costs: how long a cold start takes to reach the sign-in screen, read against a
 // bare Chromium app window started the same way, and how much memory the core holds with one and
-// with three accounts open. Run alone, this file is also the memory probe it starts.
+// with three accounts open, read from the kernel for the core's own process as `npm start` runs it.
 
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { SEED_USERS, startSim, type SimHandle } from '../sim/server.ts';
-import { ensureBuilt, freePort, startCore, stopCore, APP_ORIGIN } from '../test/e2e/harness.ts';
+import { bridgeCall, ensureBuilt, freePort, startApp, startCore, stopCore, APP_ORIGIN } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';
-import { typedCaller } from '../src/main/commands/caller.ts';
 
-const HERE = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(HERE), '..');
 const RUNS = 5;
-const PROBE_FLAG = '--memory-probe';
+const SETTLE_MS = 2_000;
 
-// ---- memory probe (runs in a process of its own, so nothing of the benchmark runner is counted) ----
+// ---- memory: the core process itself, started as `npm start` starts it (node dist/main.js) ----
 
-async function memoryProbe(urls: string[]): Promise<void> {
-  const { createCommandSurface } = await import('../src/main/commands/surface.ts');
-  const { createLinks } = await import('../src/main/links.ts');
-  const { createNotifications } = await import('../src/main/notifications.ts');
-  const { createLiveUpdates } = await import('../src/main/realtime.ts');
-  const { createStore } = await import('../src/main/store.ts');
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-core-'));
-  const live = createLiveUpdates({ push: () => undefined, log: () => undefined, channelOptions: { logger: 6 } });
-  try {
-    const store = await createStore(folder, {
-      isEncryptionAvailable: async () => false,
-      encryptString: async () => new Uint8Array(),
-      decryptString: async () => '',
-    });
-    const surface = createCommandSurface({
-      store,
-      platform: 'Linux',
-      links: createLinks({ isOpen: () => false, reveal: () => undefined, pushDeepLink: () => undefined }),
-      notifications: createNotifications({
-        platform: 'Linux',
-        notificationsSupported: () => false,
-        notify: () => undefined,
-        hasWindow: () => false,
-        isFocused: () => false,
-        setTitle: () => undefined,
-      }),
-      live,
-      openSignInWindow: async () => {
-        throw new Error('not in a benchmark');
-      },
-      writeClipboardText: async () => undefined,
-      openExternal: async () => undefined,
-      installUpdate: () => false,
-      saveDialog: async () => null,
-      log: () => undefined,
-    });
-    const mira = SEED_USERS.find((u) => u.login === 'mira')!;
-    const rss: number[] = [];
-    for (const url of urls) {
-      const answer = await typedCaller(surface)('auth:login', { baseUrl: url, username: mira.login, password: mira.password });
-      if (!answer.ok) throw new Error(answer.error.message);
-      // What a signed-in window reads first, so each account holds what it would hold in use.
-      await typedCaller(surface)('chat:conversations');
-      await surface.accounts.settled();
-      (globalThis as { gc?: () => void }).gc?.();
-      rss.push(process.memoryUsage().rss);
-    }
-    process.stdout.write(JSON.stringify({ rss }));
-  } finally {
-    await live.stop();
-    await fs.rm(folder, { recursive: true, force: true });
-  }
+/**
+ * The resident set of one process as the kernel counts it, and its private part: the rest is pages of the Node
+ * binary and the native libraries mapped from their files, shared with every other Node process and reclaimable.
+ */
+async function residentMiB(pid: number): Promise<{ rss: number; anon: number }> {
+  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => {
+    const kib = Number(new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, 'm').exec(status)?.[1]);
+    if (!Number.isFinite(kib)) throw new Error(`No ${name} for process ${pid}.`);
+    return kib / 1024;
+  };
+  return { rss: field('VmRSS'), anon: field('RssAnon') };
 }
 
-async function probeOnce(urls: string[]): Promise<number[]> {
-  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', tsx, HERE, PROBE_FLAG, ...urls], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`memory probe failed (${code}): ${err}`));
-      try {
-        resolve((JSON.parse(out) as { rss: number[] }).rss);
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
+/** The core's resident memory with one and then three accounts signed in and their lists read. */
+interface Memory {
+  one: { rss: number; anon: number };
+  three: { rss: number; anon: number };
+  processes: number;
+}
+
+async function memoryOnce(sims: SimHandle[]): Promise<Memory> {
+  const app = await startApp({ sim: sims[0] });
+  try {
+    const pid = app.core.child.pid!;
+    const mira = SEED_USERS.find((u) => u.login === 'mira')!;
+    const rss: { rss: number; anon: number }[] = [];
+    for (const sim of sims) {
+      const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: sim.url, username: mira.login, password: mira.password });
+      if (!answer.ok) throw new Error(answer.error.message);
+      // What a signed-in window reads first, so each account holds what it would hold in use.
+      await bridgeCall(app.page, 'chat', 'conversations');
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      rss.push(await residentMiB(pid));
+    }
+    // The core is one process: no loader or helper of its own beside it (the browser's processes are the window's).
+    const children = (await fs.readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '')).trim().split(/\s+/).filter(Boolean);
+    let nodes = 1;
+    for (const child of children) {
+      const exe = await fs.readlink(`/proc/${child}/exe`).catch(() => '');
+      if (path.basename(exe).startsWith('node')) nodes += 1;
+    }
+    return { one: rss[0], three: rss[sims.length - 1], processes: nodes };
+  } finally {
+    await app.close();
+  }
 }
 
 // ---- cold start ----
@@ -132,7 +102,7 @@ async function bareWindowStart(): Promise<number> {
   } finally {
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
-    await fs.rm(profile, { recursive: true, force: true });
+    await fs.rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -161,7 +131,7 @@ async function appColdStart(): Promise<number> {
     return elapsed;
   } finally {
     await stopCore(core);
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -179,34 +149,23 @@ export default async function coreBenchmark(): Promise<BenchRow[]> {
   rows.push(
     { figure: 'cold start to the sign-in screen', median: median(app), bound: null, unit: 'ms' },
     { figure: 'bare Chromium app window start (reference)', median: median(bare), bound: null, unit: 'ms' },
-    { figure: 'cold start over bare window start', median: median(ratios), bound: null, unit: 'ratio' },
+    { figure: 'cold start over bare window start', today: 3.05, median: median(ratios), bound: 1.5, unit: 'ratio' },
   );
 
   const sims: SimHandle[] = await Promise.all([startSim(), startSim(), startSim()]);
   try {
-    const one: number[] = [];
-    const three: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const rss = await probeOnce(sims.map((s) => s.url));
-      one.push(rss[0] / 1024 / 1024);
-      three.push(rss[2] / 1024 / 1024);
-    }
+    const runs: Memory[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await memoryOnce(sims));
     rows.push(
-      { figure: 'core memory (RSS), one account open', median: median(one), bound: null, unit: 'MiB' },
-      { figure: 'core memory (RSS), three accounts open', median: median(three), bound: null, unit: 'MiB' },
+      // Before the bundle: the core under a run-time TypeScript loader, two processes, 133 MiB between them.
+      { figure: 'core memory (RSS of node dist/main.js), one account signed in', today: 133, median: median(runs.map((r) => r.one.rss)), bound: 70, unit: 'MiB' },
+      { figure: 'core memory (RSS of node dist/main.js), three accounts signed in', today: null, median: median(runs.map((r) => r.three.rss)), bound: 70, unit: 'MiB' },
+      { figure: 'core memory, private part (RssAnon), one account signed in', today: null, median: median(runs.map((r) => r.one.anon)), bound: null, unit: 'MiB' },
+      { figure: 'core memory, private part (RssAnon), three accounts signed in', today: null, median: median(runs.map((r) => r.three.anon)), bound: null, unit: 'MiB' },
+      { figure: 'core: Node processes of its own', today: 2, median: Math.max(...runs.map((r) => r.processes)), bound: 1, unit: 'processes' },
     );
   } finally {
     await Promise.all(sims.map((s) => s.close()));
   }
   return rows;
-}
-
-if (process.argv[2] === PROBE_FLAG && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  memoryProbe(process.argv.slice(3)).then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 }

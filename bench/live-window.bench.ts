@@ -24,24 +24,27 @@ const SIZES = [8, 40] as const;
 type State = 'no conversation open' | 'conversation open and active' | 'window hidden' | 'conversation open and quiet for 2 min';
 
 /**
- * The same figures measured before the change gate (the core reading everything on every tick), on the same
- * machine with this benchmark; kept here so each run shows the new figure beside the old one.
+ * The baseline runs in the same run: the same build with its change gate passing every read through
+ * (TOVRIN_CHANGE_GATE=off) against an instance that refuses BatchQuery, so each read is a request of its own, as
+ * the core read before the gate. The 60 s unread recount of that time is gone from the code; its rows (about 200
+ * per conversation per minute) are not in the baseline, which therefore understates the old figure.
  */
-const BEFORE_GATE: Record<(typeof SIZES)[number], Record<State, { requests: number; rows: number }>> = {
-  8: {
-    'no conversation open': { requests: 0, rows: 0 },
-    'conversation open and active': { requests: 0, rows: 0 },
-    'window hidden': { requests: 0, rows: 0 },
-    'conversation open and quiet for 2 min': { requests: 0, rows: 0 },
-  },
-  40: {
-    'no conversation open': { requests: 0, rows: 0 },
-    'conversation open and active': { requests: 0, rows: 0 },
-    'window hidden': { requests: 0, rows: 0 },
-    'conversation open and quiet for 2 min': { requests: 0, rows: 0 },
-  },
+const MODES = {
+  before: { sim: { batchQuery: false }, env: { TOVRIN_CHANGE_GATE: 'off' } },
+  gate: { sim: {}, env: {} },
+} as const;
+type Mode = keyof typeof MODES;
+
+/**
+ * Side reads of the open conversation that the window's tick does not make yet (presence of its members, its
+ * polls, its pinned strip) are made beside it at the same pace, so the figures hold every timed read the core serves.
+ */
+const SIDE_PACE: Record<State, number | null> = {
+  'no conversation open': null,
+  'conversation open and active': ACTIVE_MS,
+  'window hidden': 15_000,
+  'conversation open and quiet for 2 min': 2_500,
 };
-const BEFORE_GATE_DELAY_MS = { hubOn: 0, hubOff: 0 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -105,6 +108,44 @@ async function growTo(app: App, repo: ChatRepo, size: number): Promise<void> {
   }
 }
 
+/** A poll in the measured conversation, so the poll read has something to read. */
+async function addPoll(repo: ChatRepo): Promise<string> {
+  const jonas = seedUser('jonas');
+  const { pollId } = await repo.polls!.createPoll({
+    conversationId: SEED_IDS.miraJonas,
+    authorId: jonas.contactId,
+    authorName: jonas.name,
+    question: 'Lunch?',
+    options: ['yes', 'no'],
+  });
+  return pollId;
+}
+
+/** Runs the side reads in the page at one pace, or stops them (null). */
+async function sideReads(page: Page, pollId: string, paceMs: number | null): Promise<void> {
+  await nameHelper(page);
+  await page.evaluate(
+    async ([conversationId, poll, pace]) => {
+      type Api = Record<string, Record<string, (...x: unknown[]) => Promise<{ ok: boolean; data?: unknown }>>>;
+      const g = globalThis as unknown as { tovrin: Api; __side?: { stop(): void } };
+      g.__side?.stop();
+      g.__side = undefined;
+      if (pace === null) return;
+      const members = await g.tovrin.chat.members(conversationId);
+      const contactIds = members.ok ? (members.data as { contactId: string | null }[]).flatMap((m) => (m.contactId ? [m.contactId] : [])) : [];
+      let stopped = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const tick = async () => {
+        await Promise.all([g.tovrin.chat.presence(contactIds), g.tovrin.chat.polls([poll]), g.tovrin.chat.pinned(conversationId)]);
+        if (!stopped) timer = setTimeout(tick, pace);
+      };
+      timer = setTimeout(tick, pace);
+      g.__side = { stop: () => ((stopped = true), timer !== null && clearTimeout(timer)) };
+    },
+    [SEED_IDS.miraJonas, pollId, paceMs] as const,
+  );
+}
+
 async function signIn(app: App): Promise<void> {
   const mira = seedUser('mira');
   const signedIn = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
@@ -113,44 +154,70 @@ async function signIn(app: App): Promise<void> {
   await app.page.waitForSelector('#app-screen:not([hidden])');
 }
 
+interface Load {
+  size: (typeof SIZES)[number];
+  mode: Mode;
+  figures: Map<State, { requests: number; rows: number }>;
+}
+
 /** One window through the four states of its pace, no traffic from anybody else while it is measured. */
-async function loadOf(size: (typeof SIZES)[number]): Promise<BenchRow[]> {
-  const app = await startApp();
+async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
+  const app = await startApp({ sim: MODES[mode].sim, env: MODES[mode].env });
   try {
     const colleague = await colleagueRepo(app, 'jonas');
     await growTo(app, colleague, size);
+    const pollId = await addPoll(colleague);
     await signIn(app);
-    const rows: BenchRow[] = [];
-    const note = (state: State, measured: { requests: number; rows: number }) => {
-      const before = BEFORE_GATE[size][state];
-      const where = `${state}, ${size} conversations`;
-      rows.push(
-        { figure: `live window: DataService requests per minute, ${where}`, today: before.requests, median: measured.requests, bound: before.requests * 0.25, unit: 'req/min' },
-        { figure: `live window: DataService rows read per minute, ${where}`, today: before.rows, median: measured.rows, bound: before.rows * 0.2, unit: 'rows/min' },
-      );
+    const figures = new Map<State, { requests: number; rows: number }>();
+    const measure = async (state: State) => {
+      await sideReads(app.page, pollId, SIDE_PACE[state]);
+      await sleep(SETTLE_MS);
+      figures.set(state, await perMinute(app));
     };
     // A fresh data folder remembers no conversation, so the window starts with none open.
-    await sleep(SETTLE_MS);
-    note('no conversation open', await perMinute(app));
+    await measure('no conversation open');
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
     await app.page.locator('.message-list .msg').first().waitFor();
-    await sleep(SETTLE_MS);
-    note('conversation open and active', await perMinute(app));
+    await measure('conversation open and active');
     await setMinimised(app, true);
-    await sleep(SETTLE_MS);
-    note('window hidden', await perMinute(app));
+    await measure('window hidden');
     // Coming back on screen counts as activity; the pace slows only after a full quiet spell without any.
     await setMinimised(app, false);
-    await sleep(QUIET_AFTER_MS + SETTLE_MS);
-    note('conversation open and quiet for 2 min', await perMinute(app));
-    return rows;
+    await sideReads(app.page, pollId, ACTIVE_MS);
+    await sleep(QUIET_AFTER_MS);
+    await measure('conversation open and quiet for 2 min');
+    await sideReads(app.page, pollId, null);
+    return { size, mode, figures };
   } finally {
     await app.close();
   }
 }
 
-async function delays(): Promise<BenchRow[]> {
-  const app = await startApp();
+function loadRows(loads: Load[]): BenchRow[] {
+  const find = (size: Load['size'], mode: Mode) => loads.find((l) => l.size === size && l.mode === mode)!;
+  const rows: BenchRow[] = [];
+  const states = [...find(8, 'gate').figures.keys()];
+  for (const size of SIZES) {
+    for (const state of states) {
+      const before = find(size, 'before').figures.get(state)!;
+      const now = find(size, 'gate').figures.get(state)!;
+      const where = `${state}, ${size} conversations`;
+      rows.push(
+        { figure: `live window: DataService requests per minute, ${where}`, today: before.requests, median: now.requests, bound: before.requests * 0.25, unit: 'req/min' },
+        { figure: `live window: DataService rows read per minute, ${where}`, today: before.rows, median: now.rows, bound: before.rows * 0.2, unit: 'rows/min' },
+      );
+    }
+  }
+  // Flat in the number of conversations: the larger person's figure over the smaller's, with the gate and without.
+  for (const state of states) {
+    const ratio = (mode: Mode) => find(40, mode).figures.get(state)!.requests / Math.max(1, find(8, mode).figures.get(state)!.requests);
+    rows.push({ figure: `live window: requests per minute, 40 over 8 conversations, ${state}`, today: ratio('before'), median: ratio('gate'), bound: 1.25, unit: 'ratio' });
+  }
+  return rows;
+}
+
+async function delays(mode: Mode): Promise<{ hubOn: number; hubOff: number }> {
+  const app = await startApp({ sim: MODES[mode].sim, env: MODES[mode].env });
   try {
     await signIn(app);
     const jonas = seedUser('jonas');
@@ -171,17 +238,21 @@ async function delays(): Promise<BenchRow[]> {
       }
       return median(values);
     };
-    return [
-      { figure: 'live window: colleague sends → row shows, hub publisher on', today: BEFORE_GATE_DELAY_MS.hubOn, median: await delay(true), bound: BEFORE_GATE_DELAY_MS.hubOn, unit: 'ms' },
-      { figure: 'live window: colleague sends → row shows, hub publisher off', today: BEFORE_GATE_DELAY_MS.hubOff, median: await delay(false), bound: ACTIVE_MS, unit: 'ms' },
-    ];
+    const hubOn = await delay(true);
+    return { hubOn, hubOff: await delay(false) };
   } finally {
     await app.close();
   }
 }
 
 export default async function liveWindowBench(): Promise<BenchRow[]> {
-  // The two sizes run side by side: each window is measured by its own instance, and the long quiet spell is shared.
-  const [small, large] = await Promise.all(SIZES.map((size) => loadOf(size)));
-  return [...(await delays()), ...small, ...large];
+  // Each window is measured by its own instance, so the four run side by side and share the long quiet spell.
+  const loads = await Promise.all(SIZES.flatMap((size) => (['before', 'gate'] as const).map((mode) => loadOf(size, mode))));
+  const [before, gate] = await Promise.all([delays('before'), delays('gate')]);
+  return [
+    // Must not get worse than before; without the hub the window's own 800 ms timer is the bound.
+    { figure: 'live window: colleague sends → row shows, hub publisher on', today: before.hubOn, median: gate.hubOn, bound: before.hubOn, unit: 'ms' },
+    { figure: 'live window: colleague sends → row shows, hub publisher off', today: before.hubOff, median: gate.hubOff, bound: ACTIVE_MS, unit: 'ms' },
+    ...loadRows(loads),
+  ];
 }

@@ -137,5 +137,6 @@ export interface CreateChatRepoInput {
 export async function createChatRepo(input: CreateChatRepoInput): Promise<ChatRepo> {
   const map = await discoverChatSchemas(input.client);
   if (map === null) return input.openLocal();
-  return new CreatioChatRepo(input.client, map, { clock: input.clock });
+  // TOVRIN_CHANGE_GATE=off reads as the core did before its change gate: the benchmark's baseline, never a default.
+  return new CreatioChatRepo(input.client, map, { clock: input.clock, gate: { passThrough: process.env.TOVRIN_CHANGE_GATE === 'off' } });
 }

@@ -58,6 +58,16 @@ export interface ChangeGateOptions {
   safetyMs?: number;
   /** The longest a probe's result stands in for a fresh one, however slowly a read is repeated. */
   maxReuseMs?: number;
+  /**
+   * Every read goes to the instance and no probe is sent: the core as it read before the gate, kept so that what
+   * the gate saves can be measured against it in one run.
+   */
+  passThrough?: boolean;
+  /**
+   * Whether selects of one moment leave as one batch served in order: a read sent with its probes then sees at
+   * least what they saw. Without it the two may be served either way round.
+   */
+  ordered?: () => boolean;
 }
 
 /** No answer is given again once it is this old; what no probe sees is caught by then. */
@@ -154,6 +164,8 @@ export class ChangeGate {
   readonly #clock: () => number;
   readonly #safetyMs: number;
   readonly #maxReuseMs: number;
+  readonly #passThrough: boolean;
+  readonly #ordered: () => boolean;
   readonly #probes = new Map<string, ProbeState>();
   readonly #answers = new Map<string, Answer>();
   readonly #paces = new Map<string, Pace>();
@@ -168,13 +180,47 @@ export class ChangeGate {
     this.#clock = options.clock ?? Date.now;
     this.#safetyMs = options.safetyMs ?? SAFETY_READ_MS;
     this.#maxReuseMs = options.maxReuseMs ?? MAX_PROBE_REUSE_MS;
+    this.#passThrough = options.passThrough ?? false;
+    this.#ordered = options.ordered ?? (() => false);
+  }
+
+  /** Whether every read goes to the instance unprobed. */
+  get passThrough(): boolean {
+    return this.#passThrough;
   }
 
   /** Answers a timed read: the last answer when its probes say nothing moved, else a fresh read. */
   async read<T>(timed: TimedRead<T>): Promise<T> {
+    if (this.#passThrough) {
+      this.counters.read += 1;
+      return timed.read();
+    }
     const now = this.#clock();
     const reuseMs = this.#reuseFor(timed.key, now);
     const started = ++this.#epoch;
+    const wanted = dependsKey(timed.depends);
+    const before = this.#answers.get(timed.key);
+    const known = timed.depends.every((d) => (this.#probes.get(probeKey(d.probe))?.rows ?? null) !== null);
+    if (known && (!before || before.dependsKey !== wanted || now - before.readAt >= this.#safetyMs || now < before.readAt)) {
+      // Nothing kept can answer, whatever the probes say: the read leaves with them (one round trip, not two), as
+      // after a hub notice. Served in order, the read saw at least what the probes saw and is credited with their
+      // new versions; otherwise with those from before the round, so a change the round finds is read once more
+      // rather than taken as seen. A probe without a first result is waited for: its baseline would cost a read.
+      const ordered = this.#ordered();
+      const earlier = this.#versionsOf(timed.depends);
+      const probing = this.#probe(timed.depends, reuseMs);
+      const readAt = this.#clock();
+      this.counters.read += 1;
+      const [probed, read] = await Promise.allSettled([probing, timed.read()]);
+      const failure = probed.status === 'rejected' ? probed.reason : read.status === 'rejected' ? read.reason : undefined;
+      if (probed.status === 'rejected' || read.status === 'rejected') {
+        this.#failed(timed.key, failure);
+        throw failure;
+      }
+      const versions = ordered ? this.#versionsOf(timed.depends) : earlier;
+      this.#keep(timed, started, { value: read.value, readAt, tags: timed.tags, dependsKey: wanted, versions });
+      return read.value;
+    }
     try {
       await this.#probe(timed.depends, reuseMs);
     } catch (error) {
@@ -182,16 +228,11 @@ export class ChangeGate {
       throw error;
     }
     const kept = this.#answers.get(timed.key);
-    const wanted = dependsKey(timed.depends);
     if (kept && this.#holds(kept, wanted, this.#clock())) {
       this.counters.kept += 1;
       return kept.value as T;
     }
-    const versions = new Map<string, number>();
-    for (const d of timed.depends) {
-      const probe = this.#probes.get(probeKey(d.probe));
-      if (probe) versions.set(probe.key, probe.version);
-    }
+    const versions = this.#versionsOf(timed.depends);
     const readAt = this.#clock();
     let value: T;
     try {
@@ -201,12 +242,23 @@ export class ChangeGate {
       this.#failed(timed.key, error);
       throw error;
     }
-    if (!this.#touchedSince(timed.tags, started)) {
-      this.#answers.set(timed.key, { value, readAt, tags: timed.tags, dependsKey: wanted, versions });
-    } else {
-      this.#answers.delete(timed.key);
-    }
+    this.#keep(timed, started, { value, readAt, tags: timed.tags, dependsKey: wanted, versions });
     return value;
+  }
+
+  #versionsOf(depends: readonly Dependency[]): Map<string, number> {
+    const versions = new Map<string, number>();
+    for (const d of depends) {
+      const key = probeKey(d.probe);
+      versions.set(key, this.#probes.get(key)?.version ?? 0);
+    }
+    return versions;
+  }
+
+  /** Keeps an answer, unless something it carries was touched while it was read. */
+  #keep(timed: TimedRead<unknown>, started: number, answer: Answer): void {
+    if (!this.#touchedSince(timed.tags, started)) this.#answers.set(timed.key, answer);
+    else this.#answers.delete(timed.key);
   }
 
   /** Drops every answer carrying one of these tags, and keeps reads under way from being kept. */

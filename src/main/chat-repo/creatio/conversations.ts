@@ -18,6 +18,7 @@ import {
   MAX_ROWS_PER_READ,
   MEMBERSHIP_READ_LIMIT,
   NAME_MAX_LENGTH,
+  UNREAD_RECOUNT_MS,
   TOPIC_MAX_LENGTH,
   UNREAD_SCAN_LIMIT,
 } from '../constants.ts';
@@ -56,6 +57,8 @@ interface Scan {
   /** The message probe (by its key) and its version when these rows were read. */
   probe: string | null;
   probeVersion: number;
+  /** When the rows were read, by the store's clock. */
+  scannedAtMs: number;
   rows: ScannedMessage[];
 }
 
@@ -288,7 +291,11 @@ export class Conversations {
     const kept = this.scans.get(conversationId);
     const probe = this.probes.messagesIn(this.probes.mineOf(viewer));
     const probeKeyNow = probe ? probeKey(probe) : null;
-    if (kept && kept.lastMessageOn === lastMessageOn) {
+    const nowMs = this.ctx.now().getTime();
+    // Without the gate's message probe a sender that never moved the last-message time is found by scanning again
+    // once a scan has aged: the core's reading before the gate, which its pass-through mode measures.
+    const aged = this.ctx.gate.passThrough && kept !== undefined && !(nowMs >= kept.scannedAtMs && nowMs - kept.scannedAtMs < UNREAD_RECOUNT_MS);
+    if (kept && kept.lastMessageOn === lastMessageOn && !aged) {
       // A probe that only says "something moved" does not reread every conversation: the last-message time says which.
       const moved = kept.probe !== null && kept.probe === probeKeyNow && probe !== null
         ? this.ctx.gate.movedSince(probe, kept.probeVersion).scopes.has(conversationId)
@@ -315,7 +322,7 @@ export class Conversations {
     );
     // A send of our own while this read was out may not be in it; such a read is not kept.
     if ((this.generations.get(conversationId) ?? 0) === generation) {
-      this.scans.set(conversationId, { lastMessageOn, generation, probe: probeKeyNow, probeVersion, rows: scanned });
+      this.scans.set(conversationId, { lastMessageOn, generation, probe: probeKeyNow, probeVersion, scannedAtMs: nowMs, rows: scanned });
     }
     return scanned;
   }

@@ -18,7 +18,7 @@ export interface CreatioChatRepoOptions {
   /** The core's clock in milliseconds; every time the store writes comes from it. */
   clock?: () => number;
   /** The change gate's own clock and safety period; tests move time on to see the safety read. */
-  gate?: { clock?: () => number; safetyMs?: number };
+  gate?: { clock?: () => number; safetyMs?: number; passThrough?: boolean };
 }
 
 function isTransport(client: unknown): client is DataServiceTransport {
@@ -95,7 +95,13 @@ export class CreatioChatRepo implements ChatRepo {
       ? new SelectBatcher(client, (q) => client.select(q.schema, q.columns, q.filters ?? null, q.rowCount, q.orderBy ?? null, q.rowsOffset ?? 0))
       : null;
     const batched = gatedClient(client, () => this.gate, this.batcher);
-    this.gate = new ChangeGate({ select: batched.select, clock: options.gate?.clock ?? clock, safetyMs: options.gate?.safetyMs });
+    this.gate = new ChangeGate({
+      select: batched.select,
+      clock: options.gate?.clock ?? clock,
+      safetyMs: options.gate?.safetyMs,
+      passThrough: options.gate?.passThrough,
+      ordered: () => this.batcher?.ordered ?? false,
+    });
     const ctx: RepoContext = {
       client: batched,
       exactQueries: () => (client as { instance?: { dialect?: string } | null }).instance?.dialect === 'platform',

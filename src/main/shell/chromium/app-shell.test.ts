@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE } from '../../../shared/commands.ts';
 import { ok } from '../../../shared/envelope.ts';
 import { createShell, type AppShell } from '../shell.ts';
-import { defaultDataDir, debuggingPort } from './app-shell.ts';
+import { defaultDataDir, debuggingPort, findAppRoot } from './app-shell.ts';
 import { findBrowser, NO_BROWSER } from './browser.ts';
 import { NOT_A_WEB_ADDRESS } from './external.ts';
 
@@ -39,6 +39,22 @@ async function shellWith(env: Record<string, string | undefined>, extra: Partial
   shells.push(shell);
   return shell;
 }
+
+describe('the application folder', () => {
+  it('is the nearest folder above the code holding the app\'s package.json, at any depth', async () => {
+    const root = path.join(folder, 'opt', 'tovrin', 'app');
+    await fs.mkdir(path.join(root, 'dist', 'deeper'), { recursive: true });
+    // Another package's file on the way up is passed by.
+    await fs.writeFile(path.join(root, 'dist', 'package.json'), JSON.stringify({ name: 'something-else' }));
+    await fs.writeFile(path.join(root, 'package.json'), JSON.stringify({ name: 'tovrin', main: 'dist/main.js' }));
+    expect(findAppRoot(path.join(root, 'dist'))).toBe(root);
+    expect(findAppRoot(path.join(root, 'dist', 'deeper'))).toBe(root);
+    // Without any, the folder above the bundle's own.
+    const lone = path.join(folder, 'lone', 'dist');
+    await fs.mkdir(lone, { recursive: true });
+    expect(findAppRoot(lone)).toBe(path.join(folder, 'lone'));
+  });
+});
 
 describe('the data folder', () => {
   it('is TOVRIN_DATA_DIR when set, made private to the user', async () => {

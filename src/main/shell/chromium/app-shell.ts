@@ -23,7 +23,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 
 /**
  * The application's own folder: the nearest one above this code that holds its package.json. The same rule finds
- * the checkout in a development run and the installed copy, where the core is one bundled file.
+ * the checkout in a development run and the installed copy, where the core is one bundled file, whatever the
+ * depth. Without any, the folder above the code's own (the bundle's dist/) is the best guess left.
  */
 export function findAppRoot(from: string): string {
   for (let dir = from; ; dir = path.dirname(dir)) {
@@ -32,7 +33,7 @@ export function findAppRoot(from: string): string {
     } catch {
       // Not here; one folder up.
     }
-    if (path.dirname(dir) === dir) return path.resolve(from, '../../../..');
+    if (path.dirname(dir) === dir) return path.dirname(from);
   }
 }
 export const ROOT = findAppRoot(path.dirname(fileURLToPath(import.meta.url)));

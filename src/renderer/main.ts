@@ -26,6 +26,7 @@ import { draftsOf, mountComposer } from './features/composer.tsx';
 import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls.tsx';
 import { draftFor } from './features/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list.ts';
+import { mountLater } from './features/later.tsx';
 import { mountMessageView } from './features/message-view.tsx';
 import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createPeople, mountPeople } from './features/people.tsx';
@@ -105,7 +106,35 @@ function start(): void {
     refreshPolls: (page) => polls.refreshPolls(page),
   });
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
-  const actions = createMessageActions({ api, state, call, conversation, notice, refreshConversations, goTo });
+  const later = mountLater(
+    { entries: byId('later-entries'), view: byId('later-view'), pane: byId('pane') },
+    {
+      api,
+      state,
+      call,
+      storage,
+      notice,
+      openMessage: ({ conversationId, messageId, parentId }) => void goTo({ id: messageId, conversationId, parentId }),
+      openConversation: (conversationId) => conversation.open(conversationId),
+      refreshConversations,
+      renderMessages: () => conversation.read(),
+      // Reminders are the person's own instruction to be interrupted: they ring in quiet hours too.
+      chime: (kind) => announcer.playChime(kind),
+    },
+  );
+  const actions = createMessageActions({
+    api,
+    state,
+    call,
+    conversation,
+    notice,
+    refreshConversations,
+    goTo,
+    saving: {
+      isSaved: (messageId) => later.isSaved(messageId),
+      toggleSaved: (m) => later.toggleSaved({ id: m.id!, parentId: m.parentId, authorName: m.authorName, text: m.text, fileName: m.file?.name, sentOn: m.sentOn ?? '' }),
+    },
+  });
   const Emoji = () => ComposerEmoji({ state });
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const peopleDeps = { api, state, call, conversation, notice, refreshConversations };
@@ -114,6 +143,7 @@ function start(): void {
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
+
   const ask = mountAsk(byId('ask-place'));
   const polls = createPolls({ api, state, call, ask, conversation, notice, refreshConversations });
   mountPollDialog(byId('poll-place'), polls);
@@ -128,7 +158,10 @@ function start(): void {
     refreshConversations,
     openConversation: (conversationId) => conversation.open(conversationId),
     leaveConversation: () => list.leaveConversationView(),
-    closeOtherViews: () => search.clearSearch(),
+    closeOtherViews: () => {
+      search.clearSearch();
+      later.close();
+    },
   });
   const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso) };
   mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView);
@@ -191,6 +224,8 @@ function start(): void {
     isCommand: (text) => commands.isCommand(text),
     runCommand: (text) => commands.run(text),
     hint: () => recordingHint(state.recordingSeconds),
+    isCommand: (text) => later.isCommand(text),
+    runCommand: (text) => later.runCommand(text),
   });
 
   const list = mountConversationList(

@@ -25,6 +25,8 @@ export interface ActionsDeps {
   goTo(place: { id: string; conversationId: string | null; parentId?: string | null }): Promise<unknown>;
   /** Opens a message's thread; without it, Reply is not offered. */
   openThread?(messageId: string): void;
+  /** The person's saved list; without it, Save is not offered. */
+  saving?: { isSaved(messageId: string): boolean; toggleSaved(message: ShownMessage): boolean };
   now?(): number;
 }
 
@@ -319,19 +321,19 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
   const menu = useRef<HTMLDivElement>(null);
   useBeside(menu);
   const can = state.capabilities;
+  const [saved, setSaved] = useState(() => (m.id ? (deps.saving?.isSaved(m.id) ?? false) : false));
   const list: Action[] = actionsFor(
     { authorId: m.authorId, pinned: m.pinned, type: m.type },
     {
       me: state.user?.contactId ?? '',
       inConversation: props.inConversation,
       mayModerate: mayModerateHere(state.activeId, state.standing, state.conversations),
-      saved: false,
+      saved,
       can: {
         tasks: can?.tasks.available === true,
         pins: can?.pins.available === true,
         reactions: can?.reactions.available === true,
-        // The saved list is not kept by this window yet.
-        save: false,
+        save: deps.saving !== undefined,
       },
     },
   ).filter((a) => a.name !== 'reply' || deps.openThread !== undefined);
@@ -367,6 +369,8 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
         void actions.setPinned(m);
         return;
       case 'save':
+        // The label turns between "Save" and "Saved"; the menu stays open on it.
+        setSaved(deps.saving!.toggleSaved(m));
         return;
       case 'link':
         void actions.copyLink(m).then((copied) => copied && flash('link', 'Copied', COPIED_MS));

@@ -44,7 +44,6 @@ export class SelectBatcher {
   #waiting: Waiting[] = [];
   #scheduled = false;
   #batchRefused = false;
-  #batchAnswered = false;
   readonly counters: BatchCounters = { requests: 0, batches: 0 };
 
   constructor(
@@ -55,14 +54,6 @@ export class SelectBatcher {
   /** Whether this instance turned batches away; its queries go one at a time. */
   get batchRefused(): boolean {
     return this.#batchRefused;
-  }
-
-  /**
-   * Whether selects of one turn are known to be served in the order asked: the instance has answered a batch, and
-   * serves its items one after the other. (A turn of more than MAX_BATCH_ITEMS leaves as batches side by side.)
-   */
-  get ordered(): boolean {
-    return this.#batchAnswered && !this.#batchRefused;
   }
 
   select = (
@@ -124,7 +115,6 @@ export class SelectBatcher {
       }
       return;
     }
-    this.#batchAnswered = true;
     waiting.forEach((w, index) => {
       try {
         w.resolve(selectRows(w.args.schema, 200, results[index], platformZone(this.transport)));

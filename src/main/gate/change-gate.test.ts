@@ -1,9 +1,9 @@
 // The gate's bookkeeping against a table that stands in for one probed object: which reads go out, and which
-// answers are kept, when a read leaves together with its probes.
+// answers are kept.
 import { describe, expect, it } from 'vitest';
 import { ChangeGate, type ProbeSpec } from './change-gate.ts';
 
-function world(options: { ordered?: boolean; passThrough?: boolean } = {}) {
+function world(options: { passThrough?: boolean } = {}) {
   let now = 1_000_000;
   let stamp = 1;
   const rows = () => [{ Id: 'row-1', ModifiedOn: `2026-01-01T00:00:${String(stamp).padStart(2, '0')}` }];
@@ -14,7 +14,6 @@ function world(options: { ordered?: boolean; passThrough?: boolean } = {}) {
       return rows();
     },
     clock: () => now,
-    ordered: () => options.ordered ?? false,
     passThrough: options.passThrough,
   });
   const probe: ProbeSpec = { schema: 'Thing', filter: null, rows: 1 };
@@ -47,28 +46,20 @@ describe('the change gate', () => {
     expect(w.asked).toEqual({ probes: 0, reads: 3 });
   });
 
-  it.each([
-    { ordered: true, readsAfter: 0, why: 'served in order, the read saw what the probe saw' },
-    { ordered: false, readsAfter: 1, why: 'either way round, the change the round found is read once more' },
-  ])('a read sent with its probes after a touch: $why', async ({ ordered, readsAfter }) => {
-    const w = world({ ordered });
+  it('answers an unchanged read from the last answer; a touch sends the next read out, and then it holds again', async () => {
+    const w = world();
     await w.read();
     w.tick();
-    await w.read();
+    expect(await w.read()).toBe(1);
     expect(w.asked.reads).toBe(1);
-    // Another device changes the row and the hub says so: the kept answer goes, the read leaves with the probe.
+    // Another device changes the row and the hub says so: the kept answer goes.
     w.change();
     w.gate.touch('thing');
     w.tick();
-    const probesBefore = w.asked.probes;
     expect(await w.read()).toBe(2);
     expect(w.asked.reads).toBe(2);
-    expect(w.asked.probes).toBe(probesBefore + 1);
     w.tick();
     expect(await w.read()).toBe(2);
-    expect(w.asked.reads).toBe(2 + readsAfter);
-    w.tick();
-    await w.read();
-    expect(w.asked.reads).toBe(2 + readsAfter);
+    expect(w.asked.reads).toBe(2);
   });
 });

@@ -63,11 +63,6 @@ export interface ChangeGateOptions {
    * the gate saves can be measured against it in one run.
    */
   passThrough?: boolean;
-  /**
-   * Whether selects of one moment leave as one batch served in order: a read sent with its probes then sees at
-   * least what they saw. Without it the two may be served either way round.
-   */
-  ordered?: () => boolean;
 }
 
 /** No answer is given again once it is this old; what no probe sees is caught by then. */
@@ -165,7 +160,6 @@ export class ChangeGate {
   readonly #safetyMs: number;
   readonly #maxReuseMs: number;
   readonly #passThrough: boolean;
-  readonly #ordered: () => boolean;
   readonly #probes = new Map<string, ProbeState>();
   readonly #answers = new Map<string, Answer>();
   readonly #paces = new Map<string, Pace>();
@@ -181,7 +175,6 @@ export class ChangeGate {
     this.#safetyMs = options.safetyMs ?? SAFETY_READ_MS;
     this.#maxReuseMs = options.maxReuseMs ?? MAX_PROBE_REUSE_MS;
     this.#passThrough = options.passThrough ?? false;
-    this.#ordered = options.ordered ?? (() => false);
   }
 
   /** Whether every read goes to the instance unprobed. */
@@ -199,28 +192,6 @@ export class ChangeGate {
     const reuseMs = this.#reuseFor(timed.key, now);
     const started = ++this.#epoch;
     const wanted = dependsKey(timed.depends);
-    const before = this.#answers.get(timed.key);
-    const known = timed.depends.every((d) => (this.#probes.get(probeKey(d.probe))?.rows ?? null) !== null);
-    if (known && (!before || before.dependsKey !== wanted || now - before.readAt >= this.#safetyMs || now < before.readAt)) {
-      // Nothing kept can answer, whatever the probes say: the read leaves with them (one round trip, not two), as
-      // after a hub notice. Served in order, the read saw at least what the probes saw and is credited with their
-      // new versions; otherwise with those from before the round, so a change the round finds is read once more
-      // rather than taken as seen. A probe without a first result is waited for: its baseline would cost a read.
-      const ordered = this.#ordered();
-      const earlier = this.#versionsOf(timed.depends);
-      const probing = this.#probe(timed.depends, reuseMs);
-      const readAt = this.#clock();
-      this.counters.read += 1;
-      const [probed, read] = await Promise.allSettled([probing, timed.read()]);
-      const failure = probed.status === 'rejected' ? probed.reason : read.status === 'rejected' ? read.reason : undefined;
-      if (probed.status === 'rejected' || read.status === 'rejected') {
-        this.#failed(timed.key, failure);
-        throw failure;
-      }
-      const versions = ordered ? this.#versionsOf(timed.depends) : earlier;
-      this.#keep(timed, started, { value: read.value, readAt, tags: timed.tags, dependsKey: wanted, versions });
-      return read.value;
-    }
     try {
       await this.#probe(timed.depends, reuseMs);
     } catch (error) {

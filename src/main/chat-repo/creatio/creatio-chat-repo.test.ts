@@ -166,15 +166,14 @@ describe('CreatioChatRepo on the instance', () => {
     // Cursors move without a new scan: the rows scanned are still the newest ones.
     tick();
     await repo.markRead({ conversationId: ids[2], contactId: dana.contactId });
-    // Our own write dropped the kept list, so its first read step leaves with the probes: one request fewer.
     const afterRead = await cost();
-    expect(afterRead.requests).toBe(3);
+    expect(afterRead.requests).toBe(4);
     expect(afterRead.list.find((c) => c.id === ids[2])?.unread).toBe(0);
 
     // The safety read reads the list again, but no conversation's rows: the probe replaced the timed recount.
     world.clock.advance(30_000);
     const safety = await cost();
-    expect(safety.requests).toBe(3);
+    expect(safety.requests).toBe(4);
     expect(safety.rowsRead).toBeLessThan(40);
   });
 
@@ -464,12 +463,11 @@ describe('presence, files and polls on the instance', () => {
     world.sim.stats.reset();
     await repo(mira).presence!.getPresence([mira.contactId, jonas.contactId]);
     expect(world.sim.stats.dataService.requests).toBe(1);
-    // At the heartbeat's own pace the answer is as old as the safety period, so it is read again whatever the probe
-    // says, in the same request as the probe.
+    // At the heartbeat's own pace the answer is as old as the safety period, so it is read again whatever the probe says.
     world.clock.advance(30_000);
     world.sim.stats.reset();
     await repo(mira).presence!.getPresence([mira.contactId, jonas.contactId]);
-    expect(world.sim.stats.dataService.requests).toBe(1);
+    expect(world.sim.stats.dataService.requests).toBe(2);
   });
 
   it('beats that overlap for somebody without a row still leave one row', async () => {

@@ -100,7 +100,6 @@ export class CreatioChatRepo implements ChatRepo {
       clock: options.gate?.clock ?? clock,
       safetyMs: options.gate?.safetyMs,
       passThrough: options.gate?.passThrough,
-      ordered: () => this.batcher?.ordered ?? false,
     });
     const ctx: RepoContext = {
       client: batched,

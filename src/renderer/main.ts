@@ -194,7 +194,15 @@ function start(): void {
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
     loadLinkObjects: () => recordLink.loadLinkObjects(),
-    closeOtherViews: () => search.clearSearch(),
+    closeOtherViews: () => {
+      search.clearSearch();
+      later.close();
+    },
+    timed: {
+      showSaved: () => later.openSaved(),
+      showScheduled: () => later.openScheduled(),
+      schedule: (kind, rest) => later.schedule(kind === 'message' ? 'later' : 'remind', rest),
+    },
   });
   mountCommandResults(byId('command-results'), commands);
   const { MessageFiles } = attachments;
@@ -224,8 +232,6 @@ function start(): void {
     isCommand: (text) => commands.isCommand(text),
     runCommand: (text) => commands.run(text),
     hint: () => recordingHint(state.recordingSeconds),
-    isCommand: (text) => later.isCommand(text),
-    runCommand: (text) => later.runCommand(text),
   });
 
   const list = mountConversationList(

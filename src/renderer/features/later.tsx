@@ -60,6 +60,8 @@ export interface LaterDeps {
 export interface Later {
   isCommand(text: string): boolean;
   runCommand(text: string): void;
+  /** "/later" or "/remind" with the rest of its line. */
+  schedule(name: 'later' | 'remind', rest: string): void;
   isSaved(messageId: string): boolean;
   /** Saves or unsaves a message of the open conversation; answers whether it is now saved. */
   toggleSaved(message: SaveableMessage): boolean;
@@ -182,8 +184,12 @@ export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pa
       if (!command || !who()) return;
       if (command.name === 'saved') return later.openSaved();
       if (command.name === 'scheduled') return later.openScheduled();
+      later.schedule(command.name, command.rest);
+    },
+    schedule(name, rest) {
+      if (!who()) return;
       const open = state.activeId ? state.conversations.find((c) => c.id === state.activeId) : undefined;
-      const plan = planSchedule(command.name, command.rest, now(), open ? { id: open.id, name: open.name } : null);
+      const plan = planSchedule(name, rest, now(), open ? { id: open.id, name: open.name } : null);
       if (plan.item) {
         writeList(storage, 'scheduled', who(), addScheduled(scheduled(), plan.item, deps.randomId?.() ?? crypto.randomUUID()));
         draw();

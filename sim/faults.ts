@@ -27,6 +27,8 @@ export interface DataServiceStats {
   rowsRead: number;
   /** Single queries by kind, batch items counted by their own kind as well as one batch. */
   byOperation: { select: number; insert: number; update: number; delete: number; batch: number };
+  /** Single queries (batch items too) by the object they read or write. */
+  bySchema: Record<string, number>;
 }
 
 export interface Stats {
@@ -101,13 +103,14 @@ export function makeFaults(state: FaultState, hooks: { expireSessions(): void; d
 
 export function makeStats(): Stats {
   const stats: Stats = {
-    dataService: { requests: 0, rowsRead: 0, byOperation: { select: 0, insert: 0, update: 0, delete: 0, batch: 0 } },
+    dataService: { requests: 0, rowsRead: 0, byOperation: { select: 0, insert: 0, update: 0, delete: 0, batch: 0 }, bySchema: {} },
     reset() {
       stats.dataService.requests = 0;
       stats.dataService.rowsRead = 0;
       for (const key of Object.keys(stats.dataService.byOperation) as (keyof DataServiceStats['byOperation'])[]) {
         stats.dataService.byOperation[key] = 0;
       }
+      stats.dataService.bySchema = {};
     },
   };
   return stats;

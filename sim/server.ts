@@ -241,6 +241,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
 
   /** One query as its own endpoint performs it; a refusal is thrown as a DataServiceError. */
   const perform = (kind: Exclude<(typeof OPERATIONS)[keyof typeof OPERATIONS], 'batch'>, body: unknown, actor: Actor): Record<string, unknown> => {
+    const schema = (body as { rootSchemaName?: unknown } | null)?.rootSchemaName;
+    if (typeof schema === 'string') stats.dataService.bySchema[schema] = (stats.dataService.bySchema[schema] ?? 0) + 1;
     if (kind === 'select') {
       const selected = ds.select(body, actor);
       stats.dataService.rowsRead += selected.rows.length;

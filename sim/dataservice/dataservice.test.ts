@@ -144,7 +144,7 @@ describe('select', () => {
     sim.stats.reset();
     await ds(session, 'SelectQuery', select('UsrChatMessage', ['UsrText'], { filters: group({ c: inConversation }) }));
     await ds(session, 'SelectQuery', select('UsrChatMessage', ['UsrText'], { filters: group({ c: inConversation }), rowCount: 1 }));
-    expect(sim.stats.dataService).toEqual({ requests: 2, rowsRead: 4, byOperation: { select: 2, insert: 0, update: 0, delete: 0, batch: 0 } });
+    expect(sim.stats.dataService).toEqual({ requests: 2, rowsRead: 4, byOperation: { select: 2, insert: 0, update: 0, delete: 0, batch: 0 }, bySchema: { UsrChatMessage: 2 } });
   });
 });
 

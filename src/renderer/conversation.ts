@@ -33,6 +33,8 @@ export interface ConversationDeps {
   rememberOpen?(conversationId: string): void;
   /** The open conversation changes from `previous` to `next` (either may be none): the composer hands over drafts. */
   changed?(previous: string | null, next: string | null): void;
+  /** A conversation was opened and read: the thread pane may open its oldest unread thread. */
+  opened?(conversationId: string): void;
   now?(): number;
   /** Whether the window is off screen; what is drawn there is not seen. */
   hidden?(): boolean;
@@ -153,6 +155,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
     await read();
     if (state.activeId !== conversationId) return;
+    deps.opened?.(conversationId);
     const upTo = newestShown();
     void refreshSeen({ force: true });
     // Sent directly: the answer is not shown, and a failure is retried by the next tick.

@@ -30,6 +30,8 @@ import { mountLater } from './features/later.tsx';
 import { mountMessageView } from './features/message-view.tsx';
 import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createPeople, mountPeople } from './features/people.tsx';
+import { mountThreadPane } from './features/thread-pane.tsx';
+import { createThread } from './thread.ts';
 import { createRefresh } from './features/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
@@ -104,7 +106,15 @@ function start(): void {
     refreshConversations,
     rememberOpen: (conversationId) => list.rememberConversation(conversationId),
     refreshPolls: (page) => polls.refreshPolls(page),
+    // Another conversation (or none) closes the thread of the one before.
+    changed: () => thread.close(),
+    opened: () => void thread.openFirstUnread(),
   });
+  const thread = createThread({ api, state, call, conversation, notice, refreshConversations });
+  const openThreadOf = (messageId: string) => {
+    const parent = state.shown?.find((m) => m.id === messageId);
+    if (parent) void thread.open(parent);
+  };
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
   const later = mountLater(
     { entries: byId('later-entries'), view: byId('later-view'), pane: byId('pane') },
@@ -130,6 +140,7 @@ function start(): void {
     notice,
     refreshConversations,
     goTo,
+    openThread: openThreadOf,
     saving: {
       isSaved: (messageId) => later.isSaved(messageId),
       toggleSaved: (m) => later.toggleSaved({ id: m.id!, parentId: m.parentId, authorName: m.authorName, text: m.text, fileName: m.file?.name, sentOn: m.sentOn ?? '' }),
@@ -217,7 +228,9 @@ function start(): void {
     Strip,
     renderFile: (message) => h(MessageFiles, { message }),
     PollBox: DrawnPoll,
+    openThread: (message) => void thread.open(message),
   });
+  mountThreadPane(byId('thread-pane'), { api, state, conversation, thread });
   mountComposer(byId('composer'), {
     api,
     state,
@@ -255,6 +268,7 @@ function start(): void {
       refreshConversations,
       openBrowse: () => admin.openBrowse(),
       createChannel: () => admin.createChannel(),
+      openUnreadThread: () => thread.openFirstUnread(),
     },
   );
   subscribe('conversations', renderConversations);
@@ -266,7 +280,10 @@ function start(): void {
     state,
     call,
     banner,
-    refreshOpenConversation: () => conversation.refreshTick(),
+    refreshOpenConversation: async () => {
+      await conversation.refreshTick();
+      await thread.refresh();
+    },
     renderMessages: () => conversation.read(),
     newestShown: () => conversation.newestShown(),
     openConversation: (conversationId) => conversation.open(conversationId),
@@ -376,6 +393,12 @@ function start(): void {
   };
   document.addEventListener('keydown', (event) => {
     if (appScreen.hidden) return;
+    // Escape closes the thread once nothing nearer (a picker, a dialog) took it.
+    if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
+      thread.close();
+      notify('focus-composer');
+      return;
+    }
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {
       event.preventDefault();
       filter.focus();

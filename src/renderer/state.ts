@@ -139,6 +139,18 @@ export interface WindowState {
   // The composer.
   retry: Retry | null;
   drafts: Drafts | null;
+
+  // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
+  /** The parent as it was drawn in the conversation when its thread opened. */
+  threadParent: ShownMessage | null;
+  /** Replies drawn but not yet confirmed; each carries its `parentId`. */
+  threadPending: ShownMessage[];
+  /** The open thread's replies have been read since it opened. */
+  threadLoaded: boolean;
+  /** Counts the user's replies; the pane brings the newest into view whenever it moves. */
+  threadSentCount: number;
+  /** The unsent words of each thread's reply box, by parent id, for this run. */
+  threadDrafts: Map<string, string>;
 }
 
 export function createState(): WindowState {
@@ -205,6 +217,11 @@ export function createState(): WindowState {
     blocked: new Set(),
     myStatus: '',
     personCard: null,
+    threadParent: null,
+    threadPending: [],
+    threadLoaded: false,
+    threadSentCount: 0,
+    threadDrafts: new Map(),
   };
 }
 
@@ -244,7 +261,9 @@ export type StateTopic =
   /** `recordingSeconds` changed: the record button and the composer's hint. */
   | 'recording'
   /** The directory, presence, the person card, blocks or one's own status changed. */
-  | 'people';
+  | 'people'
+  /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
+  | 'thread';
 
 type Listener = () => void;
 const listeners = new Map<StateTopic, Set<Listener>>();

@@ -45,7 +45,7 @@ async function signIn(app: App, address = app.sim.url): Promise<void> {
 async function openConversation(app: App, id: string): Promise<void> {
   await app.page.locator(`.conv-row[data-id="${id}"]`).click();
   await app.page.locator(`.conv-row.current[data-id="${id}"]`).waitFor();
-  await app.page.locator('.message-list .msg').first().waitFor();
+  await app.page.locator('#message-view .message-list .msg').first().waitFor();
 }
 
 /**
@@ -63,7 +63,7 @@ async function watchPage(app: App): Promise<void> {
     const watch: Watch = { shownAt: {}, notices: [], notifications: [] };
     g.__live = watch;
     const note = () => {
-      for (const row of document.querySelectorAll<HTMLElement>('.message-list .msg[data-id]')) watch.shownAt[row.dataset.id!] ??= Date.now();
+      for (const row of document.querySelectorAll<HTMLElement>('#message-view .message-list .msg[data-id]')) watch.shownAt[row.dataset.id!] ??= Date.now();
     };
     note();
     new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
@@ -233,9 +233,9 @@ describe('live chat in the window', () => {
     await until('the answering notice', async () => (await bannerText(app)) === `${way.url} is answering again.`, 10_000);
     await rowOf(app, meanwhile[0]).waitFor({ state: 'attached', timeout: 5000 });
     await composer.press('Enter');
-    await app.page.locator('.message-list .msg:not(.msg-pending)', { hasText: 'Yes, one moment.' }).waitFor();
+    await app.page.locator('#message-view .message-list .msg:not(.msg-pending)', { hasText: 'Yes, one moment.' }).waitFor();
     await until('the banner to go', async () => (await bannerText(app)) === null, 8000);
-    expect(await app.page.locator('.message-list .msg', { hasText: 'Yes, one moment.' }).count()).toBe(1);
+    expect(await app.page.locator('#message-view .message-list .msg', { hasText: 'Yes, one moment.' }).count()).toBe(1);
     await openConversation(app, SEED_IDS.general);
     await rowOf(app, meanwhile[1]).waitFor({ state: 'attached', timeout: 5000 });
   });
@@ -253,7 +253,7 @@ describe('live chat in the window', () => {
 
     await app.page.locator('.composer-input').fill('Sent before the stop.');
     await app.page.locator('.composer-input').press('Enter');
-    await app.page.locator('.message-list .msg:not(.msg-pending)', { hasText: 'Sent before the stop.' }).waitFor();
+    await app.page.locator('#message-view .message-list .msg:not(.msg-pending)', { hasText: 'Sent before the stop.' }).waitFor();
     const before = await (await colleague(sim.url)).say(SEED_IDS.miraJonas, 'Also before the stop.');
     await rowOf(app, before).waitFor({ state: 'attached' });
 
@@ -271,7 +271,7 @@ describe('live chat in the window', () => {
     await app.page.waitForSelector('#app-screen:not([hidden])');
     await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.miraJonas}"]`).waitFor();
     await rowOf(app, after).waitFor({ state: 'attached', timeout: 5000 });
-    const texts = await app.page.locator('.message-list .msg').allTextContents();
+    const texts = await app.page.locator('#message-view .message-list .msg').allTextContents();
     for (const text of ['Sent before the stop.', 'Also before the stop.', 'After the restart.']) {
       expect(texts.filter((t) => t.includes(text))).toHaveLength(1);
     }

@@ -100,7 +100,7 @@ describe('the application on the real platform\'s dialect', () => {
     const composer = page.getByRole('textbox', { name: 'Write a message' });
     await composer.fill('Answered from Tokyo');
     await composer.press('Enter');
-    const mine = page.locator('.message-list .msg[data-id]', { hasText: 'Answered from Tokyo' });
+    const mine = page.locator('#message-view .message-list .msg[data-id]', { hasText: 'Answered from Tokyo' });
     await mine.waitFor({ timeout: 10_000 });
     const mineId = (await mine.getAttribute('data-id'))!;
     expect(Math.abs(Date.parse(storedInstant(sim, mineId)) - Date.now())).toBeLessThan(60_000);

@@ -68,7 +68,8 @@ async function openConversationNamed(name: string): Promise<void> {
   await expect.poll(() => page.locator('.conversation-title').textContent()).toBe(name);
 }
 
-const list = () => page.locator('.message-list');
+// The conversation's own list; a thread pane beside it holds a second one.
+const list = () => page.locator('#message-view .message-list');
 const rowWithText = (text: string) => list().locator('.msg').filter({ hasText: text });
 const composer = () => page.getByRole('textbox', { name: 'Write a message' });
 /** The first message row showing at the top of the list, and how far below the top it starts. */

@@ -27,7 +27,8 @@ function arrival(conversationId: string, text: string, sentOn = new Date()): str
   });
 }
 
-const list = () => page.locator('.message-list');
+// The conversation's own list; a thread pane beside it holds a second one.
+const list = () => page.locator('#message-view .message-list');
 const row = (id: string) => list().locator(`.msg[data-id="${id}"]`);
 const rowWithText = (text: string) => list().locator('.msg').filter({ hasText: text });
 const composer = () => page.getByRole('textbox', { name: 'Write a message' });

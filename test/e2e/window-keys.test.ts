@@ -40,7 +40,8 @@ function arrival(conversationId: string, text: string, sentOn = new Date()): voi
   });
 }
 
-const list = () => page.locator('.message-list');
+// The conversation's own list; a thread pane beside it holds a second one.
+const list = () => page.locator('#message-view .message-list');
 
 async function openFromList(id: string): Promise<void> {
   await page.keyboard.press('Control+f');

@@ -78,6 +78,20 @@ const ROWS: Row[] = [
     change: (w, r) => w.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'in the thread', parentId: r.messageId }),
   },
   {
+    kind: 'a reply read in an open thread',
+    observe: async (v, r) => (await v.getThread(r.messageId)).map((m) => `${m.id}:${m.text}`),
+    change: (w, r) => w.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'said in the thread', parentId: r.messageId }),
+  },
+  {
+    kind: 'a reply edited in an open thread',
+    prepare: async (w, r) => {
+      const id = await w.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'first words', parentId: r.messageId });
+      (r as Room & { replyId?: string }).replyId = id;
+    },
+    observe: async (v, r) => (await v.getThread(r.messageId)).map((m) => `${m.id}:${m.text}`),
+    change: (w, r) => w.jonas.editMessage({ messageId: (r as Room & { replyId: string }).replyId, text: 'better words' }),
+  },
+  {
     kind: 'a reaction added',
     needs: 'reactions',
     observe: (v, r) => v.reactions!.getReactions([r.messageId], mira.contactId),

@@ -37,6 +37,7 @@ import {
 } from './message-view-logic.ts';
 import { assertNever } from '../../shared/guards.ts';
 import { movedSelection } from './actions-logic.ts';
+import { summaryLine } from './thread-logic.ts';
 
 
 /** What a press in the list does; the object is expected to stay the same from one drawing to the next. */
@@ -55,6 +56,8 @@ export interface MessageHandlers {
   open?(message: ShownMessage): void;
   /** Where a message was said, for rows that open it. */
   placeOf?(message: ShownMessage): string;
+  /** Opens a message's thread, from its summary line ("3 replies"). */
+  openThread?(message: ShownMessage): void;
   /** What a row offers beyond its words (its actions and reactions), drawn by whoever owns them. */
   Extras?: ComponentType<RowExtrasProps>;
   /** Opens or closes a message's action menu: a right-click, or Enter on the message the arrows selected. */
@@ -113,6 +116,8 @@ export interface MessageListProps {
   reactions?: Readonly<Record<string, ReactionEntry[]>>;
   openMenuId?: string | null;
   openPicker?: { messageId: string; kind: 'emoji' | 'forward' } | null;
+  /** A line drawn after the first message: the thread pane's count under its parent. */
+  afterFirst?: string;
   handlers: MessageHandlers;
 }
 
@@ -214,7 +219,7 @@ export function MessageList(props: MessageListProps) {
     [drawnMessages, props.withThreads, props.moreHistory, props.unreadSince, meId, today, from],
   );
 
-  const groups = useMemo(() => groupByDay(items), [items]);
+  const groups = useMemo(() => groupByDay(items, props.afterFirst ?? null), [items, props.afterFirst]);
   const lastKey = messages && messages.length > 0 ? messageKey(messages[messages.length - 1]) : null;
 
   /** Shows or hides "Jump to latest" from where the view now is; draws again only when that changed. */
@@ -557,14 +562,14 @@ interface RowContext {
   handlers: MessageHandlers;
 }
 
-type KeyedItem = Exclude<ListItem, { kind: 'load-earlier' }> & { key: string };
+type KeyedItem = (Exclude<ListItem, { kind: 'load-earlier' }> | { kind: 'note'; text: string }) & { key: string };
 type Group = { kind: 'load-earlier'; key: string } | { kind: 'day'; key: string; items: KeyedItem[] };
 
 /**
  * The list's items cut into one group per day, each with the keys its rows keep. A group is drawn again only
  * when one of its own items changed, so an arrival redraws the newest day alone, not every row of the list.
  */
-function groupByDay(items: readonly ListItem[]): Group[] {
+function groupByDay(items: readonly ListItem[], afterFirst: string | null): Group[] {
   const groups: Group[] = [];
   const seen = new Set<string>();
   let current: { kind: 'day'; key: string; items: KeyedItem[] } | null = null;
@@ -584,6 +589,10 @@ function groupByDay(items: readonly ListItem[]): Group[] {
       groups.push(current);
     }
     current.items.push({ ...item, key });
+    if (afterFirst !== null && item.kind === 'message') {
+      current.items.push({ kind: 'note', key: 'after-first', text: afterFirst });
+      afterFirst = null;
+    }
   }
   return groups;
 }
@@ -596,6 +605,7 @@ function sameItems(a: readonly KeyedItem[], b: readonly KeyedItem[]): boolean {
     if (x.key !== y.key || x.kind !== y.kind) return false;
     if (x.kind === 'message' && x.message !== (y as typeof x).message) return false;
     if (x.kind === 'day' && x.label !== (y as typeof x).label) return false;
+    if (x.kind === 'note' && x.text !== (y as typeof x).text) return false;
   }
   return true;
 }
@@ -626,6 +636,12 @@ class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
               return (
                 <div key={item.key} class="new-line" role="separator">
                   <span>New</span>
+                </div>
+              );
+            case 'note':
+              return (
+                <div key={item.key} class="list-note" role="separator">
+                  <span>{item.text}</span>
                 </div>
               );
             case 'message':
@@ -674,7 +690,7 @@ function rowProps(m: ShownMessage, list: RowContext): Omit<RowProps, 'rowKey'> {
  * every row of a long conversation would cost more than drawing the rows.
  */
 function fullTimeTitle(event: PointerEvent): void {
-  const node = (event.target as Element | null)?.closest?.<HTMLElement>('.msg-time, .msg-edited');
+  const node = (event.target as Element | null)?.closest?.<HTMLElement>('.msg-time, .msg-edited, .thread-last');
   if (!node || node.title) return;
   const at = node.getAttribute('datetime') ?? node.dataset.at ?? null;
   const text = fullTimeOf(at);
@@ -764,6 +780,13 @@ class MessageRow extends Component<RowProps> {
                 (edited)
               </span>
             )}
+            {!Extras && p.withThreads && h.openThread && m.id && !m.deleted && !pending && !system && !editing && (
+              <span class="msg-controls msg-controls-thread">
+                <button type="button" class="msg-control" aria-label="Reply in thread" title="Reply in thread" onClick={() => h.openThread!(m)}>
+                  Reply
+                </button>
+              </span>
+            )}
             {canChange && !editing && !Extras && (h.edit || h.withdraw) && (
               <span class="msg-controls">
                 {h.edit && (
@@ -792,9 +815,7 @@ class MessageRow extends Component<RowProps> {
               MessageBody({ text: m.text ?? '', named: p.named, meId: p.meId, unreadForMe: p.fresh, openUrl: h.openUrl, openPerson: h.openPerson })
             ))}
           {!editing && h.renderFile ? h.renderFile(m) : shown && m.file && <div class="msg-file">📎 {FileName({ name: m.file.name })}</div>}
-          {shown && p.withThreads && p.summary && p.summary.count > 0 && (
-            <div class="msg-thread-summary">{p.summary.count === 1 ? '1 reply' : `${p.summary.count} replies`}</div>
-          )}
+          {shown && p.withThreads && <ThreadSummaryLine message={m} summary={p.summary} openThread={h.openThread} />}
           {Extras && !editing && (
             <Extras message={m} own={p.own} inConversation={p.withThreads} reactions={p.reactions} menuOpen={p.menuOpen} picker={p.picker} />
           )}
@@ -802,6 +823,31 @@ class MessageRow extends Component<RowProps> {
       </article>
     );
   }
+}
+
+/** "3 replies · 1 new · Last reply 14:05" under a parent; pressing the count opens the thread. */
+function ThreadSummaryLine(props: { message: ShownMessage; summary: ThreadSummary | undefined; openThread?: (m: ShownMessage) => void }) {
+  const line = summaryLine(props.summary);
+  if (!line) return null;
+  const unread = (props.summary?.unread ?? 0) > 0;
+  return (
+    <div class="msg-thread-summary">
+      <button
+        type="button"
+        class={unread ? 'thread-open thread-open-unread' : 'thread-open'}
+        title={line.tooltip}
+        onClick={() => props.openThread?.(props.message)}
+      >
+        {line.label}
+      </button>
+      {line.fresh && <span class="thread-new">{line.fresh}</span>}
+      {line.last && (
+        <span class="thread-last" data-at={props.summary?.lastReplyOn ?? undefined}>
+          {line.last}
+        </span>
+      )}
+    </div>
+  );
 }
 
 /** The in-place editor: its words are its own, so nothing drawn around it can take them. */

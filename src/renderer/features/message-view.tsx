@@ -31,6 +31,8 @@ export interface MessageViewDeps {
   renderFile?(message: ShownMessage): ComponentChildren;
   /** Draws a poll under its announcing message; without it, the announcement's text stands alone. */
   PollBox?: MessageHandlers['PollBox'];
+  /** Opens a message's thread beside the conversation. */
+  openThread?(message: ShownMessage): void;
 }
 
 interface Question {
@@ -88,6 +90,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
       toggleMenu: deps.toggleMenu,
       renderFile: deps.renderFile,
+      openThread: deps.openThread,
     }),
     [],
   );

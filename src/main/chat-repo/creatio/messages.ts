@@ -147,8 +147,24 @@ export class Messages {
     return { messages: last, found: false };
   }
 
+  /**
+   * Through the gate while a thread is open (it is read on every tick), on the message probe of the viewer's
+   * conversations, since a reply is a message of its parent's conversation; else on the replies themselves.
+   */
   async getThread(parentId: string, options: { limit?: number } = {}): Promise<MessageRecord[]> {
     const limit = windowOf(options.limit, DEFAULT_THREAD_LIMIT, MAX_ROWS_PER_READ);
+    const parent = parentId.toLowerCase();
+    const known = this.probes.knownConversations();
+    const probe = known.length > 0 ? this.probes.messagesIn(known) : this.probes.repliesTo([parent]);
+    return this.ctx.gate.read({
+      key: `thread:${parent}:${limit}`,
+      tags: [NOTICE_TAG, objectTag(this.names.message)],
+      depends: probe ? [{ probe }] : [],
+      read: () => this.readThread(parentId, limit),
+    });
+  }
+
+  private async readThread(parentId: string, limit: number): Promise<MessageRecord[]> {
     const rows = await this.ctx.client.select(
       this.names.message,
       this.messageColumns(),

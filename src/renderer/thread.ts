@@ -1,0 +1,158 @@
+// The open thread's reads: opening a message's thread (its replies read, then marked read, so the parent's
+// count and the list's reply marks come down), the read of each tick, the replies being sent, and closing. It
+// writes the store and notifies 'thread' (and 'conversation' where the parent's highlight or summary moves);
+// it draws nothing, so the thread pane and the message view each use it without knowing of one another.
+import type { TovrinApi } from '../shared/commands.ts';
+import { SESSION_EXPIRED, type Envelope } from '../shared/envelope.ts';
+import type { Call } from './call.ts';
+import type { Conversation } from './conversation.ts';
+import type { ShownMessage } from './shown-message.ts';
+import { notify, type WindowState } from './state.ts';
+import { pendingMessage } from './features/composer-logic.ts';
+import { keepUnchangedMessages } from './features/message-view-logic.ts';
+import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './features/thread-logic.ts';
+
+export interface ThreadDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  conversation: Conversation;
+  notice(text: string): void;
+  /** Reads the conversation list again (without being waited for): the reply marks follow. */
+  refreshConversations(): unknown;
+  now?(): number;
+  randomId?(): string;
+  hidden?(): boolean;
+}
+
+export interface Thread {
+  /** Opens a message's thread; resolves once its replies are read and marked read. */
+  open(parent: ShownMessage): Promise<void>;
+  close(): void;
+  /** Reads the open thread's replies; marks newly arrived ones read while the pane is in sight. */
+  refresh(): Promise<void>;
+  /** Sends a reply into the open thread; answers false (the words not taken) when it was refused. */
+  sendReply(text: string, mentions: readonly string[]): Promise<boolean>;
+  /** Opens the oldest loaded thread with unread replies; says whether there was one. */
+  openFirstUnread(): boolean;
+}
+
+export function createThread(deps: ThreadDeps): Thread {
+  const { state, api, call } = deps;
+  const now = () => deps.now?.() ?? Date.now();
+  const hidden = () => deps.hidden?.() ?? document.hidden;
+  let reads = 0;
+
+  async function markRead(parentId: string): Promise<void> {
+    // A failed mark leaves the thread unread; the next opening tries again.
+    const done = await call(api.chat.markThreadRead(parentId), () => undefined);
+    if (done === undefined || state.threadParentId !== parentId) return;
+    await deps.conversation.read();
+    void deps.refreshConversations();
+  }
+
+  async function open(parent: ShownMessage): Promise<void> {
+    if (!parent.id) return;
+    const parentId = parent.id;
+    const again = state.threadParentId === parentId;
+    state.threadParentId = parentId;
+    state.threadParent = parent;
+    if (!again) {
+      state.threadMessages = [];
+      state.threadLoaded = false;
+    }
+    state.threadPending = state.threadPending.filter((p) => p.parentId === parentId);
+    state.lastActivityAt = now();
+    notify('thread');
+    // The parent is highlighted in the conversation.
+    notify('conversation');
+    await refresh({ marking: false });
+    if (state.threadParentId !== parentId) return;
+    await markRead(parentId);
+  }
+
+  function close(): void {
+    if (state.threadParentId === null) return;
+    state.threadParentId = null;
+    state.threadParent = null;
+    state.threadMessages = [];
+    state.threadPending = [];
+    state.threadLoaded = false;
+    notify('thread');
+    notify('conversation');
+  }
+
+  async function refresh(opts: { marking?: boolean } = {}): Promise<void> {
+    const parentId = state.threadParentId;
+    if (!parentId) return;
+    const seq = ++reads;
+    const replies = await call(api.chat.thread(parentId));
+    // Dropped when another thread opened, the pane closed or a later read already answered.
+    if (!replies || state.threadParentId !== parentId || seq !== reads) return;
+    const before = state.threadMessages;
+    const next = keepUnchangedMessages(before, replies);
+    const changed = repliesChanged(before, next);
+    const firstRead = !state.threadLoaded;
+    state.threadLoaded = true;
+    state.threadPending = unconfirmedReplies(state.threadPending, next, parentId);
+    if (next !== before || firstRead) {
+      state.threadMessages = next;
+      notify('thread');
+    }
+    // New replies change the parent's summary line (and its reactions' read covers them).
+    if (changed && !firstRead) {
+      const meId = state.user?.contactId ?? null;
+      const fromOthers = next.some((m) => m.authorId !== meId && !before.some((b) => b.id === m.id));
+      if (fromOthers && opts.marking !== false && !hidden()) await markRead(parentId);
+      else await deps.conversation.read();
+    }
+  }
+
+  async function sendReply(text: string, mentions: readonly string[]): Promise<boolean> {
+    const parentId = state.threadParentId;
+    const conversationId = state.activeId;
+    const body = text.trim();
+    if (!parentId || !conversationId || body === '') return true;
+    state.lastActivityAt = now();
+    state.lastTypingSentAt = 0;
+    const copy: ShownMessage = {
+      ...pendingMessage({
+        conversationId,
+        text: body,
+        clientMessageId: deps.randomId?.() ?? crypto.randomUUID(),
+        authorId: state.user?.contactId ?? null,
+        authorName: state.user?.displayName ?? '',
+        now: new Date(now()),
+      }),
+      parentId,
+    };
+    state.threadPending = [...state.threadPending, copy];
+    state.threadSentCount += 1;
+    notify('thread');
+    let answer: Envelope<{ id: string }>;
+    try {
+      answer = await api.chat.send(conversationId, body, copy.clientMessageId, parentId, [...mentions]);
+    } catch (thrown) {
+      answer = { ok: false, error: { message: 'The reply could not be sent.', code: null, detail: String(thrown) } };
+    }
+    if (!answer.ok) {
+      state.threadPending = state.threadPending.filter((p) => p !== copy);
+      notify('thread');
+      if (answer.error.code === SESSION_EXPIRED) await call(Promise.resolve(answer));
+      else deps.notice(answer.error.message);
+      return false;
+    }
+    await refresh();
+    await deps.conversation.read();
+    return true;
+  }
+
+  function openFirstUnread(): boolean {
+    const found = firstUnreadThread(state.lastServerMessages ?? [], state.threadSummaries);
+    if (!found) return false;
+    if (found.id !== state.threadParentId) void open(found);
+    return true;
+  }
+
+  return { open, close, refresh, sendReply, openFirstUnread };
+}

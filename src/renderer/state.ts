@@ -151,6 +151,8 @@ export interface WindowState {
   threadSentCount: number;
   /** The unsent words of each thread's reply box, by parent id, for this run. */
   threadDrafts: Map<string, string>;
+  /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
+  threadTakesFocus: boolean;
 }
 
 export function createState(): WindowState {
@@ -222,6 +224,7 @@ export function createState(): WindowState {
     threadLoaded: false,
     threadSentCount: 0,
     threadDrafts: new Map(),
+    threadTakesFocus: false,
   };
 }
 

@@ -27,7 +27,7 @@ export interface ThreadDeps {
 
 export interface Thread {
   /** Opens a message's thread; resolves once its replies are read and marked read. */
-  open(parent: ShownMessage): Promise<void>;
+  open(parent: ShownMessage, opts?: { byItself?: boolean }): Promise<void>;
   close(): void;
   /** Reads the open thread's replies; marks newly arrived ones read while the pane is in sight. */
   refresh(): Promise<void>;
@@ -51,8 +51,9 @@ export function createThread(deps: ThreadDeps): Thread {
     void deps.refreshConversations();
   }
 
-  async function open(parent: ShownMessage): Promise<void> {
+  async function open(parent: ShownMessage, opts: { byItself?: boolean } = {}): Promise<void> {
     if (!parent.id) return;
+    state.threadTakesFocus = !opts.byItself;
     const parentId = parent.id;
     const again = state.threadParentId === parentId;
     state.threadParentId = parentId;
@@ -150,7 +151,7 @@ export function createThread(deps: ThreadDeps): Thread {
   function openFirstUnread(): boolean {
     const found = firstUnreadThread(state.lastServerMessages ?? [], state.threadSummaries);
     if (!found) return false;
-    if (found.id !== state.threadParentId) void open(found);
+    if (found.id !== state.threadParentId) void open(found, { byItself: true });
     return true;
   }
 

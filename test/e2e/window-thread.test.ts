@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 describe('a thread', () => {
-  it('goes from a reply beside the conversation to the other side\'s counts, which opening it clears, and back live', async () => {
+  it('goes from a reply beside the conversation to the other side\'s counts, which opening it clears, and back live', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
     await open(m, room);

@@ -52,7 +52,8 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     if (!b || !parentId) return;
     b.value = state.threadDrafts.get(parentId) ?? '';
     fitHeight(b);
-    b.focus();
+    // A thread the person opened takes the keyboard; one that opened by itself leaves it in the composer.
+    if (state.threadTakesFocus) b.focus();
   }, [parentId]);
 
   useLayoutEffect(() => {
@@ -158,7 +159,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
       >
         <textarea
           ref={box}
-          class="thread-reply-input composer-input"
+          class="thread-reply-input"
           rows={1}
           aria-label="Reply in thread"
           placeholder="Reply…"
@@ -183,7 +184,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
             }
           }}
         />
-        <button class="thread-reply-send composer-send" type="submit">
+        <button class="thread-reply-send" type="submit">
           Reply
         </button>
       </form>

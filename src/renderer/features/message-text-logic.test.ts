@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linkPieces, messagePieces, type TextPiece } from './message-text-logic.ts';
+import { formatText, linkPieces, messagePieces, type TextPiece } from './message-text-logic.ts';
 
 const t = (text: string): TextPiece => ({ kind: 'text', text });
 const a = (text: string, href = text): TextPiece => ({ kind: 'link', text, href });
@@ -44,4 +44,63 @@ describe('messagePieces', () => {
     ['a name not written stays absent', 'hello', [ann], [t('hello')]],
     ['links work between chips', '@Ann see https://x.org', [ann], [m('@Ann', 'c-ann'), t(' see '), a('https://x.org')]],
   ])('%s', (_case, text, named, expected) => expect(messagePieces(text, named)).toEqual(expected));
+});
+
+describe('formatting written with markers', () => {
+  const line = (text: string) => {
+    const [block] = formatText(text);
+    return block.kind === 'code' ? block.text : block.pieces;
+  };
+  const t = (text: string) => ({ kind: 'text', text });
+  const s = (style: string, text: string) => ({ kind: 'styled', style, text });
+
+  it.each([
+    ['a *bold* word', [t('a '), s('bold', 'bold'), t(' word')]],
+    ['_it_ and ~gone~', [s('italic', 'it'), t(' and '), s('strike', 'gone')]],
+    ['a lone * star', [t('a lone * star')]],
+    ['**', [t('**')]],
+    ['**bold**', [t('**bold**')]],
+    ['`code *with* stars`', [s('code', 'code *with* stars')]],
+    ['*x `y` z*', [s('bold', 'x `y` z')]],
+  ])('%j', (text, pieces) => {
+    expect(line(text)).toEqual(pieces);
+  });
+
+  it('finds links before emphasis, so an underscore in an address stays in the link', () => {
+    expect(line('see https://a.example/x_y_z and _this_')).toEqual([
+      t('see '),
+      { kind: 'link', text: 'https://a.example/x_y_z', href: 'https://a.example/x_y_z' },
+      t(' and '),
+      s('italic', 'this'),
+    ]);
+  });
+
+  it.each([
+    '[click](javascript:alert(1))',
+    '[x](ftp://files.example/a)',
+    'HTTPS://upper.example/',
+    'javascript:alert(1)',
+  ])('leaves %j as text', (text) => {
+    expect((line(text) as { kind: string }[]).some((p) => p.kind === 'link')).toBe(false);
+  });
+
+  it('ends a bare address after 500 characters', () => {
+    const pieces = line(`https://${'a'.repeat(510)}`) as { kind: string; text: string }[];
+    expect(pieces[0]).toMatchObject({ kind: 'link' });
+    expect(pieces[0].text).toHaveLength(8 + 500);
+    expect(pieces[1]).toEqual(t('a'.repeat(10)));
+  });
+
+  it('draws quotes, bullets and code blocks, the code verbatim, an unclosed block to the end', () => {
+    expect(formatText('> said\n• one\nplain\n```\n*not bold* https://a.example\n```\nafter').map((b) => b.kind)).toEqual(['quote', 'bullet', 'line', 'code', 'line']);
+    const [, , , code] = formatText('> said\n• one\nplain\n```\n*not bold* https://a.example\n```\nafter');
+    expect(code).toEqual({ kind: 'code', text: '*not bold* https://a.example' });
+    expect(formatText('start\n```\nno end\nstill code')).toEqual([{ kind: 'line', pieces: [t('start')] }, { kind: 'code', text: 'no end\nstill code' }]);
+  });
+
+  it('formats each stretch between two chips apart', () => {
+    const named = [{ contactId: 'j', name: 'Jonas Reyes' }];
+    const [block] = formatText('*a @Jonas Reyes b*', named);
+    expect(block).toEqual({ kind: 'line', pieces: [t('*a '), { kind: 'mention', text: '@Jonas Reyes', contactId: 'j' }, t(' b*')] });
+  });
 });

@@ -62,7 +62,8 @@ export interface NamedPerson {
  * The pieces of a message naming people: each "@{name}" of a named person becomes a mention, the longest name
  * winning where two start at one place ("@Ann Lee" over "@Ann"); the stretches between go through the link finder.
  */
-export function messagePieces(text: string, named: readonly NamedPerson[] = []): TextPiece[] {
+export function messagePieces(text: string, named: readonly NamedPerson[] = [], links = true): TextPiece[] {
+  const rest = (t: string): TextPiece[] => (links ? linkPieces(t) : [{ kind: 'text', text: t }]);
   const seen = new Set<string>();
   const tokens: { token: string; contactId: string | null }[] = [];
   for (const p of named) {
@@ -73,7 +74,7 @@ export function messagePieces(text: string, named: readonly NamedPerson[] = []):
     }
   }
   tokens.sort((a, b) => b.token.length - a.token.length);
-  if (tokens.length === 0) return linkPieces(text);
+  if (tokens.length === 0) return text === '' ? [] : rest(text);
   const pieces: TextPiece[] = [];
   let at = 0;
   while (at < text.length) {
@@ -83,10 +84,118 @@ export function messagePieces(text: string, named: readonly NamedPerson[] = []):
       if (index >= 0 && (best === null || index < best.index)) best = { index, ...t };
     }
     if (!best) break;
-    if (best.index > at) pieces.push(...linkPieces(text.slice(at, best.index)));
+    if (best.index > at) pieces.push(...rest(text.slice(at, best.index)));
     pieces.push({ kind: 'mention', text: best.token, contactId: best.contactId });
     at = best.index + best.token.length;
   }
-  if (at < text.length) pieces.push(...linkPieces(text.slice(at)));
+  if (at < text.length) pieces.push(...rest(text.slice(at)));
   return pieces;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formatting carried by marker characters: stars, underscores, backquotes and tildes inside a line; "> " and
+// "• " at a line's start; a line of three backquotes around a block of code.
+
+export type InlineStyle = 'code' | 'bold' | 'italic' | 'strike';
+
+export type InlinePiece = TextPiece | { kind: 'styled'; style: InlineStyle; text: string };
+
+export type TextBlock =
+  | { kind: 'line'; pieces: InlinePiece[] }
+  | { kind: 'quote'; pieces: InlinePiece[] }
+  | { kind: 'bullet'; pieces: InlinePiece[] }
+  | { kind: 'code'; text: string };
+
+/** The inline rules in the order that breaks ties. */
+const INLINE: readonly { marker: string; style: InlineStyle }[] = [
+  { marker: '`', style: 'code' },
+  { marker: '*', style: 'bold' },
+  { marker: '_', style: 'italic' },
+  { marker: '~', style: 'strike' },
+];
+
+const FENCE = '```';
+
+/** The earliest rule whose marker pairs up in `text` from `from`: the first marker and its next occurrence. */
+function firstPair(text: string, from: number): { start: number; end: number; style: InlineStyle } | null {
+  let best: { start: number; end: number; style: InlineStyle } | null = null;
+  for (const rule of INLINE) {
+    const start = text.indexOf(rule.marker, from);
+    if (start < 0) continue;
+    const end = text.indexOf(rule.marker, start + 1);
+    // No partner, or a partner at once ("**"): the marker is a plain character.
+    if (end < 0 || end === start + 1) continue;
+    if (best === null || start < best.start) best = { start, end, style: rule.style };
+  }
+  return best;
+}
+
+/** Inline rules only (no links): plain and styled stretches. Styles do not nest; the scan only moves forward. */
+function styledPieces(text: string, out: InlinePiece[]): void {
+  let at = 0;
+  for (let pair = firstPair(text, at); pair; pair = firstPair(text, at)) {
+    if (pair.start > at) out.push({ kind: 'text', text: text.slice(at, pair.start) });
+    out.push({ kind: 'styled', style: pair.style, text: text.slice(pair.start + 1, pair.end) });
+    at = pair.end + 1;
+  }
+  if (at < text.length) out.push({ kind: 'text', text: text.slice(at) });
+}
+
+/** One stretch of a line: links first (so an underscore in an address never turns it italic), then styles. */
+export function inlinePieces(text: string, out: InlinePiece[] = []): InlinePiece[] {
+  let at = 0;
+  while (at < text.length) {
+    const link = findLink(text, at);
+    const pair = firstPair(text, at);
+    if (link && (pair === null || link.start <= pair.start)) {
+      if (link.start > at) styledPieces(text.slice(at, link.start), out);
+      out.push({ kind: 'link', text: link.text, href: link.href });
+      at = link.end;
+      continue;
+    }
+    if (!pair) {
+      out.push({ kind: 'text', text: text.slice(at) });
+      break;
+    }
+    if (pair.start > at) out.push({ kind: 'text', text: text.slice(at, pair.start) });
+    out.push({ kind: 'styled', style: pair.style, text: text.slice(pair.start + 1, pair.end) });
+    at = pair.end + 1;
+  }
+  return out;
+}
+
+/** One line's pieces: the people it names as mentions, the stretches between formatted apart from them. */
+function linePieces(line: string, named: readonly NamedPerson[]): InlinePiece[] {
+  const out: InlinePiece[] = [];
+  // Markers do not pair across a chip: each stretch between two is formatted on its own.
+  for (const piece of messagePieces(line, named, false)) {
+    if (piece.kind === 'text') inlinePieces(piece.text, out);
+    else out.push(piece);
+  }
+  return out;
+}
+
+/**
+ * A message's text as the blocks it shows: lines, quotes, bullets and blocks of code. A fence line opens or
+ * closes a block, whose lines are shown unchanged; a block left open runs to the end, so no text is dropped.
+ */
+export function formatText(text: string, named: readonly NamedPerson[] = []): TextBlock[] {
+  const blocks: TextBlock[] = [];
+  let code: string[] | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === FENCE) {
+      if (code === null) code = [];
+      else {
+        blocks.push({ kind: 'code', text: code.join('\n') });
+        code = null;
+      }
+      continue;
+    }
+    if (code !== null) code.push(line);
+    else if (line.startsWith('> ')) blocks.push({ kind: 'quote', pieces: linePieces(line.slice(2), named) });
+    else if (line.startsWith('• ')) blocks.push({ kind: 'bullet', pieces: linePieces(line.slice(2), named) });
+    else blocks.push({ kind: 'line', pieces: linePieces(line, named) });
+  }
+  if (code !== null) blocks.push({ kind: 'code', text: code.join('\n') });
+  return blocks;
 }

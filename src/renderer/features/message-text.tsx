@@ -4,7 +4,7 @@
 // isolation and length caps apply everywhere at once.
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { messagePieces, type NamedPerson } from './message-text-logic.ts';
+import { formatText, type InlinePiece, type NamedPerson } from './message-text-logic.ts';
 import { assertNever } from '../../shared/guards.ts';
 import { MESSAGE_CAP_CHARS, shownFileName, shownMessage, shownName, shownText, type ShownMessage as ShownMessageText, type ShownText } from './outside-text-logic.ts';
 
@@ -54,9 +54,9 @@ export function FileName(props: { name: string; className?: string }) {
 }
 
 /**
- * The drawn text of a message, with links and the people it names picked out as chips. A message longer than
- * its cap is drawn to the cap with a "Show more" that lays out the rest in steps, so a megabyte never holds
- * the window; only such a message is a component of its own (it keeps how far it was opened).
+ * The drawn text of a message: its lines, quotes, bullets and code, links and the people it names as chips.
+ * A message longer than its cap is drawn to the cap with a "Show more" that lays out the rest in steps, so a
+ * megabyte never holds the window; only such a message is a component of its own (it keeps how far it was opened).
  */
 export function MessageBody(props: MessageBodyProps) {
   if (props.text.length <= MESSAGE_CAP_CHARS) return drawBody(props, shownMessage(props.text), null);
@@ -70,19 +70,27 @@ function LongMessageBody(props: MessageBodyProps) {
 
 function drawBody(props: MessageBodyProps, text: ShownMessageText, more: (() => void) | null) {
   const parts: ComponentChildren[] = [];
-  messagePieces(text.shown, props.named).forEach((piece, i) => {
-    switch (piece.kind) {
-      case 'text':
-        parts.push(piece.text);
+  let afterBlock = true;
+  formatText(text.shown, props.named).forEach((block, b) => {
+    // Lines run on in the text with line breaks between; quotes, bullets and code stand on lines of their own.
+    const own = block.kind !== 'line';
+    if (b > 0 && !own && !afterBlock) parts.push('\n');
+    afterBlock = own;
+    switch (block.kind) {
+      case 'line':
+        pushPieces(parts, block.pieces, `${b}`, props);
         break;
-      case 'link':
-        parts.push(<Link key={i} label={piece.text} href={piece.href} openUrl={props.openUrl} />);
+      case 'quote':
+        parts.push(<blockquote key={b} class="msg-quote">{piecesOf(block.pieces, `${b}`, props)}</blockquote>);
         break;
-      case 'mention':
-        parts.push(<MentionChip key={i} token={piece.text} contactId={piece.contactId} {...props} />);
+      case 'bullet':
+        parts.push(<span key={b} class="msg-bullet">{piecesOf(block.pieces, `${b}`, props)}</span>);
+        break;
+      case 'code':
+        parts.push(<pre key={b} class="msg-code-block"><code>{block.text}</code></pre>);
         break;
       default:
-        assertNever(piece, 'piece');
+        assertNever(block, 'text block');
     }
   });
   return (
@@ -107,6 +115,38 @@ function drawBody(props: MessageBodyProps, text: ShownMessageText, more: (() => 
       )}
     </div>
   );
+}
+
+const STYLE_TAGS = { code: 'code', bold: 'strong', italic: 'em', strike: 's' } as const;
+
+function piecesOf(pieces: readonly InlinePiece[], key: string, props: MessageBodyProps): ComponentChildren[] {
+  const out: ComponentChildren[] = [];
+  pushPieces(out, pieces, key, props);
+  return out;
+}
+
+function pushPieces(parts: ComponentChildren[], pieces: readonly InlinePiece[], key: string, props: MessageBodyProps): void {
+  pieces.forEach((piece, i) => {
+    const k = `${key}.${i}`;
+    switch (piece.kind) {
+      case 'text':
+        parts.push(piece.text);
+        break;
+      case 'styled': {
+        const Tag = STYLE_TAGS[piece.style];
+        parts.push(<Tag key={k} class={`msg-${piece.style}`}>{piece.text}</Tag>);
+        break;
+      }
+      case 'link':
+        parts.push(<Link key={k} label={piece.text} href={piece.href} openUrl={props.openUrl} />);
+        break;
+      case 'mention':
+        parts.push(<MentionChip key={k} token={piece.text} contactId={piece.contactId} {...props} />);
+        break;
+      default:
+        assertNever(piece, 'text piece');
+    }
+  });
 }
 
 /** A link that never navigates the window: pressing it hands the address to the system browser. */

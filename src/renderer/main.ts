@@ -32,6 +32,7 @@ import { fullTimeOf, initials } from './features/message-view-logic.ts';
 import { createPeople, mountPeople } from './features/people.tsx';
 import { mountThreadPane } from './features/thread-pane.tsx';
 import { createThread } from './thread.ts';
+import { attachMentionPicker, findMentions } from './mention-picker.tsx';
 import { createRefresh } from './features/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
@@ -230,7 +231,9 @@ function start(): void {
     PollBox: DrawnPoll,
     openThread: (message) => void thread.open(message),
   });
-  mountThreadPane(byId('thread-pane'), { api, state, conversation, thread });
+  const mentionPicker = (box: HTMLTextAreaElement) => attachMentionPicker(box, { api, state });
+  const namedIn = (text: string) => findMentions(state, text);
+  mountThreadPane(byId('thread-pane'), { api, state, conversation, thread, findMentions: namedIn, enhanceBox: mentionPicker });
   mountComposer(byId('composer'), {
     api,
     state,
@@ -239,6 +242,8 @@ function start(): void {
     notice,
     refreshConversations,
     storage,
+    findMentions: namedIn,
+    enhanceBox: mentionPicker,
     files: attachments,
     above: [attachments.PendingStrip],
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],

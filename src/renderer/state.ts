@@ -153,6 +153,8 @@ export interface WindowState {
   threadDrafts: Map<string, string>;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
   threadTakesFocus: boolean;
+  /** Everyone seen since the window started (the directory, authors, look-ups): names that can be mentioned. */
+  knownPeople: Map<string, { id: string; name: string }>;
 }
 
 export function createState(): WindowState {
@@ -225,6 +227,7 @@ export function createState(): WindowState {
     threadSentCount: 0,
     threadDrafts: new Map(),
     threadTakesFocus: false,
+    knownPeople: new Map(),
   };
 }
 

@@ -108,3 +108,101 @@ describe('a thread', () => {
     await expect.poll(() => pane(m).isVisible()).toBe(false);
   });
 });
+
+describe('a mention', () => {
+  it('is picked after "@" and two letters with Enter, reaches a colleague who muted the room, and is a chip on both sides', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    const muted = await bridgeCall(j, 'chat', 'setMuted', room, true);
+    if (!muted.ok) throw new Error(muted.error.message);
+    // Jonas is elsewhere; his window notes the notifications it raises.
+    await open(j, SEED_IDS.general);
+    await j.evaluate(() => {
+      const g = globalThis as unknown as { Notification: typeof Notification; __shown: { title: string; body: string }[] };
+      g.__shown = [];
+      const Shown = g.Notification;
+      g.Notification = class extends Shown {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          g.__shown.push({ title, body: options?.body ?? '' });
+        }
+      };
+    });
+
+    await open(m, room);
+    const box = m.getByRole('textbox', { name: 'Write a message' });
+    await box.click();
+    await m.keyboard.type('Over to you @Jo');
+    const picker = m.getByRole('listbox', { name: 'People to mention' });
+    await expect.poll(() => picker.getByRole('option').allTextContents(), { timeout: 10_000 }).toContain('Jonas Reyes');
+    // The arrows move through the options and come back round; Escape closes, typing opens it again.
+    await m.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await box.inputValue()).toBe('Over to you @Jo');
+    await m.keyboard.type('n');
+    await expect.poll(() => picker.getByRole('option').first().textContent()).toBe('Jonas Reyes');
+    // Enter chooses, and does not send.
+    await m.keyboard.press('Enter');
+    await expect.poll(() => box.inputValue()).toBe('Over to you @Jonas Reyes ');
+    expect(await picker.count()).toBe(0);
+    await m.keyboard.type('please check the totals');
+    await m.keyboard.press('Enter');
+
+    const mine = m.locator('#message-view .msg').filter({ hasText: 'please check the totals' });
+    await expect.poll(() => mine.getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    await expect.poll(() => mine.locator('.mention').textContent(), { timeout: 10_000 }).toBe('@Jonas Reyes');
+
+    // Muted, yet told: a mention cuts through.
+    await expect
+      .poll(() => j.evaluate(() => (globalThis as unknown as { __shown: { title: string; body: string }[] }).__shown.map((n) => `${n.title}: ${n.body}`)), { timeout: 30_000 })
+      .toContain('thread-room: You were mentioned');
+    await open(j, room);
+    const his = j.locator('#message-view .msg').filter({ hasText: 'please check the totals' });
+    await expect.poll(() => his.locator('.mention-me').textContent(), { timeout: 10_000 }).toBe('@Jonas Reyes');
+    expect(await his.getAttribute('class')).toContain('msg-names-me');
+  });
+
+  it('is offered in the thread\'s reply box too, and an e-mail address opens no picker', async () => {
+    const m = mira.page;
+    await open(m, room);
+    await m.locator('#message-view .msg').filter({ hasText: 'Who takes the Q4 numbers?' }).locator('.thread-open').click();
+    await replyBox(m).click();
+    await m.keyboard.type('write to mira@jo');
+    await m.waitForTimeout(400);
+    expect(await m.getByRole('listbox', { name: 'People to mention' }).count()).toBe(0);
+    await replyBox(m).fill('');
+    await m.keyboard.type('cc @jon');
+    await expect.poll(() => m.getByRole('listbox', { name: 'People to mention' }).getByRole('option').first().textContent(), { timeout: 10_000 }).toBe('Jonas Reyes');
+    await m.keyboard.press('Tab');
+    await expect.poll(() => replyBox(m).inputValue()).toBe('cc @Jonas Reyes ');
+    await m.keyboard.press('Enter');
+    const reply = m.locator('#thread-pane .msg').filter({ hasText: 'cc @Jonas Reyes' });
+    await expect.poll(() => reply.locator('.mention').textContent(), { timeout: 15_000 }).toBe('@Jonas Reyes');
+  });
+});
+
+describe('formatted text', () => {
+  it('is drawn formatted on both sides, and a javascript: label stays text', async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    const box = m.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('Plan: *ship it* with `npm run build`\n> quoted\n• first\n```\n*raw* <b>x</b>\n```\n[label](javascript:alert(1)) and [docs](https://docs.tovrin.invalid/a_b)');
+    await box.press('Enter');
+    await open(j, room);
+    for (const page of [m, j]) {
+      const row = page.locator('#message-view .msg').filter({ hasText: 'Plan:' });
+      await expect.poll(() => row.locator('strong.msg-bold').textContent(), { timeout: 15_000 }).toBe('ship it');
+      expect(await row.locator('code.msg-code').textContent()).toBe('npm run build');
+      expect(await row.locator('.msg-quote').textContent()).toBe('quoted');
+      expect(await row.locator('.msg-bullet').textContent()).toBe('first');
+      expect(await row.locator('.msg-code-block').textContent()).toBe('*raw* <b>x</b>');
+      expect(await row.locator('b').count()).toBe(0);
+      const links = row.locator('a');
+      expect(await links.count()).toBe(1);
+      expect(await links.getAttribute('href')).toBe('https://docs.tovrin.invalid/a_b');
+      expect(await links.textContent()).toBe('docs');
+      expect(await row.locator('.msg-text').textContent()).toContain('[label](javascript:alert(1))');
+    }
+  });
+});

@@ -43,6 +43,8 @@ export interface ComposerDeps {
   runCommand?(text: string): unknown;
   /** The contact ids of the people a text names. */
   findMentions?(text: string): string[];
+  /** Hooks the box up to the mention picker, where the window has one; answers the undo. */
+  enhanceBox?(box: HTMLTextAreaElement): () => void;
   randomId?(): string;
   now?(): number;
   /** Files that go with the next message; without it the composer sends words only. */
@@ -121,6 +123,12 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     fitHeight(b);
     if (activeId) b.focus();
   }, [activeId]);
+
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (!b || !deps.enhanceBox) return;
+    return deps.enhanceBox(b);
+  }, []);
 
   useNotice(
     'focus-composer',
@@ -234,7 +242,8 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           disabled={!activeId}
           spellcheck
           onKeyDown={(event) => {
-            if (event.isComposing) return;
+            // Taken already by the mention picker.
+            if (event.isComposing || event.defaultPrevented) return;
             const b = event.currentTarget;
             if (event.key === 'Enter' && !event.shiftKey) {
               event.preventDefault();

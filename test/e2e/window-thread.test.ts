@@ -58,8 +58,10 @@ describe('a thread', () => {
     await open(j, room);
     const parentInJonas = rowWithText(j, '.message-view', 'Who takes the Q4 numbers?');
     await parentInJonas.waitFor({ timeout: 10_000 });
+    // From the message's actions: "⋯", then Reply.
     await parentInJonas.hover();
-    await parentInJonas.getByRole('button', { name: 'Reply in thread' }).click();
+    await parentInJonas.getByRole('button', { name: 'More actions' }).click();
+    await j.getByRole('menuitem', { name: 'Reply' }).click();
     await expect.poll(() => pane(j).isVisible()).toBe(true);
     await expect.poll(() => pane(j).locator('.list-note').textContent()).toBe('No replies yet');
     // The reply box has the keyboard as the pane opens.

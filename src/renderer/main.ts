@@ -33,6 +33,7 @@ import { createPeople, mountPeople } from './features/people.tsx';
 import { mountThreadPane } from './features/thread-pane.tsx';
 import { createThread } from './thread.ts';
 import { attachMentionPicker, findMentions } from './mention-picker.tsx';
+import { FormatBar, attachFormatKeys } from './format-bar.tsx';
 import { createRefresh } from './features/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search.tsx';
@@ -231,7 +232,15 @@ function start(): void {
     PollBox: DrawnPoll,
     openThread: (message) => void thread.open(message),
   });
-  const mentionPicker = (box: HTMLTextAreaElement) => attachMentionPicker(box, { api, state });
+  // The mention picker has the keys first, then the format shortcuts.
+  const mentionPicker = (box: HTMLTextAreaElement) => {
+    const undoPicker = attachMentionPicker(box, { api, state });
+    const undoKeys = attachFormatKeys(box);
+    return () => {
+      undoKeys();
+      undoPicker();
+    };
+  };
   const namedIn = (text: string) => findMentions(state, text);
   mountThreadPane(byId('thread-pane'), { api, state, conversation, thread, findMentions: namedIn, enhanceBox: mentionPicker });
   mountComposer(byId('composer'), {
@@ -245,7 +254,7 @@ function start(): void {
     findMentions: namedIn,
     enhanceBox: mentionPicker,
     files: attachments,
-    above: [attachments.PendingStrip],
+    above: [FormatBar, attachments.PendingStrip],
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
     isCommand: (text) => commands.isCommand(text),
     runCommand: (text) => commands.run(text),

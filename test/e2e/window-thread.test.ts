@@ -208,3 +208,35 @@ describe('formatted text', () => {
     }
   });
 });
+
+describe('the format keys and bar', () => {
+  it('put markers in the composer and the reply box, and take bold off again', async () => {
+    const m = mira.page;
+    await open(m, room);
+    const box = m.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('make this bold');
+    await box.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(10, 14));
+    await box.press('Control+b');
+    expect(await box.inputValue()).toBe('make this *bold*');
+    await box.press('Control+b');
+    expect(await box.inputValue()).toBe('make this bold');
+    await box.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 9));
+    await box.press('Control+k');
+    expect(await box.inputValue()).toBe('make [this]() bold');
+    expect(await box.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(12);
+    // The bar acts on the box that has the keyboard and leaves it there.
+    await box.fill('');
+    await m.getByRole('button', { name: 'Bulleted list' }).click();
+    expect(await box.inputValue()).toBe('• ');
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await box.fill('');
+
+    await m.locator('#message-view .msg').filter({ hasText: 'Who takes the Q4 numbers?' }).locator('.thread-open').click();
+    await replyBox(m).click();
+    await replyBox(m).fill('x');
+    await replyBox(m).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 1));
+    await m.getByRole('button', { name: 'Code (Cmd/Ctrl+E)' }).click();
+    expect(await replyBox(m).inputValue()).toBe('`x`');
+    expect(await box.inputValue()).toBe('');
+  });
+});

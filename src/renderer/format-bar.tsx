@@ -17,10 +17,10 @@ function formatBox(box: HTMLTextAreaElement, format: Format): void {
 export function attachFormatKeys(box: HTMLTextAreaElement): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.isComposing) return;
-    const format = formatOfKey(event);
+    const format = formatOfKey(event, box.selectionStart !== box.selectionEnd);
     if (!format) return;
     event.preventDefault();
-    // In a text box these keys format; the window's own use of them (Ctrl+K) stays outside the boxes.
+    // Taken here: the window's own use of the key (Ctrl+K on selected words) does not also run.
     event.stopPropagation();
     formatBox(box, format);
   };

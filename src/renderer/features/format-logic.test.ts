@@ -46,4 +46,9 @@ describe('the shortcuts', () => {
   ] as const)('%s with %j', (k, mods, format) => {
     expect(key(k, mods)).toBe(format);
   });
+
+  it('leaves Ctrl+K to the window when nothing is selected', () => {
+    expect(formatOfKey({ key: 'k', ctrlKey: true, metaKey: false, shiftKey: false, altKey: false }, false)).toBeNull();
+    expect(formatOfKey({ key: 'b', ctrlKey: true, metaKey: false, shiftKey: false, altKey: false }, false)).toBe('bold');
+  });
 });

@@ -56,9 +56,16 @@ export function applyFormat(format: Format, value: string, start: number, end: n
   return { value: `${opening}${selected}\n${FENCE}\n${value.slice(end)}`, start: caret, end: caret };
 }
 
-/** The format a key press asks for: Cmd or Ctrl (neither Shift nor Alt) with B, I, E or K. */
-export function formatOfKey(event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }): Format | null {
+/**
+ * The format a key press asks for: Cmd or Ctrl (neither Shift nor Alt) with B, I, E or K. K makes a link of
+ * selected words only; with nothing selected it stays the window's own (the quick switcher).
+ */
+export function formatOfKey(
+  event: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean },
+  hasSelection = true,
+): Format | null {
   if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return null;
   const keys: Record<string, Format> = { b: 'bold', i: 'italic', e: 'code', k: 'link' };
-  return keys[event.key.toLowerCase()] ?? null;
+  const format = keys[event.key.toLowerCase()] ?? null;
+  return format === 'link' && !hasSelection ? null : format;
 }

@@ -835,6 +835,8 @@ function ThreadSummaryLine(props: { message: ShownMessage; summary: ThreadSummar
       <button
         type="button"
         class={unread ? 'thread-open thread-open-unread' : 'thread-open'}
+        // Out of the Tab order like the row's other controls; the keyboard opens a thread from the row's actions.
+        tabIndex={-1}
         title={line.tooltip}
         onClick={() => props.openThread?.(props.message)}
       >

@@ -22,6 +22,7 @@ import { createAttachments, mountLightbox } from './features/attachments/attachm
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
 import { createCommands, mountCommandResults } from './features/commands/commands.tsx';
+import { createSlashList } from './features/commands/slash-list.tsx';
 import { draftsOf, mountComposer } from './features/composer.tsx';
 import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls.tsx';
 import { draftFor } from './features/composer-logic.ts';
@@ -243,6 +244,7 @@ function start(): void {
   };
   const namedIn = (text: string) => findMentions(state, text);
   mountThreadPane(byId('thread-pane'), { api, state, conversation, thread, findMentions: namedIn, enhanceBox: mentionPicker });
+  const slashList = createSlashList();
   mountComposer(byId('composer'), {
     api,
     state,
@@ -254,7 +256,8 @@ function start(): void {
     findMentions: namedIn,
     enhanceBox: mentionPicker,
     files: attachments,
-    above: [FormatBar, attachments.PendingStrip],
+    above: [FormatBar, attachments.PendingStrip, slashList.List],
+    watchers: [slashList.watcher],
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
     isCommand: (text) => commands.isCommand(text),
     runCommand: (text) => commands.run(text),

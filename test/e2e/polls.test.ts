@@ -112,3 +112,45 @@ describe('polls between two windows', () => {
     expect(await countOf(other, question, 'Salad')).toBe(1);
   }, 120_000);
 });
+
+describe('the list of slash commands over the composer', () => {
+  const box = () => mira.page.getByRole('textbox', { name: 'Write a message' });
+  const banner = () => mira.page.locator('#banner');
+  const options = () => mira.page.locator('#slash-list [role="option"]');
+
+  it('offers the commands by keyboard, tells an unknown one plainly, and sends a path as words', async () => {
+    const page = mira.page;
+    await openDirect(page);
+    await box().click();
+    await page.keyboard.type('/');
+    expect(await options().count()).toBe(10);
+    await page.keyboard.type('re');
+    expect(await options().allTextContents()).toEqual(['/rename sales-emearename this channel', '/remind 2h Call Quill backremind yourself, privately']);
+    await page.keyboard.press('ArrowDown');
+    expect(await options().nth(1).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowDown');
+    expect(await options().nth(0).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await box().inputValue()).toBe('/rename ');
+    expect(await options().count()).toBe(0);
+    await page.keyboard.type('x');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => banner().textContent()).toContain('That only means something in a channel or group.');
+    expect(await box().inputValue()).toBe('');
+
+    // Escape closes the list and leaves what was typed.
+    await page.keyboard.type('/he');
+    await page.keyboard.press('Escape');
+    expect(await options().count()).toBe(0);
+    expect(await box().inputValue()).toBe('/he');
+    await box().fill('');
+
+    await page.keyboard.type('/xyz');
+    expect(await page.locator('.slash-unknown').textContent()).toBe('No command “/xyz” — Enter sends it as a message.');
+    await box().fill('');
+
+    await page.keyboard.type('/etc/hosts is wrong');
+    await page.keyboard.press('Enter');
+    await view(jonas.page).locator('.msg', { hasText: '/etc/hosts is wrong' }).waitFor({ timeout: 20_000 });
+  }, 60_000);
+});

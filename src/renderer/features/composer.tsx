@@ -55,6 +55,14 @@ export interface ComposerDeps {
   above?: readonly ComponentType[];
   /** A hint that stands in the box in place of its own while set (a recording's seconds). */
   hint?(): string | null;
+  /** Pickers over the box (the slash commands): each sees its keys first and what is typed. */
+  watchers?: readonly ComposerWatcher[];
+}
+
+export interface ComposerWatcher {
+  /** Answers true when it took the key, which the box then leaves alone. */
+  keyDown?(event: KeyboardEvent, box: HTMLTextAreaElement): boolean;
+  input?(box: HTMLTextAreaElement): void;
 }
 
 /**
@@ -172,6 +180,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     b.value = '';
     fitHeight(b);
     saveDraft(conversationId, '');
+    for (const w of deps.watchers ?? []) w.input?.(b);
     if (plan.kind === 'command') {
       deps.runCommand?.(plan.text);
       return;
@@ -245,6 +254,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
             // Taken already by the mention picker.
             if (event.isComposing || event.defaultPrevented) return;
             const b = event.currentTarget;
+            if (deps.watchers?.some((w) => w.keyDown?.(event, b))) return;
             if (event.key === 'Enter' && !event.shiftKey) {
               event.preventDefault();
               void send();
@@ -262,6 +272,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
             fitHeight(b);
             announceTyping(b);
             saveDraft(state.activeId, b.value);
+            for (const w of deps.watchers ?? []) w.input?.(b);
           }}
         />
         {deps.tools?.map((Tool, i) => <Tool key={i} />)}

@@ -7,12 +7,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS } from '../../sim/server.ts';
+import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
+import { DIALECTS } from '../../sim/testing.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
 
+let sim: SimHandle;
 let owner: App;
 let member: App;
 let work: string;
@@ -29,24 +31,6 @@ async function startWith(login: string, sim?: App['sim']): Promise<App> {
   await app.page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
   return app;
 }
-
-beforeAll(async () => {
-  work = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-admin-'));
-  opened = path.join(work, 'opened.txt');
-  dialogScript = path.join(work, 'dialogs.json');
-  await fs.writeFile(dialogScript, '[]');
-  await fs.mkdir(path.join(work, 'bin'));
-  // The system's opener, as the core runs it: what it was asked to open is written down.
-  await fs.writeFile(path.join(work, 'bin', 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$FAKE_OPENED"\n', { mode: 0o755 });
-  owner = await startWith('mira');
-  member = await startWith('jonas', owner.sim);
-}, 120_000);
-
-afterAll(async () => {
-  await member?.close();
-  await owner?.close();
-  await fs.rm(work, { recursive: true, force: true });
-});
 
 const entryNamed = (page: Page, name: string) =>
   page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
@@ -77,7 +61,27 @@ function roleOf(conversationId: string, contactId: string): string | null {
   return found?.Role ?? null;
 }
 
-describe('channel administration in the window', () => {
+describe.each(DIALECTS)('channel administration in the window, $name', ({ options }) => {
+  beforeAll(async () => {
+    work = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-admin-'));
+    opened = path.join(work, 'opened.txt');
+    dialogScript = path.join(work, 'dialogs.json');
+    await fs.writeFile(dialogScript, '[]');
+    await fs.mkdir(path.join(work, 'bin'));
+    // The system's opener, as the core runs it: what it was asked to open is written down.
+    await fs.writeFile(path.join(work, 'bin', 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$FAKE_OPENED"\n', { mode: 0o755 });
+    sim = await startSim(options);
+    owner = await startWith('mira', sim);
+    member = await startWith('jonas', sim);
+  }, 120_000);
+
+  afterAll(async () => {
+    await member?.close();
+    await owner?.close();
+    await sim?.close();
+    await fs.rm(work, { recursive: true, force: true });
+  });
+
   it('creates a channel from "＋", refusing an empty name in the dialog, and opens where people are added', async () => {
     const { page } = owner;
     await page.getByRole('button', { name: 'New channel' }).first().click();
@@ -127,7 +131,7 @@ describe('channel administration in the window', () => {
 
     await page.locator('.record-chip').click();
     await expect.poll(() => fs.readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).toContain(SEED_IDS.accounts.northwind);
-    expect((await fs.readFile(opened, 'utf8')).startsWith(owner.sim.url)).toBe(true);
+    expect((await fs.readFile(opened, 'utf8')).split('\n').at(-2)!.startsWith(owner.sim.url)).toBe(true);
   });
 
   it('shows a member only what a member may use, and the core refuses the rest sent through the bridge', async () => {
@@ -212,7 +216,7 @@ describe('channel administration in the window', () => {
     await expect.poll(parsed, { timeout: 10_000 }).not.toBeNull();
     const record = (await parsed()) as { members: unknown[]; messages: { id: string }[] };
     expect(Object.keys(record)).toEqual(['conversation', 'exportedOn', 'exportedBy', 'instance', 'complete', 'members', 'messages']);
-    expect(record).toMatchObject({ exportedBy: mira.name, instance: owner.sim.url, complete: true, conversation: { name: 'Deal room', type: 'Channel' } });
+    expect(record).toMatchObject({ exportedBy: mira.name, instance: new URL(owner.sim.url).origin, complete: true, conversation: { name: 'Deal room', type: 'Channel' } });
     expect(record.members).toEqual(expect.arrayContaining([{ name: mira.name, role: 'Owner' }, { name: jonas.name, role: 'Member' }]));
     expect(record.messages.find((m) => m.id === withdrawn)).toMatchObject({ deleted: true, text: '=HYPERLINK("x") oops' });
   });

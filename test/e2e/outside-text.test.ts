@@ -128,6 +128,11 @@ describe('outside text in the window', () => {
     const after = (await body.textContent())!.length;
     expect(after - before).toBeGreaterThan(19_000);
     expect(after - before).toBeLessThan(21_000);
+    // From the keyboard: the arrows select the newest message and Space shows the next step of it.
+    await page.locator('#message-view .message-list').focus();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press(' ');
+    await expect.poll(async () => (await body.textContent())!.length, { timeout: 10_000 }).toBeGreaterThan(after + 19_000);
     // The other rows keep their own cap.
     expect((await rowOf(ids[1]).locator('.msg-text').textContent())!.length).toBeLessThan(4_100);
   }, 90_000);

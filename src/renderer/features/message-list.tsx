@@ -384,7 +384,10 @@ export function MessageList(props: MessageListProps) {
     toNewest();
   };
 
-  /** Arrows and Home move the selection; Enter, the menu key or Shift+F10 open the selected message's actions. */
+  /**
+   * Arrows and Home move the selection; Enter, the menu key or Shift+F10 open the selected message's actions;
+   * Space shows more of a long selected message.
+   */
   const selectKey = (event: KeyboardEvent): boolean => {
     const ids = (messages ?? []).filter(actsOn).map((m) => m.id!);
     const current = selectedId !== null && ids.includes(selectedId) ? selectedId : null;
@@ -399,6 +402,16 @@ export function MessageList(props: MessageListProps) {
     // End goes to the newest message as ever, and the selection with it.
     if (event.key === 'End' && !event.shiftKey) {
       setSelectedId(ids[ids.length - 1] ?? null);
+      return false;
+    }
+    // Row controls are no Tab stops, so a long message's "Show more" is pressed with Space on its selected row.
+    if (event.key === ' ' && current !== null) {
+      const more = listRef.current?.querySelector<HTMLButtonElement>(`.msg[data-id="${CSS.escape(current)}"] .msg-more`);
+      if (more) {
+        event.preventDefault();
+        more.click();
+        return true;
+      }
       return false;
     }
     const opens = event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);

@@ -103,7 +103,7 @@ function drawBody(props: MessageBodyProps, text: ShownMessageText, more: (() => 
             type="button"
             class="msg-more"
             tabIndex={-1}
-            title={`${text.hiddenChars.toLocaleString()} more characters`}
+            title={`${text.hiddenChars.toLocaleString()} more characters (Space on the selected message)`}
             onClick={(event) => {
               event.stopPropagation();
               more();

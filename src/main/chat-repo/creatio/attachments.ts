@@ -12,8 +12,8 @@ import {
   STORAGE_NAME_MAX_LENGTH,
 } from '../constants.ts';
 import type { AttachmentOperations, PictureOperations } from '../repo.ts';
-import { storeError, type RepoContext } from './context.ts';
-import type { CreatioParts } from './groups.ts';
+import { storeError } from './context.ts';
+import { GroupPart } from './group-part.ts';
 import { integer, lookupId, text } from './rows.ts';
 
 export const attachmentTooLarge = () => `Attachments are limited to ${Math.round(MAX_ATTACHMENT_BYTES / 1024 / 1024)} MB.`;
@@ -55,22 +55,7 @@ export function uploadNames(name: string): string[] {
   return names.filter((n, i) => names.indexOf(n) === i);
 }
 
-abstract class FilePart {
-  protected readonly ctx: RepoContext;
-  constructor(parts: CreatioParts) {
-    this.ctx = parts.ctx;
-  }
-
-  protected get c() {
-    return this.ctx.schema.col;
-  }
-
-  protected get names() {
-    return this.ctx.schema.map;
-  }
-}
-
-export class Attachments extends FilePart implements AttachmentOperations {
+export class Attachments extends GroupPart implements AttachmentOperations {
   async attachFile(input: {
     messageId: string;
     name: string;
@@ -145,7 +130,7 @@ export class Attachments extends FilePart implements AttachmentOperations {
 }
 
 /** A person's own picture, kept in the chat's picture object; the Contact's photo in Creatio is never written. */
-export class Pictures extends FilePart implements PictureOperations {
+export class Pictures extends GroupPart implements PictureOperations {
   /** The person's picture rows; a failed read counts as none, since every caller only tidies with it. */
   private async avatarRows(contactId: string): Promise<string[]> {
     const rows = await this.ctx.client

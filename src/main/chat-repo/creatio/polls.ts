@@ -17,8 +17,8 @@ import {
 } from '../constants.ts';
 import type { PollOperations } from '../repo.ts';
 import { preview } from '../rules.ts';
-import { storeError, type RepoContext } from './context.ts';
-import type { CreatioParts } from './groups.ts';
+import { storeError } from './context.ts';
+import { GroupPart } from './group-part.ts';
 import { flag, integer, lookupId, lookupName, text, type Row } from './rows.ts';
 
 export const POLL_NEEDS_ANSWERS = 'A poll needs a question and at least two answers.';
@@ -27,20 +27,7 @@ export const POLL_CLOSED = 'That poll is closed.';
 export const NOT_AN_ANSWER = 'That answer is not part of this poll.';
 export const NOT_YOUR_POLL = 'Only whoever asked can close a poll.';
 
-export class Polls implements PollOperations {
-  private readonly ctx: RepoContext;
-  constructor(private readonly parts: CreatioParts) {
-    this.ctx = parts.ctx;
-  }
-
-  private get c() {
-    return this.ctx.schema.col;
-  }
-
-  private get names() {
-    return this.ctx.schema.map;
-  }
-
+export class Polls extends GroupPart implements PollOperations {
   async createPoll(input: {
     conversationId: string;
     authorId: string;

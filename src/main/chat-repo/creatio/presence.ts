@@ -14,27 +14,11 @@ import {
 } from '../constants.ts';
 import type { MembershipInput, PresenceOperations, SignalOperations, TypingOperations } from '../repo.ts';
 import { cut } from '../rules.ts';
-import { givenTime, type RepoContext } from './context.ts';
-import type { CreatioParts } from './groups.ts';
+import { givenTime } from './context.ts';
+import { GroupPart } from './group-part.ts';
 import { flag, isSet, lookupId, lookupName, text, time, timeMs, type Row } from './rows.ts';
 
-/** What the three groups here share: the context and the names. */
-abstract class Part {
-  protected readonly ctx: RepoContext;
-  constructor(protected readonly parts: CreatioParts) {
-    this.ctx = parts.ctx;
-  }
-
-  protected get c() {
-    return this.ctx.schema.col;
-  }
-
-  protected get names() {
-    return this.ctx.schema.map;
-  }
-}
-
-export class Presences extends Part implements PresenceOperations {
+export class Presences extends GroupPart implements PresenceOperations {
   /**
    * Writes for one person, one after another. The heartbeat, a visibility change, the window closing and the quit
    * can all beat at once; two first beats side by side would both find no row and make two.
@@ -138,7 +122,7 @@ export class Presences extends Part implements PresenceOperations {
 }
 
 /** Typing is a time on the person's membership that ages out by itself; the end is written so a send stops it at once. */
-export class Typing extends Part implements TypingOperations {
+export class Typing extends GroupPart implements TypingOperations {
   async setTyping(input: MembershipInput): Promise<void> {
     const row = await this.parts.conversations.membershipRow(input.conversationId, input.contactId);
     if (!row) return;
@@ -185,7 +169,7 @@ export class Typing extends Part implements TypingOperations {
 }
 
 /** Small addressed messages for setting up a direct media connection, taken once by their addressee and deleted. */
-export class Signals extends Part implements SignalOperations {
+export class Signals extends GroupPart implements SignalOperations {
   async sendSignal(input: {
     conversationId: string;
     fromContactId: string;

@@ -9,9 +9,8 @@ import { conversationTag, NOTICE_TAG, objectTag } from '../../gate/tags.ts';
 import { MAX_ROWS_PER_READ, MENTIONS_LIMIT_PER_MESSAGE, REACTION_LIMIT_PER_MESSAGE } from '../constants.ts';
 import { preview } from '../rules.ts';
 import type { BlockOperations, MentionOperations, PinOperations, ReactionOperations } from '../repo.ts';
-import { storeError, type RepoContext } from './context.ts';
-import type { CreatioParts } from './groups.ts';
-import type { TimedProbes } from './timed.ts';
+import { storeError } from './context.ts';
+import { GroupPart } from './group-part.ts';
 import { flag, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, type Row } from './rows.ts';
 
 export const PINNED_LIMIT = 20;
@@ -25,24 +24,7 @@ function messageIdsOf(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
 }
 
-/** What each of these groups reads and writes through. */
-abstract class Extras {
-  protected readonly ctx: RepoContext;
-
-  constructor(parts: CreatioParts) {
-    this.ctx = parts.ctx;
-  }
-
-  protected get c() {
-    return this.ctx.schema.col;
-  }
-
-  protected get names() {
-    return this.ctx.schema.map;
-  }
-}
-
-export class Reactions extends Extras implements ReactionOperations {
+export class Reactions extends GroupPart implements ReactionOperations {
   async toggleReaction(input: { messageId: string; contactId: string; contactName: string; emoji: string }): Promise<{ added: boolean }> {
     const c = this.c;
     const rows = await this.ctx.client.select(
@@ -108,7 +90,7 @@ export class Reactions extends Extras implements ReactionOperations {
 
 }
 
-export class Mentions extends Extras implements MentionOperations {
+export class Mentions extends GroupPart implements MentionOperations {
   /** Through the change gate: mention rows come and go with their message's writes. */
   async getMentions(messageIds: readonly string[]): Promise<Record<string, MentionEntry[]>> {
     const ids = messageIdsOf(messageIds).sort();
@@ -145,7 +127,7 @@ export class Mentions extends Extras implements MentionOperations {
 
 }
 
-export class Pins extends Extras implements PinOperations {
+export class Pins extends GroupPart implements PinOperations {
   async setPinned(input: { messageId: string; contactId: string; pinned: boolean }): Promise<boolean> {
     const c = this.c;
     const rows = await this.ctx.client.select(this.names.message, ['Id', c('IsDeleted')], equalsFilter('Id', input.messageId), 1);
@@ -161,13 +143,6 @@ export class Pins extends Extras implements PinOperations {
     return pinned;
   }
 
-  private readonly probes: TimedProbes;
-
-  constructor(parts: CreatioParts) {
-    super(parts);
-    this.probes = parts.probes;
-  }
-
   /**
    * Through the change gate, on the probe the conversation's page already sends: a pin or an unpin is a write to
    * the message's own row, which moves that probe, so the strip costs no probe of its own.
@@ -177,7 +152,7 @@ export class Pins extends Extras implements PinOperations {
     return this.ctx.gate.read({
       key: `pinned:${id}`,
       tags: [conversationTag(id), objectTag(this.names.message)],
-      depends: [{ probe: this.probes.messagesOf(id), scope: [id] }],
+      depends: [{ probe: this.parts.probes.messagesOf(id), scope: [id] }],
       read: () => this.readPinned(conversationId),
     });
   }
@@ -195,7 +170,7 @@ export class Pins extends Extras implements PinOperations {
   }
 }
 
-export class Blocks extends Extras implements BlockOperations {
+export class Blocks extends GroupPart implements BlockOperations {
   /**
    * A block and a report are separate rows of one pair: the block row (not reported) is what hides the person and
    * what unblocking deletes; the report row (reported, with its reason) is the administrator's record and outlives

@@ -8,9 +8,8 @@ import { EMPTY_GUID } from '../../creatio/values.ts';
 import { EXPORT_MAX_MESSAGES, LINKED_TITLE_MAX_LENGTH } from '../constants.ts';
 import { cut } from '../rules.ts';
 import type { RecordOperations, TaskOperations } from '../repo.ts';
-import { givenTime, storeError, type RepoContext } from './context.ts';
-import type { Conversations } from './conversations.ts';
-import type { CreatioParts } from './groups.ts';
+import { givenTime, storeError } from './context.ts';
+import { GroupPart } from './group-part.ts';
 import { conversationType, linkedRecordOf, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, time } from './rows.ts';
 
 export const RECORD_CONVERSATIONS_LIMIT = 50;
@@ -18,25 +17,7 @@ export const TASK_TITLE_MAX_LENGTH = 250;
 export const TASK_DUE_AFTER_MS = 86_400_000;
 export const TASK_FALLBACK_TITLE = 'Task from chat';
 
-abstract class CrmParts {
-  protected readonly ctx: RepoContext;
-  protected readonly conversations: Conversations;
-
-  constructor(parts: CreatioParts) {
-    this.ctx = parts.ctx;
-    this.conversations = parts.conversations;
-  }
-
-  protected get c() {
-    return this.ctx.schema.col;
-  }
-
-  protected get names() {
-    return this.ctx.schema.map;
-  }
-}
-
-export class Records extends CrmParts implements RecordOperations {
+export class Records extends GroupPart implements RecordOperations {
 
   async linkConversationToRecord(input: {
     conversationId: string;
@@ -66,7 +47,7 @@ export class Records extends CrmParts implements RecordOperations {
       [c('LinkedRecordId')]: linking ? recordId : EMPTY_GUID,
       [c('LinkedRecordTitle')]: asText(title),
     });
-    this.conversations.forget(input.conversationId);
+    this.parts.conversations.forget(input.conversationId);
     return linking ? { schemaUId: schemaUId.toLowerCase(), recordId: recordId.toLowerCase(), title: input.recordTitle ?? '' } : null;
   }
 
@@ -110,7 +91,7 @@ export class Records extends CrmParts implements RecordOperations {
 
 }
 
-export class Tasks extends CrmParts implements TaskOperations {
+export class Tasks extends GroupPart implements TaskOperations {
   async createTaskFromMessage(input: {
     messageId: string;
     conversationId: string;

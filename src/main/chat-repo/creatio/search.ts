@@ -8,8 +8,7 @@ import { andGroups, containsFilter, equalsFilter, inFilter } from '../../creatio
 import { MEMBERSHIP_READ_LIMIT, SEARCH_LIMIT, SEARCH_MIN_LENGTH } from '../constants.ts';
 import { nameMatches, parseSearchQuery } from '../search-query.ts';
 import type { SearchOperations } from '../repo.ts';
-import type { RepoContext } from './context.ts';
-import type { CreatioParts } from './groups.ts';
+import { GroupPart } from './group-part.ts';
 import { isSet, lookupId, lookupName, messageFromRow, text, type Row } from './rows.ts';
 
 /** Conversations read to match `in:` names, and people of the directory read to match `from:` names. */
@@ -17,17 +16,7 @@ const IN_READ_LIMIT = 500;
 const FROM_DIRECTORY_LIMIT = 500;
 const SEARCH_STEMS = ['Text', 'Author', 'SentOn', 'IsDeleted', 'Conversation', 'ParentMessage'] as const;
 
-export class Search implements SearchOperations {
-  private readonly ctx: RepoContext;
-
-  constructor(parts: CreatioParts) {
-    this.ctx = parts.ctx;
-  }
-
-  private get c() {
-    return this.ctx.schema.col;
-  }
-
+export class Search extends GroupPart implements SearchOperations {
   async searchMessages(input: { query: string; contactId: string; limit?: number }): Promise<SearchHit[]> {
     const { client } = this.ctx;
     const names = this.ctx.schema.map;

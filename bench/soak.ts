@@ -26,8 +26,7 @@ import { createCommandSurface } from '../src/main/commands/surface.ts';
 import { typedCaller } from '../src/main/commands/caller.ts';
 import { SESSION_EXPIRED } from '../src/shared/envelope.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
-import { createLinks } from '../src/main/links.ts';
-import { createNotifications } from '../src/main/notifications.ts';
+import { headlessDesk } from '../test/headless-desk.ts';
 import { createStore } from '../src/main/store.ts';
 import { signInThroughBridge, startApp } from '../test/e2e/harness.ts';
 import type { BenchRow } from './types.ts';
@@ -66,25 +65,9 @@ async function sendsThroughFaults(): Promise<BenchRow[]> {
     decryptString: async () => '',
   });
   const surface = createCommandSurface({
+    ...headlessDesk({ window: { isOpen: () => false }, notifications: { hasWindow: () => false, isFocused: () => false } }),
     store,
-    platform: 'Linux',
-    links: createLinks({ isOpen: () => false, reveal: () => undefined, pushDeepLink: () => undefined }),
-    notifications: createNotifications({
-      platform: 'Linux',
-      notificationsSupported: () => false,
-      notify: () => undefined,
-      hasWindow: () => false,
-      isFocused: () => false,
-      setTitle: () => undefined,
-    }),
     live: { start: async () => undefined, stop: async () => undefined },
-    openSignInWindow: async () => {
-      throw new Error('not in a soak');
-    },
-    writeClipboardText: async () => undefined,
-    openExternal: async () => undefined,
-    installUpdate: () => false,
-    saveDialog: async () => null,
     createClient: (baseUrl) => new CreatioClient(baseUrl, { timeouts: { jsonMs: SOAK_IDLE_MS, signInMs: SOAK_IDLE_MS * 2 } }),
     log: () => undefined,
   });

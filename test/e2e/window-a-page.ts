@@ -10,8 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSim, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import { createCommandSurface, type CommandSurface } from '../../src/main/commands/surface.ts';
 import { typedCaller, type CommandCall } from '../../src/main/commands/caller.ts';
-import { createLinks } from '../../src/main/links.ts';
-import { createNotifications } from '../../src/main/notifications.ts';
+import { headlessDesk } from '../headless-desk.ts';
 import { createLiveUpdates } from '../../src/main/realtime.ts';
 import { createStore } from '../../src/main/store.ts';
 import { BRIDGE } from '../../src/shared/commands.ts';
@@ -56,25 +55,12 @@ export async function startWindowCore(folder: string, push: (name: string, paylo
   };
   const live = createLiveUpdates({ push: send as never, log: () => undefined, channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
-    store,
-    platform: 'Linux',
-    links: createLinks({ isOpen: () => true, reveal: () => undefined, pushDeepLink: (link) => send('deeplink', link) }),
-    notifications: createNotifications({
-      platform: 'Linux',
-      notificationsSupported: () => true,
-      notify: (title, body) => void notifications.push({ title, body }),
-      hasWindow: () => true,
-      isFocused: () => false,
-      setTitle: () => undefined,
+    ...headlessDesk({
+      window: { pushDeepLink: (link) => send('deeplink', link) },
+      notifications: { notificationsSupported: () => true, notify: (title, body) => void notifications.push({ title, body }), isFocused: () => false },
     }),
+    store,
     live,
-    openSignInWindow: async () => {
-      throw new Error('no sign-in window in this test');
-    },
-    saveDialog: async () => null,
-    writeClipboardText: async () => undefined,
-    openExternal: async () => undefined,
-    installUpdate: () => false,
     log: () => undefined,
   });
   return {

@@ -78,6 +78,11 @@ describe('CSV', () => {
         now: new Date('2026-08-27T09:30:00Z'),
       });
       const record = JSON.parse(await fs.readFile(file, 'utf8'));
+      // An earlier, longer export at the same name is replaced whole, and nothing is left beside it.
+      await writeExport({ path: file, meta: { id: 'c1', name: 'general', type: 'Channel', topic: '', isPrivate: false, isArchived: false },
+        members: [], messages: [], truncated: false, exportedBy: 'Mira Okafor', instance: 'https://crm.example', now: new Date('2026-08-27T09:31:00Z') });
+      expect(JSON.parse(await fs.readFile(file, 'utf8'))).toMatchObject({ complete: true, messages: [] });
+      expect(await fs.readdir(folder)).toEqual(['out.JSON']);
       expect(Object.keys(record)).toEqual(['conversation', 'exportedOn', 'exportedBy', 'instance', 'complete', 'members', 'messages']);
       expect(record).toMatchObject({ complete: false, exportedOn: '2026-08-27T09:30:00.000Z', members: [{ name: 'Mira Okafor', role: 'Owner' }] });
     } finally {

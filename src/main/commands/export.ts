@@ -1,7 +1,8 @@
 // A conversation written to a file the owner chose: CSV for a spreadsheet, or the complete record
-// as JSON. The path always comes from the core's own save dialog, never from the window.
+// as JSON. The path always comes from the core's own save dialog, never from the window. The file is written
+// beside its place and renamed over it, so a full disc or a crash mid-write leaves the owner's earlier export whole.
 
-import { promises as fs } from 'node:fs';
+import { replaceFile } from '../private-files.ts';
 import type { ConversationMeta, MemberRecord, MessageRecord } from '../../shared/records.ts';
 
 export const EXPORT_DIALOG_TITLE = 'Export conversation';
@@ -10,6 +11,7 @@ export const EXPORT_FILTERS = [
   { name: 'Complete record (JSON)', extensions: ['json'] },
 ];
 const FILE_STEM_MAX_LENGTH = 60;
+const EXPORT_FILE_MODE = 0o644;
 const CSV_HEADER = ['sent', 'author', 'text', 'reply_to', 'edited', 'withdrawn', 'file', 'forwarded_from', 'id'];
 
 /** "Sales / Q3 (EU)" exported on 27 August 2026 is proposed as "Sales_Q3_EU_-2026-08-27.csv". */
@@ -85,5 +87,5 @@ export async function writeExport(input: ExportInput): Promise<void> {
         2,
       )
     : recordToCsv(input.messages);
-  await fs.writeFile(input.path, content, 'utf8');
+  await replaceFile(input.path, content, EXPORT_FILE_MODE);
 }

@@ -6,14 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
 import type { CommandName, Data, StagedFile } from '../../shared/commands.ts';
 import type { Payload } from '../../shared/events.ts';
-import { createLinks } from '../links.ts';
-import { createNotifications } from '../notifications.ts';
 import { createLiveUpdates } from '../realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../shell/shell.ts';
 import { createStore } from '../store.ts';
 import { typedCaller, type ArgsParameter } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
+import { headlessDesk } from '../../../test/headless-desk.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
@@ -33,25 +32,9 @@ async function startCore(dir: string, who: typeof mira, sim: SimHandle) {
   const store = await createStore(path.join(dir, who.login), memorySecureStorage());
   const live = createLiveUpdates({ push: () => undefined, log: () => undefined, channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
+    ...headlessDesk(),
     store,
-    platform: 'Linux',
-    links: createLinks({ isOpen: () => true, reveal: () => undefined, pushDeepLink: () => undefined }),
-    notifications: createNotifications({
-      platform: 'Linux',
-      notificationsSupported: () => false,
-      notify: () => undefined,
-      hasWindow: () => true,
-      isFocused: () => true,
-      setTitle: () => undefined,
-    }),
     live,
-    openSignInWindow: async () => {
-      throw new Error('no sign-in window here');
-    },
-    writeClipboardText: async () => undefined,
-    openExternal: async () => undefined,
-    installUpdate: () => false,
-    saveDialog: async () => null,
     files: {
       openDialog: async (options) => {
         desk.asked.open.push(options);

@@ -5,8 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, uidOf, type SimHandle } from '../../../sim/server.ts';
 import type { Envelope } from '../../shared/envelope.ts';
-import { createLinks } from '../links.ts';
-import { createNotifications } from '../notifications.ts';
+import { headlessDesk } from '../../../test/headless-desk.ts';
 import { createLiveUpdates } from '../realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../store.ts';
@@ -43,29 +42,16 @@ async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
   const push = (name: string, payload: unknown) => pushes.push({ name, payload });
   const live = createLiveUpdates({ push, log: (line) => logs.push(line), channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
-    store,
-    platform: 'Linux',
-    links: createLinks({ isOpen: () => true, reveal: () => undefined, pushDeepLink: (link) => push('deeplink', link) }),
-    notifications: createNotifications({
-      platform: 'Linux',
-      notificationsSupported: () => false,
-      notify: () => undefined,
-      hasWindow: () => true,
-      isFocused: () => true,
-      setTitle: () => undefined,
+    ...headlessDesk({
+      window: { pushDeepLink: (link) => push('deeplink', link) },
+      // The save dialog a person would answer, played by the test: the path it sets, or cancel.
+      saveDialog: async (options) => {
+        dialogs.push(options);
+        return savePath;
+      },
     }),
+    store,
     live,
-    openSignInWindow: async () => {
-      throw new Error('no sign-in window in this test');
-    },
-    writeClipboardText: async () => undefined,
-    openExternal: async () => undefined,
-    installUpdate: () => false,
-    // The save dialog a person would answer, played by the test: the path it sets, or cancel.
-    saveDialog: async (options) => {
-      dialogs.push(options);
-      return savePath;
-    },
     now: () => new Date('2026-08-27T09:30:00Z'),
     log: (line) => logs.push(line),
     notice: (text) => push('app:notice', { text }),

@@ -205,6 +205,34 @@ describe('an instance without the chat objects', () => {
     }
   });
 
+  it('keeps every message sent while the same person signs in again, across a restart', async () => {
+    const bare = await startSim({ noChatPackage: true });
+    try {
+      const secure = memorySecureStorage();
+      core = await startCore(folder, secure);
+      data(await signIn(core, bare));
+      const [general] = data(await core.call('chat:conversations'));
+      const sent: string[] = [];
+      let signingIn = true;
+      const sending = (async () => {
+        for (let n = 0; signingIn || n < 3; n++) {
+          sent.push(data(await core!.call('chat:send', { conversationId: general.id, text: `while signing in ${n}` })).id);
+        }
+      })();
+      for (let again = 0; again < 3; again++) data(await signIn(core, bare));
+      signingIn = false;
+      await sending;
+      await core.stop();
+
+      core = await startCore(folder, secure);
+      data(await core.call('auth:restore'));
+      const kept = data(await core.call('chat:messages', { conversationId: general.id, limit: 200 })).map((m) => m.id);
+      expect(sent.filter((id) => !kept.includes(id))).toEqual([]);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('moves a damaged preview file aside, tells the person, and still signs in', async () => {
     const bare = await startSim({ noChatPackage: true });
     try {

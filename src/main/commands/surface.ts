@@ -23,21 +23,29 @@ export type RepoFactory = (client: AccountClient, store: Store, accountId: strin
 
 /**
  * Discovery first; an instance without the chat objects gets the account's local preview, whose damaged file, if
- * any, is told through `notice` once it has been moved aside.
+ * any, is told through `notice` once it has been moved aside. An account has one preview for the whole run: a
+ * second one, opened by signing in again while the first still answers commands, would read the file before the
+ * first's last writes and then write it whole without them.
  */
-export const discoverRepo =
-  (notice: (text: string) => void = () => undefined): RepoFactory =>
-  (client, store, accountId) =>
+export const discoverRepo = (notice: (text: string) => void = () => undefined): RepoFactory => {
+  const previews = new Map<string, Promise<ChatRepo>>();
+  return (client, store, accountId) =>
     createChatRepo({
       client,
       openLocal: () => {
+        const known = previews.get(accountId);
+        if (known) return known;
         const user = client.currentUser;
-        return openLocalChatRepo(store, accountId, {
+        const opening = openLocalChatRepo(store, accountId, {
           self: user ? { contactId: user.contactId, name: user.displayName || user.userName } : null,
           notice,
         });
+        previews.set(accountId, opening);
+        opening.catch(() => previews.delete(accountId));
+        return opening;
       },
     });
+};
 
 export interface SurfaceDeps {
   store: Store;

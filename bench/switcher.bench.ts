@@ -2,7 +2,7 @@
 // directory, typed one letter at a time. The goal is a frame, 16 ms per keystroke.
 
 import type { ConversationRecord } from '../src/shared/records.ts';
-import { switcherMatches } from '../src/renderer/features/search-logic.ts';
+import { switcherMatches } from '../src/renderer/features/search/search-logic.ts';
 import { median, type BenchRow } from './types.ts';
 
 const CONVERSATIONS = 400;

@@ -33,8 +33,8 @@ async function windowBundle(): Promise<{ bytes: number; gzip: number }> {
 const ENTRY = `
 import { createConversation } from './src/renderer/conversation.ts';
 import { createState } from './src/renderer/state.ts';
-import { mountMessageView } from './src/renderer/features/message-view.tsx';
-import { mountComposer } from './src/renderer/features/composer.tsx';
+import { mountMessageView } from './src/renderer/features/message-view/message-view.tsx';
+import { mountComposer } from './src/renderer/features/composer/composer.tsx';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const OTHER = '00000000-0000-4000-8000-000000000002';

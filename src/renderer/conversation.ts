@@ -18,8 +18,8 @@ import {
   unconfirmedPending,
   widenHistory,
   type ShownMessage,
-} from './features/message-view-logic.ts';
-import { withoutBlocked } from './features/people-logic.ts';
+} from './parts/message-view-logic.ts';
+import { withoutBlocked } from './parts/people-logic.ts';
 
 export interface ConversationDeps {
   api: TovrinApi;

@@ -4,7 +4,7 @@
 import type { TovrinApi } from '../shared/commands.ts';
 import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
-import { FURTHER_BACK } from './features/search-logic.ts';
+import { FURTHER_BACK } from './features/search/search-logic.ts';
 import type { WindowState } from './state.ts';
 
 /** How long a message gone to stays marked. */

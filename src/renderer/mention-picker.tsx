@@ -14,7 +14,7 @@ import {
   mentionsIn,
   peopleForMention,
   type MentionPerson,
-} from './features/mention-logic.ts';
+} from './parts/mention-logic.ts';
 
 export interface MentionPickerDeps {
   api: TovrinApi;

@@ -16,8 +16,8 @@ import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presen
 import type { Person } from '../shared/people.ts';
 import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
-import type { Drafts, Retry } from './features/composer-logic.ts';
-import type { ReadCursors } from './features/message-view-logic.ts';
+import type { Drafts, Retry } from './parts/composer-logic.ts';
+import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */

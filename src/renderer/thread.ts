@@ -8,9 +8,9 @@ import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { notify, type WindowState } from './state.ts';
-import { pendingMessage } from './features/composer-logic.ts';
-import { keepUnchangedMessages } from './features/message-view-logic.ts';
-import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './features/thread-logic.ts';
+import { pendingMessage } from './parts/composer-logic.ts';
+import { keepUnchangedMessages } from './parts/message-view-logic.ts';
+import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './parts/thread-logic.ts';
 
 export interface ThreadDeps {
   api: TovrinApi;

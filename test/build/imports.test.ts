@@ -32,6 +32,8 @@ describe('import rules', () => {
     ['the core importing the window', { 'src/main/a.ts': "export { bridge } from '../renderer/bridge.ts';" }, /does not import the window/],
     ['the simulated instance importing the application', { 'sim/a.ts': "const m = await import('../src/main/store.ts');" }, /knows nothing of the application/],
     ['one window feature importing another', { 'src/renderer/features/composer/box.tsx': "import { Row } from '../message-list/row.tsx';" }, /never by importing each other/],
+    ['a building block importing a feature', { 'src/renderer/parts/row.tsx': "import { Box } from '../features/composer/box.tsx';" }, /building blocks know no feature/],
+    ['a feature that is no folder of its own', { 'src/renderer/features/box.tsx': "import { h } from 'preact';" }, /a folder of its own/],
   ])('catch %s', (_case, files, rule) => {
     expect(ruleBreaks(edgesOf(files))).toEqual([expect.stringMatching(rule)]);
   });
@@ -41,6 +43,7 @@ describe('import rules', () => {
       'src/renderer/features/composer/box.tsx': [
         "import { draft } from './draft.ts';",
         "import { store } from '../../store.ts';",
+        "import { MessageList } from '../../parts/message-list.tsx';",
         "import type { Args } from '../../../shared/commands.ts';",
       ].join('\n'),
     };

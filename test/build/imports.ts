@@ -77,6 +77,11 @@ export function ruleBreaks(edges: readonly ImportEdge[]): string[] {
     if (under(e.from, 'sim') && e.local && under(e.to, 'src')) breaks.push(`${at}: the simulated instance knows nothing of the application`);
     const [a, b] = [featureOf(e.from), e.local ? featureOf(e.to) : null];
     if (a !== null && b !== null && a !== b) breaks.push(`${at}: window features meet through the store, never by importing each other`);
+    // Otherwise a feature could reach another through a building block, or by being no folder at all.
+    if (under(e.from, 'src/renderer/parts') && e.local && under(e.to, 'src/renderer/features')) breaks.push(`${at}: the window's building blocks know no feature`);
+  }
+  for (const file of new Set(edges.flatMap((e) => [e.from, ...(e.local ? [e.to] : [])]))) {
+    if (under(file, 'src/renderer/features') && featureOf(file) === null) breaks.push(`${file}: each window feature lives in a folder of its own under src/renderer/features`);
   }
   return breaks;
 }

@@ -29,7 +29,7 @@ import {
   voiceType,
   type FileQueue,
 } from './attachments-logic.ts';
-import { shownFileName } from '../outside-text-logic.ts';
+import { shownFileName } from '../../parts/outside-text-logic.ts';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;

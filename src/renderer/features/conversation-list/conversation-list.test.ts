@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createState, storage, type WindowState } from '../../state.ts';
+import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.ts';
+import { conv } from '../../parts/test-fixtures.ts';
+
+let state: WindowState;
+let list: ConversationList;
+let opened: string[];
+let threads: string[];
+let drafts: Set<string>;
+const created = vi.fn();
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<input id="filter"><nav id="list"></nav><main id="pane"><section id="empty" hidden></section></main><aside id="side"></aside><div id="handle"></div>';
+  localStorage.clear();
+  state = createState();
+  state.user = { userName: 'mira', contactId: 'c-mira', displayName: 'Mira', photoId: null };
+  opened = [];
+  threads = [];
+  drafts = new Set();
+  created.mockClear();
+  list = mountConversationList(
+    {
+      list: document.getElementById('list')!,
+      filter: document.getElementById('filter') as HTMLInputElement,
+      pane: document.getElementById('pane')!,
+      emptyState: document.getElementById('empty')!,
+    },
+    {
+      state,
+      storage,
+      openConversation: (id) => {
+        opened.push(id);
+        state.activeId = id;
+      },
+      hasDraft: (id) => drafts.has(id),
+      closeConversation: () => undefined,
+      refreshConversations: () => undefined,
+      openUnreadThread: (id) => void threads.push(id),
+      createChannel: created,
+    },
+  );
+});
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((n) => n.textContent);
+
+describe('the list', () => {
+  it('draws both sections with their marks; a muted conversation shows only being named', () => {
+    state.conversations = [
+      conv('a', { unread: 3, unreadReplies: 2, unreadMentions: 1, isMuted: true }),
+      conv('g', { type: 'Group', name: 'Launch group', unread: 4 }),
+      conv('d', { type: 'Direct', name: 'Jonas Reyes', unread: 1 }),
+    ];
+    list.renderConversations();
+    expect(texts('.conv-heading-title')).toEqual(['Channels', 'Direct messages']);
+    const muted = document.querySelector('.conv-row[data-id="a"]')!;
+    expect([...muted.querySelectorAll('.conv-mention, .conv-unread, .conv-reply')].map((n) => n.textContent)).toEqual(['@1']);
+    expect(document.querySelector('.conv-row[data-id="g"] .conv-sign')!.textContent).toBe('#');
+    expect(document.querySelector('.conv-row[data-id="d"] .conv-sign')!.textContent).toBe('@');
+    expect(document.querySelector('#pane')!.classList.contains('nothing-open')).toBe(true);
+    expect(document.querySelector('#empty .empty-title')!.textContent).toBe('Nothing open');
+  });
+
+  it('a filter that matches nothing shows both empty lines and the "New channel" button', () => {
+    state.conversations = [conv('a'), conv('d', { type: 'Direct' })];
+    const filter = document.getElementById('filter') as HTMLInputElement;
+    filter.value = '  nothing like it ';
+    filter.dispatchEvent(new Event('input'));
+    expect(state.filter).toBe('nothing like it');
+    expect(texts('.conv-empty-text')).toEqual(['No channels match.', 'No direct messages match.']);
+    (document.querySelector('.conv-new') as HTMLButtonElement).click();
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  it('the reply mark opens the conversation and its unread thread once, not also through the row', async () => {
+    state.conversations = [conv('a', { unreadReplies: 2 })];
+    list.renderConversations();
+    (document.querySelector('.conv-reply') as HTMLButtonElement).click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(opened).toEqual(['a']);
+    expect(threads).toEqual(['a']);
+  });
+
+  it('marks "Draft" on other conversations, never the open one', () => {
+    state.conversations = [conv('a'), conv('b')];
+    drafts = new Set(['a', 'b']);
+    state.activeId = 'a';
+    list.renderConversations();
+    expect(document.querySelector('.conv-row[data-id="a"] .conv-draft')).toBeNull();
+    expect(document.querySelector('.conv-row[data-id="b"] .conv-draft')!.textContent).toBe('Draft');
+  });
+
+  it('a read that changes nothing leaves the rows alone; a changed count redraws', () => {
+    state.conversations = [conv('a', { unread: 1 })];
+    list.renderConversations();
+    const first = document.querySelector('.conv-row');
+    state.conversations = [conv('a', { unread: 1 })];
+    list.renderConversations();
+    expect(document.querySelector('.conv-row')).toBe(first);
+    state.conversations = [conv('a', { unread: 2 })];
+    list.renderConversations();
+    expect(document.querySelector('.conv-row')).not.toBe(first);
+    expect(document.querySelector('.conv-unread')!.textContent).toBe('2');
+  });
+
+  it('names from the instance are drawn as text', () => {
+    state.conversations = [conv('a', { name: '<img src=x onerror=alert(1)>' })];
+    list.renderConversations();
+    expect(document.querySelector('#list img')).toBeNull();
+    expect(document.querySelector('.conv-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('Enter and the arrow keys work on the rows', () => {
+    state.conversations = [conv('a'), conv('b'), conv('c')];
+    list.renderConversations();
+    const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
+    expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows[0].focus();
+    rows[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement).toBe(rows[1]);
+    rows[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(opened).toEqual(['b']);
+  });
+
+  it('a list read that redraws keeps the keyboard on its row, and that row the one Tab comes back to', () => {
+    state.conversations = [conv('a'), conv('b'), conv('c')];
+    list.renderConversations();
+    const first = document.querySelector<HTMLElement>('.conv-row')!;
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    state.conversations = [conv('a', { unread: 2 }), conv('b'), conv('c')];
+    list.renderConversations();
+    const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
+    expect(rows[0]).not.toBe(first);
+    expect(document.activeElement).toBe(rows[2]);
+    expect(rows.map((r) => r.tabIndex)).toEqual([-1, -1, 0]);
+  });
+
+  it('leaving the conversation view forgets the remembered conversation', () => {
+    state.conversations = [conv('a')];
+    list.rememberConversation('a');
+    state.activeId = 'a';
+    expect(localStorage.getItem('tovrin.open.c-mira')).toBe('a');
+    list.leaveConversationView();
+    expect(state.activeId).toBeNull();
+    expect(localStorage.getItem('tovrin.open.c-mira')).toBeNull();
+    expect(document.getElementById('empty')!.hidden).toBe(false);
+  });
+});
+
+describe('sidebar width', () => {
+  it('restores, steps with the arrow keys, resets on double-click and stores each', () => {
+    localStorage.setItem('sidebarWidth', '900');
+    const sizer = mountSidebarSizer(document.getElementById('side')!, document.getElementById('handle')!, storage);
+    expect(sizer.restoreSidebarWidth()).toBe(520);
+    expect(document.documentElement.style.getPropertyValue('--sidebar-width')).toBe('520px');
+    const handle = document.getElementById('handle')!;
+    // happy-dom lays nothing out, so the width in force is read back from what was applied.
+    sizer.applySidebarWidth(512);
+    handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    expect(localStorage.getItem('sidebarWidth')).toBe('520');
+    handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    expect(localStorage.getItem('sidebarWidth')).toBe('504');
+    handle.dispatchEvent(new MouseEvent('dblclick'));
+    expect(localStorage.getItem('sidebarWidth')).toBe('268');
+    expect(handle.getAttribute('aria-label')).toBe('Resize sidebar — drag, or use the arrow keys');
+  });
+});

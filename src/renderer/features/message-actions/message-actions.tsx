@@ -1,0 +1,610 @@
+// Everything one can do to a message from where it is drawn: the quick controls and the action menu of each row,
+// the reaction chips, the emoji picker, the forward picker, and the pinned strip under the conversation's header.
+// The decisions are in actions-logic.ts; the effects are commands followed by a read of the open conversation.
+// At most one menu and one picker are open, named in the store, so that a list drawn twice stays consistent.
+import type { ComponentType } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { MessageRecord } from '../../../shared/records.ts';
+import type { Call } from '../../call.ts';
+import type { Conversation } from '../../conversation.ts';
+import type { ShownMessage } from '../../shown-message.ts';
+import { notify, subscribe, type WindowState } from '../../state.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { actionsFor, emojiMatches, forwardTargets, mayModerateHere, pinnedStrip, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
+import type { RowExtrasProps } from '../../parts/message-list.tsx';
+
+export interface ActionsDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  conversation: Conversation;
+  notice(text: string): void;
+  refreshConversations(): unknown;
+  /** Goes to a message in place (the pinned strip's chips). */
+  goTo(place: { id: string; conversationId: string | null; parentId?: string | null }): Promise<unknown>;
+  /** Opens a message's thread; without it, Reply is not offered. */
+  openThread?(messageId: string): void;
+  /** The person's saved list; without it, Save is not offered. */
+  saving?: { isSaved(messageId: string): boolean; toggleSaved(message: ShownMessage): boolean };
+  now?(): number;
+}
+
+/** What the row's owner does for the actions it alone can do: the editor and the asked withdrawal. */
+export interface RowOwner {
+  edit(messageId: string): void;
+  withdraw(message: ShownMessage, asModerator: boolean): void;
+}
+
+export interface MessageActions {
+  toggleMenu(messageId: string, byKeyboard: boolean): void;
+  closeMenu(): void;
+  openPicker(messageId: string, kind: 'emoji' | 'forward'): void;
+  closePicker(): void;
+  react(messageId: string, emoji: string): Promise<void>;
+  setPinned(message: ShownMessage): Promise<void>;
+  markUnread(message: ShownMessage): Promise<void>;
+  makeTask(message: ShownMessage): Promise<boolean>;
+  copyLink(message: ShownMessage): Promise<boolean>;
+  forward(message: ShownMessage, target: ForwardTarget): Promise<void>;
+  /** The row extras for a list whose owner edits and withdraws as given. */
+  rowExtras(owner: RowOwner): ComponentType<RowExtrasProps>;
+}
+
+const TASK_MADE_MS = 1600;
+const COPIED_MS = 1200;
+
+export function createMessageActions(deps: ActionsDeps): MessageActions {
+  const { state, api, call } = deps;
+  const now = () => deps.now?.() ?? Date.now();
+
+  function closeMenu(): void {
+    if (state.openMenu === null && state.openPicker === null) return;
+    state.openMenu = null;
+    state.openPicker = null;
+    notify('conversation');
+  }
+
+  function toggleMenu(messageId: string, byKeyboard: boolean): void {
+    const wasOpen = state.openMenu?.messageId === messageId;
+    state.openMenu = wasOpen ? null : { messageId, byKeyboard };
+    state.openPicker = null;
+    notify('conversation');
+  }
+
+  function openPicker(messageId: string, kind: 'emoji' | 'forward'): void {
+    state.openPicker = { messageId, kind };
+    notify('conversation');
+    if (kind === 'forward') void readPeople();
+  }
+
+  function closePicker(): void {
+    if (state.openPicker === null) return;
+    state.openPicker = null;
+    notify('conversation');
+  }
+
+  async function readPeople(): Promise<void> {
+    const people = await call(api.directory.list());
+    if (!people) return;
+    state.people = people;
+    notify('conversation');
+  }
+
+  // A menu belongs to the conversation it was opened in.
+  let openShown = state.activeId;
+  subscribe('conversation', () => {
+    if (state.activeId === openShown) return;
+    openShown = state.activeId;
+    closeMenu();
+  });
+
+  async function react(messageId: string, emoji: string): Promise<void> {
+    state.lastActivityAt = now();
+    await call(api.chat.react(messageId, emoji));
+    await deps.conversation.read();
+  }
+
+  async function setPinned(message: ShownMessage): Promise<void> {
+    if (!message.id) return;
+    const done = await call(api.chat.setPinned(message.id, !message.pinned), (error) => deps.notice(`Could not pin that: ${error.message}`));
+    if (done === undefined) return;
+    await deps.conversation.read();
+  }
+
+  async function markUnread(message: ShownMessage): Promise<void> {
+    const conversationId = state.activeId;
+    if (!message.id || !conversationId) return;
+    const from = await call(api.chat.markUnread(conversationId, message.id), (error) => deps.notice(`Could not mark unread: ${error.message}`));
+    if (from === undefined) return;
+    state.selfUnread.add(conversationId);
+    const at = Date.parse(from);
+    // Just before the message, so the "New" line stands above it.
+    if (Number.isFinite(at) && state.activeId === conversationId) state.unreadSince = new Date(at - 1).toISOString();
+    closeMenu();
+    void deps.refreshConversations();
+    await deps.conversation.read();
+    notify('conversation');
+  }
+
+  async function makeTask(message: ShownMessage): Promise<boolean> {
+    const conversationId = state.activeId;
+    if (!message.id || !conversationId) return false;
+    const made = await call(api.chat.makeTask(conversationId, message.id), (error) => deps.notice(`Could not make a task: ${error.message}`));
+    return made !== undefined;
+  }
+
+  async function copyLink(message: ShownMessage): Promise<boolean> {
+    const conversationId = state.activeId;
+    if (!message.id || !conversationId) return false;
+    return (await call(api.chat.copyLink(conversationId, message.id))) !== undefined;
+  }
+
+  async function forward(message: ShownMessage, target: ForwardTarget): Promise<void> {
+    closePicker();
+    if (!message.id) return;
+    let toId = target.id;
+    if (target.kind === 'person') {
+      const started = await call(api.chat.startDirect(target.id, target.name), (error) => deps.notice(error.message));
+      if (!started) return;
+      toId = started.id;
+    }
+    const sent = await call(api.chat.forward(message.id, toId), (error) => deps.notice(error.message));
+    if (!sent) return;
+    deps.notice(`Forwarded to ${target.name}.`);
+    void deps.refreshConversations();
+    if (state.activeId === toId) await deps.conversation.read();
+  }
+
+  const actions: MessageActions = {
+    toggleMenu,
+    closeMenu,
+    openPicker,
+    closePicker,
+    react,
+    setPinned,
+    markUnread,
+    makeTask,
+    copyLink,
+    forward,
+    rowExtras: (owner) => {
+      const Extras = (props: RowExtrasProps) => <RowExtras {...props} deps={deps} actions={actions} owner={owner} />;
+      return Extras;
+    },
+  };
+  return actions;
+}
+
+const INSIDE_OWN = '.msg-menu, .msg-quick, .emoji-picker, .forward-picker, .msg-reactions, .composer-emoji';
+
+/** While something is open beside a message, a click elsewhere closes it; armed on the next turn, so the opening click is not one. */
+function useClickOutside(active: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const onClick = (event: MouseEvent) => {
+      if ((event.target as Element | null)?.closest?.(INSIDE_OWN)) return;
+      close();
+    };
+    // Escape closes what the pointer opened too; inside a menu or picker their own Escape came first.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
+    const timer = setTimeout(() => window.addEventListener('click', onClick, true), 0);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('click', onClick, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [active]);
+}
+
+
+/**
+ * Hangs a menu or picker beside its message, in the window's own frame: inside the list it would lengthen the
+ * history under it, and a list that follows its newest message would move the row away from the pointer.
+ */
+function useBeside(ref: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const row = box?.closest<HTMLElement>('.msg');
+    if (!box || !row) return;
+    const place = () => {
+      const r = row.getBoundingClientRect();
+      const own = row.classList.contains('msg-own');
+      const { width, height } = box.getBoundingClientRect();
+      const below = r.top + 14;
+      const top = below + height <= window.innerHeight - 8 ? below : Math.max(8, r.top - height + 6);
+      const left = own ? r.left + 56 : r.right - width - 12;
+      box.style.top = `${Math.round(top)}px`;
+      box.style.left = `${Math.round(Math.max(8, Math.min(left, window.innerWidth - width - 8)))}px`;
+    };
+    place();
+    window.addEventListener('scroll', place, true);
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('resize', place);
+    };
+  });
+}
+
+function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: MessageActions; owner: RowOwner }) {
+  const { message: m, deps, actions } = props;
+  const state = deps.state;
+  const can = state.capabilities;
+  const reactionsOn = can?.reactions.available === true;
+  useClickOutside(props.menuOpen || props.picker !== null, actions.closeMenu);
+
+  return (
+    <>
+      <span class="msg-quick">
+        {reactionsOn && (
+          <button type="button" class="msg-quick-button" tabIndex={-1} title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji')}>
+            ☺
+          </button>
+        )}
+        <button
+          type="button"
+          class="msg-quick-button"
+          tabIndex={-1}
+          title="More — or right-click the message"
+          aria-label="More actions"
+          aria-expanded={props.menuOpen}
+          onClick={() => actions.toggleMenu(m.id!, false)}
+        >
+          ⋯
+        </button>
+      </span>
+      {props.menuOpen && <ActionMenu {...props} />}
+      {props.picker === 'emoji' && (
+        <EmojiPicker
+          onChoose={(emoji) => {
+            actions.closePicker();
+            void actions.react(m.id!, emoji);
+            focusList(m.id!);
+          }}
+          onClose={() => {
+            actions.closePicker();
+            focusList(m.id!);
+          }}
+        />
+      )}
+      {props.picker === 'forward' && (
+        <ForwardPicker
+          targets={forwardTargets(state.conversations, state.people ?? [], state.user?.contactId ?? '')}
+          onChoose={(target) => {
+            void actions.forward(m, target);
+            focusList(m.id!);
+          }}
+          onClose={() => {
+            actions.closePicker();
+            focusList(m.id!);
+          }}
+        />
+      )}
+      {reactionsOn && props.reactions && props.reactions.length > 0 && (
+        <div class="msg-reactions" role="group" aria-label="Reactions">
+          {props.reactions.map((r) => (
+            <button
+              key={r.emoji}
+              type="button"
+              tabIndex={-1}
+              class={r.mine ? 'reaction-chip mine' : 'reaction-chip'}
+              aria-pressed={r.mine}
+              title={r.names.join(', ')}
+              aria-label={`${r.emoji} ${r.count}: ${r.names.join(', ')}`}
+              onClick={() => void actions.react(m.id!, r.emoji)}
+            >
+              <span class="reaction-emoji">{r.emoji}</span>
+              <span class="reaction-count">{r.count}</span>
+            </button>
+          ))}
+          <button type="button" tabIndex={-1} class="reaction-chip reaction-add" title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji')}>
+            +
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Gives the keyboard back to the list the message stands in, on that message. */
+function focusList(messageId: string): void {
+  const row = document.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(messageId)}"]`);
+  row?.closest<HTMLElement>('.message-list')?.focus({ preventScroll: true });
+}
+
+function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: MessageActions; owner: RowOwner }) {
+  const { message: m, deps, actions, owner } = props;
+  const state = deps.state;
+  const menu = useRef<HTMLDivElement>(null);
+  useBeside(menu);
+  const can = state.capabilities;
+  const [saved, setSaved] = useState(() => (m.id ? (deps.saving?.isSaved(m.id) ?? false) : false));
+  const list: Action[] = actionsFor(
+    { authorId: m.authorId, pinned: m.pinned, type: m.type },
+    {
+      me: state.user?.contactId ?? '',
+      inConversation: props.inConversation,
+      mayModerate: mayModerateHere(state.activeId, state.standing, state.conversations),
+      saved,
+      can: {
+        tasks: can?.tasks.available === true,
+        pins: can?.pins.available === true,
+        reactions: can?.reactions.available === true,
+        save: deps.saving !== undefined,
+      },
+    },
+  ).filter((a) => a.name !== 'reply' || deps.openThread !== undefined);
+  const [labels, setLabels] = useState<Partial<Record<string, string>>>({});
+
+  const byKeyboard = state.openMenu?.byKeyboard === true;
+  useLayoutEffect(() => {
+    if (byKeyboard) menu.current?.querySelector<HTMLElement>('button')?.focus();
+  }, []);
+
+  const flash = (name: string, text: string, ms: number) => {
+    setLabels((l) => ({ ...l, [name]: text }));
+    setTimeout(() => setLabels((l) => ({ ...l, [name]: undefined })), ms);
+  };
+
+  const run = (a: Action) => {
+    const id = m.id!;
+    switch (a.name) {
+      case 'reply':
+        actions.closeMenu();
+        deps.openThread?.(id);
+        return;
+      case 'react':
+        actions.openPicker(id, 'emoji');
+        return;
+      case 'unread':
+        void actions.markUnread(m);
+        return;
+      case 'task':
+        void actions.makeTask(m).then((made) => made && flash('task', 'Task made', TASK_MADE_MS));
+        return;
+      case 'pin':
+        void actions.setPinned(m);
+        return;
+      case 'save':
+        // The label turns between "Save" and "Saved"; the menu stays open on it.
+        setSaved(deps.saving!.toggleSaved(m));
+        return;
+      case 'link':
+        void actions.copyLink(m).then((copied) => copied && flash('link', 'Copied', COPIED_MS));
+        return;
+      case 'forward':
+        actions.openPicker(id, 'forward');
+        return;
+      case 'edit':
+        actions.closeMenu();
+        owner.edit(id);
+        return;
+      case 'delete':
+        // The question gives the keyboard back to where it was: the list, not a menu that has gone.
+        focusList(id);
+        actions.closeMenu();
+        owner.withdraw(m, false);
+        return;
+      case 'remove':
+        // The question gives the keyboard back to where it was: the list, not a menu that has gone.
+        focusList(id);
+        actions.closeMenu();
+        owner.withdraw(m, true);
+        return;
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const buttons = [...(menu.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      event.stopPropagation();
+      const n = buttons.length;
+      const next =
+        event.key === 'Home' ? 0 : event.key === 'End' ? n - 1 : (Math.max(at, 0) + (event.key === 'ArrowDown' ? 1 : at < 0 ? 0 : -1) + n) % n;
+      buttons[next]?.focus();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      actions.closeMenu();
+      focusList(m.id!);
+    } else if (event.key === 'Tab') {
+      actions.closeMenu();
+    }
+  };
+
+  return (
+    <div ref={menu} class="msg-menu" role="menu" aria-label="Message actions" onKeyDown={onKeyDown} onClick={(event) => event.stopPropagation()}>
+      {list.map((a) => (
+        <button
+          key={a.name}
+          type="button"
+          role="menuitem"
+          tabIndex={-1}
+          class={a.danger ? 'msg-menu-item danger' : 'msg-menu-item'}
+          data-action={a.name}
+          title={a.tooltip}
+          onClick={() => run(a)}
+        >
+          {labels[a.name] ?? a.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function EmojiPicker(props: { onChoose(emoji: string): void; onClose(): void }) {
+  const [query, setQuery] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const picker = useRef<HTMLDivElement>(null);
+  useBeside(picker);
+  useLayoutEffect(() => input.current?.focus(), []);
+  const matches = emojiMatches(query);
+  return (
+    <div ref={picker} class="emoji-picker" role="dialog" aria-label="Emoji" onClick={(event) => event.stopPropagation()}>
+      <input
+        ref={input}
+        class="emoji-search"
+        type="text"
+        placeholder="Search…"
+        aria-label="Search emoji"
+        autocomplete="off"
+        spellcheck={false}
+        value={query}
+        onInput={(event) => setQuery((event.target as HTMLInputElement).value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            if (matches[0]) props.onChoose(matches[0]);
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            props.onClose();
+          } else if (event.key === 'ArrowDown') {
+            event.preventDefault();
+            (event.currentTarget.parentElement?.querySelector('.emoji-choice') as HTMLElement | null)?.focus();
+          }
+        }}
+      />
+      <div
+        class="emoji-grid"
+        role="listbox"
+        aria-label="Emoji"
+        onKeyDown={(event) => {
+          const all = [...event.currentTarget.querySelectorAll<HTMLElement>('.emoji-choice')];
+          const at = all.indexOf(document.activeElement as HTMLElement);
+          const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : event.key === 'ArrowDown' ? 8 : event.key === 'ArrowUp' ? -8 : 0;
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            props.onClose();
+          } else if (step !== 0 && at >= 0) {
+            event.preventDefault();
+            const next = at + step;
+            if (next < 0) input.current?.focus();
+            else all[Math.min(next, all.length - 1)]?.focus();
+          }
+        }}
+      >
+        {matches.length === 0 ? (
+          <p class="emoji-none">No emoji matches.</p>
+        ) : (
+          matches.map((emoji) => (
+            <button key={emoji} type="button" class="emoji-choice" role="option" aria-label={emoji} onClick={() => props.onChoose(emoji)}>
+              {emoji}
+            </button>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ForwardPicker(props: { targets: ForwardTarget[]; onChoose(target: ForwardTarget): void; onClose(): void }) {
+  const list = useRef<HTMLDivElement>(null);
+  useBeside(list);
+  useLayoutEffect(() => list.current?.querySelector<HTMLElement>('button')?.focus(), []);
+  return (
+    <div
+      ref={list}
+      class="forward-picker"
+      role="dialog"
+      aria-label="Forward to"
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        const all = [...(list.current?.querySelectorAll<HTMLElement>('button') ?? [])];
+        const at = all.indexOf(document.activeElement as HTMLElement);
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          props.onClose();
+        } else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && all.length > 0) {
+          event.preventDefault();
+          const n = all.length;
+          all[(at + (event.key === 'ArrowDown' ? 1 : -1) + n) % n]?.focus();
+        }
+      }}
+    >
+      <h3 class="forward-title">Forward to</h3>
+      {props.targets.map((t) => (
+        <button key={`${t.kind}:${t.id}`} type="button" class="forward-target" onClick={() => props.onChoose(t)}>
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The open conversation's pinned messages under its header: three chips, then how many more. */
+export function PinnedStrip({ deps }: { deps: ActionsDeps }) {
+  useTopics('conversation');
+  const state = deps.state;
+  const pinned = state.activeId && state.pinned?.conversationId === state.activeId ? state.pinned.messages : [];
+  if (pinned.length === 0) return null;
+  const strip = pinnedStrip(pinned as MessageRecord[]);
+  return (
+    <div class="pinned-strip" role="region" aria-label="Pinned messages">
+      <span class="pinned-sign" aria-hidden="true">
+        📌
+      </span>
+      {strip.chips.map((chip) => (
+        <button
+          key={chip.id}
+          type="button"
+          class="pinned-chip"
+          title={chip.tooltip}
+          onClick={() => void deps.goTo({ id: chip.id, conversationId: state.activeId, parentId: chip.parentId })}
+        >
+          {chip.label}
+        </button>
+      ))}
+      {strip.more > 0 && <span class="pinned-more">+{strip.more}</span>}
+    </div>
+  );
+}
+
+/** The composer's "☺": the emoji picker above the button, its choice written at the caret of the box it sits by. */
+export function ComposerEmoji({ state }: { state: WindowState }) {
+  useTopics('conversation');
+  const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLSpanElement>(null);
+  useClickOutside(open, () => setOpen(false));
+  const box = () => wrap.current?.closest('form')?.querySelector<HTMLTextAreaElement>('textarea') ?? null;
+  const insert = (emoji: string) => {
+    setOpen(false);
+    const b = box();
+    if (!b || b.disabled) return;
+    b.focus();
+    b.setRangeText(emoji, b.selectionStart, b.selectionEnd, 'end');
+    // Through the box's own input handling, so the draft and its height follow as if it had been typed.
+    b.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  return (
+    <span ref={wrap} class="composer-emoji">
+      <button
+        type="button"
+        class="composer-emoji-button"
+        title="Add an emoji"
+        aria-label="Add an emoji"
+        aria-expanded={open}
+        disabled={!state.activeId}
+        onClick={() => setOpen((o) => !o)}
+      >
+        ☺
+      </button>
+      {open && (
+        <EmojiPicker
+          onChoose={insert}
+          onClose={() => {
+            setOpen(false);
+            box()?.focus();
+          }}
+        />
+      )}
+    </span>
+  );
+}

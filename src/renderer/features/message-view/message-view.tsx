@@ -1,0 +1,230 @@
+// The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
+// line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
+// draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
+import { render, type ComponentChildren, type ComponentType } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { Conversation } from '../../conversation.ts';
+import { notify, type WindowState } from '../../state.ts';
+import type { ShownMessage } from '../../shown-message.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
+import { CappedText, PersonName } from '../../parts/message-text.tsx';
+import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
+import { headerLine } from '../../parts/people-logic.ts';
+import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from '../../parts/message-view-logic.ts';
+
+export interface MessageViewDeps {
+  api: TovrinApi;
+  state: WindowState;
+  conversation: Conversation;
+  /** What other features draw in the header under the title (the record line, the people and mute controls). */
+  headerTools?(): ComponentChildren;
+  /** Opens a person's card; without it, names are drawn as plain text. */
+  openPerson?(contactId: string, name?: string): void;
+  /** A row's actions and reactions, given how this view edits and withdraws; without it, own rows offer Edit and Withdraw. */
+  rowExtras?(owner: { edit(messageId: string): void; withdraw(message: ShownMessage, asModerator: boolean): void }): ComponentType<RowExtrasProps>;
+  toggleMenu?(messageId: string, byKeyboard: boolean): void;
+  /** Drawn under the header (the pinned strip). */
+  Strip?: ComponentType;
+  /** Draws what stands under a message's words (its file); without it, the file's name. */
+  renderFile?(message: ShownMessage): ComponentChildren;
+  /** Draws a poll under its announcing message; without it, the announcement's text stands alone. */
+  PollBox?: MessageHandlers['PollBox'];
+  /** Opens a message's thread beside the conversation. */
+  openThread?(message: ShownMessage): void;
+}
+
+interface Question {
+  text: string;
+  confirmLabel: string;
+  answer(yes: boolean): void;
+}
+
+export function MessageView({ deps }: { deps: MessageViewDeps }) {
+  useTopics('conversation', 'conversations', 'user', 'people');
+  const { state, conversation, api } = deps;
+  const [question, setQuestion] = useState<Question | null>(null);
+
+  const ask = (text: string, confirmLabel: string) =>
+    new Promise<boolean>((resolve) => {
+      setQuestion((open) => {
+        if (open) {
+          resolve(false);
+          return open;
+        }
+        return {
+          text,
+          confirmLabel,
+          answer: (yes) => {
+            setQuestion(null);
+            resolve(yes);
+          },
+        };
+      });
+    });
+
+  const withdraw = (m: ShownMessage, asModerator: boolean) => {
+    if (!m.id) return;
+    const id = m.id;
+    void ask(withdrawQuestion(m, asModerator), asModerator ? 'Remove' : 'Withdraw').then((yes) => (yes ? conversation.withdraw(id) : false));
+  };
+
+  // One object for the whole life of the view, so that no row is drawn again for a handler's sake.
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openPerson: deps.openPerson,
+      PollBox: deps.PollBox,
+      edit: (messageId) => conversation.startEditing(messageId),
+      withdraw: (m) => withdraw(m, false),
+      saveEdit: (messageId, text) => {
+        void conversation.saveEdit(messageId, text);
+        notify('focus-composer');
+      },
+      cancelEdit: () => {
+        conversation.startEditing(null);
+        notify('focus-composer');
+      },
+      loadEarlier: () => void conversation.loadEarlier(),
+      Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
+      toggleMenu: deps.toggleMenu,
+      renderFile: deps.renderFile,
+      openThread: deps.openThread,
+    }),
+    [],
+  );
+
+  const record = state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null;
+  const meId = state.user?.contactId ?? null;
+  const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
+
+  return (
+    <>
+      <header class="conversation-header">
+        <h2 class="conversation-title" id="conversation-title">
+          {state.activeId && record?.name ? <PersonName name={record.name} /> : null}
+        </h2>
+        <p class="conversation-subtitle">
+          {state.activeId && record ? <CappedText text={headerLine(record, state.presence, Date.now())} cap={TITLE_CAP_CHARS} /> : null}
+        </p>
+        {state.activeId && (
+          <button
+            type="button"
+            class="quiet-button search-here"
+            title="Search the messages in this conversation"
+            onClick={() => {
+              state.searchScope = state.activeId;
+              notify('search');
+            }}
+          >
+            🔍 Search
+          </button>
+        )}
+        {deps.headerTools?.()}
+        {state.activeId && (
+          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => notify('open-tints')}>
+            🎨
+          </button>
+        )}
+      </header>
+      {state.activeId && deps.Strip && <deps.Strip />}
+      {state.activeId ? (
+        <MessageList
+          messages={state.shown}
+          emptyText={EMPTY_CONVERSATION_TEXT}
+          loadingText="Loading…"
+          meId={meId}
+          unreadSince={state.unreadSince}
+          withThreads
+          moreHistory={state.moreHistory}
+          loadingEarlier={state.loadingEarlier}
+          cursors={cursors}
+          mentions={state.mentions}
+          threadSummaries={state.threadSummaries}
+          polls={state.polls}
+          threadParentId={state.threadParentId}
+          editingId={state.editingId}
+          landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}
+          sentCount={state.sentCount}
+          labelledBy="conversation-title"
+          reactions={state.reactions}
+          openMenuId={state.openMenu?.messageId ?? null}
+          openPicker={state.openPicker}
+          handlers={handlers}
+        />
+      ) : (
+        <div class="message-list-wrap">
+          <div class="message-list" role="log" aria-live="off" tabIndex={0}>
+            <p class="message-list-empty">Pick a conversation on the left.</p>
+          </div>
+        </div>
+      )}
+      <Spoken state={state} />
+      {question && <AskDialog question={question} />}
+    </>
+  );
+}
+
+/** Where arrivals by others are read out, one line each; the first drawing of a conversation only listens. */
+function Spoken({ state }: { state: WindowState }) {
+  const heard = useRef<HeardMessages>({ conversationId: null, ids: new Set(), newestMs: NaN });
+  const [lines, setLines] = useState('');
+  useLayoutEffect(() => {
+    if (!state.shown) return;
+    const next = arrivalsToSpeak(state.shown, heard.current, state.activeId, state.user?.contactId ?? null);
+    heard.current = next.heard;
+    if (next.lines.length > 0) setLines(next.lines.join(' '));
+  }, [state.shown, state.activeId]);
+  return (
+    <div class="visually-hidden" aria-live="polite">
+      {lines || null}
+    </div>
+  );
+}
+
+/** A small modal question: Cancel, or the action named. */
+function AskDialog({ question }: { question: Question }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    d.showModal();
+    confirm.current?.focus();
+    return () => {
+      if (d.open) d.close();
+    };
+  }, []);
+  const finish = (yes: boolean) => {
+    dialog.current?.close();
+    question.answer(yes);
+  };
+  return (
+    <dialog
+      ref={dialog}
+      class="ask-dialog"
+      aria-label={question.text}
+      onCancel={(event) => {
+        event.preventDefault();
+        finish(false);
+      }}
+    >
+      <p>{question.text}</p>
+      <div class="ask-dialog-buttons">
+        <button type="button" class="ask-dialog-cancel" onClick={() => finish(false)}>
+          Cancel
+        </button>
+        <button ref={confirm} type="button" class="ask-dialog-confirm" onClick={() => finish(true)}>
+          {question.confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** Draws the message view into its place in the page; answers the undo. */
+export function mountMessageView(container: HTMLElement, deps: MessageViewDeps): () => void {
+  render(<MessageView deps={deps} />, container);
+  return () => render(null, container);
+}

@@ -1,0 +1,459 @@
+// People: the sidebar's People list (the directory, narrowed as the filter is typed and searched on the
+// instance once it rests), presence (the window's heartbeat and the dots and lines that say who is here), the
+// person card with "Message" and blocking, and the user's own status line. It draws from the store and acts
+// through the bridge and the open conversation's `startDirect`, which the quick switcher uses as well.
+import { render } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { Call } from '../../call.ts';
+import type { Conversation } from '../../conversation.ts';
+import { notify, subscribe, type WindowState } from '../../state.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { PersonName } from '../../parts/message-text.tsx';
+import { initials } from '../../parts/message-view-logic.ts';
+import {
+  BLOCK_TOOLTIP,
+  DIRECTORY_SEARCH_DELAY_MS,
+  DIRECTORY_SHOWN,
+  HEARTBEAT_MS,
+  STATUS_MAX_CHARS,
+  UNBLOCK_TOOLTIP,
+  blockQuestion,
+  cardFields,
+  directoryRowTitle,
+  directorySearchFor,
+  narrowDirectory,
+  presenceContacts,
+  presenceLine,
+  presenceOf,
+  presenceTooltip,
+  statusFailed,
+} from '../../parts/people-logic.ts';
+import { shownName } from '../../parts/outside-text-logic.ts';
+
+export interface PeopleDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  conversation: Conversation;
+  notice(text: string): void;
+  refreshConversations(): unknown;
+  now?(): number;
+  hidden?(): boolean;
+}
+
+export interface People {
+  refreshDirectory(search?: string): Promise<void>;
+  /** The filter box changed: narrow at once, ask the instance once it rests. */
+  filterChanged(): void;
+  beat(): Promise<void>;
+  startHeartbeat(): void;
+  stopHeartbeat(): void;
+  refreshPresence(): Promise<void>;
+  loadMyStatus(): Promise<void>;
+  saveStatus(text: string): Promise<void>;
+  refreshBlocked(): Promise<void>;
+  setBlocked(contactId: string, blocked: boolean, report?: boolean, reason?: string): Promise<boolean>;
+  openPersonCard(contactId: string, name: string): void;
+  closePersonCard(): void;
+  dispose(): void;
+}
+
+export function createPeople(deps: PeopleDeps): People {
+  const { api, state, call } = deps;
+  const now = () => deps.now?.() ?? Date.now();
+  const hidden = () => deps.hidden?.() ?? document.visibilityState === 'hidden';
+  let heartbeat = 0;
+  let searchTimer = 0;
+  const signedIn = () => !!state.user && !state.sessionNoticeUp;
+
+  async function refreshDirectory(search = ''): Promise<void> {
+    const people = await call(api.directory.list(search || undefined));
+    if (!people) return;
+    state.people = people;
+    state.directorySearch = search;
+    notify('people');
+  }
+
+  function filterChanged(): void {
+    notify('people');
+    clearTimeout(searchTimer);
+    searchTimer = window.setTimeout(() => {
+      const search = directorySearchFor(state.filter);
+      if (search !== state.directorySearch || state.people === null) void refreshDirectory(search).then(() => refreshPresence());
+    }, DIRECTORY_SEARCH_DELAY_MS);
+  }
+
+  async function refreshPresence(): Promise<void> {
+    const ids = presenceContacts(state.user?.contactId, state.people, state.conversations);
+    if (ids.length === 0 || !signedIn()) return;
+    const answer = await call(api.chat.presence(ids));
+    if (!answer) return;
+    state.presence = new Map(Object.entries(answer));
+    notify('people');
+    notify('conversations');
+  }
+
+  async function beat(): Promise<void> {
+    if (!signedIn()) return;
+    await call(api.chat.here(hidden()));
+    await refreshPresence();
+  }
+
+  function stopHeartbeat(): void {
+    clearInterval(heartbeat);
+    heartbeat = 0;
+  }
+  function startHeartbeat(): void {
+    stopHeartbeat();
+    void beat();
+    heartbeat = window.setInterval(() => void beat(), HEARTBEAT_MS);
+  }
+
+  async function loadMyStatus(): Promise<void> {
+    const me = state.user?.contactId;
+    if (!me) return;
+    const answer = await call(api.chat.presence([me]));
+    if (!answer || state.user?.contactId !== me) return;
+    state.myStatus = answer[me]?.status ?? '';
+    notify('people');
+  }
+
+  async function saveStatus(text: string): Promise<void> {
+    const status = text.trim().slice(0, STATUS_MAX_CHARS);
+    if (status === state.myStatus) return;
+    state.myStatus = status;
+    const saved = await call(api.chat.setStatus(status), (error) => deps.notice(statusFailed(error.message)));
+    if (saved === undefined) return;
+    const me = state.user?.contactId;
+    if (me) state.presence.set(me, { ...(state.presence.get(me) ?? { lastSeenOn: new Date(now()).toISOString(), away: false }), status: saved });
+    notify('people');
+    await refreshPresence();
+  }
+
+  async function refreshBlocked(): Promise<void> {
+    const list = await call(api.chat.blocked());
+    state.blocked = new Set(list ?? []);
+    notify('people');
+  }
+
+  async function setBlocked(contactId: string, blocked: boolean, report = false, reason = ''): Promise<boolean> {
+    const done = await call(api.chat.block(contactId, blocked, report, reason), (error) => deps.notice(error.message));
+    if (done === undefined) return false;
+    await refreshBlocked();
+    await deps.refreshConversations();
+    await deps.conversation.read();
+    notify('conversations');
+    return true;
+  }
+
+  function openPersonCard(contactId: string, name: string): void {
+    if (!contactId) return;
+    state.personCard = { contactId, name };
+    notify('people');
+    if (contactId === state.user?.contactId) return;
+    void call(api.chat.presence([contactId])).then((answer) => {
+      if (!answer || state.personCard?.contactId !== contactId) return;
+      for (const [id, p] of Object.entries(answer)) state.presence.set(id, p);
+      notify('people');
+    });
+  }
+
+  function closePersonCard(): void {
+    if (!state.personCard) return;
+    state.personCard = null;
+    notify('people');
+  }
+
+  // Signing in starts everything afresh; signing out (or another person) stops it.
+  let signedInAs: string | null = null;
+  const onUser = () => {
+    const who = state.user?.contactId ?? null;
+    if (who === signedInAs) return;
+    signedInAs = who;
+    state.personCard = null;
+    state.myStatus = '';
+    state.people = null;
+    state.directorySearch = '';
+    if (!who) {
+      stopHeartbeat();
+      state.blocked = new Set();
+      notify('people');
+      return;
+    }
+    void refreshBlocked();
+    void loadMyStatus();
+    void refreshDirectory().then(() => startHeartbeat());
+  };
+  const unsubscribeUser = subscribe('user', onUser);
+  // Going away and coming back show at once, not at the next beat.
+  const onVisibility = () => void beat();
+  document.addEventListener('visibilitychange', onVisibility);
+  // The window closing says "away" on its way out; the answer is not waited for.
+  const onPageHide = () => {
+    if (signedIn()) void api.chat.here(true).catch(() => undefined);
+  };
+  window.addEventListener('pagehide', onPageHide);
+
+  return {
+    refreshDirectory,
+    filterChanged,
+    beat,
+    startHeartbeat,
+    stopHeartbeat,
+    refreshPresence,
+    loadMyStatus,
+    saveStatus,
+    refreshBlocked,
+    setBlocked,
+    openPersonCard,
+    closePersonCard,
+    dispose() {
+      stopHeartbeat();
+      clearTimeout(searchTimer);
+      unsubscribeUser();
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing.
+
+export function PresenceDot(props: { state: WindowState; contactId: string; now: number }) {
+  const { state, contactId } = props;
+  const isMe = contactId === state.user?.contactId;
+  const record = state.presence.get(contactId);
+  const kind = presenceOf(record, props.now, isMe);
+  const label = presenceTooltip(record, props.now, isMe);
+  return <span class={`presence-dot ${kind}`} role="img" title={label} aria-label={label} />;
+}
+
+function Directory({ state, people, conversation }: { state: WindowState; people: People; conversation: Conversation }) {
+  useTopics('people', 'conversations', 'user');
+  if (!state.user || state.people === null) return null;
+  const shown = narrowDirectory(state.people, state.filter, state.directorySearch).filter((p) => p.id !== state.user?.contactId);
+  const now = Date.now();
+  return (
+    <section class="people" aria-labelledby="people-heading">
+      <div class="conv-heading">
+        <h3 class="people-heading" id="people-heading">
+          People
+        </h3>
+        {shown.length > 0 && <span class="people-count">{shown.length}</span>}
+      </div>
+      {shown.length === 0 ? (
+        <p class="conv-empty-text">Nobody matches.</p>
+      ) : (
+        <ul class="people-list" aria-label="People">
+          {shown.slice(0, DIRECTORY_SHOWN).map((p) => (
+            <li key={p.id}>
+              <button
+                type="button"
+                class="person-row"
+                data-id={p.id}
+                title={directoryRowTitle({ name: shownName(p.name).full, login: p.login })}
+                onClick={() => void conversation.startDirect(p.id, p.name)}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  people.openPersonCard(p.id, p.name);
+                }}
+              >
+                <span class="avatar person-face" aria-hidden="true">
+                  {initials(p.name)}
+                </span>
+                <PresenceDot state={state} contactId={p.id} now={now} />
+                <PersonName className="person-name" name={p.name} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function StatusField({ state, people }: { state: WindowState; people: People }) {
+  useTopics('people', 'user');
+  const box = useRef<HTMLInputElement>(null);
+  // The field shows the status last known unless someone is typing in it.
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (b && document.activeElement !== b) b.value = state.myStatus;
+  });
+  if (!state.user) return null;
+  return (
+    <input
+      ref={box}
+      class="my-status"
+      type="text"
+      maxLength={STATUS_MAX_CHARS}
+      placeholder="What are you up to?"
+      aria-label="Your status"
+      spellcheck={false}
+      onBlur={(event) => void people.saveStatus((event.target as HTMLInputElement).value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          (event.target as HTMLInputElement).blur();
+        }
+      }}
+    />
+  );
+}
+
+function PersonCard({ state, people, deps }: { state: WindowState; people: People; deps: PeopleDeps }) {
+  useTopics('people', 'user');
+  const card = state.personCard;
+  const panel = useRef<HTMLDivElement>(null);
+  const openedAt = useRef(0);
+  const record = useRef<{ contactId: string; fields: [string, string][]; name: string | null; error: string | null } | null>(null);
+  const [, setAnswered] = useState(0);
+  const [asking, setAsking] = useState(false);
+  const askConfirm = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (asking) askConfirm.current?.focus();
+  }, [asking]);
+  const force = () => setAnswered((n) => n + 1);
+  const contactId = card?.contactId ?? null;
+
+  useEffect(() => {
+    if (!contactId) return;
+    openedAt.current = performance.now();
+    setAsking(false);
+    record.current = { contactId, fields: [], name: null, error: null };
+    panel.current?.focus();
+    void deps.api.chat.person(contactId).then((answer) => {
+      if (record.current?.contactId !== contactId || state.personCard?.contactId !== contactId) return;
+      if (answer.ok) record.current = { contactId, fields: cardFields(answer.data), name: answer.data.Name ?? null, error: null };
+      else record.current = { contactId, fields: [], name: null, error: answer.error.message };
+      force();
+    });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        people.closePersonCard();
+      }
+    };
+    const onClick = (event: MouseEvent) => {
+      if (performance.now() - openedAt.current < 150) return;
+      if (panel.current && !panel.current.contains(event.target as Node)) people.closePersonCard();
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('click', onClick, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('click', onClick, true);
+    };
+  }, [contactId]);
+
+  if (!card) return null;
+  const mine = card.contactId === state.user?.contactId;
+  const got = record.current?.contactId === card.contactId ? record.current : null;
+  const name = got?.name || card.name || 'Somebody';
+  const presence = state.presence.get(card.contactId);
+  const blocked = state.blocked.has(card.contactId);
+  const fields: [string, string][] = [...(got?.fields ?? [])];
+  if (presence?.status) fields.unshift(['Status', presence.status]);
+  const line = mine || presence ? presenceLine(presence, Date.now(), mine) : 'Looking them up…';
+
+  return (
+    <div ref={panel} class="person-card" role="dialog" aria-label={shownName(name).full} tabIndex={-1}>
+      <div class="person-card-head">
+        <span class="avatar person-card-face" aria-hidden="true">
+          {initials(name)}
+        </span>
+        <div>
+          <PersonName className="person-card-name" name={name} />
+          <div class="person-card-presence">{line}</div>
+        </div>
+      </div>
+      <dl class="person-card-fields">
+        {fields.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>
+              <bdi>{value}</bdi>
+            </dd>
+          </div>
+        ))}
+        {got?.error && <p class="person-card-error">{got.error}</p>}
+      </dl>
+      {asking && (
+        <div class="person-card-ask" role="alertdialog" aria-label={blockQuestion(shownName(name).full)}>
+          <p>{blockQuestion(shownName(name).full)}</p>
+          <button type="button" onClick={() => setAsking(false)}>
+            Cancel
+          </button>
+          <button
+            ref={askConfirm}
+            type="button"
+            class="danger person-card-block-confirm"
+            onClick={() => {
+              setAsking(false);
+              void people.setBlocked(card.contactId, true);
+            }}
+          >
+            Block
+          </button>
+        </div>
+      )}
+      <div class="person-card-buttons">
+        {!mine && (
+          <button
+            type="button"
+            class="primary person-card-message"
+            onClick={() => {
+              people.closePersonCard();
+              void deps.conversation.startDirect(card.contactId, name);
+            }}
+          >
+            Message
+          </button>
+        )}
+        {got && !got.error && (
+          <button type="button" onClick={() => void deps.api.chat.linkOpen('Contact', card.contactId).catch(() => undefined)}>
+            Open in Creatio
+          </button>
+        )}
+        {!mine && !asking && (
+          <button
+            type="button"
+            class="danger person-card-block"
+            title={blocked ? UNBLOCK_TOOLTIP : BLOCK_TOOLTIP}
+            onClick={() => {
+              // Blocking is asked first; unblocking is not.
+              if (!blocked) setAsking(true);
+              else void people.setBlocked(card.contactId, false);
+            }}
+          >
+            {blocked ? 'Unblock' : 'Block'}
+          </button>
+        )}
+        <button type="button" class="person-card-close" onClick={() => people.closePersonCard()}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface PeoplePlaces {
+  directory: HTMLElement;
+  status: HTMLElement;
+  card: HTMLElement;
+}
+
+/** Draws the People list, the status field and the person card into their places; answers the undo. */
+export function mountPeople(places: PeoplePlaces, deps: PeopleDeps, people: People): () => void {
+  render(<Directory state={deps.state} people={people} conversation={deps.conversation} />, places.directory);
+  render(<StatusField state={deps.state} people={people} />, places.status);
+  render(<PersonCard state={deps.state} people={people} deps={deps} />, places.card);
+  return () => {
+    render(null, places.directory);
+    render(null, places.status);
+    render(null, places.card);
+  };
+}

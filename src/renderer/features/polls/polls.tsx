@@ -1,0 +1,332 @@
+// Polls in the window: the dialog that asks one, the box drawn in place of an announcing message's text (the
+// question, each answer with its count, bar and voters, the foot and the asker's Close), and the read of the
+// page's polls that each full read of the open conversation makes. The core decides what a press means.
+import { render } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { PollOptionState, PollState } from '../../../shared/records.ts';
+import type { Ask } from '../../ask-dialog.tsx';
+import type { Call } from '../../call.ts';
+import type { Conversation } from '../../conversation.ts';
+import type { ShownMessage } from '../../shown-message.ts';
+import { canUse, notify, type WindowState } from '../../state.ts';
+import { shownTitle } from '../../parts/outside-text-logic.ts';
+import {
+  CLOSE_QUESTION,
+  CLOSE_TOOLTIP,
+  FIRST_ANSWER_FIELDS,
+  MAX_ANSWER_FIELDS,
+  barPercents,
+  keepSamePolls,
+  mayClose,
+  planPoll,
+  pollFoot,
+  pollIdsOf,
+  whoTooltip,
+  withAnotherAnswer,
+} from './polls-logic.ts';
+
+export interface PollsDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  ask: Pick<Ask, 'confirmDialog'>;
+  conversation: Pick<Conversation, 'read'>;
+  /** Shows a passing notice in the banner. */
+  notice(text: string): void;
+  /** Reads the conversation list again (without being waited for). */
+  refreshConversations(): unknown;
+}
+
+export interface Polls {
+  /** Reads the polls the messages name into `state.polls`; answers whether what is drawn changed. */
+  refreshPolls(messages: readonly ShownMessage[] | null): Promise<boolean>;
+  openPollDialog(): void;
+  closePollDialog(): void;
+  /** Sends the dialog's poll; answers the error to show in it, or null once asked. */
+  askPoll(question: string, answers: readonly string[], allowMultiple: boolean): Promise<string | null>;
+  vote(poll: PollState, option: PollOptionState): Promise<void>;
+  closePoll(poll: PollState): Promise<void>;
+  /** The dialog's drawing follows this. */
+  readonly dialog: { open: boolean; seq: number; changed: (() => void) | null };
+}
+
+export function createPolls(deps: PollsDeps): Polls {
+  const { api, state, call } = deps;
+  const dialog: Polls['dialog'] = { open: false, seq: 0, changed: null };
+
+  async function refreshPolls(messages: readonly ShownMessage[] | null): Promise<boolean> {
+    if (!canUse(state, 'polls')) return false;
+    const ids = pollIdsOf(messages);
+    if (ids.length === 0) {
+      if (Object.keys(state.polls).length === 0) return false;
+      state.polls = {};
+      return true;
+    }
+    // A failed read keeps what was drawn.
+    const answer = await call(api.chat.polls(ids));
+    if (!answer) return false;
+    const kept = keepSamePolls(state.polls, answer);
+    if (kept === state.polls) return false;
+    state.polls = kept;
+    return true;
+  }
+
+  /** After a vote or a close: the polls again for the messages in hand, drawn from what is in hand. */
+  async function redrawPolls(): Promise<void> {
+    if (await refreshPolls(state.lastServerMessages)) notify('conversation');
+  }
+
+  function changed(): void {
+    dialog.changed?.();
+  }
+
+  return {
+    dialog,
+    refreshPolls,
+    openPollDialog() {
+      if (!state.activeId || !canUse(state, 'polls')) return;
+      dialog.open = true;
+      dialog.seq += 1;
+      changed();
+    },
+    closePollDialog() {
+      if (!dialog.open) return;
+      dialog.open = false;
+      changed();
+      notify('focus-composer');
+    },
+    async askPoll(question, answers, allowMultiple) {
+      const plan = planPoll(question, answers);
+      if ('error' in plan) return plan.error;
+      const conversationId = state.activeId;
+      if (!conversationId) return 'Open the conversation it should go to first.';
+      let failure: string | null = null;
+      const asked = await call(api.chat.createPoll(conversationId, plan.question, plan.options, allowMultiple), (error) => {
+        failure = error.message;
+      });
+      if (!asked) return failure ?? 'The poll could not be asked.';
+      dialog.open = false;
+      changed();
+      // Like one's own send: the view stays at the newest message, where the poll now is.
+      state.sentCount += 1;
+      notify('focus-composer');
+      await deps.conversation.read();
+      void deps.refreshConversations();
+      return null;
+    },
+    async vote(poll, option) {
+      const done = await call(api.chat.vote(poll.id, option.id, poll.allowMultiple), (error) => deps.notice(error.message));
+      if (done !== undefined) await redrawPolls();
+    },
+    async closePoll(poll) {
+      if (!(await deps.ask.confirmDialog(CLOSE_QUESTION, 'Close'))) return;
+      const done = await call(api.chat.closePoll(poll.id), (error) => deps.notice(error.message));
+      if (done !== undefined) await redrawPolls();
+    },
+  };
+}
+
+/** Outside text in its cap, the whole of it as the tooltip when cut. */
+function Title(text: string) {
+  const t = shownTitle(text);
+  return <bdi title={t.cut ? t.full : undefined}>{t.shown}</bdi>;
+}
+
+/** The poll's box, drawn by the message list in place of the announcing message's own text. */
+export function PollBox({ poll, polls, meId }: { poll: PollState; polls: Polls; meId: string | null }) {
+  const bars = barPercents(poll.options);
+  const [busy, setBusy] = useState(false);
+  const press = (run: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    void run().finally(() => setBusy(false));
+  };
+  return (
+    // Presses here are the poll's, not the row's.
+    <div class={poll.closed ? 'poll poll-closed' : 'poll'} role="group" aria-label={`Poll: ${poll.question}`} onClick={(event) => event.stopPropagation()}>
+      <div class="poll-question">{Title(poll.question)}</div>
+      <ul class="poll-options">
+        {poll.options.map((option, i) => (
+          <li key={option.id}>
+            <button
+              type="button"
+              class={option.mine ? 'poll-option poll-mine' : 'poll-option'}
+              disabled={poll.closed}
+              aria-pressed={option.mine}
+              title={whoTooltip(option)}
+              data-percent={bars[i]}
+              onClick={() => press(() => polls.vote(poll, option))}
+            >
+              <span class="poll-bar" style={{ width: `${bars[i]}%` }} aria-hidden="true" />
+              <span class="poll-text">{Title(option.text)}</span>
+              <span class="poll-count">{option.count}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div class="poll-foot">
+        <span class="poll-voters">{pollFoot(poll)}</span>
+        {mayClose(poll, meId) && (
+          <button type="button" class="poll-close quiet-button" title={CLOSE_TOOLTIP} onClick={() => press(() => polls.closePoll(poll))}>
+            Close
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The composer's "📊": there where the account's store has polls, pressable while a conversation is open. */
+export function PollButton({ polls, state }: { polls: Polls; state: WindowState }) {
+  if (!canUse(state, 'polls')) return null;
+  return (
+    <button
+      type="button"
+      class="composer-poll quiet-button"
+      title="Ask a question with answers"
+      aria-label="New poll"
+      disabled={!state.activeId}
+      onClick={() => polls.openPollDialog()}
+    >
+      📊
+    </button>
+  );
+}
+
+function PollDialogPlace({ polls }: { polls: Polls }) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    polls.dialog.changed = bump as () => void;
+    return () => {
+      polls.dialog.changed = null;
+    };
+  }, []);
+  return polls.dialog.open ? <PollDialog key={polls.dialog.seq} polls={polls} /> : null;
+}
+
+/** Everything typed is the dialog's own: it goes when the dialog closes. */
+function PollDialog({ polls }: { polls: Polls }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const question = useRef<HTMLInputElement>(null);
+  const [question_, setQuestion] = useState('');
+  const [answers, setAnswers] = useState<string[]>(() => Array.from({ length: FIRST_ANSWER_FIELDS }, () => ''));
+  const [multiple, setMultiple] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const focusLast = useRef(false);
+  const list = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    if (!d.open) d.showModal();
+    question.current?.focus();
+    return () => {
+      if (d.open) d.close();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (!focusLast.current) return;
+    focusLast.current = false;
+    const fields = list.current?.querySelectorAll<HTMLInputElement>('input');
+    fields?.[fields.length - 1]?.focus();
+  }, [answers.length]);
+
+  const submit = async () => {
+    if (sending) return;
+    setSending(true);
+    const failure = await polls.askPoll(question_, answers, multiple);
+    setSending(false);
+    if (failure !== null) setError(failure);
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      class="poll-dialog"
+      aria-labelledby="poll-dialog-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        polls.closePollDialog();
+      }}
+    >
+      <form
+        method="dialog"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <h2 class="poll-dialog-title" id="poll-dialog-title">
+          Ask a question
+        </h2>
+        <input
+          ref={question}
+          class="poll-dialog-question"
+          type="text"
+          placeholder="What is the question?"
+          aria-label="Question"
+          autocomplete="off"
+          value={question_}
+          onInput={(event) => setQuestion(event.currentTarget.value)}
+        />
+        <div class="poll-dialog-answers" ref={list}>
+          {answers.map((text, i) => (
+            <PollOptionInput
+              key={i}
+              text={text}
+              onInput={(value) => setAnswers((all) => all.map((a, j) => (j === i ? value : a)))}
+            />
+          ))}
+        </div>
+        <button
+          type="button"
+          class="poll-dialog-more quiet-button"
+          disabled={answers.length >= MAX_ANSWER_FIELDS}
+          onClick={() => {
+            focusLast.current = true;
+            setAnswers((all) => (withAnotherAnswer(all.length) > all.length ? [...all, ''] : all));
+          }}
+        >
+          Another answer
+        </button>
+        <label class="poll-dialog-multiple">
+          <input type="checkbox" checked={multiple} onChange={(event) => setMultiple(event.currentTarget.checked)} /> People may choose more than one
+        </label>
+        <p class="poll-dialog-error" role="alert" hidden={error === null}>
+          {error}
+        </p>
+        <div class="ask-dialog-buttons">
+          <button type="button" class="ask-dialog-cancel" onClick={() => polls.closePollDialog()}>
+            Cancel
+          </button>
+          <button type="submit" class="poll-dialog-ask primary" disabled={sending}>
+            Ask
+          </button>
+        </div>
+      </form>
+    </dialog>
+  );
+}
+
+/** One answer field. */
+export function PollOptionInput({ text = '', onInput }: { text?: string; onInput(value: string): void }) {
+  return (
+    <input
+      class="poll-dialog-answer"
+      type="text"
+      placeholder="An answer"
+      aria-label="An answer"
+      autocomplete="off"
+      value={text}
+      onInput={(event) => onInput(event.currentTarget.value)}
+    />
+  );
+}
+
+/** Draws the poll dialog into its place in the page. */
+export function mountPollDialog(container: HTMLElement, polls: Polls): () => void {
+  render(<PollDialogPlace polls={polls} />, container);
+  return () => render(null, container);
+}

@@ -1,0 +1,199 @@
+// The thread pane beside the conversation: "Thread" and "Close", the parent and its replies (a second instance
+// of the message list), and a reply box of its own. It draws from the store and acts through the open thread's
+// reads; it knows nothing of the composer or the message view.
+import { render } from 'preact';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { Conversation } from '../../conversation.ts';
+import type { Thread } from '../../thread.ts';
+import { notify, type WindowState } from '../../state.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { MessageList, type MessageHandlers } from '../../parts/message-list.tsx';
+import { COMPOSER_MAX_HEIGHT_PX, typingDue } from '../../parts/composer-logic.ts';
+import { paneCountText } from '../../parts/thread-logic.ts';
+
+export interface ThreadPaneDeps {
+  api: TovrinApi;
+  state: WindowState;
+  conversation: Conversation;
+  thread: Thread;
+  /** The contact ids of the people a text names. */
+  findMentions?(text: string): string[];
+  /** Hooks a text box up to the mention picker and the format keys, where the window has them. */
+  enhanceBox?(box: HTMLTextAreaElement): () => void;
+  /** Opens a person's card; without it, names are drawn as plain text. */
+  openPerson?(contactId: string): void;
+}
+
+function fitHeight(box: HTMLTextAreaElement): void {
+  box.style.height = 'auto';
+  const border = box.offsetHeight - box.clientHeight;
+  box.style.height = `${Math.min(box.scrollHeight + border, COMPOSER_MAX_HEIGHT_PX)}px`;
+  box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+}
+
+export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLElement }) {
+  useTopics('thread', 'conversation', 'user');
+  const { state, thread, conversation, api } = deps;
+  const parentId = state.threadParentId;
+  const box = useRef<HTMLTextAreaElement>(null);
+  const shownFor = useRef<string | null>(null);
+
+  // The pane stands beside the conversation only while a thread is open.
+  useLayoutEffect(() => {
+    host.hidden = parentId === null;
+  }, [parentId]);
+
+  // A thread opened: its own unsent words come back into the box, and the box takes the keyboard.
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (shownFor.current === parentId) return;
+    shownFor.current = parentId;
+    if (!b || !parentId) return;
+    b.value = state.threadDrafts.get(parentId) ?? '';
+    fitHeight(b);
+    // A thread the person opened takes the keyboard; one that opened by itself leaves it in the composer.
+    if (state.threadTakesFocus) b.focus();
+  }, [parentId]);
+
+  useLayoutEffect(() => {
+    const b = box.current;
+    if (!b || !deps.enhanceBox) return;
+    return deps.enhanceBox(b);
+  }, [parentId !== null]);
+
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openPerson: deps.openPerson,
+      edit: (messageId) => conversation.startEditing(messageId),
+      saveEdit: (messageId, text) => {
+        void conversation.saveEdit(messageId, text).then(() => thread.refresh());
+        box.current?.focus();
+      },
+      cancelEdit: () => {
+        conversation.startEditing(null);
+        box.current?.focus();
+      },
+    }),
+    [],
+  );
+
+  const saveDraft = (text: string) => {
+    if (!parentId) return;
+    if (text.trim() === '') state.threadDrafts.delete(parentId);
+    else state.threadDrafts.set(parentId, text);
+  };
+
+  const send = async () => {
+    const b = box.current;
+    if (!b || !parentId) return;
+    const text = b.value;
+    if (text.trim() === '') return;
+    const mentions = deps.findMentions?.(text) ?? [];
+    b.value = '';
+    fitHeight(b);
+    saveDraft('');
+    const taken = await thread.sendReply(text, mentions);
+    if (!taken && state.threadParentId === parentId) {
+      // The words go back ahead of anything typed since.
+      b.value = b.value.trim() === '' ? text : `${text}\n${b.value}`;
+      fitHeight(b);
+      saveDraft(b.value);
+      b.focus();
+    }
+  };
+
+  if (!parentId || !state.threadParent) return <div class="thread-closed" />;
+
+  const parent = state.threadParent;
+  const replies = [...state.threadMessages, ...state.threadPending.filter((p) => p.parentId === parentId)];
+  const meId = state.user?.contactId ?? null;
+  const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
+
+  return (
+    <>
+      <header class="thread-head">
+        <h2 class="thread-title" id="thread-title">
+          Thread
+        </h2>
+        <button
+          type="button"
+          class="thread-close quiet-button"
+          aria-label="Close thread"
+          onClick={() => {
+            thread.close();
+            notify('focus-composer');
+          }}
+        >
+          Close
+        </button>
+      </header>
+      <MessageList
+        messages={[parent, ...replies]}
+        emptyText=""
+        loadingText="Loading…"
+        meId={meId}
+        unreadSince={null}
+        withThreads={false}
+        moreHistory={false}
+        loadingEarlier={false}
+        cursors={cursors}
+        mentions={state.mentions}
+        threadSummaries={state.threadSummaries}
+        editingId={state.editingId}
+        landingKey={`thread:${parentId}\n${state.threadLoaded ? 'read' : 'open'}`}
+        sentCount={state.threadSentCount}
+        labelledBy="thread-title"
+        afterFirst={state.threadLoaded ? paneCountText(state.threadMessages.length) : 'Loading…'}
+        handlers={handlers}
+      />
+      <form
+        class="thread-reply"
+        aria-label="Reply in thread"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+          box.current?.focus();
+        }}
+      >
+        <textarea
+          ref={box}
+          class="thread-reply-input"
+          rows={1}
+          aria-label="Reply in thread"
+          placeholder="Reply…"
+          spellcheck
+          onKeyDown={(event) => {
+            if (event.isComposing || event.defaultPrevented) return;
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              void send();
+            }
+          }}
+          onInput={(event) => {
+            const b = event.currentTarget;
+            fitHeight(b);
+            saveDraft(b.value);
+            const conversationId = state.activeId;
+            const at = Date.now();
+            if (conversationId && typingDue(b.value, state.lastTypingSentAt, at)) {
+              state.lastTypingSentAt = at;
+              state.lastActivityAt = at;
+              void api.chat.typing(conversationId).catch(() => undefined);
+            }
+          }}
+        />
+        <button class="thread-reply-send" type="submit">
+          Reply
+        </button>
+      </form>
+    </>
+  );
+}
+
+/** Draws the thread pane into its place beside the conversation; answers the undo. */
+export function mountThreadPane(container: HTMLElement, deps: ThreadPaneDeps): () => void {
+  render(<ThreadPane deps={deps} host={container} />, container);
+  return () => render(null, container);
+}

@@ -1,0 +1,209 @@
+// Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
+// sign-out, and the answer to an expired session.
+import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
+import { LOCAL_NOTICE, type Banner } from './banner.ts';
+import type { Call } from './call.ts';
+import { notify, type KeyValueStore, type WindowState } from './state.ts';
+import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
+import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
+import type { ConversationList } from './features/conversation-list/conversation-list.ts';
+import type { Refresh } from './features/refresh/refresh.ts';
+import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
+import type { FindById, SignIn } from './features/sign-in/sign-in.ts';
+import { shownName } from './parts/outside-text-logic.ts';
+
+export type Screen = 'login' | 'app';
+
+export interface SidebarHead {
+  avatar: HTMLElement;
+  name: HTMLElement;
+  instance: HTMLElement;
+  version: HTMLElement;
+}
+
+/** The signed-in person's corner of the sidebar, by its ids in the page. */
+export function sidebarHead(byId: FindById): SidebarHead {
+  return { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') };
+}
+
+export interface SessionDeps {
+  api: TovrinApi;
+  state: WindowState;
+  call: Call;
+  banner: Banner;
+  storage: KeyValueStore;
+  signIn: SignIn;
+  refresh: Refresh;
+  list: ConversationList;
+  head: SidebarHead;
+  show(screen: Screen): void;
+  /** The message view's return to nothing open. */
+  closeConversation(): void;
+  /** Wiring that must happen on the first entry into the app only. */
+  wireOnce?(): void;
+  /** Replaces the subscriptions that live from one entry into the app to the next (after the live channel's). */
+  wireEntry?(): void;
+  /** Goes to the message a link into the app names. */
+  openDeeplink?(link: { conversationId: string; messageId: string }): unknown;
+  /** Draws the user's picture, or initials without one. */
+  paintAvatar?(element: HTMLElement, name: string, contactId: string | null): void;
+}
+
+export interface Session {
+  boot(): Promise<void>;
+  enterApp(answer: SignInAnswer): void;
+  signOut(): Promise<void>;
+  /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
+  signedOut(): void;
+  showSessionExpired(message: string): void;
+  showVersion(): Promise<void>;
+}
+
+export function createSession(deps: SessionDeps): Session {
+  const { api, state, call, banner } = deps;
+
+  async function showVersion(): Promise<void> {
+    const info = await call(api.app.info());
+    const line = versionLine(info?.version);
+    deps.head.version.textContent = line.text;
+    deps.head.version.title = line.title;
+  }
+
+  /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
+  function forgetAccount(): void {
+    deps.closeConversation();
+    state.activeId = null;
+    state.wantedConversationId = null;
+    state.conversations = [];
+    state.presence.clear();
+    state.messageCache.clear();
+    state.lastServerMessages = null;
+    state.pending = [];
+    state.members = [];
+    state.standing = null;
+    state.adminView = null;
+    state.seenPeople = [];
+    state.linkObjects = null;
+    state.selfUnread.clear();
+    notify('admin');
+  }
+
+  function enterApp(answer: SignInAnswer): void {
+    const before = state.user ? { contactId: state.user.contactId, instance: state.instance } : null;
+    if (isAnotherAccount(before, { contactId: answer.user.contactId, instance: answer.instance })) forgetAccount();
+    state.user = answer.user;
+    state.instance = answer.instance;
+    state.mode = answer.mode;
+    state.capabilities = answer.capabilities;
+    // The first list read of this entry is the baseline for announcing arrivals.
+    state.unreadByConversation = null;
+    state.reachable = undefined;
+    // A new session answers whatever expired before it.
+    state.sessionNoticeUp = false;
+    notify('user');
+
+    const name = answer.user.displayName || answer.user.userName;
+    const shown = shownName(name);
+    // Isolated as every outside name is (the page's styles isolate it too).
+    deps.head.name.dir = 'auto';
+    deps.head.name.textContent = shown.shown;
+    deps.head.name.title = shown.full;
+    if (deps.paintAvatar) deps.paintAvatar(deps.head.avatar, name, answer.user.contactId);
+    deps.head.instance.textContent = instanceLabel(answer.instance);
+    deps.head.instance.title = answer.instance;
+    void showVersion();
+    deps.signIn.leave();
+    if (isListing(answer.accounts)) state.accounts = answer.accounts;
+
+    if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
+    else banner.hide();
+    deps.show('app');
+    void deps.refresh.refreshConversations();
+
+    deps.refresh.wireRealtime();
+    deps.wireEntry?.();
+    if (!state.wired) {
+      // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
+      state.wired = true;
+      deps.wireOnce?.();
+    }
+
+    if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
+    deps.list.renderConversations();
+    const who = state.user;
+    void call(api.chat.pendingLink()).then((link) => {
+      if (!link || state.user !== who) return;
+      // A link that arrived before the window existed: its conversation is the one the list opens, and the
+      // message itself is gone to.
+      state.wantedConversationId = link.conversationId;
+      void deps.openDeeplink?.(link);
+    });
+    deps.refresh.startPolling();
+  }
+
+  async function signOut(): Promise<void> {
+    deps.refresh.stopPolling();
+    await api.auth.logout().catch(() => undefined);
+    // Cleared only once the core has answered: a timer or a late answer checks `user` before it acts.
+    signedOut();
+  }
+
+  function signedOut(): void {
+    deps.refresh.stopPolling();
+    forgetAccount();
+    state.user = null;
+    state.accounts = null;
+    state.unreadByConversation = null;
+    for (const end of state.unsubscribe.splice(0)) end();
+    // Nobody is signed in, so nothing waits: the badge and the title count go.
+    void api.ui.badge(0, null).catch(() => undefined);
+    notify('user');
+    deps.list.renderConversations();
+    banner.hide();
+    deps.signIn.showLogin({ addingAccount: false });
+  }
+
+  // The "Sign in again" of the notice on screen, if any.
+  let againShown: HTMLElement | null = null;
+
+  function showSessionExpired(message: string): void {
+    // Many commands failing together give one notice. One the person waved away, or that another text replaced,
+    // comes back at the next failure: otherwise nothing they do would work and nothing would say why.
+    if (state.sessionNoticeUp && againShown?.isConnected && banner.visible) return;
+    state.sessionNoticeUp = true;
+    deps.refresh.stopPolling();
+    const again = document.createElement('button');
+    againShown = again;
+    again.type = 'button';
+    again.className = 'banner-action';
+    again.textContent = SESSION_EXPIRED_BUTTON;
+    again.addEventListener('click', () => {
+      state.sessionNoticeUp = false;
+      deps.signIn.showLogin({ addingAccount: false });
+    });
+    banner.hold([message, ' ', again]);
+  }
+
+  async function boot(): Promise<void> {
+    const prefs = await call(api.prefs.get());
+    if (prefs) {
+      deps.signIn.fill({
+        ...(typeof prefs.lastInstance === 'string' ? { address: prefs.lastInstance } : {}),
+        ...(typeof prefs.lastUsername === 'string' ? { username: prefs.lastUsername } : {}),
+      });
+    }
+    const restored = await call(api.auth.restore());
+    if (restored && restored.signedIn) {
+      enterApp(restored);
+      return;
+    }
+    if (restored && 'accounts' in restored && isListing(restored.accounts)) state.accounts = restored.accounts;
+    deps.signIn.showLogin({ addingAccount: false });
+  }
+
+  return { boot, enterApp, signOut, signedOut, showSessionExpired, showVersion };
+}
+
+function isListing(value: unknown): value is AccountListing {
+  return !!value && typeof value === 'object' && Array.isArray((value as AccountListing).accounts);
+}

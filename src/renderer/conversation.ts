@@ -5,7 +5,7 @@
 import type { TovrinApi } from '../shared/commands.ts';
 import type { MessageRecord } from '../shared/records.ts';
 import type { Call } from './call.ts';
-import { notify, type WindowState } from './state.ts';
+import type { WindowState } from './state.ts';
 import {
   FIRST_PAGE,
   HISTORY_LIMIT_NOTICE,
@@ -83,7 +83,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!read) {
       if (state.shown !== null) {
         state.shown = null;
-        notify('conversation');
+        state.notify('conversation');
       }
       return;
     }
@@ -93,7 +93,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const next = keepUnchangedMessages(state.shown, [...withoutBlocked(read, state.blocked), ...state.pending.filter((p) => p.conversationId === conversationId)]);
     if (next === state.shown) return;
     state.shown = next;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   /** Keeps the pinned list read for a conversation; answers whether what the strip draws changed. */
@@ -115,8 +115,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.editingId = null;
     state.typingNames = [];
     deps.changed?.(previous, null);
-    notify('conversation');
-    notify('typing');
+    state.notify('conversation');
+    state.notify('typing');
   }
 
   async function open(conversationId: string): Promise<void> {
@@ -147,11 +147,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.unreadSince = record?.lastReadOn ?? null;
     state.lastServerMessages = state.messageCache.get(conversationId) ?? null;
     compose();
-    notify('conversation');
-    notify('typing');
-    notify('conversations');
+    state.notify('conversation');
+    state.notify('typing');
+    state.notify('conversations');
     // Opened again, the same conversation hands the keyboard back to the writing too.
-    if (!changed) notify('focus-composer');
+    if (!changed) state.notify('focus-composer');
 
     await read();
     if (state.activeId !== conversationId) return;
@@ -220,7 +220,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (more !== state.moreHistory) sideChanged = true;
     state.moreHistory = more;
     compose();
-    if ((sideChanged || firstRead) && state.shown === before) notify('conversation');
+    if ((sideChanged || firstRead) && state.shown === before) state.notify('conversation');
   }
 
   async function refreshSeen(opts: { force?: boolean } = {}): Promise<void> {
@@ -232,7 +232,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!people || state.activeId !== conversationId) return;
     const same = state.readCursors?.conversationId === conversationId && JSON.stringify(state.readCursors.people) === JSON.stringify(people);
     state.readCursors = { conversationId, people: same ? state.readCursors!.people : people, at: now() };
-    if (!same) notify('conversation');
+    if (!same) state.notify('conversation');
   }
 
   async function refreshTick(): Promise<void> {
@@ -246,7 +246,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
       state.someoneTyping = names.length > 0;
       if (names.join('\n') !== state.typingNames.join('\n')) {
         state.typingNames = names;
-        notify('typing');
+        state.notify('typing');
       }
       const before = state.lastServerMessages;
       await read();
@@ -271,18 +271,18 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (next.atEnd) {
       historyEndSaid = state.activeId;
       state.moreHistory = false;
-      notify('conversation');
+      state.notify('conversation');
       deps.notice(HISTORY_LIMIT_NOTICE);
       return;
     }
     state.historyLimit = next.limit;
     state.loadingEarlier = true;
-    notify('conversation');
+    state.notify('conversation');
     try {
       await read();
     } finally {
       state.loadingEarlier = false;
-      notify('conversation');
+      state.notify('conversation');
     }
   }
 
@@ -291,7 +291,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.unreadSince = null;
     state.sentCount += 1;
     compose();
-    notify('conversation');
+    state.notify('conversation');
     return () => {
       state.pending = state.pending.filter((p) => p !== copy);
       compose();
@@ -301,7 +301,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   function startEditing(messageId: string | null): void {
     if (state.editingId === messageId) return;
     state.editingId = messageId;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   async function saveEdit(messageId: string, text: string): Promise<void> {

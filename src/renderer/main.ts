@@ -4,7 +4,7 @@ import { mountAppNotice, wireAppNotices } from './app-notice.ts';
 import { createBanner, createUpdateBar } from './banner.ts';
 import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
-import { notify, state, storage, subscribe } from './state.ts';
+import { createState, storage, type WindowState } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
@@ -54,7 +54,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
 
 /** The chosen theme (or the system's), and the open conversation's tint in it. */
-function applyAppearance(): void {
+function applyAppearance(state: WindowState): void {
   const theme = themeOf(themeChoice(storage), systemDark());
   document.documentElement.dataset.theme = theme;
   const colour = tintColour(tintOf(storage, state.activeId), theme);
@@ -64,11 +64,13 @@ function applyAppearance(): void {
 }
 
 function start(): void {
+  // The window's one store, handed to every feature from here.
+  const state = createState();
   const api = bridge();
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
   // Over both screens: the menu is there before anyone signs in.
-  mountAppMenu(byId('app-menu'), { api, openSettings: () => notify('open-settings') });
+  mountAppMenu(byId('app-menu'), { api, openSettings: () => state.notify('open-settings') });
   mountContextMenu(byId('context-menu-host'), { api, storage });
   const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
   mountSettings(byId('settings-host'), byId('side-tools'), { api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark });
@@ -86,11 +88,11 @@ function start(): void {
   };
 
   // Applied before anything is drawn, so that neither jumps.
-  applyAppearance();
+  applyAppearance(state);
   // The system's choice changing is a change of what "Same as the system" draws.
-  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => notify('settings'));
-  subscribe('settings', applyAppearance);
-  subscribe('conversation', applyAppearance);
+  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => state.notify('settings'));
+  state.subscribe('settings', () => applyAppearance(state));
+  state.subscribe('conversation', () => applyAppearance(state));
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
   sizer.restoreSidebarWidth();
 
@@ -194,7 +196,7 @@ function start(): void {
   attachments.acceptDrops([byId('message-view'), byId('composer')]);
   mountLightbox(byId('lightbox'), attachments);
   // Signed out: what waited to be sent is let go, and no picture of the account stays in memory.
-  subscribe('user', () => {
+  state.subscribe('user', () => {
     if (state.user) return;
     void attachments.dropAll();
     attachments.reset();
@@ -288,8 +290,8 @@ function start(): void {
       openUnreadThread: () => thread.openFirstUnread(),
     },
   );
-  subscribe('conversations', renderConversations);
-  subscribe('people', renderConversations);
+  state.subscribe('conversations', renderConversations);
+  state.subscribe('people', renderConversations);
   byId<HTMLInputElement>('filter').addEventListener('input', () => people.filterChanged());
 
   const refresh = createRefresh({
@@ -344,7 +346,7 @@ function start(): void {
       state.unsubscribe.push(
         api.uploads.onProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
-          notify('uploading');
+          state.notify('uploading');
         }),
       );
     },
@@ -413,7 +415,7 @@ function start(): void {
     // Escape closes the thread once nothing nearer (a picker, a dialog) took it.
     if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
       thread.close();
-      notify('focus-composer');
+      state.notify('focus-composer');
       return;
     }
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {

@@ -3,7 +3,7 @@
 import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
 import { LOCAL_NOTICE, type Banner } from './banner.ts';
 import type { Call } from './call.ts';
-import { notify, type KeyValueStore, type WindowState } from './state.ts';
+import type { KeyValueStore, WindowState } from './state.ts';
 import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
 import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
 import type { ConversationList } from './features/conversation-list/conversation-list.ts';
@@ -85,7 +85,7 @@ export function createSession(deps: SessionDeps): Session {
     state.seenPeople = [];
     state.linkObjects = null;
     state.selfUnread.clear();
-    notify('admin');
+    state.notify('admin');
   }
 
   function enterApp(answer: SignInAnswer): void {
@@ -100,7 +100,7 @@ export function createSession(deps: SessionDeps): Session {
     state.reachable = undefined;
     // A new session answers whatever expired before it.
     state.sessionNoticeUp = false;
-    notify('user');
+    state.notify('user');
 
     const name = answer.user.displayName || answer.user.userName;
     const shown = shownName(name);
@@ -157,7 +157,7 @@ export function createSession(deps: SessionDeps): Session {
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge(0, null).catch(() => undefined);
-    notify('user');
+    state.notify('user');
     deps.list.renderConversations();
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });

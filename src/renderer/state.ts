@@ -7,8 +7,10 @@
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
 //   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
 //   `drafts` and `retry`; the attachments feature owns `files`, `lightbox` and `recordingSeconds`.
-// - Whoever changes what another feature draws says so with `notify(topic)`; a component that draws it reads
-//   the state again when told (`subscribe`, or the `useTopic` hook in store-hooks.ts).
+// - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
+//   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
+// - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
+//   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
@@ -27,7 +29,15 @@ export interface UnreadTally {
   mentions: number;
 }
 
-export interface WindowState {
+/** The change notices of one store: who draws a topic subscribes to it, who changes it notifies. */
+export interface StoreNotices {
+  /** Runs `listener` on each notice of the topic until the answered function is called. */
+  subscribe(topic: StateTopic, listener: () => void): () => void;
+  /** Tells everyone subscribed to the topic, each in turn; one that throws does not stop the others. */
+  notify(topic: StateTopic): void;
+}
+
+export interface WindowState extends StoreNotices {
   user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
@@ -158,7 +168,25 @@ export interface WindowState {
 }
 
 export function createState(): WindowState {
+  const listeners = new Map<StateTopic, Set<() => void>>();
   return {
+    subscribe(topic, listener) {
+      let set = listeners.get(topic);
+      if (!set) listeners.set(topic, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    notify(topic) {
+      for (const listener of [...(listeners.get(topic) ?? [])]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
     user: null,
     instance: '',
     mode: 'local',
@@ -231,9 +259,6 @@ export function createState(): WindowState {
   };
 }
 
-/** The window's state. */
-export const state: WindowState = createState();
-
 // ---------------------------------------------------------------------------------------------
 // Change notices between features.
 
@@ -270,28 +295,6 @@ export type StateTopic =
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
   | 'thread';
-
-type Listener = () => void;
-const listeners = new Map<StateTopic, Set<Listener>>();
-
-export function subscribe(topic: StateTopic, listener: Listener): () => void {
-  let set = listeners.get(topic);
-  if (!set) listeners.set(topic, (set = new Set()));
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
-}
-
-export function notify(topic: StateTopic): void {
-  for (const listener of [...(listeners.get(topic) ?? [])]) {
-    try {
-      listener();
-    } catch (error) {
-      console.error(error);
-    }
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Window-local storage: a convenience, so a read that fails gives nothing and a failed write is ignored.

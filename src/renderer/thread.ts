@@ -7,7 +7,7 @@ import { SESSION_EXPIRED, type Envelope } from '../shared/envelope.ts';
 import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
-import { notify, type WindowState } from './state.ts';
+import type { WindowState } from './state.ts';
 import { pendingMessage } from './parts/composer-logic.ts';
 import { keepUnchangedMessages } from './parts/message-view-logic.ts';
 import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './parts/thread-logic.ts';
@@ -64,9 +64,9 @@ export function createThread(deps: ThreadDeps): Thread {
     }
     state.threadPending = state.threadPending.filter((p) => p.parentId === parentId);
     state.lastActivityAt = now();
-    notify('thread');
+    state.notify('thread');
     // The parent is highlighted in the conversation.
-    notify('conversation');
+    state.notify('conversation');
     await refresh({ marking: false });
     if (state.threadParentId !== parentId) return;
     await markRead(parentId);
@@ -79,8 +79,8 @@ export function createThread(deps: ThreadDeps): Thread {
     state.threadMessages = [];
     state.threadPending = [];
     state.threadLoaded = false;
-    notify('thread');
-    notify('conversation');
+    state.notify('thread');
+    state.notify('conversation');
   }
 
   async function refresh(opts: { marking?: boolean } = {}): Promise<void> {
@@ -98,7 +98,7 @@ export function createThread(deps: ThreadDeps): Thread {
     state.threadPending = unconfirmedReplies(state.threadPending, next, parentId);
     if (next !== before || firstRead) {
       state.threadMessages = next;
-      notify('thread');
+      state.notify('thread');
     }
     // New replies change the parent's summary line (and its reactions' read covers them).
     if (changed && !firstRead) {
@@ -129,7 +129,7 @@ export function createThread(deps: ThreadDeps): Thread {
     };
     state.threadPending = [...state.threadPending, copy];
     state.threadSentCount += 1;
-    notify('thread');
+    state.notify('thread');
     let answer: Envelope<{ id: string }>;
     try {
       answer = await api.chat.send(conversationId, body, copy.clientMessageId, parentId, [...mentions]);
@@ -138,7 +138,7 @@ export function createThread(deps: ThreadDeps): Thread {
     }
     if (!answer.ok) {
       state.threadPending = state.threadPending.filter((p) => p !== copy);
-      notify('thread');
+      state.notify('thread');
       if (answer.error.code === SESSION_EXPIRED) await call(Promise.resolve(answer));
       else deps.notice(answer.error.message);
       return false;

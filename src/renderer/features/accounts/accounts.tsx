@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccountEntry, SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
 import type { Call } from '../../call.ts';
-import { notify, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { accountAddress, accountsButtonTooltip } from './accounts-logic.ts';
 
@@ -36,19 +36,19 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     openAccounts() {
       if (!state.user) return;
       accounts.open = true;
-      notify('admin');
+      state.notify('admin');
       // The list may have changed in another part of the app (a sign-in, an expiry); read it afresh.
       void call(api.accounts.list()).then((listing) => {
         if (listing && accounts.open) {
           state.accounts = listing;
-          notify('admin');
+          state.notify('admin');
         }
       });
     },
     closeAccounts() {
       if (!accounts.open) return;
       accounts.open = false;
-      notify('admin');
+      state.notify('admin');
     },
     async switchAccount(accountId) {
       const active = state.accounts?.accounts.find((a) => a.active);
@@ -76,7 +76,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         return;
       }
       deps.enterApp(answer);
-      notify('admin');
+      state.notify('admin');
     },
     addAnother() {
       accounts.closeAccounts();
@@ -88,7 +88,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
 /** The "⇅" under the person's name. */
 export function AccountsButton({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics('admin', 'user');
+  useTopics(state, 'admin', 'user');
   if (!state.user) return null;
   return (
     <button
@@ -126,7 +126,7 @@ function AccountRow({ account, accounts }: { account: AccountEntry; accounts: Ac
 }
 
 export function AccountsDialog({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics('admin', 'user');
+  useTopics(state, 'admin', 'user');
   return accounts.open ? <OpenAccounts accounts={accounts} state={state} /> : null;
 }
 

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
-import { canUse, notify, type WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import {
@@ -98,7 +98,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
 
   const setQueue = (queue: FileQueue) => {
     state.files = queue;
-    notify('files');
+    state.notify('files');
   };
   const queue = (files: readonly StagedFile[]) => {
     if (files.length === 0) return;
@@ -122,7 +122,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       if (answer) staged.push(answer);
     }
     queue(staged);
-    notify('focus-composer');
+    state.notify('focus-composer');
   };
 
   const dropAll = async () => {
@@ -134,7 +134,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 
   function AttachButton() {
-    useTopics('conversation', 'user');
+    useTopics(state, 'conversation', 'user');
     const [busy, setBusy] = useState(false);
     if (!canUse(state, 'attachments')) return null;
     const pick = async () => {
@@ -144,7 +144,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
         if (answer && !answer.cancelled) {
           queue(stagedFrom(answer));
-          notify('focus-composer');
+          state.notify('focus-composer');
         }
       } finally {
         setBusy(false);
@@ -165,7 +165,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   }
 
   function PendingStrip() {
-    useTopics('files');
+    useTopics(state, 'files');
     const text = stripText(state.files);
     if (!text) return null;
     return (
@@ -188,7 +188,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   }
 
   function UploadBar({ messageId }: { messageId: string }) {
-    useTopics('uploading');
+    useTopics(state, 'uploading');
     const up = state.uploading;
     if (!up || up.messageId !== messageId) return null;
     const name = fileLabel(up.name || 'file');
@@ -394,17 +394,17 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
 
   function openLightbox(file: MessageFile) {
     state.lightbox = file;
-    notify('lightbox');
+    state.notify('lightbox');
   }
 
   function closeLightbox() {
     if (!state.lightbox) return;
     state.lightbox = null;
-    notify('lightbox');
+    state.notify('lightbox');
   }
 
   function Lightbox() {
-    useTopics('lightbox', 'user');
+    useTopics(state, 'lightbox', 'user');
     if (!state.user) state.lightbox = null;
     const file = state.lightbox;
     return file ? <Viewer key={file.id} file={file} /> : null;
@@ -485,7 +485,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     void call(api.chat.clipboardImage()).then((answer) => {
       if (answer && !answer.empty) {
         queue(stagedFrom(answer));
-        notify('focus-composer');
+        state.notify('focus-composer');
       }
     });
   };

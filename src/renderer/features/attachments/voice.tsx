@@ -4,7 +4,7 @@
 import type { ComponentType } from 'preact';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Call } from '../../call.ts';
-import { canUse, notify, type WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   MAX_RECORDING_MS,
@@ -53,7 +53,7 @@ export function createVoice(deps: VoiceDeps): Voice {
   const draw = (seconds: number | null) => {
     if (state.recordingSeconds === seconds) return;
     state.recordingSeconds = seconds;
-    notify('recording');
+    state.notify('recording');
   };
 
   async function start(): Promise<void> {
@@ -127,7 +127,7 @@ export function createVoice(deps: VoiceDeps): Voice {
   }
 
   function RecordButton() {
-    useTopics('recording', 'conversation', 'user');
+    useTopics(state, 'recording', 'conversation', 'user');
     const seconds = state.recordingSeconds;
     if (seconds === null && !canUse(state, 'attachments')) return null;
     const recording = seconds !== null;

@@ -9,7 +9,7 @@ import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../
 import type { Person } from '../../../shared/people.ts';
 import type { Ask } from '../../ask-dialog.tsx';
 import type { Call } from '../../call.ts';
-import { canUse, notify, subscribe, type WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   AUDIT_NOTE,
@@ -115,7 +115,7 @@ function mergeSeen(seen: Person[], read: readonly Person[]): Person[] {
 export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   const { api, state, call, ask, notice } = deps;
   const showError = (error: { message: string }) => notice(error.message);
-  const changed = () => notify('admin');
+  const changed = () => state.notify('admin');
 
   function showView(view: WindowState['adminView']): void {
     if (view !== null) deps.closeOtherViews?.();
@@ -316,7 +316,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     if (done === undefined) return;
     const held = state.conversations.find((c) => c.id === record.id);
     if (held) held.isMuted = muted;
-    notify('conversations');
+    state.notify('conversations');
     changed();
     void deps.refreshConversations();
   }
@@ -337,10 +337,10 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   function watchOpenConversation(): () => void {
     let seen: string | null = state.activeId;
     // The pane shows one view at a time: search results coming up close these.
-    const undoSearch = subscribe('search', () => {
+    const undoSearch = state.subscribe('search', () => {
       if (state.search !== null && state.adminView !== null) showView(null);
     });
-    const undoOpen = subscribe('conversation', () => {
+    const undoOpen = state.subscribe('conversation', () => {
       if (state.activeId === seen) return;
       seen = state.activeId;
       if (state.adminView === 'people' || state.adminView === 'audit') state.adminView = null;
@@ -392,8 +392,8 @@ export interface ChannelAdminViewDeps {
 
 /** The header's people, mute and mark-unread controls for the open conversation. */
 export function ConversationTools({ deps }: { deps: ChannelAdminViewDeps }) {
-  useTopics('admin', 'conversation', 'conversations');
   const { state, admin } = deps;
+  useTopics(state, 'admin', 'conversation', 'conversations');
   const record = openRecord(state);
   if (!record) return null;
   const people = peopleControl(record.type, state.members.length);
@@ -431,8 +431,8 @@ export function NewChannelButton({ admin }: { admin: ChannelAdmin }) {
 
 /** Whichever administration view takes the message list's place: the people view, the audit or the browse view. */
 export function AdminPane({ deps, pane }: { deps: ChannelAdminViewDeps; pane: HTMLElement }) {
-  useTopics('admin', 'conversations', 'conversation');
   const { state } = deps;
+  useTopics(state, 'admin', 'conversations', 'conversation');
   const view = state.adminView;
   pane.classList.toggle('showing-admin', view !== null);
   switch (view) {
@@ -602,7 +602,7 @@ function AuditView({ deps }: { deps: ChannelAdminViewDeps }) {
   const title = auditTitle(audit.name, audit.entries.length, audit.truncated);
   return (
     <section class="audit-view" aria-labelledby="audit-title">
-      <ViewHead id="audit-title" title={title} close={() => ((deps.state.adminView = null), notify('admin'))} />
+      <ViewHead id="audit-title" title={title} close={() => ((deps.state.adminView = null), deps.state.notify('admin'))} />
       <p class="audit-note">{AUDIT_NOTE}</p>
       <ol class="audit-list">
         {audit.entries.map((entry) => {

@@ -7,7 +7,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
 import type { Call } from '../../call.ts';
 import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
-import { notify, type KeyValueStore, type WindowState } from '../../state.ts';
+import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   COMMANDS,
@@ -77,7 +77,7 @@ export function createCommands(deps: CommandsDeps): Commands {
     if (!shown) return;
     shown = null;
     redraw?.();
-    notify('focus-composer');
+    state.notify('focus-composer');
   };
 
   const conversation = () => (state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null);
@@ -114,7 +114,7 @@ export function createCommands(deps: CommandsDeps): Commands {
         const quiet = loadQuiet(deps.storage);
         const until = 'minutes' in change ? new Date(Date.now() + change.minutes * 60_000).toISOString() : null;
         saveQuiet(deps.storage, { ...quiet, until });
-        notify('settings');
+        state.notify('settings');
         say(quietStateLine({ ...quiet, until }) || 'Done.');
         break;
       }
@@ -183,7 +183,7 @@ export function createCommands(deps: CommandsDeps): Commands {
   }
 
   function Results() {
-    useTopics('conversation', 'search');
+    useTopics(state, 'conversation', 'search');
     const panel = useRef<HTMLElement>(null);
     const [, bump] = useState(0);
     redraw = () => bump((n) => n + 1);

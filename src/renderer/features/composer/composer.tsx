@@ -8,7 +8,7 @@ import type { Envelope } from '../../../shared/envelope.ts';
 import { SESSION_EXPIRED } from '../../../shared/envelope.ts';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
-import { notify, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
 import {
   type ComposerWatcher,
@@ -106,8 +106,8 @@ export function insertAtCursor(box: HTMLTextAreaElement, text: string): void {
 }
 
 export function Composer({ deps }: { deps: ComposerDeps }) {
-  useTopics('conversation', 'conversations', 'recording');
   const { state, api } = deps;
+  useTopics(state, 'conversation', 'conversations', 'recording');
   const now = () => deps.now?.() ?? Date.now();
   const box = useRef<HTMLTextAreaElement>(null);
   const shownFor = useRef<string | null>(null);
@@ -116,7 +116,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
 
   /** Stores or removes a draft; the conversation list's "Draft" mark follows. */
   const saveDraft = (conversationId: string | null, text: string) => {
-    if (saveDraftIn(draftsOf(state, deps.storage), conversationId, text, now(), deps.storage ?? null)) notify('conversations');
+    if (saveDraftIn(draftsOf(state, deps.storage), conversationId, text, now(), deps.storage ?? null)) state.notify('conversations');
   };
 
   // Another conversation opened: its own draft comes into the box, and the box takes the keyboard.
@@ -135,7 +135,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     return deps.enhanceBox(b);
   }, []);
 
-  useNotice(
+  useNotice(state, 
     'focus-composer',
     useCallback(() => {
       if (box.current && !box.current.disabled) box.current.focus();
@@ -283,7 +283,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
 
 /** Who else is writing in the open conversation; drawn again only when the names change. */
 function TypingLine({ state }: { state: WindowState }) {
-  useTopics('typing');
+  useTopics(state, 'typing');
   return (
     <div class="typing-line" aria-live="polite">
       {/* An empty text would be written again on every drawing; no text at all is left alone. */}

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord, UnreadDigestEntry } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
-import { notify, subscribe, type KeyValueStore, type WindowState } from '../../state.ts';
+import type { KeyValueStore, WindowState } from '../../state.ts';
 import {
   addScheduled,
   dueSteps,
@@ -105,7 +105,7 @@ export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pa
     // One view of the pane at a time: the search's results give way to this one.
     if (next !== null && state.search !== null) {
       state.search = null;
-      notify('search');
+      state.notify('search');
     }
     draw();
   }
@@ -216,7 +216,7 @@ export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pa
 
   // Signing in draws the entries and handles what fell due while the app was closed; signing out closes the view.
   let signedInAs: string | null = null;
-  subscribe('user', () => {
+  state.subscribe('user', () => {
     const person = who();
     if (person === signedInAs) return;
     signedInAs = person;
@@ -224,14 +224,14 @@ export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pa
     draw();
     if (person) void runSchedule({ returning: true });
   });
-  subscribe('conversations', draw);
+  state.subscribe('conversations', draw);
   // Search results taking the pane close this view.
-  subscribe('search', () => {
+  state.subscribe('search', () => {
     if (state.search !== null && view) later.close();
   });
   // A conversation opened from the list takes the pane back.
   let activeSeen = state.activeId;
-  subscribe('conversation', () => {
+  state.subscribe('conversation', () => {
     if (state.activeId === activeSeen) return;
     activeSeen = state.activeId;
     if (view) later.close();

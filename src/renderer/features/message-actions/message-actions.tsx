@@ -9,7 +9,7 @@ import type { MessageRecord } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { ShownMessage } from '../../shown-message.ts';
-import { notify, subscribe, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { actionsFor, emojiMatches, forwardTargets, mayModerateHere, pinnedStrip, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
 import type { RowExtrasProps } from '../../parts/message-list.tsx';
@@ -62,38 +62,38 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     if (state.openMenu === null && state.openPicker === null) return;
     state.openMenu = null;
     state.openPicker = null;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   function toggleMenu(messageId: string, byKeyboard: boolean): void {
     const wasOpen = state.openMenu?.messageId === messageId;
     state.openMenu = wasOpen ? null : { messageId, byKeyboard };
     state.openPicker = null;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   function openPicker(messageId: string, kind: 'emoji' | 'forward'): void {
     state.openPicker = { messageId, kind };
-    notify('conversation');
+    state.notify('conversation');
     if (kind === 'forward') void readPeople();
   }
 
   function closePicker(): void {
     if (state.openPicker === null) return;
     state.openPicker = null;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   async function readPeople(): Promise<void> {
     const people = await call(api.directory.list());
     if (!people) return;
     state.people = people;
-    notify('conversation');
+    state.notify('conversation');
   }
 
   // A menu belongs to the conversation it was opened in.
   let openShown = state.activeId;
-  subscribe('conversation', () => {
+  state.subscribe('conversation', () => {
     if (state.activeId === openShown) return;
     openShown = state.activeId;
     closeMenu();
@@ -124,7 +124,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     closeMenu();
     void deps.refreshConversations();
     await deps.conversation.read();
-    notify('conversation');
+    state.notify('conversation');
   }
 
   async function makeTask(message: ShownMessage): Promise<boolean> {
@@ -541,8 +541,8 @@ function ForwardPicker(props: { targets: ForwardTarget[]; onChoose(target: Forwa
 
 /** The open conversation's pinned messages under its header: three chips, then how many more. */
 export function PinnedStrip({ deps }: { deps: ActionsDeps }) {
-  useTopics('conversation');
   const state = deps.state;
+  useTopics(state, 'conversation');
   const pinned = state.activeId && state.pinned?.conversationId === state.activeId ? state.pinned.messages : [];
   if (pinned.length === 0) return null;
   const strip = pinnedStrip(pinned as MessageRecord[]);
@@ -569,7 +569,7 @@ export function PinnedStrip({ deps }: { deps: ActionsDeps }) {
 
 /** The composer's "☺": the emoji picker above the button, its choice written at the caret of the box it sits by. */
 export function ComposerEmoji({ state }: { state: WindowState }) {
-  useTopics('conversation');
+  useTopics(state, 'conversation');
   const [open, setOpen] = useState(false);
   const wrap = useRef<HTMLSpanElement>(null);
   useClickOutside(open, () => setOpen(false));

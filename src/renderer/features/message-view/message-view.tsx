@@ -5,7 +5,7 @@ import { render, type ComponentChildren, type ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
-import { notify, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
@@ -42,8 +42,8 @@ interface Question {
 }
 
 export function MessageView({ deps }: { deps: MessageViewDeps }) {
-  useTopics('conversation', 'conversations', 'user', 'people');
   const { state, conversation, api } = deps;
+  useTopics(state, 'conversation', 'conversations', 'user', 'people');
   const [question, setQuestion] = useState<Question | null>(null);
 
   const ask = (text: string, confirmLabel: string) =>
@@ -80,11 +80,11 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       withdraw: (m) => withdraw(m, false),
       saveEdit: (messageId, text) => {
         void conversation.saveEdit(messageId, text);
-        notify('focus-composer');
+        state.notify('focus-composer');
       },
       cancelEdit: () => {
         conversation.startEditing(null);
-        notify('focus-composer');
+        state.notify('focus-composer');
       },
       loadEarlier: () => void conversation.loadEarlier(),
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
@@ -115,7 +115,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
             title="Search the messages in this conversation"
             onClick={() => {
               state.searchScope = state.activeId;
-              notify('search');
+              state.notify('search');
             }}
           >
             🔍 Search
@@ -123,7 +123,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
         )}
         {deps.headerTools?.()}
         {state.activeId && (
-          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => notify('open-tints')}>
+          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => state.notify('open-tints')}>
             🎨
           </button>
         )}

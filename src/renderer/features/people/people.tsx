@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
-import { notify, subscribe, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { PersonName } from '../../parts/message-text.tsx';
 import { initials } from '../../parts/message-view-logic.ts';
@@ -72,11 +72,11 @@ export function createPeople(deps: PeopleDeps): People {
     if (!people) return;
     state.people = people;
     state.directorySearch = search;
-    notify('people');
+    state.notify('people');
   }
 
   function filterChanged(): void {
-    notify('people');
+    state.notify('people');
     clearTimeout(searchTimer);
     searchTimer = window.setTimeout(() => {
       const search = directorySearchFor(state.filter);
@@ -90,8 +90,8 @@ export function createPeople(deps: PeopleDeps): People {
     const answer = await call(api.chat.presence(ids));
     if (!answer) return;
     state.presence = new Map(Object.entries(answer));
-    notify('people');
-    notify('conversations');
+    state.notify('people');
+    state.notify('conversations');
   }
 
   async function beat(): Promise<void> {
@@ -116,7 +116,7 @@ export function createPeople(deps: PeopleDeps): People {
     const answer = await call(api.chat.presence([me]));
     if (!answer || state.user?.contactId !== me) return;
     state.myStatus = answer[me]?.status ?? '';
-    notify('people');
+    state.notify('people');
   }
 
   async function saveStatus(text: string): Promise<void> {
@@ -127,14 +127,14 @@ export function createPeople(deps: PeopleDeps): People {
     if (saved === undefined) return;
     const me = state.user?.contactId;
     if (me) state.presence.set(me, { ...(state.presence.get(me) ?? { lastSeenOn: new Date(now()).toISOString(), away: false }), status: saved });
-    notify('people');
+    state.notify('people');
     await refreshPresence();
   }
 
   async function refreshBlocked(): Promise<void> {
     const list = await call(api.chat.blocked());
     state.blocked = new Set(list ?? []);
-    notify('people');
+    state.notify('people');
   }
 
   async function setBlocked(contactId: string, blocked: boolean, report = false, reason = ''): Promise<boolean> {
@@ -143,26 +143,26 @@ export function createPeople(deps: PeopleDeps): People {
     await refreshBlocked();
     await deps.refreshConversations();
     await deps.conversation.read();
-    notify('conversations');
+    state.notify('conversations');
     return true;
   }
 
   function openPersonCard(contactId: string, name: string): void {
     if (!contactId) return;
     state.personCard = { contactId, name };
-    notify('people');
+    state.notify('people');
     if (contactId === state.user?.contactId) return;
     void call(api.chat.presence([contactId])).then((answer) => {
       if (!answer || state.personCard?.contactId !== contactId) return;
       for (const [id, p] of Object.entries(answer)) state.presence.set(id, p);
-      notify('people');
+      state.notify('people');
     });
   }
 
   function closePersonCard(): void {
     if (!state.personCard) return;
     state.personCard = null;
-    notify('people');
+    state.notify('people');
   }
 
   // Signing in starts everything afresh; signing out (or another person) stops it.
@@ -178,14 +178,14 @@ export function createPeople(deps: PeopleDeps): People {
     if (!who) {
       stopHeartbeat();
       state.blocked = new Set();
-      notify('people');
+      state.notify('people');
       return;
     }
     void refreshBlocked();
     void loadMyStatus();
     void refreshDirectory().then(() => startHeartbeat());
   };
-  const unsubscribeUser = subscribe('user', onUser);
+  const unsubscribeUser = state.subscribe('user', onUser);
   // Going away and coming back show at once, not at the next beat.
   const onVisibility = () => void beat();
   document.addEventListener('visibilitychange', onVisibility);
@@ -231,7 +231,7 @@ export function PresenceDot(props: { state: WindowState; contactId: string; now:
 }
 
 function Directory({ state, people, conversation }: { state: WindowState; people: People; conversation: Conversation }) {
-  useTopics('people', 'conversations', 'user');
+  useTopics(state, 'people', 'conversations', 'user');
   if (!state.user || state.people === null) return null;
   const shown = narrowDirectory(state.people, state.filter, state.directorySearch).filter((p) => p.id !== state.user?.contactId);
   const now = Date.now();
@@ -275,7 +275,7 @@ function Directory({ state, people, conversation }: { state: WindowState; people
 }
 
 function StatusField({ state, people }: { state: WindowState; people: People }) {
-  useTopics('people', 'user');
+  useTopics(state, 'people', 'user');
   const box = useRef<HTMLInputElement>(null);
   // The field shows the status last known unless someone is typing in it.
   useLayoutEffect(() => {
@@ -304,7 +304,7 @@ function StatusField({ state, people }: { state: WindowState; people: People }) 
 }
 
 function PersonCard({ state, people, deps }: { state: WindowState; people: People; deps: PeopleDeps }) {
-  useTopics('people', 'user');
+  useTopics(state, 'people', 'user');
   const card = state.personCard;
   const panel = useRef<HTMLDivElement>(null);
   const openedAt = useRef(0);

@@ -9,7 +9,7 @@ import type { Ask } from '../../ask-dialog.tsx';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { ShownMessage } from '../../shown-message.ts';
-import { canUse, notify, type WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { shownTitle } from '../../parts/outside-text-logic.ts';
 import {
   CLOSE_QUESTION,
@@ -74,7 +74,7 @@ export function createPolls(deps: PollsDeps): Polls {
 
   /** After a vote or a close: the polls again for the messages in hand, drawn from what is in hand. */
   async function redrawPolls(): Promise<void> {
-    if (await refreshPolls(state.lastServerMessages)) notify('conversation');
+    if (await refreshPolls(state.lastServerMessages)) state.notify('conversation');
   }
 
   function changed(): void {
@@ -94,7 +94,7 @@ export function createPolls(deps: PollsDeps): Polls {
       if (!dialog.open) return;
       dialog.open = false;
       changed();
-      notify('focus-composer');
+      state.notify('focus-composer');
     },
     async askPoll(question, answers, allowMultiple) {
       const plan = planPoll(question, answers);
@@ -110,7 +110,7 @@ export function createPolls(deps: PollsDeps): Polls {
       changed();
       // Like one's own send: the view stays at the newest message, where the poll now is.
       state.sentCount += 1;
-      notify('focus-composer');
+      state.notify('focus-composer');
       await deps.conversation.read();
       void deps.refreshConversations();
       return null;

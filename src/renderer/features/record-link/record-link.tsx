@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FoundRecord, LinkableObject, TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
-import { canUse, notify, type WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
 
@@ -53,16 +53,16 @@ export function createRecordLink(deps: RecordLinkDeps): RecordLink {
     }
     if (!answer.ok) return { sections: [], reason: answer.error.message };
     state.linkObjects = answer.data;
-    notify('admin');
+    state.notify('admin');
     return { sections: answer.data, reason: null };
   }
 
   function setLinked(conversationId: string, linked: ConversationRecord['linkedRecord']): void {
     const held = state.conversations.find((c) => c.id === conversationId);
     if (held) held.linkedRecord = linked;
-    notify('conversations');
-    notify('conversation');
-    notify('admin');
+    state.notify('conversations');
+    state.notify('conversation');
+    state.notify('admin');
   }
 
   const link: RecordLink = {
@@ -70,12 +70,12 @@ export function createRecordLink(deps: RecordLinkDeps): RecordLink {
     openLinkPicker() {
       if (!openRecord(state)) return;
       link.pickerOpen = true;
-      notify('admin');
+      state.notify('admin');
     },
     closeLinkPicker() {
       if (!link.pickerOpen) return;
       link.pickerOpen = false;
-      notify('admin');
+      state.notify('admin');
     },
     async searchRecords(schemaName, query) {
       let failure = '';
@@ -119,7 +119,7 @@ export function createRecordLink(deps: RecordLinkDeps): RecordLink {
 
 /** The header's record line: the link button, and for a linked conversation the chip and Unlink. */
 export function RecordLine({ link, state }: { link: RecordLink; state: WindowState }) {
-  useTopics('admin', 'conversation', 'conversations');
+  useTopics(state, 'admin', 'conversation', 'conversations');
   const record = openRecord(state);
   // The chip names the kind once the sections are in hand; they are read once for the window.
   useEffect(() => {
@@ -153,7 +153,7 @@ export function RecordLine({ link, state }: { link: RecordLink; state: WindowSta
 
 /** The link picker: a kind of record, a search within it, and the records found. */
 export function RecordPicker({ link, state }: { link: RecordLink; state: WindowState }) {
-  useTopics('admin');
+  useTopics(state, 'admin');
   return link.pickerOpen ? <PickerDialog link={link} state={state} /> : null;
 }
 

@@ -4,7 +4,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { LOCAL_NOTICE, realTimers, type Banner, type Timers } from '../../banner.ts';
 import type { Call } from '../../call.ts';
-import { notify, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import {
   ANSWERING_AGAIN_MS,
   RECONNECTING_NOTICE,
@@ -172,7 +172,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     reportReachable(true);
     notifyNewArrivals(list);
     state.conversations = list;
-    notify('conversations');
+    state.notify('conversations');
     if (!state.activeId && state.wantedConversationId) {
       const wanted = state.wantedConversationId;
       state.wantedConversationId = null;

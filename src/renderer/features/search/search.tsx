@@ -9,7 +9,7 @@ import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { goToMessage, type MessagePlace } from '../../go-to-message.ts';
 import type { ShownMessage } from '../../shown-message.ts';
-import { notify, subscribe, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { MessageList, type MessageHandlers } from '../../parts/message-list.tsx';
 import {
@@ -57,7 +57,7 @@ export function createSearch(deps: SearchDeps): Search {
     state.searchScope = null;
     scopeShown = null;
     deps.filterBox.placeholder = FILTER_HINT;
-    if (had) notify('search');
+    if (had) state.notify('search');
   }
 
   // The box's words narrow the conversation list too; once the reader has gone where they lead, the whole list
@@ -70,7 +70,7 @@ export function createSearch(deps: SearchDeps): Search {
 
   // The header's "Search" button narrows the next search through the store; the box follows it here.
   let scopeShown: string | null = null;
-  subscribe('search', () => {
+  state.subscribe('search', () => {
     const scope = state.searchScope;
     if (scope === scopeShown) return;
     scopeShown = scope;
@@ -85,7 +85,7 @@ export function createSearch(deps: SearchDeps): Search {
   });
   // Opening another conversation, from wherever, closes the results and drops the scope.
   let openShown = state.activeId;
-  subscribe('conversation', () => {
+  state.subscribe('conversation', () => {
     if (state.activeId === openShown) return;
     openShown = state.activeId;
     if (state.search !== null || (state.searchScope !== null && state.searchScope !== state.activeId)) clearSearch();
@@ -96,13 +96,13 @@ export function createSearch(deps: SearchDeps): Search {
     if (query === null) return;
     const scope = state.searchScope;
     state.search = { query, results: null, scopeName: '' };
-    notify('search');
+    state.notify('search');
     const hits = await call(api.chat.search(query));
     // Cleared, or replaced by another search, while this one was on its way.
     if (!state.search || state.search.query !== query || state.search.results !== null) return;
     const scopeName = scope === null ? '' : (state.conversations.find((c) => c.id === scope)?.name ?? '');
     state.search = { query, results: keptHits(hits ?? [], scope), scopeName };
-    notify('search');
+    state.notify('search');
   }
 
   async function openResult(hit: MessagePlace): Promise<void> {
@@ -115,13 +115,13 @@ export function createSearch(deps: SearchDeps): Search {
     const people = await call(api.directory.list());
     if (!people) return;
     state.people = people;
-    if (state.switcherOpen) notify('search');
+    if (state.switcherOpen) state.notify('search');
   }
 
   function openSwitcher(): void {
     if (!state.user || state.switcherOpen) return;
     state.switcherOpen = true;
-    notify('search');
+    state.notify('search');
     // The directory changes rarely; what is in hand ranks at once and a fresh read follows.
     void readPeople();
   }
@@ -129,7 +129,7 @@ export function createSearch(deps: SearchDeps): Search {
   function closeSwitcher(): void {
     if (!state.switcherOpen) return;
     state.switcherOpen = false;
-    notify('search');
+    state.notify('search');
   }
 
   async function chooseSwitcher(match: SwitcherMatch): Promise<void> {
@@ -171,8 +171,8 @@ export interface SearchViewDeps {
 
 /** The results view: its title, Clear, and the hits as a list of messages that each open where they were said. */
 export function SearchResults({ deps }: { deps: SearchViewDeps }) {
-  useTopics('search', 'conversations');
   const { state, search } = deps;
+  useTopics(state, 'search', 'conversations');
   const shown = state.search;
   useLayoutEffect(() => {
     deps.pane.classList.toggle('showing-results', shown !== null);
@@ -235,8 +235,8 @@ const NO_SUMMARIES = {};
 
 /** The quick switcher: one input and the ranked matches; arrows move, Enter or a click chooses, Escape closes. */
 export function Switcher({ deps }: { deps: SearchViewDeps }) {
-  useTopics('search', 'conversations');
   const { state, search } = deps;
+  useTopics(state, 'search', 'conversations');
   const dialog = useRef<HTMLDialogElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const [typed, setTyped] = useState('');

@@ -5,7 +5,7 @@
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import { notify, subscribe, type KeyValueStore, type WindowState } from '../../state.ts';
+import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   SETTING_KEYS,
@@ -62,7 +62,7 @@ function currentQuiet(storage: KeyValueStore): QuietSettings {
 
 export function Settings({ deps }: { deps: SettingsDeps }) {
   const { api, state, storage } = deps;
-  useTopics('settings', 'conversation', 'conversations');
+  useTopics(state, 'settings', 'conversation', 'conversations');
   const [open, setOpen] = useState(false);
   const [testNotice, setTestNotice] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
@@ -91,11 +91,11 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
     changed();
     close();
   };
-  const changed = () => notify('settings');
+  const changed = () => state.notify('settings');
 
   useEffect(() => {
-    const undoSettings = subscribe('open-settings', () => show());
-    const undoTints = subscribe('open-tints', () => {
+    const undoSettings = state.subscribe('open-settings', () => show());
+    const undoTints = state.subscribe('open-tints', () => {
       toTints.current = true;
       show();
     });
@@ -316,14 +316,14 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
 
 /** The sidebar's buttons: do not disturb (pressed while quiet), the sound switch and the settings screen. */
 export function SideTools({ deps }: { deps: SettingsDeps }) {
-  const { storage } = deps;
-  useTopics('settings');
+  const { storage, state } = deps;
+  useTopics(state, 'settings');
   const quiet = currentQuiet(storage);
   const quietNow = quietAt(quiet);
   const stateLine = quietStateLine(quiet);
   const sound = soundOn(storage);
   const theme = themeOf(themeChoice(storage), deps.systemDark());
-  const show = () => notify('open-settings');
+  const show = () => state.notify('open-settings');
   return (
     <div class="side-tools-row">
       <button
@@ -345,7 +345,7 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
         onClick={() => {
           setSound(storage, !sound);
           if (!sound) deps.playChime('message');
-          notify('settings');
+          state.notify('settings');
         }}
       >
         {sound ? '🔈' : '🔇'}
@@ -358,7 +358,7 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
         title={theme === 'dark' ? 'Switch to light' : 'Switch to dark'}
         onClick={() => {
           setThemeChoice(storage, theme === 'dark' ? 'light' : 'dark');
-          notify('settings');
+          state.notify('settings');
         }}
       >
         {theme === 'dark' ? '◐' : '◑'}

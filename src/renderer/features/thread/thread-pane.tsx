@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { Thread } from '../../thread.ts';
-import { notify, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { MessageList, type MessageHandlers } from '../../parts/message-list.tsx';
 import { COMPOSER_MAX_HEIGHT_PX, typingDue } from '../../parts/composer-logic.ts';
@@ -33,8 +33,8 @@ function fitHeight(box: HTMLTextAreaElement): void {
 }
 
 export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLElement }) {
-  useTopics('thread', 'conversation', 'user');
   const { state, thread, conversation, api } = deps;
+  useTopics(state, 'thread', 'conversation', 'user');
   const parentId = state.threadParentId;
   const box = useRef<HTMLTextAreaElement>(null);
   const shownFor = useRef<string | null>(null);
@@ -123,7 +123,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           aria-label="Close thread"
           onClick={() => {
             thread.close();
-            notify('focus-composer');
+            state.notify('focus-composer');
           }}
         >
           Close

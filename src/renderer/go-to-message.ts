@@ -45,7 +45,15 @@ const SETTLE_FRAMES = 3;
 function land(row: HTMLElement): void {
   row.scrollIntoView({ block: 'center' });
   row.classList.add('msg-landed');
-  setTimeout(() => row.classList.remove('msg-landed'), LANDED_MARK_MS);
+  // A row drawn again in the meantime (its thread read, a reaction) takes its classes afresh: the mark is kept.
+  const keep = new MutationObserver(() => {
+    if (!row.classList.contains('msg-landed')) row.classList.add('msg-landed');
+  });
+  keep.observe(row, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(() => {
+    keep.disconnect();
+    row.classList.remove('msg-landed');
+  }, LANDED_MARK_MS);
   // A conversation just opened or widened still lands on its own (the newest message, the first unread) in the
   // frames after it is drawn, which would take the message gone to out of view again.
   let frames = SETTLE_FRAMES;
@@ -55,6 +63,15 @@ function land(row: HTMLElement): void {
     if (--frames > 0) requestAnimationFrame(again);
   };
   requestAnimationFrame(again);
+}
+
+/** Brings a message of the open conversation into view once it is drawn, marked for a moment; says whether it was. */
+export async function landOn(messageId: string): Promise<boolean> {
+  // After the drawing under way, so the list's own landing does not take it out of view again.
+  await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  const row = await drawnRow(messageId);
+  if (row) land(row);
+  return row !== null;
 }
 
 /** Opens the message's conversation if need be and lands on it; says so in the banner when it is out of reach. */

@@ -38,7 +38,7 @@ import { FormatBar, attachFormatKeys } from './format-bar.tsx';
 import { createRefresh } from './features/refresh/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search/search.tsx';
-import { goToMessage, type MessagePlace } from './go-to-message.ts';
+import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
@@ -115,7 +115,7 @@ function start(): void {
     changed: () => thread.close(),
     opened: () => void thread.openFirstUnread(),
   });
-  const thread = createThread({ api, state, call, conversation, notice, refreshConversations });
+  const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn });
   const openThreadOf = (messageId: string) => {
     const parent = state.shown?.find((m) => m.id === messageId);
     if (parent) void thread.open(parent);
@@ -146,6 +146,7 @@ function start(): void {
     refreshConversations,
     goTo,
     openThread: openThreadOf,
+    refreshThread: () => thread.refresh(),
     saving: {
       isSaved: (messageId) => later.isSaved(messageId),
       toggleSaved: (m) => later.toggleSaved({ id: m.id!, parentId: m.parentId, authorName: m.authorName, text: m.text, fileName: m.file?.name, sentOn: m.sentOn ?? '' }),
@@ -245,7 +246,19 @@ function start(): void {
     };
   };
   const namedIn = (text: string) => findMentions(state, text);
-  mountThreadPane(byId('thread-pane'), { api, state, conversation, thread, findMentions: namedIn, enhanceBox: mentionPicker });
+  mountThreadPane(byId('thread-pane'), {
+    api,
+    state,
+    conversation,
+    thread,
+    findMentions: namedIn,
+    enhanceBox: mentionPicker,
+    openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
+    rowExtras: (owner) => actions.rowExtras(owner),
+    toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard, true),
+    renderFile: (message) => h(MessageFiles, { message }),
+    confirm: (question, confirmLabel) => ask.confirmDialog(question, confirmLabel),
+  });
   const slashList = createSlashList();
   mountComposer(byId('composer'), {
     api,

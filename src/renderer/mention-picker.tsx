@@ -21,9 +21,22 @@ export interface MentionPickerDeps {
   state: WindowState;
 }
 
+/**
+ * The people of the open conversation: its members as the core last read them (those who left are not), or, before
+ * that read has come, the authors of what is drawn there.
+ */
+function peopleHere(state: WindowState): MentionPerson[] {
+  const members: MentionPerson[] = [];
+  for (const m of state.members) if (!m.hasLeft && m.contactId && m.name) members.push({ id: m.contactId, name: m.name });
+  if (members.length > 0) return members;
+  const authors: MentionPerson[] = [];
+  for (const m of [...(state.shown ?? []), ...state.threadMessages]) if (m.authorId && m.authorName) authors.push({ id: m.authorId, name: m.authorName });
+  return authors;
+}
+
 /** Everyone the window has seen: the directory as read, the people of the open conversation, and look-ups. */
-function everyone(state: WindowState): MentionPerson[] {
-  for (const m of state.shown ?? []) if (m.authorId && m.authorName) rememberPerson(state, { id: m.authorId, name: m.authorName });
+function everyone(state: WindowState, here = peopleHere(state)): MentionPerson[] {
+  for (const p of here) rememberPerson(state, p);
   for (const p of state.people ?? []) rememberPerson(state, { id: p.id, name: p.name });
   return peopleForMention(state.knownPeople, state.people?.map((p) => ({ id: p.id, name: p.name })) ?? null);
 }
@@ -115,9 +128,9 @@ export function attachMentionPicker(box: HTMLTextAreaElement, deps: MentionPicke
       close();
       return;
     }
-    const here = new Set<string>();
-    for (const m of state.shown ?? []) if (m.authorId) here.add(m.authorId);
-    const found = mentionMatches(everyone(state), next.typed, { meId: state.user?.contactId ?? null, here });
+    const members = peopleHere(state);
+    const here = new Set(members.map((p) => p.id));
+    const found = mentionMatches(everyone(state, members), next.typed, { meId: state.user?.contactId ?? null, here });
     if (lookUpWanted(next.typed, found.length)) lookUp(next.typed);
     const same = needle?.at === next.at && options.length === found.length && options.every((p, i) => p.id === found[i].id);
     needle = next;

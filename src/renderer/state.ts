@@ -109,10 +109,13 @@ export interface WindowState extends StoreNotices {
   sentCount: number;
 
   // Actions on one message.
-  /** The one message whose action menu is open, and whether the keyboard opened it (its first action takes the focus). */
-  openMenu: { messageId: string; byKeyboard: boolean } | null;
+  /**
+   * The one message whose action menu is open, whether the keyboard opened it (its first action takes the focus),
+   * and whether it is the thread pane's row: a thread's parent stands in both lists, and only one of them opens.
+   */
+  openMenu: { messageId: string; byKeyboard: boolean; inThread?: boolean } | null;
   /** The one picker open beside a message: its emoji picker for a reaction, or the forward picker. */
-  openPicker: { messageId: string; kind: 'emoji' | 'forward' } | null;
+  openPicker: { messageId: string; kind: 'emoji' | 'forward'; inThread?: boolean } | null;
   /** The open conversation's pinned messages as last read; none before the first read. */
   pinned: { conversationId: string; messages: MessageRecord[] } | null;
 

@@ -20,6 +20,8 @@ export interface ThreadDeps {
   notice(text: string): void;
   /** Reads the conversation list again (without being waited for): the reply marks follow. */
   refreshConversations(): unknown;
+  /** Brings a message of the conversation into view with its mark (the parent of a thread that opened by itself). */
+  bringIntoView?(messageId: string): unknown;
   now?(): number;
   randomId?(): string;
   hidden?(): boolean;
@@ -151,7 +153,10 @@ export function createThread(deps: ThreadDeps): Thread {
   function openFirstUnread(): boolean {
     const found = firstUnreadThread(state.lastServerMessages ?? [], state.threadSummaries);
     if (!found) return false;
-    if (found.id !== state.threadParentId) void open(found, { byItself: true });
+    if (found.id === state.threadParentId) return true;
+    void open(found, { byItself: true });
+    // The reader did not choose this thread, so they are shown where its parent stands.
+    if (found.id) void deps.bringIntoView?.(found.id);
     return true;
   }
 

@@ -4,7 +4,7 @@
 // live both ways.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS } from '../../sim/server.ts';
+import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
 import { bridgeCall, signInThroughBridge, startApp, type App } from './harness.ts';
 import { removeBuiltWindow } from './window-a-page.ts';
 
@@ -84,6 +84,8 @@ describe('a thread', () => {
     // Opening the conversation opens its thread with the unread reply by itself, and marks it read.
     await open(m, room);
     await expect.poll(() => pane(m).isVisible(), { timeout: 10_000 }).toBe(true);
+    // She did not choose it, so the parent is brought into view and marked for a moment.
+    await expect.poll(() => parentInMira.evaluate((r) => r.classList.contains('msg-landed')), { timeout: 2000, interval: 50 }).toBe(true);
     await rowWithText(m, '#thread-pane', 'I will, by Friday').waitFor();
     expect(await pane(m).locator('.msg').first().textContent()).toContain('Who takes the Q4 numbers?');
     await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(0);
@@ -164,6 +166,27 @@ describe('a mention', () => {
     expect(await his.getAttribute('class')).toContain('msg-names-me');
   });
 
+  it('offers the conversation\'s members first, one who never wrote there included, then the rest of the directory', async () => {
+    const m = mira.page;
+    const added = await bridgeCall(m, 'chat', 'addMember', room, SEED_USERS.find((u) => u.login === 'priya')!.contactId, 'Priya Das');
+    if (!added.ok) throw new Error(added.error.message);
+    // The members are read as the conversation opens.
+    await open(m, SEED_IDS.general);
+    await open(m, room);
+    const box = m.getByRole('textbox', { name: 'Write a message' });
+    await box.click();
+    await m.keyboard.type('@');
+    const options = m.getByRole('listbox', { name: 'People to mention' }).getByRole('option');
+    await expect.poll(() => options.count(), { timeout: 10_000 }).toBeGreaterThan(2);
+    const offered = await options.allTextContents();
+    expect(offered.slice(0, 2)).toEqual(['Jonas Reyes', 'Priya Das']);
+    // Everyone after them is from the directory, by name; the user is never offered.
+    expect(offered.slice(2)).toEqual([...offered.slice(2)].sort((a, b) => a.localeCompare(b)));
+    expect(offered).not.toContain('Mira Okafor');
+    await m.keyboard.press('Escape');
+    await box.fill('');
+  });
+
   it('is offered in the thread\'s reply box too, and an e-mail address opens no picker', async () => {
     const m = mira.page;
     await open(m, room);
@@ -238,5 +261,117 @@ describe('the format keys and bar', () => {
     await m.getByRole('button', { name: 'Code (Cmd/Ctrl+E)' }).click();
     expect(await replyBox(m).inputValue()).toBe('`x`');
     expect(await box.inputValue()).toBe('');
+  });
+});
+
+describe("a reply's actions", () => {
+  const menuIn = (page: Page, scope: string) => page.locator(`${scope} .msg-menu`);
+
+  it('are the conversation\'s less Reply, from "⋯", a right-click or the keyboard; a reaction on a reply reaches the colleague\'s pane and toggles off', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    const parent = rowWithText(m, '#message-view', 'Who takes the Q4 numbers?');
+    if (!(await pane(m).isVisible())) await parent.locator('.thread-open').click();
+    const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
+    await reply.waitFor({ timeout: 10_000 });
+
+    await reply.hover();
+    await reply.getByRole('button', { name: 'More actions' }).click();
+    const menu = menuIn(m, '#thread-pane');
+    await menu.waitFor();
+    const offered = await menu.getByRole('menuitem').allTextContents();
+    expect(offered).not.toContain('Reply');
+    // Jonas's reply in Mira's channel: she may mark unread from it, pin, link, forward, and remove it as its owner.
+    expect(offered).toEqual(expect.arrayContaining(['☺', 'Unread', 'Pin', 'Link', 'Forward', 'Remove']));
+    expect(offered).not.toContain('Edit');
+    // The parent stands in both lists; a menu opens in the pane only.
+    expect(await menuIn(m, '#message-view').count()).toBe(0);
+    await menu.getByRole('menuitem', { name: '☺' }).click();
+    const picker = m.locator('#thread-pane .emoji-picker');
+    await picker.waitFor();
+    await m.keyboard.press('Enter');
+    const chip = reply.locator('.reaction-chip.mine');
+    await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('👍1');
+
+    // Jonas sees it in his pane, with who reacted.
+    await open(j, room);
+    const parentInJonas = rowWithText(j, '#message-view', 'Who takes the Q4 numbers?');
+    if (!(await pane(j).isVisible())) await parentInJonas.locator('.thread-open').click();
+    const hisReply = rowWithText(j, '#thread-pane', 'I will, by Friday');
+    await expect.poll(() => hisReply.locator('.reaction-chip:not(.reaction-add)').getAttribute('title'), { timeout: 20_000 }).toBe('Mira Okafor');
+
+    // A right-click on the parent in the pane opens its menu there, not in the conversation, and again closes it.
+    const parentInPane = pane(m).locator('.msg').first();
+    await parentInPane.click({ button: 'right' });
+    await menuIn(m, '#thread-pane').waitFor();
+    expect(await menuIn(m, '#message-view').count()).toBe(0);
+    expect(await menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents()).not.toContain('Reply');
+    await parentInPane.click({ button: 'right' });
+    await expect.poll(() => menuIn(m, '#thread-pane').count()).toBe(0);
+
+    // By keyboard: the pane's list, the arrows to the reply, Enter; Escape gives the keyboard back to the list.
+    const list = pane(m).locator('.message-list');
+    await list.focus();
+    const selected = () => reply.evaluate((r) => r.classList.contains('msg-selected'));
+    for (let i = 0; i < 10 && !(await selected()); i++) await m.keyboard.press(i === 0 ? 'Home' : 'ArrowDown');
+    expect(await selected()).toBe(true);
+    await m.keyboard.press('Shift+F10');
+    await menuIn(m, '#thread-pane').waitFor();
+    await expect.poll(() => m.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await m.keyboard.press('Escape');
+    await expect.poll(() => menuIn(m, '#thread-pane').count()).toBe(0);
+    expect(await list.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The pane stays open: Escape was the menu's.
+    expect(await pane(m).isVisible()).toBe(true);
+
+    // Her own chip takes the reaction away, on both sides.
+    await chip.click();
+    await expect.poll(() => reply.locator('.reaction-chip').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => hisReply.locator('.reaction-chip').count(), { timeout: 20_000 }).toBe(0);
+  });
+
+  it('edit and withdraw one\'s own reply in the pane, and pin one, as the colleague sees', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await rowWithText(m, '#thread-pane', 'Thanks, Jonas').waitFor({ timeout: 10_000 });
+    // By its id: while it is being edited, its words are in the editor's box.
+    const mineId = await rowWithText(m, '#thread-pane', 'Thanks, Jonas').getAttribute('data-id');
+    const mine = m.locator(`#thread-pane .msg[data-id="${mineId}"]`);
+    await mine.hover();
+    await mine.getByRole('button', { name: 'More actions' }).click();
+    const offered = await menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents();
+    expect(offered).toEqual(expect.arrayContaining(['Edit', 'Delete']));
+    expect(offered).not.toContain('Unread');
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Edit' }).click();
+    const editor = mine.locator('textarea');
+    await editor.waitFor();
+    await editor.fill('Thanks, Jonas — Friday works');
+    await editor.press('Enter');
+    await expect.poll(() => mine.locator('.msg-edited').count(), { timeout: 10_000 }).toBe(1);
+    await rowWithText(j, '#thread-pane', 'Thanks, Jonas — Friday works').waitFor({ timeout: 20_000 });
+    const his = j.locator(`#thread-pane .msg[data-id="${mineId}"]`);
+
+    // Pinned from the pane: the strip under the header shows the reply on his side too, and the menu says Unpin.
+    const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
+    await reply.hover();
+    await reply.getByRole('button', { name: 'More actions' }).click();
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Pin' }).click();
+    await expect.poll(() => j.locator('.pinned-strip .pinned-chip').allTextContents(), { timeout: 20_000 }).toContain('I will, by Friday');
+    await expect.poll(() => menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Unpin');
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Unpin' }).click();
+    await expect.poll(() => j.locator('.pinned-strip').count(), { timeout: 20_000 }).toBe(0);
+    await m.keyboard.press('Escape');
+
+    // Withdrawn after the question, on both sides; the count under the parent follows.
+    await mine.hover();
+    await mine.getByRole('button', { name: 'More actions' }).click();
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Delete' }).click();
+    const question = m.getByRole('dialog');
+    await question.getByRole('button', { name: 'Withdraw' }).click();
+    await expect.poll(() => mine.locator('.msg-withdrawn').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => his.locator('.msg-withdrawn').count(), { timeout: 20_000 }).toBe(1);
   });
 });

@@ -27,6 +27,8 @@ export interface ActionsDeps {
   openThread?(messageId: string): void;
   /** The person's saved list; without it, Save is not offered. */
   saving?: { isSaved(messageId: string): boolean; toggleSaved(message: ShownMessage): boolean };
+  /** Reads the open thread's replies again: a reply's own flags (pinned) come with them, not with the page. */
+  refreshThread?(): Promise<void>;
   now?(): number;
 }
 
@@ -37,9 +39,10 @@ export interface RowOwner {
 }
 
 export interface MessageActions {
-  toggleMenu(messageId: string, byKeyboard: boolean): void;
+  /** `inThread`: the row is the thread pane's, not the conversation's (a thread's parent stands in both). */
+  toggleMenu(messageId: string, byKeyboard: boolean, inThread?: boolean): void;
   closeMenu(): void;
-  openPicker(messageId: string, kind: 'emoji' | 'forward'): void;
+  openPicker(messageId: string, kind: 'emoji' | 'forward', inThread?: boolean): void;
   closePicker(): void;
   react(messageId: string, emoji: string): Promise<void>;
   setPinned(message: ShownMessage): Promise<void>;
@@ -65,15 +68,15 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     state.notify('conversation');
   }
 
-  function toggleMenu(messageId: string, byKeyboard: boolean): void {
-    const wasOpen = state.openMenu?.messageId === messageId;
-    state.openMenu = wasOpen ? null : { messageId, byKeyboard };
+  function toggleMenu(messageId: string, byKeyboard: boolean, inThread = false): void {
+    const wasOpen = state.openMenu?.messageId === messageId && (state.openMenu.inThread ?? false) === inThread;
+    state.openMenu = wasOpen ? null : { messageId, byKeyboard, inThread };
     state.openPicker = null;
     state.notify('conversation');
   }
 
-  function openPicker(messageId: string, kind: 'emoji' | 'forward'): void {
-    state.openPicker = { messageId, kind };
+  function openPicker(messageId: string, kind: 'emoji' | 'forward', inThread = false): void {
+    state.openPicker = { messageId, kind, inThread };
     state.notify('conversation');
     if (kind === 'forward') void readPeople();
   }
@@ -98,6 +101,13 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     openShown = state.activeId;
     closeMenu();
   });
+  // ...and one of the thread pane to its thread.
+  let openThread = state.threadParentId;
+  state.subscribe('thread', () => {
+    if (state.threadParentId === openThread) return;
+    openThread = state.threadParentId;
+    if (state.openMenu?.inThread || state.openPicker?.inThread) closeMenu();
+  });
 
   async function react(messageId: string, emoji: string): Promise<void> {
     state.lastActivityAt = now();
@@ -110,6 +120,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     const done = await call(api.chat.setPinned(message.id, !message.pinned), (error) => deps.notice(`Could not pin that: ${error.message}`));
     if (done === undefined) return;
     await deps.conversation.read();
+    if (message.parentId) await deps.refreshThread?.();
   }
 
   async function markUnread(message: ShownMessage): Promise<void> {
@@ -234,13 +245,14 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
   const state = deps.state;
   const can = state.capabilities;
   const reactionsOn = can?.reactions.available === true;
+  const inThread = !props.inConversation;
   useClickOutside(props.menuOpen || props.picker !== null, actions.closeMenu);
 
   return (
     <>
       <span class="msg-quick">
         {reactionsOn && (
-          <button type="button" class="msg-quick-button" tabIndex={-1} title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji')}>
+          <button type="button" class="msg-quick-button" tabIndex={-1} title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji', inThread)}>
             ☺
           </button>
         )}
@@ -251,7 +263,7 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
           title="More — or right-click the message"
           aria-label="More actions"
           aria-expanded={props.menuOpen}
-          onClick={() => actions.toggleMenu(m.id!, false)}
+          onClick={() => actions.toggleMenu(m.id!, false, inThread)}
         >
           ⋯
         </button>
@@ -262,11 +274,11 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
           onChoose={(emoji) => {
             actions.closePicker();
             void actions.react(m.id!, emoji);
-            focusList(m.id!);
+            focusList(m.id!, inThread);
           }}
           onClose={() => {
             actions.closePicker();
-            focusList(m.id!);
+            focusList(m.id!, inThread);
           }}
         />
       )}
@@ -275,11 +287,11 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
           targets={forwardTargets(state.conversations, state.people ?? [], state.user?.contactId ?? '')}
           onChoose={(target) => {
             void actions.forward(m, target);
-            focusList(m.id!);
+            focusList(m.id!, inThread);
           }}
           onClose={() => {
             actions.closePicker();
-            focusList(m.id!);
+            focusList(m.id!, inThread);
           }}
         />
       )}
@@ -300,7 +312,7 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
               <span class="reaction-count">{r.count}</span>
             </button>
           ))}
-          <button type="button" tabIndex={-1} class="reaction-chip reaction-add" title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji')}>
+          <button type="button" tabIndex={-1} class="reaction-chip reaction-add" title="Add a reaction" aria-label="Add a reaction" onClick={() => actions.openPicker(m.id!, 'emoji', inThread)}>
             +
           </button>
         </div>
@@ -310,14 +322,15 @@ function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: Message
 }
 
 /** Gives the keyboard back to the list the message stands in, on that message. */
-function focusList(messageId: string): void {
-  const row = document.querySelector<HTMLElement>(`.msg[data-id="${CSS.escape(messageId)}"]`);
+function focusList(messageId: string, inThread: boolean): void {
+  const row = document.querySelector<HTMLElement>(`${inThread ? '#thread-pane' : '#message-view'} .msg[data-id="${CSS.escape(messageId)}"]`);
   row?.closest<HTMLElement>('.message-list')?.focus({ preventScroll: true });
 }
 
 function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: MessageActions; owner: RowOwner }) {
   const { message: m, deps, actions, owner } = props;
   const state = deps.state;
+  const inThread = !props.inConversation;
   const menu = useRef<HTMLDivElement>(null);
   useBeside(menu);
   const can = state.capabilities;
@@ -357,7 +370,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
         deps.openThread?.(id);
         return;
       case 'react':
-        actions.openPicker(id, 'emoji');
+        actions.openPicker(id, 'emoji', inThread);
         return;
       case 'unread':
         void actions.markUnread(m);
@@ -376,7 +389,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
         void actions.copyLink(m).then((copied) => copied && flash('link', 'Copied', COPIED_MS));
         return;
       case 'forward':
-        actions.openPicker(id, 'forward');
+        actions.openPicker(id, 'forward', inThread);
         return;
       case 'edit':
         actions.closeMenu();
@@ -384,13 +397,13 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
         return;
       case 'delete':
         // The question gives the keyboard back to where it was: the list, not a menu that has gone.
-        focusList(id);
+        focusList(id, inThread);
         actions.closeMenu();
         owner.withdraw(m, false);
         return;
       case 'remove':
         // The question gives the keyboard back to where it was: the list, not a menu that has gone.
-        focusList(id);
+        focusList(id, inThread);
         actions.closeMenu();
         owner.withdraw(m, true);
         return;
@@ -411,7 +424,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
       event.preventDefault();
       event.stopPropagation();
       actions.closeMenu();
-      focusList(m.id!);
+      focusList(m.id!, inThread);
     } else if (event.key === 'Tab') {
       actions.closeMenu();
     }

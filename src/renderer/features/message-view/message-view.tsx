@@ -149,8 +149,8 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           sentCount={state.sentCount}
           labelledBy="conversation-title"
           reactions={state.reactions}
-          openMenuId={state.openMenu?.messageId ?? null}
-          openPicker={state.openPicker}
+          openMenuId={state.openMenu && !state.openMenu.inThread ? state.openMenu.messageId : null}
+          openPicker={state.openPicker && !state.openPicker.inThread ? state.openPicker : null}
           handlers={handlers}
         />
       ) : (

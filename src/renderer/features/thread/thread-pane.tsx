@@ -1,14 +1,16 @@
 // The thread pane beside the conversation: "Thread" and "Close", the parent and its replies (a second instance
 // of the message list), and a reply box of its own. It draws from the store and acts through the open thread's
 // reads; it knows nothing of the composer or the message view.
-import { render } from 'preact';
+import { render, type ComponentChildren, type ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { Thread } from '../../thread.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
-import { MessageList, type MessageHandlers } from '../../parts/message-list.tsx';
+import type { ShownMessage } from '../../shown-message.ts';
+import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
+import { withdrawQuestion } from '../../parts/message-view-logic.ts';
 import { COMPOSER_MAX_HEIGHT_PX, typingDue } from '../../parts/composer-logic.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
 
@@ -22,7 +24,15 @@ export interface ThreadPaneDeps {
   /** Hooks a text box up to the mention picker and the format keys, where the window has them. */
   enhanceBox?(box: HTMLTextAreaElement): () => void;
   /** Opens a person's card; without it, names are drawn as plain text. */
-  openPerson?(contactId: string): void;
+  openPerson?(contactId: string, name?: string): void;
+  /** A row's actions and reactions, given how the pane edits and withdraws (the message view's own kind). */
+  rowExtras?(owner: { edit(messageId: string): void; withdraw(message: ShownMessage, asModerator: boolean): void }): ComponentType<RowExtrasProps>;
+  /** Opens or closes the action menu of one of the pane's rows. */
+  toggleMenu?(messageId: string, byKeyboard: boolean): void;
+  /** Draws what stands under a message's words (its file). */
+  renderFile?(message: ShownMessage): ComponentChildren;
+  /** Asks before a reply is withdrawn; without it, there is no withdrawing from the pane. */
+  confirm?(question: string, confirmLabel: string): Promise<boolean>;
 }
 
 function fitHeight(box: HTMLTextAreaElement): void {
@@ -62,10 +72,23 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     return deps.enhanceBox(b);
   }, [parentId !== null]);
 
+  const withdraw = (m: ShownMessage, asModerator: boolean) => {
+    const id = m.id;
+    if (!id || !deps.confirm) return;
+    void deps.confirm(withdrawQuestion(m, asModerator), asModerator ? 'Remove' : 'Withdraw').then(async (yes) => {
+      if (yes && (await conversation.withdraw(id))) await thread.refresh();
+    });
+  };
+
+  // One object for the life of the pane, so that no row is drawn again for a handler's sake.
   const handlers = useMemo<MessageHandlers>(
     () => ({
       openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
       openPerson: deps.openPerson,
+      Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
+      toggleMenu: deps.toggleMenu,
+      renderFile: deps.renderFile,
+      withdraw: deps.confirm ? (m) => withdraw(m, false) : undefined,
       edit: (messageId) => conversation.startEditing(messageId),
       saveEdit: (messageId, text) => {
         void conversation.saveEdit(messageId, text).then(() => thread.refresh());
@@ -146,6 +169,9 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
         sentCount={state.threadSentCount}
         labelledBy="thread-title"
         afterFirst={state.threadLoaded ? paneCountText(state.threadMessages.length) : 'Loading…'}
+        reactions={state.reactions}
+        openMenuId={state.openMenu?.inThread ? state.openMenu.messageId : null}
+        openPicker={state.openPicker?.inThread ? state.openPicker : null}
         handlers={handlers}
       />
       <form

@@ -20,6 +20,8 @@ export interface Faults {
   refuseUploadNames(pattern: RegExp | null): void;
   /** The next n completed uploads are answered as stored and kept nowhere. */
   loseNextUploads(n: number): void;
+  /** New records of this object are refused, as for a user without the right to add them; null clears it. */
+  refuseInserts(schemaName: string | null): void;
 }
 
 export interface DataServiceStats {
@@ -44,6 +46,7 @@ export class FaultState {
   loseCount = 0;
   refusedUploadNames: RegExp | null = null;
   lostUploads = 0;
+  refusedInserts: string | null = null;
 
   constructor(public deadSession: DeadSessionAnswer) {}
 
@@ -97,6 +100,9 @@ export function makeFaults(state: FaultState, hooks: { expireSessions(): void; d
     },
     loseNextUploads(n) {
       state.lostUploads = count(n, 'loseNextUploads');
+    },
+    refuseInserts(schemaName) {
+      state.refusedInserts = schemaName;
     },
   };
 }

@@ -248,7 +248,10 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       stats.dataService.rowsRead += selected.rows.length;
       return selected as unknown as Record<string, unknown>;
     }
-    if (kind === 'insert') return ds.insert(body, actor) as unknown as Record<string, unknown>;
+    if (kind === 'insert') {
+      if (schema === faultState.refusedInserts) throw new DataServiceError('SecurityException', `You do not have the right to add ${schema} records.`);
+      return ds.insert(body, actor) as unknown as Record<string, unknown>;
+    }
     if (kind === 'update') return ds.update(body, actor) as unknown as Record<string, unknown>;
     return ds.delete(body, actor) as unknown as Record<string, unknown>;
   };

@@ -164,6 +164,8 @@ export interface WindowState extends StoreNotices {
   threadSentCount: number;
   /** The unsent words of each thread's reply box, by parent id, for this run. */
   threadDrafts: Map<string, string>;
+  /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
+  threadRetry: Retry | null;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
   threadTakesFocus: boolean;
   /** Everyone seen since the window started (the directory, authors, look-ups): names that can be mentioned. */
@@ -257,6 +259,7 @@ export function createState(): WindowState {
     threadLoaded: false,
     threadSentCount: 0,
     threadDrafts: new Map(),
+    threadRetry: null,
     threadTakesFocus: false,
     knownPeople: new Map(),
   };

@@ -8,7 +8,7 @@ import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
 import type { WindowState } from './state.ts';
-import { pendingMessage } from './parts/composer-logic.ts';
+import { clientIdFor, pendingMessage } from './parts/composer-logic.ts';
 import { keepUnchangedMessages } from './parts/message-view-logic.ts';
 import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './parts/thread-logic.ts';
 
@@ -118,11 +118,14 @@ export function createThread(deps: ThreadDeps): Thread {
     if (!parentId || !conversationId || body === '') return true;
     state.lastActivityAt = now();
     state.lastTypingSentAt = 0;
+    // The same words sent again after a failure may have been stored all the same: the client id tells the core.
+    const clientMessageId = clientIdFor(state.threadRetry, parentId, body, deps.randomId ?? (() => crypto.randomUUID()));
+    state.threadRetry = null;
     const copy: ShownMessage = {
       ...pendingMessage({
         conversationId,
         text: body,
-        clientMessageId: deps.randomId?.() ?? crypto.randomUUID(),
+        clientMessageId,
         authorId: state.user?.contactId ?? null,
         authorName: state.user?.displayName ?? '',
         now: new Date(now()),
@@ -139,6 +142,7 @@ export function createThread(deps: ThreadDeps): Thread {
       answer = { ok: false, error: { message: 'The reply could not be sent.', code: null, detail: String(thrown) } };
     }
     if (!answer.ok) {
+      state.threadRetry = { conversationId: parentId, text: body, clientMessageId };
       state.threadPending = state.threadPending.filter((p) => p !== copy);
       state.notify('thread');
       if (answer.error.code === SESSION_EXPIRED) await call(Promise.resolve(answer));

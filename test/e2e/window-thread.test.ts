@@ -375,3 +375,33 @@ describe("a reply's actions", () => {
     await expect.poll(() => his.locator('.msg-withdrawn').count(), { timeout: 20_000 }).toBe(1);
   });
 });
+
+describe('a reply the instance refuses', () => {
+  it('keeps its words in the box and says why; sent again, it goes once', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    const words = 'Numbers attached by noon';
+    const stored = () => mira.sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrText = ?').all(words).length;
+    mira.sim.faults.refuseInserts('UsrChatMessage');
+    try {
+      await replyBox(m).fill(words);
+      await replyBox(m).press('Enter');
+      await expect.poll(() => m.locator('#banner').textContent(), { timeout: 15_000 }).toContain('You do not have the right to add UsrChatMessage records.');
+      await expect.poll(() => replyBox(m).inputValue()).toBe(words);
+      expect(await rowWithText(m, '#thread-pane', words).count()).toBe(0);
+      expect(await replyBox(m).evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      mira.sim.faults.refuseInserts(null);
+    }
+    expect(stored()).toBe(0);
+    // Enter again, once the instance takes it: the reply goes, drawn once on both sides.
+    await replyBox(m).press('Enter');
+    await expect.poll(() => rowWithText(m, '#thread-pane', words).getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    expect(await replyBox(m).inputValue()).toBe('');
+    await rowWithText(j, '#thread-pane', words).waitFor({ timeout: 20_000 });
+    expect(await rowWithText(j, '#thread-pane', words).count()).toBe(1);
+    expect(stored()).toBe(1);
+  });
+});

@@ -76,12 +76,67 @@ async function setMinimised(app: App, minimised: boolean): Promise<void> {
   await minimise(app, minimised);
 }
 
-async function perMinute(app: App): Promise<{ requests: number; rows: number }> {
+/** What one kind of read costs inside the window's load: the requests it rides in, those it has to itself, its rows. */
+interface Share {
+  /** Requests that carry at least one query of it. */
+  carried: number;
+  /** Requests that carry nothing else: what it costs beyond the tick's batch. */
+  own: number;
+  queries: number;
+  rows: number;
+}
+
+interface Figures {
+  requests: number;
+  rows: number;
+  polls: Share;
+  /** The probe of the viewer's conversation rows, by which another member's rename or topic reaches the list. */
+  watch: Share;
+}
+
+const POLL_OBJECTS = new Set(['UsrChatPoll', 'UsrChatPollOption', 'UsrChatPollVote']);
+
+type Kind = 'polls' | 'watch' | 'other';
+
+function kindOf(body: { rootSchemaName?: unknown; rowCount?: unknown; columns?: { items?: Record<string, unknown> } }): Kind {
+  const schema = String(body.rootSchemaName ?? '');
+  if (POLL_OBJECTS.has(schema)) return 'polls';
+  const probe = body.rowCount === 1 && !!body.columns?.items && 'ModifiedOn' in body.columns.items;
+  return schema === 'UsrChatConversation' && probe ? 'watch' : 'other';
+}
+
+async function perMinute(app: App): Promise<Figures> {
   const stats = app.sim.stats.dataService;
   const [requests, rows] = [stats.requests, stats.rowsRead];
+  // Each query the instance serves, by the request that carried it.
+  const byRequest = new Map<number, { kinds: Set<Kind>; rows: Record<Kind, number>; queries: Record<Kind, number> }>();
+  const onQuery = (request: number, body: Parameters<typeof kindOf>[0], count: number) => {
+    const entry = byRequest.get(request) ?? { kinds: new Set<Kind>(), rows: { polls: 0, watch: 0, other: 0 }, queries: { polls: 0, watch: 0, other: 0 } };
+    const kind = kindOf(body);
+    entry.kinds.add(kind);
+    entry.rows[kind] += count;
+    entry.queries[kind] += 1;
+    byRequest.set(request, entry);
+  };
+  app.sim.events.on('query', onQuery);
   await sleep(MEASURE_MS);
+  app.sim.events.off('query', onQuery);
   const scale = 60_000 / MEASURE_MS;
-  return { requests: (stats.requests - requests) * scale, rows: (stats.rowsRead - rows) * scale };
+  const share = (kind: Kind): Share => {
+    let carried = 0;
+    let own = 0;
+    let queries = 0;
+    let kindRows = 0;
+    for (const entry of byRequest.values()) {
+      if (!entry.kinds.has(kind)) continue;
+      carried += 1;
+      if (entry.kinds.size === 1) own += 1;
+      queries += entry.queries[kind];
+      kindRows += entry.rows[kind];
+    }
+    return { carried: carried * scale, own: own * scale, queries: queries * scale, rows: kindRows * scale };
+  };
+  return { requests: (stats.requests - requests) * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
 }
 
 async function colleagueRepo(app: App, login: string): Promise<ChatRepo> {
@@ -157,7 +212,7 @@ async function signIn(app: App): Promise<void> {
 interface Load {
   size: (typeof SIZES)[number];
   mode: Mode;
-  figures: Map<State, { requests: number; rows: number }>;
+  figures: Map<State, Figures>;
 }
 
 /** One window through the four states of its pace, no traffic from anybody else while it is measured. */
@@ -168,7 +223,7 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     await growTo(app, colleague, size);
     const pollId = await addPoll(colleague);
     await signIn(app);
-    const figures = new Map<State, { requests: number; rows: number }>();
+    const figures = new Map<State, Figures>();
     const measure = async (state: State) => {
       await sideReads(app.page, pollId, SIDE_PACE[state]);
       await sleep(SETTLE_MS);
@@ -205,6 +260,18 @@ function loadRows(loads: Load[]): BenchRow[] {
       rows.push(
         { figure: `live window: DataService requests per minute, ${where}`, today: before.requests, median: now.requests, bound: before.requests * 0.25, unit: 'req/min' },
         { figure: `live window: DataService rows read per minute, ${where}`, today: before.rows, median: now.rows, bound: before.rows * 0.2, unit: 'rows/min' },
+      );
+    }
+  }
+  // Beside them, what the open conversation's polls and the watch on the conversation rows cost in that load.
+  for (const state of states) {
+    const now = find(8, 'gate').figures.get(state)!;
+    const where = `${state}, 8 conversations`;
+    for (const [name, share] of [['polls', now.polls], ['conversation rows watch (renames, topics)', now.watch]] as const) {
+      rows.push(
+        { figure: `live window: ${name}: requests per minute of their own, ${where}`, median: share.own, bound: null, unit: 'req/min' },
+        { figure: `live window: ${name}: requests per minute carrying them, ${where}`, median: share.carried, bound: null, unit: 'req/min' },
+        { figure: `live window: ${name}: rows read per minute, ${where}`, median: share.rows, bound: null, unit: 'rows/min' },
       );
     }
   }

@@ -246,6 +246,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     if (kind === 'select') {
       const selected = ds.select(body, actor);
       stats.dataService.rowsRead += selected.rows.length;
+      // For benchmarks that tell which reads a request carried: the request's number, the query and its row count.
+      if (events.listenerCount('query') > 0) events.emit('query', stats.dataService.requests, body, selected.rows.length, actor.contactId);
       return selected as unknown as Record<string, unknown>;
     }
     if (kind === 'insert') {

@@ -7,7 +7,7 @@ import { toParameter, type Parameter } from './values.ts';
 
 export const FILTER_TYPE = { COMPARE: 1, IS_NULL: 2, IN: 4, GROUP: 6 } as const;
 export const LOGICAL_AND = 0;
-export const COMPARISON = { EQUAL: 3, LESS: 5, LESS_OR_EQUAL: 6, GREATER: 7, GREATER_OR_EQUAL: 8, CONTAIN: 11 } as const;
+export const COMPARISON = { EQUAL: 3, NOT_EQUAL: 4, LESS: 5, LESS_OR_EQUAL: 6, GREATER: 7, GREATER_OR_EQUAL: 8, CONTAIN: 11 } as const;
 
 export interface ColumnExpression {
   expressionType: 0;
@@ -48,7 +48,7 @@ export interface FilterGroup {
   items: Record<string, Filter>;
 }
 
-export type ConditionOp = 'eq' | 'lt' | 'lte' | 'gt' | 'gte' | 'contains';
+export type ConditionOp = 'eq' | 'ne' | 'lt' | 'lte' | 'gt' | 'gte' | 'contains';
 
 export interface Condition {
   column: string;
@@ -58,6 +58,7 @@ export interface Condition {
 
 const OPS: Record<ConditionOp, number> = {
   eq: COMPARISON.EQUAL,
+  ne: COMPARISON.NOT_EQUAL,
   lt: COMPARISON.LESS,
   lte: COMPARISON.LESS_OR_EQUAL,
   gt: COMPARISON.GREATER,

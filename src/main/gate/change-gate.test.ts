@@ -63,3 +63,114 @@ describe('the change gate', () => {
     expect(w.asked.reads).toBe(2);
   });
 });
+
+/** Several probed objects, each a table of row id → ModifiedOn; probes answer the newest rows as the instance would. */
+function tables() {
+  let now = 1_000_000;
+  let stamp = 100;
+  const data = new Map<string, Map<string, number>>();
+  const probed = new Map<string, number>();
+  const rounds: string[][] = [];
+  let round: string[] | null = null;
+  const gate = new ChangeGate({
+    select: async (schema, _columns, _filter, rowCount) => {
+      probed.set(schema, (probed.get(schema) ?? 0) + 1);
+      if (round === null) {
+        round = [];
+        rounds.push(round);
+        queueMicrotask(() => (round = null));
+      }
+      round.push(schema);
+      const rows = [...(data.get(schema) ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]).slice(0, rowCount);
+      return rows.map(([id, at]) => ({ Id: id, ModifiedOn: String(at).padStart(8, '0') }));
+    },
+    clock: () => now,
+  });
+  const move = (schema: string, id: string) => {
+    const table = data.get(schema) ?? new Map<string, number>();
+    table.set(id, ++stamp);
+    data.set(schema, table);
+  };
+  const reads = new Map<string, number>();
+  const read = (key: string, schema: string, rows = 1) =>
+    gate.read({
+      key,
+      tags: [key],
+      depends: [{ probe: { schema, filter: null, rows } }],
+      read: async () => {
+        reads.set(key, (reads.get(key) ?? 0) + 1);
+        return stamp;
+      },
+    });
+  return {
+    gate,
+    move,
+    read,
+    reads: (key: string) => reads.get(key) ?? 0,
+    probed: (schema: string) => probed.get(schema) ?? 0,
+    advance: (ms: number) => void (now += ms),
+  };
+}
+
+describe('the change gate with writes of its own and reads of several paces', () => {
+  it.each([
+    { rows: 2, also: false, readsAfter: 1, why: 'two rows show the own row moved alone: no read' },
+    { rows: 2, also: true, readsAfter: 2, why: 'another row moved as well: read again' },
+    { rows: 1, also: false, readsAfter: 2, why: 'one row cannot tell what moved below it: read again' },
+  ])('a write of its own that no answer reads, probed with $rows rows: $why', async ({ rows, also, readsAfter }) => {
+    const w = tables();
+    w.move('Member', 'mine');
+    w.move('Member', 'theirs');
+    await w.read('list', 'Member', rows);
+    w.advance(1000);
+    await w.read('list', 'Member', rows);
+    expect(w.reads('list')).toBe(1);
+    if (also) w.move('Member', 'theirs');
+    w.gate.ownWrite('Member', 'MINE');
+    w.move('Member', 'mine');
+    w.advance(1000);
+    await w.read('list', 'Member', rows);
+    expect(w.reads('list')).toBe(readsAfter);
+    // Taken once: a later move of the same row is somebody else's.
+    w.advance(1000);
+    w.move('Member', 'mine');
+    await w.read('list', 'Member', rows);
+    expect(w.reads('list')).toBe(readsAfter + 1);
+  });
+
+  it('an answer near its safety read is read again alongside another read, and its own ask then holds', async () => {
+    const w = tables();
+    w.move('A', 'a');
+    w.move('B', 'b');
+    // A every 3 s, B every 15 s, both from the same moment.
+    for (let t = 0; t <= 24_000; t += 3000) {
+      await w.read('a', 'A');
+      if (t % 15_000 === 0) await w.read('b', 'B');
+      w.advance(3000);
+    }
+    expect([w.reads('a'), w.reads('b')]).toEqual([1, 1]);
+    // At 27 s A changes: its read takes B (read at 0 s, 3 s from its safety read) along.
+    w.move('A', 'a');
+    await w.read('a', 'A');
+    expect([w.reads('a'), w.reads('b')]).toEqual([2, 2]);
+    w.advance(3000);
+    await w.read('b', 'B');
+    expect(w.reads('b')).toBe(2);
+    expect(w.gate.counters.along).toBe(1);
+  });
+
+  it('a slow read\'s probe rides in the round before its read is due, not in every round of a fast one', async () => {
+    const w = tables();
+    w.move('Fast', 'f');
+    w.move('Slow', 's');
+    for (let t = 0; t < 30_000; t += 800) {
+      await w.read('fast', 'Fast');
+      if (t % 3200 === 0) await w.read('slow', 'Slow');
+      w.advance(800);
+    }
+    const rounds = w.probed('Fast');
+    // The slow read asks 10 times; its probe goes about once for each ask, not once for each of the fast rounds.
+    expect(w.probed('Slow')).toBeLessThanOrEqual(Math.ceil(rounds / 3));
+    expect(w.reads('slow')).toBe(1);
+  });
+});

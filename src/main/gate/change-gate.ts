@@ -67,8 +67,11 @@ export interface ChangeGateOptions {
 
 /** No answer is given again once it is this old; what no probe sees is caught by then. */
 export const SAFETY_READ_MS = 30_000;
-/** A probe's result serves other reads for at most this long. */
-export const MAX_PROBE_REUSE_MS = 2_000;
+/**
+ * A probe's result serves other reads for at most this long. A little over the hidden window's list pace, so that
+ * reads of slower pace (the open conversation and its side reads every 15 s) ride on the list's rounds.
+ */
+export const MAX_PROBE_REUSE_MS = 3_500;
 /**
  * A probe result serves a read repeated every N ms for this share of N: the read sees a change at its next tick or
  * the one after, and reads of slower pace ride on the probes of faster ones.
@@ -78,8 +81,19 @@ const REUSE_SHARE = 0.6;
 const TIMED_PACE_MS = 20_000;
 /** A probe not needed by any read for this long is no longer sent along with the others. */
 const PROBE_LIVE_MS = 20_000;
-/** A live probe this old rides along with a round that goes anyway: the request is paid for already. */
-const RIDE_ALONG_MS = 300;
+/**
+ * A probe that a read of slower pace needs rides along with a round that goes anyway (the request is paid for
+ * already) when that read is due within this many of the fastest pace's intervals and would find it too old.
+ * Earlier rounds leave it out: each row a probe reads is a row of the instance's.
+ */
+const RIDE_LEAD_INTERVALS = 1.5;
+/**
+ * An answer this close to its safety read is read again with any read that goes out, so that the safety reads of
+ * the list, the open conversation and its side reads travel together instead of one request each.
+ */
+const SAFETY_ALONG_MS = 10_000;
+/** A write of one's own that no probe has seen after this long is no longer expected. */
+const OWN_WRITE_MS = 10_000;
 const MODIFIED_ON = 'ModifiedOn';
 
 interface ProbeRow {
@@ -108,6 +122,8 @@ interface ProbeState {
   running: Promise<void> | null;
   /** How the last round of this probe failed; a read that depends on it fails the same way. */
   failure: { reason: unknown } | null;
+  /** The keys of the reads that depend on it. */
+  readers: Set<string>;
 }
 
 interface Answer {
@@ -116,6 +132,8 @@ interface Answer {
   tags: readonly string[];
   dependsKey: string;
   versions: Map<string, number>;
+  /** The read as last asked, to read it again alongside another read when its safety read is near. */
+  timed: TimedRead<unknown>;
 }
 
 interface Pace {
@@ -130,6 +148,10 @@ export interface GateCounters {
   read: number;
   /** Probe rounds sent. */
   rounds: number;
+  /** Reads made before their safety read was due, alongside another read. */
+  along: number;
+  /** Rows that moved by a write of this account's own that no answer reads, taken as no change. */
+  own: number;
 }
 
 export function probeKey(spec: ProbeSpec): string {
@@ -165,9 +187,16 @@ export class ChangeGate {
   readonly #paces = new Map<string, Pace>();
   /** The moment (by a counter) each tag was last touched; a read that began before it is not kept. */
   readonly #touched = new Map<string, number>();
+  /** Reads under way alongside another, by key: a read asked meanwhile waits for it instead of reading again. */
+  readonly #along = new Map<string, Promise<void>>();
+  /** Rows of one's own writes that no kept answer reads, by schema and row id, with when each was written. */
+  readonly #own = new Map<string, Map<string, number>>();
   #epoch = 0;
   #clearedAt = 0;
-  readonly counters: GateCounters = { kept: 0, read: 0, rounds: 0 };
+  /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
+  #lastRoundAt: number | null = null;
+  #roundGapMs: number | null = null;
+  readonly counters: GateCounters = { kept: 0, read: 0, rounds: 0, along: 0, own: 0 };
 
   constructor(options: ChangeGateOptions) {
     this.#select = options.select;
@@ -193,14 +222,17 @@ export class ChangeGate {
     const started = ++this.#epoch;
     const wanted = dependsKey(timed.depends);
     try {
-      await this.#probe(timed.depends, reuseMs);
+      await this.#probe(timed.key, timed.depends, reuseMs);
     } catch (error) {
       this.#failed(timed.key, error);
       throw error;
     }
+    const along = this.#along.get(timed.key);
+    if (along) await along;
     const kept = this.#answers.get(timed.key);
     if (kept && this.#holds(kept, wanted, this.#clock())) {
       this.counters.kept += 1;
+      if (kept.timed !== timed) kept.timed = timed as TimedRead<unknown>;
       return kept.value as T;
     }
     const versions = this.#versionsOf(timed.depends);
@@ -208,13 +240,47 @@ export class ChangeGate {
     let value: T;
     try {
       this.counters.read += 1;
-      value = await timed.read();
+      const reading = timed.read();
+      this.#readAlong(timed.key, readAt);
+      value = await reading;
     } catch (error) {
       this.#failed(timed.key, error);
       throw error;
     }
-    this.#keep(timed, started, { value, readAt, tags: timed.tags, dependsKey: wanted, versions });
+    this.#keep(timed, started, { value, readAt, tags: timed.tags, dependsKey: wanted, versions, timed: timed as TimedRead<unknown> });
     return value;
+  }
+
+  /**
+   * Reads again, in the same turn as a read that goes out anyway, every answer whose safety read is near and whose
+   * reader still asks on its timer: one request then carries what would have been several a few seconds apart.
+   */
+  #readAlong(except: string, now: number): void {
+    for (const [key, answer] of this.#answers) {
+      if (key === except || this.#along.has(key)) continue;
+      if (now - answer.readAt < this.#safetyMs - SAFETY_ALONG_MS || now < answer.readAt) continue;
+      const pace = this.#paces.get(key);
+      if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
+      if (now - pace.askedAt > Math.max(2 * pace.intervalMs, SAFETY_ALONG_MS)) continue;
+      const timed = answer.timed;
+      const started = ++this.#epoch;
+      const versions = this.#versionsOf(timed.depends);
+      const dependsKey = answer.dependsKey;
+      this.counters.along += 1;
+      this.counters.read += 1;
+      const run = timed.read().then(
+        (value) => {
+          // Only over the answer it replaces: a read asked meanwhile may have answered already.
+          if (this.#answers.get(key)?.readAt !== answer.readAt) return;
+          this.#keep(timed, started, { value, readAt: now, tags: timed.tags, dependsKey, versions, timed });
+        },
+        () => undefined,
+      );
+      const done = run.finally(() => {
+        if (this.#along.get(key) === done) this.#along.delete(key);
+      });
+      this.#along.set(key, done);
+    }
   }
 
   #versionsOf(depends: readonly Dependency[]): Map<string, number> {
@@ -242,11 +308,23 @@ export class ChangeGate {
     }
   }
 
+  /**
+   * A write of this account's own to one row that changes nothing a kept answer reads (a typing beat): it touches
+   * no answer, and a probe that sees that row move, and only it, takes it as no change. Where the probe cannot tell
+   * whether more moved beside it, the move counts as usual.
+   */
+  ownWrite(schema: string, rowId: string): void {
+    const rows = this.#own.get(schema.toLowerCase()) ?? new Map<string, number>();
+    rows.set(rowId.toLowerCase(), this.#clock());
+    this.#own.set(schema.toLowerCase(), rows);
+  }
+
   /** Forgets every answer and probe: an account switch, an expired session. */
   clear(): void {
     this.#clearedAt = ++this.#epoch;
     this.#answers.clear();
     this.#probes.clear();
+    this.#own.clear();
   }
 
   /**
@@ -291,7 +369,7 @@ export class ChangeGate {
 
   // ---- probes ----
 
-  async #probe(depends: readonly Dependency[], reuseMs: number): Promise<void> {
+  async #probe(reader: string, depends: readonly Dependency[], reuseMs: number): Promise<void> {
     const now = this.#clock();
     const due: ProbeState[] = [];
     const waiting: Promise<void>[] = [];
@@ -300,18 +378,21 @@ export class ChangeGate {
       const key = probeKey(d.probe);
       let probe = this.#probes.get(key);
       if (!probe) {
-        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, failure: null };
+        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, failure: null, readers: new Set() };
         this.#probes.set(key, probe);
       }
       probe.usedAt = now;
+      probe.readers.add(reader);
       mine.push(probe);
       if (probe.running) waiting.push(probe.running);
       else if (probe.rows === null || now - probe.probedAt > reuseMs) due.push(probe);
     }
     if (due.length > 0) {
+      const lead = RIDE_LEAD_INTERVALS * Math.min(this.#fastestPace(now), this.#roundGapMs ?? Infinity);
+      this.#noteRound(now);
       for (const probe of this.#probes.values()) {
         if (due.includes(probe) || probe.running || probe.rows === null) continue;
-        if (now - probe.usedAt < PROBE_LIVE_MS && now - probe.probedAt > RIDE_ALONG_MS) due.push(probe);
+        if (now - probe.usedAt < PROBE_LIVE_MS && this.#wantedSoon(probe, now, lead)) due.push(probe);
       }
       this.counters.rounds += 1;
       const round = this.#round(due);
@@ -321,6 +402,45 @@ export class ChangeGate {
     await Promise.all(waiting);
     // A probe the instance refused is the read's own failure: the window's tick fails quietly and tries again.
     for (const probe of mine) if (probe.failure) throw probe.failure.reason;
+  }
+
+  #noteRound(now: number): void {
+    if (this.#lastRoundAt !== null) {
+      const gap = now - this.#lastRoundAt;
+      if (gap >= 0 && gap <= TIMED_PACE_MS) this.#roundGapMs = this.#roundGapMs === null ? gap : 0.7 * this.#roundGapMs + 0.3 * gap;
+    }
+    this.#lastRoundAt = now;
+  }
+
+  /** The shortest interval at which some read is asked now: how soon the next round is likely to go. */
+  #fastestPace(now: number): number {
+    let fastest = TIMED_PACE_MS;
+    for (const pace of this.#paces.values()) {
+      if (pace.intervalMs === null || pace.intervalMs <= 0 || now - pace.askedAt > PROBE_LIVE_MS) continue;
+      fastest = Math.min(fastest, pace.intervalMs);
+    }
+    return fastest;
+  }
+
+  /**
+   * Whether one of the probe's readers is due before the round after this one and would find the probe too old:
+   * then it rides in this round rather than costing its reader a round of its own.
+   */
+  #wantedSoon(probe: ProbeState, now: number, lead: number): boolean {
+    const age = now - probe.probedAt;
+    for (const reader of probe.readers) {
+      const pace = this.#paces.get(reader);
+      if (!pace || now - pace.askedAt > PROBE_LIVE_MS) {
+        probe.readers.delete(reader);
+        continue;
+      }
+      if (pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
+      const reuse = Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE);
+      const next = pace.askedAt + pace.intervalMs;
+      if (next - probe.probedAt <= reuse && age <= reuse) continue;
+      if (next - now <= lead) return true;
+    }
+    return false;
   }
 
   async #round(due: ProbeState[]): Promise<void> {
@@ -380,15 +500,39 @@ export class ChangeGate {
     }
     const scopes = new Set<string>();
     let changed = 0;
+    const own = this.#own.get(probe.spec.schema.toLowerCase());
+    const ownMoved: string[] = [];
     for (const [id, row] of next) {
       const before = previous.get(id);
       if (!before || before.modifiedOn !== row.modifiedOn) {
+        const written = own?.get(id);
+        if (written !== undefined && at - written <= OWN_WRITE_MS) {
+          ownMoved.push(id);
+          continue;
+        }
         changed += 1;
         scopes.add(row.scope);
         if (before) scopes.add(before.scope);
       }
     }
     const full = next.size >= probe.spec.rows;
+    if (ownMoved.length > 0) {
+      // The move of one's own row is its own only if the probe shows a row that did not move: then nothing else
+      // moved below it. Every row shown moved: more may have moved than it shows, and it counts as a change.
+      const unmoved = [...next].some(([id, row]) => previous.get(id)?.modifiedOn === row.modifiedOn);
+      if (!unmoved && full) {
+        for (const id of ownMoved) {
+          changed += 1;
+          scopes.add(next.get(id)!.scope);
+          const before = previous.get(id);
+          if (before) scopes.add(before.scope);
+        }
+      } else {
+        this.counters.own += ownMoved.length;
+      }
+      for (const id of ownMoved) own!.delete(id);
+    }
+    if (own) for (const [id, written] of own) if (at - written > OWN_WRITE_MS) own.delete(id);
     let oldest: string | null = null;
     for (const row of next.values()) if (oldest === null || row.modifiedOn < oldest) oldest = row.modifiedOn;
     for (const [id, before] of previous) {

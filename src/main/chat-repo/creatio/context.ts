@@ -18,6 +18,12 @@ export interface RepoContext {
   schema: ChatSchema;
   /** The core's clock; every time the store writes comes from it. */
   now(): Date;
+  /**
+   * A write of one's own to one row that changes nothing a kept answer reads (a typing beat: no answer but the
+   * typing read reads its column, and that one leaves out the viewer's own row). It touches no answer, and the
+   * gate's probes take the row's move as its own where they can tell it was the only one.
+   */
+  quietUpdate(schema: string, id: string, values: Record<string, unknown>): Promise<number>;
   /** Runs a write that the caller does not wait for; its failure is ignored. */
   background(task: () => Promise<unknown>): void;
   /**

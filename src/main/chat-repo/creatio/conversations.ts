@@ -71,6 +71,11 @@ export class Conversations {
    */
   private readonly scans = new Map<string, Scan>();
   private readonly generations = new Map<string, number>();
+  /**
+   * Membership row ids by "conversation|contact", as lists and looks found them. A membership keeps its row for
+   * good (leaving sets a time on it; coming back clears it), so a typing beat writes without looking first.
+   */
+  private readonly membershipIds = new Map<string, string>();
 
   constructor(
     private readonly ctx: RepoContext,
@@ -166,7 +171,26 @@ export class Conversations {
       allEqualFilter({ [c('Conversation')]: conversationId, [c('Participant')]: contactId }),
       1,
     );
-    return rows[0] ?? null;
+    const row = rows[0] ?? null;
+    if (row && columns.includes('Id')) this.rememberMembership(conversationId, contactId, text(row, 'Id'));
+    return row;
+  }
+
+  private rememberMembership(conversationId: string, contactId: string, id: string): void {
+    if (id) this.membershipIds.set(`${conversationId.toLowerCase()}|${contactId.toLowerCase()}`, id.toLowerCase());
+  }
+
+  /** A remembered row the instance refused to write: the next write looks for the row again. */
+  forgetMembership(conversationId: string, contactId: string): void {
+    this.membershipIds.delete(`${conversationId.toLowerCase()}|${contactId.toLowerCase()}`);
+  }
+
+  /** The id of one person's membership row of one conversation, known from the list or looked up once; null for none. */
+  async membershipId(conversationId: string, contactId: string): Promise<string | null> {
+    const known = this.membershipIds.get(`${conversationId.toLowerCase()}|${contactId.toLowerCase()}`);
+    if (known) return known;
+    const row = await this.membershipRow(conversationId, contactId);
+    return row ? text(row, 'Id').toLowerCase() : null;
   }
 
   // ---- the list ----
@@ -210,6 +234,9 @@ export class Conversations {
     const memberships = new Map<string, Row>();
     for (const row of memberRows) {
       const conversation = lookupId(row, c('Conversation'));
+      if (conversation !== null && !this.membershipIds.has(`${conversation}|${viewer.toLowerCase()}`)) {
+        this.rememberMembership(conversation, viewer, text(row, 'Id'));
+      }
       if (conversation === null || isSet(row, c('LeftOn')) || memberships.has(conversation)) continue;
       memberships.set(conversation, row);
     }

@@ -154,7 +154,8 @@ describe('CreatioChatRepo on the instance', () => {
     expect((await cost()).requests).toBe(4);
     const unchanged = await cost();
     expect(unchanged).toMatchObject({ requests: 1 });
-    expect(unchanged.rowsRead).toBeLessThanOrEqual(3);
+    // The membership probe's two rows, the message probe's two at most, the conversations' one.
+    expect(unchanged.rowsRead).toBeLessThanOrEqual(5);
 
     await say(priya, ids[2], 'news');
     await world.settle();
@@ -450,11 +451,14 @@ describe('presence, files and polls on the instance', () => {
     await repo(jonas).presence!.setStatus({ contactId: jonas.contactId, status: 'On site' });
     const rows = world.sim.db.prepare('SELECT "UsrName" AS name FROM "UsrChatPresence" WHERE "UsrParticipant" = ?').all(jonas.contactId);
     expect(rows).toEqual([{ name: 'Presence' }]);
-    // A beat is a look and a write.
+    // Once the row is known, a beat is one write; a row gone meanwhile is looked for and made again.
     await Promise.all([repo(mira).warmUp, repo(jonas).warmUp]);
     world.sim.stats.reset();
     await repo(jonas).presence!.touchPresence({ contactId: jonas.contactId });
-    expect(world.sim.stats.dataService.requests).toBe(2);
+    expect(world.sim.stats.dataService.requests).toBe(1);
+    world.sim.db.prepare('DELETE FROM "UsrChatPresence" WHERE "UsrParticipant" = ?').run(jonas.contactId);
+    await repo(jonas).presence!.touchPresence({ contactId: jonas.contactId });
+    expect(world.sim.db.prepare('SELECT COUNT(*) AS n FROM "UsrChatPresence" WHERE "UsrParticipant" = ?').get(jonas.contactId)).toEqual({ n: 1 });
     // A read for a page of people: its probe, then one read; a look soon after with nobody beating, the probe alone.
     world.sim.stats.reset();
     await repo(mira).presence!.getPresence([jonas.contactId, mira.contactId]);

@@ -107,6 +107,10 @@ export class CreatioChatRepo implements ChatRepo {
       gate: this.gate,
       schema: this.schema,
       now: () => new Date(clock()),
+      quietUpdate: (schema, id, values) => {
+        this.gate.ownWrite(schema, id);
+        return client.update(schema, id, values);
+      },
       background: (task) => {
         const run = task().catch(() => undefined);
         this.pending.add(run);

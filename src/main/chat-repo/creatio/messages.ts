@@ -357,9 +357,10 @@ export class Messages {
   }
 
   async clearTyping(input: MembershipInput): Promise<void> {
-    const row = await this.conversations.membershipRow(input.conversationId, input.contactId);
-    if (!row) return;
-    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: null });
+    const id = await this.conversations.membershipId(input.conversationId, input.contactId);
+    if (id === null) return;
+    const written = await this.ctx.quietUpdate(this.names.member, id, { [this.c('TypingAt')]: null }).catch(() => 0);
+    if (written === 0) this.conversations.forgetMembership(input.conversationId, input.contactId);
   }
 
   async editMessage(input: { messageId: string; text: string }): Promise<void> {

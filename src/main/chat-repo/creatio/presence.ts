@@ -24,6 +24,8 @@ export class Presences extends GroupPart implements PresenceOperations {
    * can all beat at once; two first beats side by side would both find no row and make two.
    */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Each person's one presence row once looked up or made: a beat writes it without looking again. */
+  private readonly rowIds = new Map<string, string>();
 
   private inTurn<T>(contactId: string, work: () => Promise<T>): Promise<T> {
     const key = contactId.toLowerCase();
@@ -55,16 +57,26 @@ export class Presences extends GroupPart implements PresenceOperations {
     const c = this.c;
     const at = givenTime(input.at, 'presence time') ?? this.ctx.now();
     const values = { [c('LastSeenOn')]: at, [c('IsAway')]: input.away === true };
+    const person = input.contactId.toLowerCase();
+    const known = this.rowIds.get(person);
+    if (known !== undefined) {
+      // The row went: look, as a first beat does.
+      const written = await this.ctx.client.update(this.names.presence, known, values).catch(() => 0);
+      if (written > 0) return known;
+      this.rowIds.delete(person);
+    }
     const id = await this.presenceRowId(input.contactId);
     if (id !== null) {
       await this.ctx.client.update(this.names.presence, id, values);
+      this.rowIds.set(person, id);
       return id;
     }
-    return this.ctx.client.insert(this.names.presence, {
+    const made = await this.ctx.client.insert(this.names.presence, {
       ...values,
       [c('Participant')]: input.contactId,
       [c('Name')]: 'Presence',
     });
+    return made;
   }
 
   /**
@@ -123,16 +135,23 @@ export class Presences extends GroupPart implements PresenceOperations {
 
 /** Typing is a time on the person's membership that ages out by itself; the end is written so a send stops it at once. */
 export class Typing extends GroupPart implements TypingOperations {
-  async setTyping(input: MembershipInput): Promise<void> {
-    const row = await this.parts.conversations.membershipRow(input.conversationId, input.contactId);
-    if (!row) return;
-    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: this.ctx.now() });
+  setTyping(input: MembershipInput): Promise<void> {
+    return this.writeTyping(input, this.ctx.now());
   }
 
-  async clearTyping(input: MembershipInput): Promise<void> {
-    const row = await this.parts.conversations.membershipRow(input.conversationId, input.contactId);
-    if (!row) return;
-    await this.ctx.client.update(this.names.member, text(row, 'Id'), { [this.c('TypingAt')]: null });
+  clearTyping(input: MembershipInput): Promise<void> {
+    return this.writeTyping(input, null);
+  }
+
+  private async writeTyping(input: MembershipInput, at: Date | null): Promise<void> {
+    const { conversations } = this.parts;
+    const id = await conversations.membershipId(input.conversationId, input.contactId);
+    if (id === null) return;
+    if ((await this.ctx.quietUpdate(this.names.member, id, { [this.c('TypingAt')]: at })) > 0) return;
+    // A row remembered from an earlier look is gone: look once more.
+    conversations.forgetMembership(input.conversationId, input.contactId);
+    const again = await conversations.membershipId(input.conversationId, input.contactId);
+    if (again !== null && again !== id) await this.ctx.quietUpdate(this.names.member, again, { [this.c('TypingAt')]: at });
   }
 
   /**
@@ -145,7 +164,7 @@ export class Typing extends GroupPart implements TypingOperations {
     const rows = await this.ctx.gate.read({
       key: `typing:${input.conversationId.toLowerCase()}`,
       tags: [conversationTag(input.conversationId), objectTag(this.names.member)],
-      depends: [{ probe: this.parts.probes.membersOf(input.conversationId) }],
+      depends: [{ probe: this.parts.probes.othersIn(input.conversationId, input.contactId) }],
       read: () =>
         this.ctx.client.select(
           this.names.member,

@@ -1,7 +1,7 @@
 // The probes the chat store's timed reads depend on, declared once so that reads over the same rows share them
 // (and one round of probes serves the list, the open conversation and its side reads together).
 
-import { equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { andFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
 import type { ProbeSpec } from '../../gate/change-gate.ts';
 import type { RepoContext } from './context.ts';
 
@@ -55,14 +55,30 @@ export class TimedProbes {
     return { schema: this.ctx.schema.map.conversation, filter, rows: 1 };
   }
 
-  /** The viewer's own membership rows: joining, leaving, a role, a mute or a pin, and the read cursor moving. */
+  /**
+   * The viewer's own membership rows: joining, leaving, a role, a mute or a pin, and the read cursor moving. Two
+   * rows, so that the viewer's own typing beat, which moves one of them and changes nothing the list reads, is
+   * known to be the only move (the gate's own writes) and does not read the list again.
+   */
   membershipsOf(viewer: string): ProbeSpec {
-    return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Participant'), viewer), rows: 1 };
+    return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Participant'), viewer), rows: 2 };
   }
 
   /** One conversation's membership rows: people joining and leaving, roles, read cursors and typing beats. */
   membersOf(conversationId: string): ProbeSpec {
     return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Conversation'), conversationId), rows: 1 };
+  }
+
+  /**
+   * The membership rows of everybody in one conversation but the viewer: others' typing beats, joining and leaving.
+   * The viewer's own beats do not move it, so typing does not read the conversation's typing again by itself.
+   */
+  othersIn(conversationId: string, viewer: string): ProbeSpec {
+    const filter = andFilter([
+      { column: this.c('Conversation'), value: conversationId },
+      { column: this.c('Participant'), op: 'ne', value: viewer },
+    ]);
+    return { schema: this.ctx.schema.map.member, filter, rows: 1 };
   }
 
   /** Replies under these parents, for a reader that knows no conversation to share a probe with. */

@@ -41,7 +41,8 @@ describe('the goodbye at quit', () => {
     sim.faults.failNext(1, 500);
     const logs: string[] = [];
     await createGoodbye({ accounts, log: (line) => logs.push(line) })();
-    expect(logs).toEqual(['Could not mark presence away: Reading UsrChatPresence failed.']);
+    // The row is known from the earlier beat, so the failing request is the write, which tells the instance's words.
+    expect(logs).toEqual(['Could not mark presence away: A simulated failure.']);
 
     sim.faults.hang(true);
     try {

@@ -60,9 +60,8 @@ export class Presences extends GroupPart implements PresenceOperations {
     const person = input.contactId.toLowerCase();
     const known = this.rowIds.get(person);
     if (known !== undefined) {
-      // The row went: look, as a first beat does.
-      const written = await this.ctx.client.update(this.names.presence, known, values).catch(() => 0);
-      if (written > 0) return known;
+      // A failed write fails the beat; a row that went is looked for, as at a first beat.
+      if ((await this.ctx.client.update(this.names.presence, known, values)) > 0) return known;
       this.rowIds.delete(person);
     }
     const id = await this.presenceRowId(input.contactId);

@@ -26,7 +26,7 @@ import { createSlashList } from './features/commands/slash-list.tsx';
 import { draftsOf, mountComposer } from './features/composer/composer.tsx';
 import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls/polls.tsx';
 import { draftFor } from './parts/composer-logic.ts';
-import { mountConversationList, mountSidebarSizer } from './features/conversation-list/conversation-list.ts';
+import { mountConversationList, mountSidebarSizer } from './features/conversation-list/conversation-list.tsx';
 import { mountLater } from './features/later/later.tsx';
 import { mountMessageView } from './features/message-view/message-view.tsx';
 import { fullTimeOf, initials } from './parts/message-view-logic.ts';
@@ -43,7 +43,7 @@ import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
 import { createSession, sidebarHead, type Screen } from './sign-in-session.ts';
-import { mountSignIn, signInElements } from './features/sign-in/sign-in.ts';
+import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -101,7 +101,6 @@ function start(): void {
   const call = createCall({ sessionExpired: (message) => expired(message), log });
   const notice = (text: string) => banner.notice(text);
   const refreshConversations = () => refresh.refreshConversations();
-  const renderConversations = () => list.renderConversations();
 
   const conversation = createConversation({
     api,
@@ -303,8 +302,6 @@ function start(): void {
       openUnreadThread: () => thread.openFirstUnread(),
     },
   );
-  state.subscribe('conversations', renderConversations);
-  state.subscribe('people', renderConversations);
   byId<HTMLInputElement>('filter').addEventListener('input', () => people.filterChanged());
 
   const refresh = createRefresh({
@@ -325,7 +322,7 @@ function start(): void {
   });
   refresh.watchVisibility();
 
-  const signIn = mountSignIn(signInElements(byId), {
+  const signIn = mountSignIn(loginScreen, {
     api,
     state,
     showScreen: () => show('login'),
@@ -342,7 +339,6 @@ function start(): void {
     storage,
     signIn,
     refresh,
-    list,
     head: sidebarHead(byId),
     show,
     closeConversation: () => conversation.close(),

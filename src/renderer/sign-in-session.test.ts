@@ -8,10 +8,10 @@ import { CANCELLED, fail, ok, SESSION_EXPIRED, type Envelope } from '../shared/e
 import { createBanner, LOCAL_NOTICE } from './banner.ts';
 import { createCall } from './call.ts';
 import { createState, storage, type WindowState } from './state.ts';
-import { mountConversationList } from './features/conversation-list/conversation-list.ts';
+import { mountConversationList } from './features/conversation-list/conversation-list.tsx';
 import { createRefresh } from './features/refresh/refresh.ts';
 import { createSession, sidebarHead, type Session } from './sign-in-session.ts';
-import { mountSignIn, signInElements } from './features/sign-in/sign-in.ts';
+import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 const page = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'index.html'), 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
@@ -74,7 +74,7 @@ beforeEach(() => {
     $('login-screen').hidden = screen !== 'login';
     $('app-screen').hidden = screen !== 'app';
   };
-  const list = mountConversationList(
+  mountConversationList(
     { list: $('conversations'), filter: $<HTMLInputElement>('filter'), pane: $('pane'), emptyState: $('empty-state') },
     { state, storage, openConversation: () => undefined, hasDraft: () => false, closeConversation: () => undefined, refreshConversations: () => undefined },
   );
@@ -90,7 +90,7 @@ beforeEach(() => {
     log: () => undefined,
   });
   const signIn = mountSignIn(
-    signInElements($),
+    $('login-screen'),
     { api: fake.api, state, showScreen: () => show('login'), enterApp: (a) => session.enterApp(a), backToApp: () => show('app'), log: () => undefined },
   );
   wiredOnce = vi.fn<() => void>();
@@ -102,7 +102,6 @@ beforeEach(() => {
     storage,
     signIn,
     refresh,
-    list,
     head: sidebarHead($),
     show,
     closeConversation: () => undefined,

@@ -6,10 +6,9 @@ import type { Call } from './call.ts';
 import type { KeyValueStore, WindowState } from './state.ts';
 import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
 import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
-import type { ConversationList } from './features/conversation-list/conversation-list.ts';
 import type { Refresh } from './features/refresh/refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
-import type { FindById, SignIn } from './features/sign-in/sign-in.ts';
+import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
 import { shownName } from './parts/outside-text-logic.ts';
 
 export type Screen = 'login' | 'app';
@@ -34,7 +33,6 @@ export interface SessionDeps {
   storage: KeyValueStore;
   signIn: SignIn;
   refresh: Refresh;
-  list: ConversationList;
   head: SidebarHead;
   show(screen: Screen): void;
   /** The message view's return to nothing open. */
@@ -129,7 +127,7 @@ export function createSession(deps: SessionDeps): Session {
     }
 
     if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
-    deps.list.renderConversations();
+    state.notify('conversations');
     const who = state.user;
     void call(api.chat.pendingLink()).then((link) => {
       if (!link || state.user !== who) return;
@@ -158,7 +156,7 @@ export function createSession(deps: SessionDeps): Session {
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge(0, null).catch(() => undefined);
     state.notify('user');
-    deps.list.renderConversations();
+    state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });
   }

@@ -10,7 +10,9 @@ import {
   rememberConversation,
   rememberedConversation,
   rowMarks,
+  rowSpoken,
   splitSections,
+  tabStopOf,
   storedSidebarWidth,
 } from './conversation-list-logic.ts';
 import { conv as conversation } from '../../parts/test-fixtures.ts';
@@ -127,5 +129,30 @@ describe('remembered conversation', () => {
     const store = memoryStore();
     rememberConversation(store, null, 'conv-9');
     expect([...store.data.keys()]).toEqual(['tovrin.open.nobody']);
+  });
+});
+
+describe('what a row says and which row Tab reaches', () => {
+  it.each([
+    ['a quiet channel', conversation('a'), 'Channel Room a'],
+    ['a direct conversation with every mark', conversation('d', { type: 'Direct', name: 'Jonas Reyes', unread: 3, unreadMentions: 2, unreadReplies: 1 }), 'Direct message with Jonas Reyes, 3 unread, You were named 2 times, 1 unread reply'],
+    ['a muted channel says only being named', conversation('m', { unread: 4, unreadReplies: 2, unreadMentions: 1, isMuted: true }), 'Channel Room m, You were named once'],
+  ])('%s', (_case, c, spoken) => {
+    expect(rowSpoken(c, rowMarks(c, { activeId: null, hasDraft: false }))).toBe(spoken);
+  });
+
+  it('speaks of a draft', () => {
+    const c = conversation('a', { unreadReplies: 2 });
+    expect(rowSpoken(c, rowMarks(c, { activeId: null, hasDraft: true }))).toBe('Channel Room a, 2 unread replies, draft');
+  });
+
+  it.each([
+    ['the row the keyboard is on', ['a', 'b', 'c'], 'c', 'b', 'c'],
+    ['else the open one', ['a', 'b', 'c'], null, 'b', 'b'],
+    ['a keyboard row the filter hid gives way to the open one', ['a', 'b'], 'c', 'b', 'b'],
+    ['else the first', ['a', 'b'], null, 'z', 'a'],
+    ['none for no rows', [], 'a', 'a', null],
+  ])('%s', (_case, ids, keyboardOn, activeId, stop) => {
+    expect(tabStopOf(ids, keyboardOn, activeId)).toBe(stop);
   });
 });

@@ -2,6 +2,7 @@
 // the remembered conversation and the sidebar width.
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { personalKey, type KeyValueStore } from '../../state.ts';
+import { shownName } from '../../parts/outside-text-logic.ts';
 
 export const SIDEBAR_MIN = 200;
 export const SIDEBAR_MAX = 520;
@@ -57,6 +58,24 @@ export function rowMarks(
           }
         : null,
   };
+}
+
+/** What a screen reader says for a row: what it is, then each of its marks. */
+export function rowSpoken(c: Pick<ConversationRecord, 'type' | 'name' | 'unreadReplies'>, marks: RowMarks): string {
+  const name = shownName(c.name).full;
+  const spoken = [c.type === 'Direct' ? `Direct message with ${name}` : `Channel ${name}`];
+  if (marks.unread) spoken.push(`${marks.unread} unread`);
+  if (marks.mention) spoken.push(marks.mention.title);
+  if (marks.reply) spoken.push(`${c.unreadReplies} unread ${c.unreadReplies === 1 ? 'reply' : 'replies'}`);
+  if (marks.draft) spoken.push('draft');
+  return spoken.join(', ');
+}
+
+/** The one row in the tab order: the one the keyboard is on, else the open one, else the first; none for no rows. */
+export function tabStopOf(ids: readonly string[], keyboardOn: string | null, activeId: string | null): string | null {
+  if (keyboardOn !== null && ids.includes(keyboardOn)) return keyboardOn;
+  if (activeId !== null && ids.includes(activeId)) return activeId;
+  return ids[0] ?? null;
 }
 
 /** The row a list key moves to, or null to stay; wraps at neither end. */

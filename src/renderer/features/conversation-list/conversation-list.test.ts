@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState, storage, type WindowState } from '../../state.ts';
-import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.ts';
+import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.tsx';
 import { conv } from '../../parts/test-fixtures.ts';
 
 let state: WindowState;
@@ -44,16 +44,22 @@ beforeEach(() => {
   );
 });
 
+/** A list read told to the store, and its drawing done. */
+const redraw = async () => {
+  state.notify('conversations');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((n) => n.textContent);
 
 describe('the list', () => {
-  it('draws both sections with their marks; a muted conversation shows only being named', () => {
+  it('draws both sections with their marks; a muted conversation shows only being named', async () => {
     state.conversations = [
       conv('a', { unread: 3, unreadReplies: 2, unreadMentions: 1, isMuted: true }),
       conv('g', { type: 'Group', name: 'Launch group', unread: 4 }),
       conv('d', { type: 'Direct', name: 'Jonas Reyes', unread: 1 }),
     ];
-    list.renderConversations();
+    await redraw();
     expect(texts('.conv-heading-title')).toEqual(['Channels', 'Direct messages']);
     const muted = document.querySelector('.conv-row[data-id="a"]')!;
     expect([...muted.querySelectorAll('.conv-mention, .conv-unread, .conv-reply')].map((n) => n.textContent)).toEqual(['@1']);
@@ -63,11 +69,12 @@ describe('the list', () => {
     expect(document.querySelector('#empty .empty-title')!.textContent).toBe('Nothing open');
   });
 
-  it('a filter that matches nothing shows both empty lines and the "New channel" button', () => {
+  it('a filter that matches nothing shows both empty lines and the "New channel" button', async () => {
     state.conversations = [conv('a'), conv('d', { type: 'Direct' })];
     const filter = document.getElementById('filter') as HTMLInputElement;
     filter.value = '  nothing like it ';
     filter.dispatchEvent(new Event('input'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.filter).toBe('nothing like it');
     expect(texts('.conv-empty-text')).toEqual(['No channels match.', 'No direct messages match.']);
     (document.querySelector('.conv-new') as HTMLButtonElement).click();
@@ -76,7 +83,7 @@ describe('the list', () => {
 
   it('the reply mark opens the conversation and its unread thread once, not also through the row', async () => {
     state.conversations = [conv('a', { unreadReplies: 2 })];
-    list.renderConversations();
+    await redraw();
     (document.querySelector('.conv-reply') as HTMLButtonElement).click();
     await Promise.resolve();
     await Promise.resolve();
@@ -84,38 +91,44 @@ describe('the list', () => {
     expect(threads).toEqual(['a']);
   });
 
-  it('marks "Draft" on other conversations, never the open one', () => {
+  it('marks "Draft" on other conversations, never the open one', async () => {
     state.conversations = [conv('a'), conv('b')];
     drafts = new Set(['a', 'b']);
     state.activeId = 'a';
-    list.renderConversations();
+    await redraw();
     expect(document.querySelector('.conv-row[data-id="a"] .conv-draft')).toBeNull();
     expect(document.querySelector('.conv-row[data-id="b"] .conv-draft')!.textContent).toBe('Draft');
   });
 
-  it('a read that changes nothing leaves the rows alone; a changed count redraws', () => {
-    state.conversations = [conv('a', { unread: 1 })];
-    list.renderConversations();
+  it('a read that changes nothing changes nothing on screen; a changed count changes only that count, in place', async () => {
+    state.conversations = [conv('a', { unread: 1 }), conv('b')];
+    await redraw();
     const first = document.querySelector('.conv-row');
-    state.conversations = [conv('a', { unread: 1 })];
-    list.renderConversations();
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(document.getElementById('list')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    state.conversations = [conv('a', { unread: 1 }), conv('b')];
+    await redraw();
+    seen.push(...observer.takeRecords());
+    expect(seen).toEqual([]);
+    state.conversations = [conv('a', { unread: 2 }), conv('b')];
+    await redraw();
+    observer.disconnect();
     expect(document.querySelector('.conv-row')).toBe(first);
-    state.conversations = [conv('a', { unread: 2 })];
-    list.renderConversations();
-    expect(document.querySelector('.conv-row')).not.toBe(first);
     expect(document.querySelector('.conv-unread')!.textContent).toBe('2');
+    expect(first!.getAttribute('aria-label')).toBe('Channel Room a, 2 unread');
   });
 
-  it('names from the instance are drawn as text', () => {
+  it('names from the instance are drawn as text', async () => {
     state.conversations = [conv('a', { name: '<img src=x onerror=alert(1)>' })];
-    list.renderConversations();
+    await redraw();
     expect(document.querySelector('#list img')).toBeNull();
     expect(document.querySelector('.conv-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('Enter and the arrow keys work on the rows', () => {
+  it('Enter and the arrow keys work on the rows', async () => {
     state.conversations = [conv('a'), conv('b'), conv('c')];
-    list.renderConversations();
+    await redraw();
     const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
     expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
     rows[0].focus();
@@ -125,26 +138,62 @@ describe('the list', () => {
     expect(opened).toEqual(['b']);
   });
 
-  it('a list read that redraws keeps the keyboard on its row, and that row the one Tab comes back to', () => {
+  it('a list read keeps the keyboard on its row, and that row the one Tab comes back to; leaving the list gives it back to the open one', async () => {
     state.conversations = [conv('a'), conv('b'), conv('c')];
-    list.renderConversations();
+    state.activeId = 'b';
+    await redraw();
     const first = document.querySelector<HTMLElement>('.conv-row')!;
     first.focus();
     first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
     state.conversations = [conv('a', { unread: 2 }), conv('b'), conv('c')];
-    list.renderConversations();
+    await redraw();
     const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
-    expect(rows[0]).not.toBe(first);
     expect(document.activeElement).toBe(rows[2]);
     expect(rows.map((r) => r.tabIndex)).toEqual([-1, -1, 0]);
+    expect(rows[0].querySelector('.conv-unread')!.textContent).toBe('2');
+    (document.getElementById('filter') as HTMLInputElement).focus();
+    await redraw();
+    expect(rows.map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
   });
 
-  it('leaving the conversation view forgets the remembered conversation', () => {
+  it('a conversation opened elsewhere is marked as the open one at once, and the mark leaves the one before', async () => {
+    state.conversations = [conv('a'), conv('b')];
+    state.activeId = 'a';
+    await redraw();
+    state.activeId = 'b';
+    state.notify('conversation');
+    await redraw();
+    expect([...document.querySelectorAll('.conv-row.current')].map((r) => r.getAttribute('data-id'))).toEqual(['b']);
+    expect(document.querySelector('.conv-row[data-id="b"]')!.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('a second list on a second store is a list of its own', async () => {
+    const host = document.createElement('nav');
+    const filter = document.createElement('input');
+    const pane = document.createElement('main');
+    const empty = document.createElement('section');
+    document.body.append(host, filter, pane, empty);
+    const other = createState();
+    other.conversations = [conv('x'), conv('y')];
+    const second = mountConversationList(
+      { list: host, filter, pane, emptyState: empty },
+      { state: other, storage, openConversation: () => undefined, hasDraft: () => false, closeConversation: () => undefined, refreshConversations: () => undefined },
+    );
+    state.conversations = [conv('a')];
+    await redraw();
+    expect([...host.querySelectorAll('.conv-row')].map((r) => r.getAttribute('data-id'))).toEqual(['x', 'y']);
+    expect([...document.querySelectorAll('#list .conv-row')].map((r) => r.getAttribute('data-id'))).toEqual(['a']);
+    second.dispose();
+    expect(host.childElementCount).toBe(0);
+  });
+
+  it('leaving the conversation view forgets the remembered conversation', async () => {
     state.conversations = [conv('a')];
     list.rememberConversation('a');
     state.activeId = 'a';
     expect(localStorage.getItem('tovrin.open.c-mira')).toBe('a');
     list.leaveConversationView();
+    await redraw();
     expect(state.activeId).toBeNull();
     expect(localStorage.getItem('tovrin.open.c-mira')).toBeNull();
     expect(document.getElementById('empty')!.hidden).toBe(false);
@@ -152,7 +201,7 @@ describe('the list', () => {
 });
 
 describe('sidebar width', () => {
-  it('restores, steps with the arrow keys, resets on double-click and stores each', () => {
+  it('restores, steps with the arrow keys, resets on double-click and stores each', async () => {
     localStorage.setItem('sidebarWidth', '900');
     const sizer = mountSidebarSizer(document.getElementById('side')!, document.getElementById('handle')!, storage);
     expect(sizer.restoreSidebarWidth()).toBe(520);

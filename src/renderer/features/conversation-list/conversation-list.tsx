@@ -1,0 +1,403 @@
+// The sidebar's conversation list: channels and direct messages with their marks, the filter box, the
+// "Nothing open" pane, the remembered conversation and the resizable sidebar.
+import { render } from 'preact';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren, VNode } from 'preact';
+import type { ConversationRecord, Presence } from '../../../shared/records.ts';
+import type { KeyValueStore, WindowState } from '../../state.ts';
+import { useNotice, useTopics } from '../../store-hooks.ts';
+import {
+  SIDEBAR_DEFAULT,
+  SIDEBAR_KEY,
+  SIDEBAR_MAX,
+  SIDEBAR_MIN,
+  clampSidebarWidth,
+  emptySectionText,
+  filterConversations,
+  keyedSidebarWidth,
+  moveInList,
+  rememberConversation,
+  rowMarks,
+  rowSpoken,
+  splitSections,
+  storedSidebarWidth,
+  tabStopOf,
+} from './conversation-list-logic.ts';
+import { TITLE_CAP_CHARS, shownName, shownText, type ShownText } from '../../parts/outside-text-logic.ts';
+import { conversationsWithoutBlocked, presenceOf, presenceTooltip } from '../../parts/people-logic.ts';
+
+export interface ConversationListElements {
+  /** Where the two sections are drawn. */
+  list: HTMLElement;
+  filter: HTMLInputElement;
+  /** The conversation pane: marked while nothing is open. */
+  pane: HTMLElement;
+  /** The box shown in the message list's place while nothing is open. */
+  emptyState: HTMLElement;
+}
+
+export interface ConversationListDeps {
+  state: WindowState;
+  storage: KeyValueStore;
+  openConversation(conversationId: string): unknown;
+  /** Whether a conversation holds an unsent draft. */
+  hasDraft(conversationId: string): boolean;
+  /** The message view's return to nothing open. */
+  closeConversation(): void;
+  /** Reads the list again, not waited for. */
+  refreshConversations(): unknown;
+  /** After the reply mark opened its conversation: open its oldest thread with unread replies. */
+  openUnreadThread?(conversationId: string): unknown;
+  openBrowse?(): unknown;
+  createChannel?(): unknown;
+  openSwitcher?(): unknown;
+}
+
+export interface ConversationList {
+  leaveConversationView(): void;
+  rememberConversation(conversationId: string | null): void;
+  dispose(): void;
+}
+
+/** Outside text in an isolate of its own, capped, with the whole of a cut text as its tooltip. */
+function Outside({ className, text }: { className: string; text: ShownText }) {
+  return (
+    <bdi class={className} title={text.cut ? text.full : undefined}>
+      {text.shown}
+    </bdi>
+  );
+}
+
+interface RowProps {
+  c: ConversationRecord;
+  current: boolean;
+  tabStop: boolean;
+  draft: boolean;
+  presence: Presence | undefined;
+  /** When the presence was judged: a beat grows old with the clock, not only with a read. */
+  now: number;
+  deps: ConversationListDeps;
+  keys: RowKeys;
+}
+
+/** What the list does with a row's presses, keys and focus. */
+interface RowKeys {
+  open(conversationId: string): void;
+  keyDown(event: KeyboardEvent): void;
+  focused(conversationId: string): void;
+  left(event: FocusEvent): void;
+}
+
+function ConversationRow({ c, current, tabStop, draft, presence, now, deps, keys }: RowProps) {
+  const marks = rowMarks(c, { activeId: current ? c.id : null, hasDraft: draft });
+  const name = shownName(c.name);
+  const direct = c.type === 'Direct' && !!c.otherContactId;
+  const seen = direct ? presenceTooltip(presence, now) : '';
+  const openThread = (event: MouseEvent) => {
+    // The row's own press must not open the conversation a second time.
+    event.stopPropagation();
+    void (async () => {
+      await deps.openConversation(c.id);
+      if (deps.state.activeId === c.id) await deps.openUnreadThread?.(c.id);
+    })();
+  };
+  return (
+    <li
+      class={`conv-row${current ? ' current' : ''}${marks.unread || marks.mention ? ' has-unread' : ''}`}
+      data-id={c.id}
+      tabIndex={tabStop ? 0 : -1}
+      aria-current={current ? 'true' : undefined}
+      aria-label={rowSpoken(c, marks)}
+      onClick={() => keys.open(c.id)}
+      onKeyDown={keys.keyDown}
+      onFocus={() => keys.focused(c.id)}
+      onBlur={keys.left}
+    >
+      <span class="conv-sign" aria-hidden="true">
+        {marks.sign}
+      </span>
+      {direct && <span class={`presence-dot ${presenceOf(presence, now)}`} title={seen} role="img" aria-label={seen} />}
+      <span class="conv-text">
+        <Outside className="conv-name" text={name} />
+        {presence?.status && direct && <Outside className="conv-status" text={shownText(presence.status, TITLE_CAP_CHARS)} />}
+      </span>
+      {marks.draft && (
+        <span class="conv-draft" title="You started a message here and have not sent it">
+          Draft
+        </span>
+      )}
+      {marks.mention && (
+        <span class="conv-mention" title={marks.mention.title}>
+          {marks.mention.text}
+        </span>
+      )}
+      {marks.unread && (
+        <span class="conv-unread" title={`${marks.unread} unread`}>
+          {marks.unread}
+        </span>
+      )}
+      {marks.reply && (
+        <button type="button" class="conv-reply" title={marks.reply.title} aria-label={marks.reply.title} tabIndex={-1} onClick={openThread}>
+          {marks.reply.text}
+        </button>
+      )}
+    </li>
+  );
+}
+
+function Section(props: { title: string; extra: ComponentChildren; rows: readonly ConversationRecord[]; emptyText: string; emptyAction: ComponentChildren; row: (c: ConversationRecord) => VNode }) {
+  return (
+    <>
+      <div class="conv-heading">
+        <h3 class="conv-heading-title">{props.title}</h3>
+        {props.extra}
+      </div>
+      <ul class="conv-section" aria-label={props.title}>
+        {props.rows.map(props.row)}
+      </ul>
+      {props.rows.length === 0 && (
+        <div class="conv-empty">
+          <p class="conv-empty-text">{props.emptyText}</p>
+          {props.emptyAction}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The two sections, drawn again on each notice of the list, of presence, or of another conversation opened. */
+function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HTMLElement }) {
+  const { state } = deps;
+  useTopics(state, 'conversations', 'people');
+  // The open conversation is told on the message pane's notice, which also fires for every arrival: only a
+  // change of which one is open draws the list.
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const drawnActive = useRef(state.activeId);
+  drawnActive.current = state.activeId;
+  useNotice(state, 'conversation', () => {
+    if (state.activeId !== drawnActive.current) bump(0);
+  });
+  /** The row the keyboard is on, while it is in the list. */
+  const [keyboardOn, setKeyboardOn] = useState<string | null>(null);
+
+  const shown = filterConversations(conversationsWithoutBlocked(state.conversations, state.blocked), state.filter);
+  const { channels, direct } = splitSections(shown);
+  const filtered = state.filter !== '';
+  const now = Date.now();
+  const tabStop = tabStopOf(shown.map((c) => c.id), keyboardOn, state.activeId);
+  const row = (c: ConversationRecord) => (
+    <ConversationRow
+      key={c.id}
+      c={c}
+      current={c.id === state.activeId}
+      tabStop={c.id === tabStop}
+      draft={deps.hasDraft(c.id)}
+      presence={c.type === 'Direct' && c.otherContactId ? state.presence.get(c.otherContactId) : undefined}
+      now={now}
+      deps={deps}
+      keys={keys}
+    />
+  );
+
+  const rows = () => [...host.querySelectorAll<HTMLElement>('.conv-row')];
+  const keys: RowKeys = {
+    open: (id) => void deps.openConversation(id),
+    keyDown: (event) => {
+      const target = event.currentTarget as HTMLElement;
+      if (event.target !== target) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        void deps.openConversation(target.dataset.id!);
+        return;
+      }
+      const all = rows();
+      const next = moveInList(all.length, all.indexOf(target), event.key);
+      if (next === null) return;
+      event.preventDefault();
+      all[next].focus();
+    },
+    // One row is in the tab order: the one the keyboard is on, else the open one, else the first.
+    focused: (id) => setKeyboardOn(id),
+    left: (event) => {
+      if (!(event.relatedTarget instanceof Node) || !host.contains(event.relatedTarget)) setKeyboardOn(null);
+    },
+  };
+
+  const browse = deps.openBrowse ? (
+    <button type="button" class="conv-browse" title="Find and join public channels" onClick={() => void deps.openBrowse?.()}>
+      Browse
+    </button>
+  ) : null;
+  const create = deps.createChannel ? (
+    <button type="button" class="conv-new" onClick={() => void deps.createChannel?.()}>
+      New channel
+    </button>
+  ) : null;
+  return (
+    <>
+      <Section title="Channels" extra={browse} rows={channels} emptyText={emptySectionText('channels', filtered)} emptyAction={create} row={row} />
+      <Section title="Direct messages" extra={null} rows={direct} emptyText={emptySectionText('direct', filtered)} emptyAction={null} row={row} />
+    </>
+  );
+}
+
+/** "Nothing open": the box in the message list's place, and the pane marked, while no conversation is open. */
+function NothingOpen({ deps, pane, host }: { deps: ConversationListDeps; pane: HTMLElement; host: HTMLElement }) {
+  const { state } = deps;
+  useTopics(state, 'conversation', 'conversations');
+  const nothingOpen = !state.activeId;
+  useLayoutEffect(() => {
+    pane.classList.toggle('nothing-open', nothingOpen);
+    host.hidden = !nothingOpen;
+  }, [nothingOpen]);
+  if (!nothingOpen) return null;
+  return (
+    <div class="empty-box">
+      <h2 class="empty-title">Nothing open</h2>
+      <p class="empty-text">
+        {deps.openSwitcher ? 'Pick a conversation on the left, or press Ctrl/⌘ K to jump to a person or a conversation.' : 'Pick a conversation on the left.'}
+      </p>
+      {(deps.openSwitcher || deps.openBrowse) && (
+        <div class="empty-actions">
+          {deps.openSwitcher && (
+            <button type="button" class="primary" onClick={() => void deps.openSwitcher?.()}>
+              Jump to…
+            </button>
+          )}
+          {deps.openBrowse && (
+            <button type="button" onClick={() => void deps.openBrowse?.()}>
+              Browse channels
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function mountConversationList(els: ConversationListElements, deps: ConversationListDeps): ConversationList {
+  const { state } = deps;
+  render(<ConversationRows deps={deps} host={els.list} />, els.list);
+  render(<NothingOpen deps={deps} pane={els.pane} host={els.emptyState} />, els.emptyState);
+
+  function remember(conversationId: string | null): void {
+    rememberConversation(deps.storage, state.user?.contactId, conversationId);
+  }
+
+  const onFilter = () => {
+    state.filter = els.filter.value.trim();
+    state.notify('conversations');
+  };
+  const onFilterKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowDown') return;
+    const first = els.list.querySelector<HTMLElement>('.conv-row');
+    if (!first) return;
+    event.preventDefault();
+    first.focus();
+  };
+  els.filter.addEventListener('input', onFilter);
+  els.filter.addEventListener('keydown', onFilterKey);
+
+  return {
+    leaveConversationView() {
+      deps.closeConversation();
+      state.activeId = null;
+      state.lastServerMessages = null;
+      remember(null);
+      state.notify('conversation');
+    },
+    rememberConversation: remember,
+    dispose() {
+      els.filter.removeEventListener('input', onFilter);
+      els.filter.removeEventListener('keydown', onFilterKey);
+      render(null, els.list);
+      render(null, els.emptyState);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sidebar's width: one value in px that the layout reads from a custom property.
+
+export interface SidebarSizer {
+  applySidebarWidth(px: number): number;
+  restoreSidebarWidth(): number;
+  rememberSidebarWidth(px: number): void;
+  currentSidebarWidth(): number;
+  dispose(): void;
+}
+
+export function mountSidebarSizer(sidebar: HTMLElement, handle: HTMLElement, storage: KeyValueStore): SidebarSizer {
+  const root = document.documentElement;
+  handle.setAttribute('role', 'separator');
+  handle.setAttribute('aria-orientation', 'vertical');
+  handle.setAttribute('aria-label', 'Resize sidebar — drag, or use the arrow keys');
+  handle.title = 'Resize sidebar — drag, or use the arrow keys';
+  handle.setAttribute('aria-valuemin', String(SIDEBAR_MIN));
+  handle.setAttribute('aria-valuemax', String(SIDEBAR_MAX));
+  handle.tabIndex = 0;
+
+  function applySidebarWidth(px: number): number {
+    const width = clampSidebarWidth(px);
+    root.style.setProperty('--sidebar-width', `${width}px`);
+    handle.setAttribute('aria-valuenow', String(width));
+    return width;
+  }
+  function currentSidebarWidth(): number {
+    const width = sidebar.getBoundingClientRect().width;
+    if (Number.isFinite(width) && width > 0) return Math.round(width);
+    const set = parseFloat(root.style.getPropertyValue('--sidebar-width'));
+    return Number.isFinite(set) && set > 0 ? set : SIDEBAR_DEFAULT;
+  }
+  function rememberSidebarWidth(px: number): void {
+    storage.setItem(SIDEBAR_KEY, String(px));
+  }
+  function restoreSidebarWidth(): number {
+    return applySidebarWidth(storedSidebarWidth(storage.getItem(SIDEBAR_KEY)));
+  }
+
+  let endDrag: (() => void) | null = null;
+  const onDown = (event: MouseEvent) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    endDrag?.();
+    document.body.classList.add('resizing');
+    const onMove = (move: MouseEvent) => void applySidebarWidth(move.clientX);
+    const onUp = () => {
+      end();
+      rememberSidebarWidth(currentSidebarWidth());
+    };
+    const end = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+      document.body.classList.remove('resizing');
+      endDrag = null;
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+    endDrag = end;
+  };
+  const onKey = (event: KeyboardEvent) => {
+    const width = keyedSidebarWidth(currentSidebarWidth(), event.key);
+    if (width === null) return;
+    event.preventDefault();
+    rememberSidebarWidth(applySidebarWidth(width));
+  };
+  const onDouble = () => rememberSidebarWidth(applySidebarWidth(SIDEBAR_DEFAULT));
+  handle.addEventListener('mousedown', onDown);
+  handle.addEventListener('keydown', onKey);
+  handle.addEventListener('dblclick', onDouble);
+
+  return {
+    applySidebarWidth,
+    restoreSidebarWidth,
+    rememberSidebarWidth,
+    currentSidebarWidth,
+    dispose() {
+      endDrag?.();
+      handle.removeEventListener('mousedown', onDown);
+      handle.removeEventListener('keydown', onKey);
+      handle.removeEventListener('dblclick', onDouble);
+    },
+  };
+}

@@ -257,7 +257,12 @@ function start(): void {
     toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard, true),
     renderFile: (message) => h(MessageFiles, { message }),
     confirm: (question, confirmLabel) => ask.confirmDialog(question, confirmLabel),
+    storage,
+    files: attachments.thread,
+    above: [attachments.thread.PendingStrip],
+    tools: [Emoji, attachments.thread.AttachButton],
   });
+  attachments.acceptDrops([byId('thread-pane')], attachments.thread);
   const slashList = createSlashList();
   mountComposer(byId('composer'), {
     api,

@@ -6,7 +6,7 @@
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
 //   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `lightbox` and `recordingSeconds`.
+//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -162,8 +162,10 @@ export interface WindowState extends StoreNotices {
   threadLoaded: boolean;
   /** Counts the user's replies; the pane brings the newest into view whenever it moves. */
   threadSentCount: number;
-  /** The unsent words of each thread's reply box, by parent id, for this run. */
-  threadDrafts: Map<string, string>;
+  /** The unsent words of each thread's reply box, by parent id, read from window-local storage on first use. */
+  threadDrafts: Drafts | null;
+  /** The one file waiting to go with the next reply (the attachments feature owns it; `more` stays empty). */
+  threadFile: FileQueue;
   /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
   threadRetry: Retry | null;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
@@ -258,7 +260,8 @@ export function createState(): WindowState {
     threadPending: [],
     threadLoaded: false,
     threadSentCount: 0,
-    threadDrafts: new Map(),
+    threadDrafts: null,
+    threadFile: { first: null, more: [] },
     threadRetry: null,
     threadTakesFocus: false,
     knownPeople: new Map(),
@@ -279,6 +282,8 @@ export type StateTopic =
   | 'typing'
   /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
   | 'focus-composer'
+  /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
+  | 'focus-reply'
   /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
   | 'settings'
   /** Somebody asks for the settings screen (the menu, a sidebar button). */

@@ -8,7 +8,7 @@ import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
 import type { WindowState } from './state.ts';
-import { clientIdFor, pendingMessage } from './parts/composer-logic.ts';
+import { clientIdFor, pendingMessage, planSend, type ComposerFiles } from './parts/composer-logic.ts';
 import { keepUnchangedMessages } from './parts/message-view-logic.ts';
 import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './parts/thread-logic.ts';
 
@@ -33,8 +33,11 @@ export interface Thread {
   close(): void;
   /** Reads the open thread's replies; marks newly arrived ones read while the pane is in sight. */
   refresh(): Promise<void>;
-  /** Sends a reply into the open thread; answers false (the words not taken) when it was refused. */
-  sendReply(text: string, mentions: readonly string[]): Promise<boolean>;
+  /**
+   * Sends a reply into the open thread, with the file that waits for it if any; answers false (the words not
+   * taken, the file waiting again) when it was refused.
+   */
+  sendReply(text: string, mentions: readonly string[], files?: ComposerFiles): Promise<boolean>;
   /** Opens the oldest loaded thread with unread replies; says whether there was one. */
   openFirstUnread(): boolean;
 }
@@ -111,11 +114,13 @@ export function createThread(deps: ThreadDeps): Thread {
     }
   }
 
-  async function sendReply(text: string, mentions: readonly string[]): Promise<boolean> {
+  async function sendReply(text: string, mentions: readonly string[], files?: ComposerFiles): Promise<boolean> {
     const parentId = state.threadParentId;
     const conversationId = state.activeId;
-    const body = text.trim();
-    if (!parentId || !conversationId || body === '') return true;
+    const fileName = files?.queuedName() ?? null;
+    const plan = planSend(text, { conversationOpen: conversationId !== null, fileName });
+    if (!parentId || !conversationId || plan.kind !== 'send') return true;
+    const body = plan.body;
     state.lastActivityAt = now();
     state.lastTypingSentAt = 0;
     // The same words sent again after a failure may have been stored all the same: the client id tells the core.
@@ -132,6 +137,8 @@ export function createThread(deps: ThreadDeps): Thread {
       }),
       parentId,
     };
+    // Out of the queue before anything is sent, so no later reply picks the file up.
+    const taken = fileName !== null ? files!.take() : null;
     state.threadPending = [...state.threadPending, copy];
     state.threadSentCount += 1;
     state.notify('thread');
@@ -144,12 +151,18 @@ export function createThread(deps: ThreadDeps): Thread {
     if (!answer.ok) {
       state.threadRetry = { conversationId: parentId, text: body, clientMessageId };
       state.threadPending = state.threadPending.filter((p) => p !== copy);
+      if (taken !== null) files!.putBack(taken);
       state.notify('thread');
       if (answer.error.code === SESSION_EXPIRED) await call(Promise.resolve(answer));
       else deps.notice(answer.error.message);
       return false;
     }
     await refresh();
+    if (taken !== null) {
+      // The stored reply is drawn by now, so the upload's bar has its row to stand under.
+      await files!.sendWith(conversationId, answer.data.id, taken, plan.text !== '');
+      await refresh();
+    }
     await deps.conversation.read();
     return true;
   }

@@ -2,6 +2,9 @@
 // window of their own: a reply opens a thread beside the conversation, raises the other side's reply count and
 // the title's, opening the conversation opens that thread by itself and brings the counts down, and replies go
 // live both ways.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
@@ -11,6 +14,9 @@ import { removeBuiltWindow } from './window-a-page.ts';
 let mira: App;
 let jonas: App;
 let room = '';
+/** Mira's file dialogs answer from this script: a list of paths for each open dialog, in turn. */
+let dialogs = '';
+let dir = '';
 
 const pane = (page: Page) => page.locator('#thread-pane');
 const replyBox = (page: Page) => page.getByRole('textbox', { name: 'Reply in thread' });
@@ -23,7 +29,10 @@ async function open(page: Page, conversationId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mira = await startApp();
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-thread-'));
+  dialogs = path.join(dir, 'dialogs.json');
+  await fs.writeFile(dialogs, '[]');
+  mira = await startApp({ env: { TOVRIN_DIALOG_SCRIPT: dialogs } });
   await signInThroughBridge(mira, 'mira');
   jonas = await startApp({ sim: mira.sim });
   await signInThroughBridge(jonas, 'jonas');
@@ -40,6 +49,7 @@ afterAll(async () => {
   await jonas?.close();
   await mira?.close();
   await removeBuiltWindow();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
 describe('a thread', () => {
@@ -403,5 +413,126 @@ describe('a reply the instance refuses', () => {
     await rowWithText(j, '#thread-pane', words).waitFor({ timeout: 20_000 });
     expect(await rowWithText(j, '#thread-pane', words).count()).toBe(1);
     expect(stored()).toBe(1);
+  });
+});
+
+describe("the reply box's files and emoji", () => {
+  /** Files handed to the page as a drop on the thread's replies, or a paste into the reply box. */
+  const handOver = (page: Page, how: 'drop' | 'paste', names: string[]) =>
+    page.evaluate(
+      ([how, names]) => {
+        const data = new DataTransfer();
+        names.forEach((name, i) => data.items.add(new File([new Uint8Array(64 + i).fill(7 + i)], name, { type: name.endsWith('.png') ? 'image/png' : '' })));
+        if (how === 'paste') {
+          document.querySelector('.thread-reply-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          return;
+        }
+        const target = document.querySelector('#thread-pane .message-list')!;
+        const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+        target.dispatchEvent(over);
+        if (over.defaultPrevented) target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      },
+      [how, names] as const,
+    );
+  const strip = (page: Page) => pane(page).locator('.pending-files');
+
+  it('takes one file per reply, by drop, paste or "📎", lets go of the one before, and sends it alone as "Shared {name}"', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await pane(m).locator('.thread-reply-input').waitFor();
+
+    // Three dropped on the replies: the first waits alone, with nothing said of the others.
+    await handOver(m, 'drop', ['agenda.txt', 'second.txt', 'third.txt']);
+    await expect.poll(() => strip(m).locator('.pending-file-name').textContent(), { timeout: 10_000 }).toBe('agenda.txt');
+    expect(await strip(m).locator('.pending-file-more').count()).toBe(0);
+    // The composer's own strip is not the reply's.
+    expect(await m.locator('#composer .pending-files').count()).toBe(0);
+
+    // A picture pasted in its place: the one before is let go.
+    await handOver(m, 'paste', ['image.png']);
+    await expect.poll(() => strip(m).locator('.pending-file-name').textContent(), { timeout: 10_000 }).toMatch(/^pasted-[\d-]+\.png$/);
+    await strip(m).getByRole('button', { name: 'Do not send this file' }).click();
+    await expect.poll(() => strip(m).count()).toBe(0);
+
+    // "📎": the dialog's first file waits; a second pick takes its place.
+    const first = path.join(dir, 'minutes.txt');
+    const second = path.join(dir, 'figures.csv');
+    await fs.writeFile(first, 'minutes of the meeting');
+    await fs.writeFile(second, 'a,b\n1,2\n');
+    await fs.writeFile(dialogs, JSON.stringify([[first], [second]]));
+    const attach = pane(m).getByRole('button', { name: 'Attach a file' });
+    await attach.click();
+    await expect.poll(() => strip(m).locator('.pending-file-name').textContent(), { timeout: 10_000 }).toBe('minutes.txt');
+    await expect.poll(() => replyBox(m).evaluate((el) => el === document.activeElement)).toBe(true);
+    await attach.click();
+    await expect.poll(() => strip(m).locator('.pending-file-name').textContent(), { timeout: 10_000 }).toBe('figures.csv');
+
+    // Sent with no words: the reply is the file's line and carries it, on both sides; nothing waits after it.
+    await pane(m).getByRole('button', { name: 'Reply', exact: true }).click();
+    const sent = rowWithText(m, '#thread-pane', 'Shared figures.csv');
+    await expect.poll(() => sent.locator('[data-file-id]').count(), { timeout: 15_000 }).toBe(1);
+    expect(await strip(m).count()).toBe(0);
+    await open(j, room);
+    if (!(await pane(j).isVisible())) await rowWithText(j, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await expect.poll(() => rowWithText(j, '#thread-pane', 'Shared figures.csv').locator('[data-file-id]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await rowWithText(j, '#thread-pane', 'Shared').count()).toBe(1);
+
+    // A file left waiting goes when the thread closes.
+    await handOver(m, 'drop', ['left-behind.txt']);
+    await expect.poll(() => strip(m).count(), { timeout: 10_000 }).toBe(1);
+    await m.getByRole('button', { name: 'Close thread' }).click();
+    await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await pane(m).locator('.thread-reply-input').waitFor();
+    expect(await strip(m).count()).toBe(0);
+  });
+
+  it('"☺" puts the chosen emoji in at the reply box\'s caret', async () => {
+    const m = mira.page;
+    await replyBox(m).fill('ship it');
+    await replyBox(m).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(4, 4));
+    await pane(m).getByRole('button', { name: 'Add an emoji' }).click();
+    const search = pane(m).getByRole('textbox', { name: 'Search emoji' });
+    await search.fill('rocket');
+    await search.press('Enter');
+    await expect.poll(() => replyBox(m).inputValue()).toBe('ship🚀 it');
+    expect(await replyBox(m).evaluate((el) => el === document.activeElement)).toBe(true);
+    await replyBox(m).fill('');
+  });
+});
+
+describe('a reply draft', () => {
+  it('stays with its thread, across another thread, another conversation and the window starting again', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    await open(m, room);
+    const firstThread = rowWithText(m, '#message-view', 'Who takes the Q4 numbers?');
+    if (!(await pane(m).isVisible())) await firstThread.locator('.thread-open').click();
+    await replyBox(m).fill('half a thought about Q4');
+    // Another message's thread starts empty.
+    await m.getByRole('textbox', { name: 'Write a message' }).fill('Second topic');
+    await m.getByRole('textbox', { name: 'Write a message' }).press('Enter');
+    const other = rowWithText(m, '#message-view', 'Second topic');
+    await expect.poll(() => other.getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    await other.hover();
+    await other.getByRole('button', { name: 'More actions' }).click();
+    await m.getByRole('menuitem', { name: 'Reply' }).click();
+    await expect.poll(() => pane(m).locator('.msg').first().textContent()).toContain('Second topic');
+    expect(await replyBox(m).inputValue()).toBe('');
+    await open(m, SEED_IDS.general);
+    await open(m, room);
+    await firstThread.locator('.thread-open').click();
+    await expect.poll(() => replyBox(m).inputValue()).toBe('half a thought about Q4');
+    // Kept where the composer keeps its drafts, so the window finds it when it starts again.
+    expect(await m.evaluate(() => localStorage.getItem('tovrin.threadDrafts'))).toContain('half a thought about Q4');
+    await m.reload();
+    await m.locator('#app-screen:not([hidden])').waitFor({ timeout: 20_000 });
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await firstThread.locator('.thread-open').click();
+    await expect.poll(() => replyBox(m).inputValue(), { timeout: 10_000 }).toBe('half a thought about Q4');
+    // Sent, it is gone from the drafts.
+    await replyBox(m).press('Enter');
+    await rowWithText(m, '#thread-pane', 'half a thought about Q4').waitFor({ timeout: 10_000 });
+    expect(await m.evaluate(() => localStorage.getItem('tovrin.threadDrafts'))).not.toContain('half a thought');
   });
 });

@@ -6,6 +6,7 @@ import {
   insertAt,
   lastEditableOwn,
   loadDrafts,
+  THREAD_DRAFTS_KEY,
   parseDrafts,
   planSend,
   saveDraft,
@@ -53,6 +54,16 @@ describe('drafts', () => {
     expect(saveDraft(drafts, 'c1', ' \n\t', 12, store)).toBe(true);
     expect(loadDrafts(store)).toEqual({});
     expect(saveDraft(drafts, null, 'x', 13, store)).toBe(false);
+  });
+
+  it('keeps the reply boxes\' drafts under a key of their own, apart from the conversations\'', () => {
+    const store = new MemoryStore();
+    const conversations: Drafts = {};
+    const threads: Drafts = {};
+    saveDraft(conversations, 'c1', 'to the room', 1, store);
+    saveDraft(threads, 'm1', 'to the thread', 2, store, THREAD_DRAFTS_KEY);
+    expect(loadDrafts(store)).toEqual({ c1: { text: 'to the room', at: 1 } });
+    expect(loadDrafts(store, THREAD_DRAFTS_KEY)).toEqual({ m1: { text: 'to the thread', at: 2 } });
   });
 
   it('the 51st draft removes the one written longest ago', () => {

@@ -3,6 +3,8 @@
 import type { ShownMessage } from '../shown-message.ts';
 
 export const DRAFTS_KEY = 'tovrin.drafts';
+/** The reply boxes' drafts, by the thread's parent id, kept as the composer's are. */
+export const THREAD_DRAFTS_KEY = 'tovrin.threadDrafts';
 export const DRAFTS_KEPT = 50;
 export const TYPING_BEAT_MS = 3000;
 export const COMPOSER_MAX_HEIGHT_PX = 160;
@@ -21,6 +23,9 @@ export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
+
+/** Storage that keeps nothing: drafts then hold in memory for the run. */
+export const NO_STORE: KeyValueStore = { getItem: () => null, setItem: () => undefined };
 
 /** The stored drafts; anything unreadable, or not a map of drafts, counts as none. */
 export function parseDrafts(raw: string | null): Drafts {
@@ -41,9 +46,9 @@ export function parseDrafts(raw: string | null): Drafts {
   return drafts;
 }
 
-export function loadDrafts(store: KeyValueStore): Drafts {
+export function loadDrafts(store: KeyValueStore, key = DRAFTS_KEY): Drafts {
   try {
-    return parseDrafts(store.getItem(DRAFTS_KEY));
+    return parseDrafts(store.getItem(key));
   } catch {
     return {};
   }
@@ -60,6 +65,7 @@ export function saveDraft(
   text: string,
   nowMs: number,
   store: KeyValueStore | null,
+  key = DRAFTS_KEY,
 ): boolean {
   if (!conversationId) return false;
   const had = conversationId in drafts;
@@ -72,7 +78,7 @@ export function saveDraft(
   }
   if (store) {
     try {
-      store.setItem(DRAFTS_KEY, JSON.stringify(drafts));
+      store.setItem(key, JSON.stringify(drafts));
     } catch {
       // Storage full or refused: the drafts still hold in memory for this run.
     }
@@ -188,4 +194,18 @@ export interface ComposerWatcher {
   /** Answers true when it took the key, which the box then leaves alone. */
   keyDown?(event: KeyboardEvent, box: HTMLTextAreaElement): boolean;
   input?(box: HTMLTextAreaElement): void;
+}
+
+/**
+ * What waits to go with the next message or reply. The box takes it out when a send starts, hands it back when the
+ * send fails, and passes it on with the stored message's id when it went.
+ */
+export interface ComposerFiles<Taken = unknown> {
+  /** The first waiting file's name, or null when nothing waits. */
+  queuedName(): string | null;
+  take(): Taken;
+  putBack(taken: Taken): void;
+  sendWith(conversationId: string, messageId: string, taken: Taken, typedText: boolean): Promise<void>;
+  /** A paste into the box; files and pictures are taken, text is left to the box. */
+  paste?(event: ClipboardEvent): void;
 }

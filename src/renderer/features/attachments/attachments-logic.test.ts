@@ -10,6 +10,7 @@ import {
   pictureType,
   progressWidth,
   queueFiles,
+  queueOne,
   recordingHint,
   recordingSeconds,
   recordingTitle,
@@ -94,6 +95,15 @@ describe('the waiting queue', () => {
     expect(q.more.map((f) => f.name)).toEqual(['b.png', 'c.txt']);
     expect(stripText(q)).toEqual({ name: 'a.pdf', size: '2 KB', more: '+2 more', moreTitle: 'b.png\nc.txt' });
     expect(stripText(EMPTY_QUEUE)).toBeNull();
+  });
+
+  it('keeps one file for a reply: a second choice lets the first go, and of three chosen the first waits', () => {
+    const one = queueOne(EMPTY_QUEUE, [staged('a.pdf')]);
+    expect(one).toEqual({ queue: { first: staged('a.pdf'), more: [] }, release: [] });
+    const again = queueOne(one.queue, [staged('b.png'), staged('c.txt'), staged('d.txt')]);
+    expect(again.queue).toEqual({ first: staged('b.png'), more: [] });
+    expect(again.release.map((f) => f.name)).toEqual(['a.pdf', 'c.txt', 'd.txt']);
+    expect(queueOne(again.queue, [])).toEqual({ queue: again.queue, release: [] });
   });
 
   it('reads the staged files out of either shape of answer', () => {

@@ -143,6 +143,17 @@ export function queueFiles(queue: FileQueue, files: readonly StagedFile[]): File
   return { first, more };
 }
 
+/**
+ * A reply carries one file: of files chosen, the first waits alone. Answers what waits and the staged files to let
+ * go (what waited before, and the rest of those chosen); choosing nothing changes nothing.
+ */
+export function queueOne(queue: FileQueue, files: readonly StagedFile[]): { queue: FileQueue; release: StagedFile[] } {
+  if (files.length === 0) return { queue, release: [] };
+  const [keep, ...rest] = files;
+  const before = queue.first ? [queue.first, ...queue.more] : [];
+  return { queue: { first: keep, more: [] }, release: [...before, ...rest] };
+}
+
 /** The strip's text for what waits: the first name and size, and "+{n} more" with the others' names. */
 export function stripText(queue: FileQueue): { name: string; size: string; more: string; moreTitle: string } | null {
   if (!queue.first) return null;

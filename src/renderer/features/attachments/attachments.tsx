@@ -23,6 +23,7 @@ import {
   pictureType,
   progressWidth,
   queueFiles,
+  queueOne,
   stagedFrom,
   stripText,
   voiceSeconds,
@@ -30,6 +31,7 @@ import {
   type FileQueue,
 } from './attachments-logic.ts';
 import { shownFileName } from '../../parts/outside-text-logic.ts';
+import type { ComposerFiles } from '../../parts/composer-logic.ts';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;
@@ -42,19 +44,16 @@ export interface AttachmentsDeps {
   now?(): Date;
 }
 
-export interface Attachments {
-  /** The composer's "📎". */
+/** One box's waiting files, with the controls that fill and show them: the composer's, or a thread's reply box's. */
+export interface FileSlot extends ComposerFiles<FileQueue> {
+  /** The box's "📎". */
   AttachButton: ComponentType;
-  /** The strip of waiting files, above the composer. */
+  /** The strip of waiting files above the box. */
   PendingStrip: ComponentType;
-  /** Under a message: its file, and the bar of an upload to it under way. */
-  MessageFiles: ComponentType<{ message: ShownMessage }>;
-  /** The picture viewer, drawn over the conversation pane. */
-  Lightbox: ComponentType;
-  /** A paste into the composer: files and clipboard pictures are queued; text is left to the box. */
+  /** A paste into the box: files and clipboard pictures are queued; text is left to the box. */
   paste(event: ClipboardEvent): void;
-  /** Lets these places take dropped files; the rest of the page refuses them rather than opening them. */
-  acceptDrops(targets: readonly HTMLElement[]): () => void;
+  /** Files dropped on the box's places, read and staged. */
+  stage(files: readonly File[], pasted: boolean): Promise<void>;
   /** The first waiting file's name, or null when none waits. */
   queuedName(): string | null;
   /** Takes what waits out of the queue for a send, so no later message picks it up. */
@@ -65,8 +64,35 @@ export interface Attachments {
   sendWith(conversationId: string, messageId: string, queue: FileQueue, typedText: boolean): Promise<void>;
   /** Lets go of every waiting file. */
   dropAll(): Promise<void>;
+}
+
+/** The composer's files (the object itself, as before), a thread's reply box's, and what every message's file shows. */
+export interface Attachments extends FileSlot {
+  /** The open thread's reply box: one file per reply, let go when the thread closes or another opens. */
+  thread: FileSlot;
+  /** Under a message: its file, and the bar of an upload to it under way. */
+  MessageFiles: ComponentType<{ message: ShownMessage }>;
+  /** The picture viewer, drawn over the conversation pane. */
+  Lightbox: ComponentType;
+  /**
+   * Lets these places take dropped files for a box (the composer's by default); the rest of the page refuses them
+   * rather than opening them.
+   */
+  acceptDrops(targets: readonly HTMLElement[], slot?: FileSlot): () => void;
   /** Forgets every preview (signing out). */
   reset(): void;
+}
+
+/** Where a box's waiting files live and what they go with. */
+interface Place {
+  get(): FileQueue;
+  set(queue: FileQueue): void;
+  /** There is somewhere for them to go (a conversation, a thread); otherwise nothing is taken. */
+  open(): boolean;
+  /** Asks for the box to take the keyboard back. */
+  focus: 'focus-composer' | 'focus-reply';
+  /** A reply carries one file: a new choice lets the waiting one go, and of several only the first is staged. */
+  one: boolean;
 }
 
 interface Held {
@@ -96,95 +122,149 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   const now = () => deps.now?.() ?? new Date();
   const previews = new PreviewCache<Held>((held) => URL.revokeObjectURL(held.url));
 
-  const setQueue = (queue: FileQueue) => {
-    state.files = queue;
-    state.notify('files');
-  };
-  const queue = (files: readonly StagedFile[]) => {
-    if (files.length === 0) return;
-    setQueue(queueFiles(state.files, files));
+  /** Lets staged files go; the answers are not waited on for anything. */
+  const release = async (files: readonly StagedFile[]) => {
+    for (const file of files) await call(api.chat.dropPicked(file.token));
   };
 
-  /** Stages files the page holds (pasted or dropped), one after another; a refused one does not stop the rest. */
-  const stageFromWindow = async (files: readonly File[], pasted: boolean) => {
-    if (!state.activeId || !canUse(state, 'attachments')) return;
-    const staged: StagedFile[] = [];
-    for (const file of files) {
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await file.arrayBuffer());
-      } catch {
-        notice(`${file.name || 'That file'} could not be read.`);
-        continue;
-      }
-      const name = pasted ? pastedName(file, now()) : file.name;
-      const answer = await call(api.chat.stageBytes(name, bytes), (error) => notice(error.message));
-      if (answer) staged.push(answer);
-    }
-    queue(staged);
-    state.notify('focus-composer');
-  };
-
-  const dropAll = async () => {
-    const waiting = state.files;
-    if (!waiting.first) return;
-    // Emptied first: a file being let go is never sent.
-    setQueue(EMPTY_QUEUE);
-    for (const file of [waiting.first, ...waiting.more]) await call(api.chat.dropPicked(file.token));
-  };
-
-  function AttachButton() {
-    useTopics(state, 'conversation', 'user');
-    const [busy, setBusy] = useState(false);
-    if (!canUse(state, 'attachments')) return null;
-    const pick = async () => {
-      if (!state.activeId || busy) return;
-      setBusy(true);
-      try {
-        const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
-        if (answer && !answer.cancelled) {
-          queue(stagedFrom(answer));
-          state.notify('focus-composer');
-        }
-      } finally {
-        setBusy(false);
-      }
+  function slotFor(place: Place): Omit<FileSlot, 'sendWith'> {
+    const setQueue = (queue: FileQueue) => {
+      place.set(queue);
+      state.notify('files');
     };
-    return (
-      <button
-        type="button"
-        class="composer-tool composer-attach"
-        title="Attach a file"
-        aria-label="Attach a file"
-        disabled={!state.activeId || busy}
-        onClick={() => void pick()}
-      >
-        📎
-      </button>
-    );
-  }
+    const queue = (files: readonly StagedFile[]) => {
+      if (files.length === 0) return;
+      if (!place.one) return setQueue(queueFiles(place.get(), files));
+      const next = queueOne(place.get(), files);
+      setQueue(next.queue);
+      void release(next.release);
+    };
 
-  function PendingStrip() {
-    useTopics(state, 'files');
-    const text = stripText(state.files);
-    if (!text) return null;
-    return (
-      <div class="pending-files" role="group" aria-label="Files to send">
-        <span class="pending-file-icon" aria-hidden="true">
+    /** Stages files the page holds (pasted or dropped), one after another; a refused one does not stop the rest. */
+    const stage = async (files: readonly File[], pasted: boolean) => {
+      if (!place.open() || !canUse(state, 'attachments')) return;
+      const staged: StagedFile[] = [];
+      for (const file of files) {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await file.arrayBuffer());
+        } catch {
+          notice(`${file.name || 'That file'} could not be read.`);
+          continue;
+        }
+        const name = pasted ? pastedName(file, now()) : file.name;
+        const answer = await call(api.chat.stageBytes(name, bytes), (error) => notice(error.message));
+        if (answer) staged.push(answer);
+        // One file per reply: the rest are not even read.
+        if (place.one && staged.length > 0) break;
+      }
+      queue(staged);
+      state.notify(place.focus);
+    };
+
+    const dropAll = async () => {
+      const waiting = place.get();
+      if (!waiting.first) return;
+      // Emptied first: a file being let go is never sent.
+      setQueue(EMPTY_QUEUE);
+      await release([waiting.first, ...waiting.more]);
+    };
+
+    function AttachButton() {
+      useTopics(state, 'conversation', 'user', 'thread');
+      const [busy, setBusy] = useState(false);
+      if (!canUse(state, 'attachments')) return null;
+      const pick = async () => {
+        if (!place.open() || busy) return;
+        setBusy(true);
+        try {
+          const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
+          if (answer && !answer.cancelled) {
+            queue(stagedFrom(answer));
+            state.notify(place.focus);
+          }
+        } finally {
+          setBusy(false);
+        }
+      };
+      return (
+        <button
+          type="button"
+          class="composer-tool composer-attach"
+          title="Attach a file"
+          aria-label="Attach a file"
+          disabled={!place.open() || busy}
+          onClick={() => void pick()}
+        >
           📎
-        </span>
-        <span class="pending-file-name">{fileLabel(text.name)}</span>
-        {text.size && <span class="pending-file-size">{text.size}</span>}
-        {text.more && (
-          <span class="pending-file-more" title={text.moreTitle}>
-            {text.more}
-          </span>
-        )}
-        <button type="button" class="pending-file-drop" title="Do not send this file" aria-label="Do not send this file" onClick={() => void dropAll()}>
-          ✕
         </button>
-      </div>
-    );
+      );
+    }
+
+    function PendingStrip() {
+      useTopics(state, 'files');
+      const text = stripText(place.get());
+      if (!text) return null;
+      return (
+        <div class="pending-files" role="group" aria-label="Files to send">
+          <span class="pending-file-icon" aria-hidden="true">
+            📎
+          </span>
+          <span class="pending-file-name">{fileLabel(text.name)}</span>
+          {text.size && <span class="pending-file-size">{text.size}</span>}
+          {text.more && (
+            <span class="pending-file-more" title={text.moreTitle}>
+              {text.more}
+            </span>
+          )}
+          <button type="button" class="pending-file-drop" title="Do not send this file" aria-label="Do not send this file" onClick={() => void dropAll()}>
+            ✕
+          </button>
+        </div>
+      );
+    }
+
+    const paste = (event: ClipboardEvent) => {
+      const files = Array.from(event.clipboardData?.files ?? []);
+      if (files.length > 0) {
+        event.preventDefault();
+        void stage(files, true);
+        return;
+      }
+      const types = Array.from(event.clipboardData?.types ?? []);
+      // Words go into the box as they are; only a paste without them may be a screenshot the page cannot read.
+      if (types.some((t) => t.startsWith('text/'))) return;
+      if (!place.open() || !canUse(state, 'attachments')) return;
+      void call(api.chat.clipboardImage()).then((answer) => {
+        if (answer && !answer.empty) {
+          queue(stagedFrom(answer));
+          state.notify(place.focus);
+        }
+      });
+    };
+
+    return {
+      AttachButton,
+      PendingStrip,
+      paste,
+      stage,
+      dropAll,
+      queuedName: () => place.get().first?.name ?? null,
+      take: () => {
+        const taken = place.get();
+        if (taken.first) setQueue(EMPTY_QUEUE);
+        return taken;
+      },
+      putBack: (taken) => {
+        if (!taken.first) return;
+        const later = place.get();
+        const chosenSince = later.first ? [later.first, ...later.more] : [];
+        if (!place.one) return setQueue(queueFiles(taken, chosenSince));
+        // The file of the reply that failed waits again; one chosen meanwhile is let go.
+        setQueue(taken);
+        void release(chosenSince);
+      },
+    };
   }
 
   function UploadBar({ messageId }: { messageId: string }) {
@@ -471,42 +551,51 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     );
   }
 
-  const paste = (event: ClipboardEvent) => {
-    const files = Array.from(event.clipboardData?.files ?? []);
-    if (files.length > 0) {
-      event.preventDefault();
-      void stageFromWindow(files, true);
-      return;
-    }
-    const types = Array.from(event.clipboardData?.types ?? []);
-    // Words go into the box as they are; only a paste without them may be a screenshot the page cannot read.
-    if (types.some((t) => t.startsWith('text/'))) return;
-    if (!state.activeId || !canUse(state, 'attachments')) return;
-    void call(api.chat.clipboardImage()).then((answer) => {
-      if (answer && !answer.empty) {
-        queue(stagedFrom(answer));
-        state.notify('focus-composer');
-      }
-    });
-  };
+  const composer = slotFor({
+    get: () => state.files,
+    set: (queue) => (state.files = queue),
+    open: () => state.activeId !== null,
+    focus: 'focus-composer',
+    one: false,
+  });
+  const thread = slotFor({
+    get: () => state.threadFile,
+    set: (queue) => (state.threadFile = queue),
+    open: () => state.activeId !== null && state.threadParentId !== null,
+    focus: 'focus-reply',
+    one: true,
+  });
+  // The file waiting for a reply belongs to its thread: closing it, or opening another, lets the file go.
+  let threadShown = state.threadParentId;
+  state.subscribe('thread', () => {
+    if (state.threadParentId === threadShown) return;
+    threadShown = state.threadParentId;
+    void thread.dropAll();
+  });
 
-  const acceptDrops = (targets: readonly HTMLElement[]) => {
-    const over = (event: DragEvent) => {
-      if (!dragCarriesFiles(event.dataTransfer?.types)) return;
-      event.preventDefault();
-      const inside = targets.some((t) => t.contains(event.target as Node));
-      if (event.dataTransfer) event.dataTransfer.dropEffect = inside && state.activeId ? 'copy' : 'none';
-    };
-    const drop = (event: DragEvent) => {
-      if (!dragCarriesFiles(event.dataTransfer?.types)) return;
-      // Anywhere else the browser would open the file in place of the app.
-      event.preventDefault();
-      if (!targets.some((t) => t.contains(event.target as Node))) return;
-      void stageFromWindow(Array.from(event.dataTransfer?.files ?? []), false);
-    };
-    document.addEventListener('dragover', over);
-    document.addEventListener('drop', drop);
+  const routes: { targets: readonly HTMLElement[]; slot: Omit<FileSlot, 'sendWith'> }[] = [];
+  const routeOf = (event: DragEvent) => routes.find((r) => r.targets.some((t) => t.contains(event.target as Node))) ?? null;
+  const over = (event: DragEvent) => {
+    if (!dragCarriesFiles(event.dataTransfer?.types)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = routeOf(event) && state.activeId ? 'copy' : 'none';
+  };
+  const drop = (event: DragEvent) => {
+    if (!dragCarriesFiles(event.dataTransfer?.types)) return;
+    // Anywhere else the browser would open the file in place of the app.
+    event.preventDefault();
+    void routeOf(event)?.slot.stage(Array.from(event.dataTransfer?.files ?? []), false);
+  };
+  const acceptDrops = (targets: readonly HTMLElement[], slot: Omit<FileSlot, 'sendWith'> = composer) => {
+    const route = { targets, slot };
+    if (routes.length === 0) {
+      document.addEventListener('dragover', over);
+      document.addEventListener('drop', drop);
+    }
+    routes.push(route);
     return () => {
+      routes.splice(routes.indexOf(route), 1);
+      if (routes.length > 0) return;
       document.removeEventListener('dragover', over);
       document.removeEventListener('drop', drop);
     };
@@ -531,25 +620,12 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 
   return {
-    AttachButton,
-    PendingStrip,
+    ...composer,
+    sendWith,
+    thread: { ...thread, sendWith },
     MessageFiles,
     Lightbox,
-    paste,
     acceptDrops,
-    queuedName: () => state.files.first?.name ?? null,
-    take: () => {
-      const taken = state.files;
-      if (taken.first) setQueue(EMPTY_QUEUE);
-      return taken;
-    },
-    putBack: (taken) => {
-      if (!taken.first) return;
-      const later = state.files;
-      setQueue(queueFiles(taken, [...(later.first ? [later.first] : []), ...later.more]));
-    },
-    sendWith,
-    dropAll,
     reset: () => {
       previews.clear();
       closeLightbox();

@@ -11,22 +11,23 @@ import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
 import {
+  type ComposerFiles,
   type ComposerWatcher,
-  COMPOSER_MAX_HEIGHT_PX,
   clientIdFor,
   draftFor,
   insertAt,
   lastEditableOwn,
+  NO_STORE,
   loadDrafts,
   pendingMessage,
   planSend,
   saveDraft as saveDraftIn,
-  typingDue,
   typingLine,
   type Drafts,
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
+import { fitHeight, takeWordsBack, typingBeat } from '../../parts/text-box.ts';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -60,39 +61,16 @@ export interface ComposerDeps {
   watchers?: readonly ComposerWatcher[];
 }
 
-export type { ComposerWatcher } from '../../parts/composer-logic.ts';
+export type { ComposerFiles, ComposerWatcher } from '../../parts/composer-logic.ts';
 
-/**
- * What waits to go with the next message. The composer takes it out when a send starts, hands it back when the
- * send fails, and passes it on with the stored message's id when it went.
- */
-export interface ComposerFiles<Taken = unknown> {
-  /** The first waiting file's name, or null when nothing waits. */
-  queuedName(): string | null;
-  take(): Taken;
-  putBack(taken: Taken): void;
-  sendWith(conversationId: string, messageId: string, taken: Taken, typedText: boolean): Promise<void>;
-  /** A paste into the box; files and pictures are taken, text is left to the box. */
-  paste?(event: ClipboardEvent): void;
-}
 
 const HINT_OPEN = 'Write a message…';
 const HINT_NONE = 'Pick a conversation first';
-const nullStore: KeyValueStore = { getItem: () => null, setItem: () => undefined };
 
 /** The drafts of the store, read from window-local storage on first use. */
 export function draftsOf(state: WindowState, storage: KeyValueStore | null | undefined): Drafts {
-  if (!state.drafts) state.drafts = loadDrafts(storage ?? nullStore);
+  if (!state.drafts) state.drafts = loadDrafts(storage ?? NO_STORE);
   return state.drafts;
-}
-
-function fitHeight(box: HTMLTextAreaElement): void {
-  box.style.height = 'auto';
-  // scrollHeight leaves out the border, which a border-box height must hold too.
-  const border = box.offsetHeight - box.clientHeight;
-  box.style.height = `${Math.min(box.scrollHeight + border, COMPOSER_MAX_HEIGHT_PX)}px`;
-  // A scroll bar only once the box has stopped growing; below that it would show beside one line.
-  box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
 }
 
 /** Puts text in at the caret (replacing the selection) and lets the box react as to typing. */
@@ -142,24 +120,13 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     }, []),
   );
 
-  const announceTyping = (b: HTMLTextAreaElement) => {
-    const conversationId = state.activeId;
-    if (!conversationId) return;
-    const at = now();
-    if (!typingDue(b.value, state.lastTypingSentAt, at)) return;
-    state.lastTypingSentAt = at;
-    state.lastActivityAt = at;
-    void api.chat.typing(conversationId).catch(() => undefined);
-  };
 
   /** A failed send's words go back where they were written, ahead of anything typed since. */
   const giveWordsBack = (conversationId: string, text: string) => {
     const b = box.current;
     if (!b || text === '') return;
     if (state.activeId === conversationId) {
-      b.value = b.value.trim() === '' ? text : `${text}\n${b.value}`;
-      fitHeight(b);
-      saveDraft(conversationId, b.value);
+      saveDraft(conversationId, takeWordsBack(b, text));
       b.focus();
     } else {
       const typed = draftFor(draftsOf(state, deps.storage), conversationId);
@@ -267,7 +234,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           onInput={(event) => {
             const b = event.currentTarget;
             fitHeight(b);
-            announceTyping(b);
+            typingBeat(api, state, b.value, now());
             saveDraft(state.activeId, b.value);
             for (const w of deps.watchers ?? []) w.input?.(b);
           }}

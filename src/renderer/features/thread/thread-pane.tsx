@@ -2,16 +2,27 @@
 // of the message list), and a reply box of its own. It draws from the store and acts through the open thread's
 // reads; it knows nothing of the composer or the message view.
 import { render, type ComponentChildren, type ComponentType } from 'preact';
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { Thread } from '../../thread.ts';
 import type { WindowState } from '../../state.ts';
-import { useTopics } from '../../store-hooks.ts';
+import { useNotice, useTopics } from '../../store-hooks.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
 import { withdrawQuestion } from '../../parts/message-view-logic.ts';
-import { COMPOSER_MAX_HEIGHT_PX, typingDue } from '../../parts/composer-logic.ts';
+import {
+  THREAD_DRAFTS_KEY,
+  draftFor,
+  lastEditableOwn,
+  NO_STORE,
+  loadDrafts,
+  saveDraft as saveDraftIn,
+  type ComposerFiles,
+  type Drafts,
+  type KeyValueStore,
+} from '../../parts/composer-logic.ts';
+import { fitHeight, takeWordsBack, typingBeat } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
 
 export interface ThreadPaneDeps {
@@ -33,13 +44,20 @@ export interface ThreadPaneDeps {
   renderFile?(message: ShownMessage): ComponentChildren;
   /** Asks before a reply is withdrawn; without it, there is no withdrawing from the pane. */
   confirm?(question: string, confirmLabel: string): Promise<boolean>;
+  /** Window-local storage for the reply boxes' drafts; they stay in memory only without it. */
+  storage?: KeyValueStore | null;
+  /** The file that goes with the next reply; without it, replies carry words only. */
+  files?: ComposerFiles;
+  /** Buttons drawn between the reply box and "Reply", in this order (the emoji, the file). */
+  tools?: readonly ComponentType[];
+  /** Drawn above the reply box (the strip of the waiting file). */
+  above?: readonly ComponentType[];
 }
 
-function fitHeight(box: HTMLTextAreaElement): void {
-  box.style.height = 'auto';
-  const border = box.offsetHeight - box.clientHeight;
-  box.style.height = `${Math.min(box.scrollHeight + border, COMPOSER_MAX_HEIGHT_PX)}px`;
-  box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
+/** The reply boxes' drafts, read from window-local storage on first use. */
+function threadDraftsOf(state: WindowState, storage: KeyValueStore | null | undefined): Drafts {
+  if (!state.threadDrafts) state.threadDrafts = loadDrafts(storage ?? NO_STORE, THREAD_DRAFTS_KEY);
+  return state.threadDrafts;
 }
 
 export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLElement }) {
@@ -60,7 +78,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     if (shownFor.current === parentId) return;
     shownFor.current = parentId;
     if (!b || !parentId) return;
-    b.value = state.threadDrafts.get(parentId) ?? '';
+    b.value = draftFor(threadDraftsOf(state, deps.storage), parentId);
     fitHeight(b);
     // A thread the person opened takes the keyboard; one that opened by itself leaves it in the composer.
     if (state.threadTakesFocus) b.focus();
@@ -102,28 +120,34 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     [],
   );
 
-  const saveDraft = (text: string) => {
-    if (!parentId) return;
-    if (text.trim() === '') state.threadDrafts.delete(parentId);
-    else state.threadDrafts.set(parentId, text);
+  useNotice(
+    state,
+    'focus-reply',
+    useCallback(() => box.current?.focus(), []),
+  );
+
+  const saveDraft = (threadId: string | null, text: string) => {
+    saveDraftIn(threadDraftsOf(state, deps.storage), threadId, text, Date.now(), deps.storage ?? null, THREAD_DRAFTS_KEY);
   };
 
   const send = async () => {
     const b = box.current;
     if (!b || !parentId) return;
     const text = b.value;
-    if (text.trim() === '') return;
+    if (text.trim() === '' && deps.files?.queuedName() == null) return;
     const mentions = deps.findMentions?.(text) ?? [];
     b.value = '';
     fitHeight(b);
-    saveDraft('');
-    const taken = await thread.sendReply(text, mentions);
-    if (!taken && state.threadParentId === parentId) {
-      // The words go back ahead of anything typed since.
-      b.value = b.value.trim() === '' ? text : `${text}\n${b.value}`;
-      fitHeight(b);
-      saveDraft(b.value);
+    saveDraft(parentId, '');
+    const taken = await thread.sendReply(text, mentions, deps.files);
+    if (taken || text.trim() === '') return;
+    // The words go back where they were written, ahead of anything typed since.
+    if (state.threadParentId === parentId) {
+      saveDraft(parentId, takeWordsBack(b, text));
       b.focus();
+    } else {
+      const typed = draftFor(threadDraftsOf(state, deps.storage), parentId);
+      saveDraft(parentId, typed.trim() === '' ? text : `${text}\n${typed}`);
     }
   };
 
@@ -174,6 +198,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
         openPicker={state.openPicker?.inThread ? state.openPicker : null}
         handlers={handlers}
       />
+      {deps.above?.map((Above, i) => <Above key={i} />)}
       <form
         class="thread-reply"
         aria-label="Reply in thread"
@@ -191,25 +216,30 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           placeholder="Reply…"
           spellcheck
           onKeyDown={(event) => {
+            // Taken already by the mention picker.
             if (event.isComposing || event.defaultPrevented) return;
+            const b = event.currentTarget;
             if (event.key === 'Enter' && !event.shiftKey) {
               event.preventDefault();
               void send();
+            } else if (event.key === 'ArrowUp' && b.value === '' && !event.shiftKey && !event.altKey) {
+              // As in the composer: Up in an empty box edits one's last reply here.
+              const mine = lastEditableOwn(state.threadMessages, meId);
+              if (mine?.id) {
+                event.preventDefault();
+                conversation.startEditing(mine.id);
+              }
             }
           }}
+          onPaste={(event) => deps.files?.paste?.(event)}
           onInput={(event) => {
             const b = event.currentTarget;
             fitHeight(b);
-            saveDraft(b.value);
-            const conversationId = state.activeId;
-            const at = Date.now();
-            if (conversationId && typingDue(b.value, state.lastTypingSentAt, at)) {
-              state.lastTypingSentAt = at;
-              state.lastActivityAt = at;
-              void api.chat.typing(conversationId).catch(() => undefined);
-            }
+            saveDraft(state.threadParentId, b.value);
+            typingBeat(api, state, b.value, Date.now());
           }}
         />
+        {deps.tools?.map((Tool, i) => <Tool key={i} />)}
         <button class="thread-reply-send" type="submit">
           Reply
         </button>

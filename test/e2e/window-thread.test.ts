@@ -416,6 +416,40 @@ describe('a reply the instance refuses', () => {
   });
 });
 
+describe('a reply whose answer is lost', () => {
+  it('comes back to the box, and Enter again stores it once: the retry is known by its client id', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    const words = 'Figures double-checked';
+    const stored = () => mira.sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrText = ?').all(words).length;
+    // The row is written and its answer dropped on the way back; the instance then fails every request for a while,
+    // so the core cannot find out that the reply was stored.
+    const loseTheSend = (schema: string, row: Record<string, unknown>) => {
+      if (schema !== 'UsrChatMessage' || row.UsrText !== words) return;
+      mira.sim.events.off('insert', loseTheSend);
+      mira.sim.faults.failNext(1_000_000);
+      mira.sim.faults.loseNextAnswers(1);
+    };
+    mira.sim.events.on('insert', loseTheSend);
+    try {
+      await replyBox(m).fill(words);
+      await replyBox(m).press('Enter');
+      await expect.poll(() => replyBox(m).inputValue(), { timeout: 20_000 }).toBe(words);
+      expect(await rowWithText(m, '#thread-pane', words).count()).toBe(0);
+    } finally {
+      mira.sim.events.off('insert', loseTheSend);
+      mira.sim.faults.failNext(0);
+      mira.sim.faults.loseNextAnswers(0);
+    }
+    expect(stored()).toBe(1);
+    await replyBox(m).press('Enter');
+    await expect.poll(() => rowWithText(m, '#thread-pane', words).getAttribute('data-id'), { timeout: 15_000 }).toBeTruthy();
+    expect(await rowWithText(m, '#thread-pane', words).count()).toBe(1);
+    expect(stored()).toBe(1);
+  });
+});
+
 describe("the reply box's files and emoji", () => {
   /** Files handed to the page as a drop on the thread's replies, or a paste into the reply box. */
   const handOver = (page: Page, how: 'drop' | 'paste', names: string[]) =>

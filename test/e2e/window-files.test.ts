@@ -147,8 +147,8 @@ describe('a file chosen in the dialog', () => {
     const bytes = patternBytes(5 * MiB, 7);
     await fs.writeFile(file, bytes);
     await answerDialogs(a, [file]);
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
-    const strip = a.page.getByRole('group', { name: 'Files to send' });
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
+    const strip = a.page.locator('#composer').getByRole('group', { name: 'Files to send' });
     await expect.poll(() => strip.textContent()).toContain('Quarterly quote.bin');
     expect(await strip.textContent()).toContain('5.0 MB');
     await a.page.evaluate('window.__progress = []');
@@ -194,10 +194,10 @@ describe('a file chosen in the dialog', () => {
     await fs.writeFile(tooBig, '');
     await fs.truncate(tooBig, 40 * MiB);
     await answerDialogs(a, [tooBig], [file]);
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
     await expect.poll(() => a.page.locator('#banner').textContent()).toContain('forty.bin is larger than 25 MB, which is the most one attachment can be.');
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
-    await expect.poll(() => a.page.getByRole('group', { name: 'Files to send' }).textContent()).toContain('25.0 MB');
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
+    await expect.poll(() => a.page.locator('#composer').getByRole('group', { name: 'Files to send' }).textContent()).toContain('25.0 MB');
     await a.page.evaluate(`(() => {
       window.__bars = [];
       new MutationObserver(() => {
@@ -253,10 +253,10 @@ describe('a file chosen in the dialog', () => {
       }),
     );
     await answerDialogs(a, small.slice(0, 6), small.slice(6, 11));
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
-    const strip = a.page.getByRole('group', { name: 'Files to send' });
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
+    const strip = a.page.locator('#composer').getByRole('group', { name: 'Files to send' });
     await expect.poll(() => strip.textContent()).toContain('+5 more');
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
     await expect
       .poll(() => a.page.locator('#banner').textContent())
       .toContain('10 files at a time is the most this can carry. Nothing was attached — choose fewer and try again.');
@@ -264,17 +264,17 @@ describe('a file chosen in the dialog', () => {
     expect(await strip.textContent()).toContain('+5 more');
     expect(await strip.locator('.pending-file-more').getAttribute('title')).toBe(small.slice(1, 6).map((f) => path.basename(f)).join('\n'));
 
-    await a.page.getByRole('button', { name: 'Do not send this file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Do not send this file' }).click();
     expect(await strip.count()).toBe(0);
     const big = path.join(dir, 'big.bin');
     await fs.writeFile(big, '');
     await fs.truncate(big, 25 * MiB + 1);
     // Every slot is free again: ten fit, and an oversized one is refused for its size.
     await answerDialogs(a, small.slice(0, 10), [big]);
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
     await expect.poll(() => strip.textContent()).toContain('+9 more');
-    await a.page.getByRole('button', { name: 'Do not send this file' }).click();
-    await a.page.getByRole('button', { name: 'Attach a file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Do not send this file' }).click();
+    await a.page.locator('#composer').getByRole('button', { name: 'Attach a file' }).click();
     await expect.poll(() => a.page.locator('#banner').textContent()).toContain('big.bin is larger than 25 MB, which is the most one attachment can be.');
     expect(await strip.count()).toBe(0);
   }, 60_000);
@@ -283,7 +283,7 @@ describe('a file chosen in the dialog', () => {
 describe('pasted and dropped files', () => {
   it('a pasted screenshot is named for the time and previewed on the other side; it opens in the viewer, which closes', async () => {
     await pasteFiles(a.page, [{ kind: 'png', name: 'image.png', type: 'image/png' }]);
-    const strip = a.page.getByRole('group', { name: 'Files to send' });
+    const strip = a.page.locator('#composer').getByRole('group', { name: 'Files to send' });
     await expect.poll(() => strip.textContent()).toMatch(/pasted-\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.png/);
     expect(await composer(a.page).inputValue()).toBe('');
     const name = (await strip.locator('.pending-file-name').textContent())!;
@@ -309,7 +309,7 @@ describe('pasted and dropped files', () => {
 
   it('a 5 MiB file pasted and one dropped reach the colleague byte for byte; a picture that does not decode is shown as a file', async () => {
     await pasteFiles(a.page, [{ kind: 'bytes', name: 'pasted.bin', size: 5 * MiB, seed: 11 }]);
-    const strip = a.page.getByRole('group', { name: 'Files to send' });
+    const strip = a.page.locator('#composer').getByRole('group', { name: 'Files to send' });
     await expect.poll(() => strip.textContent(), { timeout: 20_000 }).toContain('pasted.bin');
     await composer(a.page).fill('by paste');
     await composer(a.page).press('Enter');
@@ -355,7 +355,7 @@ describe('players', () => {
       return true;
     })()`);
     expect(wav).toBe(true);
-    await expect.poll(() => a.page.getByRole('group', { name: 'Files to send' }).textContent()).toContain('chime.wav');
+    await expect.poll(() => a.page.locator('#composer').getByRole('group', { name: 'Files to send' }).textContent()).toContain('chime.wav');
     await composer(a.page).press('Enter');
     const row = rowWithText(b.page, 'Shared chime.wav');
     await expect.poll(() => row.locator('.media-label').textContent(), { timeout: 20_000 }).toBe('Audio · chime.wav');

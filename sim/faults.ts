@@ -35,6 +35,8 @@ export interface DataServiceStats {
 
 export interface Stats {
   dataService: DataServiceStats;
+  /** File downloads (GetFile) by the file id asked for. */
+  downloads: Record<string, number>;
   reset(): void;
 }
 
@@ -110,7 +112,9 @@ export function makeFaults(state: FaultState, hooks: { expireSessions(): void; d
 export function makeStats(): Stats {
   const stats: Stats = {
     dataService: { requests: 0, rowsRead: 0, byOperation: { select: 0, insert: 0, update: 0, delete: 0, batch: 0 }, bySchema: {} },
+    downloads: {},
     reset() {
+      stats.downloads = {};
       stats.dataService.requests = 0;
       stats.dataService.rowsRead = 0;
       for (const key of Object.keys(stats.dataService.byOperation) as (keyof DataServiceStats['byOperation'])[]) {

@@ -371,6 +371,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       const session = sessions.fromRequest(req);
       if (!session) return deadAnswer(path);
       const range = req.headers.range;
+      const fileId = decodeURIComponent(download[2]);
+      stats.downloads[fileId] = (stats.downloads[fileId] ?? 0) + 1;
       return files.download(decodeURIComponent(download[1]), decodeURIComponent(download[2]), typeof range === 'string' ? range : undefined);
     }
     return json(404, { Message: `No service answers ${path}.` });

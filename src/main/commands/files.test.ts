@@ -13,6 +13,7 @@ import { createStore } from '../store.ts';
 import { typedCaller, type ArgsParameter } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
 import { headlessDesk } from '../../../test/headless-desk.ts';
+import { looksLikePicture } from './files.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
@@ -281,6 +282,18 @@ describe('saving an attachment', () => {
 });
 
 describe('choosing one\'s picture', () => {
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], true],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], true],
+    ['GIF', [...'GIF89a'].map((c) => c.charCodeAt(0)), true],
+    ['WebP', [...'RIFF\0\0\0\0WEBP'].map((c) => c.charCodeAt(0)), true],
+    ['RIFF that is not WebP', [...'RIFF\0\0\0\0WAVE'].map((c) => c.charCodeAt(0)), false],
+    ['SVG text', [...'<svg xmlns'].map((c) => c.charCodeAt(0)), false],
+    ['nothing', [], false],
+  ])('tells a %s by its first bytes', (_kind, head, ok) => {
+    expect(looksLikePicture(Uint8Array.from(head))).toBe(ok);
+  });
+
   it('offers pictures only, refuses one over 800 KiB before reading it, and sets one that fits', async () => {
     mine.desk.open.push(null);
     expect(await mine.call('chat:pickAvatar')).toEqual({ cancelled: true });
@@ -291,7 +304,12 @@ describe('choosing one\'s picture', () => {
     });
     mine.desk.open.push([await onDisk('huge.png', new Uint8Array(819201))]);
     expect(await mine.refusal('chat:pickAvatar')).toBe('A picture has to be under 800 KB. Crop it, or pick a smaller one.');
+    // A file named as a picture that is none is refused before anything is stored.
+    mine.desk.open.push([await onDisk('notes.png', bytes(4000, 5))]);
+    expect(await mine.refusal('chat:pickAvatar')).toBe('notes.png is not a picture. Choose a PNG, JPEG, GIF or WebP file.');
+    expect(await theirs.call('chat:avatars', { contactIds: [mira.contactId] })).toEqual({});
     const face = bytes(4000, 5);
+    face.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     mine.desk.open.push([await onDisk('me.png', face)]);
     const set = chosen(await mine.call('chat:pickAvatar'));
     expect(set).toEqual({ cancelled: false, fileId: expect.any(String), size: 4000 });

@@ -41,6 +41,23 @@ type FileNames =
 
 export const NO_FILE_DIALOGS = 'Files cannot be chosen or saved in this window.';
 export const PICTURE_FILTER: FileFilter = { name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] };
+export const notAPicture = (name: string) => `${name} is not a picture. Choose a PNG, JPEG, GIF or WebP file.`;
+
+/**
+ * Whether the bytes begin as one of the offered kinds of picture does. The dialog's filter goes by the name alone,
+ * and every window would otherwise store and fetch a file it cannot show.
+ */
+export function looksLikePicture(data: Uint8Array): boolean {
+  const starts = (...sig: number[]) => sig.every((b, i) => data[i] === b);
+  const ascii = (at: number, text: string) => [...text].every((ch, i) => data[at + i] === ch.charCodeAt(0));
+  return (
+    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    starts(0xff, 0xd8, 0xff) ||
+    ascii(0, 'GIF87a') ||
+    ascii(0, 'GIF89a') ||
+    (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
+  );
+}
 
 /** What the file commands need of the shell: its dialogs, the clipboard's picture and the window's pushes. */
 export interface FileDeps {
@@ -188,6 +205,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       const file = chosen?.[0];
       if (!file) return { cancelled: true };
       const data = await readChosen(file, MAX_AVATAR_BYTES, () => pictureTooLarge());
+      if (!looksLikePicture(data)) throw new CommandRefusal(notAPicture(path.basename(file)));
       const set = await pictures.setAvatar({ contactId: me(account).contactId, name: path.basename(file), mimeType: '', data });
       return { cancelled: false, ...set };
     },

@@ -29,8 +29,9 @@ import { draftFor } from './parts/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list/conversation-list.tsx';
 import { mountLater } from './features/later/later.tsx';
 import { mountMessageView } from './features/message-view/message-view.tsx';
-import { fullTimeOf, initials } from './parts/message-view-logic.ts';
+import { fullTimeOf } from './parts/message-view-logic.ts';
 import { createPeople, mountPeople } from './features/people/people.tsx';
+import { createPictures } from './features/people/people-pictures.tsx';
 import { mountThreadPane } from './features/thread/thread-pane.tsx';
 import { createThread } from './thread.ts';
 import { attachMentionPicker, findMentions } from './mention-picker.tsx';
@@ -153,14 +154,15 @@ function start(): void {
   });
   const Emoji = () => ComposerEmoji({ state });
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
-  const peopleDeps = { api, state, call, conversation, notice, refreshConversations };
+  const ask = mountAsk(byId('ask-place'));
+  const pictures = createPictures({ api, state, call, notice });
+  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures };
   const people = createPeople(peopleDeps);
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
 
-  const ask = mountAsk(byId('ask-place'));
   const polls = createPolls({ api, state, call, ask, conversation, notice, refreshConversations });
   mountPollDialog(byId('poll-place'), polls);
   const DrawnPoll = ({ poll }: { poll: PollState }) => h(PollBox, { poll, polls, meId: state.user?.contactId ?? null });
@@ -179,7 +181,7 @@ function start(): void {
       later.close();
     },
   });
-  const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso) };
+  const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso), Face: pictures.Face };
   mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView);
   admin.watchOpenConversation();
   const recordLink = createRecordLink({ api, state, call, notice, log });
@@ -234,6 +236,7 @@ function start(): void {
     renderFile: (message) => h(MessageFiles, { message }),
     PollBox: DrawnPoll,
     openThread: (message) => void thread.open(message),
+    Face: pictures.Face,
   });
   // The mention picker has the keys first, then the format shortcuts.
   const mentionPicker = (box: HTMLTextAreaElement) => {
@@ -347,9 +350,7 @@ function start(): void {
     head: sidebarHead(byId),
     show,
     closeConversation: () => conversation.close(),
-    paintAvatar: (element, name) => {
-      element.textContent = initials(name);
-    },
+    paintAvatar: (element, name, contactId) => pictures.paintAvatar(element, name, contactId),
     openDeeplink,
     wireOnce: () => {
       api.realtime.onUpdate((report) => updateBar.render(report));

@@ -66,6 +66,8 @@ export interface MessageHandlers {
   renderFile?(message: ShownMessage): ComponentChildren;
   /** Draws a poll read for its announcing message, in place of the message's own text. */
   PollBox?: ComponentType<{ poll: PollState; message: ShownMessage }>;
+  /** Draws a person's face in a circle of the given class: their picture once read, else initials. */
+  Face?: ComponentType<{ contactId: string | null | undefined; name: string | null | undefined; className: string }>;
 }
 
 /** What a row hands to its extras; each is a value that changes only when what it draws changes. */
@@ -758,11 +760,14 @@ class MessageRow extends Component<RowProps> {
             : undefined
         }
       >
-        {!system && (
-          <span class="msg-face" aria-hidden="true">
-            {initials(m.authorName)}
-          </span>
-        )}
+        {!system &&
+          (h.Face && m.authorId ? (
+            <h.Face className="msg-face" contactId={m.authorId} name={m.authorName} />
+          ) : (
+            <span class="msg-face" aria-hidden="true">
+              {initials(m.authorName)}
+            </span>
+          ))}
         <div class="msg-body">
           <div class="msg-meta">
             {!system &&

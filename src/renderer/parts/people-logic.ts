@@ -102,6 +102,15 @@ export const BLOCK_TOOLTIP =
 export const UNBLOCK_TOOLTIP = 'Show their messages again';
 export const blockQuestion = (name: string) =>
   `Block ${name}? Their messages and their conversation are hidden from you. They are not told, and nothing stops them writing.`;
+export const REPORT_TOOLTIP = 'Tell an administrator about them';
+export const REPORTED_NOTICE = 'Reported. The record is kept in Creatio for an administrator to read.';
+/** The report's question: what happened, in words an administrator reads in Creatio; nothing said is allowed too. */
+export const reportQuestion = (name: string) => ({
+  title: `Report ${name}`,
+  hint: 'What happened? An administrator can read this.',
+  submitLabel: 'Report',
+  allowEmpty: true,
+});
 export const statusFailed = (message: string) => `Could not save that status: ${message}`;
 
 /** The card's fields, in order, only those with a value. */

@@ -2,7 +2,7 @@
 // the people view (members, roles, adding, removing, leaving) with the channel settings at its top, the audit and
 // the browse view. Who may do what is the core's to decide; this draws only what the standing allows and shows
 // the core's refusal in its own words when something is refused anyway.
-import { render, type ComponentChildren } from 'preact';
+import { render, type ComponentChildren, type ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import type { MemberWithCanActOn, TovrinApi } from '../../../shared/commands.ts';
 import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../shared/records.ts';
@@ -388,6 +388,8 @@ export interface ChannelAdminViewDeps {
   admin: ChannelAdmin;
   /** Local date and time in full, as the message view shows it. */
   when(iso: string | null): string;
+  /** Draws a person's face (picture, or initials); without it, the member list has none. */
+  Face?: ComponentType<{ contactId: string | null | undefined; name: string | null | undefined; className: string }>;
 }
 
 /** The header's people, mute and mark-unread controls for the open conversation. */
@@ -511,6 +513,7 @@ function MemberRowView({ deps, member, standing, record }: { deps: ChannelAdminV
   const controls = memberControls(row, me, standing, record.type);
   return (
     <li class="member-row" data-contact={member.contactId ?? ''}>
+      {deps.Face && <deps.Face className="avatar member-face" contactId={member.contactId} name={member.name} />}
       <span class="member-name">{member.name}</span>
       {controls.roleSelector ? (
         <select

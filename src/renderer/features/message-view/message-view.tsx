@@ -33,6 +33,8 @@ export interface MessageViewDeps {
   PollBox?: MessageHandlers['PollBox'];
   /** Opens a message's thread beside the conversation. */
   openThread?(message: ShownMessage): void;
+  /** Draws a person's face (their picture, or initials); without it, initials. */
+  Face?: MessageHandlers['Face'];
 }
 
 interface Question {
@@ -91,6 +93,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       toggleMenu: deps.toggleMenu,
       renderFile: deps.renderFile,
       openThread: deps.openThread,
+      Face: deps.Face,
     }),
     [],
   );
@@ -102,6 +105,14 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
   return (
     <>
       <header class="conversation-header">
+        {state.activeId && record && deps.Face && (
+          // A direct conversation shows the other person; any other, the initials of its name.
+          <deps.Face
+            className="avatar conversation-face"
+            contactId={record.type === 'Direct' ? record.otherContactId : null}
+            name={record.name}
+          />
+        )}
         <h2 class="conversation-title" id="conversation-title">
           {state.activeId && record?.name ? <PersonName name={record.name} /> : null}
         </h2>

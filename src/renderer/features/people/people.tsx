@@ -5,9 +5,10 @@
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
+import type { Ask } from '../../ask-dialog.tsx';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
-import type { WindowState } from '../../state.ts';
+import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { PersonName } from '../../parts/message-text.tsx';
 import { initials } from '../../parts/message-view-logic.ts';
@@ -16,6 +17,8 @@ import {
   DIRECTORY_SEARCH_DELAY_MS,
   DIRECTORY_SHOWN,
   HEARTBEAT_MS,
+  REPORTED_NOTICE,
+  REPORT_TOOLTIP,
   STATUS_MAX_CHARS,
   UNBLOCK_TOOLTIP,
   blockQuestion,
@@ -27,9 +30,11 @@ import {
   presenceLine,
   presenceOf,
   presenceTooltip,
+  reportQuestion,
   statusFailed,
 } from '../../parts/people-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
+import type { Pictures } from './people-pictures.tsx';
 
 export interface PeopleDeps {
   api: TovrinApi;
@@ -38,6 +43,10 @@ export interface PeopleDeps {
   conversation: Conversation;
   notice(text: string): void;
   refreshConversations(): unknown;
+  /** People's pictures; without them, faces are initials. */
+  pictures?: Pictures;
+  /** Asks for a report's words; without it, Report is not offered. */
+  ask?: Ask;
   now?(): number;
   hidden?(): boolean;
 }
@@ -54,6 +63,8 @@ export interface People {
   saveStatus(text: string): Promise<void>;
   refreshBlocked(): Promise<void>;
   setBlocked(contactId: string, blocked: boolean, report?: boolean, reason?: string): Promise<boolean>;
+  /** Asks what happened and leaves a report for an administrator; the block stays as it was. */
+  report(contactId: string, name: string): Promise<boolean>;
   openPersonCard(contactId: string, name: string): void;
   closePersonCard(): void;
   dispose(): void;
@@ -147,6 +158,16 @@ export function createPeople(deps: PeopleDeps): People {
     return true;
   }
 
+  async function report(contactId: string, name: string): Promise<boolean> {
+    if (!deps.ask) return false;
+    const reason = await deps.ask.askForText(reportQuestion(shownName(name).full));
+    if (reason === null) return false;
+    // A report leaves the person blocked or not as they were.
+    const done = await setBlocked(contactId, state.blocked.has(contactId), true, reason);
+    if (done) deps.notice(REPORTED_NOTICE);
+    return done;
+  }
+
   function openPersonCard(contactId: string, name: string): void {
     if (!contactId) return;
     state.personCard = { contactId, name };
@@ -206,6 +227,7 @@ export function createPeople(deps: PeopleDeps): People {
     saveStatus,
     refreshBlocked,
     setBlocked,
+    report,
     openPersonCard,
     closePersonCard,
     dispose() {
@@ -221,6 +243,17 @@ export function createPeople(deps: PeopleDeps): People {
 // ---------------------------------------------------------------------------------------------
 // Drawing.
 
+/** A person's face: their picture once read, their initials until then and without one. */
+function Face({ deps, contactId, name, className }: { deps: PeopleDeps; contactId: string; name: string; className: string }) {
+  const Pictured = deps.pictures?.Face;
+  if (Pictured) return <Pictured className={className} contactId={contactId} name={name} />;
+  return (
+    <span class={className} aria-hidden="true">
+      {initials(name)}
+    </span>
+  );
+}
+
 export function PresenceDot(props: { state: WindowState; contactId: string; now: number }) {
   const { state, contactId } = props;
   const isMe = contactId === state.user?.contactId;
@@ -230,7 +263,8 @@ export function PresenceDot(props: { state: WindowState; contactId: string; now:
   return <span class={`presence-dot ${kind}`} role="img" title={label} aria-label={label} />;
 }
 
-function Directory({ state, people, conversation }: { state: WindowState; people: People; conversation: Conversation }) {
+function Directory({ deps, people }: { deps: PeopleDeps; people: People }) {
+  const { state, conversation } = deps;
   useTopics(state, 'people', 'conversations', 'user');
   if (!state.user || state.people === null) return null;
   const shown = narrowDirectory(state.people, state.filter, state.directorySearch).filter((p) => p.id !== state.user?.contactId);
@@ -260,9 +294,7 @@ function Directory({ state, people, conversation }: { state: WindowState; people
                   people.openPersonCard(p.id, p.name);
                 }}
               >
-                <span class="avatar person-face" aria-hidden="true">
-                  {initials(p.name)}
-                </span>
+                <Face deps={deps} className="avatar person-face" contactId={p.id} name={p.name} />
                 <PresenceDot state={state} contactId={p.id} now={now} />
                 <PersonName className="person-name" name={p.name} />
               </button>
@@ -300,6 +332,32 @@ function StatusField({ state, people }: { state: WindowState; people: People }) 
         }
       }}
     />
+  );
+}
+
+/** "Change picture" under one's own name, and a way to go back to initials; only where pictures are kept. */
+function MyPicture({ state, pictures }: { state: WindowState; pictures: Pictures }) {
+  useTopics(state, 'user');
+  const me = state.user?.contactId ?? null;
+  const [, redraw] = useState(0);
+  useEffect(() => (me ? pictures.watch(me, () => redraw((n) => n + 1)) : undefined), [me]);
+  const [busy, setBusy] = useState(false);
+  if (!me || !canUse(state, 'pictures')) return null;
+  const run = (work: () => Promise<void>) => {
+    setBusy(true);
+    void work().finally(() => setBusy(false));
+  };
+  return (
+    <div class="my-picture">
+      <button type="button" class="link-button my-picture-change" disabled={busy} title="Choose a picture of yourself (PNG, JPEG, GIF or WebP, under 800 KB)" onClick={() => run(() => pictures.changeMyPicture())}>
+        Change picture
+      </button>
+      {pictures.hasPicture(me) && (
+        <button type="button" class="link-button my-picture-remove" disabled={busy} title="Show your initials instead" onClick={() => run(() => pictures.removeMyPicture())}>
+          Remove picture
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -362,9 +420,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
   return (
     <div ref={panel} class="person-card" role="dialog" aria-label={shownName(name).full} tabIndex={-1}>
       <div class="person-card-head">
-        <span class="avatar person-card-face" aria-hidden="true">
-          {initials(name)}
-        </span>
+        <Face deps={deps} className="avatar person-card-face" contactId={card.contactId} name={name} />
         <div>
           <PersonName className="person-card-name" name={name} />
           <div class="person-card-presence">{line}</div>
@@ -432,6 +488,20 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
             {blocked ? 'Unblock' : 'Block'}
           </button>
         )}
+        {!mine && !asking && deps.ask && (
+          <button
+            type="button"
+            class="danger person-card-report"
+            title={REPORT_TOOLTIP}
+            onClick={() => {
+              // The question is a dialog of its own: the card would take its keys and clicks.
+              people.closePersonCard();
+              void people.report(card.contactId, name);
+            }}
+          >
+            Report
+          </button>
+        )}
         <button type="button" class="person-card-close" onClick={() => people.closePersonCard()}>
           Close
         </button>
@@ -448,8 +518,14 @@ export interface PeoplePlaces {
 
 /** Draws the People list, the status field and the person card into their places; answers the undo. */
 export function mountPeople(places: PeoplePlaces, deps: PeopleDeps, people: People): () => void {
-  render(<Directory state={deps.state} people={people} conversation={deps.conversation} />, places.directory);
-  render(<StatusField state={deps.state} people={people} />, places.status);
+  render(<Directory deps={deps} people={people} />, places.directory);
+  render(
+    <>
+      <StatusField state={deps.state} people={people} />
+      {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
+    </>,
+    places.status,
+  );
   render(<PersonCard state={deps.state} people={people} deps={deps} />, places.card);
   return () => {
     render(null, places.directory);

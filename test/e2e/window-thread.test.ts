@@ -522,6 +522,25 @@ describe("the reply box's files and emoji", () => {
     expect(await strip(m).count()).toBe(0);
   });
 
+  it('withdraws a reply that only carried its file when the instance refuses the file, and says why', { timeout: 60_000 }, async () => {
+    const m = mira.page;
+    await pane(m).locator('.thread-reply-input').waitFor();
+    mira.sim.faults.refuseUploadNames(/./);
+    try {
+      await handOver(m, 'drop', ['refused.txt']);
+      await expect.poll(() => strip(m).locator('.pending-file-name').textContent(), { timeout: 10_000 }).toBe('refused.txt');
+      await replyBox(m).press('Enter');
+      await expect.poll(() => m.locator('#banner').textContent(), { timeout: 15_000 }).toContain('is not accepted');
+      const reply = rowWithText(m, '#thread-pane', 'Shared refused.txt');
+      await expect.poll(() => reply.count(), { timeout: 15_000 }).toBe(0);
+      const stored = mira.sim.db.prepare('SELECT UsrIsDeleted AS gone FROM UsrChatMessage WHERE UsrText = ?').all('Shared refused.txt') as { gone: number }[];
+      expect(stored.map((r) => r.gone)).toEqual([1]);
+      expect(await strip(m).count()).toBe(0);
+    } finally {
+      mira.sim.faults.refuseUploadNames(null);
+    }
+  });
+
   it('"☺" puts the chosen emoji in at the reply box\'s caret', async () => {
     const m = mira.page;
     await replyBox(m).fill('ship it');

@@ -106,6 +106,12 @@ describe('later, in the window', () => {
     // The action's label turns to "Saved", and the sidebar's entry counts it.
     await expect.poll(() => menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
     await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
+    // Pressed again it is no longer saved, and a third press saves it again.
+    await menu.getByRole('menuitem', { name: 'Saved' }).click();
+    await expect.poll(() => menu.getByRole('menuitem', { name: 'Save', exact: true }).count()).toBe(1);
+    await expect.poll(() => app.page.locator('.later-saved').count()).toBe(0);
+    await menu.getByRole('menuitem', { name: 'Save', exact: true }).click();
+    await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
     await app.page.keyboard.press('Escape');
 
     await app.restart();

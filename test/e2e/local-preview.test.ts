@@ -50,6 +50,10 @@ describe('the local preview', () => {
     await general(app).locator('.conv-unread').waitFor({ state: 'detached' });
     // The banner is held, not a passing notice.
     expect(await page.locator('#banner').textContent()).toContain(LOCAL_NOTICE);
+    // Pictures are kept by the instance alone: here the faces are initials and nobody is offered a picture to set.
+    expect(await page.getByRole('button', { name: 'Change picture' }).count()).toBe(0);
+    expect(await page.locator('#me-avatar img, .msg-face img').count()).toBe(0);
+    expect(await page.locator('#me-avatar').textContent()).not.toBe('');
 
     // Every timed read of the open conversation and the list is answered on this machine: the instance hears
     // nothing from the window's ticks.

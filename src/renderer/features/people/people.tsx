@@ -413,6 +413,8 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
   const name = got?.name || card.name || 'Somebody';
   const presence = state.presence.get(card.contactId);
   const blocked = state.blocked.has(card.contactId);
+  // Blocks and reports are rows of the instance; a store without them (the local preview) offers neither.
+  const blocking = canUse(state, 'blocks');
   const fields: [string, string][] = [...(got?.fields ?? [])];
   if (presence?.status) fields.unshift(['Status', presence.status]);
   const line = mine || presence ? presenceLine(presence, Date.now(), mine) : 'Looking them up…';
@@ -474,7 +476,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
             Open in Creatio
           </button>
         )}
-        {!mine && !asking && (
+        {!mine && !asking && blocking && (
           <button
             type="button"
             class="danger person-card-block"
@@ -488,7 +490,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
             {blocked ? 'Unblock' : 'Block'}
           </button>
         )}
-        {!mine && !asking && deps.ask && (
+        {!mine && !asking && blocking && deps.ask && (
           <button
             type="button"
             class="danger person-card-report"

@@ -161,7 +161,7 @@ function start(): void {
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
-  mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane') });
+  mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face });
 
   const polls = createPolls({ api, state, call, ask, conversation, notice, refreshConversations });
   mountPollDialog(byId('poll-place'), polls);
@@ -264,6 +264,7 @@ function start(): void {
     files: attachments.thread,
     above: [attachments.thread.PendingStrip],
     tools: [Emoji, attachments.thread.AttachButton],
+    Face: pictures.Face,
   });
   attachments.acceptDrops([byId('thread-pane')], attachments.thread);
   const slashList = createSlashList();

@@ -223,6 +223,17 @@ describe('people', () => {
     // Kofi has no picture: his face stays his initials, in both windows.
     expect(await pb.locator(`.member-row[data-contact="${kofi.contactId}"] .member-face`).textContent()).toBe(initialsOf(kofi.name));
     await pb.locator(`.conv-row[data-id="${direct}"]`).click();
+    // Her message's thread and a search hit of it draw her face too, from the same read.
+    const hersRow = pb.locator('#message-view .msg-other', { hasText: 'Now with a face' });
+    await hersRow.click({ button: 'right' });
+    await hersRow.locator('.msg-menu').getByRole('menuitem', { name: 'Reply', exact: true }).click();
+    await expect.poll(() => pb.locator('#thread-pane .msg-face img.face-picture').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await pb.keyboard.press('Escape');
+    await pb.fill('#filter', 'with a face');
+    await pb.press('#filter', 'Enter');
+    await expect.poll(() => pb.locator('#search-view .msg-face img.face-picture').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await pb.press('#filter', 'Escape');
+    await pb.fill('#filter', '');
     expect(sim.stats.downloads[fileId]).toBe(1);
 
     // Idle, neither window asks about pictures again: no request per tick.

@@ -167,6 +167,8 @@ export interface SearchViewDeps {
   filterBox: HTMLInputElement;
   /** The pane, marked while the results take the message list's place. */
   pane: HTMLElement;
+  /** Draws an author's face (picture, or initials); without it, initials. */
+  Face?: MessageHandlers['Face'];
 }
 
 /** The results view: its title, Clear, and the hits as a list of messages that each open where they were said. */
@@ -185,6 +187,7 @@ export function SearchResults({ deps }: { deps: SearchViewDeps }) {
         if (m.id) void search.openResult({ id: m.id, conversationId: m.conversationId ?? null, parentId: m.parentId ?? null });
       },
       placeOf: (m: ShownMessage) => hitConversationName(m as SearchHit, deps.state.conversations),
+      Face: deps.Face,
     }),
     [],
   );

@@ -52,6 +52,8 @@ export interface ThreadPaneDeps {
   tools?: readonly ComponentType[];
   /** Drawn above the reply box (the strip of the waiting file). */
   above?: readonly ComponentType[];
+  /** Draws an author's face (picture, or initials); without it, initials. */
+  Face?: MessageHandlers['Face'];
 }
 
 /** The reply boxes' drafts, read from window-local storage on first use. */
@@ -106,6 +108,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
       toggleMenu: deps.toggleMenu,
       renderFile: deps.renderFile,
+      Face: deps.Face,
       withdraw: deps.confirm ? (m) => withdraw(m, false) : undefined,
       edit: (messageId) => conversation.startEditing(messageId),
       saveEdit: (messageId, text) => {

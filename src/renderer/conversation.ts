@@ -33,8 +33,11 @@ export interface ConversationDeps {
   rememberOpen?(conversationId: string): void;
   /** The open conversation changes from `previous` to `next` (either may be none): the composer hands over drafts. */
   changed?(previous: string | null, next: string | null): void;
-  /** A conversation was opened and read: the thread pane may open its oldest unread thread. */
-  opened?(conversationId: string): void;
+  /**
+   * A conversation was opened and read: the thread pane may open its oldest unread thread, unless the opening goes
+   * to one message (a search hit, a pinned or saved message, a link), which is where the reader is taken instead.
+   */
+  opened?(conversationId: string, how: { goingTo: boolean }): void;
   now?(): number;
   /** Whether the window is off screen; what is drawn there is not seen. */
   hidden?(): boolean;
@@ -43,7 +46,8 @@ export interface ConversationDeps {
 }
 
 export interface Conversation {
-  open(conversationId: string): Promise<void>;
+  /** `goingTo`: the opening is on the way to one message, which the caller brings into view. */
+  open(conversationId: string, opts?: { goingTo?: boolean }): Promise<void>;
   close(): void;
   /** Reads the open conversation (unless `fromCache`) and draws what changed. */
   read(opts?: { fromCache?: boolean }): Promise<void>;
@@ -119,7 +123,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.notify('typing');
   }
 
-  async function open(conversationId: string): Promise<void> {
+  async function open(conversationId: string, opts: { goingTo?: boolean } = {}): Promise<void> {
     const previous = state.activeId;
     const changed = previous !== conversationId;
     if (changed && previous && state.lastServerMessages) state.messageCache.set(previous, state.lastServerMessages);
@@ -155,7 +159,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
     await read();
     if (state.activeId !== conversationId) return;
-    deps.opened?.(conversationId);
+    deps.opened?.(conversationId, { goingTo: opts.goingTo ?? false });
     const upTo = newestShown();
     void refreshSeen({ force: true });
     // Sent directly: the answer is not shown, and a failure is retried by the next tick.

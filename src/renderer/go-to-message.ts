@@ -79,7 +79,8 @@ export async function goToMessage(deps: GoToDeps, hit: MessagePlace): Promise<bo
   const { state, api, call } = deps;
   const conversationId = hit.conversationId;
   if (!conversationId) return false;
-  if (state.activeId !== conversationId) await deps.conversation.open(conversationId);
+  // The reader is taken to this message, not to the conversation's first unread thread.
+  if (state.activeId !== conversationId) await deps.conversation.open(conversationId, { goingTo: true });
   if (state.activeId !== conversationId) return false;
   // Replies live in their thread; the way there is the parent's row.
   const target = hit.parentId || hit.id;

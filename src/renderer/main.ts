@@ -113,7 +113,9 @@ function start(): void {
     refreshPolls: (page) => polls.refreshPolls(page),
     // Another conversation (or none) closes the thread of the one before.
     changed: () => thread.close(),
-    opened: () => void thread.openFirstUnread(),
+    opened: (_conversationId, how) => {
+      if (!how.goingTo) void thread.openFirstUnread();
+    },
   });
   const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn });
   const openThreadOf = (messageId: string) => {

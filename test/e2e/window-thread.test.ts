@@ -589,3 +589,35 @@ describe('a reply draft', () => {
     expect(await m.evaluate(() => localStorage.getItem('tovrin.threadDrafts'))).not.toContain('half a thought');
   });
 });
+
+describe('going to one message', () => {
+  it('does not open the conversation\'s unread thread by itself, where opening the conversation does', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    const parentId = await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').getAttribute('data-id');
+    await open(m, SEED_IDS.general);
+    const sent = await bridgeCall(j, 'chat', 'send', room, 'One more thing on Q4', crypto.randomUUID(), parentId, []);
+    if (!sent.ok) throw new Error(sent.error.message);
+    const roomRow = m.locator(`.conv-row[data-id="${room}"]`);
+    await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(1);
+
+    // A search hit in the room takes Mira to that message, not to the thread.
+    await m.fill('#filter', 'Over to you');
+    await m.press('#filter', 'Enter');
+    const hit = m.locator('#search-view .msg', { hasText: 'please check the totals' });
+    await hit.locator('.msg-open').click();
+    await m.locator(`.conv-row.current[data-id="${room}"]`).waitFor();
+    const landed = rowWithText(m, '#message-view', 'please check the totals');
+    await expect.poll(() => landed.evaluate((r) => r.classList.contains('msg-landed')), { timeout: 5000, interval: 50 }).toBe(true);
+    await m.waitForTimeout(1500);
+    expect(await pane(m).isVisible()).toBe(false);
+    expect(await roomRow.locator('.conv-reply').count()).toBe(1);
+
+    // Opened from the list, the conversation opens the thread and marks it read.
+    await open(m, SEED_IDS.general);
+    await open(m, room);
+    await expect.poll(() => pane(m).isVisible(), { timeout: 10_000 }).toBe(true);
+    await rowWithText(m, '#thread-pane', 'One more thing on Q4').waitFor({ timeout: 10_000 });
+    await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(0);
+  });
+});

@@ -386,12 +386,45 @@ describe("a reply's actions", () => {
   });
 });
 
+describe("a reply's forward and save", () => {
+  it('forwards a reply into another conversation marked as forwarded, and saves it for later', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    const j = jonas.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
+    await reply.click({ button: 'right' });
+    const menu = reply.locator('.msg-menu');
+    await menu.getByRole('menuitem', { name: 'Save', exact: true }).click();
+    await expect.poll(() => menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
+    await expect.poll(() => m.locator('.later-saved .side-count').textContent()).toBe('1');
+    await menu.getByRole('menuitem', { name: 'Forward' }).click();
+    const picker = reply.locator('.forward-picker');
+    await picker.getByRole('button', { name: '# general' }).click();
+    await expect.poll(() => m.textContent('#banner')).toContain('Forwarded to general.');
+
+    await open(j, SEED_IDS.general);
+    const landed = rowWithText(j, '#message-view', 'I will, by Friday');
+    await landed.waitFor({ timeout: 20_000 });
+    expect(await landed.locator('.msg-forwarded').textContent()).toBe('Forwarded from Jonas Reyes');
+    // Unsaved again, so the saved list is as it was.
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await reply.click({ button: 'right' });
+    await reply.locator('.msg-menu').getByRole('menuitem', { name: 'Saved' }).click();
+    await expect.poll(() => m.locator('.later-saved').count()).toBe(0);
+    await m.keyboard.press('Escape');
+  });
+});
+
 describe('a reply the instance refuses', () => {
   it('keeps its words in the box and says why; sent again, it goes once', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
     await open(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    await open(j, room);
+    if (!(await pane(j).isVisible())) await rowWithText(j, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     const words = 'Numbers attached by noon';
     const stored = () => mira.sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrText = ?').all(words).length;
     mira.sim.faults.refuseInserts('UsrChatMessage');

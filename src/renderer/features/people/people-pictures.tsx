@@ -225,12 +225,12 @@ export function createPictures(deps: PicturesDeps): Pictures {
     render(<FacePicture contactId={contactId} name={name} />, element);
   }
 
-  // Another person signing in (or nobody) starts with no faces of the one before.
-  let signedInAs: string | null = null;
+  // Every sign-in (another account's, or the same person's again) starts with no faces of the one before; a sign-in
+  // hands over a user of its own.
+  let signedIn: WindowState['user'] = null;
   state.subscribe('user', () => {
-    const who = state.user?.contactId ?? null;
-    if (who === signedInAs) return;
-    signedInAs = who;
+    if (state.user === signedIn) return;
+    signedIn = state.user;
     forgetAvatars();
   });
 

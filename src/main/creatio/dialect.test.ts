@@ -20,6 +20,8 @@ describe('time zones', () => {
     ['no name but a whole-hour offset', '', 540, 'Etc/GMT-9'],
     ['no name and a half-hour offset', '', 330, null],
     ['an unknown name and no offset', 'Mars Standard Time', undefined, null],
+    ['UTC as the platform names it', 'UTC', undefined, 'Etc/UTC'],
+    ['UTC as an IANA name', 'Etc/UTC', undefined, 'Etc/UTC'],
   ])('%s', (_case, code, offset, zone) => expect(ianaZoneFor(code, offset)).toBe(zone));
 
   it.each([
@@ -28,6 +30,7 @@ describe('time zones', () => {
     ['Los Angeles in winter', 'America/Los_Angeles', '2026-01-15T12:00:00.000Z', '2026-01-15T04:00:00.000'],
     ['the first 01:30 of the night summer time ends', 'America/Los_Angeles', '2026-11-01T08:30:00.000Z', '2026-11-01T01:30:00.000'],
     ['Kolkata, half an hour off', 'Asia/Kolkata', '2026-03-01T00:00:00.000Z', '2026-03-01T05:30:00.000'],
+    ['UTC, answered without a zone table', 'Etc/UTC', '2026-03-29T01:30:00.000Z', '2026-03-29T01:30:00.000'],
   ])('%s: an instant and its wall clock turn into each other', (_case, zone, iso, wall) => {
     expect(toZoneText(new Date(iso), zone)).toBe(wall);
     expect(fromZoneText(wall, zone)?.toISOString()).toBe(iso);

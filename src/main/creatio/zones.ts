@@ -6,7 +6,16 @@ import { findIana } from 'windows-iana';
 
 export const UTC_ZONE = 'UTC';
 
+/**
+ * Names of UTC itself. They are answered without Intl: a zone formatter loads the time zone and locale tables
+ * (about 5 MiB of the binary's pages), which an instance speaking UTC (the default dialect's) never needs.
+ */
+const UTC_NAMES = new Set(['utc', 'etc/utc', 'etc/uct', 'uct', 'etc/universal', 'universal', 'etc/zulu', 'zulu', 'etc/gmt', 'gmt', 'etc/gmt0', 'gmt0', 'etc/gmt+0', 'etc/gmt-0', 'gmt+0', 'gmt-0', 'etc/greenwich', 'greenwich']);
+
+const isUtc = (zone: string): boolean => UTC_NAMES.has(zone.toLowerCase());
+
 function isKnownZone(zone: string): boolean {
+  if (isUtc(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -39,6 +48,7 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** Minutes the zone is ahead of UTC at that instant. */
 export function zoneOffsetMinutes(zone: string, instant: number): number {
+  if (isUtc(zone)) return 0;
   let format = formatters.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {

@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import { DIALECTS } from '../../../sim/testing.ts';
 import { CreatioChatRepo } from '../chat-repo/creatio/creatio-chat-repo.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../chat-repo/discovery.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
@@ -167,10 +168,10 @@ const ROWS: Row[] = [
   },
 ];
 
-describe('the change gate over the simulated instance', () => {
+describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({ options }) => {
   let world: World;
   beforeAll(async () => {
-    const sim = await startSim({ seed: false });
+    const sim = await startSim({ ...options, seed: false });
     const map = (await discoverChatSchemas(await signedIn(sim.url, 'Supervisor')))!;
     const jonasClient = await signedIn(sim.url, 'jonas');
     const miraClient = await signedIn(sim.url, 'mira');

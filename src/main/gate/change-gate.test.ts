@@ -114,13 +114,14 @@ function tables() {
 
 describe('the change gate with writes of its own and reads of several paces', () => {
   it.each([
-    { rows: 2, also: false, readsAfter: 1, why: 'two rows show the own row moved alone: no read' },
-    { rows: 2, also: true, readsAfter: 2, why: 'another row moved as well: read again' },
-    { rows: 1, also: false, readsAfter: 2, why: 'one row cannot tell what moved below it: read again' },
-  ])('a write of its own that no answer reads, probed with $rows rows: $why', async ({ rows, also, readsAfter }) => {
+    { rows: 2, ownOnTop: false, also: false, readsAfter: 1, why: 'two rows show the own row moved alone: no read' },
+    { rows: 2, ownOnTop: false, also: true, readsAfter: 2, why: 'another row moved as well: read again' },
+    { rows: 1, ownOnTop: false, also: false, readsAfter: 2, why: 'the own row was not shown, so one row cannot tell what moved below it: read again' },
+    { rows: 1, ownOnTop: true, also: false, readsAfter: 1, why: 'the own row was shown: one row more shows it moved alone' },
+    { rows: 1, ownOnTop: true, also: true, readsAfter: 2, why: 'the own row was shown, but another moved as well: read again' },
+  ])('a write of its own that no answer reads, probed with $rows rows: $why', async ({ rows, ownOnTop, also, readsAfter }) => {
     const w = tables();
-    w.move('Member', 'mine');
-    w.move('Member', 'theirs');
+    for (const id of ownOnTop ? ['theirs', 'mine'] : ['mine', 'theirs']) w.move('Member', id);
     await w.read('list', 'Member', rows);
     w.advance(1000);
     await w.read('list', 'Member', rows);
@@ -172,5 +173,36 @@ describe('the change gate with writes of its own and reads of several paces', ()
     // The slow read asks 10 times; its probe goes about once for each ask, not once for each of the fast rounds.
     expect(w.probed('Slow')).toBeLessThanOrEqual(Math.ceil(rounds / 3));
     expect(w.reads('slow')).toBe(1);
+  });
+});
+
+describe('the change gate at a hub notice', () => {
+  it('reads a timed answer the notice touches at once, and the ask that follows takes it without reading again', async () => {
+    const w = tables();
+    w.move('Message', 'm1');
+    for (let i = 0; i < 3; i++) {
+      await w.read('page', 'Message');
+      w.advance(800);
+    }
+    expect(w.reads('page')).toBe(1);
+    w.move('Message', 'm2');
+    w.gate.renew('page');
+    // Under way before anybody asks: its probes, then the read.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.reads('page')).toBe(2);
+    w.advance(20);
+    await w.read('page', 'Message');
+    expect(w.reads('page')).toBe(2);
+  });
+
+  it('an answer nobody asks for on a timer is only dropped', async () => {
+    const w = tables();
+    w.move('Message', 'm1');
+    await w.read('once', 'Message');
+    w.gate.renew('once');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.reads('once')).toBe(1);
+    await w.read('once', 'Message');
+    expect(w.reads('once')).toBe(2);
   });
 });

@@ -126,6 +126,12 @@ interface ProbeState {
   readers: Set<string>;
 }
 
+interface OwnWrite {
+  at: number;
+  /** The probes that have taken the row's move as its own already: a later move they see is somebody else's. */
+  seen: Set<string>;
+}
+
 interface Answer {
   value: unknown;
   readAt: number;
@@ -190,7 +196,7 @@ export class ChangeGate {
   /** Reads under way alongside another, by key: a read asked meanwhile waits for it instead of reading again. */
   readonly #along = new Map<string, Promise<void>>();
   /** Rows of one's own writes that no kept answer reads, by schema and row id, with when each was written. */
-  readonly #own = new Map<string, Map<string, number>>();
+  readonly #own = new Map<string, Map<string, OwnWrite>>();
   #epoch = 0;
   #clearedAt = 0;
   /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
@@ -259,9 +265,7 @@ export class ChangeGate {
     for (const [key, answer] of this.#answers) {
       if (key === except || this.#along.has(key)) continue;
       if (now - answer.readAt < this.#safetyMs - SAFETY_ALONG_MS || now < answer.readAt) continue;
-      const pace = this.#paces.get(key);
-      if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
-      if (now - pace.askedAt > Math.max(2 * pace.intervalMs, SAFETY_ALONG_MS)) continue;
+      if (!this.#timedLive(key, now)) continue;
       const timed = answer.timed;
       const started = ++this.#epoch;
       const versions = this.#versionsOf(timed.depends);
@@ -309,13 +313,53 @@ export class ChangeGate {
   }
 
   /**
+   * A hub notice: drops the answers carrying these tags as `touch` does, and reads again at once those whose reader
+   * still asks on its timer, its probes first, so that the window's ask that follows the notice finds the news read
+   * already instead of waiting for a probe round and a read of its own.
+   */
+  renew(...tags: string[]): void {
+    const wanted = new Set(tags);
+    const dropped = [...this.#answers].filter(([, answer]) => answer.tags.some((t) => wanted.has(t)));
+    this.touch(...tags);
+    if (this.#passThrough) return;
+    const now = this.#clock();
+    for (const [key, answer] of dropped) {
+      if (this.#along.has(key) || !this.#timedLive(key, now)) continue;
+      this.#readNow(key, answer.timed);
+    }
+  }
+
+  #timedLive(key: string, now: number): boolean {
+    const pace = this.#paces.get(key);
+    if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) return false;
+    return now - pace.askedAt <= Math.max(2 * pace.intervalMs, SAFETY_ALONG_MS);
+  }
+
+  #readNow(key: string, timed: TimedRead<unknown>): void {
+    const started = ++this.#epoch;
+    const wanted = dependsKey(timed.depends);
+    const run = (async () => {
+      await this.#probe(key, timed.depends, 0);
+      const versions = this.#versionsOf(timed.depends);
+      const readAt = this.#clock();
+      this.counters.read += 1;
+      const value = await timed.read();
+      this.#keep(timed, started, { value, readAt, tags: timed.tags, dependsKey: wanted, versions, timed });
+    })().catch(() => undefined);
+    const done = run.finally(() => {
+      if (this.#along.get(key) === done) this.#along.delete(key);
+    });
+    this.#along.set(key, done);
+  }
+
+  /**
    * A write of this account's own to one row that changes nothing a kept answer reads (a typing beat): it touches
    * no answer, and a probe that sees that row move, and only it, takes it as no change. Where the probe cannot tell
    * whether more moved beside it, the move counts as usual.
    */
   ownWrite(schema: string, rowId: string): void {
-    const rows = this.#own.get(schema.toLowerCase()) ?? new Map<string, number>();
-    rows.set(rowId.toLowerCase(), this.#clock());
+    const rows = this.#own.get(schema.toLowerCase()) ?? new Map<string, OwnWrite>();
+    rows.set(rowId.toLowerCase(), { at: this.#clock(), seen: new Set() });
     this.#own.set(schema.toLowerCase(), rows);
   }
 
@@ -443,15 +487,30 @@ export class ChangeGate {
     return false;
   }
 
+  /**
+   * One row more than the probe's own while a write of one's own is expected on a row it showed last: the row
+   * below tells whether that move was the only one. Otherwise the probe reads its own few rows.
+   */
+  #rowsFor(probe: ProbeState, now: number): number {
+    const own = this.#own.get(probe.spec.schema.toLowerCase());
+    if (!own || probe.rows === null) return probe.spec.rows;
+    for (const [id, write] of own) {
+      if (now - write.at <= OWN_WRITE_MS && !write.seen.has(probe.key) && probe.rows.has(id)) return probe.spec.rows + 1;
+    }
+    return probe.spec.rows;
+  }
+
   async #round(due: ProbeState[]): Promise<void> {
     const clearedAt = this.#clearedAt;
+    const now = this.#clock();
+    const asked = due.map((probe) => this.#rowsFor(probe, now));
     const outcomes = await Promise.allSettled(
-      due.map((probe) =>
+      due.map((probe, index) =>
         this.#select(
           probe.spec.schema,
           ['Id', MODIFIED_ON, ...(probe.spec.scopeColumn && probe.spec.scopeColumn !== 'Id' ? [probe.spec.scopeColumn] : [])],
           probe.spec.filter,
-          probe.spec.rows,
+          asked[index],
           { column: MODIFIED_ON, direction: 'desc' },
         ),
       ),
@@ -468,7 +527,7 @@ export class ChangeGate {
         return;
       }
       probe.failure = null;
-      this.#compare(probe, outcome.value, at);
+      this.#compare(probe, outcome.value, at, asked[index]);
     });
     if (clearedAt !== this.#clearedAt || failure === null) return;
     if (isSessionExpired((failure as { reason: unknown }).reason)) this.clear();
@@ -482,7 +541,7 @@ export class ChangeGate {
     probe.probedAt = -Infinity;
   }
 
-  #compare(probe: ProbeState, rows: Row[], at: number): void {
+  #compare(probe: ProbeState, rows: Row[], at: number, asked: number): void {
     const next = new Map<string, ProbeRow>();
     for (const row of rows) {
       const id = stampOf(row.Id).toLowerCase();
@@ -500,26 +559,35 @@ export class ChangeGate {
     }
     const scopes = new Set<string>();
     let changed = 0;
+    // A row shown now and not before, older than every row shown before, has not moved since: anything that moved
+    // since the last round is newer than all it showed. (The last round saw the whole set when it showed fewer.)
+    let previousOldest: string | null = null;
+    for (const row of previous.values()) if (previousOldest === null || row.modifiedOn < previousOldest) previousOldest = row.modifiedOn;
+    const previousFull = previous.size >= probe.spec.rows;
+    const moved = (id: string, row: ProbeRow): boolean => {
+      const before = previous.get(id);
+      if (before) return before.modifiedOn !== row.modifiedOn;
+      return !(previousFull && previousOldest !== null && row.modifiedOn < previousOldest);
+    };
     const own = this.#own.get(probe.spec.schema.toLowerCase());
     const ownMoved: string[] = [];
     for (const [id, row] of next) {
+      if (!moved(id, row)) continue;
       const before = previous.get(id);
-      if (!before || before.modifiedOn !== row.modifiedOn) {
-        const written = own?.get(id);
-        if (written !== undefined && at - written <= OWN_WRITE_MS) {
-          ownMoved.push(id);
-          continue;
-        }
-        changed += 1;
-        scopes.add(row.scope);
-        if (before) scopes.add(before.scope);
+      const written = own?.get(id);
+      if (written !== undefined && at - written.at <= OWN_WRITE_MS && !written.seen.has(probe.key)) {
+        ownMoved.push(id);
+        continue;
       }
+      changed += 1;
+      scopes.add(row.scope);
+      if (before) scopes.add(before.scope);
     }
-    const full = next.size >= probe.spec.rows;
+    const full = next.size >= asked;
     if (ownMoved.length > 0) {
       // The move of one's own row is its own only if the probe shows a row that did not move: then nothing else
       // moved below it. Every row shown moved: more may have moved than it shows, and it counts as a change.
-      const unmoved = [...next].some(([id, row]) => previous.get(id)?.modifiedOn === row.modifiedOn);
+      const unmoved = [...next].some(([id, row]) => !moved(id, row));
       if (!unmoved && full) {
         for (const id of ownMoved) {
           changed += 1;
@@ -530,9 +598,9 @@ export class ChangeGate {
       } else {
         this.counters.own += ownMoved.length;
       }
-      for (const id of ownMoved) own!.delete(id);
+      for (const id of ownMoved) own!.get(id)!.seen.add(probe.key);
     }
-    if (own) for (const [id, written] of own) if (at - written > OWN_WRITE_MS) own.delete(id);
+    if (own) for (const [id, written] of own) if (at - written.at > OWN_WRITE_MS) own.delete(id);
     let oldest: string | null = null;
     for (const row of next.values()) if (oldest === null || row.modifiedOn < oldest) oldest = row.modifiedOn;
     for (const [id, before] of previous) {
@@ -546,7 +614,7 @@ export class ChangeGate {
     }
     if (changed === 0) return;
     // Every row shown is new: more may have moved below them than the probe can show.
-    const overflow = full && [...next].every(([id, row]) => previous.get(id)?.modifiedOn !== row.modifiedOn);
+    const overflow = full && [...next].every(([id, row]) => moved(id, row));
     probe.version += 1;
     probe.changes.push({ version: probe.version, at, scopes, complete: !overflow && probe.spec.scopeColumn !== undefined });
     this.#prune(probe, at);

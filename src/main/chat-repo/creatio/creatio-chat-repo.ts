@@ -148,7 +148,7 @@ export class CreatioChatRepo implements ChatRepo {
   /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
   noticed(conversationId: string | null): void {
     if (conversationId === null) this.gate.clear();
-    else this.gate.touch(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
+    else this.gate.renew(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
   }
 
   get has(): ChatSchemaMap['has'] {

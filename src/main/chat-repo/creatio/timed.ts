@@ -56,12 +56,12 @@ export class TimedProbes {
   }
 
   /**
-   * The viewer's own membership rows: joining, leaving, a role, a mute or a pin, and the read cursor moving. Two
-   * rows, so that the viewer's own typing beat, which moves one of them and changes nothing the list reads, is
-   * known to be the only move (the gate's own writes) and does not read the list again.
+   * The viewer's own membership rows: joining, leaving, a role, a mute or a pin, and the read cursor moving. The
+   * viewer's own typing beat moves one of them and changes nothing the list reads: the gate then reads one row more
+   * and takes the move as its own when the row below did not move (see `ChangeGate.ownWrite`).
    */
   membershipsOf(viewer: string): ProbeSpec {
-    return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Participant'), viewer), rows: 2 };
+    return { schema: this.ctx.schema.map.member, filter: equalsFilter(this.c('Participant'), viewer), rows: 1 };
   }
 
   /** One conversation's membership rows: people joining and leaving, roles, read cursors and typing beats. */

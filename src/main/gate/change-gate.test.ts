@@ -176,33 +176,3 @@ describe('the change gate with writes of its own and reads of several paces', ()
   });
 });
 
-describe('the change gate at a hub notice', () => {
-  it('reads a timed answer the notice touches at once, and the ask that follows takes it without reading again', async () => {
-    const w = tables();
-    w.move('Message', 'm1');
-    for (let i = 0; i < 3; i++) {
-      await w.read('page', 'Message');
-      w.advance(800);
-    }
-    expect(w.reads('page')).toBe(1);
-    w.move('Message', 'm2');
-    w.gate.renew('page');
-    // Under way before anybody asks: its probes, then the read.
-    await new Promise((r) => setTimeout(r, 0));
-    expect(w.reads('page')).toBe(2);
-    w.advance(20);
-    await w.read('page', 'Message');
-    expect(w.reads('page')).toBe(2);
-  });
-
-  it('an answer nobody asks for on a timer is only dropped', async () => {
-    const w = tables();
-    w.move('Message', 'm1');
-    await w.read('once', 'Message');
-    w.gate.renew('once');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(w.reads('once')).toBe(1);
-    await w.read('once', 'Message');
-    expect(w.reads('once')).toBe(2);
-  });
-});

@@ -120,6 +120,11 @@ interface ProbeState {
   probedAt: number;
   usedAt: number;
   running: Promise<void> | null;
+  /** When the round under way was sent. */
+  runningSince: number;
+  /** Rounds sent and applied, by number: a result older than one applied already is dropped. */
+  sent: number;
+  applied: number;
   /** How the last round of this probe failed; a read that depends on it fails the same way. */
   failure: { reason: unknown } | null;
   /** The keys of the reads that depend on it. */
@@ -312,44 +317,10 @@ export class ChangeGate {
     }
   }
 
-  /**
-   * A hub notice: drops the answers carrying these tags as `touch` does, and reads again at once those whose reader
-   * still asks on its timer, its probes first, so that the window's ask that follows the notice finds the news read
-   * already instead of waiting for a probe round and a read of its own.
-   */
-  renew(...tags: string[]): void {
-    const wanted = new Set(tags);
-    const dropped = [...this.#answers].filter(([, answer]) => answer.tags.some((t) => wanted.has(t)));
-    this.touch(...tags);
-    if (this.#passThrough) return;
-    const now = this.#clock();
-    for (const [key, answer] of dropped) {
-      if (this.#along.has(key) || !this.#timedLive(key, now)) continue;
-      this.#readNow(key, answer.timed);
-    }
-  }
-
   #timedLive(key: string, now: number): boolean {
     const pace = this.#paces.get(key);
     if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) return false;
     return now - pace.askedAt <= Math.max(2 * pace.intervalMs, SAFETY_ALONG_MS);
-  }
-
-  #readNow(key: string, timed: TimedRead<unknown>): void {
-    const started = ++this.#epoch;
-    const wanted = dependsKey(timed.depends);
-    const run = (async () => {
-      await this.#probe(key, timed.depends, 0);
-      const versions = this.#versionsOf(timed.depends);
-      const readAt = this.#clock();
-      this.counters.read += 1;
-      const value = await timed.read();
-      this.#keep(timed, started, { value, readAt, tags: timed.tags, dependsKey: wanted, versions, timed });
-    })().catch(() => undefined);
-    const done = run.finally(() => {
-      if (this.#along.get(key) === done) this.#along.delete(key);
-    });
-    this.#along.set(key, done);
   }
 
   /**
@@ -422,14 +393,16 @@ export class ChangeGate {
       const key = probeKey(d.probe);
       let probe = this.#probes.get(key);
       if (!probe) {
-        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, failure: null, readers: new Set() };
+        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
         this.#probes.set(key, probe);
       }
       probe.usedAt = now;
       probe.readers.add(reader);
       mine.push(probe);
-      if (probe.running) waiting.push(probe.running);
-      else if (probe.rows === null || now - probe.probedAt > reuseMs) due.push(probe);
+      // A round under way serves only a read that may take a result that old: one asked after it was sent, with
+      // nothing older allowed, sends a round of its own, which sees what changed before it asked.
+      if (probe.running && now - probe.runningSince <= reuseMs) waiting.push(probe.running);
+      else if (probe.running || probe.rows === null || now - probe.probedAt > reuseMs) due.push(probe);
     }
     if (due.length > 0) {
       const lead = RIDE_LEAD_INTERVALS * Math.min(this.#fastestPace(now), this.#roundGapMs ?? Infinity);
@@ -439,8 +412,12 @@ export class ChangeGate {
         if (now - probe.usedAt < PROBE_LIVE_MS && this.#wantedSoon(probe, now, lead)) due.push(probe);
       }
       this.counters.rounds += 1;
-      const round = this.#round(due);
-      for (const probe of due) probe.running = round;
+      const numbers = due.map((probe) => ++probe.sent);
+      const round = this.#round(due, numbers);
+      for (const probe of due) {
+        probe.running = round;
+        probe.runningSince = now;
+      }
       waiting.push(round);
     }
     await Promise.all(waiting);
@@ -500,7 +477,7 @@ export class ChangeGate {
     return probe.spec.rows;
   }
 
-  async #round(due: ProbeState[]): Promise<void> {
+  async #round(due: ProbeState[], numbers: readonly number[]): Promise<void> {
     const clearedAt = this.#clearedAt;
     const now = this.#clock();
     const asked = due.map((probe) => this.#rowsFor(probe, now));
@@ -518,7 +495,11 @@ export class ChangeGate {
     const at = this.#clock();
     let failure: { reason: unknown } | null = null;
     due.forEach((probe, index) => {
-      probe.running = null;
+      const number = numbers[index];
+      if (probe.sent === number) probe.running = null;
+      // A later round sent over this one has answered already: its result stands.
+      if (number < probe.applied) return;
+      probe.applied = number;
       const outcome = outcomes[index];
       if (outcome.status === 'rejected') {
         if (failure === null || isSessionExpired(outcome.reason)) failure = { reason: outcome.reason };

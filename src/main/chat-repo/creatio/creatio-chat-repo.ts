@@ -148,12 +148,7 @@ export class CreatioChatRepo implements ChatRepo {
   /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
   noticed(conversationId: string | null): void {
     if (conversationId === null) this.gate.clear();
-    else {
-      // The conversation's own answers are read again at once, so its open window shows the news soonest; the list
-      // and the rest wait for their next ask rather than holding the instance up in between.
-      this.gate.touch(LIST_TAG, NOTICE_TAG);
-      this.gate.renew(conversationTag(conversationId));
-    }
+    else this.gate.touch(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
   }
 
   get has(): ChatSchemaMap['has'] {

@@ -6,7 +6,7 @@ import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
-import { requireMembership, requireMessageOfMine, standingIn } from './standing.ts';
+import { requireMembership, requireMessageOfMine, requirePlaceToWrite, standingIn } from './standing.ts';
 
 export const MESSAGE_GONE = 'That message no longer exists.';
 export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
@@ -37,6 +37,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
   return {
     'chat:send': async ({ conversationId, text, clientMessageId, parentId, mentions }, ctx) => {
       const account = requireAccount(ctx);
+      await requirePlaceToWrite(account, conversationId, parentId || null);
       const id = await account.repo.sendMessage({
         conversationId,
         authorId: me(account).contactId,
@@ -145,7 +146,9 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     'chat:createPoll': async ({ conversationId, question, options, allowMultiple }, ctx) => {
       const account = requireAccount(ctx);
       const person = me(account);
-      return capability(account.repo, 'polls').createPoll({
+      const polls = capability(account.repo, 'polls');
+      await requireMembership(account, conversationId);
+      return polls.createPoll({
         conversationId,
         question,
         options,

@@ -28,6 +28,7 @@ import {
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
+import { requireOwnMessage, requirePlaceToWrite } from './standing.ts';
 
 type FileNames =
   | 'chat:pickFile'
@@ -136,7 +137,9 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       let last = -1;
       try {
         const account = requireAccount(ctx);
-        await capability(account.repo, 'attachments').attachFile({
+        const attachments = capability(account.repo, 'attachments');
+        await requireOwnMessage(account, messageId);
+        await attachments.attachFile({
           messageId,
           name: staged.name,
           mimeType: '',
@@ -161,6 +164,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new CommandRefusal(EMPTY_RECORDING);
       const account = requireAccount(ctx);
       const attachments = capability(account.repo, 'attachments');
+      await requirePlaceToWrite(account, conversationId, null);
       const whole = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(1, Math.round(seconds)) : 1;
       const name = `voice-message-${whole}s.webm`;
       const id = await account.repo.sendMessage({

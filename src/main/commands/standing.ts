@@ -53,3 +53,29 @@ export async function requireMessageOfMine(account: OpenAccount, messageId: stri
   await requireMembership(account, meta.conversationId);
   return meta.conversationId ?? '';
 }
+
+export const REPLY_ELSEWHERE = 'That message is not in this conversation, so it cannot be replied to here.';
+export const NOT_YOUR_FILE = 'A file can only be added to a message of your own.';
+
+/**
+ * Refuses a new message unless I am in the conversation and the message it answers, if any, is one of that
+ * conversation's: otherwise a window could post into a private channel by its id, or hang a reply under a
+ * message of a conversation its readers cannot see.
+ */
+export async function requirePlaceToWrite(account: OpenAccount, conversationId: string, parentId: string | null): Promise<void> {
+  const [, parent] = await Promise.all([
+    requireMembership(account, conversationId),
+    parentId ? account.repo.getMessageMeta(parentId) : Promise.resolve(null),
+  ]);
+  if (!parentId) return;
+  if (!parent) throw new CommandRefusal(MESSAGE_NOT_FOUND);
+  if (parent.conversationId !== conversationId) throw new CommandRefusal(REPLY_ELSEWHERE);
+}
+
+/** A file shows as its message author's, so it goes only onto a message I wrote, in a conversation I am still in. */
+export async function requireOwnMessage(account: OpenAccount, messageId: string): Promise<void> {
+  const meta = await account.repo.getMessageMeta(messageId);
+  if (!meta || meta.deleted) throw new CommandRefusal(MESSAGE_NOT_FOUND);
+  if (meta.authorId !== me(account).contactId) throw new CommandRefusal(NOT_YOUR_FILE);
+  await requireMembership(account, meta.conversationId);
+}

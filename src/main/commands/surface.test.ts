@@ -528,6 +528,25 @@ describe('checks before the writes of conversations and messages', () => {
     }
     expect(sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatReaction WHERE UsrMessage = ?').get(outsider)).toEqual({ n: 0 });
 
+    // Nothing new is written into a conversation by someone outside it, nor hung under another conversation's message.
+    const rows = () => sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatMessage').get();
+    const before = rows();
+    for (const [name, args, refusal] of [
+      ['chat:send', { conversationId: SEED_IDS.bookClub, text: 'let me in' }, 'You are not in that conversation.'],
+      ['chat:sendVoice', { conversationId: SEED_IDS.bookClub, bytes: new Uint8Array([1, 2, 3]), seconds: 1 }, 'You are not in that conversation.'],
+      ['chat:createPoll', { conversationId: SEED_IDS.bookClub, question: 'Which book?', options: ['One', 'Two'] }, 'You are not in that conversation.'],
+      ['chat:send', { conversationId: SEED_IDS.general, text: 'a reply', parentId: outsider }, 'That message is not in this conversation, so it cannot be replied to here.'],
+    ] as const) {
+      expect(await core.raw(name, args), name).toMatchObject({ ok: false, error: { message: refusal } });
+    }
+    expect(rows()).toEqual(before);
+    // A file shows as the author's, so it goes only onto a message of one's own.
+    const staged = data(await core.call('chat:stageBytes', { name: 'claim.txt', bytes: new Uint8Array([7]) }));
+    expect(await core.call('chat:attachPicked', { token: staged.token, messageId: messageBy(priya) })).toMatchObject({
+      ok: false,
+      error: { message: 'A file can only be added to a message of your own.' },
+    });
+
     expect(await core.call('chat:react', { messageId: mine, emoji: '🎉' })).toEqual({ ok: true, data: { added: true } });
     expect(data(await core.call('chat:reactions', { messageIds: [mine] }))[mine]).toContainEqual(
       expect.objectContaining({ emoji: '🎉', mine: true }),

@@ -404,17 +404,21 @@ function start(): void {
       search.leaveSearch();
     }
   });
-  // F6 moves between the sidebar, the history and the composer, so no message has to be a Tab stop.
+  // F6 moves between the sidebar, the history, the composer and an open thread, so no message has to be a Tab stop.
   const regions: Record<Region, () => HTMLElement | null> = {
     sidebar: () => document.querySelector<HTMLElement>('#conversations .conv-row[tabindex="0"]') ?? document.querySelector('#conversations .conv-row') ?? filter,
     history: () => document.querySelector<HTMLElement>('#search-view .message-list') ?? document.querySelector('#message-view .message-list'),
     composer: () => document.querySelector<HTMLElement>('#composer .composer-input'),
+    thread: () => document.querySelector<HTMLElement>('#thread-pane .message-list'),
+    reply: () => document.querySelector<HTMLElement>('#thread-pane .thread-reply-input'),
   };
   const regionOf = (node: Element | null): Region | null => {
     if (!node) return null;
     if (node.closest('.sidebar, #conversations') || node === filter) return 'sidebar';
     if (node.closest('#message-view, #search-view')) return 'history';
     if (node.closest('#composer')) return 'composer';
+    if (node.closest('.thread-reply-input')) return 'reply';
+    if (node.closest('#thread-pane')) return 'thread';
     return null;
   };
   const moveToRegion = (back: boolean) => {

@@ -189,6 +189,11 @@ describe('the keyboard', () => {
   it('messages are not Tab stops, the menu holds the actions, and F6 goes from the history to the composer in one press', async () => {
     await open(mira.page, SEED_IDS.general);
     const page = mira.page;
+    // The conversation opens its unread thread by itself; F6 would visit it after the composer, so it is closed here.
+    if (await page.locator('#thread-pane').isVisible()) {
+      await page.keyboard.press('Escape');
+      await page.locator('#thread-pane').waitFor({ state: 'hidden' });
+    }
     await page.locator('#message-view .message-list').focus();
     // The quick controls and chips of every row are out of the Tab order.
     const tabbable = await page.locator('#message-view .msg button:not([tabindex="-1"])').count();

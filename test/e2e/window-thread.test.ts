@@ -320,9 +320,21 @@ describe("a reply's actions", () => {
     await parentInPane.click({ button: 'right' });
     await expect.poll(() => menuIn(m, '#thread-pane').count()).toBe(0);
 
-    // By keyboard: the pane's list, the arrows to the reply, Enter; Escape gives the keyboard back to the list.
+    // By keyboard: F6 from the composer reaches the pane's list, then its reply box, then the sidebar; Shift+F6 goes back.
     const list = pane(m).locator('.message-list');
-    await list.focus();
+    const focusedIn = () => m.evaluate(() => {
+      const node = document.activeElement;
+      return node?.closest('.thread-reply-input') ? 'reply' : node?.closest('#thread-pane') ? 'thread' : node?.closest('#composer') ? 'composer' : node?.closest('#sidebar') ? 'sidebar' : 'elsewhere';
+    });
+    await m.locator('#composer .composer-input').focus();
+    const visited: string[] = [];
+    for (const key of ['F6', 'F6', 'F6', 'Shift+F6', 'Shift+F6']) {
+      await m.keyboard.press(key);
+      visited.push(await focusedIn());
+    }
+    expect(visited).toEqual(['thread', 'reply', 'sidebar', 'reply', 'thread']);
+    expect(await list.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Then the arrows to the reply, Enter; Escape gives the keyboard back to the list.
     const selected = () => reply.evaluate((r) => r.classList.contains('msg-selected'));
     for (let i = 0; i < 10 && !(await selected()); i++) await m.keyboard.press(i === 0 ? 'Home' : 'ArrowDown');
     expect(await selected()).toBe(true);

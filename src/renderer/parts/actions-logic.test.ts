@@ -121,10 +121,11 @@ describe('the keyboard', () => {
     ['another key keeps the selection', 'b', 'x', 'b'],
   ])('%s', (_case, current, key, expected) => expect(movedSelection(ids, current, key)).toBe(expected));
 
-  it('F6 goes around the sidebar, the history and the composer, Shift+F6 the other way', () => {
+  it('F6 goes around the sidebar, the history, the composer and an open thread, Shift+F6 the other way', () => {
     expect(nextRegion(null, false)).toBe('sidebar');
     expect(nextRegion('history', false)).toBe('composer');
-    expect(nextRegion('composer', false)).toBe('sidebar');
-    expect(nextRegion('sidebar', true)).toBe('composer');
+    expect(nextRegion('composer', false)).toBe('thread');
+    expect(nextRegion('reply', false)).toBe('sidebar');
+    expect(nextRegion('sidebar', true)).toBe('reply');
   });
 });

@@ -199,7 +199,9 @@ export function movedSelection(ids: readonly string[], current: string | null, k
   }
 }
 
-export const REGIONS = ['sidebar', 'history', 'composer'] as const;
+// An open thread's replies and its reply box come after the composer, so the history still reaches the composer in
+// one press; a region that is not on screen is passed over.
+export const REGIONS = ['sidebar', 'history', 'composer', 'thread', 'reply'] as const;
 export type Region = (typeof REGIONS)[number];
 
 /** F6 goes forward through the regions, Shift+F6 back, wrapping; from outside them it starts at the first. */

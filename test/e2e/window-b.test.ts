@@ -378,7 +378,10 @@ describe('drafts, the cache and earlier history', () => {
     await expect.poll(() => list().locator('.msg').count()).toBe(50);
     await expect.poll(() => gapToEnd()).toBeLessThan(80);
 
-    await button.scrollIntoViewIfNeeded();
+    // Up to the top by the wheel, as a reader gets there.
+    await list().hover();
+    await page.mouse.wheel(0, -20_000);
+    await expect.poll(() => list().evaluate((el) => el.scrollTop)).toBe(0);
     const anchor = rowWithText('Old note 72');
     const topBefore = await anchor.evaluate((el) => el.getBoundingClientRect().top);
     await button.click();

@@ -167,6 +167,9 @@ interface FollowState {
   focusInside: boolean;
 }
 
+/** Keys with which a reader scrolls the list themselves. */
+const READER_SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', ' ']);
+
 export function MessageList(props: MessageListProps) {
   const { messages, meId, handlers } = props;
   const listRef = useRef<HTMLDivElement>(null);
@@ -363,6 +366,10 @@ export function MessageList(props: MessageListProps) {
     noteWhereTheReaderIs();
   }, [items, props.landingKey, props.sentCount]);
 
+  const readerScrolls = () => {
+    follow.current.selfScrollUntil = 0;
+  };
+
   const onScroll = () => {
     const list = listRef.current;
     if (!list) return;
@@ -379,6 +386,7 @@ export function MessageList(props: MessageListProps) {
 
   const onKeyDown = (event: KeyboardEvent) => {
     const target = event.target as HTMLElement | null;
+    if (READER_SCROLL_KEYS.has(event.key)) readerScrolls();
     if (target === listRef.current && !event.altKey && !event.ctrlKey && !event.metaKey && selectKey(event)) return;
     if (event.key !== 'End' || event.shiftKey || event.altKey) return;
     if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT' || target.isContentEditable)) return;
@@ -459,6 +467,12 @@ export function MessageList(props: MessageListProps) {
         aria-activedescendant={selectedId !== null ? `${rowIdPrefix}-${selectedId}` : undefined}
         tabIndex={0}
         onScroll={onScroll}
+        // A wheel, a touch or a drag of the scroll bar is the reader's own: the scroll it makes counts even right
+        // after one of ours, which a browser that scrolls a wheel's step at once would otherwise hide in our own
+        // scroll's shadow.
+        onWheel={readerScrolls}
+        onTouchMove={readerScrolls}
+        onPointerDown={readerScrolls}
         onKeyDown={onKeyDown}
         onFocusIn={() => (follow.current.focusInside = true)}
         onFocusOut={onFocusOut}

@@ -3,7 +3,7 @@
 // switch back to a conversation already read (drawn from the cache before its read returns), the DOM
 // mutations of a refresh tick that finds nothing new, one arrival in a drawn conversation of 500 (time and
 // nodes made), and the size of the window's script.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -141,8 +141,11 @@ window.bench.quietTicks = async (ticks) => {
 };
 // One message arrives in a drawn conversation of 500 and is read, as on a live notice: the DOM nodes made
 // (each added node and everything under it) and the time to the list laid out again.
-window.bench.appendOne = async (id, times) => {
-  await window.bench.drawAll(id);
+window.bench.appendOne = async (id, times, draw = true) => {
+  if (draw) await window.bench.drawAll(id);
+  // What the drawing scheduled for its next frames (the rows older than the first ones, following the end) is
+  // done before the clock starts.
+  for (let f = 0; f < 5; f++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const out = [];
   for (let k = 0; k < times; k++) {
     const all = store[id];
@@ -211,7 +214,38 @@ export default async function windowBench(): Promise<BenchRow[]> {
       switches.push(switched.ms);
     }
     const mutations = await page.evaluate(() => (globalThis as unknown as BenchPage).bench.quietTicks(10));
-    const appended = await page.evaluate((times) => (globalThis as unknown as BenchPage).bench.appendOne('A', times), ROUNDS);
+    // Where an append's time goes, from Chromium's own counters around each one: script, style, layout.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
+    };
+    await page.evaluate(() => (globalThis as unknown as BenchPage).bench.drawAll('A'));
+    // BENCH_TRACE=file.json keeps Chromium's timeline of the appends, to be read in the browser's performance tools.
+    if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'blink'] });
+    const appended: { ms: number; nodes: number; rows: number }[] = [];
+    const spent = { script: [] as number[], style: [] as number[], layout: [] as number[] };
+    // BENCH_PROFILE=file.cpuprofile keeps the page's script profile of the appends.
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      const before = await metrics();
+      const [one] = await page.evaluate(() => (globalThis as unknown as BenchPage).bench.appendOne('A', 1, false));
+      const after = await metrics();
+      appended.push(one);
+      spent.script.push((after.ScriptDuration - before.ScriptDuration) * 1000);
+      spent.style.push((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000);
+      spent.layout.push((after.LayoutDuration - before.LayoutDuration) * 1000);
+    }
+    if (process.env.BENCH_TRACE) await browser.stopTracing();
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      await writeFile(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    }
     for (const a of appended) if (a.rows !== 500) throw new Error(`drew ${a.rows} rows after an arrival, not 500`);
     const bundle = await windowBundle();
     return [
@@ -222,6 +256,9 @@ export default async function windowBench(): Promise<BenchRow[]> {
       { figure: 'DOM mutations of a refresh tick that finds nothing new (before: 0)', median: pick(mutations), bound: 0, unit: 'mutations' },
       { figure: 'append one message to a drawn conversation of 500 (before: 32.7)', median: pick(appended.map((a) => a.ms)), bound: 2, unit: 'ms' },
       { figure: 'DOM nodes made by that append (before: 4266)', median: pick(appended.map((a) => a.nodes)), bound: null, unit: 'nodes' },
+      { figure: 'that append: script (the page\'s own and the drawing), as Chromium counts it', median: pick(spent.script), bound: null, unit: 'ms' },
+      { figure: 'that append: style recalculation', median: pick(spent.style), bound: null, unit: 'ms' },
+      { figure: 'that append: layout', median: pick(spent.layout), bound: null, unit: 'ms' },
       { figure: 'window script, minified (before: 50401)', median: bundle.bytes, bound: null, unit: 'bytes' },
       { figure: 'window script, minified and gzipped (before: 17370)', median: bundle.gzip, bound: null, unit: 'bytes' },
     ];
@@ -235,6 +272,6 @@ interface BenchPage {
     drawAll(id: string): Promise<{ ms: number; all: number; rows: number; height: number }>;
     switchBack(from: string, to: string): Promise<{ ms: number; rowsBeforeRead: number }>;
     quietTicks(ticks: number): Promise<number[]>;
-    appendOne(id: string, times: number): Promise<{ ms: number; nodes: number; rows: number }[]>;
+    appendOne(id: string, times: number, draw?: boolean): Promise<{ ms: number; nodes: number; rows: number }[]>;
   };
 }

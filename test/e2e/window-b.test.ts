@@ -182,7 +182,7 @@ describe('the "New" line', () => {
     await openConversationNamed('general');
     await rowWithText('Arrived while you were away').waitFor();
     const order = await list().evaluate((el) =>
-      [...el.children].map((c) => (c.classList.contains('new-line') ? 'NEW' : c.textContent ?? '')).filter((t) => t === 'NEW' || t.includes('Arrived while') || t.includes('Weekly report')),
+      [...el.querySelectorAll('.msg, .new-line')].map((c) => (c.classList.contains('new-line') ? 'NEW' : c.textContent ?? '')).filter((t) => t === 'NEW' || t.includes('Arrived while') || t.includes('Weekly report')),
     );
     expect(order).toEqual([expect.stringContaining('Weekly report'), 'NEW', expect.stringContaining('Arrived while you were away')]);
 

@@ -125,6 +125,8 @@ export interface MessageListProps {
 
 const NO_MENTIONS: MentionEntry[] = [];
 const NO_POLLS: Readonly<Record<string, PollState>> = {};
+/** About how tall a row of a day is, for a day not yet drawn (a row's own stand-in is 52 px, and its margin). */
+const DAY_ROW_PX = 54;
 /** Rows drawn at once when a list is shown anew; the rest follow a frame later. */
 const FIRST_ROWS = 60;
 const FIRST_ROWS_ABOVE_UNREAD = 10;
@@ -651,8 +653,13 @@ class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
 
   override render() {
     const { items, ...context } = this.props;
+    // A box of its own: an arrival lays out its day alone, and days out of view are not laid out at all; until
+    // a day has been drawn once it stands in at about the height of its rows.
+    const open = items.some(
+      (item) => item.kind === 'message' && !!item.message.id && (item.message.id === context.openMenuId || item.message.id === context.openPicker?.messageId),
+    );
     return (
-      <>
+      <div class={open ? 'day-group day-group-menu-open' : 'day-group'} style={{ containIntrinsicBlockSize: `auto ${DAY_ROW_PX * items.length}px` }}>
         {items.map((item) => {
           switch (item.kind) {
             case 'day':
@@ -679,7 +686,7 @@ class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
               return assertNever(item, 'item');
           }
         })}
-      </>
+      </div>
     );
   }
 }

@@ -35,9 +35,19 @@ export interface ReadCursors {
  */
 export function instantMs(iso: string | null | undefined): number {
   if (!iso) return NaN;
-  const zoned = /(?:[zZ]|[+-]\d\d:?\d\d)$/.test(iso) ? iso : `${iso}Z`;
-  return Date.parse(zoned);
+  // Every drawing of a list reads each row's time more than once; what a text comes to never changes.
+  let ms = instants.get(iso);
+  if (ms === undefined) {
+    const zoned = /(?:[zZ]|[+-]\d\d:?\d\d)$/.test(iso) ? iso : `${iso}Z`;
+    ms = Date.parse(zoned);
+    if (instants.size >= INSTANTS_MAX) instants.clear();
+    instants.set(iso, ms);
+  }
+  return ms;
 }
+
+const instants = new Map<string, number>();
+const INSTANTS_MAX = 5000;
 
 /** a is strictly later than b; false when either does not parse. */
 export function isLater(a: string | null | undefined, b: string | null | undefined): boolean {
@@ -102,7 +112,33 @@ function localDayKey(d: Date): string {
 /** The local calendar day of an instant, or null when it does not parse. */
 export function dayKey(iso: string | null | undefined): string | null {
   const ms = instantMs(iso);
-  return Number.isNaN(ms) ? null : localDayKey(new Date(ms));
+  if (Number.isNaN(ms)) return null;
+  // A list lays out every row's day on each drawing; the day an instant falls on moves only with the zone.
+  const now = Date.now();
+  if (now - zoneCheckedAt > 1000) {
+    zoneCheckedAt = now;
+    const zone = zoneMark();
+    if (zone !== daysZone) {
+      days.clear();
+      daysZone = zone;
+    }
+  }
+  let key = days.get(ms);
+  if (key === undefined) {
+    key = localDayKey(new Date(ms));
+    if (days.size >= INSTANTS_MAX) days.clear();
+    days.set(ms, key);
+  }
+  return key;
+}
+
+const days = new Map<number, string>();
+let daysZone = '';
+let zoneCheckedAt = -Infinity;
+/** The zone's offsets in winter and in summer: another zone (the machine travelled) gives other days. */
+function zoneMark(): string {
+  const year = new Date().getFullYear();
+  return `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
 }
 
 /** The text of a day separator: "Today", "Yesterday", or the date (with the year only when it is not this one). */
@@ -205,16 +241,19 @@ export function messageKey(m: ShownMessage): string {
 /** Field by field; only the rare nested value (an attached file, inline mentions) is compared as text. */
 function sameMessage(a: ShownMessage, b: ShownMessage): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a) as (keyof ShownMessage)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    const x = a[key];
-    const y = b[key];
+  // Counted rather than listed: a read of 500 messages compares every one of them, and the lists cost more
+  // than the comparing.
+  let fields = 0;
+  for (const key in a) {
+    fields++;
+    const x = a[key as keyof ShownMessage];
+    const y = b[key as keyof ShownMessage];
     if (x === y) continue;
     if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object') return false;
     if (JSON.stringify(x) !== JSON.stringify(y)) return false;
   }
-  return true;
+  for (const _ in b) fields--;
+  return fields === 0;
 }
 
 /** `next`, with every message equal to one in `prev` replaced by that one; `prev` itself when nothing changed. */

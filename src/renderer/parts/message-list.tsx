@@ -643,6 +643,12 @@ function sameItems(a: readonly KeyedItem[], b: readonly KeyedItem[]): boolean {
 
 /** One day of the list: its separator, the "New" line if it falls there, and its rows. */
 class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
+  /**
+   * The height a day stands in at until it has been drawn once, from its rows when it first came; kept after,
+   * since a change of it on the box the reader is in would stop the browser keeping their place.
+   */
+  private standIn: string | null = null;
+
   override shouldComponentUpdate(next: RowContext & { items: KeyedItem[] }): boolean {
     for (const key in next) {
       if (key === 'items') continue;
@@ -653,13 +659,12 @@ class DayGroup extends Component<RowContext & { items: KeyedItem[] }> {
 
   override render() {
     const { items, ...context } = this.props;
-    // A box of its own: an arrival lays out its day alone, and days out of view are not laid out at all; until
-    // a day has been drawn once it stands in at about the height of its rows.
+    // A box of its own: an arrival lays out its day alone, and days out of view are not laid out at all.
     const open = items.some(
       (item) => item.kind === 'message' && !!item.message.id && (item.message.id === context.openMenuId || item.message.id === context.openPicker?.messageId),
     );
     return (
-      <div class={open ? 'day-group day-group-menu-open' : 'day-group'} style={{ containIntrinsicBlockSize: `auto ${DAY_ROW_PX * items.length}px` }}>
+      <div class={open ? 'day-group day-group-menu-open' : 'day-group'} style={{ containIntrinsicBlockSize: (this.standIn ??= `auto ${DAY_ROW_PX * items.length}px`) }}>
         {items.map((item) => {
           switch (item.kind) {
             case 'day':

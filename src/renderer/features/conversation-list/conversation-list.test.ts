@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState, storage, type WindowState } from '../../state.ts';
 import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.tsx';
 import { conv } from '../../parts/test-fixtures.ts';
+import { ONLINE_FOR_MS } from '../../parts/people-logic.ts';
 
 let state: WindowState;
 let list: ConversationList;
@@ -165,6 +166,22 @@ describe('the list', () => {
     await redraw();
     expect([...document.querySelectorAll('.conv-row.current')].map((r) => r.getAttribute('data-id'))).toEqual(['b']);
     expect(document.querySelector('.conv-row[data-id="b"]')!.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('turns a direct conversation\'s dot away once its last beat grows old, with no read in between', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      state.conversations = [conv('d', { type: 'Direct', name: 'Jonas Reyes', otherContactId: 'c-jonas' })];
+      state.presence = new Map([['c-jonas', { lastSeenOn: new Date().toISOString(), away: false, status: '' }]]);
+      state.notify('conversations');
+      await vi.advanceTimersByTimeAsync(100);
+      const dot = () => document.querySelector('.conv-row[data-id="d"] .presence-dot')!.className;
+      expect(dot()).toBe('presence-dot online');
+      await vi.advanceTimersByTimeAsync(ONLINE_FOR_MS + 31_000);
+      expect(dot()).toBe('presence-dot away');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second list on a second store is a list of its own', async () => {

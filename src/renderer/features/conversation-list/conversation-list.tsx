@@ -1,7 +1,7 @@
 // The sidebar's conversation list: channels and direct messages with their marks, the filter box, the
 // "Nothing open" pane, the remembered conversation and the resizable sidebar.
 import { render } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import type { ConversationRecord, Presence } from '../../../shared/records.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
@@ -58,6 +58,9 @@ export interface ConversationList {
   rememberConversation(conversationId: string | null): void;
   dispose(): void;
 }
+
+/** How often the list judges presence again between reads. */
+const PRESENCE_CLOCK_MS = 30_000;
 
 /** Outside text in an isolate of its own, capped, with the whole of a cut text as its tooltip. */
 function Outside({ className, text }: { className: string; text: ShownText }) {
@@ -177,6 +180,11 @@ function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HT
   useNotice(state, 'conversation', () => {
     if (state.activeId !== drawnActive.current) bump(0);
   });
+  // A beat grows old with the clock, not only with a read: a dot turns away and offline on its own.
+  useEffect(() => {
+    const timer = setInterval(() => bump(0), PRESENCE_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
   /** The row the keyboard is on, while it is in the list. */
   const [keyboardOn, setKeyboardOn] = useState<string | null>(null);
 

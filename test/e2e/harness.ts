@@ -235,6 +235,25 @@ export const seedUser = (login: string) => {
 };
 
 /**
+ * When the newest or the oldest message of a conversation was sent, as the instance holds it. The seed dates its
+ * history back from the moment the instance started, so which day it falls on depends on the hour a test runs.
+ */
+export function sentOnInConversation(sim: SimHandle, conversationId: string, which: 'newest' | 'oldest'): Date {
+  const row = sim.db
+    .prepare(`SELECT UsrSentOn AS sentOn FROM UsrChatMessage WHERE UsrConversation = ? ORDER BY UsrSentOn ${which === 'newest' ? 'DESC' : 'ASC'} LIMIT 1`)
+    .get(conversationId) as { sentOn: string } | undefined;
+  if (!row) throw new Error(`No message in ${conversationId}`);
+  return new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(row.sentOn) ? row.sentOn : `${row.sentOn}Z`);
+}
+
+/** The word a day separator shows for a day, seen on `now`'s day: "Today" or "Yesterday" (older days by date). */
+export function dayWord(day: Date, now = new Date()): string {
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((midnight(now) - midnight(day)) / 86_400_000);
+  return days === 0 ? 'Today' : days === 1 ? 'Yesterday' : `${days} days back`;
+}
+
+/**
  * Signs in through the bridge itself, for journeys that start after the sign-in screen; the window
  * is then reloaded so it runs its own entry into the app from `auth:restore`.
  */

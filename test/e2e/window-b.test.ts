@@ -8,7 +8,7 @@ import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
 import { CreatioChatRepo } from '../../src/main/chat-repo/creatio/creatio-chat-repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { discoverChatSchemas } from '../../src/main/chat-repo/discovery.ts';
-import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { bridgeCall, dayWord, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -117,7 +117,7 @@ describe('the message view', () => {
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
     // Replies in a thread are not part of the conversation's own history.
     expect(await rowWithText('I will update the weekly numbers').count()).toBe(0);
-    expect(await list().locator('.day-separator').first().textContent()).toBe('Today');
+    expect(await list().locator('.day-separator').first().textContent()).toBe(dayWord(sentOnInConversation(app.sim, SEED_IDS.general, 'oldest')));
     const link = rowWithText('Weekly report is ready').locator('a.msg-link');
     expect(await link.getAttribute('href')).toBe('https://reports.tovrin.invalid/weekly');
     // Mira's own words carry a read mark; Jonas has read up to an hour ago, which is before her last message.

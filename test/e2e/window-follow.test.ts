@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS, chatLookupId } from '../../sim/server.ts';
-import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { bridgeCall, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
 import { removeBuiltWindow, startWindowApp, type WindowApp } from './window-a-page.ts';
 
 const jonas = seedUser('jonas');
@@ -231,9 +231,10 @@ describe('the day separators', () => {
   it('say "Yesterday", no longer "Today", once a conversation left open passes midnight', async () => {
     windowApp = await startWindowApp();
     const mira = SEED_USERS.find((u) => u.login === 'mira')!;
-    const now = new Date();
-    // The window's clock stands half a minute before the coming midnight of this very day, and runs on.
-    await windowApp.page.clock.install({ time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 30) });
+    // The window's clock stands half a minute before the midnight that ends the day of the newest message, and
+    // runs on.
+    const newest = sentOnInConversation(windowApp.sim, SEED_IDS.general, 'newest');
+    await windowApp.page.clock.install({ time: new Date(newest.getFullYear(), newest.getMonth(), newest.getDate(), 23, 59, 30) });
     await windowApp.reload();
     const p = windowApp.page;
     await p.fill('#login-address', windowApp.sim.url);
@@ -241,11 +242,12 @@ describe('the day separators', () => {
     await p.fill('#login-password', mira.password);
     await p.press('#login-password', 'Enter');
     await p.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
-    await p.locator('.message-list .msg').first().waitFor();
-    const last = p.locator('.message-list .day-separator').last();
+    await p.locator('#message-view .message-list .msg').first().waitFor();
+    // The conversation's own list: a thread that opened itself beside it has separators of its own.
+    const last = p.locator('#message-view .message-list .day-separator').last();
     await expect.poll(() => last.textContent()).toBe('Today');
     await p.clock.fastForward(60_000);
     await expect.poll(() => last.textContent()).toBe('Yesterday');
-    expect(await p.locator('.message-list .day-separator', { hasText: 'Today' }).count()).toBe(0);
+    expect(await p.locator('#message-view .message-list .day-separator', { hasText: 'Today' }).count()).toBe(0);
   });
 });

@@ -220,8 +220,6 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       process.exit(0);
     })());
 
-  await shell.registerScheme('tovrin').catch((error: unknown) => log(`Could not register the tovrin scheme: ${messageOf(error)}`));
-
   const openWindow = async () => {
     const win = await shell.openMainWindow({
       bridge: BRIDGE,
@@ -248,6 +246,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     });
   };
   await openWindow();
+  // Registering the link scheme runs the desktop's own tools; the window does not wait for them.
+  void shell.registerScheme('tovrin').catch((error: unknown) => log(`Could not register the tovrin scheme: ${messageOf(error)}`));
   shell.onActivate(() => {
     if (!shell.window()) void openWindow();
   });

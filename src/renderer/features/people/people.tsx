@@ -389,6 +389,9 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
       force();
     });
     const onKey = (event: KeyboardEvent) => {
+      // The listener goes a moment after the card closes; an Escape meant for the dialog that followed it (Report's
+      // question) is not the card's to take.
+      if (state.personCard?.contactId !== contactId || document.querySelector('dialog[open]')) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();

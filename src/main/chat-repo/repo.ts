@@ -241,6 +241,8 @@ export interface PollOperations {
     allowMultiple?: boolean;
   }): Promise<'added' | 'removed'>;
   closePoll(input: { pollId: string; contactId: string }): Promise<true>;
+  /** The conversation a poll was asked in; null when there is no such poll. */
+  conversationOfPoll(pollId: string): Promise<{ conversationId: string | null } | null>;
 }
 
 export interface RecordOperations {

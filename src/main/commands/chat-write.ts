@@ -159,7 +159,11 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:vote': async ({ pollId, optionId, allowMultiple }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'polls').vote({
+      const polls = capability(account.repo, 'polls');
+      // A vote counts in a conversation's poll only from somebody in that conversation, whatever id the window sends.
+      const asked = await polls.conversationOfPoll(pollId);
+      if (asked) await requireMembership(account, asked.conversationId);
+      return polls.vote({
         pollId,
         optionId,
         allowMultiple: allowMultiple ?? false,

@@ -510,7 +510,7 @@ describe('checks before the writes of conversations and messages', () => {
     });
   });
 
-  it('acts on a message or conversation only for somebody in it: reactions, pins, forwards, tasks and record links', async () => {
+  it('acts on a message or conversation only for somebody in it: reactions, pins, forwards, tasks, record links and votes', async () => {
     core = await startCore(folder, memorySecureStorage());
     const outsider = (sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrConversation = ? LIMIT 1').get(SEED_IDS.bookClub) as { Id: string }).Id;
     const mine = messageBy(jonas);
@@ -546,6 +546,11 @@ describe('checks before the writes of conversations and messages', () => {
       ok: false,
       error: { message: 'A file can only be added to a message of your own.' },
     });
+    // A vote goes only into a poll of a conversation one is in.
+    const poll = sim.insertRow('UsrChatPoll', { UsrConversation: SEED_IDS.bookClub, UsrQuestion: 'Which book?', UsrAuthor: priya.contactId, UsrIsClosed: false, UsrAllowMultiple: false });
+    const answer = sim.insertRow('UsrChatPollOption', { UsrPoll: poll, UsrText: 'One', UsrPosition: 0 });
+    expect(await core.call('chat:vote', { pollId: poll, optionId: answer })).toMatchObject({ ok: false, error: { message: 'You are not in that conversation.' } });
+    expect(sim.db.prepare('SELECT COUNT(*) AS n FROM UsrChatPollVote WHERE UsrPoll = ?').get(poll)).toEqual({ n: 0 });
 
     expect(await core.call('chat:react', { messageId: mine, emoji: '🎉' })).toEqual({ ok: true, data: { added: true } });
     expect(data(await core.call('chat:reactions', { messageIds: [mine] }))[mine]).toContainEqual(

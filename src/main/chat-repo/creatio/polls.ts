@@ -158,6 +158,11 @@ export class Polls extends GroupPart implements PollOperations {
     return rows[0] ?? null;
   }
 
+  async conversationOfPoll(pollId: string): Promise<{ conversationId: string | null } | null> {
+    const poll = await this.pollRow(pollId, [this.c('Conversation')]);
+    return poll ? { conversationId: lookupId(poll, this.c('Conversation')) || null } : null;
+  }
+
   async vote(input: { pollId: string; optionId: string; contactId: string; allowMultiple?: boolean }): Promise<'added' | 'removed'> {
     const c = this.c;
     const poll = await this.pollRow(input.pollId, [c('IsClosed'), c('AllowMultiple')]);

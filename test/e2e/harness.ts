@@ -235,6 +235,16 @@ export const seedUser = (login: string) => {
 };
 
 /**
+ * A stand-in for xsel in `dir` that keeps the clipboard's text in a file there, for a machine with no clipboard
+ * tool; answers the PATH under which a core finds it.
+ */
+export async function clipboardStandIn(dir: string): Promise<string> {
+  const xsel = path.join(dir, 'xsel');
+  await fs.writeFile(xsel, `#!/bin/sh\ncase "$*" in *--input*) cat > "${dir}/clip" ;; *) cat "${dir}/clip" ;; esac\n`, { mode: 0o755 });
+  return `${dir}${path.delimiter}${process.env.PATH}`;
+}
+
+/**
  * When the newest or the oldest message of a conversation was sent, as the instance holds it. The seed dates its
  * history back from the moment the instance started, so which day it falls on depends on the hour a test runs.
  */

@@ -2,7 +2,7 @@
 // Jonas in the other, each with a real core and Chromium. What one does shows on the other side by its timed reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
-import { bridgeCall, signInThroughBridge, startApp, type App } from './harness.ts';
+import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
 import type { Page } from 'playwright-core';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
@@ -18,9 +18,7 @@ beforeAll(async () => {
   sim = await startSim({});
   // This machine has no clipboard tool: Mira's core finds a stand-in for xsel that keeps the text in a file.
   const tools = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-clip-'));
-  const xsel = path.join(tools, 'xsel');
-  await fs.writeFile(xsel, `#!/bin/sh\ncase "$*" in *--input*) cat > "${tools}/clip" ;; *) cat "${tools}/clip" ;; esac\n`, { mode: 0o755 });
-  [mira, jonas] = await Promise.all([startApp({ sim, env: { PATH: `${tools}:${process.env.PATH}` } }), startApp({ sim })]);
+  [mira, jonas] = await Promise.all([startApp({ sim, env: { PATH: await clipboardStandIn(tools) } }), startApp({ sim })]);
   await Promise.all([signInThroughBridge(mira, 'mira'), signInThroughBridge(jonas, 'jonas')]);
   await Promise.all([mira.page.waitForSelector('#app-screen:not([hidden])'), jonas.page.waitForSelector('#app-screen:not([hidden])')]);
 }, 120_000);

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
-import { bridgeCall, signInThroughBridge, startApp, type App } from './harness.ts';
+import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
 import { removeBuiltWindow } from './window-a-page.ts';
 
 let mira: App;
@@ -32,7 +32,8 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-thread-'));
   dialogs = path.join(dir, 'dialogs.json');
   await fs.writeFile(dialogs, '[]');
-  mira = await startApp({ env: { TOVRIN_DIALOG_SCRIPT: dialogs } });
+  // No clipboard tool here: Mira's core finds a stand-in that keeps the text in a file.
+  mira = await startApp({ env: { TOVRIN_DIALOG_SCRIPT: dialogs, PATH: await clipboardStandIn(dir) } });
   await signInThroughBridge(mira, 'mira');
   jonas = await startApp({ sim: mira.sim });
   await signInThroughBridge(jonas, 'jonas');
@@ -425,6 +426,29 @@ describe("a reply's forward and save", () => {
     await reply.click({ button: 'right' });
     await reply.locator('.msg-menu').getByRole('menuitem', { name: 'Saved' }).click();
     await expect.poll(() => m.locator('.later-saved').count()).toBe(0);
+    await m.keyboard.press('Escape');
+  });
+});
+
+describe("a reply's link and task", () => {
+  it('copies a link to that very reply and makes a task of it, from the pane', { timeout: 90_000 }, async () => {
+    const m = mira.page;
+    await open(m, room);
+    if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
+    const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
+    await reply.waitFor({ timeout: 10_000 });
+    const replyId = (await reply.getAttribute('data-id'))!;
+    await reply.click({ button: 'right' });
+    const menu = reply.locator('.msg-menu');
+    await menu.getByRole('menuitem', { name: 'Link' }).click();
+    await expect.poll(() => reply.locator('[data-action="link"]').textContent()).toBe('Copied');
+    expect(await bridgeCall(m, 'ui', 'clipboardText')).toEqual({ ok: true, data: { text: `tovrin://message/${room}/${replyId}` } });
+
+    const tasks = () => (mira.sim.db.prepare('SELECT COUNT(*) AS n FROM Activity WHERE Notes LIKE ?').get('%I will, by Friday%') as { n: number }).n;
+    const before = tasks();
+    await menu.getByRole('menuitem', { name: 'Task' }).click();
+    await expect.poll(() => reply.locator('[data-action="task"]').textContent(), { timeout: 15_000 }).toBe('Task made');
+    expect(tasks()).toBe(before + 1);
     await m.keyboard.press('Escape');
   });
 });

@@ -79,7 +79,8 @@ export async function startDesktopSession(options: { notifications?: boolean } =
     const xvfb = own(spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] }));
     const display = `:${await started(xvfb, 'Xvfb')}`;
     const env: Record<string, string> = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address };
-    const childEnv = { ...process.env, ...env };
+    // GTK's accessibility bridge can hold the notification service's start for many seconds looking for its bus.
+    const childEnv = { ...process.env, ...env, NO_AT_BRIDGE: '1' };
     own(spawn('openbox', [], { env: childEnv, stdio: 'ignore' }));
     const lines: string[] = [];
     const waiters = new Set<() => void>();
@@ -96,7 +97,7 @@ export async function startDesktopSession(options: { notifications?: boolean } =
     });
     if (options.notifications !== false) own(spawn(NOTIFICATION_DAEMON, ['--replace'], { env: childEnv, stdio: 'ignore' }));
     // The window manager and the notification service are up once the bus knows the service's name.
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + 30_000;
     for (;;) {
       const names = await run('gdbus', ['call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', 'org.freedesktop.DBus.ListNames'], childEnv);
       const wm = (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], childEnv).catch(() => '')).includes('window id');

@@ -15,7 +15,11 @@ describe.skipIf(missing !== null)(`the Linux desktop surfaces${missing ? ` (skip
   let session: DesktopSession;
   let bare: DesktopSession;
   beforeAll(async () => {
-    [session, bare] = await Promise.all([startDesktopSession(), startDesktopSession({ notifications: false })]);
+    // Each session that came up is kept, so that one failing to come up leaves nothing running behind it.
+    const [full, plain] = await Promise.allSettled([startDesktopSession(), startDesktopSession({ notifications: false })]);
+    if (full.status === 'fulfilled') session = full.value;
+    if (plain.status === 'fulfilled') bare = plain.value;
+    for (const started of [full, plain]) if (started.status === 'rejected') throw started.reason;
   });
   afterAll(async () => {
     await Promise.all([session?.close(), bare?.close()]);

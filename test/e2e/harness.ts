@@ -253,7 +253,8 @@ export function sentOnInConversation(sim: SimHandle, conversationId: string, whi
     .prepare(`SELECT UsrSentOn AS sentOn FROM UsrChatMessage WHERE UsrConversation = ? ORDER BY UsrSentOn ${which === 'newest' ? 'DESC' : 'ASC'} LIMIT 1`)
     .get(conversationId) as { sentOn: string } | undefined;
   if (!row) throw new Error(`No message in ${conversationId}`);
-  return new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(row.sentOn) ? row.sentOn : `${row.sentOn}Z`);
+  // The instance keeps every time as UTC text without its zone.
+  return new Date(`${row.sentOn}Z`);
 }
 
 /** The word a day separator shows for a day, seen on `now`'s day: "Today" or "Yesterday" (older days by date). */

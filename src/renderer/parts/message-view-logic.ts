@@ -40,14 +40,12 @@ export function instantMs(iso: string | null | undefined): number {
   if (ms === undefined) {
     const zoned = /(?:[zZ]|[+-]\d\d:?\d\d)$/.test(iso) ? iso : `${iso}Z`;
     ms = Date.parse(zoned);
-    if (instants.size >= INSTANTS_MAX) instants.clear();
-    instants.set(iso, ms);
+    remember(instants, iso, ms);
   }
   return ms;
 }
 
 const instants = new Map<string, number>();
-const INSTANTS_MAX = 5000;
 
 /** a is strictly later than b; false when either does not parse. */
 export function isLater(a: string | null | undefined, b: string | null | undefined): boolean {
@@ -93,7 +91,7 @@ const initialsOf = new Map<string, string>();
 const clockTimes = new Map<string, string>();
 const REMEMBERED_MAX = 5000;
 
-function remember(map: Map<string, string>, key: string, value: string): void {
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   if (map.size >= REMEMBERED_MAX) map.clear();
   map.set(key, value);
 }
@@ -126,8 +124,7 @@ export function dayKey(iso: string | null | undefined): string | null {
   let key = days.get(ms);
   if (key === undefined) {
     key = localDayKey(new Date(ms));
-    if (days.size >= INSTANTS_MAX) days.clear();
-    days.set(ms, key);
+    remember(days, ms, key);
   }
   return key;
 }

@@ -190,7 +190,8 @@ const INSIDE_OWN = '.msg-menu, .msg-quick, .emoji-picker, .forward-picker, .msg-
 
 /** While something is open beside a message, a click elsewhere closes it; armed on the next turn, so the opening click is not one. */
 function useClickOutside(active: boolean, close: () => void): void {
-  useEffect(() => {
+  // Laid out with the menu, not after the next paint: an Escape pressed as soon as the menu shows must find the listener.
+  useLayoutEffect(() => {
     if (!active) return;
     const onClick = (event: MouseEvent) => {
       if ((event.target as Element | null)?.closest?.(INSIDE_OWN)) return;

@@ -27,6 +27,8 @@ export interface DataServiceTransport {
   readonly instance?: InstanceProfile | null;
   _request(method: string, path: string, body?: unknown): Promise<JsonAnswer>;
   looksSignedOut(answer: JsonAnswer): boolean;
+  /** Fails with a sentence while the instance's dialect is not known, after trying once more to find it. */
+  ensureInstance?(): Promise<void>;
 }
 
 /** The platform's DateTime type; 18 is Color there. */
@@ -103,6 +105,8 @@ function failed(body: Record<string, unknown>): boolean {
 }
 
 export async function post(client: DataServiceTransport, operation: string, body: unknown): Promise<JsonAnswer> {
+  // Nothing goes out in a dialect that is only assumed: a date as the wrong type is another value on the platform.
+  await client.ensureInstance?.();
   const zone = platformZone(client);
   const sent = zone === null ? body : forPlatform(body, zone);
   const answer = await client._request('POST', `${DATA_SERVICE_PATH}/${operation}`, sent);

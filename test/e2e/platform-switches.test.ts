@@ -9,6 +9,7 @@ import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { RealtimeChannel } from '../../src/main/realtime.ts';
+import { startApp, type App } from './harness.ts';
 
 const person = (login: string) => SEED_USERS.find((u) => u.login === login)!;
 const jonas = person('jonas');
@@ -91,4 +92,34 @@ describe.each(VARIANTS)('on the platform with %s', (_name, variant) => {
       await live.disconnect();
     }
   });
+});
+
+describe('the window on an instance whose dialect cannot be told yet', () => {
+  let app: App | null = null;
+  afterAll(() => app?.close());
+
+  it('signs in, tells the person why nothing is shown, and shows the conversations once a later tick can tell', async () => {
+    // The default instance names no channel class or zone in its application info, so with the probe failing
+    // nothing tells its dialect.
+    const sim = await startSim({ platformSwitches: { detectionRead: 'error' } });
+    app = await startApp({ sim });
+    const page = app.page;
+    await page.waitForSelector('#login-screen:not([hidden])');
+    await page.fill('#login-address', sim.url);
+    await page.fill('#login-username', person('mira').login);
+    await page.fill('#login-password', person('mira').password);
+    await page.press('#login-password', 'Enter');
+    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    const banner = page.locator('#banner');
+    await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe(
+      `${sim.url} did not answer the reads that tell how it keeps dates and times, so nothing is read or written yet. Trying again shortly.`,
+    );
+    expect(await page.locator('.conv-row').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/i31-dialect-unknown.png' });
+
+    // The probe answers again: the next tick finds the dialect, and the list comes.
+    sim.options.platformSwitches.detectionRead = null;
+    await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).waitFor({ timeout: 20_000 });
+    await expect.poll(() => banner.textContent(), { timeout: 10_000 }).not.toContain('did not answer the reads');
+  }, 60_000);
 });

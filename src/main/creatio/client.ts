@@ -741,8 +741,9 @@ export class CreatioClient {
 
   /**
    * Before any DataService read or write: the dialect must be known. While it is not, another attempt is made at most
-   * every DIALECT_RETRY_MS (so the next refresh tries again), and the operation fails with a sentence meanwhile.
-   * A client nobody signed in through has no session to speak of and is left as it is.
+   * every DIALECT_RETRY_MS (so the next refresh tries again), and meanwhile this fails with a sentence; the operation
+   * fails with it when it carries or reads date-times. A client nobody signed in through has no session to speak of
+   * and is left as it is.
    */
   async ensureInstance(): Promise<void> {
     if (this.#instance !== null || this.#currentUser === null) return;

@@ -12,9 +12,11 @@ export interface CreatioErrorDetails {
   permission?: boolean;
 }
 
+import { DIALECT_UNKNOWN } from '../../shared/envelope.ts';
+
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
 /** The instance has not yet said which dialect it speaks; nothing was sent. */
-export const DIALECT_UNKNOWN = 'DIALECT_UNKNOWN';
+export { DIALECT_UNKNOWN };
 
 export class CreatioError extends Error {
   override readonly name = 'CreatioError';

@@ -54,11 +54,14 @@ describe('an instance whose dialect cannot be told', () => {
       if (arrival.url.endsWith('GetApplicationInfo')) return { body: { applicationInfo: { sysValues: { user: { value: mira.sysAdminUnitId, displayValue: 'mira' }, userContact: { value: mira.contactId, displayValue: 'Mira Okafor' } }, ...info } } };
       const query = arrival.json as { rootSchemaName?: string; filters?: { items?: Record<string, { filterType?: number }> } } | null;
       if (query?.rootSchemaName === 'SysAdminUnit' && Object.values(query.filters?.items ?? {}).some((f) => f.filterType === 2)) return probe();
+      if (query?.rootSchemaName === 'Contact' && arrival.url.endsWith('SelectQuery')) {
+        return { body: { success: true, rowConfig: { Id: { dataValueType: 0 }, BirthDate: { dataValueType: 7 } }, rows: [{ Id: mira.contactId, BirthDate: '1990-05-01T09:00:00' }] } };
+      }
       return { body: { success: true, rows: [], id: 'c0ffee00-0000-4000-8000-000000000001', rowsAffected: 1 } };
     });
-  const sentQueries = () => server.arrivals.filter((a) => (a.json as { rootSchemaName?: string } | null)?.rootSchemaName === 'Contact').length;
+  const sentWrites = () => server.arrivals.filter((a) => a.url.endsWith('InsertQuery')).length;
 
-  it('signs in, sends nothing while it cannot tell, says why, and tries again at the next read after a pause', async () => {
+  it('signs in, sends and hands on no date while it cannot tell, says why, and tries again at the next read after a pause', async () => {
     let probe: Reply = { status: 500, body: { Message: 'An error has occurred.' } };
     answering({}, () => probe);
     const client = new CreatioClient(server.url);
@@ -71,9 +74,11 @@ describe('an instance whose dialect cannot be told', () => {
     expect(probes()).toBe(2);
 
     await expect(client.insert('Contact', { Name: 'x', BirthDate: new Date() })).rejects.toMatchObject({ message: sentence, code: DIALECT_UNKNOWN });
-    await expect(client.select('Contact', ['Id'])).rejects.toMatchObject({ code: DIALECT_UNKNOWN });
-    // Within the pause nothing is asked, and the reads themselves never left.
-    expect([probes(), sentQueries()]).toEqual([2, 0]);
+    await expect(client.select('Contact', ['Id', 'BirthDate'])).rejects.toMatchObject({ code: DIALECT_UNKNOWN });
+    // What carries no date is the same in either dialect: finding the chat objects goes on.
+    expect(await client.select('SysSchema', ['Name'])).toEqual([]);
+    // Within the pause nothing is asked again, and the write never left.
+    expect([probes(), sentWrites()]).toEqual([2, 0]);
 
     probe = { body: { success: true, rows: [] } };
     await new Promise((r) => setTimeout(r, DIALECT_RETRY_MS + 50));
@@ -90,7 +95,7 @@ describe('an instance whose dialect cannot be told', () => {
     await client.login('mira', 'pw');
     expect(client.instance).toBeNull();
     expect(client.undecided).toBe(`${server.url} answered like two different kinds of instance, so nothing is read or written until it answers one way. Trying again shortly.`);
-    await expect(client.select('Contact', ['Id'])).rejects.toMatchObject({ code: DIALECT_UNKNOWN });
+    await expect(client.select('Contact', ['Id', 'BirthDate'])).rejects.toMatchObject({ code: DIALECT_UNKNOWN });
   });
 
   it('a probe that finds the session dead on a later attempt reports the session as expired', async () => {
@@ -100,7 +105,7 @@ describe('an instance whose dialect cannot be told', () => {
     await client.login('mira', 'pw');
     probe = { status: 302, headers: { Location: '/Login/NuiLogin.aspx' }, body: '' };
     await new Promise((r) => setTimeout(r, DIALECT_RETRY_MS + 50));
-    await expect(client.select('Contact', ['Id'])).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+    await expect(client.select('Contact', ['Id', 'BirthDate'])).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
   }, 10_000);
 });
 

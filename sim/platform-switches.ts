@@ -28,6 +28,8 @@ export interface PlatformSwitches {
    * is the stored user's, and the user object's Name compares case-sensitively, as on such a database.
    */
   loginForm?: LoginForm | null;
+  /** The instance's default-zone setting, a Windows name; DEFAULT_ZONE unless given, "" for none. */
+  defaultZone?: string;
 }
 
 /** Every switch off. */

@@ -209,7 +209,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     strictCsrfHeader: platform,
     cookiePath: base || '/',
     ...(switches.csrfChecked ? { checkedCsrfHeader: switches.csrfChecked } : {}),
-    ...(platform ? { defaultZone: DEFAULT_ZONE } : {}),
+    ...(platform ? { defaultZone: switches.defaultZone ?? DEFAULT_ZONE } : {}),
     ...(switches.loginForm
       ? {
           resolveLogin: (typed: string) =>
@@ -358,7 +358,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       } catch {
         return json(400, { Message: 'The request body is not valid JSON.' });
       }
-      return sysSettingsAnswer(body, { [DEFAULT_ZONE_SETTING]: DEFAULT_ZONE });
+      return sysSettingsAnswer(body, { [DEFAULT_ZONE_SETTING]: switches.defaultZone ?? DEFAULT_ZONE });
     }
     const ds = DATA_SERVICE.exec(path);
     if (ds) {

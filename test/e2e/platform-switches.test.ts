@@ -123,3 +123,27 @@ describe('the window on an instance whose dialect cannot be told yet', () => {
     await expect.poll(() => banner.textContent(), { timeout: 10_000 }).not.toContain('did not answer the reads');
   }, 60_000);
 });
+
+describe('Settings on a platform whose zone for the person cannot be resolved', () => {
+  let app: App | null = null;
+  afterAll(() => app?.close());
+
+  it('says so, and what the times are read in instead', async () => {
+    const sim = await startSim({ ...DIALECTS[1].options, seed: false, platformSwitches: { noZoneCode: true, defaultZone: '' } });
+    sim.db.prepare('UPDATE "SysAdminUnit" SET "TimeZoneId" = ? WHERE "Id" = ?').run('Mars Standard Time', person('mira').sysAdminUnitId);
+    app = await startApp({ sim });
+    const page = app.page;
+    await page.waitForSelector('#login-screen:not([hidden])');
+    await page.fill('#login-address', sim.url);
+    await page.fill('#login-username', person('mira').login);
+    await page.fill('#login-password', person('mira').password);
+    await page.press('#login-password', 'Enter');
+    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const zone = page.getByRole('dialog', { name: 'Settings' }).getByRole('region', { name: 'Time zone' });
+    await expect.poll(() => zone.textContent(), { timeout: 10_000 }).toBe(
+      `Time zoneThe time zone "Mars Standard Time" that ${sim.origin} names for your profile is not one this computer knows; times are read at its present offset from UTC, which does not follow summer time. Set your time zone in your profile on ${sim.origin}.`,
+    );
+    await page.screenshot({ path: '/tmp/i31-zone-note.png' });
+  }, 60_000);
+});

@@ -122,5 +122,12 @@ describe.each([
     await expect
       .poll(() => page.locator(`.message-list .msg[data-id="${mineId}"] .msg-mark`).getAttribute('title'), { timeout: 15_000 })
       .toBe(`Read by ${jonas.name}`);
+
+    // Settings says which zone the times are read and written in: her profile's, though the switched build's
+    // application info does not name it.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    expect(await settings.getByRole('region', { name: 'Time zone' }).textContent()).toBe(`Time zoneTimes are read and written in Asia/Tokyo, the time zone ${sim.origin} keeps for you.`);
+    await settings.getByRole('button', { name: 'Done' }).click();
   }, 90_000);
 });

@@ -28,7 +28,7 @@ const USAGE = `Usage: npm run sim -- [options]
   --base-path /P        serve everything under the virtual directory /P (e.g. /crm)
   --runtime R           core (default: SignalR hub at /msg) or framework (plain WebSocket channel)
   --upload-limit-mib N  the largest upload request taken, in MiB
-  --platform-switches L behaviours of particular platform builds, comma-separated, or "every":
+  --platform-switches L behaviours of particular platform builds, comma-separated, or "every" / "every-other":
                         detection-read=denied|error|timeout, csrf-checked=CRT_CSRF|BPMCSRF,
                         batch-stop=unlessAsked|always, no-zone-code, login-form=domain|email|case`;
 

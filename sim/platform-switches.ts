@@ -130,6 +130,15 @@ export const EVERY_SWITCH: Readonly<PlatformSwitches> = Object.freeze({
   loginForm: 'domain',
 });
 
+/** Every switch on, each with its other value where it has several: for a second run of the same suites. */
+export const EVERY_OTHER_SWITCH: Readonly<PlatformSwitches> = Object.freeze({
+  detectionRead: 'denied',
+  csrfChecked: 'BPMCSRF',
+  batchStop: 'always',
+  noZoneCode: true,
+  loginForm: 'case',
+});
+
 const CHOICES = {
   'detection-read': ['denied', 'error', 'timeout'],
   'csrf-checked': ['CRT_CSRF', 'BPMCSRF'],
@@ -137,9 +146,13 @@ const CHOICES = {
   'login-form': ['domain', 'email', 'case'],
 } as const;
 
-/** The command line's list of switches, "detection-read=error,no-zone-code,...", or "every" for EVERY_SWITCH. */
+/**
+ * The command line's list of switches, "detection-read=error,no-zone-code,...", or "every" for EVERY_SWITCH and
+ * "every-other" for EVERY_OTHER_SWITCH.
+ */
 export function parseSwitches(list: string): PlatformSwitches {
   if (list.trim() === 'every') return { ...EVERY_SWITCH };
+  if (list.trim() === 'every-other') return { ...EVERY_OTHER_SWITCH };
   const out: PlatformSwitches = {};
   for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
     const [name, value] = part.split('=', 2).map((p) => p.trim());

@@ -38,6 +38,12 @@ export interface SessionsOptions {
   strictCsrfHeader?: boolean;
   /** The path the cookies are scoped to: the instance's virtual directory, or "/". */
   cookiePath?: string;
+  /** With both cookies issued, only the header of this name is checked (a build that reads one of them). */
+  checkedCsrfHeader?: 'BPMCSRF' | 'CRT_CSRF';
+  /** The zone of a user whose record names none: the instance's default zone setting. */
+  defaultZone?: string;
+  /** The stored login a typed one stands for when it is not the stored one itself (a domain or e-mail login). */
+  resolveLogin?: (typed: string) => string | null;
 }
 
 export const SESSION_COOKIE = '.ASPXAUTH';
@@ -64,6 +70,9 @@ export class Sessions {
   private readonly csrfCookie: CsrfCookie;
   private readonly strictCsrfHeader: boolean;
   private readonly cookiePath: string;
+  private readonly checkedCsrfHeader: string | null;
+  private readonly defaultZone: string;
+  private readonly resolveLogin: ((typed: string) => string | null) | null;
 
   constructor(
     private readonly db: Database.Database,
@@ -72,6 +81,9 @@ export class Sessions {
     this.csrfCookie = options.csrfCookie;
     this.strictCsrfHeader = options.strictCsrfHeader ?? false;
     this.cookiePath = options.cookiePath || '/';
+    this.checkedCsrfHeader = options.checkedCsrfHeader ?? null;
+    this.defaultZone = options.defaultZone ?? 'UTC';
+    this.resolveLogin = options.resolveLogin ?? null;
   }
 
   setPassword(login: string, password: string, isAdmin: boolean): void {
@@ -92,9 +104,15 @@ export class Sessions {
   /** The account behind a login and password, or a reason for refusing it. */
   check(login: string, password: string): Account | { refused: string } {
     const refused = { refused: 'Either the user name or the password is not correct.' };
-    const stored = this.db.prepare(`SELECT login, salt, hash, isAdmin FROM "${CREDENTIALS_TABLE}" WHERE login = ?`).get(login) as
-      | { login: string; salt: string; hash: string; isAdmin: number }
-      | undefined;
+    const find = (name: string) =>
+      this.db.prepare(`SELECT login, salt, hash, isAdmin FROM "${CREDENTIALS_TABLE}" WHERE login = ?`).get(name) as
+        | { login: string; salt: string; hash: string; isAdmin: number }
+        | undefined;
+    let stored = find(login);
+    if (!stored && this.resolveLogin) {
+      const resolved = this.resolveLogin(login);
+      if (resolved !== null) stored = find(resolved);
+    }
     // Hash even for an unknown login, so the answer takes as long either way.
     const given = hash(password, stored?.salt ?? 'no-such-user');
     if (!stored || !timingSafeEqual(given, Buffer.from(stored.hash, 'hex'))) return refused;
@@ -113,7 +131,7 @@ export class Sessions {
       contactId: unit.contactId,
       contactName: unit.contactName ?? stored.login,
       isAdmin: stored.isAdmin === 1,
-      timeZone: unit.timeZone || 'UTC',
+      timeZone: unit.timeZone || this.defaultZone,
     };
   }
 
@@ -163,6 +181,7 @@ export class Sessions {
 
   /** The header names an anti-forgery value is taken under: like the cookie issued, or on the default instance either. */
   csrfHeaderNames(): string[] {
+    if (this.checkedCsrfHeader) return [this.checkedCsrfHeader.toLowerCase()];
     if (!this.strictCsrfHeader || this.csrfCookie === 'both') return ['bpmcsrf', 'crt_csrf'];
     return [this.csrfCookie.toLowerCase()];
   }

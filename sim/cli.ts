@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { CsrfCookie } from './auth.ts';
 import type { DeadSessionAnswer } from './faults.ts';
+import { parseSwitches, type PlatformSwitches } from './platform-switches.ts';
 import { normaliseBasePath, SEED_COLLEAGUES, SEED_USERS, startSim, type Dialect, type Runtime, type SimOptions } from './server.ts';
 
 const USAGE = `Usage: npm run sim -- [options]
@@ -26,7 +27,10 @@ const USAGE = `Usage: npm run sim -- [options]
                         header only under the cookie's name, uploads capped at 28 MiB a request)
   --base-path /P        serve everything under the virtual directory /P (e.g. /crm)
   --runtime R           core (default: SignalR hub at /msg) or framework (plain WebSocket channel)
-  --upload-limit-mib N  the largest upload request taken, in MiB`;
+  --upload-limit-mib N  the largest upload request taken, in MiB
+  --platform-switches L behaviours of particular platform builds, comma-separated, or "every" / "every-other":
+                        detection-read=denied|error|timeout, csrf-checked=CRT_CSRF|BPMCSRF,
+                        batch-stop=unlessAsked|always, no-zone-code, login-form=domain|email|case`;
 
 /** The database file inside a --data folder. */
 const DATA_FILE = 'instance.sqlite';
@@ -63,6 +67,7 @@ function options(): SimOptions {
         'base-path': { type: 'string' },
         runtime: { type: 'string' },
         'upload-limit-mib': { type: 'string' },
+        'platform-switches': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -94,6 +99,14 @@ function options(): SimOptions {
   }
   const limitMib = parsed['upload-limit-mib'] === undefined ? undefined : Number(parsed['upload-limit-mib']);
   if (limitMib !== undefined && !(Number.isFinite(limitMib) && limitMib > 0)) fail('--upload-limit-mib takes a number of MiB above 0.');
+  let platformSwitches: PlatformSwitches | undefined;
+  if (parsed['platform-switches'] !== undefined) {
+    try {
+      platformSwitches = parseSwitches(parsed['platform-switches']);
+    } catch (error) {
+      fail(`--platform-switches: ${(error as Error).message}`);
+    }
+  }
   if (parsed.password !== undefined && parsed.password === '') fail('--password takes a password, not an empty text.');
   if (parsed.data !== undefined && parsed.db !== undefined) fail('Give --data or --db, not both.');
   let dbPath = parsed.db;
@@ -124,6 +137,7 @@ function options(): SimOptions {
     ...(runtime ? { runtime: runtime as Runtime } : {}),
     ...(basePath ? { basePath } : {}),
     ...(limitMib !== undefined ? { uploadLimitBytes: Math.floor(limitMib * 1024 * 1024) } : {}),
+    ...(platformSwitches ? { platformSwitches } : {}),
   };
 }
 

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type Dialect, type SimHandle, type SimOptions } from './server.ts';
+import { EVERY_SWITCH, type PlatformSwitches } from './platform-switches.ts';
 import {
   DIALECTS,
   BOOLEAN,
@@ -40,6 +41,8 @@ interface TargetSpec {
   real: boolean;
   dialect: Dialect;
   simOptions?: SimOptions;
+  /** The simulated platform with the switches of platform-switches.ts on. */
+  switched?: boolean;
   url?: string;
   user: string;
   password: string;
@@ -58,6 +61,15 @@ const TARGETS: TargetSpec[] = [
     user: plainUser.login,
     password: plainUser.password,
   })),
+  {
+    name: 'the simulated instance, platform dialect with every platform switch on',
+    real: false,
+    dialect: 'platform' as const,
+    simOptions: { ...DIALECTS[1].options, platformSwitches: EVERY_SWITCH },
+    switched: true,
+    user: plainUser.login,
+    password: plainUser.password,
+  },
   ...(realUrl
     ? [{ name: `the real instance at ${realUrl}`, real: true, dialect: realDialect, url: realUrl, user: process.env.TOVRIN_REAL_USER ?? '', password: process.env.TOVRIN_REAL_PASSWORD ?? '' }]
     : []),
@@ -140,6 +152,8 @@ const withSignedInSim = <T>(options: SimOptions, run: (sim: SimHandle, session: 
 
 interface Case {
   simOnly?: boolean;
+  /** Holds on an instance without platform switches only; a switch case says what such a build does instead. */
+  unswitched?: boolean;
   /** The one dialect the case holds in; the other dialect has its own case for the same point. */
   dialect?: Dialect;
   check(world: World): Promise<void>;
@@ -241,6 +255,7 @@ const SESSION_CASES: [string, Case][] = [
   }],
   ['the application info names the profile\'s time zone and the live channel to connect', {
     dialect: 'platform',
+    unswitched: true,
     async check(w) {
       const info = await post(w.session, APP_INFO, {});
       const app = info.body.applicationInfo;
@@ -537,6 +552,99 @@ const WRITE_CASES: [string, Case][] = [
   }],
 ];
 
+const switched = (platformSwitches: PlatformSwitches) => ({ ...DIALECTS[1].options, platformSwitches });
+const PROBE = select('SysAdminUnit', ['Id'], { filters: group({ n: { filterType: 2, comparisonType: 2, isNull: false, leftExpression: { expressionType: 0, columnPath: 'Id' } } }), rowCount: 1 });
+
+// What particular platform builds and deployments do, each behind a switch of the simulated instance; a real
+// instance shows some of them or none, so they run against the simulator only.
+const SWITCH_CASES: [string, Case][] = [
+  ['a user without read rights on the user object has the null test refused in the platform\'s own shape; a server error is a 500; a time-out never answers', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      await withSignedInSim(switched({ detectionRead: 'denied' }), async (_sim, session) => {
+        const answer = await ds(session, 'SelectQuery', PROBE);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toMatchObject({ success: false, responseStatus: { ErrorCode: expect.any(String) } });
+        // Only the null test is refused: the same object read without one answers.
+        expect((await ds(session, 'SelectQuery', select('SysAdminUnit', ['Name'], { rowCount: 1 }))).body).toMatchObject({ success: true });
+      });
+      await withSignedInSim(switched({ detectionRead: 'error' }), async (_sim, session) => {
+        expect((await ds(session, 'SelectQuery', PROBE)).status).toBe(500);
+      });
+      await withSignedInSim(switched({ detectionRead: 'timeout' }), async (sim, session) => {
+        const held = fetch(`${sim.url}/0/DataService/json/SyncReply/SelectQuery`, { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: session.cookie }, body: JSON.stringify(PROBE), signal: AbortSignal.timeout(300) });
+        await expect(held).rejects.toThrow();
+      });
+    },
+  }],
+  ['both anti-forgery cookies issued, one header checked: a write under the other name is refused with 403', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      for (const [checked, unchecked] of [['CRT_CSRF', 'BPMCSRF'], ['BPMCSRF', 'CRT_CSRF']] as const) {
+        await withSignedInSim(switched({ csrfChecked: checked }), async (_sim, session) => {
+          const jar = new Map(session.setCookies.map((c) => c.split(';')[0].split('=') as [string, string]));
+          expect([jar.has('BPMCSRF'), jar.has('CRT_CSRF')]).toEqual([true, true]);
+          const write = (name: string) => ds({ ...session, csrfHeader: name, csrf: jar.get(name)! }, 'InsertQuery', { rootSchemaName: 'Account', columnValues: values({ Name: [TEXT, `under ${name}`] }) });
+          expect((await write(unchecked)).status).toBe(403);
+          expect((await write(checked)).body).toMatchObject({ success: true });
+        });
+      }
+    },
+  }],
+  ['a batch stops at its first failing item unless it says continueIfError', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      await withSignedInSim(switched({ batchStop: 'unlessAsked' }), async (_sim, session) => {
+        const item = (query: Record<string, unknown>) => ({ __type: 'Terrasoft.Nui.ServiceModel.DataContract.SelectQuery', ...query });
+        const items = [item(select('Contact', ['Name'], { rowCount: 1 })), item(select('NoSuchObject', ['Id'])), item(select('Contact', ['Name'], { rowCount: 1 }))];
+        const batch = (extra: Record<string, unknown>) => post(session, '/0/DataService/json/SyncReply/BatchQuery', { items, ...extra });
+        const stopped = await batch({});
+        expect(stopped.body).toMatchObject({ hasErrors: true });
+        expect(stopped.body.queryResults.map((r: { success: boolean }) => r.success)).toEqual([true, false]);
+        const whole = await batch({ continueIfError: true });
+        expect(whole.body.queryResults.map((r: { success: boolean }) => r.success)).toEqual([true, false, true]);
+      });
+    },
+  }],
+  ['without userTimezoneCode the zone is on the user record as a Windows name; the default zone is a system setting', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      await withSignedInSim(switched({ noZoneCode: true }), async (_sim, session) => {
+        const sysValues = (await post(session, APP_INFO, {})).body.applicationInfo.sysValues;
+        expect(sysValues).not.toHaveProperty('userTimezoneCode');
+        expect(sysValues.userTimezoneOffset).toBe(540);
+        const [unit] = (await ds(session, 'SelectQuery', select('SysAdminUnit', ['TimeZoneId'], { filters: byId(sysValues.user.value), rowCount: 1 }))).body.rows;
+        expect(unit.TimeZoneId).toBe(plainUser.timeZone);
+        const setting = await post(session, '/0/DataService/json/SyncReply/QuerySysSettings', { sysSettingsNameCollection: ['DefaultTimeZone'] });
+        expect(setting.body).toMatchObject({ success: true, values: { DefaultTimeZone: { value: expect.any(String) } } });
+      });
+    },
+  }],
+  ['a login typed with its domain, as the e-mail or in other letters signs in as the stored user, whom a read by the typed name does not find', {
+    simOnly: true,
+    dialect: 'platform',
+    async check() {
+      for (const [loginForm, typed] of [['domain', 'TOVRIN\\mira'], ['email', 'Mira@Tovrin.invalid'], ['case', 'MIRA']] as const) {
+        await withSim({ seed: false, ...switched({ loginForm }) }, async (sim) => {
+          const session = await signIn(sim.url, typed, plainUser.password);
+          const sysValues = (await post(session, APP_INFO, {})).body.applicationInfo.sysValues;
+          expect(sysValues).toMatchObject({ user: { value: plainUser.sysAdminUnitId, displayValue: 'mira' }, userContact: { value: plainUser.contactId } });
+          const byTyped = await ds(session, 'SelectQuery', select('SysAdminUnit', ['Name', 'Contact'], { filters: group({ n: compare('Name', 3, TEXT, typed) }), rowCount: 1 }));
+          expect(byTyped.body.rows, loginForm).toEqual([]);
+        });
+      }
+      // Without the switch, a login with its domain is not one.
+      await withSim({ seed: false, ...DIALECTS[1].options }, async (sim) => {
+        await expect(signIn(sim.url, 'TOVRIN\\mira', plainUser.password)).rejects.toThrow(/refused/);
+      });
+    },
+  }],
+];
+
 const FILE_CASES: [string, Case][] = [
   ['an upload of one range answers success, and the bytes come back by the file object\'s UId', {
     async check(w) {
@@ -676,10 +784,12 @@ describe.each(TARGETS)('$name', (target) => {
     ['DataService reads', READ_CASES],
     ['DataService writes', WRITE_CASES],
     ['files', FILE_CASES],
+    ['platform switches', SWITCH_CASES],
   ] as const)('%s', (_group, cases) => {
     it.for(cases)('%s', async ([, c], ctx) => {
       if (c.simOnly && target.real) ctx.skip('needs a switch only the simulated instance has');
       if (c.dialect && c.dialect !== target.dialect) ctx.skip(`holds in the ${c.dialect} dialect only; the ${target.dialect} dialect has its own case`);
+      if (c.unswitched && target.switched) ctx.skip('holds without the platform switches only; the switch cases say what happens instead');
       await c.check(world);
     });
   });

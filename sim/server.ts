@@ -18,10 +18,12 @@ import { attachHub, FRAMEWORK_CHANNEL_PATH, type Hub, type HubContext as HubCont
 import { CALLBACK_PATH, LOGIN_PATH, POPUP_PATH, SHELL_PATH, loginPage, popupDonePage, safeReturnUrl, ssoStartPage, webClientPage } from './pages.ts';
 import { LOOKUP_IDS, seed } from './seed.ts';
 import { ianaZoneOf, offsetMinutes } from './zones.ts';
+import { caseSensitiveNameRows, continuesIfError, DEFAULT_ZONE, DEFAULT_ZONE_SETTING, detectionReadAnswer, isDetectionRead, storedLogin, sysSettingsAnswer, type PlatformSwitches } from './platform-switches.ts';
 
 export { SEED_USERS, SEED_COLLEAGUES, SEED_IDS, LOOKUP_IDS, EMPTY_GUID, chatLookupId, type SeedUser } from './seed.ts';
 export { CHAT_STEMS, uidOf } from './catalogue.ts';
 export type { Dialect } from './dataservice/engine.ts';
+export type { PlatformSwitches } from './platform-switches.ts';
 
 /**
  * The runtime the instance runs on, which decides its live channel: "core" (.NET Core / .NET 8) serves the SignalR hub
@@ -76,6 +78,8 @@ export interface SimOptions {
   runtime?: Runtime;
   /** The largest upload request taken; 100 MiB by default, `PLATFORM_UPLOAD_LIMIT_BYTES` in the platform dialect. */
   uploadLimitBytes?: number;
+  /** Behaviours of particular platform builds and deployments, each off unless named (platform-switches.ts). */
+  platformSwitches?: PlatformSwitches;
 }
 
 export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock' | 'password'>> & Pick<SimOptions, 'dbPath'>;
@@ -129,6 +133,7 @@ const APP_INFO = /^\/(?:0\/)?ServiceModel\/ApplicationInfoService\.svc\/GetAppli
 const LOGOUT = /^\/(?:0\/)?ServiceModel\/AuthService\.svc\/Logout$/i;
 const IS_AUTHENTICATED = /^\/(?:0\/)?ServiceModel\/AuthService\.svc\/GetIsAuthenticated$/i;
 const LOGIN = '/ServiceModel/AuthService.svc/Login';
+const SYS_SETTINGS = /^\/(?:0\/)?DataService\/json\/(?:SyncReply|reply)\/QuerySysSettings$/i;
 const MAX_JSON_BYTES = 10 * 1024 * 1024;
 
 class TooLarge extends Error {}
@@ -158,7 +163,7 @@ function parseJson(body: Buffer): unknown {
 }
 
 const isService = (path: string): boolean =>
-  DATA_SERVICE.test(path) || UPLOAD.test(path) || DOWNLOAD.test(path) || /^\/(?:0\/)?ServiceModel\//i.test(path);
+  DATA_SERVICE.test(path) || SYS_SETTINGS.test(path) || UPLOAD.test(path) || DOWNLOAD.test(path) || /^\/(?:0\/)?ServiceModel\//i.test(path);
 
 const OPERATIONS = {
   selectquery: 'select',
@@ -185,6 +190,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     basePath: normaliseBasePath(options.basePath),
     runtime: options.runtime ?? 'core',
     uploadLimitBytes: options.uploadLimitBytes ?? (options.dialect === 'platform' ? PLATFORM_UPLOAD_LIMIT_BYTES : MAX_UPLOAD_BYTES),
+    platformSwitches: { ...options.platformSwitches },
     ...(options.dbPath ? { dbPath: options.dbPath } : {}),
   };
   const platform = resolved.dialect === 'platform';
@@ -197,7 +203,24 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const events = new EventEmitter();
   events.setMaxListeners(0);
   const ds = new DataService(catalogue, db, events, clock, resolved.dialect);
-  const sessions = new Sessions(db, { csrfCookie: resolved.csrfCookie, strictCsrfHeader: platform, cookiePath: base || '/' });
+  const switches = resolved.platformSwitches;
+  const sessions = new Sessions(db, {
+    csrfCookie: switches.csrfChecked ? 'both' : resolved.csrfCookie,
+    strictCsrfHeader: platform,
+    cookiePath: base || '/',
+    ...(switches.csrfChecked ? { checkedCsrfHeader: switches.csrfChecked } : {}),
+    ...(platform ? { defaultZone: switches.defaultZone ?? DEFAULT_ZONE } : {}),
+    ...(switches.loginForm
+      ? {
+          resolveLogin: (typed: string) =>
+            storedLogin(typed, switches.loginForm!, {
+              all: () => (db.prepare('SELECT "Name" AS name FROM "SysAdminUnit" WHERE "SysAdminUnitTypeValue" = 4').all() as { name: string }[]).map((r) => r.name),
+              byEmail: (email) =>
+                (db.prepare('SELECT u."Name" AS name FROM "SysAdminUnit" u JOIN "Contact" c ON c."Id" = u."Contact" WHERE c."Email" = ? COLLATE NOCASE').get(email) as { name: string } | undefined)?.name ?? null,
+            }),
+        }
+      : {}),
+  });
   if (options.password !== undefined && options.password === '') {
     db.close();
     throw new Error('A password for the seeded people cannot be empty.');
@@ -245,6 +268,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     if (typeof schema === 'string') stats.dataService.bySchema[schema] = (stats.dataService.bySchema[schema] ?? 0) + 1;
     if (kind === 'select') {
       const selected = ds.select(body, actor);
+      if (switches.loginForm) selected.rows = caseSensitiveNameRows(body, selected.rows as Record<string, unknown>[]) as typeof selected.rows;
       stats.dataService.rowsRead += selected.rows.length;
       // For benchmarks that tell which reads a request carried: the request's number, the query and its row count.
       if (events.listenerCount('query') > 0) events.emit('query', stats.dataService.requests, body, selected.rows.length, actor.contactId);
@@ -258,7 +282,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     return ds.delete(body, actor) as unknown as Record<string, unknown>;
   };
 
-  const handleDataService = async (req: http.IncomingMessage, path: string, operation: keyof typeof OPERATIONS): Promise<Answer> => {
+  const handleDataService = async (req: http.IncomingMessage, path: string, operation: keyof typeof OPERATIONS): Promise<Answer | null> => {
     const kind = OPERATIONS[operation];
     if (kind === 'batch' && !resolved.batchQuery) {
       req.resume();
@@ -284,9 +308,11 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         const itemKindOf = itemKind(item);
         if (itemKindOf !== null) stats.dataService.byOperation[itemKindOf] += 1;
       }
-      return json(200, runBatch(items, (itemKindOf, item) => perform(itemKindOf, item, actor), platform ? 'responseStatus' : 'errorInfo'), sessionIdCookie(session));
+      const stops = switches.batchStop === 'always' || (switches.batchStop === 'unlessAsked' && !continuesIfError(body));
+      return json(200, runBatch(items, (itemKindOf, item) => perform(itemKindOf, item, actor), platform ? 'responseStatus' : 'errorInfo', stops), sessionIdCookie(session));
     }
     if (kind !== 'select' && !sessions.csrfMatches(req, session)) return forbidden();
+    if (kind === 'select' && switches.detectionRead && isDetectionRead(body)) return detectionReadAnswer(switches.detectionRead);
     const operationName = operation.replace(/^./, (c) => c.toUpperCase()).replace('query', 'Query');
     try {
       return json(200, perform(kind, body, actor), sessionIdCookie(session));
@@ -320,8 +346,20 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     );
   };
 
-  const handleService = async (req: http.IncomingMessage, url: URL): Promise<Answer> => {
+  const handleService = async (req: http.IncomingMessage, url: URL): Promise<Answer | null> => {
     const path = url.pathname;
+    if (platform && SYS_SETTINGS.test(path)) {
+      if (req.method !== 'POST') return empty(405, { Allow: 'POST' });
+      const session = sessions.fromRequest(req);
+      if (!session) return deadAnswer(path);
+      let body: unknown;
+      try {
+        body = parseJson(await readBody(req, MAX_JSON_BYTES));
+      } catch {
+        return json(400, { Message: 'The request body is not valid JSON.' });
+      }
+      return sysSettingsAnswer(body, { [DEFAULT_ZONE_SETTING]: switches.defaultZone ?? DEFAULT_ZONE });
+    }
     const ds = DATA_SERVICE.exec(path);
     if (ds) {
       if (req.method !== 'POST') return empty(405, { Allow: 'POST' });
@@ -449,7 +487,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         userCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
         primaryCulture: { value: '1a778e3f-0a8e-e111-84a3-00155d054c03', displayValue: 'en-US' },
         ...(platform
-          ? { userTimezoneCode: session.timeZone, userTimezoneOffset: offsetMinutes(ianaZoneOf(session.timeZone), clock().getTime()) }
+          ? { ...(switches.noZoneCode ? {} : { userTimezoneCode: session.timeZone }), userTimezoneOffset: offsetMinutes(ianaZoneOf(session.timeZone), clock().getTime()) }
           : { userTimezoneOffset: 0 }),
       },
       ...(resolved.runtime === 'framework'
@@ -489,6 +527,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         }
       }
       const answer = service ? await handleService(req, url) : await handlePage(req, url);
+      // Accepted and never answered, as a server that lost the request; close() ends the connection.
+      if (answer === null) return;
       if (service && faultState.takeLoss()) {
         res.socket?.destroy();
         return;

@@ -22,7 +22,8 @@ export async function signIn(url: string, login: string, password: string): Prom
   if (body.Code !== 0) throw new Error(`Sign-in refused: ${body.Message}`);
   const setCookies = res.headers.getSetCookie();
   const pairs = setCookies.map((c) => c.split(';')[0]);
-  const pair = pairs.find((p) => p.startsWith('BPMCSRF=')) ?? pairs.find((p) => p.startsWith('CRT_CSRF='));
+  // Where both are issued, the modern one: a build that checks one of them checks that one (platform-switches.ts).
+  const pair = pairs.find((p) => p.startsWith('CRT_CSRF=')) ?? pairs.find((p) => p.startsWith('BPMCSRF='));
   const [csrfHeader, csrf] = pair ? pair.split('=') : ['BPMCSRF', ''];
   return { url, cookie: pairs.join('; '), csrf, csrfHeader, setCookies };
 }

@@ -54,6 +54,8 @@ export function runBatch(
   items: readonly unknown[],
   perform: (kind: QueryKind, item: unknown) => Record<string, unknown>,
   errorShape: 'errorInfo' | 'responseStatus' = 'errorInfo',
+  /** A build that stops at the first failing item: the answer holds the items up to it and no further. */
+  stopAtFirstError = false,
 ): { queryResults: Record<string, unknown>[]; hasErrors: boolean } {
   const queryResults: Record<string, unknown>[] = [];
   let hasErrors = false;
@@ -62,6 +64,7 @@ export function runBatch(
     if (kind === null) {
       hasErrors = true;
       queryResults.push(errorAnswer(new DataServiceError('NotSupportedException', 'The query type of this item is not known.'), 'BatchQuery', errorShape));
+      if (stopAtFirstError) break;
       continue;
     }
     try {
@@ -70,6 +73,7 @@ export function runBatch(
       if (!(error instanceof DataServiceError)) throw error;
       hasErrors = true;
       queryResults.push(errorAnswer(error, OPERATION_NAMES[kind], errorShape));
+      if (stopAtFirstError) break;
     }
   }
   return { queryResults, hasErrors };

@@ -10,6 +10,7 @@ import type {
   RestoreAnswer,
   SignInAnswer,
   SwitchAnswer,
+  TimeZoneInfo,
 } from '../shared/commands.ts';
 import { CANCELLED } from '../shared/envelope.ts';
 import { capabilitiesOf } from './chat-repo/capabilities.ts';
@@ -87,6 +88,12 @@ export interface Accounts {
   signInThroughBrowser(baseUrl: string): Promise<{ client: AccountClient; user: CurrentUser }>;
 }
 
+/** The profile's zone as the window shows it in Settings; null where the instance works in UTC throughout. */
+function timeZoneOf(client: AccountClient): TimeZoneInfo | null {
+  const profile = client.instance;
+  return profile?.dialect === 'platform' ? { zone: profile.timeZone, note: profile.zoneNote ?? null } : null;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -160,6 +167,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       signedIn: true,
       user,
       instance: entry.client.origin,
+      timeZone: timeZoneOf(entry.client),
       mode: entry.repo.mode,
       capabilities: capabilitiesOf(entry.repo),
       accounts: await describe(),
@@ -221,7 +229,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         }),
     );
 
-    return { user, instance: client.origin, mode: repo.mode, capabilities: capabilitiesOf(repo), accounts: listing };
+    return { user, instance: client.origin, timeZone: timeZoneOf(client), mode: repo.mode, capabilities: capabilitiesOf(repo), accounts: listing };
   }
 
   async function signInThroughBrowser(baseUrl: string): Promise<{ client: AccountClient; user: CurrentUser }> {

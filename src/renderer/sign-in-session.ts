@@ -91,6 +91,7 @@ export function createSession(deps: SessionDeps): Session {
     if (isAnotherAccount(before, { contactId: answer.user.contactId, instance: answer.instance })) forgetAccount();
     state.user = answer.user;
     state.instance = answer.instance;
+    state.timeZone = answer.timeZone ?? null;
     state.mode = answer.mode;
     state.capabilities = answer.capabilities;
     // The first list read of this entry is the baseline for announcing arrivals.

@@ -12,7 +12,7 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing } from '../shared/commands.ts';
+import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
 import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
@@ -41,6 +41,8 @@ export interface WindowState extends StoreNotices {
   user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
+  /** The profile's zone where the instance keeps one (sign-in's answer); null where it works in UTC. */
+  timeZone: TimeZoneInfo | null;
   mode: ChatMode;
   /**
    * What the account's chat store can do, as told at sign-in; a feature draws its controls only where `canUse`
@@ -196,6 +198,7 @@ export function createState(): WindowState {
     },
     user: null,
     instance: '',
+    timeZone: null,
     mode: 'local',
     capabilities: null,
     wired: false,

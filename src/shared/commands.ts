@@ -76,10 +76,20 @@ export interface AccountListing {
 
 export type ChatMode = RepoMode;
 
+/** The zone the instance reads and writes the person's times in, where that depends on their profile. */
+export interface TimeZoneInfo {
+  /** An IANA zone name. */
+  zone: string;
+  /** Why the zone is a stand-in for the profile's, which could not be read; null when it is the profile's own. */
+  note: string | null;
+}
+
 export interface SignInAnswer {
   user: CurrentUser;
   /** The instance's origin. */
   instance: string;
+  /** The profile's zone on an instance that keeps one; absent or null where times are in UTC throughout. */
+  timeZone?: TimeZoneInfo | null;
   mode: ChatMode;
   /** What the account's chat store can do; the window draws only what is available. */
   capabilities: Capabilities;

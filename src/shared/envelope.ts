@@ -6,8 +6,10 @@ export const SESSION_EXPIRED = 'SESSION_EXPIRED';
 export const CANCELLED = 'cancelled';
 /** The capability is not on this instance or not in the local preview; the message says which. */
 export const UNAVAILABLE = 'UNAVAILABLE';
+/** The instance has not said yet which dialect it speaks, so nothing was read or written; the core asks again. */
+export const DIALECT_UNKNOWN = 'DIALECT_UNKNOWN';
 
-export const ERROR_CODES = [SESSION_EXPIRED, CANCELLED, UNAVAILABLE] as const;
+export const ERROR_CODES = [SESSION_EXPIRED, CANCELLED, UNAVAILABLE, DIALECT_UNKNOWN] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number] | null;
 

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { DIALECTS } from '../../sim/testing.ts';
+import { EVERY_SWITCH } from '../../sim/platform-switches.ts';
 import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
@@ -34,13 +35,19 @@ async function shownTime(app: App, messageId: string): Promise<{ text: string; i
   };
 }
 
-describe('the application on the real platform\'s dialect', () => {
+// As installed on-premises, and as a build with every platform switch on: the probing read failing, only CRT_CSRF
+// checked of the two cookies, batches that stop at a failing item, no zone name in the application info, and the
+// login typed with its Windows domain.
+describe.each([
+  { name: 'as installed on-premises', options: DIALECTS[1].options, typed: mira.login, switched: false },
+  { name: 'with every platform switch on', options: { ...DIALECTS[1].options, platformSwitches: EVERY_SWITCH }, typed: `TOVRIN\\${mira.login}`, switched: true },
+])('the application on the real platform\'s dialect, $name', ({ options, typed, switched }) => {
   let sim: SimHandle;
   let app: App;
   let colleague: ChatRepo;
 
   beforeAll(async () => {
-    sim = await startSim({ ...DIALECTS[1].options });
+    sim = await startSim({ ...options });
     app = await startApp({ sim, env: { TZ: MACHINE_ZONE } });
     const client = new CreatioClient(sim.url);
     await client.login(jonas.login, jonas.password);
@@ -58,7 +65,7 @@ describe('the application on the real platform\'s dialect', () => {
     // Sign in through the window's own form, with the address as the administrator gave it.
     await page.waitForSelector('#login-screen:not([hidden])');
     await page.fill('#login-address', `${sim.url}/`);
-    await page.fill('#login-username', mira.login);
+    await page.fill('#login-username', typed);
     await page.fill('#login-password', mira.password);
     await page.press('#login-password', 'Enter');
     await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
@@ -66,7 +73,9 @@ describe('the application on the real platform\'s dialect', () => {
 
     // The live channel is the advertised plain WebSocket, with the anti-forgery value under its cookie's name.
     await expect.poll(() => sim.hub.connections(), { timeout: 10_000 }).toBe(1);
-    expect(sim.hub.connectionInfo()[0]).toMatchObject({ contactId: mira.contactId, csrf: expect.any(String) });
+    // Where both cookies are issued, which header the build checks is learnt from a write, and the channel opens before
+    // any: a browser's WebSocket carries no header of its own, so the channel's is not one a build can check.
+    expect(sim.hub.connectionInfo()[0]).toMatchObject({ contactId: mira.contactId, ...(switched ? {} : { csrf: expect.any(String) }) });
     await page.evaluate(() => {
       const g = globalThis as unknown as { __notices: string[]; tovrin: { realtime: { onMessage(cb: (p: { conversationId: string }) => void): () => void } } };
       g.__notices = [];
@@ -113,5 +122,12 @@ describe('the application on the real platform\'s dialect', () => {
     await expect
       .poll(() => page.locator(`.message-list .msg[data-id="${mineId}"] .msg-mark`).getAttribute('title'), { timeout: 15_000 })
       .toBe(`Read by ${jonas.name}`);
+
+    // Settings says which zone the times are read and written in: her profile's, though the switched build's
+    // application info does not name it.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    expect(await settings.getByRole('region', { name: 'Time zone' }).textContent()).toBe(`Time zoneTimes are read and written in Asia/Tokyo, the time zone ${sim.origin} keeps for you.`);
+    await settings.getByRole('button', { name: 'Done' }).click();
   }, 90_000);
 });

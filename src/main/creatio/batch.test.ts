@@ -33,6 +33,26 @@ describe('selects of one turn', () => {
     });
   });
 
+  it.each([
+    ['stops unless the batch asks it to go on', 'unlessAsked', 1],
+    ['stops whatever the batch asks', 'always', 2],
+  ] as const)('on an instance whose batch %s, every item after the failing one is answered as alone', async (_case, batchStop, requests) => {
+    await withSim({ seed: false, platformSwitches: { batchStop } }, async (sim) => {
+      const { client, batcher } = await batcherOn(sim);
+      const alone = await client.select('Contact', ['Id'], null, 3);
+      sim.stats.reset();
+      const [many, missing, one] = await Promise.allSettled([
+        batcher.select('Contact', ['Id'], null, 3),
+        batcher.select('NoSuchObject', ['Id'], null, 1),
+        batcher.select('Contact', ['Id', 'Name'], equalsFilter('Id', mira.contactId), 1),
+      ]);
+      expect(missing.status).toBe('rejected');
+      expect(many).toEqual({ status: 'fulfilled', value: alone });
+      expect(one).toMatchObject({ status: 'fulfilled', value: [{ Id: mira.contactId, Name: 'Mira Okafor' }] });
+      expect(sim.stats.dataService.requests).toBe(requests);
+    });
+  });
+
   it('a select alone goes as a plain SelectQuery', async () => {
     await withSim({}, async (sim) => {
       const { batcher } = await batcherOn(sim);

@@ -1,6 +1,8 @@
 // Reads that leave together: selects asked for in the same turn of the event loop travel as one DataService
-// BatchQuery, each item answered (and failed) on its own. An instance that refuses batches is asked one query at
-// a time from then on, as it would have been without this.
+// BatchQuery, each item answered (and failed) on its own. The batch asks for that (continueIfError: the platform's
+// own client library stops at the first failing item unless told otherwise), and an answer that stopped early all
+// the same has its unanswered items sent alone. An instance that refuses batches is asked one query at a time from
+// then on, as it would have been without this.
 
 import { CreatioError } from './errors.ts';
 import { platformZone, post, selectQuery, selectRows, type DataServiceTransport, type OrderBy, type Row } from './dataservice.ts';
@@ -94,6 +96,7 @@ export class SelectBatcher {
       this.counters.requests += 1;
       this.counters.batches += 1;
       answer = await post(this.transport, 'BatchQuery', {
+        continueIfError: true,
         items: waiting.map((w) => ({
           __type: SELECT_CONTRACT,
           ...selectQuery(w.args.schema, w.args.columns, w.args.filters ?? null, w.args.rowCount, w.args.orderBy ?? null, w.args.rowsOffset ?? 0),
@@ -109,18 +112,24 @@ export class SelectBatcher {
       return;
     }
     const results = asRecord(answer.body)?.queryResults;
-    if (answer.status !== 200 || !Array.isArray(results) || results.length !== waiting.length) {
+    if (answer.status !== 200 || !Array.isArray(results) || results.length > waiting.length) {
       for (const w of waiting) {
         w.reject(new CreatioError(`Reading ${w.args.schema} failed.`, { status: answer.status, body: answer.body }));
       }
       return;
     }
-    waiting.forEach((w, index) => {
+    const answered = waiting.slice(0, results.length);
+    answered.forEach((w, index) => {
       try {
         w.resolve(selectRows(w.args.schema, 200, results[index], platformZone(this.transport)));
       } catch (error) {
         w.reject(error);
       }
     });
+    // The instance stopped at a failing item: what it left unanswered was never performed, so it goes again alone.
+    const unanswered = waiting.slice(results.length);
+    if (unanswered.length === 0) return;
+    this.counters.requests += unanswered.length;
+    await Promise.all(unanswered.map((w) => this.single(w.args).then(w.resolve, w.reject)));
   }
 }

@@ -154,7 +154,7 @@ describe('requests on the wire', () => {
     expect(client.isAuthenticated).toBe(false);
   });
 
-  it('signs in a user without a user record, with no contact, and sends the password only once', async () => {
+  it('signs in a user the session does not name and who has no user record, with no contact, and sends the password only once', async () => {
     const client = new CreatioClient(server.url);
     server.answer((arrival) =>
       arrival.url === '/ServiceModel/AuthService.svc/Login'
@@ -163,7 +163,9 @@ describe('requests on the wire', () => {
     );
     expect(await client.login('ghost', 'P@ss-only-here')).toEqual({ userName: 'ghost', contactId: null, displayName: 'ghost', photoId: null });
     expect(server.arrivals[0].json).toEqual({ UserName: 'ghost', UserPassword: 'P@ss-only-here' });
-    expect(server.arrivals[1].json).toMatchObject({
+    // The session's application info names nobody, so the typed login is looked for, as the last resort.
+    expect(server.arrivals[1].url).toBe('/ServiceModel/ApplicationInfoService.svc/GetApplicationInfo');
+    expect(server.arrivals[2].json).toMatchObject({
       rootSchemaName: 'SysAdminUnit',
       rowCount: 1,
       filters: { items: { f_Name: { rightExpression: { parameter: { dataValueType: 1, value: 'ghost' } } } } },

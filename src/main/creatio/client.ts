@@ -7,15 +7,15 @@ import type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard } fro
 import * as dataService from './dataservice.ts';
 import type { OrderBy, Row } from './dataservice.ts';
 import * as directory from './directory.ts';
-import { CreatioError } from './errors.ts';
+import { CreatioError, DIALECT_UNKNOWN, sessionExpired } from './errors.ts';
 import * as files from './files.ts';
 import { equalsFilter, isNullFilter, type FilterGroup } from './filters.ts';
-import { profileOf, readProfile, type InstanceProfile } from './instance.ts';
+import { appInfoSign, dialectOf, probeSign, profileOf, readProfile, zoneOf, type CsrfHeaderName, type DialectSign, type InstanceProfile } from './instance.ts';
 import * as records from './records.ts';
 import { asText, readLookup } from './values.ts';
 import { isRecord } from '../../shared/guards.ts';
 
-export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED } from './errors.ts';
+export { CreatioError, sessionExpired, isSessionExpired, SESSION_EXPIRED, DIALECT_UNKNOWN } from './errors.ts';
 export { DVT, USER_UNIT_TYPE, toParameter, asText, isGuid, parseCreatioDate, readLookup } from './values.ts';
 export type { Parameter, LookupValue } from './values.ts';
 export { filterGroup, equalsFilter, containsFilter, inFilter, andFilter, allEqualFilter, andGroups, isNullFilter } from './filters.ts';
@@ -29,6 +29,13 @@ export const JSON_TIMEOUT_MS = 30_000;
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 export const RAW_TIMEOUT_MS = 120_000;
 export const UPLOAD_CHUNK_BYTES = 65_536;
+/** The probing read is one row; an instance that cannot answer it in this long is asked again later. */
+export const PROBE_TIMEOUT_MS = 5_000;
+/** While the dialect is unknown, reads and writes within this long of the last attempt fail without asking again. */
+export const DIALECT_RETRY_MS = 2_000;
+/** The system setting that names the instance's default zone. */
+export const DEFAULT_ZONE_SETTING = 'DefaultTimeZone';
+const SYS_SETTINGS_PATH = '/0/DataService/json/SyncReply/QuerySysSettings';
 
 const MIB = 1024 * 1024;
 
@@ -164,6 +171,11 @@ export class CreatioClient {
   /** Card page names by "card:" + schema UId or name, lower case; only pages found are kept. */
   readonly #cardPages = new Map<string, string>();
   #instance: InstanceProfile | null = null;
+  /** The anti-forgery header that worked where both cookies are issued; BPMCSRF is tried first. */
+  #csrfName: CsrfHeaderName | null = null;
+  /** Why the dialect is not known, and when it was last looked for; null once known or before sign-in. */
+  #undecided: { sentence: string; at: number } | null = null;
+  #detecting: Promise<InstanceProfile | null> | null = null;
 
   constructor(address: string, options: CreatioClientOptions = {}) {
     this.#timeouts = {
@@ -236,9 +248,30 @@ export class CreatioClient {
    * A value that came as CRT_CSRF also goes as BPMCSRF, which instances that know only that header read.
    */
   get csrfHeaders(): Record<string, string> {
-    const token = this.csrfToken;
-    if (!token) return {};
-    return this.#jar.get('BPMCSRF') ? { BPMCSRF: token } : { CRT_CSRF: token, BPMCSRF: token };
+    const bpm = this.#jar.get('BPMCSRF');
+    const modern = this.#jar.get('CRT_CSRF');
+    // Both issued: one of them is checked, and which one is learnt from a refusal (see #otherCsrfHeaders).
+    if (bpm && modern) return this.#csrfName === 'CRT_CSRF' ? { CRT_CSRF: modern } : { BPMCSRF: bpm };
+    if (bpm) return { BPMCSRF: bpm };
+    return modern ? { CRT_CSRF: modern, BPMCSRF: modern } : {};
+  }
+
+  /**
+   * The other anti-forgery header, where the instance issued both cookies: a build may check only one of them and
+   * refuse a write under the other name with 403, as it refuses a dead session. Null where there is no other.
+   */
+  #otherCsrfHeaders(): { name: CsrfHeaderName; headers: Record<string, string> } | null {
+    const bpm = this.#jar.get('BPMCSRF');
+    const modern = this.#jar.get('CRT_CSRF');
+    if (!bpm || !modern) return null;
+    return this.#csrfName === 'CRT_CSRF' ? { name: 'BPMCSRF', headers: { BPMCSRF: bpm } } : { name: 'CRT_CSRF', headers: { CRT_CSRF: modern } };
+  }
+
+  /** The request's headers with the other anti-forgery header in place of the one sent. */
+  static #withCsrf(headers: Record<string, string>, csrf: Record<string, string>): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) if (name !== 'BPMCSRF' && name !== 'CRT_CSRF') out[name] = value;
+    return { ...out, ...csrf };
   }
 
   // ---- session record -------------------------------------------------------------------------
@@ -248,7 +281,9 @@ export class CreatioClient {
       baseUrl: this.#base.href,
       cookies: [...this.#jar.entries()].map(([name, value]) => [name, value]),
       currentUser: this.#currentUser ? { ...this.#currentUser } : null,
-      instance: this.#instance ? { ...this.#instance, live: { ...this.#instance.live } } : null,
+      instance: this.#instance
+        ? { ...this.#instance, live: { ...this.#instance.live }, ...(this.#csrfName ? { csrfHeader: this.#csrfName } : {}) }
+        : null,
     };
   }
 
@@ -264,6 +299,8 @@ export class CreatioClient {
     }
     this.#currentUser = record.currentUser ? { ...record.currentUser } : null;
     this.#instance = readProfile(record.instance);
+    this.#csrfName = this.#instance?.csrfHeader ?? null;
+    this.#undecided = null;
     return this.isAuthenticated;
   }
 
@@ -271,6 +308,8 @@ export class CreatioClient {
     this.#jar.clear();
     this.#currentUser = null;
     this.#instance = null;
+    this.#csrfName = null;
+    this.#undecided = null;
   }
 
   // ---- cookies --------------------------------------------------------------------------------
@@ -440,18 +479,26 @@ export class CreatioClient {
     }
     this.#sessionHeaders(headers);
 
-    let exchanged: Exchanged;
-    try {
-      exchanged = await this.#exchange(method, target, headers, payload, limit);
-    } catch (error) {
-      if (error instanceof ExchangeLimitReached) throw new CreatioError(error.message);
-      if (error instanceof IdleTimeout) {
-        throw new CreatioError(
-          `${this.origin} did not respond within ${Math.round(timeoutMs / 1000)}s. The address may be unreachable from this machine.`,
-        );
+    const exchange = async (sent: Record<string, string>): Promise<Exchanged> => {
+      try {
+        return await this.#exchange(method, target, sent, payload, limit);
+      } catch (error) {
+        if (error instanceof ExchangeLimitReached) throw new CreatioError(error.message);
+        if (error instanceof IdleTimeout) {
+          throw new CreatioError(
+            `${this.origin} did not respond within ${Math.round(timeoutMs / 1000)}s. The address may be unreachable from this machine.`,
+          );
+        }
+        const reason = errorCode(error) ?? (error instanceof Error ? error.message : String(error));
+        throw new CreatioError(`Cannot reach ${this.origin} — ${reason}. Check the instance address and that this machine can reach it.`);
       }
-      const reason = errorCode(error) ?? (error instanceof Error ? error.message : String(error));
-      throw new CreatioError(`Cannot reach ${this.origin} — ${reason}. Check the instance address and that this machine can reach it.`);
+    };
+    let exchanged = await exchange(headers);
+    const other = exchanged.status === 403 && method !== 'GET' ? this.#otherCsrfHeaders() : null;
+    if (other) {
+      // Once under the other name before the refusal counts as a dead session; the name that works is kept.
+      exchanged = await exchange(CreatioClient.#withCsrf(headers, other.headers));
+      if (exchanged.status !== 403) this.#rememberCsrf(other.name);
     }
     const text = exchanged.bytes.toString('utf8');
     let parsed: unknown = null;
@@ -473,7 +520,12 @@ export class CreatioClient {
     if (payload !== null) headers['Content-Length'] = String(payload.length);
     this.#sessionHeaders(headers);
     try {
-      const exchanged = await this.#exchange(method, target, headers, payload, limit, options.onProgress);
+      let exchanged = await this.#exchange(method, target, headers, payload, limit, options.onProgress);
+      const other = exchanged.status === 403 && method !== 'GET' ? this.#otherCsrfHeaders() : null;
+      if (other) {
+        exchanged = await this.#exchange(method, target, CreatioClient.#withCsrf(headers, other.headers), payload, limit, options.onProgress);
+        if (exchanged.status !== 403) this.#rememberCsrf(other.name);
+      }
       const body = exchanged.bytes;
       return { status: exchanged.status, headers: exchanged.headers, bytes: new Uint8Array(body.buffer, body.byteOffset, body.length) };
     } catch (error) {
@@ -481,6 +533,11 @@ export class CreatioClient {
       if (error instanceof ExchangeLimitReached) throw new CreatioError(error.message);
       throw error;
     }
+  }
+
+  #rememberCsrf(name: CsrfHeaderName): void {
+    this.#csrfName = name;
+    if (this.#instance) this.#instance = { ...this.#instance, csrfHeader: name };
   }
 
   /** 401, 403, a redirect, or the sign-in page where JSON was expected. */
@@ -512,21 +569,56 @@ export class CreatioClient {
       throw new CreatioError('Creatio accepted the sign-in but returned no session cookie.', { status: answer.status });
     }
     let user: CurrentUser;
+    let info: unknown;
     try {
-      user = await this.fetchCurrentUser(userName);
+      info = await this.#applicationInfo();
+      // The session says whose it is. A login typed as "DOMAIN\name", as an e-mail or in other letters than the
+      // stored name finds no user record by that text; the typed login is asked for only when the session says nothing.
+      user = (await this.#userOfSession(info)) ?? (await this.fetchCurrentUser(userName));
     } catch (error) {
       // A half-made sign-in must not leave a client that looks signed in.
       this.clearSession();
       throw error;
     }
     this.#currentUser = user;
-    await this.detectInstance();
+    await this.detectInstance(info ?? undefined);
     return user;
   }
 
+  /** The application info, or null when it could not be read. */
+  async #applicationInfo(): Promise<unknown> {
+    return this._request('POST', APPLICATION_INFO_PATH, {}, { exchange: 'signIn' }).then(
+      (answer) => (answer.status === 200 && answer.body !== null ? answer.body : null),
+      () => null,
+    );
+  }
+
+  /**
+   * The user the session belongs to, as the application info names it (sysValues.user and userContact); null when it
+   * names nobody. Without the contact, the user record found by its id gives it.
+   */
+  async #userOfSession(appInfo: unknown): Promise<CurrentUser | null> {
+    const sysValues = asRecord(asRecord(asRecord(appInfo)?.applicationInfo)?.sysValues);
+    const unit = asRecord(sysValues?.user);
+    const contact = asRecord(sysValues?.userContact);
+    const unitId = text(unit?.value);
+    const login = text(unit?.displayValue);
+    if (unitId === '' || login === '') return null;
+    let contactId = text(contact?.value);
+    let displayName = text(contact?.displayValue);
+    if (contactId === '') {
+      const [row] = await dataService.select(this.#bare(), 'SysAdminUnit', ['Id', 'Contact'], equalsFilter('Id', unitId), 1).catch(() => []);
+      const found = readLookup(row?.Contact);
+      contactId = found?.value ?? '';
+      displayName ||= found?.displayValue ?? '';
+    }
+    return { userName: login, sysAdminUnitId: unitId, contactId: contactId === '' ? null : contactId, displayName: displayName || login, photoId: null };
+  }
+
+  /** The user record whose Name is the typed login: the last resort when the session names nobody. */
   async fetchCurrentUser(userName: string): Promise<CurrentUser> {
     // As text: a login shaped like a GUID would otherwise go as a GUID and the read would be refused.
-    const rows = await this.select('SysAdminUnit', ['Id', 'Name', 'Contact'], equalsFilter('Name', asText(userName)), 1);
+    const rows = await dataService.select(this.#bare(), 'SysAdminUnit', ['Id', 'Name', 'Contact'], equalsFilter('Name', asText(userName)), 1);
     const row = rows[0];
     if (!row) return { userName, contactId: null, displayName: userName, photoId: null };
     const contact = readLookup(row.Contact);
@@ -551,48 +643,120 @@ export class CreatioClient {
       throw new CreatioError('That is not a signed-in session.');
     }
     const answer = await this._request('POST', APPLICATION_INFO_PATH, {}, { exchange: 'signIn' });
-    const sysValues = asRecord(asRecord(asRecord(answer.body)?.applicationInfo)?.sysValues);
-    const user = asRecord(sysValues?.user);
-    const contact = asRecord(sysValues?.userContact);
-    const unitId = text(user?.value);
-    const login = text(user?.displayValue);
-    if (unitId === '' || login === '') {
+    const signedIn = await this.#userOfSession(answer.body).catch(() => null);
+    if (signedIn === null) {
       this.clearSession();
       throw new CreatioError('Creatio did not say who this session belongs to.', { status: answer.status });
     }
-    const contactId = text(contact?.value);
-    const signedIn: CurrentUser = {
-      userName: login,
-      sysAdminUnitId: unitId,
-      contactId: contactId === '' ? null : contactId,
-      displayName: text(contact?.displayValue) || login,
-      photoId: null,
-    };
     this.#currentUser = signedIn;
     await this.detectInstance(answer.body);
     return signedIn;
   }
 
   /**
-   * Finds what the instance speaks, without writing anything: its application info (the user's zone, the live
-   * channel it advertises) and one read that only the real platform answers with a row: a null test, which the
-   * default instance matches against nothing. Any failure leaves the default dialect, which every instance reads.
+   * The client as the reads that find the dialect use it: they carry no date, go out before the dialect is known,
+   * and must not wait for it.
    */
-  async detectInstance(appInfo?: unknown): Promise<InstanceProfile> {
-    let info = appInfo;
-    if (info === undefined) {
-      info = await this._request('POST', APPLICATION_INFO_PATH, {}, { timeoutMs: this.#timeouts.signInMs }).then(
-        (answer) => (answer.status === 200 ? answer.body : null),
-        () => null,
-      );
+  #bare(): dataService.DataServiceTransport {
+    return { origin: this.origin, instance: null, _request: (method, path, body) => this._request(method, path, body), looksSignedOut: (answer) => this.looksSignedOut(answer) };
+  }
+
+  /**
+   * Finds what the instance speaks, without writing anything, from more than one sign: the application info's runtime
+   * and version fields, and the answer of one read that only the real platform answers with a row (a null test,
+   * which the default instance matches against nothing), asked again once when it said nothing. Signs that disagree,
+   * or none at all, leave the dialect unknown: nothing is read or written until a later attempt tells
+   * (`ensureInstance`), rather than dates going in a form the instance may take for something else.
+   */
+  async detectInstance(appInfo?: unknown): Promise<InstanceProfile | null> {
+    if (this.#detecting) return this.#detecting;
+    this.#detecting = this.#detect(appInfo).finally(() => {
+      this.#detecting = null;
+    });
+    return this.#detecting;
+  }
+
+  async #detect(appInfo?: unknown): Promise<InstanceProfile | null> {
+    const info = appInfo !== undefined && appInfo !== null ? appInfo : await this.#applicationInfo();
+    const signs: DialectSign[] = [appInfoSign(info)];
+    const probe = async (): Promise<{ sign: DialectSign; timedOut: boolean }> => {
+      const started = Date.now();
+      const timeoutMs = Math.min(PROBE_TIMEOUT_MS, this.#timeouts.signInMs);
+      const query = dataService.selectQuery('SysAdminUnit', ['Id'], isNullFilter('Id', false), 1);
+      try {
+        const answer = await this._request('POST', `${dataService.DATA_SERVICE_PATH}/SelectQuery`, query, { timeoutMs });
+        if (this.looksSignedOut(answer)) throw sessionExpired(this.origin);
+        return { sign: probeSign(answer.status, answer.body), timedOut: false };
+      } catch (error) {
+        if (error instanceof CreatioError && error.code !== undefined) throw error;
+        return { sign: null, timedOut: Date.now() - started >= timeoutMs };
+      }
+    };
+    const first = await probe();
+    signs.push(first.sign);
+    // A probe that failed quickly (a server error) is asked once more; one that ran out of time is not held twice.
+    if (first.sign === null && !first.timedOut) signs.push((await probe()).sign);
+    const dialect = dialectOf(signs);
+    if (dialect === null) {
+      const disagree = new Set(signs.filter((sign) => sign !== null)).size > 1;
+      this.#undecided = {
+        at: Date.now(),
+        sentence: disagree
+          ? `${this.origin} answered like two different kinds of instance, so nothing is read or written until it answers one way. Trying again shortly.`
+          : `${this.origin} did not answer the reads that tell how it keeps dates and times, so nothing is read or written yet. Trying again shortly.`,
+      };
+      this.#instance = null;
+      return null;
     }
-    const probe = isNullFilter('Id', false);
-    const foundRow = await dataService.select(this, 'SysAdminUnit', ['Id'], probe, 1).then(
-      (rows) => rows.length > 0,
-      () => false,
-    );
-    this.#instance = profileOf(info, foundRow, this.appUrl);
+    const zone = dialect === 'platform' ? await this.#zone(info) : null;
+    this.#undecided = null;
+    this.#instance = { ...profileOf(info, dialect, this.appUrl, zone), ...(this.#csrfName ? { csrfHeader: this.#csrfName } : {}) };
     return this.#instance;
+  }
+
+  /**
+   * The user's zone on the platform: the application info's zone name, else the zone on the user's own record
+   * (SysAdminUnit.TimeZoneId, a Windows name), else the system setting for the default zone. Each is read only when
+   * the one before gave nothing usable.
+   */
+  async #zone(info: unknown): Promise<ReturnType<typeof zoneOf>> {
+    const sysValues = asRecord(asRecord(asRecord(info)?.applicationInfo)?.sysValues);
+    const found: Parameters<typeof zoneOf>[0] = { appInfoCode: sysValues?.userTimezoneCode, offsetNow: sysValues?.userTimezoneOffset };
+    let zone = zoneOf(found, this.origin);
+    const unitId = this.#currentUser?.sysAdminUnitId;
+    if (zone.zoneSource !== 'application info' && unitId) {
+      const [row] = await dataService.select(this.#bare(), 'SysAdminUnit', ['Id', 'TimeZoneId'], equalsFilter('Id', unitId), 1).catch(() => []);
+      found.userRecord = row?.TimeZoneId;
+      zone = zoneOf(found, this.origin);
+    }
+    if (zone.zoneSource !== 'application info' && zone.zoneSource !== 'user record') {
+      const answer = await this._request('POST', SYS_SETTINGS_PATH, { sysSettingsNameCollection: [DEFAULT_ZONE_SETTING] }).catch(() => null);
+      const setting = asRecord(asRecord(asRecord(answer?.body)?.values)?.[DEFAULT_ZONE_SETTING])?.value;
+      // A lookup setting carries its name as the display value.
+      found.defaultSetting = typeof setting === 'string' ? setting : asRecord(setting)?.displayValue;
+      zone = zoneOf(found, this.origin);
+    }
+    return zone;
+  }
+
+  /**
+   * Before any DataService read or write: the dialect must be known. While it is not, another attempt is made at most
+   * every DIALECT_RETRY_MS (so the next refresh tries again), and meanwhile this fails with a sentence; the operation
+   * fails with it when it carries or reads date-times. A client nobody signed in through has no session to speak of
+   * and is left as it is.
+   */
+  async ensureInstance(): Promise<void> {
+    if (this.#instance !== null || this.#currentUser === null) return;
+    if (this.#detecting) await this.#detecting;
+    else if (this.#undecided === null || Date.now() - this.#undecided.at >= DIALECT_RETRY_MS) await this.detectInstance();
+    if (this.#instance === null) {
+      throw new CreatioError(this.#undecided?.sentence ?? `${this.origin} has not said how it keeps dates and times yet.`, { code: DIALECT_UNKNOWN });
+    }
+  }
+
+  /** Why the dialect is not known, for the person; null once it is (or before sign-in). */
+  get undecided(): string | null {
+    return this.#instance === null ? (this.#undecided?.sentence ?? null) : null;
   }
 
   /** Never fails: the session ends locally whatever the instance says. */

@@ -1,7 +1,7 @@
 // The four DataService operations. Every answer is first tested for a dead session, then judged; the
 // messages name the object so the user knows which read or write failed.
 
-import { CreatioError, sessionExpired } from './errors.ts';
+import { CreatioError, DIALECT_UNKNOWN, sessionExpired } from './errors.ts';
 import { equalsFilter, type FilterGroup } from './filters.ts';
 import type { InstanceProfile } from './instance.ts';
 import { DVT, toParameter, type Parameter } from './values.ts';
@@ -27,6 +27,8 @@ export interface DataServiceTransport {
   readonly instance?: InstanceProfile | null;
   _request(method: string, path: string, body?: unknown): Promise<JsonAnswer>;
   looksSignedOut(answer: JsonAnswer): boolean;
+  /** Fails with a sentence while the instance's dialect is not known, after trying once more to find it. */
+  ensureInstance?(): Promise<void>;
 }
 
 /** The platform's DateTime type; 18 is Color there. */
@@ -102,11 +104,43 @@ function failed(body: Record<string, unknown>): boolean {
   return body.success === false || (typeof code === 'string' && code !== '');
 }
 
+/** Whether a query carries a date-time parameter (as the store builds it, or as the platform takes it). */
+function carriesDate(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(carriesDate);
+  if (!isRecord(value)) return false;
+  if ((value.dataValueType === DVT.DATETIME || value.dataValueType === PLATFORM_DATETIME) && 'value' in value) return true;
+  return Object.values(value).some(carriesDate);
+}
+
+/**
+ * Whether a select's answer (or a batch's) holds date-times, whose zone depends on the dialect. Its rowConfig says
+ * so; an answer with rows and no rowConfig is taken to hold some.
+ */
+function answerCarriesDates(body: unknown): boolean {
+  const record = asRecord(body);
+  if (record === null) return false;
+  if (Array.isArray(record.queryResults)) return record.queryResults.some(answerCarriesDates);
+  const config = asRecord(record.rowConfig);
+  if (config === null) return Array.isArray(record.rows) && record.rows.length > 0;
+  return Object.values(config).some((column) => asRecord(column)?.dataValueType === PLATFORM_DATETIME);
+}
+
 export async function post(client: DataServiceTransport, operation: string, body: unknown): Promise<JsonAnswer> {
+  // A date goes out, and comes back, only in a dialect that is known: on the platform a date as the store's type is
+  // another value, and its text another zone. Until the dialect is known, queries without a date still go (finding
+  // the chat objects, say), and an answer that holds date-times is not handed on.
+  let unknown: unknown = null;
+  try {
+    await client.ensureInstance?.();
+  } catch (error) {
+    if (!(error instanceof CreatioError) || error.code !== DIALECT_UNKNOWN || carriesDate(body)) throw error;
+    unknown = error;
+  }
   const zone = platformZone(client);
   const sent = zone === null ? body : forPlatform(body, zone);
   const answer = await client._request('POST', `${DATA_SERVICE_PATH}/${operation}`, sent);
   if (client.looksSignedOut(answer)) throw sessionExpired(client.origin);
+  if (unknown !== null && answerCarriesDates(answer.body)) throw unknown;
   return answer;
 }
 

@@ -56,12 +56,12 @@ describe.each(DIALECTS)('the client on the $name', ({ dialect, options }) => {
 
   it('finds the dialect, the user\'s zone and the live channel at sign-in, reading only, and keeps them with the session', () => {
     const byOperation = sim.stats.dataService.byOperation;
-    // The user's own record, and the one probing read.
-    expect(byOperation).toEqual({ select: 2, insert: 0, update: 0, delete: 0, batch: 0 });
+    // The one probing read: who signed in is the session's own application info.
+    expect(byOperation).toEqual({ select: 1, insert: 0, update: 0, delete: 0, batch: 0 });
     const wsBase = sim.url.replace('http://', 'ws://');
     expect(client.instance).toEqual(
       dialect === 'platform'
-        ? { dialect, runtime: 'framework', timeZone: 'Asia/Tokyo', live: { transport: 'websocket', url: `${wsBase}/0/Nui/ViewModule.aspx.ashx` } }
+        ? { dialect, runtime: 'framework', timeZone: 'Asia/Tokyo', zoneSource: 'application info', live: { transport: 'websocket', url: `${wsBase}/0/Nui/ViewModule.aspx.ashx` } }
         : { dialect, runtime: 'core', timeZone: 'UTC', live: { transport: 'signalr', url: `${sim.url}/msg` } },
     );
     const restored = new CreatioClient('https://elsewhere.invalid');

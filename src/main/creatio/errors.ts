@@ -4,7 +4,7 @@
 export interface CreatioErrorDetails {
   /** HTTP status of the answer that failed, where there was one. */
   status?: number;
-  /** "SESSION_EXPIRED", "cancelled", or the sign-in service's numeric "Code". */
+  /** "SESSION_EXPIRED", "DIALECT_UNKNOWN", "cancelled", or the sign-in service's numeric "Code". */
   code?: string | number;
   /** The answer's parsed body, kept for diagnosis. */
   body?: unknown;
@@ -12,7 +12,11 @@ export interface CreatioErrorDetails {
   permission?: boolean;
 }
 
+import { DIALECT_UNKNOWN } from '../../shared/envelope.ts';
+
 export const SESSION_EXPIRED = 'SESSION_EXPIRED';
+/** The instance has not yet said which dialect it speaks; nothing was sent. */
+export { DIALECT_UNKNOWN };
 
 export class CreatioError extends Error {
   override readonly name = 'CreatioError';

@@ -3,6 +3,7 @@ import { EMPTY_GUID, SEED_USERS, startSim, uidOf, type SimHandle, type SimOption
 import { CreatioClient, equalsFilter, parseCreatioDate, readLookup } from '../../creatio/client.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../discovery.ts';
 import { DIALECTS } from '../../../../sim/testing.ts';
+import { EVERY_OTHER_SWITCH, EVERY_SWITCH } from '../../../../sim/platform-switches.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
 import { capabilitiesOf } from '../capabilities.ts';
 import { storageSafeName } from './attachments.ts';
@@ -99,6 +100,10 @@ repoSuite('on the instance, prefix "Acme"', () => creatioWorld({ prefix: 'Acme' 
 // Each person writes and reads in the zone of their own profile (Tokyo, Los Angeles, Kolkata, London), so a time
 // taken in the wrong zone misorders the messages or miscounts what is unread.
 repoSuite('on the instance, platform dialect under a virtual directory', () => creatioWorld(DIALECTS[1].options));
+// A build that fails the probing read, checks only CRT_CSRF of the two cookies it issues, stops a batch at a failing
+// item unless asked not to, and names no zone in its application info.
+repoSuite('on the instance, platform dialect with every platform switch on', () => creatioWorld({ ...DIALECTS[1].options, platformSwitches: EVERY_SWITCH }));
+repoSuite('on the instance, platform dialect with every platform switch on, the other way', () => creatioWorld({ ...DIALECTS[1].options, platformSwitches: EVERY_OTHER_SWITCH }));
 repoSuite('on the instance without thread cursors, mentions, reactions and blocks', () =>
   creatioWorld({ omitObjects: ['ChatThreadRead', 'ChatMention', 'ChatReaction', 'ChatBlock'] }),
 );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import { fail, ok, SESSION_EXPIRED, type Envelope } from '../../../shared/envelope.ts';
+import { DIALECT_UNKNOWN, fail, ok, SESSION_EXPIRED, type Envelope } from '../../../shared/envelope.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { createBanner, LOCAL_NOTICE } from '../../banner.ts';
 import { createCall } from '../../call.ts';
@@ -255,6 +255,17 @@ describe('reading the list', () => {
     expect(banner.visible).toBe(false);
     await refresh.refreshConversations();
     expect(banner.visible).toBe(false);
+  });
+
+  it('an instance whose dialect is not known yet holds the core\'s sentence, and the next good read says it answers again', async () => {
+    const sentence = 'https://crm.example.com did not answer the reads that tell how it keeps dates and times, so nothing is read or written yet. Trying again shortly.';
+    bridge.listAnswer = () => Promise.resolve(fail(sentence, DIALECT_UNKNOWN));
+    await refresh.refreshConversations();
+    expect([banner.text, banner.held]).toEqual([sentence, true]);
+    expect(expired).not.toHaveBeenCalled();
+    bridge.listAnswer = () => Promise.resolve(ok([conv('a')]));
+    await refresh.refreshConversations();
+    expect(banner.text).toBe('https://crm.example.com is answering again.');
   });
 
   it('an expired session raises the session notice, not the unreachable one', async () => {

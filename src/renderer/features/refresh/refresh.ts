@@ -2,6 +2,7 @@
 // channel's pushes bringing reads forward, the reachability report, the badge and arrival announcements.
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
+import { DIALECT_UNKNOWN } from '../../../shared/envelope.ts';
 import { LOCAL_NOTICE, realTimers, type Banner, type Timers } from '../../banner.ts';
 import type { Call } from '../../call.ts';
 import type { WindowState } from '../../state.ts';
@@ -51,7 +52,8 @@ export interface Refresh {
   currentListDelay(): number;
   refreshConversations(): Promise<void>;
   wireRealtime(): void;
-  reportReachable(ok: boolean): void;
+  /** `because`: the core's own sentence for why nothing could be read, shown in place of the unreachable notice. */
+  reportReachable(ok: boolean, because?: string): void;
   notifyNewArrivals(list: readonly ConversationRecord[]): void;
   /** Reads at once when the window comes back on screen; answers the undo. Attach once per window. */
   watchVisibility(): () => void;
@@ -121,7 +123,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     armList(generation);
   }
 
-  function reportReachable(ok: boolean): void {
+  function reportReachable(ok: boolean, because?: string): void {
     const before = state.reachable;
     state.reachable = ok;
     if (ok) {
@@ -137,7 +139,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     }
     // The expired session's notice carries the way back in; an unreachable instance must not cover it.
     if (state.sessionNoticeUp) return;
-    const text = unreachableText(state.instance);
+    const text = because ?? unreachableText(state.instance);
     if (!(banner.held && banner.text === text)) banner.hold(text);
   }
 
@@ -159,14 +161,17 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     const who = state.user;
     if (!who) return;
     let failed = false;
+    let because: string | undefined;
     const list = await call(api.chat.conversations(), (error) => {
       failed = true;
+      // The instance answers, but has not said how it keeps dates: its own sentence says so, and the next tick asks again.
+      if (error.code === DIALECT_UNKNOWN) because = error.message;
       log(error.detail || error.message);
     });
     // Signed out, or another account entered, while the read was out: the answer is not for this window now.
     if (state.user !== who) return;
     if (!list) {
-      if (failed) reportReachable(false);
+      if (failed) reportReachable(false, because);
       return;
     }
     reportReachable(true);

@@ -285,6 +285,21 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
               )}
             </section>
 
+            {state.timeZone && (
+              <section class="settings-section" aria-labelledby="settings-zone-title">
+                <h3 id="settings-zone-title">Time zone</h3>
+                {state.timeZone.note ? (
+                  <p class="settings-note settings-zone-problem" role="status">
+                    {state.timeZone.note}
+                  </p>
+                ) : (
+                  <p class="settings-state">
+                    Times are read and written in {state.timeZone.zone}, the time zone {state.instance} keeps for you.
+                  </p>
+                )}
+              </section>
+            )}
+
             <section class="settings-section" aria-labelledby="settings-writing">
               <h3 id="settings-writing">Writing</h3>
               <label class="settings-check">

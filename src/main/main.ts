@@ -2,6 +2,7 @@
 // one window and its links, the live channel, update checks, and the goodbye at quit. Everything is
 // built here and passed in; nothing below reaches for a module-level service.
 
+import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE, type Platform } from '../shared/commands.ts';
@@ -14,6 +15,7 @@ import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND
 import { createStore } from './store.ts';
 import { ACCOUNT_CHANGING } from './zoom.ts';
 import { cannotUpdateReason, installedCopy, linuxInstaller, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
+import { readPublicKey, UPDATE_KEY_FILE, verifyFolder } from './release-signature.ts';
 import { runProcess } from './shell/chromium/processes.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
 import { APP_ROOT, createShell } from './shell/shell.ts';
@@ -125,12 +127,13 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const copy = options.platform === 'Linux' && shell.packaged ? await installedCopy(APP_ROOT) : null;
     installed = copy;
+    const publicKey = await updateKey(shell.resourcesDir);
     const cannotInstall = options.platform === 'Linux' ? await cannotUpdateReason(copy) : null;
     const linuxInstall =
       options.platform !== 'Linux'
         ? {}
-        : copy && !cannotInstall
-          ? { install: linuxInstaller({ copy, run: runProcess }) }
+        : copy && !cannotInstall && publicKey
+          ? { install: linuxInstaller({ copy, run: runProcess, publicKey }) }
           : { cannotInstall };
     const live = createLiveUpdates({ push, log });
     const notifications = createNotifications(shell.notificationShell(), {
@@ -148,6 +151,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         platform: options.platform,
         downloadDir: path.join(shell.dataDir, 'updates'),
         quit: () => void quit(),
+        publicKey,
         ...linuxInstall,
       }),
     });
@@ -259,8 +263,38 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   return { shell, quit };
 }
 
+/** The release key this build trusts, from its resources; null for a build that was not signed. */
+async function updateKey(resourcesDir: string | null) {
+  if (!resourcesDir) return null;
+  const pem = await readFile(path.join(resourcesDir, UPDATE_KEY_FILE), 'utf8').catch(() => null);
+  return pem ? readPublicKey(pem) : null;
+}
+
+/**
+ * `--verify-copy FOLDER`: the launcher asks the copy it trusts whether another folder holds exactly the files a
+ * release signed with this copy's key; it answers by its exit code alone.
+ */
+async function verifyCopy(folder: string): Promise<number> {
+  const key = await updateKey(path.join(APP_ROOT, 'resources'));
+  if (!key) {
+    process.stderr.write('This copy carries no release key, so it cannot check another.\n');
+    return 1;
+  }
+  const checked = await verifyFolder(folder, key);
+  if (!checked.ok) process.stderr.write(`${folder} is not a signed copy: ${checked.reason}.\n`);
+  return checked.ok ? 0 : 1;
+}
+
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isEntry) {
+if (isEntry && process.argv[2] === '--verify-copy' && process.argv[3]) {
+  verifyCopy(path.resolve(process.argv[3])).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${messageOf(error)}\n`);
+      process.exit(1);
+    },
+  );
+} else if (isEntry) {
   const log = createFailureLog(process.stderr);
   installFailureLogging(log);
   let quit: (() => Promise<void>) | null = null;

@@ -161,6 +161,13 @@ describe('the release archive', () => {
     const first = await launch(folder, data, { TOVRIN_UPDATE_URL: feedUrl, PATH: noNodePath });
     expect(first.version).toBe('0.42.0');
     expect(await fs.readlink(`/proc/${first.pid}/exe`)).toBe(path.join(folder, 'app', 'node'));
+    // The link handler it registers at start is the launcher, which stays the same across updates.
+    const handler = path.join(data, 'xdg', 'applications', 'tovrin-tovrin-handler.desktop');
+    for (const end = Date.now() + 10_000; !(await exists(handler)); ) {
+      if (Date.now() > end) throw new Error('The link handler was never registered.');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(execArguments(await fs.readFile(handler, 'utf8'))).toEqual([path.join(folder, 'tovrin')]);
     // The installed copy carries its spelling dictionary: nothing is fetched for it.
     const spelt = await first.page.evaluate(() =>
       (globalThis as unknown as { tovrin: { ui: { spellCheck(word: string): Promise<unknown> } } }).tovrin.ui.spellCheck('recieve'),

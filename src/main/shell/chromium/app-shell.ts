@@ -184,7 +184,9 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
       await registerScheme(scheme, {
         platform,
         env,
-        command: launchCommand(process, packaged),
+        // An installed copy is started by its launcher, which picks the version and the runtime it carries; the
+        // runtime alone would take the link for a script to run.
+        command: packaged && env.TOVRIN_LAUNCHER?.trim() ? [env.TOVRIN_LAUNCHER.trim()] : launchCommand(process, packaged),
         run: runProcess,
         log,
       });

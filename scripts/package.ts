@@ -176,7 +176,8 @@ async function makeDeb(stage: string, top: string, outDir: string, version: stri
       'Priority: optional',
       'Architecture: amd64',
       `Depends: ${DEB_DEPENDS}`,
-      'Recommends: libglib2.0-bin, xdg-utils, gnome-keyring | kwalletmanager',
+      // The desktop's file chooser comes through the portal; each desktop ships its own backend of it.
+      'Recommends: libglib2.0-bin, xdg-utils, xdg-desktop-portal-gtk | xdg-desktop-portal-backend, gnome-keyring | kwalletmanager',
       'Maintainer: Tovrin <tovrin@localhost>',
       'Description: Team chat over a CRM instance',
       ' Tovrin keeps every conversation on your own CRM instance.',

@@ -113,9 +113,9 @@ async function buildAppFolder(target: string, version: string, publishUrl: strin
 export async function makePackage(options: PackageOptions): Promise<PackageResult> {
   const version = options.version ?? JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8')).version;
   if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`"${version}" is not a version.`);
+  const signingKey = options.signingKey ? await readSigningKey(options.signingKey) : null;
   const outDir = path.resolve(options.outDir ?? path.join(root, 'release'));
   await fs.mkdir(outDir, { recursive: true });
-  const signingKey = options.signingKey ? await readSigningKey(options.signingKey) : null;
   const stage = await fs.mkdtemp(path.join(outDir, '.stage-'));
   try {
     const top = path.join(stage, 'tovrin');

@@ -273,6 +273,14 @@ function execArguments(entry: string): string[] {
   return args;
 }
 
+describe('the release signing key', () => {
+  it('is refused from inside the repository, where it would travel with every copy of it', async () => {
+    const inside = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'package.json');
+    await expect(makePackage({ outDir: path.join(dir, 'never'), deb: false, signingKey: inside })).rejects.toThrow(/is inside the repository; keep it outside\.$/);
+    expect(await exists(path.join(dir, 'never'))).toBe(false);
+  });
+});
+
 describe('a swap that a quit left half done', () => {
   /** A copy as a quit cut off between its renames leaves it: the old version aside, the new one waiting. */
   async function halfDone(name: string): Promise<string> {
@@ -364,12 +372,14 @@ describe('a copy other users could change', () => {
       (folder: string) => `This copy does not update itself: ${folder} can be written by other users, who could change what it runs.`],
     ['owned by another user', async () => undefined, 1,
       (folder: string) => `This copy does not update itself: ${folder} belongs to another user.`],
+    ['installed by the package manager', async (folder: string) => fs.writeFile(path.join(folder, '.system-package'), ''), 2,
+      () => "This copy was installed by the system's package manager; it is updated with the system's other packages."],
   ])('%s does not update itself, and its update report says why', async (_case, share, otherUid, expected) => {
     const folder = await unpack(older.archive, path.join(dir, `shared-${otherUid ?? 'mode'}`));
     await share(folder);
     const me = { uid: process.getuid!(), gid: process.getgid!() };
     // Another user's copy, as this user sees it: the same files under someone else's name.
-    const owner = otherUid === null ? me : { uid: me.uid + 1000 + otherUid, gid: me.gid };
+    const owner = otherUid === null || otherUid === 2 ? me : { uid: me.uid + 1000 + otherUid, gid: me.gid };
     const copy = await installedCopy(path.join(folder, 'app'));
     const reason = await cannotUpdateReason(copy, owner);
     expect(reason).toBe(expected(folder));

@@ -99,6 +99,10 @@ async function buildAppFolder(target: string, version: string, publishUrl: strin
   const resources = path.join(target, 'resources');
   await fs.cp(path.join(root, 'resources', 'icons'), path.join(resources, 'icons'), { recursive: true });
   await fs.writeFile(path.join(resources, 'tovrin.desktop'), desktopEntryTemplate('@LAUNCHER@'));
+  // Inside the signed folder too: an update brings its launcher along with it.
+  await fs.mkdir(path.join(resources, 'linux'), { recursive: true });
+  await fs.copyFile(path.join(root, 'resources', 'linux', 'tovrin'), path.join(resources, 'linux', 'tovrin'));
+  await fs.chmod(path.join(resources, 'linux', 'tovrin'), 0o755);
   if (publishUrl) await fs.writeFile(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${publishUrl}\n`);
   // The runtime this build was made and tested with: nothing of the system's Node, if any, is used.
   await fs.copyFile(process.execPath, path.join(target, 'node'));

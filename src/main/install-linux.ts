@@ -10,6 +10,7 @@
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
+import { replaceFile } from './private-files.ts';
 import { verifyFolder } from './release-signature.ts';
 import type { Runner } from './shell/chromium/processes.ts';
 import { startDetached } from './shell/chromium/processes.ts';
@@ -17,6 +18,8 @@ import { startDetached } from './shell/chromium/processes.ts';
 export const TRIAL_MARK = '.trial';
 /** Put in the folder of a copy installed by the system's package manager, which alone updates it. */
 export const SYSTEM_PACKAGE_MARK = '.system-package';
+/** The launcher a version was released with, inside its signed folder; the copy's own launcher follows it. */
+export const SHIPPED_LAUNCHER = path.join('resources', 'linux', 'tovrin');
 const UNPACK_TIMEOUT_MS = 20_000;
 
 export interface InstalledCopy {
@@ -177,4 +180,19 @@ export async function settleInstalledCopy(copy: InstalledCopy | null): Promise<'
   await fs.rm(previous, { recursive: true, force: true });
   await fs.rm(path.join(copy.root, 'app.failed'), { recursive: true, force: true });
   return 'previous removed';
+}
+
+/**
+ * An update replaces `app/` only, so the launcher beside it would stay the one first unpacked. Once a version is past
+ * its trial (nothing left to go back to), the copy's launcher becomes the one that version shipped: written new and
+ * renamed over the old, so a launcher that is running keeps reading the file it started from.
+ */
+export async function refreshLauncher(copy: InstalledCopy): Promise<boolean> {
+  if (await fs.stat(path.join(copy.root, 'app.previous')).catch(() => null)) return false;
+  const shipped = await fs.readFile(path.join(copy.appDir, SHIPPED_LAUNCHER)).catch(() => null);
+  if (!shipped) return false;
+  const current = await fs.readFile(copy.launcher).catch(() => null);
+  if (current?.equals(shipped)) return false;
+  await replaceFile(copy.launcher, shipped, 0o755);
+  return true;
 }

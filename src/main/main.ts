@@ -14,7 +14,7 @@ import { linkArgument, createLinks } from './links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
 import { createStore } from './store.ts';
 import { ACCOUNT_CHANGING } from './zoom.ts';
-import { cannotUpdateReason, installedCopy, linuxInstaller, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
+import { cannotUpdateReason, installedCopy, linuxInstaller, refreshLauncher, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
 import { readPublicKey, UPDATE_KEY_FILE, verifyFolder } from './release-signature.ts';
 import { runProcess } from './shell/chromium/processes.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
@@ -112,6 +112,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   shell.onOpenUrl((url) => links.deliver(url));
 
   let installed: InstalledCopy | null = null;
+  /** The installed copy, when it is this user's to change (the same test as for installing updates). */
+  let ownCopy: InstalledCopy | null = null;
   // The window's browser takes longest to start, so it starts while the rest of the core loads; the
   // first command waits for the surface if it comes before the surface is ready.
   const services = (async () => {
@@ -129,6 +131,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     installed = copy;
     const publicKey = await updateKey(shell.resourcesDir);
     const cannotInstall = options.platform === 'Linux' ? await cannotUpdateReason(copy) : null;
+    ownCopy = copy && !cannotInstall ? copy : null;
     const linuxInstall =
       options.platform !== 'Linux'
         ? {}
@@ -233,7 +236,10 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     win.onFirstLoad(() => {
       // The window is up: a version on trial has passed it, and the copy it replaced can go one start later.
       void services
-        .then(() => settleInstalledCopy(installed))
+        .then(async () => {
+          await settleInstalledCopy(installed);
+          if (ownCopy) await refreshLauncher(ownCopy);
+        })
         .catch((error: unknown) => log(`Could not tidy the installed copy: ${messageOf(error)}`));
       // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
       const link = linkArgument(options.argv);

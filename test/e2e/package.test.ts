@@ -194,13 +194,18 @@ describe('the release archive', () => {
     }
     expect(await exists(path.join(folder, 'app.previous'))).toBe(true);
     await second.quit();
-    // The start after the trial no longer needs the old copy.
+    // The start after the trial no longer needs the old copy, and the copy's launcher becomes the one the new
+    // version shipped (here an older launcher, as the first unpacking left it, stands in for it).
+    const shipped = await fs.readFile(path.join(folder, 'app', 'resources', 'linux', 'tovrin'), 'utf8');
+    await fs.writeFile(path.join(folder, 'tovrin'), `${shipped}# as first unpacked\n`);
     const third = await launch(folder, data);
     expect(third.version).toBe('0.43.0');
     for (const end = Date.now() + 10_000; await exists(path.join(folder, 'app.previous')); ) {
       if (Date.now() > end) throw new Error('The previous copy stayed past its one start.');
       await new Promise((r) => setTimeout(r, 100));
     }
+    await expect.poll(() => fs.readFile(path.join(folder, 'tovrin'), 'utf8'), { timeout: 10_000 }).toBe(shipped);
+    expect((await fs.stat(path.join(folder, 'tovrin'))).mode & 0o777).toBe(0o755);
     await third.quit();
   });
 

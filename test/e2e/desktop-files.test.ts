@@ -86,6 +86,10 @@ describe.skipIf(missing !== null)(`files on a desktop without zenity or kdialog$
     const asked = portal.requests.at(-1)!;
     expect(asked.member).toBe('OpenFile');
     expect(asked.options.get('multiple')?.value).toBe(true);
+    // The chooser is given the app's own X window as its parent, so it opens on it.
+    expect(asked.parentWindow).toMatch(/^x11:[0-9a-f]+$/);
+    const windows = (await session.xdotool('search', '--onlyvisible', '--class', 'Tovrin')).trim().split('\n');
+    expect(windows.map((id) => `x11:${Number(id).toString(16)}`)).toContain(asked.parentWindow);
 
     await composer().fill('The offer and the plan');
     await composer().press('Enter');

@@ -48,6 +48,8 @@ interface DialogDeps {
   platform: Platform;
   env: Readonly<Record<string, string | undefined>>;
   run: Runner;
+  /** The app window as the portal names a parent ("x11:{hex id}"), so the chooser sits on it; null when unknown. */
+  parentWindow?: () => Promise<string | null>;
 }
 
 export const PORTAL = {
@@ -73,7 +75,13 @@ function pathOfUri(uri: string): string {
  * One request to the portal's file chooser: the call names a request object by a token of ours, and the answer
  * comes as that object's Response signal, from the portal alone, on the same connection.
  */
-async function portalRequest(env: DialogDeps['env'], member: 'OpenFile' | 'SaveFile', title: string, options: [string, Variant][]): Promise<string[] | null> {
+async function portalRequest(
+  env: DialogDeps['env'],
+  parent: string,
+  member: 'OpenFile' | 'SaveFile',
+  title: string,
+  options: [string, Variant][],
+): Promise<string[] | null> {
   const socket = sessionBusSocket(env);
   if (!socket) throw new NoPortal();
   const bus = await connectBus(socket, { timeoutMs: 3000 }).catch(() => {
@@ -105,7 +113,7 @@ async function portalRequest(env: DialogDeps['env'], member: 'OpenFile' | 'SaveF
         ...PORTAL,
         member,
         signature: 'ssa{sv}',
-        body: ['', title, [['handle_token', variant('s', token)], ...options]],
+        body: [parent, title, [['handle_token', variant('s', token)], ...options]],
         timeoutMs: PORTAL_ACCEPT_MS,
       });
     } catch (error) {
@@ -134,9 +142,11 @@ async function portalRequest(env: DialogDeps['env'], member: 'OpenFile' | 'SaveF
 /** A folder as the portal takes it: the path's bytes with a closing NUL. */
 const folderBytes = (folder: string) => variant('ay', Buffer.concat([Buffer.from(folder, 'utf8'), Buffer.from([0])]));
 
-function portalDialogs(env: DialogDeps['env']) {
+function portalDialogs(env: DialogDeps['env'], parentWindow: DialogDeps['parentWindow']) {
+  // Without a parent the chooser still opens, only not attached to the window.
+  const parent = async () => (await parentWindow?.().catch(() => null)) ?? '';
   return {
-    openFile: (options: OpenDialogOptions) => {
+    openFile: async (options: OpenDialogOptions) => {
       const filters = (options.filters ?? []).map((f) => [label(f), patterns(f).map((p) => [0, p])] as DBusValue);
       const extra: [string, Variant][] = [
         ['modal', variant('b', true)],
@@ -144,10 +154,10 @@ function portalDialogs(env: DialogDeps['env']) {
       ];
       if (filters.length) extra.push(['filters', variant('a(sa(us))', filters)]);
       if (options.folder) extra.push(['current_folder', folderBytes(options.folder)]);
-      return portalRequest(env, 'OpenFile', options.title ?? 'Open', extra);
+      return portalRequest(env, await parent(), 'OpenFile', options.title ?? 'Open', extra);
     },
     saveFile: async (options: SaveDialogOptions, home: string) => {
-      const picked = await portalRequest(env, 'SaveFile', options.title ?? 'Save', [
+      const picked = await portalRequest(env, await parent(), 'SaveFile', options.title ?? 'Save', [
         ['modal', variant('b', true)],
         ['current_name', variant('s', path.basename(options.defaultName ?? ''))],
         ['current_folder', folderBytes(options.folder ?? home)],
@@ -159,7 +169,7 @@ function portalDialogs(env: DialogDeps['env']) {
 
 function linuxDialogs(deps: DialogDeps): Dialogs {
   const home = deps.env.HOME || os.homedir();
-  const portal = portalDialogs(deps.env);
+  const portal = portalDialogs(deps.env, deps.parentWindow);
   // Asked again each time: a portal started (or installed) since the last dialog is used from then on.
   const throughPortal = async <T>(ask: () => Promise<T>): Promise<{ answer: T } | null> => {
     try {

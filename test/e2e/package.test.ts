@@ -242,7 +242,7 @@ describe('the release archive', () => {
 });
 
 /**
- * The program and arguments of a desktop entry's Exec line, read as the desktop-entry specification says a menu
+ * The program and arguments of a desktop entry's Exec line, read as freedesktop.org's desktop entry format says a menu
  * reads it: the string escapes of the value first, then the double-quoted arguments, field codes left out.
  */
 function execArguments(entry: string): string[] {

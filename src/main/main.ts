@@ -273,7 +273,13 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
 async function updateKey(resourcesDir: string | null) {
   if (!resourcesDir) return null;
   const pem = await readFile(path.join(resourcesDir, UPDATE_KEY_FILE), 'utf8').catch(() => null);
-  return pem ? readPublicKey(pem) : null;
+  if (!pem) return null;
+  try {
+    return readPublicKey(pem);
+  } catch {
+    // A damaged key vouches for nothing: the build then does not update itself, and says so.
+    return null;
+  }
 }
 
 /**

@@ -422,9 +422,9 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
   return async (feed, events) => {
     const install = deps.install;
     // Fetching packages that can never be installed would only waste the user's bandwidth.
-    if (!install) throw new UpdatesDisabled(deps.cannotInstall ?? `This build cannot install updates on ${deps.platform}.`);
     const publicKey = deps.publicKey;
     if (!publicKey) throw new UpdatesDisabled('This build carries no release key to check updates with, so it does not update itself.');
+    if (!install) throw new UpdatesDisabled(deps.cannotInstall ?? `This build cannot install updates on ${deps.platform}.`);
     const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
     const doFetch = deps.fetch ?? fetch;
     const limits = {

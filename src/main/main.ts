@@ -2,6 +2,7 @@
 // one window and its links, the live channel, update checks, and the goodbye at quit. Everything is
 // built here and passed in; nothing below reaches for a module-level service.
 
+import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE, type Platform } from '../shared/commands.ts';
@@ -13,7 +14,8 @@ import { linkArgument, createLinks } from './links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
 import { createStore } from './store.ts';
 import { ACCOUNT_CHANGING } from './zoom.ts';
-import { cannotUpdateReason, installedCopy, linuxInstaller, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
+import { cannotUpdateReason, installedCopy, linuxInstaller, refreshLauncher, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
+import { readPublicKey, UPDATE_KEY_FILE, verifyFolder } from './release-signature.ts';
 import { runProcess } from './shell/chromium/processes.ts';
 import type { AppShell, ShellOptions } from './shell/shell.ts';
 import { APP_ROOT, createShell } from './shell/shell.ts';
@@ -110,6 +112,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   shell.onOpenUrl((url) => links.deliver(url));
 
   let installed: InstalledCopy | null = null;
+  /** The installed copy, when it is this user's to change (the same test as for installing updates). */
+  let ownCopy: InstalledCopy | null = null;
   // The window's browser takes longest to start, so it starts while the rest of the core loads; the
   // first command waits for the surface if it comes before the surface is ready.
   const services = (async () => {
@@ -125,12 +129,14 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const copy = options.platform === 'Linux' && shell.packaged ? await installedCopy(APP_ROOT) : null;
     installed = copy;
+    const publicKey = await updateKey(shell.resourcesDir);
     const cannotInstall = options.platform === 'Linux' ? await cannotUpdateReason(copy) : null;
+    ownCopy = copy && !cannotInstall ? copy : null;
     const linuxInstall =
       options.platform !== 'Linux'
         ? {}
-        : copy && !cannotInstall
-          ? { install: linuxInstaller({ copy, run: runProcess }) }
+        : copy && !cannotInstall && publicKey
+          ? { install: linuxInstaller({ copy, run: runProcess, publicKey }) }
           : { cannotInstall };
     const live = createLiveUpdates({ push, log });
     const notifications = createNotifications(shell.notificationShell(), {
@@ -148,6 +154,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         platform: options.platform,
         downloadDir: path.join(shell.dataDir, 'updates'),
         quit: () => void quit(),
+        publicKey,
         ...linuxInstall,
       }),
     });
@@ -229,7 +236,10 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     win.onFirstLoad(() => {
       // The window is up: a version on trial has passed it, and the copy it replaced can go one start later.
       void services
-        .then(() => settleInstalledCopy(installed))
+        .then(async () => {
+          await settleInstalledCopy(installed);
+          if (ownCopy) await refreshLauncher(ownCopy);
+        })
         .catch((error: unknown) => log(`Could not tidy the installed copy: ${messageOf(error)}`));
       // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
       const link = linkArgument(options.argv);
@@ -259,8 +269,44 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   return { shell, quit };
 }
 
+/** The release key this build trusts, from its resources; null for a build that was not signed. */
+async function updateKey(resourcesDir: string | null) {
+  if (!resourcesDir) return null;
+  const pem = await readFile(path.join(resourcesDir, UPDATE_KEY_FILE), 'utf8').catch(() => null);
+  if (!pem) return null;
+  try {
+    return readPublicKey(pem);
+  } catch {
+    // A damaged key vouches for nothing: the build then does not update itself, and says so.
+    return null;
+  }
+}
+
+/**
+ * `--verify-copy FOLDER`: the launcher asks the copy it trusts whether another folder holds exactly the files a
+ * release signed with this copy's key; it answers by its exit code alone.
+ */
+async function verifyCopy(folder: string): Promise<number> {
+  const key = await updateKey(path.join(APP_ROOT, 'resources'));
+  if (!key) {
+    process.stderr.write('This copy carries no release key, so it cannot check another.\n');
+    return 1;
+  }
+  const checked = await verifyFolder(folder, key);
+  if (!checked.ok) process.stderr.write(`${folder} is not a signed copy: ${checked.reason}.\n`);
+  return checked.ok ? 0 : 1;
+}
+
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isEntry) {
+if (isEntry && process.argv[2] === '--verify-copy' && process.argv[3]) {
+  verifyCopy(path.resolve(process.argv[3])).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${messageOf(error)}\n`);
+      process.exit(1);
+    },
+  );
+} else if (isEntry) {
   const log = createFailureLog(process.stderr);
   installFailureLogging(log);
   let quit: (() => Promise<void>) | null = null;

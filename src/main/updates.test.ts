@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import {
   type UpdateReport,
   type UpdatesDeps,
 } from './updates.ts';
+import { signText, updateStatement } from './release-signature.ts';
 
 /** A repeating timer the test fires by hand. */
 function manualInterval() {
@@ -32,6 +33,12 @@ function manualInterval() {
 
 const PACKAGE = Buffer.alloc(200_000, 7);
 const SHA = createHash('sha512').update(PACKAGE).digest('base64');
+// A key made for these tests alone; the build under test trusts its public half.
+const RELEASE_KEY = generateKeyPairSync('ed25519');
+const PRIVATE_PEM = RELEASE_KEY.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const publicKey = RELEASE_KEY.publicKey;
+/** The release key's signature of a package of PACKAGE's bytes as `version`. */
+const signed = (version: string, sha = SHA, pem = PRIVATE_PEM) => signText(pem, updateStatement(version, sha));
 
 let server: http.Server;
 let feedBase: string;
@@ -49,6 +56,7 @@ beforeAll(async () => {
       res.writeHead(feed.status, { 'Content-Type': 'text/yaml' });
       res.end(
         `version: ${feed.version}\nfiles:\n  - url: Tovrin-${feed.version}.AppImage\n    sha512: ${feed.sha512}\n    size: ${PACKAGE.length}\n` +
+          `    signature: ${signed(feed.version)}\n` +
           `path: Tovrin-${feed.version}.AppImage\nsha512: ${feed.sha512}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`,
       );
       return;
@@ -93,6 +101,7 @@ function setup(over: Partial<UpdatesDeps> & { installs?: { file: string; interac
       downloadDir: path.join(dir, 'downloads'),
       quit: () => quits.push(1),
       install: async (file, options) => void installs.push({ file, interactive: options.interactive }),
+      publicKey,
     }),
     ...over,
   });
@@ -160,7 +169,7 @@ describe('update checks', () => {
       interval: manualInterval().interval,
       loadFacility: feedFacilityLoader({
         currentVersion: '0.42.0', platform: 'Linux', downloadDir: downloads, quit: () => undefined,
-        install: async (file) => void installs.push(file),
+        install: async (file) => void installs.push(file), publicKey,
       }),
     });
     await own.start((r) => reports.push(r));
@@ -196,7 +205,7 @@ describe('update checks', () => {
       interval: manualInterval().interval,
       loadFacility: feedFacilityLoader({
         currentVersion: '0.42.0', platform: 'Linux', downloadDir: dir, quit: () => undefined,
-        install: env ? async () => undefined : undefined,
+        install: env ? async () => undefined : undefined, publicKey,
       }),
     });
     await updates.start((r) => reports.push(r));
@@ -268,10 +277,11 @@ describe('a hostile or broken update server', () => {
     await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
   });
 
-  const feedText = (version: string, size: number, sha = SHA) =>
-    `version: ${version}\nfiles:\n  - url: Tovrin-${version}.AppImage\n    sha512: ${sha}\n    size: ${size}\n`;
+  const feedText = (version: string, size: number, sha = SHA, signature: string | null = signed(version, sha)) =>
+    `version: ${version}\nfiles:\n  - url: Tovrin-${version}.AppImage\n    sha512: ${sha}\n    size: ${size}\n` +
+    (signature === null ? '' : `    signature: ${signature}\n`);
 
-  function facility(downloads: string, installs: string[] = []) {
+  function facility(downloads: string, installs: string[] = [], currentVersion = '0.42.0') {
     const reports: UpdateReport[] = [];
     const updates = createUpdates({
       packaged: true,
@@ -279,11 +289,12 @@ describe('a hostile or broken update server', () => {
       resourcesDir: null,
       interval: manualInterval().interval,
       loadFacility: feedFacilityLoader({
-        currentVersion: '0.42.0',
+        currentVersion,
         platform: 'Linux',
         downloadDir: downloads,
         quit: () => undefined,
         install: async (file) => void installs.push(file),
+        publicKey,
         limits: { feedMs: 400, downloadIdleMs: 400, downloadMs: 3000 },
       }),
     });
@@ -399,6 +410,71 @@ describe('a hostile or broken update server', () => {
     await updates.installOnQuit();
     expect(installs).toEqual([stored]);
     updates.stop();
+  });
+
+  const OTHER_KEY = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const OLDER = Buffer.alloc(150_000, 3);
+  const OLDER_SHA = createHash('sha512').update(OLDER).digest('base64');
+
+  // Whoever runs the feed chooses the package, its hash and its version: none of it makes a package installable.
+  it.each([
+    ['unsigned', () => feedText('0.49.0', PACKAGE.length, SHA, null), PACKAGE, 'The update is not signed; it was not downloaded or installed.'],
+    ['signed with another key', () => feedText('0.49.0', PACKAGE.length, SHA, signed('0.49.0', SHA, OTHER_KEY)), PACKAGE,
+      "The update's signature does not match this build's release key; it was discarded and not installed."],
+    ['a signature that is not one', () => feedText('0.49.0', PACKAGE.length, SHA, 'AAAA'), PACKAGE,
+      "The update's signature does not match this build's release key; it was discarded and not installed."],
+    // A genuine older release, its hash and signature intact, announced as a newer version.
+    ['an older signed release replayed as a newer one', () => feedText('0.49.0', OLDER.length, OLDER_SHA, signed('0.41.0', OLDER_SHA)), OLDER,
+      "The update's signature does not match this build's release key; it was discarded and not installed."],
+    // The signature of the package the feed names, over bytes the server swapped for others with their own hash.
+    ['a signed release whose bytes were swapped along with the feed\'s hash', () => feedText('0.49.0', OLDER.length, OLDER_SHA, signed('0.49.0')), OLDER,
+      "The update's signature does not match this build's release key; it was discarded and not installed."],
+  ])('a package %s is refused and nothing is installed at quit', async (_case, text, body, message) => {
+    const downloads = await mkdtemp(path.join(dir, 'unsigned-'));
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(text());
+      else res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    };
+    const { reports, start, updates, installs } = facility(downloads);
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'error', message });
+    expect(await readdir(downloads, { recursive: true }).then((names) => names.filter((n) => n.endsWith('.AppImage')))).toEqual([]);
+    await updates.installOnQuit();
+    expect(installs).toEqual([]);
+    updates.stop();
+  });
+
+  it('an older signed release served as what it is is not installed over a newer copy', async () => {
+    const downloads = await mkdtemp(path.join(dir, 'replay-'));
+    hostileRequests.length = 0;
+    handle = (req, res) => {
+      if (req.url === '/feed/latest-linux.yml') res.writeHead(200).end(feedText('0.41.0', OLDER.length, OLDER_SHA, signed('0.41.0', OLDER_SHA)));
+      else res.writeHead(200, { 'Content-Length': OLDER.length }).end(OLDER);
+    };
+    const { reports, start, updates, installs } = facility(downloads);
+    await start();
+    expect(reports.at(-1)).toEqual({ state: 'current' });
+    expect(hostileRequests).toEqual(['/feed/latest-linux.yml']);
+    await updates.installOnQuit();
+    expect(installs).toEqual([]);
+    updates.stop();
+  });
+
+  it('a build that carries no release key does not update itself, and says so', async () => {
+    const reports: UpdateReport[] = [];
+    const updates = createUpdates({
+      packaged: true,
+      env: { TOVRIN_UPDATE_URL: hostileBase },
+      resourcesDir: null,
+      interval: manualInterval().interval,
+      loadFacility: feedFacilityLoader({
+        currentVersion: '0.42.0', platform: 'Linux', downloadDir: dir, quit: () => undefined, install: async () => undefined, publicKey: null,
+      }),
+    });
+    hostileRequests.length = 0;
+    await updates.start((r) => reports.push(r));
+    expect(reports).toEqual([{ state: 'disabled', message: 'This build carries no release key to check updates with, so it does not update itself.' }]);
+    expect(hostileRequests).toEqual([]);
   });
 
   it('a package changed on disk after its check is not installed', async () => {

@@ -1,12 +1,15 @@
 // Background updates: a check at start and every six hours against a plain web-server feed, the newer version
-// downloaded in the background and checked against the feed's SHA-512, installed only when the application quits or
-// the user asks. Where this build cannot update, the report says so instead of pretending to check.
+// downloaded in the background, checked against the release key this build carries (the feed's own SHA-512 only
+// says the download arrived whole: whoever runs the feed could announce any package), and installed only when the
+// application quits or the user asks. Where this build cannot update, the report says so instead of pretending to
+// check.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { UpdateReport } from '../shared/events.ts';
+import { updateStatement, verifyText } from './release-signature.ts';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_URL_VARIABLE = 'TOVRIN_UPDATE_URL';
@@ -183,6 +186,8 @@ export type UpdatePlatform = 'Windows' | 'macOS' | 'Linux';
 export interface FeedRelease {
   version: string;
   file: { url: string; sha512: string; size: number | null };
+  /** The release key's signature of the package's statement (its version and SHA-512); null when the feed has none. */
+  signature: string | null;
 }
 
 /** Reads the small YAML subset a generic feed uses: top-level scalars and a "files" list of flat records. */
@@ -225,7 +230,8 @@ export function parseFeedDocument(text: string): FeedRelease {
   const sha512 = first?.sha512 ?? top.sha512;
   if (!url || !sha512) throw new Error('The update feed does not name a file and its checksum.');
   const size = first?.size !== undefined ? Number(first.size) : NaN;
-  return { version, file: { url, sha512, size: Number.isFinite(size) && size >= 0 ? size : null } };
+  const signature = first?.signature ?? top.signature ?? null;
+  return { version, file: { url, sha512, size: Number.isFinite(size) && size >= 0 ? size : null }, signature: signature || null };
 }
 
 /** Whether version a is newer than b (x.y.z with an optional pre-release; a release beats its pre-releases). */
@@ -295,6 +301,8 @@ export interface FeedFacilityDeps {
   install?: (file: string, options: { interactive: boolean; relaunch: boolean; version: string }) => Promise<void>;
   /** Why this build cannot install, when `install` is absent; said in the "disabled" report. */
   cannotInstall?: string | null;
+  /** The release key updates must be signed with; a build without one does not update itself. */
+  publicKey: KeyObject | null;
   fetch?: typeof fetch;
   /** Limits, replaceable so tests need not wait for the real ones. */
   limits?: Partial<{ feedBytes: number; feedMs: number; downloadIdleMs: number; downloadMs: number }>;
@@ -374,7 +382,7 @@ async function readLimited(answer: Response, max: number, tooLarge: string, aliv
   const pieces: Uint8Array[] = [];
   let length = 0;
   if (answer.body) {
-    for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
       alive();
       length += chunk.byteLength;
       if (length > max) throw new UpdateFailure(tooLarge);
@@ -414,6 +422,8 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
   return async (feed, events) => {
     const install = deps.install;
     // Fetching packages that can never be installed would only waste the user's bandwidth.
+    const publicKey = deps.publicKey;
+    if (!publicKey) throw new UpdatesDisabled('This build carries no release key to check updates with, so it does not update itself.');
     if (!install) throw new UpdatesDisabled(deps.cannotInstall ?? `This build cannot install updates on ${deps.platform}.`);
     const base = feedAddress(feed.kind === 'url' ? feed.url : parsePublishConfig(await readFile(feed.configFile, 'utf8')));
     const doFetch = deps.fetch ?? fetch;
@@ -449,6 +459,8 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
     const download = async (release: FeedRelease): Promise<string> => {
       const address = new URL(release.file.url, base);
       if (address.origin !== base.origin) throw new UpdateFailure('The update feed points outside its own server.');
+      // An unsigned package could never be installed: it is not fetched at all.
+      if (!release.signature) throw new UpdateFailure('The update is not signed; it was not downloaded or installed.');
       const size = release.file.size;
       // Without a declared size nothing bounds what the server may send.
       if (size === null || size <= 0) throw new UpdateFailure('The update feed does not say how large the package is.');
@@ -477,7 +489,7 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
         const hash = createHash('sha512');
         let received = 0;
         let lastPercent = -1;
-        for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
+        for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
           limit.alive();
           received += chunk.byteLength;
           if (received > size) throw new UpdateFailure('The update package is larger than its feed declares; it was discarded.');
@@ -488,8 +500,13 @@ export function feedFacilityLoader(deps: FeedFacilityDeps): UpdatesDeps['loadFac
           lastPercent = percent;
         }
         if (received !== size) throw new UpdateFailure('The update package ended before its declared size; it was discarded.');
-        if (hash.digest('base64') !== release.file.sha512) {
+        const digest = hash.digest('base64');
+        if (digest !== release.file.sha512) {
           throw new UpdateFailure('The downloaded update did not match its checksum and was discarded.');
+        }
+        // The digest is ours, not the feed's: the signature must cover these very bytes as this very version.
+        if (!verifyText(publicKey, updateStatement(release.version, digest), release.signature ?? '')) {
+          throw new UpdateFailure("The update's signature does not match this build's release key; it was discarded and not installed.");
         }
         await handle.sync();
         await handle.close();

@@ -9,7 +9,7 @@ import type { SignInWindowHandle } from '../../accounts.ts';
 import type { NotificationShell } from '../../notifications.ts';
 import { ensurePrivateFolder, ensureRebuildableFolder, moveAside } from '../../private-files.ts';
 import type { AppShell, MainWindow, MainWindowOptions, Platform, ShellOptions } from '../shell.ts';
-import { findBrowser } from './browser.ts';
+import { findBrowser, findOnPath } from './browser.ts';
 import { absentDesktop, linuxDesktop, type DesktopIntegration } from './desktop-bus.ts';
 import { systemClipboard } from './clipboard.ts';
 import { scriptedDialogs, systemDialogs } from './dialogs.ts';
@@ -60,6 +60,15 @@ export function defaultDataDir(env: Readonly<Record<string, string | undefined>>
 }
 
 /** The loopback DevTools port for test drivers, when one is asked for with a usable number. */
+/** The window's X11 id as the desktop portal names a parent window, found by its browser's process and class. */
+async function x11Window(env: Readonly<Record<string, string | undefined>>, pid: number | null): Promise<string | null> {
+  const xdotool = env.DISPLAY && pid !== null ? findOnPath('xdotool', env, 'Linux') : null;
+  if (!xdotool) return null;
+  const found = await runProcess(xdotool, ['search', '--onlyvisible', '--pid', String(pid), '--class', 'Tovrin'], { env: { ...process.env, ...env }, timeoutMs: 2000 });
+  const id = found.stdout.toString('utf8').split('\n').find((line) => /^\d+$/.test(line.trim()));
+  return id ? `x11:${Number(id.trim()).toString(16)}` : null;
+}
+
 export function debuggingPort(env: Readonly<Record<string, string | undefined>>): number | null {
   const text = env.TOVRIN_REMOTE_DEBUGGING_PORT?.trim();
   if (!text || !/^\d+$/.test(text)) return null;
@@ -107,7 +116,9 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
   const signInProfiles = path.join(dataDir, SIGN_IN_PROFILES_FOLDER);
   const opener = options.opener ?? systemOpener(platform);
   const dialogScript = env.TOVRIN_DIALOG_SCRIPT?.trim();
-  const dialogs = options.dialogs ?? (dialogScript ? scriptedDialogs(dialogScript) : systemDialogs({ platform, env, run: runProcess }));
+  const dialogs =
+    options.dialogs ??
+    (dialogScript ? scriptedDialogs(dialogScript) : systemDialogs({ platform, env, run: runProcess, parentWindow: () => x11Window(env, current?.browser.process.pid ?? null) }));
   const secureStorage = createSecureStorage({
     keyStore: options.keyStore ?? keyringKeyStore(platform),
     ...(options.keyringTimeoutMs !== undefined ? { timeoutMs: options.keyringTimeoutMs } : {}),
@@ -184,7 +195,9 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
       await registerScheme(scheme, {
         platform,
         env,
-        command: launchCommand(process, packaged),
+        // An installed copy is started by its launcher, which picks the version and the runtime it carries; the
+        // runtime alone would take the link for a script to run.
+        command: packaged && env.TOVRIN_LAUNCHER?.trim() ? [env.TOVRIN_LAUNCHER.trim()] : launchCommand(process, packaged),
         run: runProcess,
         log,
       });

@@ -1,15 +1,31 @@
-// The system's own file dialogs: zenity or kdialog on Linux, AppleScript on macOS, Windows Forms
-// through PowerShell. Titles, names and folders go as separate arguments (or, for PowerShell, as
-// environment values), never spliced into a script. A scripted dialog answers from a file for tests.
+// The system's own file dialogs: on Linux the desktop's file chooser through the XDG desktop portal on the session
+// bus (what every current desktop provides, with nothing installed for this app), with zenity or kdialog only where
+// no portal answers; AppleScript on macOS, Windows Forms through PowerShell. Titles, names and folders go as bus
+// values or separate arguments (or, for PowerShell, as environment values), never spliced into a script. A
+// scripted dialog answers from a file for tests.
 
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Dialogs, FileFilter, OpenDialogOptions, Platform, SaveDialogOptions } from '../shell.ts';
 import { findOnPath } from './browser.ts';
+import {
+  addMatch,
+  connectBus,
+  DBusError,
+  dictOf,
+  MessageType,
+  requestToken,
+  sessionBusSocket,
+  variant,
+  type DBusValue,
+  type Message,
+  type Variant,
+} from './dbus-wire.ts';
 import type { RunResult, Runner } from './processes.ts';
 
-export const NO_DIALOG_TOOL = 'File dialogs need zenity or kdialog on this system.';
+export const NO_DIALOG_TOOL = "File dialogs need the desktop's file chooser (the XDG desktop portal), zenity or kdialog on this system.";
 
 function lines(result: RunResult): string[] {
   return result.stdout
@@ -32,10 +48,137 @@ interface DialogDeps {
   platform: Platform;
   env: Readonly<Record<string, string | undefined>>;
   run: Runner;
+  /** The app window as the portal names a parent ("x11:{hex id}"), so the chooser sits on it; null when unknown. */
+  parentWindow?: () => Promise<string | null>;
+}
+
+export const PORTAL = {
+  destination: 'org.freedesktop.portal.Desktop',
+  path: '/org/freedesktop/portal/desktop',
+  interface: 'org.freedesktop.portal.FileChooser',
+} as const;
+const PORTAL_REQUEST = 'org.freedesktop.portal.Request';
+/** Answers that mean this desktop has no file chooser portal, so another way is tried. */
+const NO_PORTAL = /^org\.freedesktop\.DBus\.Error\.(ServiceUnknown|NameHasNoOwner|UnknownMethod|UnknownInterface|UnknownObject|NoReply|Spawn\.\w+)$/;
+/** How long the portal may take to take the request (not to answer it: the person takes as long as they like). */
+const PORTAL_ACCEPT_MS = 10_000;
+
+class NoPortal extends Error {}
+
+/** A file:// address the chooser answered with, as a path; anything else is refused. */
+function pathOfUri(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error('The file chooser answered with something that is not a file on this computer.');
+  return fileURLToPath(uri);
+}
+
+/**
+ * One request to the portal's file chooser: the call names a request object by a token of ours, and the answer
+ * comes as that object's Response signal, from the portal alone, on the same connection.
+ */
+async function portalRequest(
+  env: DialogDeps['env'],
+  parent: string,
+  member: 'OpenFile' | 'SaveFile',
+  title: string,
+  options: [string, Variant][],
+): Promise<string[] | null> {
+  const socket = sessionBusSocket(env);
+  if (!socket) throw new NoPortal();
+  const bus = await connectBus(socket, { timeoutMs: 3000 }).catch(() => {
+    throw new NoPortal();
+  });
+  try {
+    const token = requestToken();
+    const expected = `/org/freedesktop/portal/desktop/request/${bus.name.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    const handles = new Set([expected]);
+    let portal: string | null = null;
+    const early: Message[] = [];
+    const answer = new Promise<Message>((resolve, reject) => {
+      bus.onMessage((message) => {
+        if (message.type !== MessageType.Signal || message.interface !== PORTAL_REQUEST || message.member !== 'Response') return;
+        if (!message.path || !handles.has(message.path)) return;
+        // Until the portal's own name is known the signal waits; afterwards only the portal may answer.
+        if (portal === null) early.push(message);
+        else if (message.sender === portal) resolve(message);
+      });
+      bus.onClose(() => reject(new Error('The desktop file chooser went away before it answered.')));
+    });
+    // Closing the connection rejects the wait even when nobody waits any more.
+    answer.catch(() => undefined);
+    const rule = (handle: string) => `type='signal',sender='${PORTAL.destination}',interface='${PORTAL_REQUEST}',member='Response',path='${handle}'`;
+    await addMatch(bus, rule(expected));
+    let reply: Message;
+    try {
+      reply = await bus.call({
+        ...PORTAL,
+        member,
+        signature: 'ssa{sv}',
+        body: [parent, title, [['handle_token', variant('s', token)], ...options]],
+        timeoutMs: PORTAL_ACCEPT_MS,
+      });
+    } catch (error) {
+      if (error instanceof DBusError && NO_PORTAL.test(error.errorName)) throw new NoPortal();
+      throw new Error(`The desktop file chooser failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const handle = String(reply.body[0]);
+    if (!handles.has(handle)) {
+      handles.add(handle);
+      await addMatch(bus, rule(handle));
+    }
+    portal = reply.sender ?? null;
+    const waiting = early.find((message) => message.sender === portal);
+    const response = waiting ?? (await answer);
+    const code = response.body[0];
+    if (code === 1) return null;
+    if (code !== 0) throw new Error('The desktop file chooser ended without an answer.');
+    const uris = dictOf(response.body[1]).get('uris');
+    if (!uris || uris.signature !== 'as') return [];
+    return (uris.value as DBusValue[]).map((uri) => pathOfUri(String(uri)));
+  } finally {
+    bus.close();
+  }
+}
+
+/** A folder as the portal takes it: the path's bytes with a closing NUL. */
+const folderBytes = (folder: string) => variant('ay', Buffer.concat([Buffer.from(folder, 'utf8'), Buffer.from([0])]));
+
+function portalDialogs(env: DialogDeps['env'], parentWindow: DialogDeps['parentWindow']) {
+  // Without a parent the chooser still opens, only not attached to the window.
+  const parent = async () => (await parentWindow?.().catch(() => null)) ?? '';
+  return {
+    openFile: async (options: OpenDialogOptions) => {
+      const filters = (options.filters ?? []).map((f) => [label(f), patterns(f).map((p) => [0, p])] as DBusValue);
+      const extra: [string, Variant][] = [
+        ['modal', variant('b', true)],
+        ['multiple', variant('b', options.multiple === true)],
+      ];
+      if (filters.length) extra.push(['filters', variant('a(sa(us))', filters)]);
+      if (options.folder) extra.push(['current_folder', folderBytes(options.folder)]);
+      return portalRequest(env, await parent(), 'OpenFile', options.title ?? 'Open', extra);
+    },
+    saveFile: async (options: SaveDialogOptions, home: string) => {
+      const picked = await portalRequest(env, await parent(), 'SaveFile', options.title ?? 'Save', [
+        ['modal', variant('b', true)],
+        ['current_name', variant('s', path.basename(options.defaultName ?? ''))],
+        ['current_folder', folderBytes(options.folder ?? home)],
+      ]);
+      return picked ? (picked[0] ?? null) : null;
+    },
+  };
 }
 
 function linuxDialogs(deps: DialogDeps): Dialogs {
   const home = deps.env.HOME || os.homedir();
+  const portal = portalDialogs(deps.env, deps.parentWindow);
+  // Asked again each time: a portal started (or installed) since the last dialog is used from then on.
+  const throughPortal = async <T>(ask: () => Promise<T>): Promise<{ answer: T } | null> => {
+    try {
+      return { answer: await ask() };
+    } catch (error) {
+      if (error instanceof NoPortal) return null;
+      throw error;
+    }
+  };
   const tool = () => {
     if (findOnPath('zenity', deps.env, 'Linux')) return 'zenity' as const;
     if (findOnPath('kdialog', deps.env, 'Linux')) return 'kdialog' as const;
@@ -43,6 +186,8 @@ function linuxDialogs(deps: DialogDeps): Dialogs {
   };
   return {
     async openFile(options: OpenDialogOptions = {}) {
+      const chosen = await throughPortal(() => portal.openFile(options));
+      if (chosen) return chosen.answer;
       const filters = options.filters ?? [];
       if (tool() === 'zenity') {
         const args = ['--file-selection', `--title=${options.title ?? 'Open'}`];
@@ -59,6 +204,8 @@ function linuxDialogs(deps: DialogDeps): Dialogs {
       return result.code === 0 ? lines(result) : cancelledOrFailed(result, 'open');
     },
     async saveFile(options: SaveDialogOptions = {}) {
+      const chosen = await throughPortal(() => portal.saveFile(options, home));
+      if (chosen) return chosen.answer;
       const suggested = path.join(options.folder ?? home, path.basename(options.defaultName ?? ''));
       if (tool() === 'zenity') {
         const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Save'}`, `--filename=${suggested}`];

@@ -181,6 +181,46 @@ describe('preferences and local preview data', () => {
   });
 });
 
+describe('files somebody else put in the data folder', () => {
+  it('makes every file of it owner-only at opening, not only when it is next written, and leaves a link alone', async () => {
+    const data = path.join(folder, 'data');
+    const outside = path.join(folder, 'outside.txt');
+    await fs.mkdir(path.join(data, 'spelling'), { recursive: true, mode: 0o755 });
+    await fs.writeFile(outside, 'not ours');
+    await fs.chmod(outside, 0o644);
+    for (const [name, mode] of [[ACCOUNTS_FILE, 0o644], [PREFERENCES_FILE, 0o666], [path.join('spelling', 'words'), 0o640]] as const) {
+      await fs.writeFile(path.join(data, name), '{}');
+      await fs.chmod(path.join(data, name), mode);
+    }
+    await fs.chmod(path.join(data, 'spelling'), 0o755);
+    await fs.symlink(outside, path.join(data, 'planted'));
+    await createStore(data, memorySecureStorage());
+    for (const name of [ACCOUNTS_FILE, PREFERENCES_FILE, path.join('spelling', 'words')]) {
+      expect((await fs.stat(path.join(data, name))).mode & 0o777, name).toBe(0o600);
+    }
+    expect((await fs.stat(path.join(data, 'spelling'))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
+  });
+
+  it('moves a local preview file larger than its bound aside without reading it', async () => {
+    const data = path.join(folder, 'data');
+    await fs.mkdir(data);
+    const file = path.join(data, chatCacheFileName('https://a#u'));
+    // A gigabyte that takes no room on the disk: read whole, it would take a gigabyte of memory.
+    await (await fs.open(file, 'w')).truncate(1024 * 1024 * 1024).then(() => undefined);
+    const store = await createStore(data, memorySecureStorage());
+    const before = process.memoryUsage().rss;
+    const started = performance.now();
+    const opened = await store.openChatCache('https://a#u');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    expect(opened.data.conversations).toEqual([]);
+    expect(opened.notice).toMatch(/could not be read; Tovrin moved it aside to .*\.damaged-/);
+    expect((await fs.readdir(data)).some((n) => n.startsWith(`${chatCacheFileName('https://a#u')}.damaged-`))).toBe(true);
+    expect(await store.readChatCache('https://a#u')).toEqual({ conversations: [], members: [], messages: [], reactions: [] });
+  });
+});
+
 describe('a damaged data folder at opening', () => {
   it.each([
     ['bytes that are neither encrypted nor JSON', async (file: string) => fs.writeFile(file, Buffer.from([0xde, 0xad]))],

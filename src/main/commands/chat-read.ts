@@ -5,6 +5,7 @@ import { permissionsFor } from '../roles.ts';
 import { me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
+import { readableOnly, requireReadable, requireReadableRecord } from './standing.ts';
 
 type ReadNames =
   | 'chat:conversations'
@@ -37,15 +38,23 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       return list.map((c) => ({ ...c, can: permissionsFor(c.type, c.myRole, c.isPrivate, false) }));
     },
     'chat:messages': async ({ conversationId, limit }, ctx) => {
-      const { repo } = requireAccount(ctx);
-      return repo.getMessages(conversationId, limit ? { limit } : undefined);
+      const account = requireAccount(ctx);
+      await requireReadable(account, conversationId);
+      return account.repo.getMessages(conversationId, limit ? { limit } : undefined);
     },
-    'chat:messagesAround': async ({ conversationId, messageId }, ctx) =>
-      requireAccount(ctx).repo.getMessagesAround(conversationId, messageId),
-    'chat:thread': async ({ parentId }, ctx) => requireAccount(ctx).repo.getThread(parentId),
+    'chat:messagesAround': async ({ conversationId, messageId }, ctx) => {
+      const account = requireAccount(ctx);
+      await requireReadable(account, conversationId);
+      return account.repo.getMessagesAround(conversationId, messageId);
+    },
+    'chat:thread': async ({ parentId }, ctx) => {
+      const account = requireAccount(ctx);
+      await requireReadableRecord(account, 'message', parentId);
+      return account.repo.getThread(parentId);
+    },
     'chat:threadSummaries': async ({ parentIds }, ctx) => {
       const account = requireAccount(ctx);
-      return account.repo.getThreadSummaries(parentIds, me(account).contactId);
+      return account.repo.getThreadSummaries(await readableOnly(account, 'message', parentIds), me(account).contactId);
     },
     'chat:unread': async (_args, ctx) => {
       const account = requireAccount(ctx);
@@ -55,14 +64,26 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       const account = requireAccount(ctx);
       return capability(account.repo, 'search').searchMessages({ query, contactId: me(account).contactId });
     },
-    'chat:mentions': async ({ messageIds }, ctx) => capability(requireAccount(ctx).repo, 'mentions').getMentions(messageIds),
+    'chat:mentions': async ({ messageIds }, ctx) => {
+      const account = requireAccount(ctx);
+      const mentions = capability(account.repo, 'mentions');
+      return mentions.getMentions(await readableOnly(account, 'message', messageIds));
+    },
     'chat:reactions': async ({ messageIds }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'reactions').getReactions(messageIds, me(account).contactId);
+      const reactions = capability(account.repo, 'reactions');
+      return reactions.getReactions(await readableOnly(account, 'message', messageIds), me(account).contactId);
     },
-    'chat:pinned': async ({ conversationId }, ctx) => capability(requireAccount(ctx).repo, 'pins').listPinned(conversationId),
+    'chat:pinned': async ({ conversationId }, ctx) => {
+      const account = requireAccount(ctx);
+      const pins = capability(account.repo, 'pins');
+      await requireReadable(account, conversationId);
+      return pins.listPinned(conversationId);
+    },
     'chat:readCursors': async ({ conversationId }, ctx) => {
-      const members = await requireAccount(ctx).repo.listMembers(conversationId);
+      const account = requireAccount(ctx);
+      await requireReadable(account, conversationId);
+      const members = await account.repo.listMembers(conversationId);
       return members.map((m) => ({ contactId: m.contactId, name: m.name, lastReadOn: m.lastReadOn ?? null }));
     },
     'chat:browseChannels': async (_args, ctx) => {
@@ -77,13 +98,15 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     'chat:presence': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'presence').getPresence(contactIds),
     'chat:whoIsTyping': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
-      return capability(account.repo, 'typing').getTyping({ conversationId, contactId: me(account).contactId });
+      const typing = capability(account.repo, 'typing');
+      await requireReadable(account, conversationId);
+      return typing.getTyping({ conversationId, contactId: me(account).contactId });
     },
     'chat:polls': async ({ pollIds }, ctx) => {
       const account = requireAccount(ctx);
       // A store without polls has none to tell of: a page naming some is drawn from its messages' own text.
       if (account.repo.polls === null) return {};
-      return account.repo.polls.getPolls(pollIds, me(account).contactId);
+      return account.repo.polls.getPolls(await readableOnly(account, 'poll', pollIds), me(account).contactId);
     },
     'chat:blocked': async (_args, ctx) => {
       const account = requireAccount(ctx);
@@ -91,6 +114,11 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     },
     'chat:avatars': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'pictures').getAvatars(contactIds),
     'chat:readAvatar': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'pictures').readAvatar(fileId),
-    'chat:readFile': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'attachments').readFile(fileId),
+    'chat:readFile': async ({ fileId }, ctx) => {
+      const account = requireAccount(ctx);
+      const attachments = capability(account.repo, 'attachments');
+      await requireReadableRecord(account, 'file', fileId);
+      return attachments.readFile(fileId);
+    },
   };
 }

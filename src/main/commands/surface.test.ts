@@ -465,7 +465,7 @@ describe('the frame around every command', () => {
     ['ui:badge', { count: 'many' }, { ok: true, data: true }],
     ['ui:notify', { title: 'T', body: 'B' }, { ok: true, data: { supported: false } }],
     ['chat:dropPicked', { token: 'never-staged' }, { ok: true, data: true }],
-    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: true, data: { url: `tovrin://message/a%2Fb/${SEED_IDS.general}` } }],
+    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: false, error: { message: 'A link can only be made to a message by its ids.' } }],
     ['link:external', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
     ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
     ['chat:pickFile', {}, { ok: false, error: { message: 'Files cannot be chosen or saved in this window.' } }],

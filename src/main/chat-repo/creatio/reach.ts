@@ -1,0 +1,102 @@
+// Who may read what: whether a person may read a conversation, and which conversations hold the messages, polls
+// and files a window asks about by id. The window's ids are outside input; the core answers a read only for a
+// conversation the person could read through the instance's own pages.
+
+import { asText } from '../../creatio/client.ts';
+import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
+import { conversationTag } from '../../gate/tags.ts';
+import { MAX_ROWS_PER_READ } from '../constants.ts';
+import type { RepoContext } from './context.ts';
+import { conversationType, flag, isSet, lookupId, lookupName } from './rows.ts';
+import type { TimedProbes } from './timed.ts';
+
+export type PlaceKind = 'message' | 'poll' | 'file';
+
+/** Messages and polls never move to another conversation, so where one was found is kept; this many at most. */
+const PLACES_KEPT = 20_000;
+/** A stored file is held by its message and by the forwards of it; this many are enough to find one readable. */
+const FILE_HOLDERS_READ = 50;
+
+export class Reach {
+  private readonly places = new Map<string, string | null>();
+
+  constructor(
+    private readonly ctx: RepoContext,
+    private readonly probes: TimedProbes,
+  ) {}
+
+  private get c() {
+    return this.ctx.schema.col;
+  }
+
+  /**
+   * A current member reads a conversation; anybody reads an open channel (to browse and join it). Through the gate on
+   * the viewer's own membership rows, which the list probes anyway: joining or leaving moves them.
+   */
+  async canRead(conversationId: string, viewer: string): Promise<boolean> {
+    const id = conversationId.toLowerCase();
+    const who = viewer.toLowerCase();
+    return this.ctx.gate.read({
+      key: `reach:${id}:${who}`,
+      tags: [conversationTag(id)],
+      depends: [{ probe: this.probes.membershipsOf(who) }],
+      read: () => this.readReach(id, who),
+    });
+  }
+
+  private async readReach(id: string, viewer: string): Promise<boolean> {
+    const c = this.c;
+    const names = this.ctx.schema.map;
+    const [mine, conversation] = await Promise.all([
+      this.ctx.client.select(
+        names.member,
+        ['Id', c('LeftOn')],
+        allEqualFilter({ [c('Conversation')]: id, [c('Participant')]: viewer }),
+        5,
+      ),
+      this.ctx.client.select(names.conversation, ['Id', c('Type'), c('IsPrivate')], equalsFilter('Id', id), 1),
+    ]);
+    const row = conversation[0];
+    if (!row) return false;
+    if (mine.some((m) => !isSet(m, c('LeftOn')))) return true;
+    const type = conversationType(lookupName(row, c('Type')));
+    return type === 'Channel' && !flag(row, c('IsPrivate'));
+  }
+
+  /** The conversations holding each record asked about; an id the instance does not show is absent. */
+  async conversationsOf(kind: PlaceKind, ids: readonly string[]): Promise<Map<string, string[]>> {
+    const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
+    const found = new Map<string, string[]>();
+    if (kind === 'file') {
+      for (const id of wanted) {
+        const rows = await this.ctx.client.select(
+          this.ctx.schema.map.message,
+          ['Id', this.c('Conversation')],
+          equalsFilter(this.c('FileId'), asText(id)),
+          FILE_HOLDERS_READ,
+        );
+        const held = [...new Set(rows.map((r) => lookupId(r, this.c('Conversation'))).filter((v): v is string => v !== null))];
+        if (held.length > 0) found.set(id, held);
+      }
+      return found;
+    }
+    const missing = wanted.filter((id) => !this.places.has(`${kind}:${id}`));
+    if (missing.length > 0) {
+      const schema = kind === 'message' ? this.ctx.schema.map.message : this.ctx.schema.map.poll;
+      const rows = await this.ctx.client.select(
+        schema,
+        ['Id', this.c('Conversation')],
+        inFilter('Id', missing),
+        Math.min(missing.length, MAX_ROWS_PER_READ),
+      );
+      if (this.places.size > PLACES_KEPT) this.places.clear();
+      for (const row of rows) this.places.set(`${kind}:${(lookupId(row, 'Id') ?? '').toLowerCase()}`, lookupId(row, this.c('Conversation')));
+    }
+    for (const id of wanted) {
+      const place = this.places.get(`${kind}:${id}`);
+      if (place) found.set(id, [place]);
+    }
+    return found;
+  }
+}
+

@@ -26,7 +26,9 @@ const USAGE = `Usage: npm run sim -- [options]
                         header only under the cookie's name, uploads capped at 28 MiB a request)
   --base-path /P        serve everything under the virtual directory /P (e.g. /crm)
   --runtime R           core (default: SignalR hub at /msg) or framework (plain WebSocket channel)
-  --upload-limit-mib N  the largest upload request taken, in MiB`;
+  --upload-limit-mib N  the largest upload request taken, in MiB
+  --record-rights       the chat objects protected by record rights: a conversation's rows only for its members
+                        (open channels for everybody), writes only as the roles allow`;
 
 /** The database file inside a --data folder. */
 const DATA_FILE = 'instance.sqlite';
@@ -51,6 +53,7 @@ function options(): SimOptions {
         omit: { type: 'string' },
         'no-chat-package': { type: 'boolean' },
         'no-hub-publisher': { type: 'boolean' },
+        'record-rights': { type: 'boolean' },
         'sso-popup': { type: 'boolean' },
         'refuse-uploads': { type: 'boolean' },
         'csrf-cookie': { type: 'string' },
@@ -113,6 +116,7 @@ function options(): SimOptions {
     ...(parsed.omit ? { omitObjects: parsed.omit.split(',').map((s) => s.trim()).filter(Boolean) } : {}),
     noChatPackage: parsed['no-chat-package'] ?? false,
     hubPublisher: !parsed['no-hub-publisher'],
+    ...(parsed['record-rights'] ? { recordRights: true } : {}),
     ssoPopup: parsed['sso-popup'] ?? false,
     refuseUploads: parsed['refuse-uploads'] ?? false,
     ...(csrf ? { csrfCookie: csrf as CsrfCookie } : {}),

@@ -116,16 +116,19 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
       Conversation: [GUID, SEED_IDS.general], Question: [TEXT, 'Offsite in May?'], Author: [GUID, jonas.contactId], IsClosed: [BOOLEAN, false], AllowMultiple: [BOOLEAN, false],
     });
     const [yes, no] = [await insert(session, 'ChatPollOption', { Poll: [GUID, poll], Text: [TEXT, 'Yes'], Position: [INTEGER, 0] }), await insert(session, 'ChatPollOption', { Poll: [GUID, poll], Text: [TEXT, 'No'], Position: [INTEGER, 1] })];
-    // Five votes by hand on a single-answer poll, then a change of mind, then one in Mira's name.
-    for (let i = 0; i < 5; i++) await insert(session, 'ChatPollVote', { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, jonas.contactId] });
-    await insert(session, 'ChatPollVote', { Poll: [GUID, poll], Option: [GUID, no], Participant: [GUID, jonas.contactId] });
-    await insert(session, 'ChatPollVote', { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, mira.contactId] }).catch(() => 'refused');
-    await insert(other, 'ChatPollVote', { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, priya.contactId] });
+    // Five votes by hand on a single-answer poll, then a change of mind, then one in Mira's name. A protected instance
+    // refuses all but the first; an open one takes them all, and the count must not.
+    const tried = async (who: RawSession, items: Record<string, [number, unknown]>) => insert(who, 'ChatPollVote', items).then(() => true, () => false);
+    for (let i = 0; i < 5; i++) await tried(session, { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, jonas.contactId] });
+    const changedMind = await tried(session, { Poll: [GUID, poll], Option: [GUID, no], Participant: [GUID, jonas.contactId] });
+    await tried(session, { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, mira.contactId] });
+    expect(await tried(other, { Poll: [GUID, poll], Option: [GUID, yes], Participant: [GUID, priya.contactId] })).toBe(true);
 
     const miraCore = await coreAs(sim, mira, path.join(folder, 'mira-votes'));
     const state = data(await miraCore.call('chat:polls', { pollIds: [poll] }))[poll];
-    expect(state.options.map((o) => [o.text, o.count, o.mine])).toEqual([['Yes', 1, false], ['No', 1, false]]);
-    expect(state.options[0].who).toEqual([priya.name]);
+    const jonasOn = changedMind ? 'No' : 'Yes';
+    expect(state.options.map((o) => [o.text, o.count, o.mine])).toEqual([['Yes', jonasOn === 'Yes' ? 2 : 1, false], ['No', jonasOn === 'No' ? 1 : 0, false]]);
+    expect(state.options.flatMap((o) => o.who).sort()).toEqual([jonas.name, priya.name].sort());
     expect(state.voters).toBe(2);
   });
 

@@ -312,4 +312,6 @@ export interface ReachOperations {
   canRead(conversationId: string, viewerContactId: string): Promise<boolean>;
   /** The conversations that hold each message, poll or stored file asked about; an id not found is absent. */
   conversationsOf(kind: 'message' | 'poll' | 'file', ids: readonly string[]): Promise<Map<string, string[]>>;
+  /** Whether the instance shows this person rows of a private conversation they are not in; read once, writing nothing. */
+  exposure(viewerContactId: string): Promise<boolean>;
 }

@@ -28,6 +28,24 @@ type ReadNames =
   | 'chat:readAvatar'
   | 'chat:readFile';
 
+/**
+ * A timed read and the check of who may read it go out together, so that they ride in the tick's one batch: the
+ * answer is handed over only once the check has passed, and a refusal wins over whatever the read found.
+ */
+async function checked<T>(check: Promise<void>, read: Promise<T>): Promise<T> {
+  const [allowed, answer] = await Promise.allSettled([check, read]);
+  if (allowed.status === 'rejected') throw allowed.reason;
+  if (answer.status === 'rejected') throw answer.reason;
+  return answer.value;
+}
+
+/** A read by ids, answered only for the ids its person may read; the rest are left out as if unknown. */
+async function onlyFor<T>(readable: Promise<string[]>, read: Promise<Record<string, T>>): Promise<Record<string, T>> {
+  const [ids, answer] = await Promise.all([readable, read]);
+  const allowed = new Set(ids.map((id) => id.toLowerCase()));
+  return Object.fromEntries(Object.entries(answer).filter(([id]) => allowed.has(id.toLowerCase())));
+}
+
 export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNames>> {
   return {
     'chat:conversations': async (_args, ctx) => {
@@ -39,22 +57,19 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     },
     'chat:messages': async ({ conversationId, limit }, ctx) => {
       const account = requireAccount(ctx);
-      await requireReadable(account, conversationId);
-      return account.repo.getMessages(conversationId, limit ? { limit } : undefined);
+      return checked(requireReadable(account, conversationId), account.repo.getMessages(conversationId, limit ? { limit } : undefined));
     },
     'chat:messagesAround': async ({ conversationId, messageId }, ctx) => {
       const account = requireAccount(ctx);
-      await requireReadable(account, conversationId);
-      return account.repo.getMessagesAround(conversationId, messageId);
+      return checked(requireReadable(account, conversationId), account.repo.getMessagesAround(conversationId, messageId));
     },
     'chat:thread': async ({ parentId }, ctx) => {
       const account = requireAccount(ctx);
-      await requireReadableRecord(account, 'message', parentId);
-      return account.repo.getThread(parentId);
+      return checked(requireReadableRecord(account, 'message', parentId), account.repo.getThread(parentId));
     },
     'chat:threadSummaries': async ({ parentIds }, ctx) => {
       const account = requireAccount(ctx);
-      return account.repo.getThreadSummaries(await readableOnly(account, 'message', parentIds), me(account).contactId);
+      return onlyFor(readableOnly(account, 'message', parentIds), account.repo.getThreadSummaries(parentIds, me(account).contactId));
     },
     'chat:unread': async (_args, ctx) => {
       const account = requireAccount(ctx);
@@ -67,23 +82,21 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     'chat:mentions': async ({ messageIds }, ctx) => {
       const account = requireAccount(ctx);
       const mentions = capability(account.repo, 'mentions');
-      return mentions.getMentions(await readableOnly(account, 'message', messageIds));
+      return onlyFor(readableOnly(account, 'message', messageIds), mentions.getMentions(messageIds));
     },
     'chat:reactions': async ({ messageIds }, ctx) => {
       const account = requireAccount(ctx);
       const reactions = capability(account.repo, 'reactions');
-      return reactions.getReactions(await readableOnly(account, 'message', messageIds), me(account).contactId);
+      return onlyFor(readableOnly(account, 'message', messageIds), reactions.getReactions(messageIds, me(account).contactId));
     },
     'chat:pinned': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const pins = capability(account.repo, 'pins');
-      await requireReadable(account, conversationId);
-      return pins.listPinned(conversationId);
+      return checked(requireReadable(account, conversationId), pins.listPinned(conversationId));
     },
     'chat:readCursors': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
-      await requireReadable(account, conversationId);
-      const members = await account.repo.listMembers(conversationId);
+      const members = await checked(requireReadable(account, conversationId), account.repo.listMembers(conversationId));
       return members.map((m) => ({ contactId: m.contactId, name: m.name, lastReadOn: m.lastReadOn ?? null }));
     },
     'chat:browseChannels': async (_args, ctx) => {
@@ -99,14 +112,13 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
     'chat:whoIsTyping': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const typing = capability(account.repo, 'typing');
-      await requireReadable(account, conversationId);
-      return typing.getTyping({ conversationId, contactId: me(account).contactId });
+      return checked(requireReadable(account, conversationId), typing.getTyping({ conversationId, contactId: me(account).contactId }));
     },
     'chat:polls': async ({ pollIds }, ctx) => {
       const account = requireAccount(ctx);
       // A store without polls has none to tell of: a page naming some is drawn from its messages' own text.
       if (account.repo.polls === null) return {};
-      return account.repo.polls.getPolls(await readableOnly(account, 'poll', pollIds), me(account).contactId);
+      return onlyFor(readableOnly(account, 'poll', pollIds), account.repo.polls.getPolls(pollIds, me(account).contactId));
     },
     'chat:blocked': async (_args, ctx) => {
       const account = requireAccount(ctx);

@@ -15,6 +15,7 @@ import { createStore } from '../store.ts';
 import { createLiveUpdates, type LiveUpdates } from '../realtime.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
+import { EXPOSED } from './exposure.ts';
 
 const P = 'Usr';
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
@@ -29,10 +30,10 @@ interface Core {
   raw(name: string, args?: unknown): Promise<Envelope<unknown>>;
 }
 
-async function coreAs(sim: SimHandle, who: typeof mira, folder: string): Promise<Core> {
+async function coreAs(sim: SimHandle, who: typeof mira, folder: string, notices: string[] = []): Promise<Core> {
   const store = await createStore(folder, memorySecureStorage());
   const live = createLiveUpdates({ push: () => undefined, log: () => undefined, channelOptions: { logger: LogLevel.None } });
-  const surface = createCommandSurface({ ...headlessDesk(), store, live, log: () => undefined, notice: () => undefined });
+  const surface = createCommandSurface({ ...headlessDesk(), store, live, log: () => undefined, notice: (text) => notices.push(text) });
   lives.push(live);
   const core: Core = { call: typedCaller({ onCommand: (name, args) => surface.onCommand(name, args) }), raw: (name, args) => surface.onCommand(name, args) };
   const answer = await core.call('auth:login', { baseUrl: sim.url, username: who.login, password: who.password });
@@ -167,5 +168,43 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
     expect([listed.name.length, listed.topic.length]).toEqual([250, 500]);
     const open = data(await reader.call('chat:browseChannels')).open;
     expect(open.every((c) => c.name.length <= 250)).toBe(true);
+  });
+});
+
+describe.each(DIALECTS)('telling the truth about the instance, $name', ({ options }) => {
+  let open: SimHandle;
+  let guarded: SimHandle;
+  let folder: string;
+  beforeAll(async () => {
+    [open, guarded] = await Promise.all([startSim({ ...options, recordRights: false }), startSim({ ...options, recordRights: true })]);
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-exposure-'));
+  });
+  afterAll(async () => {
+    await Promise.all(lives.splice(0).map((live) => live.stop()));
+    await Promise.all([open.close(), guarded.close()]);
+    await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  it('says where private conversations are open to anybody, tells an owner once, and says nothing where they are protected', async () => {
+    const said: string[] = [];
+    const owner = await coreAs(open, mira, path.join(folder, 'open'), said);
+    const about = data(await owner.call('app:info'));
+    expect(about.instance).toEqual([EXPOSED]);
+    await expect.poll(() => said).toEqual([EXPOSED]);
+    // Signed in again, on the same data folder: told already.
+    const again = await coreAs(open, mira, path.join(folder, 'open'), said);
+    expect(data(await again.call('app:info')).instance).toEqual([EXPOSED]);
+    // Nobody is told twice, and somebody who owns no private channel only reads it in the About box.
+    const plain: string[] = [];
+    const member = await coreAs(open, jonas, path.join(folder, 'open-jonas'), plain);
+    expect(data(await member.call('app:info')).instance).toEqual([EXPOSED]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([said, plain]).toEqual([[EXPOSED], []]);
+
+    const protectedSaid: string[] = [];
+    const safe = await coreAs(guarded, mira, path.join(folder, 'guarded'), protectedSaid);
+    expect(data(await safe.call('app:info')).instance).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(protectedSaid).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import { asText } from '../../creatio/client.ts';
 import { allEqualFilter, equalsFilter, inFilter } from '../../creatio/filters.ts';
 import { conversationTag } from '../../gate/tags.ts';
-import { MAX_ROWS_PER_READ } from '../constants.ts';
+import { MAX_ROWS_PER_READ, MEMBERSHIP_READ_LIMIT } from '../constants.ts';
 import type { RepoContext } from './context.ts';
 import { conversationType, flag, isSet, lookupId, lookupName } from './rows.ts';
 import type { TimedProbes } from './timed.ts';
@@ -19,6 +19,7 @@ const FILE_HOLDERS_READ = 50;
 
 export class Reach {
   private readonly places = new Map<string, string | null>();
+  private readonly exposures = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly ctx: RepoContext,
@@ -61,6 +62,33 @@ export class Reach {
     if (mine.some((m) => !isSet(m, c('LeftOn')))) return true;
     const type = conversationType(lookupName(row, c('Type')));
     return type === 'Channel' && !flag(row, c('IsPrivate'));
+  }
+
+  /**
+   * Whether the instance shows this person rows of a private conversation they are not in: then nothing but the
+   * app's own checks keeps a colleague from reading it. Two reads, nothing written; asked once for the life of the
+   * repository (an administrator's change is seen at the next sign-in). A failed read is asked again next time.
+   */
+  exposure(viewer: string): Promise<boolean> {
+    const who = viewer.toLowerCase();
+    let asked = this.exposures.get(who);
+    if (!asked) {
+      asked = this.readExposure(who);
+      this.exposures.set(who, asked);
+      asked.catch(() => this.exposures.delete(who));
+    }
+    return asked;
+  }
+
+  private async readExposure(viewer: string): Promise<boolean> {
+    const c = this.c;
+    const names = this.ctx.schema.map;
+    const [shown, mine] = await Promise.all([
+      this.ctx.client.select(names.conversation, ['Id'], equalsFilter(c('IsPrivate'), true), MEMBERSHIP_READ_LIMIT),
+      this.ctx.client.select(names.member, ['Id', c('Conversation'), c('LeftOn')], equalsFilter(c('Participant'), viewer), MEMBERSHIP_READ_LIMIT),
+    ]);
+    const inside = new Set(mine.filter((m) => !isSet(m, c('LeftOn'))).map((m) => lookupId(m, c('Conversation'))));
+    return shown.some((row) => !inside.has(lookupId(row, 'Id')));
   }
 
   /** The conversations holding each record asked about; an id the instance does not show is absent. */

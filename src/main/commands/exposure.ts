@@ -1,0 +1,65 @@
+// Telling the truth about an instance whose chat objects nobody protected: the core keeps a person's own window
+// from reading conversations they are not in, but anybody can write DataService requests by hand with their own
+// session, and on such an instance read every private conversation and change what was said in it. Where the
+// instance shows the signed-in person a private conversation they are not in, the About box says so, and an owner
+// of a private conversation is told once per account what to ask the administrator.
+
+import type { ChatRepo } from '../chat-repo/repo.ts';
+import type { Store } from '../store.ts';
+import type { AccountClient, OpenAccount } from './context.ts';
+
+export const EXPOSED =
+  'Private conversations on this instance are not protected: anyone signed in to it can read them, and change what was said, with their own session. ' +
+  'Ask your Creatio administrator to set record rights on the chat objects so that only a conversation\'s members can read it and only its owners and moderators can change it.';
+
+/** The preference that remembers which accounts' owners were told, so that each is told once. */
+export const EXPOSURE_TOLD_PREFERENCE = 'privateConversationsWarned';
+
+export interface Exposure {
+  /** Reads, in the background, whether the newly opened account's instance is open, and tells its owner once. */
+  opened(client: AccountClient, repo: ChatRepo, accountId: string): void;
+  /** The sentences for the About box's health section about the active account's instance; none when all is well. */
+  cautions(account: OpenAccount | null): Promise<string[]>;
+}
+
+function viewerOf(client: AccountClient): string | null {
+  const id = client.currentUser?.contactId;
+  return id ? id.toLowerCase() : null;
+}
+
+export function createExposure(deps: { store: Store; notice(text: string): void; log(line: string): void }): Exposure {
+  async function exposed(client: AccountClient, repo: ChatRepo): Promise<boolean> {
+    const viewer = viewerOf(client);
+    if (repo.reach === null || viewer === null) return false;
+    return repo.reach.exposure(viewer);
+  }
+
+  async function tellOwner(client: AccountClient, repo: ChatRepo, accountId: string): Promise<void> {
+    if (!(await exposed(client, repo))) return;
+    const prefs = await deps.store.readPrefs();
+    const told = Array.isArray(prefs[EXPOSURE_TOLD_PREFERENCE]) ? (prefs[EXPOSURE_TOLD_PREFERENCE] as unknown[]).filter((v) => typeof v === 'string') : [];
+    if (told.includes(accountId)) return;
+    // Owners decide about their conversations and are the ones to take it to the administrator.
+    const viewer = viewerOf(client)!;
+    const owns = (await repo.listConversations(viewer)).some((c) => c.isPrivate && c.type !== 'Direct' && c.myRole === 'Owner');
+    if (!owns) return;
+    await deps.store.writePrefs({ ...(await deps.store.readPrefs()), [EXPOSURE_TOLD_PREFERENCE]: [...told, accountId] });
+    deps.notice(EXPOSED);
+  }
+
+  return {
+    opened(client, repo, accountId) {
+      void tellOwner(client, repo, accountId).catch((error: unknown) =>
+        deps.log(`Could not tell whether private conversations are protected: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    },
+    async cautions(account) {
+      if (!account) return [];
+      try {
+        return (await exposed(account.client, account.repo)) ? [EXPOSED] : [];
+      } catch {
+        return [];
+      }
+    },
+  };
+}

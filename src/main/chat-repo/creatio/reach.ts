@@ -14,12 +14,15 @@ export type PlaceKind = 'message' | 'poll' | 'file';
 
 /** Messages and polls never move to another conversation, so where one was found is kept; this many at most. */
 const PLACES_KEPT = 20_000;
+/** Asks of one conversation's reach this close together are one ask: the reads of one tick of the window. */
+const SHARED_MS = 400;
 /** A stored file is held by its message and by the forwards of it; this many are enough to find one readable. */
 const FILE_HOLDERS_READ = 50;
 
 export class Reach {
   private readonly places = new Map<string, string | null>();
   private readonly exposures = new Map<string, Promise<boolean>>();
+  private readonly asked = new Map<string, { at: number; answer: Promise<boolean> }>();
 
   constructor(
     private readonly ctx: RepoContext,
@@ -34,9 +37,23 @@ export class Reach {
    * A current member reads a conversation; anybody reads an open channel (to browse and join it). Through the gate on
    * the viewer's own membership rows, which the list probes anyway: joining or leaving moves them.
    */
-  async canRead(conversationId: string, viewer: string): Promise<boolean> {
+  canRead(conversationId: string, viewer: string): Promise<boolean> {
     const id = conversationId.toLowerCase();
     const who = viewer.toLowerCase();
+    // The reads of one tick each ask; asked as one, the gate sees the tick's pace rather than a burst of repeats
+    // (which it would answer with a probe round each).
+    const key = `${id}:${who}`;
+    const now = performance.now();
+    const recent = this.asked.get(key);
+    if (recent && now - recent.at < SHARED_MS) return recent.answer;
+    const answer = this.readable(id, who);
+    this.asked.set(key, { at: now, answer });
+    answer.catch(() => this.asked.delete(key));
+    if (this.asked.size > PLACES_KEPT) this.asked.clear();
+    return answer;
+  }
+
+  private readable(id: string, who: string): Promise<boolean> {
     return this.ctx.gate.read({
       key: `reach:${id}:${who}`,
       tags: [conversationTag(id)],

@@ -27,7 +27,13 @@ function viewerOf(client: AccountClient): string | null {
   return id ? id.toLowerCase() : null;
 }
 
-export function createExposure(deps: { store: Store; notice(text: string): void; log(line: string): void }): Exposure {
+export function createExposure(deps: {
+  store: Store;
+  notice(text: string): void;
+  log(line: string): void;
+  /** Resolves once the sign-in's own writes of the preferences are done; ours must not be written over by them. */
+  settled(): Promise<void>;
+}): Exposure {
   async function exposed(client: AccountClient, repo: ChatRepo): Promise<boolean> {
     const viewer = viewerOf(client);
     if (repo.reach === null || viewer === null) return false;
@@ -36,6 +42,7 @@ export function createExposure(deps: { store: Store; notice(text: string): void;
 
   async function tellOwner(client: AccountClient, repo: ChatRepo, accountId: string): Promise<void> {
     if (!(await exposed(client, repo))) return;
+    await deps.settled();
     const prefs = await deps.store.readPrefs();
     const told = Array.isArray(prefs[EXPOSURE_TOLD_PREFERENCE]) ? (prefs[EXPOSURE_TOLD_PREFERENCE] as unknown[]).filter((v) => typeof v === 'string') : [];
     if (told.includes(accountId)) return;

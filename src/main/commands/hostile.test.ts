@@ -168,6 +168,16 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
     expect([listed.name.length, listed.topic.length]).toEqual([250, 500]);
     const open = data(await reader.call('chat:browseChannels')).open;
     expect(open.every((c) => c.name.length <= 250)).toBe(true);
+
+    // Reactions written by hand three times count once; an "emoji" of a megabyte is none; a status is a status's length.
+    for (const emoji of ['👍', '👍', '👍', huge]) {
+      await insert(session, 'ChatReaction', { Message: [GUID, message], Participant: [GUID, jonas.contactId], Emoji: [TEXT, emoji], Name: [TEXT, 'r'] });
+    }
+    const reactions = data(await reader.call('chat:reactions', { messageIds: [message] }))[message];
+    expect(reactions.map((r) => [r.emoji, r.count])).toEqual([['👍', 1]]);
+    await insert(session, 'ChatPresence', { Participant: [GUID, jonas.contactId], StatusText: [TEXT, 'S'.repeat(10_000)], LastSeenOn: when(new Date()) });
+    const presence = data(await reader.call('chat:presence', { contactIds: [jonas.contactId] }))[jonas.contactId];
+    expect(presence.status.length).toBeLessThanOrEqual(120);
   });
 });
 

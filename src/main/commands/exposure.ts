@@ -16,10 +16,15 @@ export const EXPOSED =
 export const EXPOSURE_TOLD_PREFERENCE = 'privateConversationsWarned';
 
 export interface Exposure {
-  /** Reads, in the background, whether the newly opened account's instance is open, and tells its owner once. */
-  opened(client: AccountClient, repo: ChatRepo, accountId: string): void;
+  /** Reads whether the newly opened account's instance is open, and tells its owner once (after the sign-in's writes). */
+  opened(client: AccountClient, repo: ChatRepo, accountId: string): Promise<void>;
   /** The sentences for the About box's health section about the active account's instance; none when all is well. */
   cautions(account: OpenAccount | null): Promise<string[]>;
+}
+
+function toldTo(prefs: Record<string, unknown>): string[] {
+  const told = prefs[EXPOSURE_TOLD_PREFERENCE];
+  return Array.isArray(told) ? told.filter((v): v is string => typeof v === 'string') : [];
 }
 
 function viewerOf(client: AccountClient): string | null {
@@ -40,25 +45,38 @@ export function createExposure(deps: {
     return repo.reach.exposure(viewer);
   }
 
-  async function tellOwner(client: AccountClient, repo: ChatRepo, accountId: string): Promise<void> {
-    if (!(await exposed(client, repo))) return;
-    await deps.settled();
+  /** Whether this account's owner is still to be told; the reads only, so that they finish within the sign-in. */
+  async function toTell(client: AccountClient, repo: ChatRepo, accountId: string): Promise<boolean> {
+    if (!(await exposed(client, repo))) return false;
     const prefs = await deps.store.readPrefs();
-    const told = Array.isArray(prefs[EXPOSURE_TOLD_PREFERENCE]) ? (prefs[EXPOSURE_TOLD_PREFERENCE] as unknown[]).filter((v) => typeof v === 'string') : [];
-    if (told.includes(accountId)) return;
+    if (toldTo(prefs).includes(accountId)) return false;
     // Owners decide about their conversations and are the ones to take it to the administrator.
     const viewer = viewerOf(client)!;
-    const owns = (await repo.listConversations(viewer)).some((c) => c.isPrivate && c.type !== 'Direct' && c.myRole === 'Owner');
-    if (!owns) return;
-    await deps.store.writePrefs({ ...(await deps.store.readPrefs()), [EXPOSURE_TOLD_PREFERENCE]: [...told, accountId] });
+    return (await repo.listConversations(viewer)).some((c) => c.isPrivate && c.type !== 'Direct' && c.myRole === 'Owner');
+  }
+
+  async function tell(accountId: string): Promise<void> {
+    // After the sign-in's own write of the preferences, which would otherwise write over this one.
+    await deps.settled();
+    const prefs = await deps.store.readPrefs();
+    const told = toldTo(prefs);
+    if (told.includes(accountId)) return;
+    await deps.store.writePrefs({ ...prefs, [EXPOSURE_TOLD_PREFERENCE]: [...told, accountId] });
     deps.notice(EXPOSED);
   }
 
+  const failed = (error: unknown) =>
+    deps.log(`Could not tell whether private conversations are protected: ${error instanceof Error ? error.message : String(error)}`);
+
   return {
-    opened(client, repo, accountId) {
-      void tellOwner(client, repo, accountId).catch((error: unknown) =>
-        deps.log(`Could not tell whether private conversations are protected: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    async opened(client, repo, accountId) {
+      // The reads go with the sign-in (the list they read is the one the window asks for next, kept by the gate);
+      // a failure never fails the sign-in.
+      const due = await toTell(client, repo, accountId).catch((error: unknown) => {
+        failed(error);
+        return false;
+      });
+      if (due) void tell(accountId).catch(failed);
     },
     async cautions(account) {
       if (!account) return [];

@@ -99,7 +99,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     },
     createRepo: async (client, store, accountId) => {
       const repo = await makeRepo(client, store, accountId);
-      exposure.opened(client, repo, accountId);
+      await exposure.opened(client, repo, accountId);
       return repo;
     },
     live: deps.live,

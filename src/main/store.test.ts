@@ -168,6 +168,14 @@ describe('preferences and local preview data', () => {
     expect(await fs.readFile(path.join(dir, PREFERENCES_FILE), 'utf8')).toBe('{\n  "lastInstance": "crm.example",\n  "other": 1\n}');
   });
 
+  it('keeps every one of changes made at once, each over what the one before left', async () => {
+    const dir = path.join(folder, 'data');
+    const store = await createStore(dir, memorySecureStorage());
+    await store.writePrefs({ theme: 'dark' });
+    await Promise.all(['a', 'b', 'c'].map((key) => store.updatePrefs((prefs) => ({ ...prefs, [key]: true }))));
+    expect(await store.readPrefs()).toEqual({ theme: 'dark', a: true, b: true, c: true });
+  });
+
   it('gives the empty form for a missing or broken cache and keeps accounts apart', async () => {
     const dir = path.join(folder, 'data');
     const store = await createStore(dir, memorySecureStorage());

@@ -133,6 +133,11 @@ export interface Store {
   clearSession(): Promise<void>;
   readPrefs(): Promise<PreferencesRecord>;
   writePrefs(prefs: PreferencesRecord): Promise<void>;
+  /**
+   * Changes the preferences from what is stored at that moment, one change after another: two parts of the core
+   * that each read, change and write them would otherwise write over each other's change.
+   */
+  updatePrefs(change: (prefs: PreferencesRecord) => PreferencesRecord): Promise<void>;
   readChatCache(id?: string | null): Promise<ChatCacheData>;
   /**
    * The account's local preview data for a repository that will write it back: a file that is there but cannot be
@@ -278,6 +283,8 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
   );
   if (prefsDamage) startupNotices.push(`The preferences in ${prefsDamage}`);
 
+  let prefsChanges: Promise<void> = Promise.resolve();
+
   async function clearSession(): Promise<void> {
     await fs.rm(accountsFile, { force: true });
   }
@@ -359,6 +366,16 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
 
     async writePrefs(prefs) {
       await writeAtomically(prefsFile, JSON.stringify(prefs, null, 2));
+    },
+
+    updatePrefs(change) {
+      const run = prefsChanges.then(async () => {
+        const bytes = await readBytes(prefsFile);
+        const parsed = bytes === null ? undefined : parseJson(bytes);
+        await writeAtomically(prefsFile, JSON.stringify(change(isRecord(parsed) ? parsed : {}), null, 2));
+      });
+      prefsChanges = run.catch(() => undefined);
+      return run;
     },
 
     async readChatCache(id) {

@@ -36,8 +36,6 @@ export function createExposure(deps: {
   store: Store;
   notice(text: string): void;
   log(line: string): void;
-  /** Resolves once the sign-in's own writes of the preferences are done; ours must not be written over by them. */
-  settled(): Promise<void>;
 }): Exposure {
   async function exposed(client: AccountClient, repo: ChatRepo): Promise<boolean> {
     const viewer = viewerOf(client);
@@ -56,13 +54,13 @@ export function createExposure(deps: {
   }
 
   async function tell(accountId: string): Promise<void> {
-    // After the sign-in's own write of the preferences, which would otherwise write over this one.
-    await deps.settled();
-    const prefs = await deps.store.readPrefs();
-    const told = toldTo(prefs);
-    if (told.includes(accountId)) return;
-    await deps.store.writePrefs({ ...prefs, [EXPOSURE_TOLD_PREFERENCE]: [...told, accountId] });
-    deps.notice(EXPOSED);
+    let first = false;
+    await deps.store.updatePrefs((prefs) => {
+      const told = toldTo(prefs);
+      first = !told.includes(accountId);
+      return first ? { ...prefs, [EXPOSURE_TOLD_PREFERENCE]: [...told, accountId] } : prefs;
+    });
+    if (first) deps.notice(EXPOSED);
   }
 
   const failed = (error: unknown) =>

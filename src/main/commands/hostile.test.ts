@@ -94,6 +94,9 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
       expect(await hostile.raw(name, args), name).toMatchObject({ ok: false, error: { message: NOT_A_MEMBER } });
     }
     expect(await hostile.call('chat:thread', { parentId: message })).toMatchObject({ ok: false, error: { message: 'That message no longer exists.' } });
+    // Nor do the writes of his own reading state tell him anything of it.
+    expect(await hostile.call('chat:markUnread', { conversationId: sales, messageId: message })).toMatchObject({ ok: false, error: { message: NOT_A_MEMBER } });
+    expect(await hostile.call('chat:markThreadRead', { parentId: message })).toMatchObject({ ok: false, error: { message: 'That message no longer exists.' } });
     // Lists by id answer for the ids he may read and leave the others out.
     const general = said(SEED_IDS.general);
     for (const name of ['chat:reactions', 'chat:mentions'] as const) {

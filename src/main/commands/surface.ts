@@ -86,7 +86,7 @@ export interface CommandSurface extends Dispatcher {
 
 export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
   const log = deps.log ?? ((line: string) => console.error(line));
-  const exposure = createExposure({ store: deps.store, notice: deps.notice ?? (() => undefined), log, settled: () => accounts.settled() });
+  const exposure = createExposure({ store: deps.store, notice: deps.notice ?? (() => undefined), log });
   const makeRepo = deps.createRepo ?? discoverRepo(deps.notice);
   const accounts = createAccounts({
     store: deps.store,

@@ -30,7 +30,9 @@ const USAGE = `Usage: npm run sim -- [options]
   --upload-limit-mib N  the largest upload request taken, in MiB
   --platform-switches L behaviours of particular platform builds, comma-separated, or "every" / "every-other":
                         detection-read=denied|error|timeout, csrf-checked=CRT_CSRF|BPMCSRF,
-                        batch-stop=unlessAsked|always, no-zone-code, login-form=domain|email|case`;
+                        batch-stop=unlessAsked|always, no-zone-code, login-form=domain|email|case
+  --record-rights       the chat objects protected by record rights: a conversation's rows only for its members
+                        (open channels for everybody), writes only as the roles allow`;
 
 /** The database file inside a --data folder. */
 const DATA_FILE = 'instance.sqlite';
@@ -55,6 +57,7 @@ function options(): SimOptions {
         omit: { type: 'string' },
         'no-chat-package': { type: 'boolean' },
         'no-hub-publisher': { type: 'boolean' },
+        'record-rights': { type: 'boolean' },
         'sso-popup': { type: 'boolean' },
         'refuse-uploads': { type: 'boolean' },
         'csrf-cookie': { type: 'string' },
@@ -126,6 +129,7 @@ function options(): SimOptions {
     ...(parsed.omit ? { omitObjects: parsed.omit.split(',').map((s) => s.trim()).filter(Boolean) } : {}),
     noChatPackage: parsed['no-chat-package'] ?? false,
     hubPublisher: !parsed['no-hub-publisher'],
+    ...(parsed['record-rights'] ? { recordRights: true } : {}),
     ssoPopup: parsed['sso-popup'] ?? false,
     refuseUploads: parsed['refuse-uploads'] ?? false,
     ...(csrf ? { csrfCookie: csrf as CsrfCookie } : {}),

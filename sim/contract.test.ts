@@ -366,6 +366,7 @@ const READ_CASES: [string, Case][] = [
       const reply = await insert(w, `${w.p}ChatMessage`, {
         [`${w.p}Conversation`]: [GUID, w.conversation],
         [`${w.p}ParentMessage`]: [GUID, w.messages[0].id],
+        [`${w.p}Author`]: [GUID, w.contactId],
         [`${w.p}Text`]: [TEXT, 'a reply'],
         [`${w.p}SentOn`]: dateValue(w, '2026-08-27T19:40:00.000Z'),
       });
@@ -540,7 +541,7 @@ const WRITE_CASES: [string, Case][] = [
   }],
   ['insert answers the new id; update and delete answer rowsAffected, 0 for no match', {
     async check(w) {
-      const id = await insert(w, `${w.p}ChatMessage`, { [`${w.p}Conversation`]: [GUID, w.conversation], [`${w.p}Text`]: [TEXT, 'short-lived'], [`${w.p}SentOn`]: dateValue(w, '2026-08-27T20:00:00.000Z') });
+      const id = await insert(w, `${w.p}ChatMessage`, { [`${w.p}Conversation`]: [GUID, w.conversation], [`${w.p}Author`]: [GUID, w.contactId], [`${w.p}Text`]: [TEXT, 'short-lived'], [`${w.p}SentOn`]: dateValue(w, '2026-08-27T20:00:00.000Z') });
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
       const update = (target: string) => ds(w.session, 'UpdateQuery', { rootSchemaName: `${w.p}ChatMessage`, operationType: 2, columnValues: values({ [`${w.p}Text`]: [TEXT, 'changed'] }), filters: byId(target) });
       expect((await update(id)).body).toMatchObject({ success: true, rowsAffected: 1 });
@@ -752,12 +753,17 @@ describe.each(TARGETS)('$name', (target) => {
     world.p = conversationObject.Name.slice(0, -'ChatConversation'.length);
     const p = world.p;
 
-    // A private, archived conversation without members: nobody's list shows it, even on a real instance.
+    // A private, archived conversation with the signed-in person alone in it: nobody else's list shows it, and an
+    // instance whose chat objects are protected lets its one member write and read its messages.
     world.conversation = await insert(world, `${p}ChatConversation`, {
       [`${p}Name`]: [TEXT, 'Tovrin contract check'],
       [`${p}IsPrivate`]: [BOOLEAN, true],
       [`${p}IsArchived`]: [BOOLEAN, true],
       [`${p}LastMessageOn`]: dateValue(world, '2026-08-27T19:49:23.107Z'),
+    });
+    await insert(world, `${p}ChatMember`, {
+      [`${p}Conversation`]: [GUID, world.conversation],
+      [`${p}Participant`]: [GUID, world.contactId],
     });
     world.messages = [];
     for (const [text, size, sent] of [['contract first words', 10, '2026-08-27T19:00:00.000Z'], ['contract later words', 20, '2026-08-27T19:30:00.000Z']] as const) {

@@ -9,6 +9,7 @@ import { authenticationFailed, empty, html, json, redirect, type Answer } from '
 import { Sessions, Tickets, type Account, type CsrfCookie, type Session } from './auth.ts';
 import { Catalogue, stableGuid } from './catalogue.ts';
 import { openDatabase } from './database.ts';
+import { RecordRights } from './dataservice/record-rights.ts';
 import { DataService, type Actor, type Clock, type Dialect, type RowValues } from './dataservice/engine.ts';
 import { batchItems, batchWrites, itemKind, runBatch } from './dataservice/batch.ts';
 import { DataServiceError, errorAnswer } from './dataservice/errors.ts';
@@ -80,7 +81,16 @@ export interface SimOptions {
   uploadLimitBytes?: number;
   /** Behaviours of particular platform builds and deployments, each off unless named (platform-switches.ts). */
   platformSwitches?: PlatformSwitches;
+  /**
+   * Record rights on the chat objects, as an administrator who protected them sets them (see
+   * dataservice/record-rights.ts). Off by default, as on a plain install; `RECORD_RIGHTS_ENV` set to "1" turns it on
+   * for every instance a test run starts.
+   */
+  recordRights?: boolean;
 }
+
+/** Set to "1", every simulated instance of the process starts protected, as with `recordRights: true`. */
+export const RECORD_RIGHTS_ENV = 'TOVRIN_SIM_RECORD_RIGHTS';
 
 export type ResolvedSimOptions = Required<Omit<SimOptions, 'dbPath' | 'clock' | 'password'>> & Pick<SimOptions, 'dbPath'>;
 
@@ -191,6 +201,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
     runtime: options.runtime ?? 'core',
     uploadLimitBytes: options.uploadLimitBytes ?? (options.dialect === 'platform' ? PLATFORM_UPLOAD_LIMIT_BYTES : MAX_UPLOAD_BYTES),
     platformSwitches: { ...options.platformSwitches },
+    recordRights: options.recordRights ?? process.env[RECORD_RIGHTS_ENV] === '1',
     ...(options.dbPath ? { dbPath: options.dbPath } : {}),
   };
   const platform = resolved.dialect === 'platform';
@@ -202,7 +213,8 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const { db, fresh } = openDatabase(catalogue, resolved.dbPath);
   const events = new EventEmitter();
   events.setMaxListeners(0);
-  const ds = new DataService(catalogue, db, events, clock, resolved.dialect);
+  const rights = resolved.recordRights ? new RecordRights(catalogue, db) : null;
+  const ds = new DataService(catalogue, db, events, clock, resolved.dialect, rights);
   const switches = resolved.platformSwitches;
   const sessions = new Sessions(db, {
     csrfCookie: switches.csrfChecked ? 'both' : resolved.csrfCookie,
@@ -411,6 +423,9 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
       const range = req.headers.range;
       const fileId = decodeURIComponent(download[2]);
       stats.downloads[fileId] = (stats.downloads[fileId] ?? 0) + 1;
+      const def = catalogue.byUid(decodeURIComponent(download[1]));
+      // A file of a conversation one may not read is not there, as its rows are not.
+      if (def && rights && !rights.canDownload(def, fileId, actorOf(session))) return empty(404);
       return files.download(decodeURIComponent(download[1]), decodeURIComponent(download[2]), typeof range === 'string' ? range : undefined);
     }
     return json(404, { Message: `No service answers ${path}.` });

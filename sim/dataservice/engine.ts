@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Catalogue, ColumnDef, ObjectDef } from '../catalogue.ts';
 import { fromZoneText, toZoneText } from '../zones.ts';
 import { DataServiceError, fail, NOT_SUPPORTED, NULL_REFERENCE, VALUE_NULL } from './errors.ts';
+import type { RecordRights } from './record-rights.ts';
 
 /**
  * Who is asking: the session's person, whether record rights let them see everything, and (on the platform's
@@ -452,6 +453,8 @@ export class DataService {
     private readonly events: EventEmitter,
     private readonly clock: Clock,
     private readonly dialect: Dialect = 'default',
+    /** Record rights on the chat objects, where the instance's administrator protected them; none by default. */
+    readonly rights: RecordRights | null = null,
   ) {}
 
   private speech(actor: Actor): Speech {
@@ -545,6 +548,8 @@ export class DataService {
     const where = compileGroup(joins, body.filters);
     const conditions = where.sql ? [where.sql] : [];
     if (def.rowsForAdminsOnly && !actor.isAdmin) conditions.push('0');
+    const limited = this.rights?.readable(def, 't0', actor) ?? null;
+    if (limited) conditions.push(limited.sql);
 
     const selected: string[] = [];
     const positions = columns.map((column) => {
@@ -573,7 +578,7 @@ export class DataService {
       `SELECT ${selected.join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
       ` ORDER BY ${ordered.join(', ')} LIMIT ? OFFSET ?`;
-    return { sql, params: [...where.params, limit, offset], columns, positions };
+    return { sql, params: [...where.params, ...(limited?.params ?? []), limit, offset], columns, positions };
   }
 
   private columnValues(body: Json, def: ObjectDef, speech: Speech): Map<ColumnDef, unknown> {
@@ -611,6 +616,7 @@ export class DataService {
     const { body, def } = this.root(request);
     const values = this.columnValues(body, def, this.speech(actor));
     this.checkReferences(def, values);
+    this.rights?.checkInsert(def, values, actor);
     const id = this.write(def, values, actor.contactId);
     return { id, rowsAffected: 1, nextPrcElReady: false, success: true };
   }
@@ -653,6 +659,12 @@ export class DataService {
       conditions.push('t0."CreatedBy" = ?');
       params.push(actor.contactId);
     }
+    // A row one may not read is not there to change either.
+    const limited = this.rights?.readable(def, 't0', actor);
+    if (limited) {
+      conditions.push(limited.sql);
+      params.push(...limited.params);
+    }
     const rows = this
       .prepare(`SELECT t0."Id" AS id FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')} WHERE ${conditions.join(' AND ')}`)
       .all(...params) as { id: string }[];
@@ -665,6 +677,7 @@ export class DataService {
     for (const col of values.keys()) if (col.name === 'Id') fail('NotSupportedException', 'The Id of a record cannot be changed.');
     this.checkReferences(def, values);
     const ids = this.targets(body, def, actor, false);
+    this.rights?.checkUpdate(def, ids, values, actor);
     const modified = this.catalogue.column(def, 'ModifiedOn')!;
     if (!values.has(modified)) values.set(modified, storedDate(this.clock()));
     const modifier = this.catalogue.column(def, 'ModifiedBy')!;
@@ -685,6 +698,7 @@ export class DataService {
   delete(request: unknown, actor: Actor): WriteAnswer {
     const { body, def } = this.root(request);
     const ids = this.targets(body, def, actor, true);
+    this.rights?.checkDelete(def, ids, actor);
     const statement = this.prepare(`DELETE FROM ${quote(def.name)} WHERE "Id" = ?`);
     for (const id of ids) {
       statement.run(id);

@@ -218,8 +218,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
                 return;
               }
               try {
-                const prefs = await store.readPrefs();
-                await store.writePrefs({ ...prefs, lastInstance: baseUrl, lastUsername: username });
+                await store.updatePrefs((prefs) => ({ ...prefs, lastInstance: baseUrl, lastUsername: username }));
               } catch (error) {
                 deps.log(`Could not remember the last instance: ${messageOf(error)}`);
               }

@@ -21,9 +21,10 @@ describe('parseDeepLink', () => {
     expect(parseDeepLink(text)).toEqual(expected);
   });
 
-  it('reads back what buildMessageLink makes, and encodes what is not a GUID', () => {
+  it('reads back what buildMessageLink makes, and makes none of what is not a GUID', () => {
     expect(parseDeepLink(buildMessageLink(C, M))).toEqual({ conversationId: C, messageId: M });
-    expect(buildMessageLink('a/b', 'c d')).toBe('tovrin://message/a%2Fb/c%20d');
+    expect(buildMessageLink('a/b', 'c d')).toBeNull();
+    expect(buildMessageLink(C, `${M}/../x`)).toBeNull();
   });
 });
 

@@ -29,8 +29,10 @@ export function parseDeepLink(text: unknown): DeepLinkPayload | null {
   return { conversationId, messageId };
 }
 
-export function buildMessageLink(conversationId: string, messageId: string): string {
-  return `${LINK_PREFIX}message/${encodeURIComponent(conversationId)}/${encodeURIComponent(messageId)}`;
+/** A link is made only of ids shaped like GUIDs, so every link made here reads back as the same message. */
+export function buildMessageLink(conversationId: string, messageId: string): string | null {
+  if (!GUID.test(conversationId) || !GUID.test(messageId)) return null;
+  return `${LINK_PREFIX}message/${conversationId}/${messageId}`;
 }
 
 /** The first start argument that is a link; only the lower-case scheme counts, as the system writes it. */

@@ -87,3 +87,34 @@ export async function ensureRebuildableFolder(folder: string, what: string): Pro
   await ensurePrivateFolder(folder);
   return `${what} ${folder} was not a folder; Tovrin moved it aside to ${aside} and made a new one.`;
 }
+
+/** Folders of the browser's own profiles: their folder is made owner-only, and the browser keeps what is inside. */
+const BROWSER_FOLDERS = new Set(['window-profile', 'sign-in-profiles']);
+
+/**
+ * Makes every file of the data folder readable by its owner alone, and every folder in it enterable by its owner
+ * alone, at each start: a file another program wrote with a wider mode, or one copied in, would otherwise stay so
+ * until the app next replaced it. Links are left as they are, and what they point to untouched.
+ */
+export async function makeOwnerOnly(folder: string, platform: NodeJS.Platform = process.platform, depth = 0): Promise<void> {
+  if (platform === 'win32') return;
+  const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const item = `${folder}/${entry.name}`;
+    if (entry.isSymbolicLink()) continue;
+    if (entry.isDirectory()) {
+      await ensurePrivateFolder(item, platform).catch(() => undefined);
+      if (depth < 4 && !(depth === 0 && BROWSER_FOLDERS.has(entry.name))) await makeOwnerOnly(item, platform, depth + 1);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    const handle = await fs.open(item, constants.O_RDONLY | NO_FOLLOW).catch(() => null);
+    if (!handle) continue;
+    try {
+      const stat = await handle.stat();
+      if (stat.isFile() && (stat.mode & 0o077) !== 0) await handle.chmod(stat.mode & 0o700);
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -48,6 +48,16 @@ describe('spelling', () => {
     expect(await spelling().check(text)).toEqual({ misspelt: false, suggestions: [] });
   });
 
+  it('answers a text far longer than any word at once, and adds none of it', async () => {
+    const checker = spelling();
+    const huge = ` ${'x'.repeat(10 * 1024 * 1024)} `;
+    const started = performance.now();
+    expect(await checker.check(huge)).toEqual({ misspelt: false, suggestions: [] });
+    await checker.add(huge);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(await checker.check(`  ${'b'.repeat(20)}  `)).toMatchObject({ misspelt: true });
+  });
+
   it("keeps added words per person, across a restart, and never as another person's", async () => {
     active = 'account-mira';
     const first = spelling();

@@ -18,6 +18,8 @@ export const DICTIONARY_FOLDERS = ['/usr/share/hunspell', '/usr/share/myspell/di
 export const MAX_SUGGESTIONS = 6;
 /** A longer "word" is no word: checking it would only cost time. */
 export const MAX_WORD_LENGTH = 60;
+/** A text longer than this is no word with blanks around it; it is not even trimmed. */
+export const MAX_CHECKED_TEXT = 256;
 const OWN_WORDS_FOLDER = 'spelling';
 
 /** The system dictionary names to try for a locale such as "de_DE.UTF-8": de_DE, then de. */
@@ -116,7 +118,8 @@ export function createSpelling(deps: SpellingDeps): Spelling {
       return loaded.checker ? { available: true, dictionary: loaded.dictionary } : { available: false, reason: loaded.reason };
     },
     async check(text) {
-      const word = String(text ?? '').trim();
+      if (typeof text !== 'string' || text.length > MAX_CHECKED_TEXT) return { misspelt: false, suggestions: [] };
+      const word = text.trim();
       if (!isWord(word)) return { misspelt: false, suggestions: [] };
       const loaded = await load();
       if (!loaded.checker || loaded.checker.correct(word)) return { misspelt: false, suggestions: [] };
@@ -124,7 +127,8 @@ export function createSpelling(deps: SpellingDeps): Spelling {
       return { misspelt: true, suggestions: loaded.checker.suggest(word).slice(0, MAX_SUGGESTIONS) };
     },
     async add(text) {
-      const word = String(text ?? '').trim();
+      if (typeof text !== 'string' || text.length > MAX_CHECKED_TEXT) return;
+      const word = text.trim();
       if (!isWord(word)) return;
       const id = deps.activeId();
       const words = await wordsOf(id ?? '');

@@ -168,6 +168,14 @@ describe('preferences and local preview data', () => {
     expect(await fs.readFile(path.join(dir, PREFERENCES_FILE), 'utf8')).toBe('{\n  "lastInstance": "crm.example",\n  "other": 1\n}');
   });
 
+  it('keeps every one of changes made at once, each over what the one before left', async () => {
+    const dir = path.join(folder, 'data');
+    const store = await createStore(dir, memorySecureStorage());
+    await store.writePrefs({ theme: 'dark' });
+    await Promise.all(['a', 'b', 'c'].map((key) => store.updatePrefs((prefs) => ({ ...prefs, [key]: true }))));
+    expect(await store.readPrefs()).toEqual({ theme: 'dark', a: true, b: true, c: true });
+  });
+
   it('gives the empty form for a missing or broken cache and keeps accounts apart', async () => {
     const dir = path.join(folder, 'data');
     const store = await createStore(dir, memorySecureStorage());
@@ -178,6 +186,46 @@ describe('preferences and local preview data', () => {
     expect(await store.readChatCache('https://a-#u')).toEqual(empty);
     await fs.writeFile(path.join(dir, chatCacheFileName('https://a#u')), 'not json');
     expect(await store.readChatCache('https://a#u')).toEqual(empty);
+  });
+});
+
+describe('files somebody else put in the data folder', () => {
+  it('makes every file of it owner-only at opening, not only when it is next written, and leaves a link alone', async () => {
+    const data = path.join(folder, 'data');
+    const outside = path.join(folder, 'outside.txt');
+    await fs.mkdir(path.join(data, 'spelling'), { recursive: true, mode: 0o755 });
+    await fs.writeFile(outside, 'not ours');
+    await fs.chmod(outside, 0o644);
+    for (const [name, mode] of [[ACCOUNTS_FILE, 0o644], [PREFERENCES_FILE, 0o666], [path.join('spelling', 'words'), 0o640]] as const) {
+      await fs.writeFile(path.join(data, name), '{}');
+      await fs.chmod(path.join(data, name), mode);
+    }
+    await fs.chmod(path.join(data, 'spelling'), 0o755);
+    await fs.symlink(outside, path.join(data, 'planted'));
+    await createStore(data, memorySecureStorage());
+    for (const name of [ACCOUNTS_FILE, PREFERENCES_FILE, path.join('spelling', 'words')]) {
+      expect((await fs.stat(path.join(data, name))).mode & 0o777, name).toBe(0o600);
+    }
+    expect((await fs.stat(path.join(data, 'spelling'))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(outside)).mode & 0o777).toBe(0o644);
+  });
+
+  it('moves a local preview file larger than its bound aside without reading it', async () => {
+    const data = path.join(folder, 'data');
+    await fs.mkdir(data);
+    const file = path.join(data, chatCacheFileName('https://a#u'));
+    // A gigabyte that takes no room on the disk: read whole, it would take a gigabyte of memory.
+    await (await fs.open(file, 'w')).truncate(1024 * 1024 * 1024).then(() => undefined);
+    const store = await createStore(data, memorySecureStorage());
+    const before = process.memoryUsage().rss;
+    const started = performance.now();
+    const opened = await store.openChatCache('https://a#u');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    expect(opened.data.conversations).toEqual([]);
+    expect(opened.notice).toMatch(/could not be read; Tovrin moved it aside to .*\.damaged-/);
+    expect((await fs.readdir(data)).some((n) => n.startsWith(`${chatCacheFileName('https://a#u')}.damaged-`))).toBe(true);
+    expect(await store.readChatCache('https://a#u')).toEqual({ conversations: [], members: [], messages: [], reactions: [] });
   });
 });
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { CurrentUser } from '../shared/people.ts';
 import { isRecord } from '../shared/guards.ts';
 import { readProfile, type InstanceProfile } from './creatio/instance.ts';
-import { moveAside, replaceFile } from './private-files.ts';
+import { makeOwnerOnly, moveAside, replaceFile } from './private-files.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';
 export const PREFERENCES_FILE = 'preferences.json';
@@ -133,6 +133,11 @@ export interface Store {
   clearSession(): Promise<void>;
   readPrefs(): Promise<PreferencesRecord>;
   writePrefs(prefs: PreferencesRecord): Promise<void>;
+  /**
+   * Changes the preferences from what is stored at that moment, one change after another: two parts of the core
+   * that each read, change and write them would otherwise write over each other's change.
+   */
+  updatePrefs(change: (prefs: PreferencesRecord) => PreferencesRecord): Promise<void>;
   readChatCache(id?: string | null): Promise<ChatCacheData>;
   /**
    * The account's local preview data for a repository that will write it back: a file that is there but cannot be
@@ -158,11 +163,22 @@ async function readBytes(file: string): Promise<Buffer | null> {
   }
 }
 
-/** A file's bytes, refusing a link planted in its place: a preview that read through one would write it back. */
-async function readOwnFile(file: string): Promise<Buffer> {
+/**
+ * A person's own local preview stays far below this; a larger
+ * file is somebody else's, and reading it whole would take the memory of the machine before any check could refuse it.
+ */
+export const MAX_PREVIEW_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A file's bytes, refusing a link planted in its place (a preview that read through one would write it back) and a
+ * file larger than the bound, which is refused by its size before a byte of it is read.
+ */
+async function readOwnFile(file: string, maxBytes: number = MAX_PREVIEW_FILE_BYTES): Promise<Buffer> {
   const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a file.`);
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a file.`);
+    if (stat.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes.`);
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -190,6 +206,8 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
   await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
   // The folder may predate us with a wider mode; an unencrypted accounts file relies on it.
   await fs.chmod(folder, OWNER_ONLY_FOLDER).catch(() => undefined);
+  // What lies in it may have been written or copied in with a wider mode; the accounts file most of all.
+  await makeOwnerOnly(folder);
   const accountsFile = path.join(folder, ACCOUNTS_FILE);
   const prefsFile = path.join(folder, PREFERENCES_FILE);
 
@@ -264,6 +282,8 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
     'started with the usual preferences',
   );
   if (prefsDamage) startupNotices.push(`The preferences in ${prefsDamage}`);
+
+  let prefsChanges: Promise<void> = Promise.resolve();
 
   async function clearSession(): Promise<void> {
     await fs.rm(accountsFile, { force: true });
@@ -346,6 +366,16 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
 
     async writePrefs(prefs) {
       await writeAtomically(prefsFile, JSON.stringify(prefs, null, 2));
+    },
+
+    updatePrefs(change) {
+      const run = prefsChanges.then(async () => {
+        const bytes = await readBytes(prefsFile);
+        const parsed = bytes === null ? undefined : parseJson(bytes);
+        await writeAtomically(prefsFile, JSON.stringify(change(isRecord(parsed) ? parsed : {}), null, 2));
+      });
+      prefsChanges = run.catch(() => undefined);
+      return run;
     },
 
     async readChatCache(id) {

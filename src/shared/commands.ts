@@ -315,7 +315,7 @@ export const commands = {
   'prefs:get': command<Preferences>({ lenient: true })([]),
   'directory:list': command<Person[]>()(['search?']),
   /** The version, and how each desktop surface fares on this machine (the About box shows both). */
-  'app:info': command<{ version: string; desktop: DesktopSurfaceHealth[] }>({ lenient: true })([]),
+  'app:info': command<{ version: string; desktop: DesktopSurfaceHealth[]; instance: string[] }>({ lenient: true })([]),
   /** What went wrong at start-up (a damaged data folder) and what the core did about it; each told once. */
   'app:notices': command<{ notices: string[] }>({ lenient: true })([]),
   'media:askMicrophone': command<{ granted: boolean }>()([]),

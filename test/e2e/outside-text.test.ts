@@ -50,7 +50,7 @@ async function longestFrame(run: () => Promise<void>): Promise<number> {
   });
 }
 
-const longName = `Jonas ${'Reyes-'.repeat(40)}${RLO}seyeR`;
+const longName = `Jonas ${'Reyes-'.repeat(39)}${RLO}seyeR`;
 const megabyte = 'All the figures of the quarter, once more. '.repeat(24_000);
 
 beforeAll(async () => {

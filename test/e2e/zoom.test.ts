@@ -84,7 +84,8 @@ describe('zoom in the window', () => {
     const about = app.page.getByRole('dialog', { name: 'Tovrin' });
     await about.waitFor();
     expect(await about.locator('.about-version').textContent()).toBe('Version 0.42.0');
-    expect(await about.locator('dt').allTextContents()).toEqual(['Notifications', 'Unread count on the launcher', 'Attention request']);
+    // After the desktop's surfaces, what the core found about the instance, if anything (its own journey checks that).
+    expect((await about.locator('dt').allTextContents()).slice(0, 3)).toEqual(['Notifications', 'Unread count on the launcher', 'Attention request']);
     await app.page.keyboard.press('Escape');
     await about.waitFor({ state: 'detached' });
     expect(await app.page.evaluate(() => document.activeElement?.classList.contains('composer-input'))).toBe(true);

@@ -316,7 +316,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>, op
       it('one the other person left shows one\'s own name and is not reused, not even as a note to self', async () => {
         const input = { myContactId: jonas.contactId, myName: jonas.name, otherContactId: eli.contactId, otherName: eli.name };
         const id = await repo(jonas).findOrCreateDirect(input);
-        await repo(jonas).removeMember({ conversationId: id, contactId: eli.contactId });
+        await repo(eli).removeMember({ conversationId: id, contactId: eli.contactId });
         expect(await entryOf(jonas, id)).toMatchObject({ name: jonas.name, otherContactId: null });
         const next = await repo(jonas).findOrCreateDirect(input);
         expect(next).not.toBe(id);
@@ -328,7 +328,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>, op
       it('two others\' conversation that one was once added to and removed from is never handed out', async () => {
         const theirs = await repo(mira).findOrCreateDirect({ myContactId: mira.contactId, myName: mira.name, otherContactId: dana.contactId, otherName: dana.name });
         await repo(mira).addMember({ conversationId: theirs, contactId: eli.contactId, contactName: eli.name });
-        await repo(mira).removeMember({ conversationId: theirs, contactId: eli.contactId });
+        await repo(eli).removeMember({ conversationId: theirs, contactId: eli.contactId });
         const withMira = await repo(mira).findOrCreateDirect({ myContactId: eli.contactId, myName: eli.name, otherContactId: mira.contactId, otherName: mira.name });
         const withDana = await repo(mira).findOrCreateDirect({ myContactId: eli.contactId, myName: eli.name, otherContactId: dana.contactId, otherName: dana.name });
         expect(withMira).not.toBe(theirs);
@@ -443,7 +443,7 @@ export function repoSuite(name: string, makeWorld: () => Promise<SuiteWorld>, op
       });
 
       it('a forward keeps the first author\'s name, even forwarded again', async () => {
-        const source = await channelWith(mira, [jonas]);
+        const source = await channelWith(mira, [jonas, priya]);
         const target = await channelWith(jonas, [priya]);
         const said = await say(mira, source, 'worth sharing');
         tick();

@@ -300,4 +300,18 @@ export interface ChatRepo extends ConversationOperations, MessageOperations, Cap
    * what it touches.
    */
   noticed?(conversationId: string | null): void;
+  /**
+   * Who may read what, for the core's checks of the ids a window sends; null in the local preview, where everybody
+   * counts as present in every conversation.
+   */
+  readonly reach: ReachOperations | null;
+}
+
+export interface ReachOperations {
+  /** Whether this person may read the conversation now: a current member, or anybody for an open channel. */
+  canRead(conversationId: string, viewerContactId: string): Promise<boolean>;
+  /** The conversations that hold each message, poll or stored file asked about; an id not found is absent. */
+  conversationsOf(kind: 'message' | 'poll' | 'file', ids: readonly string[]): Promise<Map<string, string[]>>;
+  /** Whether the instance shows this person rows of a private conversation they are not in; read once, writing nothing. */
+  exposure(viewerContactId: string): Promise<boolean>;
 }

@@ -7,7 +7,7 @@ import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
 import { capability } from './operations.ts';
-import { standingIn } from './standing.ts';
+import { requireReadable, standingIn } from './standing.ts';
 
 type AdminNames =
   | 'chat:members'
@@ -37,11 +37,15 @@ export interface AdminDeps {
 export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'chat'>, AdminNames>> {
   return {
     'chat:standing': async ({ conversationId }, ctx) => {
-      const s = await standingIn(requireAccount(ctx), conversationId);
+      const account = requireAccount(ctx);
+      // Somebody outside a conversation learns of it only what an open channel shows everybody.
+      await requireReadable(account, conversationId);
+      const s = await standingIn(account, conversationId);
       return { role: s.role, ownerless: s.ownerless, can: s.can, isPrivate: s.meta.isPrivate, topic: s.meta.topic, type: s.meta.type };
     },
     'chat:members': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
+      await requireReadable(account, conversationId);
       const s = await standingIn(account, conversationId);
       const myId = me(account).contactId;
       return s.members.map((m) => ({

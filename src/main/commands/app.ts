@@ -2,7 +2,7 @@
 
 import type { DesktopSurfaceHealth, Group, Platform } from '../../shared/commands.ts';
 import type { Store } from '../store.ts';
-import { requireAccount } from './context.ts';
+import { requireAccount, type OpenAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 
 /** Set by the package build to the version it packages; a development run is this checkout's version. */
@@ -20,6 +20,8 @@ export interface AppDeps {
   installUpdate: () => boolean;
   /** How the desktop's notifications, launcher count and attention request fare here. */
   desktopHealth?: () => DesktopSurfaceHealth[];
+  /** What the About box should say about the active account's instance (its private conversations unprotected). */
+  instanceCautions?: (account: OpenAccount | null) => Promise<string[]>;
 }
 
 type AppHandlers = Pick<
@@ -39,7 +41,11 @@ export function appCommands(deps: AppDeps): AppHandlers {
     'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
     'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
     'app:notices': async () => ({ notices: deps.takeStartupNotices?.() ?? [] }),
-    'app:info': async () => ({ version: APP_VERSION, desktop: deps.desktopHealth?.() ?? [] }),
+    'app:info': async (_args, ctx) => ({
+      version: APP_VERSION,
+      desktop: deps.desktopHealth?.() ?? [],
+      instance: (await deps.instanceCautions?.(ctx.account)) ?? [],
+    }),
     'media:askMicrophone': async () => {
       // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and
       // the window's browser is told so, or it would ask again with a prompt of its own.

@@ -6,7 +6,7 @@ import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
-import { requireMembership, requireMessageOfMine, requirePlaceToWrite, standingIn } from './standing.ts';
+import { requireMembership, requireMessageOfMine, requirePlaceToWrite, requireReadable, requireReadableRecord, standingIn } from './standing.ts';
 
 export const MESSAGE_GONE = 'That message no longer exists.';
 export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
@@ -90,10 +90,13 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
     },
     'chat:markUnread': async ({ conversationId, messageId }, ctx) => {
       const account = requireAccount(ctx);
+      // Answers the message's time: only of a conversation its person reads.
+      await requireReadable(account, conversationId);
       return account.repo.markUnreadFrom({ conversationId, messageId, contactId: me(account).contactId });
     },
     'chat:markThreadRead': async ({ parentId }, ctx) => {
       const account = requireAccount(ctx);
+      await requireReadableRecord(account, 'message', parentId);
       await account.repo.markThreadRead({ parentId, contactId: me(account).contactId });
       return true;
     },

@@ -28,7 +28,7 @@ import {
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
-import { requireOwnMessage, requirePlaceToWrite } from './standing.ts';
+import { requireOwnMessage, requirePlaceToWrite, requireReadableRecord } from './standing.ts';
 
 type FileNames =
   | 'chat:pickFile'
@@ -190,6 +190,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
     'chat:saveFile': async ({ fileId, name }, ctx) => {
       const account = requireAccount(ctx);
       const attachments = capability(account.repo, 'attachments');
+      await requireReadableRecord(account, 'file', fileId);
       const folder = deps.files?.downloadsDir ?? downloadsFolder(process.env);
       const proposed = await freeName(folder, safeFileName(name ?? 'attachment'));
       // The dialog is given a whole path: some take a bare name as relative to wherever the process started.

@@ -5,10 +5,11 @@ import { buildMessageLink, type Links } from '../links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
-import { requireMembership } from './standing.ts';
+import { MESSAGE_NOT_FOUND, requireMembership, requireReadable } from './standing.ts';
 
 export const NO_RECORD = 'There is no record to open.';
 export const ONLY_WEB_LINKS = 'Only web links can be opened.';
+export const NOT_A_MESSAGE_LINK = 'A link can only be made to a message by its ids.';
 
 export interface LinkDeps {
   links: Links;
@@ -62,8 +63,13 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       await deps.openExternal(parsed.href);
       return { url: parsed.href };
     },
-    'link:copy': async ({ conversationId, messageId }) => {
+    'link:copy': async ({ conversationId, messageId }, ctx) => {
       const url = buildMessageLink(conversationId, messageId);
+      if (url === null) throw new CommandRefusal(NOT_A_MESSAGE_LINK);
+      const account = requireAccount(ctx);
+      // A link names a message where it is, in a conversation its maker can read.
+      const [places] = await Promise.all([account.repo.reach?.conversationsOf('message', [messageId]), requireReadable(account, conversationId)]);
+      if (places && !(places.get(messageId.toLowerCase()) ?? []).includes(conversationId.toLowerCase())) throw new CommandRefusal(MESSAGE_NOT_FOUND);
       await deps.writeClipboardText(url);
       return { url };
     },

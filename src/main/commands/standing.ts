@@ -79,3 +79,35 @@ export async function requireOwnMessage(account: OpenAccount, messageId: string)
   if (meta.authorId !== me(account).contactId) throw new CommandRefusal(NOT_YOUR_FILE);
   await requireMembership(account, meta.conversationId);
 }
+
+/**
+ * Refuses a read of a conversation I may not read: one I am not in, unless it is an open channel (which anybody may
+ * browse and join). The window's ids are outside input, and the instance may let anybody read every row.
+ */
+export async function requireReadable(account: OpenAccount, conversationId: string | null): Promise<void> {
+  const reach = account.repo.reach;
+  if (reach === null) return;
+  if (!conversationId || !(await reach.canRead(conversationId, me(account).contactId))) throw new CommandRefusal(NOT_A_MEMBER);
+}
+
+/** Of these messages, polls or files, the ones that sit in a conversation I may read; unknown ids are left out. */
+export async function readableOnly(account: OpenAccount, kind: 'message' | 'poll' | 'file', ids: readonly string[]): Promise<string[]> {
+  const reach = account.repo.reach;
+  if (reach === null) return [...ids];
+  const places = await reach.conversationsOf(kind, ids);
+  const viewer = me(account).contactId;
+  const conversations = [...new Set([...places.values()].flat())];
+  const readable = new Set<string>();
+  await Promise.all(
+    conversations.map(async (id) => {
+      if (await reach.canRead(id, viewer)) readable.add(id);
+    }),
+  );
+  return ids.filter((id) => (places.get(id.toLowerCase()) ?? []).some((c) => readable.has(c)));
+}
+
+/** Refuses a read of one message, poll or file unless it sits in a conversation I may read. */
+export async function requireReadableRecord(account: OpenAccount, kind: 'message' | 'poll' | 'file', id: string): Promise<void> {
+  const [ok] = await readableOnly(account, kind, [id]);
+  if (ok === undefined) throw new CommandRefusal(kind === 'message' ? MESSAGE_NOT_FOUND : NOT_A_MEMBER);
+}

@@ -465,7 +465,7 @@ describe('the frame around every command', () => {
     ['ui:badge', { count: 'many' }, { ok: true, data: true }],
     ['ui:notify', { title: 'T', body: 'B' }, { ok: true, data: { supported: false } }],
     ['chat:dropPicked', { token: 'never-staged' }, { ok: true, data: true }],
-    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: true, data: { url: `tovrin://message/a%2Fb/${SEED_IDS.general}` } }],
+    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: false, error: { message: 'A link can only be made to a message by its ids.' } }],
     ['link:external', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
     ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
     ['chat:pickFile', {}, { ok: false, error: { message: 'Files cannot be chosen or saved in this window.' } }],
@@ -685,9 +685,10 @@ describe('checks before the writes of conversations and messages', () => {
     const secret = data(await core.call('chat:createChannel', { name: 'secret', isPrivate: true })).id;
     const open = data(await core.call('chat:createChannel', { name: 'open' })).id;
     await as(jonas);
+    // An instance that protects its private channels does not show this one to him at all.
     expect(await core.call('chat:joinChannel', { conversationId: secret })).toMatchObject({
       ok: false,
-      error: { message: 'That channel is private — somebody in it has to add you.' },
+      error: { message: expect.stringMatching(/^(That channel is private — somebody in it has to add you\.|That channel is no longer there\.)$/) },
     });
     expect(await core.call('chat:joinChannel', { conversationId: open })).toEqual({ ok: true, data: true });
     const mine = data(await core.call('chat:conversations'));

@@ -13,6 +13,7 @@ import type { Notifications } from '../notifications.ts';
 import type { Store } from '../store.ts';
 import type { AccountClient } from './context.ts';
 import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
+import { createExposure } from './exposure.ts';
 import { createHandlers } from './registry.ts';
 import type { AdminDeps } from './admin.ts';
 import type { AppDeps } from './app.ts';
@@ -85,6 +86,8 @@ export interface CommandSurface extends Dispatcher {
 
 export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
   const log = deps.log ?? ((line: string) => console.error(line));
+  const exposure = createExposure({ store: deps.store, notice: deps.notice ?? (() => undefined), log });
+  const makeRepo = deps.createRepo ?? discoverRepo(deps.notice);
   const accounts = createAccounts({
     store: deps.store,
     createClient: deps.createClient ?? ((baseUrl) => new CreatioClient(baseUrl)),
@@ -94,7 +97,11 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
       if (client.instance === null) await client.detectInstance();
       await client.fetchDirectory('', 1);
     },
-    createRepo: deps.createRepo ?? discoverRepo(deps.notice),
+    createRepo: async (client, store, accountId) => {
+      const repo = await makeRepo(client, store, accountId);
+      await exposure.opened(client, repo, accountId);
+      return repo;
+    },
     live: deps.live,
     openSignInWindow: deps.openSignInWindow,
     log,
@@ -119,6 +126,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     openExternal: deps.openExternal,
     installUpdate: deps.installUpdate,
     ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
+    instanceCautions: (account) => exposure.cautions(account),
     ...(deps.zoom ? { zoom: deps.zoom } : {}),
     ...(deps.toggleFullscreen ? { toggleFullscreen: deps.toggleFullscreen } : {}),
     ...(deps.minimize ? { minimize: deps.minimize } : {}),

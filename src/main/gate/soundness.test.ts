@@ -252,6 +252,10 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
       kind: 'own writes',
       observe: async (v, r) => [await page(v, r), await listEntry(v, r), await members(v, r)],
       change: async () => undefined,
+      // A moderator, so that an instance whose chat objects are protected lets her rename it.
+      prepare: async (w, r) => {
+        await w.jonas.setMemberRole({ conversationId: r.conversationId, contactId: mira.contactId, role: 'Moderator' });
+      },
     };
     const v = await room(row);
     await write(v.repo, v.room);

@@ -14,7 +14,7 @@ import {
 import type { AttachmentOperations, PictureOperations } from '../repo.ts';
 import { storeError } from './context.ts';
 import { GroupPart } from './group-part.ts';
-import { integer, lookupId, text } from './rows.ts';
+import { integer, lookupId, shortText, text } from './rows.ts';
 
 export const attachmentTooLarge = () => `Attachments are limited to ${Math.round(MAX_ATTACHMENT_BYTES / 1024 / 1024)} MB.`;
 export const pictureTooLarge = () =>
@@ -124,7 +124,7 @@ export class Attachments extends GroupPart implements AttachmentOperations {
       1,
     );
     if (rows.length === 0) return null;
-    return { name: text(rows[0], c('FileName')) || 'The file', size: integer(rows[0], c('FileSize')) };
+    return { name: shortText(rows[0], c('FileName')) || 'The file', size: integer(rows[0], c('FileSize')) };
   }
 
 }

@@ -44,6 +44,8 @@ import {
   linkedRecordOf,
   lookupId,
   lookupName,
+  shortText,
+  SHOWN_TOPIC_MAX_LENGTH,
   text,
   time,
   timeMs,
@@ -282,7 +284,7 @@ export class Conversations {
       const row = byId.get(id)!;
       const membership = memberships.get(id)!;
       const type = conversationType(lookupName(row, c('Type')));
-      let name = text(row, c('Name'));
+      let name = shortText(row, c('Name'));
       let otherContactId: string | null = null;
       if (type === 'Direct') {
         const members = membersByConversation.get(id) ?? [];
@@ -297,7 +299,7 @@ export class Conversations {
         name,
         otherContactId,
         type,
-        topic: text(row, c('Topic')),
+        topic: shortText(row, c('Topic'), SHOWN_TOPIC_MAX_LENGTH),
         isPrivate: flag(row, c('IsPrivate')),
         myRole: lookupName(membership, c('Role')) || 'Member',
         linkedRecord: linkedRecordOf(row, c('LinkedSchemaUId'), c('LinkedRecordId'), c('LinkedRecordTitle')),
@@ -492,9 +494,9 @@ export class Conversations {
     if (!row) return null;
     return {
       id: lookupId(row, 'Id') ?? conversationId,
-      name: text(row, c('Name')),
+      name: shortText(row, c('Name')),
       type: conversationType(lookupName(row, c('Type'))),
-      topic: text(row, c('Topic')),
+      topic: shortText(row, c('Topic'), SHOWN_TOPIC_MAX_LENGTH),
       isPrivate: flag(row, c('IsPrivate')),
       isArchived: flag(row, c('IsArchived')),
     };
@@ -567,7 +569,7 @@ export class Conversations {
       contactName: input.contactName,
       role: 'Member',
     });
-    if (type === 'Channel') return { memberId, promoted: false, name: text(row, c('Name')) };
+    if (type === 'Channel') return { memberId, promoted: false, name: shortText(row, c('Name')) };
 
     const members = await this.listMembers(input.conversationId);
     const name = cut(groupNameFrom(members.map((m) => m.name)), NAME_MAX_LENGTH);
@@ -636,8 +638,8 @@ export class Conversations {
     const channels = channelRows.map(
       (row): ChannelRecord => ({
         id: lookupId(row, 'Id') ?? text(row, 'Id'),
-        name: text(row, c('Name')),
-        topic: text(row, c('Topic')),
+        name: shortText(row, c('Name')),
+        topic: shortText(row, c('Topic'), SHOWN_TOPIC_MAX_LENGTH),
         isPrivate: flag(row, c('IsPrivate')),
         isArchived: flag(row, c('IsArchived')),
         lastMessageOn: time(row, c('LastMessageOn')),

@@ -11,6 +11,7 @@ import type { ChatClient, RepoContext } from './context.ts';
 import { Conversations } from './conversations.ts';
 import { CREATIO_GROUPS } from './groups.ts';
 import { Messages } from './messages.ts';
+import { Reach } from './reach.ts';
 import { TimedProbes } from './timed.ts';
 import { ChatSchema } from './schema.ts';
 
@@ -81,6 +82,7 @@ export class CreatioChatRepo implements ChatRepo {
   readonly records: ChatRepo['records'];
   readonly tasks: ChatRepo['tasks'];
   readonly absence: ChatRepo['absence'];
+  readonly reach: Reach;
 
   constructor(
     readonly client: ChatClient,
@@ -120,6 +122,7 @@ export class CreatioChatRepo implements ChatRepo {
     const probes = new TimedProbes(ctx);
     this.conversations = new Conversations(ctx, probes);
     this.messages = new Messages(ctx, this.conversations, probes);
+    this.reach = new Reach(ctx, probes);
     this.warmUp = this.schema.warm();
 
     const { groups, absence } = fillGroups(CREATIO_GROUPS, {

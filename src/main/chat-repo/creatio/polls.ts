@@ -19,7 +19,7 @@ import type { PollOperations } from '../repo.ts';
 import { preview } from '../rules.ts';
 import { storeError } from './context.ts';
 import { GroupPart } from './group-part.ts';
-import { flag, integer, lookupId, lookupName, text, type Row } from './rows.ts';
+import { flag, integer, lookupId, lookupName, shortText, text, type Row } from './rows.ts';
 
 export const POLL_NEEDS_ANSWERS = 'A poll needs a question and at least two answers.';
 export const POLL_GONE = 'That poll no longer exists.';
@@ -100,7 +100,12 @@ export class Polls extends GroupPart implements PollOperations {
         .select(this.names.pollOption, ['Id', c('Poll'), c('Text'), c('Position')], inFilter(c('Poll'), ids), POLL_OPTIONS_READ_PER_PAGE)
         .catch(none),
       this.ctx.client
-        .select(this.names.pollVote, ['Id', c('Poll'), c('Option'), c('Participant')], inFilter(c('Poll'), ids), POLL_VOTES_READ_PER_PAGE)
+        .select(
+          this.names.pollVote,
+          ['Id', c('Poll'), c('Option'), c('Participant'), 'CreatedBy', 'CreatedOn'],
+          inFilter(c('Poll'), ids),
+          POLL_VOTES_READ_PER_PAGE,
+        )
         .catch(none),
     ]);
 
@@ -109,7 +114,7 @@ export class Polls extends GroupPart implements PollOperations {
       if (id === null) continue;
       result[id] = {
         id,
-        question: text(row, c('Question')),
+        question: shortText(row, c('Question')),
         authorId: lookupId(row, c('Author')),
         authorName: lookupName(row, c('Author')),
         closed: flag(row, c('IsClosed')),
@@ -127,27 +132,27 @@ export class Polls extends GroupPart implements PollOperations {
       const poll = lookupId(row, c('Poll'));
       const id = lookupId(row, 'Id');
       if (poll === null || id === null || !result[poll]) continue;
-      const state: PollOptionState = { id, text: text(row, c('Text')), count: 0, mine: false, who: [] };
+      // A poll shows at most its first answers, as a poll is made with; rows past them are nobody's answers.
+      if (result[poll].options.length >= POLL_MAX_OPTIONS) continue;
+      const state: PollOptionState = { id, text: shortText(row, c('Text')), count: 0, mine: false, who: [] };
       result[poll].options.push(state);
       answers.set(id, { poll, state });
     }
 
     const me = (contactId ?? '').toLowerCase();
     const voters = new Map<string, Set<string>>();
-    for (const row of votes) {
+    for (const row of countedVotes(votes, c, (poll) => result[poll]?.allowMultiple ?? false)) {
       const poll = lookupId(row, c('Poll'));
       const answer = answers.get(lookupId(row, c('Option')) ?? '');
       if (poll === null || !answer || answer.poll !== poll) continue;
-      const voter = lookupId(row, c('Participant'));
+      const voter = lookupId(row, c('Participant'))!;
       answer.state.count += 1;
-      if (voter !== null && voter === me) answer.state.mine = true;
+      if (voter === me) answer.state.mine = true;
       const name = lookupName(row, c('Participant'));
       if (name !== '') answer.state.who.push(name);
-      if (voter !== null) {
-        const seen = voters.get(poll) ?? new Set<string>();
-        seen.add(voter);
-        voters.set(poll, seen);
-      }
+      const seen = voters.get(poll) ?? new Set<string>();
+      seen.add(voter);
+      voters.set(poll, seen);
     }
     for (const [poll, seen] of voters) result[poll].voters = seen.size;
     return result;
@@ -207,4 +212,33 @@ export class Polls extends GroupPart implements PollOperations {
     await this.ctx.client.update(this.names.poll, input.pollId, { [c('IsClosed')]: true });
     return true;
   }
+}
+
+/**
+ * The vote rows that count. Anybody may write a vote row, so only the platform's stamp of who wrote it says whose
+ * vote it is: a row whose voter is not the person who wrote it counts for nobody. One person counts once per poll
+ * (their newest row), or once per answer where the poll takes several, however many rows they wrote.
+ */
+function countedVotes(votes: Row[], c: (stem: string) => string, allowsMany: (poll: string) => boolean): Row[] {
+  const kept = new Map<string, { row: Row; at: number; order: number }>();
+  votes.forEach((row, order) => {
+    const poll = lookupId(row, c('Poll'));
+    const voter = lookupId(row, c('Participant'));
+    if (poll === null || voter === null || lookupId(row, 'CreatedBy') !== voter) return;
+    const key = allowsMany(poll) ? `${poll}|${voter}|${lookupId(row, c('Option')) ?? ''}` : `${poll}|${voter}`;
+    const at = Date.parse(`${text(row, 'CreatedOn')}Z`);
+    const held = kept.get(key);
+    const when = Number.isNaN(at) ? 0 : at;
+    if (!held || when > held.at || (when === held.at && order > held.order)) kept.set(key, { row, at: when, order });
+  });
+  const perPerson = new Map<string, number>();
+  return [...kept.values()]
+    .sort((a, b) => a.order - b.order)
+    .map((v) => v.row)
+    .filter((row) => {
+      const key = `${lookupId(row, c('Poll'))}|${lookupId(row, c('Participant'))}`;
+      const n = (perPerson.get(key) ?? 0) + 1;
+      perPerson.set(key, n);
+      return n <= POLL_VOTES_PER_PERSON;
+    });
 }

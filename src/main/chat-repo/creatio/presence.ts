@@ -16,7 +16,7 @@ import type { MembershipInput, PresenceOperations, SignalOperations, TypingOpera
 import { cut } from '../rules.ts';
 import { givenTime } from './context.ts';
 import { GroupPart } from './group-part.ts';
-import { flag, isSet, lookupId, lookupName, text, time, timeMs, type Row } from './rows.ts';
+import { flag, isSet, lookupId, lookupName, shortText, text, time, timeMs, type Row } from './rows.ts';
 
 export class Presences extends GroupPart implements PresenceOperations {
   /**
@@ -108,7 +108,7 @@ export class Presences extends GroupPart implements PresenceOperations {
     for (const row of rows) {
       const person = lookupId(row, c('Participant'));
       if (person === null) continue;
-      result[person] = { lastSeenOn: time(row, c('LastSeenOn')), away: flag(row, c('IsAway')), status: text(row, c('StatusText')) };
+      result[person] = { lastSeenOn: time(row, c('LastSeenOn')), away: flag(row, c('IsAway')), status: shortText(row, c('StatusText'), STATUS_MAX_LENGTH) };
     }
     return result;
   }

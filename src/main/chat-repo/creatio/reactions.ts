@@ -24,6 +24,9 @@ function messageIdsOf(ids: readonly string[]): string[] {
   return [...new Set(ids.filter((id) => typeof id === 'string' && id !== '').map((id) => id.toLowerCase()))];
 }
 
+/** The longest emoji sequence (a family or a flag joined with zero-width joiners) takes well under this. */
+const EMOJI_MAX_LENGTH = 32;
+
 export class Reactions extends GroupPart implements ReactionOperations {
   async toggleReaction(input: { messageId: string; contactId: string; contactName: string; emoji: string }): Promise<{ added: boolean }> {
     const c = this.c;
@@ -74,10 +77,16 @@ export class Reactions extends GroupPart implements ReactionOperations {
     );
     const viewer = viewerContactId.toLowerCase();
     const byMessage: Record<string, ReactionEntry[]> = {};
+    // A reaction is a toggle: one person counts once for one emoji, however many rows somebody wrote.
+    const counted = new Set<string>();
     for (const row of rows) {
       const message = lookupId(row, c('Message'));
       const emoji = text(row, c('Emoji'));
-      if (message === null || emoji === '') continue;
+      // An emoji is a few characters; a longer text in its place is no reaction.
+      if (message === null || emoji === '' || emoji.length > EMOJI_MAX_LENGTH) continue;
+      const once = `${message}|${emoji}|${lookupId(row, c('Participant')) ?? ''}`;
+      if (counted.has(once)) continue;
+      counted.add(once);
       const entries = (byMessage[message] ??= []);
       let entry = entries.find((e) => e.emoji === emoji);
       if (!entry) entries.push((entry = { emoji, count: 0, names: [], mine: false }));

@@ -10,7 +10,7 @@ import { cut } from '../rules.ts';
 import type { RecordOperations, TaskOperations } from '../repo.ts';
 import { givenTime, storeError } from './context.ts';
 import { GroupPart } from './group-part.ts';
-import { conversationType, linkedRecordOf, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, text, time } from './rows.ts';
+import { conversationType, linkedRecordOf, lookupId, lookupName, MESSAGE_STEMS, messageFromRow, shortText, text, time } from './rows.ts';
 
 export const RECORD_CONVERSATIONS_LIMIT = 50;
 export const TASK_TITLE_MAX_LENGTH = 250;
@@ -62,7 +62,7 @@ export class Records extends GroupPart implements RecordOperations {
     );
     return rows.map((row) => ({
       id: lookupId(row, 'Id') ?? text(row, 'Id'),
-      name: text(row, c('Name')),
+      name: shortText(row, c('Name')),
       type: conversationType(lookupName(row, c('Type'))),
       lastMessageOn: time(row, c('LastMessageOn')),
       linkedRecord: linkedRecordOf(row, c('LinkedSchemaUId'), c('LinkedRecordId'), c('LinkedRecordTitle')),

@@ -31,11 +31,25 @@ export function lookupId(row: Row, key: string): string | null {
   return id.toLowerCase();
 }
 
-/** The display name of a lookup column; empty text when empty. */
+/**
+ * Names, titles and file names read from the instance are cut to the length of their columns before they go on:
+ * anybody can write a row, and a megabyte name would travel to every window that lists it.
+ */
+export const SHOWN_NAME_MAX_LENGTH = 250;
+export const SHOWN_TOPIC_MAX_LENGTH = 500;
+
+/** A text column cut to at most `max` UTF-16 code units. */
+export function shortText(row: Row, key: string, max: number = SHOWN_NAME_MAX_LENGTH): string {
+  const value = text(row, key);
+  return value.length <= max ? value : value.slice(0, max);
+}
+
+/** The display name of a lookup column, cut to a name's length; empty text when empty. */
 export function lookupName(row: Row, key: string): string {
   const v = row[key];
   if (!isRecord(v)) return '';
-  return typeof v.displayValue === 'string' ? v.displayValue : '';
+  const name = typeof v.displayValue === 'string' ? v.displayValue : '';
+  return name.length <= SHOWN_NAME_MAX_LENGTH ? name : name.slice(0, SHOWN_NAME_MAX_LENGTH);
 }
 
 /** A date-time column as UTC text with milliseconds and "Z"; null when empty or unreadable. */
@@ -81,7 +95,7 @@ export function linkedRecordOf(row: Row, schemaUIdKey: string, recordIdKey: stri
   const schemaUId = lookupId(row, schemaUIdKey);
   const recordId = lookupId(row, recordIdKey);
   if (schemaUId === null || recordId === null) return null;
-  return { schemaUId, recordId, title: text(row, titleKey) };
+  return { schemaUId, recordId, title: shortText(row, titleKey) };
 }
 
 /** Column stems of every message read, in the order asked for. */
@@ -120,14 +134,15 @@ export function messageFromRow(row: Row, col: (stem: string) => string): Message
     clientMessageId: optionalText(row, col('ClientMessageId')),
     editedOn: time(row, col('EditedOn')),
     parentId: lookupId(row, col('ParentMessage')),
-    forwardedFrom: optionalText(row, col('ForwardedFrom')),
+    forwardedFrom: optionalText(row, col('ForwardedFrom'))?.slice(0, SHOWN_NAME_MAX_LENGTH) ?? null,
     pollId: lookupId(row, col('Poll')),
     pinned: flag(row, col('IsPinned')),
     pinnedBy: pinnedBy === '' ? null : pinnedBy,
     pinnedOn: time(row, col('PinnedOn')),
     file:
-      fileId === ''
+      // A file is fetched by its id: text that is not one names no file.
+      !isGuid(fileId)
         ? null
-        : { id: fileId, name: text(row, col('FileName')) || 'file', size: integer(row, col('FileSize')) },
+        : { id: fileId, name: shortText(row, col('FileName')) || 'file', size: integer(row, col('FileSize')) },
   };
 }

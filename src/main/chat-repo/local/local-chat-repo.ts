@@ -106,6 +106,8 @@ export async function openLocalChatRepo(
 
 export class LocalChatRepo implements ChatRepo {
   readonly mode = 'local' as const;
+  /** The preview's seeded channel has no members: everybody counts as present in every conversation. */
+  readonly reach = null;
   readonly search: ChatRepo['search'];
   readonly reactions: ChatRepo['reactions'];
   readonly mentions: ChatRepo['mentions'];

@@ -15,6 +15,8 @@ export interface AppMenuDeps {
 interface About {
   version: string;
   desktop: DesktopSurfaceHealth[];
+  /** What the core found wrong with the instance signed in to, in sentences. */
+  instance: string[];
 }
 
 const SURFACE_NAMES: Record<DesktopSurfaceHealth['surface'], string> = {
@@ -133,7 +135,11 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
         return;
       case 'about': {
         const answer = await api.app.info().catch(() => null);
-        setAbout(answer?.ok ? { version: answer.data.version, desktop: answer.data.desktop ?? [] } : { version: '', desktop: [] });
+        setAbout(
+          answer?.ok
+            ? { version: answer.data.version, desktop: answer.data.desktop ?? [], instance: answer.data.instance ?? [] }
+            : { version: '', desktop: [], instance: [] },
+        );
         return;
       }
       case 'toggleDevTools':
@@ -231,6 +237,12 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
                   <dd>
                     <strong>{STATE_WORDS[surface.state]}</strong> {surface.detail}
                   </dd>
+                </div>
+              ))}
+              {about.instance.map((caution, index) => (
+                <div key={`instance-${index}`} class="about-surface about-instance about-unavailable">
+                  <dt>Private conversations</dt>
+                  <dd>{caution}</dd>
                 </div>
               ))}
             </dl>

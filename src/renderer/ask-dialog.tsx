@@ -3,6 +3,7 @@
 // earlier one as cancelled, so a later question never answers an earlier one.
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { closeModal } from './parts/modal.ts';
 
 export const EMPTY_NAME_ERROR = 'Give it a name first.';
 
@@ -70,7 +71,7 @@ function OpenDialog({ open, close }: { open: Open; close(): void }) {
       input.current?.select();
     } else submit.current?.focus();
     return () => {
-      if (d.open) d.close();
+      closeModal(d);
     };
   }, []);
 

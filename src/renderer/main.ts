@@ -64,6 +64,10 @@ function applyAppearance(state: WindowState): void {
   else view?.style.removeProperty('--tint');
 }
 
+/** The width below which a thread lies over the conversation instead of beside it (as the thread's style says). */
+const THREAD_BESIDE_MIN_PX = 1000;
+const threadOverlays = () => (globalThis.innerWidth ?? THREAD_BESIDE_MIN_PX) < THREAD_BESIDE_MIN_PX;
+
 function start(): void {
   // The window's one store, handed to every feature from here.
   const state = createState();
@@ -114,7 +118,8 @@ function start(): void {
     // Another conversation (or none) closes the thread of the one before.
     changed: () => thread.close(),
     opened: (_conversationId, how) => {
-      if (!how.goingTo) void thread.openFirstUnread();
+      // Where the thread would lie over the conversation, opening one is the person's choice alone.
+      if (!how.goingTo && !threadOverlays()) void thread.openFirstUnread();
     },
   });
   const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn });
@@ -158,7 +163,7 @@ function start(): void {
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const ask = mountAsk(byId('ask-place'));
   const pictures = createPictures({ api, state, call, notice });
-  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures };
+  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
   const people = createPeople(peopleDeps);
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');

@@ -68,7 +68,7 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
   };
   /** How far the page starts below the top of its X window (an app window has no toolbar; kept measured anyway). */
   let chrome = 0;
-  const lookWith = async <A, T>(arg: A, read: (arg: A) => T): Promise<T> => {
+  const lookWith = async <T,>(arg: string, read: (arg: string) => T): Promise<T> => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.core.port}`);
     try {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://tovrin.invalid'))!;

@@ -150,6 +150,7 @@ function start(): void {
     call,
     conversation,
     notice,
+    noticeWith: (content) => banner.notice(content),
     refreshConversations,
     goTo,
     openThread: openThreadOf,

@@ -234,7 +234,8 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
     const task = page.getByRole('menuitem', { name: 'Task' });
     const before = Date.now();
     await task.click();
-    await expect.poll(() => page.locator('.msg-menu [data-action="task"]').textContent()).toBe('Task made');
+    await expect.poll(() => page.textContent('#banner')).toContain('Task made in Creatio');
+    expect(await page.locator('.msg-menu').count()).toBe(0);
     const stored = () =>
       row<Record<string, string> | undefined>(
         owner,

@@ -103,16 +103,16 @@ describe('later, in the window', () => {
     await row.click({ button: 'right' });
     const menu = row.locator('.msg-menu');
     await menu.getByRole('menuitem', { name: 'Save' }).click();
-    // The action's label turns to "Saved", and the sidebar's entry counts it.
-    await expect.poll(() => menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
+    // The menu closes, and the sidebar's entry counts it; the menu opened again says "Saved".
+    await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
+    await row.click({ button: 'right' });
     // Pressed again it is no longer saved, and a third press saves it again.
     await menu.getByRole('menuitem', { name: 'Saved' }).click();
-    await expect.poll(() => menu.getByRole('menuitem', { name: 'Save', exact: true }).count()).toBe(1);
     await expect.poll(() => app.page.locator('.later-saved').count()).toBe(0);
+    await row.click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Save', exact: true }).click();
     await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
-    await app.page.keyboard.press('Escape');
 
     await app.restart();
     await app.page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });

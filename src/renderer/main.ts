@@ -7,6 +7,7 @@ import { createCall } from './call.ts';
 import { createState, storage, type WindowState } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
+import { shownName } from './parts/outside-text-logic.ts';
 import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
@@ -117,6 +118,29 @@ function start(): void {
     refreshPolls: (page) => polls.refreshPolls(page),
     // Another conversation (or none) closes the thread of the one before.
     changed: () => thread.close(),
+    // On screen without the focus, the open conversation is drawn and read, so its count never rises: what
+    // would call the person back (a mention, a direct message) is announced from here. Off screen, the list's
+    // counts rise and announce it.
+    arrived: (conversationId, fresh, mentions) => {
+      if (document.hidden || document.hasFocus()) return;
+      const record = state.conversations.find((c) => c.id === conversationId);
+      const me = state.user?.contactId ?? null;
+      if (!record) return;
+      for (const message of fresh) {
+        const mention = mentions[message.id]?.some((e) => e.contactId === me) ?? false;
+        const direct = record.type === 'Direct';
+        // A muted conversation calls only for a mention, as its counts do.
+        if (!mention && (!direct || record.isMuted)) continue;
+        void announcer.announce({
+          conversationId,
+          title: shownName(record.name).shown,
+          body: mention ? 'You were mentioned' : 'New message',
+          kind: mention ? 'mention' : 'message',
+          direct,
+          message,
+        });
+      }
+    },
     opened: (_conversationId, how) => {
       // Where the thread would lie over the conversation, opening one is the person's choice alone.
       if (!how.goingTo && !threadOverlays()) void thread.openFirstUnread();

@@ -89,12 +89,13 @@ describe('quiet hours', () => {
 });
 
 describe('sound, theme, tints and previews', () => {
-  it('sound is on unless stored off; previews are off unless stored on', () => {
+  it('sound and previews are on unless stored off', () => {
     expect(soundOn(memory())).toBe(true);
     expect(soundOn(memory({ soundOn: 'off' }))).toBe(false);
     expect(soundOn(memory({ soundOn: 'maybe' }))).toBe(true);
-    expect(previewOn(memory())).toBe(false);
+    expect(previewOn(memory())).toBe(true);
     expect(previewOn(memory({ 'tovrin.notifyPreview': 'on' }))).toBe(true);
+    expect(previewOn(memory({ 'tovrin.notifyPreview': 'off' }))).toBe(false);
   });
 
   it.each([

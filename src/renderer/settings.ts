@@ -212,8 +212,9 @@ export function tintColour(tint: Tint, theme: 'light' | 'dark'): string | null {
 // What a notification says.
 
 /** Whether a notification names the sender and the start of the message: off unless turned on. */
+/** Notifications show the start of the message unless the person turned that off. */
 export function previewOn(storage: KeyValueStore): boolean {
-  return storage.getItem(PREVIEW_KEY) === 'on';
+  return storage.getItem(PREVIEW_KEY) !== 'off';
 }
 
 export function setPreview(storage: KeyValueStore, on: boolean): void {

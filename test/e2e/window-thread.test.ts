@@ -170,7 +170,7 @@ describe('a mention', () => {
     // Muted, yet told: a mention cuts through.
     await expect
       .poll(() => j.evaluate(() => (globalThis as unknown as { __shown: { title: string; body: string }[] }).__shown.map((n) => `${n.title}: ${n.body}`)), { timeout: 30_000 })
-      .toContain('thread-room: You were mentioned');
+      .toContain('thread-room: Mira Okafor mentioned you: Over to you @Jonas Reyes please check the totals');
     await open(j, room);
     const his = j.locator('#message-view .msg').filter({ hasText: 'please check the totals' });
     await expect.poll(() => his.locator('.mention-me').textContent(), { timeout: 10_000 }).toBe('@Jonas Reyes');

@@ -3,7 +3,7 @@
 // The decisions are in actions-logic.ts; the effects are commands followed by a read of the open conversation.
 // At most one menu and one picker are open, named in the store, so that a list drawn twice stays consistent.
 import type { ComponentType } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { MessageRecord, TaskCreated } from '../../../shared/records.ts';
 import type { BannerContent } from '../../banner.ts';

@@ -19,6 +19,7 @@ import { mountSettings } from './features/settings/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin/channel-admin.tsx';
 import { RecordLine, createRecordLink, mountRecordPicker } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
+import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
@@ -319,6 +320,11 @@ function start(): void {
     hint: () => recordingHint(state.recordingSeconds),
   });
 
+  const openFromSidebar = (conversationId: string) => {
+    search.clearSearch();
+    admin.closeViews();
+    return conversation.open(conversationId);
+  };
   const list = mountConversationList(
     {
       list: byId('conversations'),
@@ -329,11 +335,7 @@ function start(): void {
     {
       state,
       storage,
-      openConversation: (conversationId) => {
-        search.clearSearch();
-        admin.closeViews();
-        return conversation.open(conversationId);
-      },
+      openConversation: openFromSidebar,
       openSwitcher: () => search.openSwitcher(),
       hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
       closeConversation: () => conversation.close(),
@@ -468,6 +470,17 @@ function start(): void {
     if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
       thread.close();
       state.notify('focus-composer');
+      return;
+    }
+    // Alt+↑/↓ go to the conversation above or below in the sidebar, with Shift to the nearest unread one.
+    if (event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown') && !document.querySelector('dialog[open]')) {
+      event.preventDefault();
+      const rows = [...document.querySelectorAll<HTMLElement>('#conversations .conv-row[data-id]')].map((row) => ({
+        id: row.dataset.id!,
+        unread: row.classList.contains('has-unread'),
+      }));
+      const next = nextConversation(rows, state.activeId, event.key === 'ArrowUp' ? 'up' : 'down', event.shiftKey);
+      if (next) void openFromSidebar(next);
       return;
     }
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {

@@ -1,0 +1,99 @@
+// The small things a person meets in their first hour in the window, through the whole application: the real core
+// and shell with headless Chromium over the seeded instance, Mira at the window and a colleague writing into the
+// instance beside her.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+
+const jonas = seedUser('jonas');
+
+let app: App;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  await signInThroughBridge(app, 'mira');
+  await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const current = () => page.locator('.conv-row.current').getAttribute('data-id');
+const rowIds = () => page.locator('#conversations .conv-row[data-id]').evaluateAll((rows) => rows.map((r) => ({ id: r.getAttribute('data-id')!, unread: r.classList.contains('has-unread') })));
+
+async function open(conversationId: string): Promise<void> {
+  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
+  await expect.poll(current).toBe(conversationId);
+}
+
+function arrival(conversationId: string, text: string, sentOn = new Date()): void {
+  app.sim.insertRow('UsrChatMessage', {
+    UsrConversation: conversationId,
+    UsrAuthor: jonas.contactId,
+    UsrText: text,
+    UsrName: text,
+    UsrSentOn: sentOn,
+    UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
+    UsrClientMessageId: crypto.randomUUID(),
+  });
+}
+
+describe('moving between conversations from the keyboard', () => {
+  it('Alt+↓ and Alt+↑ go to the next and the previous conversation of the sidebar, from the composer too', async () => {
+    await open(SEED_IDS.general);
+    const order = (await rowIds()).map((r) => r.id);
+    const at = order.indexOf(SEED_IDS.general);
+    await page.getByRole('textbox', { name: 'Write a message' }).focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(current).toBe(order[at + 1]);
+    await page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(current).toBe(order[at + 2]);
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(current).toBe(order[at + 1]);
+    // The composer has the keyboard in the conversation it went to.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('composer-input'))).toBe(true);
+  });
+
+  it('Alt+Shift+↓ and Alt+Shift+↑ go to the nearest conversation with something unread, passing the read ones', async () => {
+    arrival(SEED_IDS.support, `For you to read ${Date.now()}`);
+    await expect.poll(async () => (await rowIds()).find((r) => r.id === SEED_IDS.support)?.unread, { timeout: 15_000 }).toBe(true);
+    await open(SEED_IDS.general);
+    const rows = await rowIds();
+    const at = rows.findIndex((r) => r.id === SEED_IDS.general);
+    const below = rows.slice(at + 1).find((r) => r.unread)!;
+    await page.keyboard.press('Alt+Shift+ArrowDown');
+    await expect.poll(current).toBe(below.id);
+    // Back up: the nearest unread one above (general has just been read).
+    const now = await rowIds();
+    const here = now.findIndex((r) => r.id === below.id);
+    const above = now.slice(0, here).reverse().find((r) => r.unread && r.id !== below.id);
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await expect.poll(current).toBe(above?.id ?? below.id);
+  });
+});
+
+describe('formatting from the keyboard', () => {
+  it('Ctrl+B, a word, Ctrl+B gives the word in bold and the caret after it; the same for Ctrl+I and Ctrl+E', async () => {
+    await open(SEED_IDS.general);
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('');
+    await box.focus();
+    for (const [key, mark] of [['b', '*'], ['i', '_'], ['e', '`']] as const) {
+      await page.keyboard.press(`Control+${key}`);
+      await page.keyboard.type('word');
+      await page.keyboard.press(`Control+${key}`);
+      await page.keyboard.type(' ');
+      expect(await box.inputValue()).toMatch(new RegExp(`\\${mark}word\\${mark} $`));
+    }
+    expect(await box.inputValue()).toBe('*word* _word_ `word` ');
+    // With words selected it still takes the marks off again.
+    await box.evaluate((b: HTMLTextAreaElement) => b.setSelectionRange(1, 5));
+    await page.keyboard.press('Control+b');
+    expect(await box.inputValue()).toBe('word _word_ `word` ');
+    await box.fill('');
+  });
+});

@@ -423,6 +423,8 @@ function start(): void {
   byId('sign-out').addEventListener('click', () => void session.signOut());
   api.ui.onFullscreen(({ on }) => {
     if (on) banner.notice(FULL_SCREEN_NOTICE);
+    // Out of full screen, the notice about leaving it has nothing more to say.
+    else banner.hideIfShowing(FULL_SCREEN_NOTICE);
   });
 
   const filter = filterBox;

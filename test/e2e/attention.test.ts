@@ -257,7 +257,7 @@ describe('attention and appearance in the window', () => {
       await openSettings();
       expect(await state()).toBe('Notifications are on.');
       await settings().getByRole('button', { name: 'For 1 hour' }).click();
-      await expect.poll(state).toMatch(/^Quiet until \d\d:\d\d\.$/);
+      await expect.poll(state).toMatch(/^Quiet until \d\d:\d\d(?:\s?[AP]M)?\.$/);
       await settings().getByRole('radio', { name: otherTheme }).check();
       expect(await theme()).toBe(otherTheme.toLowerCase());
       expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('true');

@@ -97,3 +97,31 @@ describe('formatting from the keyboard', () => {
     await box.fill('');
   });
 });
+
+describe('times and banners', () => {
+  it('a banner writes its time as the messages do, in the one format of the system', async () => {
+    await open(SEED_IDS.general);
+    const shape = (text: string) => text.replace(/\d/g, '0').replace(/\s/g, ' ').replace(/[AP]M/, 'XM');
+    const messageTime = (await page.locator('#message-view .msg-time').first().textContent())!;
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('/dnd 30');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('#banner').textContent()).toMatch(/^Quiet until .+\.$/);
+    const bannerTime = /^Quiet until (.+)\.$/.exec((await page.locator('#banner').textContent())!)![1]!;
+    expect(shape(bannerTime)).toBe(shape(messageTime));
+    // The same as the system's own clock format for that moment.
+    const systemShape = await page.evaluate(() => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(2026, 0, 1, 13, 5)));
+    expect(shape(bannerTime)).toBe(shape(systemShape));
+    await box.fill('/dnd off');
+    await box.press('Enter');
+  });
+
+  it('the full-screen notice leaves with full screen, not seconds later', async () => {
+    await open(SEED_IDS.general);
+    await page.getByRole('textbox', { name: 'Write a message' }).focus();
+    await page.keyboard.press('F11');
+    await expect.poll(() => page.locator('#banner').textContent(), { timeout: 5000 }).toBe('Full screen — press Esc or F11 to leave it.');
+    await page.keyboard.press('F11');
+    await expect.poll(() => page.locator('#banner').isHidden(), { timeout: 3000 }).toBe(true);
+  });
+});

@@ -112,7 +112,7 @@ describe('slash commands', () => {
       await expect.poll(() => banner(a).textContent()).toContain('Say how long: /dnd 60 for an hour, or /dnd off.');
     }
     await type(a, '/dnd 60');
-    await expect.poll(() => banner(a).textContent()).toMatch(/Quiet until \d\d:\d\d\./);
+    await expect.poll(() => banner(a).textContent()).toMatch(/Quiet until \d\d:\d\d(?:\s?[AP]M)?\./);
     const stored = JSON.parse((await a.evaluate(`localStorage.getItem('tovrin.quiet')`)) as string) as { until: string };
     expect(Math.abs(Date.parse(stored.until) - Date.now() - 3_600_000)).toBeLessThan(120_000);
     await type(a, '/dnd OFF');

@@ -14,6 +14,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   page = app.page;
+  page.setDefaultTimeout(8000);
   await signInThroughBridge(app, 'mira');
   await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
 }, 90_000);
@@ -123,5 +124,47 @@ describe('times and banners', () => {
     await expect.poll(() => page.locator('#banner').textContent(), { timeout: 5000 }).toBe('Full screen — press Esc or F11 to leave it.');
     await page.keyboard.press('F11');
     await expect.poll(() => page.locator('#banner').isHidden(), { timeout: 3000 }).toBe(true);
+  });
+});
+
+describe('Escape and withdrawing', () => {
+  it('Escape while editing a reply closes the edit only; the next Escape closes the thread. The menu and its question both say "Withdraw"', async () => {
+    await open(SEED_IDS.general);
+    const parent = page.locator('#message-view .msg').filter({ hasText: 'Welcome to #general' });
+    await parent.locator('.thread-open').click();
+    const pane = page.locator('#thread-pane');
+    await pane.locator('.msg').first().waitFor();
+    const reply = page.getByRole('textbox', { name: 'Reply in thread' });
+    const words = `A reply to change ${Date.now()}`;
+    await reply.fill(words);
+    await reply.press('Enter');
+    const sent = pane.locator('.msg').filter({ hasText: words });
+    await expect.poll(() => sent.getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
+    // By its id: while it is edited its words are in the editor's box, not in its text.
+    const mine = pane.locator(`.msg[data-id="${await sent.getAttribute('data-id')}"]`);
+
+    await mine.click({ button: 'right' });
+    expect(await mine.locator('.msg-menu-item').allTextContents()).toContain('Withdraw');
+    expect(await mine.locator('.msg-menu-item').allTextContents()).not.toContain('Delete');
+    await mine.getByRole('menuitem', { name: 'Edit' }).click();
+    const editor = mine.getByRole('textbox', { name: 'Edit message' });
+    await editor.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+    expect(await pane.isVisible()).toBe(true);
+
+    await mine.click({ button: 'right' });
+    await mine.getByRole('menuitem', { name: 'Withdraw' }).click();
+    const question = page.getByRole('dialog');
+    await question.waitFor();
+    expect(await question.getByRole('button').allTextContents()).toEqual(['Cancel', 'Withdraw']);
+    // Escape closes the question alone, too.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await pane.isVisible()).toBe(true);
+
+    await pane.locator('.message-list').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pane.isHidden()).toBe(true);
   });
 });

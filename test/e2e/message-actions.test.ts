@@ -221,7 +221,7 @@ describe('the keyboard', () => {
     const ownText = (await own.locator('.msg-text').textContent())!;
     await menuByKeyboard(page, ownText);
     const ownActions = await own.locator('.msg-menu-item').allTextContents();
-    expect(ownActions).toEqual(expect.arrayContaining(['Edit', 'Delete', 'Pin', 'Link', 'Forward']));
+    expect(ownActions).toEqual(expect.arrayContaining(['Edit', 'Withdraw', 'Pin', 'Link', 'Forward']));
     expect(ownActions).not.toContain('Unread');
     await chooseByKeyboard(page, 'Edit');
     await page.getByRole('textbox', { name: 'Edit message' }).waitFor();

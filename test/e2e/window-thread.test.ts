@@ -366,7 +366,7 @@ describe("a reply's actions", () => {
     await mine.hover();
     await mine.getByRole('button', { name: 'More actions' }).click();
     const offered = await menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents();
-    expect(offered).toEqual(expect.arrayContaining(['Edit', 'Delete']));
+    expect(offered).toEqual(expect.arrayContaining(['Edit', 'Withdraw']));
     expect(offered).not.toContain('Unread');
     await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Edit' }).click();
     const editor = mine.locator('textarea');
@@ -405,7 +405,7 @@ describe("a reply's actions", () => {
     // Withdrawn after the question, on both sides; the count under the parent follows.
     await mine.hover();
     await mine.getByRole('button', { name: 'More actions' }).click();
-    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Delete' }).click();
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Withdraw' }).click();
     const question = m.getByRole('dialog');
     await question.getByRole('button', { name: 'Withdraw' }).click();
     await expect.poll(() => mine.locator('.msg-withdrawn').count(), { timeout: 10_000 }).toBe(1);

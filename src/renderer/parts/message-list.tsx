@@ -948,7 +948,8 @@ function MessageEditor(props: { message: ShownMessage; handlers: MessageHandlers
             event.preventDefault();
             save();
           } else if (event.key === 'Escape') {
-            // Not stopped: the window's own keys see this Escape too, and close a thread once no edit is open.
+            // The innermost thing open takes Escape alone: the edit closes, the thread around it stays.
+            event.preventDefault();
             h.cancelEdit?.();
           }
         }}

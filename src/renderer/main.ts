@@ -8,7 +8,8 @@ import { createState, storage, type WindowState } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { shownName } from './parts/outside-text-logic.ts';
-import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { attachSpellingUnderline } from './parts/spelling-underline.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
 import { mountAsk } from './ask-dialog.tsx';
@@ -275,7 +276,15 @@ function start(): void {
   const mentionPicker = (box: HTMLTextAreaElement) => {
     const undoPicker = attachMentionPicker(box, { api, state });
     const undoKeys = attachFormatKeys(box);
+    const undoSpelling = attachSpellingUnderline(box, {
+      misspelt: async (word) => {
+        const answer = await api.ui.spellCheck(word);
+        return answer.ok ? answer.data.misspelt : null;
+      },
+      enabled: () => spellingOn(storage),
+    });
     return () => {
+      undoSpelling();
       undoKeys();
       undoPicker();
     };

@@ -168,3 +168,49 @@ describe('Escape and withdrawing', () => {
     await expect.poll(() => pane.isHidden()).toBe(true);
   });
 });
+
+describe('spelling while typing', () => {
+  const misspelt = () => page.locator('#composer .spelling-layer .misspelt').allTextContents();
+
+  it('underlines misspelt words once typing pauses, none inside code, and the underline stands under the word in the box', async () => {
+    await open(SEED_IDS.general);
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('');
+    await box.focus();
+    await page.keyboard.type('I recieve teh parcel and run `teh` tomorow');
+    // Checked after a pause, not on every key.
+    expect(await misspelt()).toEqual([]);
+    await expect.poll(misspelt, { timeout: 5000 }).toEqual(['recieve', 'teh', 'tomorow']);
+    const word = await page.locator('#composer .spelling-layer .misspelt').first().boundingBox();
+    const field = await box.boundingBox();
+    expect(word!.x).toBeGreaterThan(field!.x);
+    expect(word!.y).toBeGreaterThanOrEqual(field!.y);
+    expect(word!.y + word!.height).toBeLessThanOrEqual(field!.y + field!.height);
+    // Put right, the underline goes.
+    await box.fill('I receive the parcel');
+    await expect.poll(misspelt, { timeout: 5000 }).toEqual([]);
+    await box.fill('');
+  });
+
+  it('none once spelling is turned off in Settings', async () => {
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings.getByRole('checkbox', { name: /Check spelling/ }).uncheck();
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await box.fill('');
+    await box.focus();
+    await page.keyboard.type('teh parcel');
+    if (process.env.TOVRIN_SHOTS_DIR) await page.screenshot({ path: `${process.env.TOVRIN_SHOTS_DIR}/spelling-off.png` });
+    await page.waitForTimeout(1000);
+    expect(await misspelt()).toEqual([]);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings.getByRole('checkbox', { name: /Check spelling/ }).check();
+    await settings.getByRole('button', { name: 'Done' }).click();
+    await box.focus();
+    await page.keyboard.type(' ');
+    await expect.poll(misspelt, { timeout: 5000 }).toEqual(['teh']);
+    if (process.env.TOVRIN_SHOTS_DIR) await page.screenshot({ path: `${process.env.TOVRIN_SHOTS_DIR}/spelling-on.png` });
+    await box.fill('');
+  });
+});

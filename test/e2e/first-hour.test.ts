@@ -214,3 +214,19 @@ describe('spelling while typing', () => {
     await box.fill('');
   });
 });
+
+describe('leaving', () => {
+  const mira = seedUser('mira');
+  const miraPresence = () =>
+    app.sim.db.prepare('SELECT UsrIsAway AS away, UsrLastSeenOn AS seen FROM UsrChatPresence WHERE UsrParticipant = ? ORDER BY UsrLastSeenOn DESC LIMIT 1').get(mira.contactId) as
+      | { away: number; seen: string }
+      | undefined;
+
+  it('signing out marks the person away at once, so colleagues see it at their next look rather than once the last beat has aged', async () => {
+    await expect.poll(() => miraPresence()?.away, { timeout: 35_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.locator('#login-screen:not([hidden])').waitFor();
+    // Told before the session ended: no beat of the window's has to age out first.
+    await expect.poll(() => miraPresence()?.away, { timeout: 3000 }).toBe(1);
+  });
+});

@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const jonas = seedUser('jonas');
@@ -229,4 +232,30 @@ describe('leaving', () => {
     // Told before the session ended: no beat of the window's has to age out first.
     await expect.poll(() => miraPresence()?.away, { timeout: 3000 }).toBe(1);
   });
+});
+
+describe('a second copy', () => {
+  it('opens its window a step down and to the right of the first one, not exactly on top of it', async () => {
+    // Two copies over their own data folders (two accounts on one desk), in one session.
+    const runtime = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-runtime-'));
+    const env = { XDG_RUNTIME_DIR: runtime };
+    const first = await startApp({ sim: app.sim, env });
+    const second = await startApp({ sim: app.sim, env });
+    try {
+      const bounds = async (copy: App) => {
+        const cdp = await copy.page.context().newCDPSession(copy.page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        await cdp.detach();
+        return bounds;
+      };
+      const [a, b] = [await bounds(first), await bounds(second)];
+      expect(b.left! - a.left!).toBeGreaterThanOrEqual(24);
+      expect(b.top! - a.top!).toBeGreaterThanOrEqual(24);
+    } finally {
+      await second.close();
+      await first.close();
+      await fs.rm(runtime, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -117,4 +117,50 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
     await keys('Return');
     await until('the message on the instance', () => sentTexts(conversationId).includes(text));
   });
+
+  it('after the mention picker (Enter) the composer takes the next words typed', async () => {
+    await keys('ctrl+k');
+    await until('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
+    await type('general');
+    await keys('Return');
+    await until('general open', () => look(() => document.querySelector('.conv-row.current')?.getAttribute('data-id') ?? null).then((id) => id === SEED_IDS.general));
+    await type('@Jon');
+    await until('the picker', () => look(() => document.querySelector('.mention-picker') !== null));
+    await keys('Return');
+    await type('please look');
+    const value = await look(() => (document.querySelector('#composer .composer-input') as HTMLTextAreaElement).value);
+    expect(value).toBe('@Jonas Reyes please look');
+    await keys('ctrl+a', 'BackSpace');
+  });
+
+  it('after a search, Escape hands the keyboard back to the search box, which takes what is typed next', async () => {
+    await keys('ctrl+f');
+    await until('the search box', () => look(() => document.activeElement?.id === 'filter'));
+    await type('budget');
+    await keys('Return');
+    await until('the results', () => look(() => document.querySelector('#search-view .results-title') !== null));
+    await keys('Escape');
+    await until('the results gone', () => look(() => document.querySelector('#search-view .results-title') === null));
+    await type('sales');
+    const state = await look(() => ({ id: document.activeElement?.id ?? '', value: (document.getElementById('filter') as HTMLInputElement).value }));
+    expect(state).toEqual({ id: 'filter', value: 'sales' });
+    await keys('Escape');
+  });
+
+  it('after Settings (Ctrl+,) closed with Escape, the composer takes what is typed next', async () => {
+    await keys('ctrl+k');
+    await until('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
+    await type('general');
+    await keys('Return');
+    await until('the composer', () => look(() => document.activeElement?.classList.contains('composer-input') ?? false));
+    await keys('ctrl+comma');
+    await until('Settings open', () => look(() => document.querySelector('[role="dialog"][aria-label="Settings"], .settings-dialog') !== null));
+    await keys('Escape');
+    await until('Settings closed', () => look(() => document.querySelector('.settings-dialog') === null));
+    await type('after the dialog');
+    const state = await look(() => ({ active: document.activeElement?.className ?? '', value: (document.querySelector('#composer .composer-input') as HTMLTextAreaElement).value }));
+    expect(state.active).toContain('composer-input');
+    expect(state.value).toBe('after the dialog');
+    await keys('ctrl+a', 'BackSpace');
+  });
 });

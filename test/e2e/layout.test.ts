@@ -7,7 +7,11 @@ import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const priya = seedUser('priya');
+// Set to a folder (docs/screenshots), the journey also leaves pictures of what it measured at 1280 and 720 px.
 const SHOTS = process.env.TOVRIN_SHOTS_DIR ?? '';
+const shoot = async (width: number, name: string) => {
+  if (SHOTS && (width === 1280 || width === 720)) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 let app: App;
 let page: Page;
@@ -116,12 +120,12 @@ describe('the layout at every width', () => {
     await openSalesThread();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     expect(await layoutFaults(page)).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/layout-${width}-${theme}.png` });
+    await shoot(width, `thread-${width}-${theme}`);
     // The conversation alone, its header's rows all pressable.
     await page.locator('#thread-pane .thread-head button:visible').first().click();
     await page.locator('#thread-pane[hidden]').waitFor({ state: 'attached' });
     expect(await layoutFaults(page)).toEqual([]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/layout-${width}-${theme}-conversation.png` });
+    await shoot(width, `conversation-${width}-${theme}`);
   });
 
   it('below the width where a thread fits beside it, the thread lies over the conversation at its full width, and Escape or Back goes back', async () => {

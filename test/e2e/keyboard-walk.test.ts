@@ -140,4 +140,55 @@ describe('at 720 px by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.conv-row.current .conv-name').textContent()).toBe('Dmitri Volkov');
   });
+
+  /** Tabs forward to the control called `name` (at most a round), answering whether it was reached. */
+  async function tabTo(name: string): Promise<boolean> {
+    for (let i = 0; i < 90; i++) {
+      if ((await here()).includes(name)) return true;
+      await page.keyboard.press('Tab');
+    }
+    return false;
+  }
+
+  it("search results: Ctrl+F, Enter, F6 into the hits, Enter opens one; the conversation's people view, the record picker and the Unread view open and close from the keyboard", async () => {
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('budget');
+    await page.keyboard.press('Enter');
+    await page.locator('#search-view .msg').first().waitFor();
+    await page.keyboard.press('F6');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#search-view') !== null)).toBe(true);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#search-view .msg').count()).toBe(0);
+    await page.locator('#message-view .msg.msg-landed').waitFor();
+
+    // Back in sales-pipeline, its people view from the header.
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('sales');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.conv-row.current').getAttribute('data-id')).toBe(SEED_IDS.sales);
+    expect(await tabTo('Who is in this conversation')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.people-view').waitFor();
+    expect(await tabTo('Add someone to this conversation')).toBe(true);
+    expect(await tabTo('Close')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.people-view').waitFor({ state: 'detached' });
+
+    // The record picker: its search has the keyboard, Escape closes it.
+    expect(await tabTo('Change record')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.link-picker[open]').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('dialog.link-picker') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('dialog.link-picker[open]').count()).toBe(0);
+
+    // Unread, saved and scheduled: the sidebar's entry opens its view, whose Close goes back.
+    expect(await tabTo('unread messages')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.later-pane').waitFor();
+    expect(await tabTo('Close')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('.later-pane').waitFor({ state: 'detached' });
+  });
 });

@@ -186,6 +186,10 @@ describe('the layout at every width', () => {
     expect(await name.getAttribute('title')).toBe('Mira Okafor');
     expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     expect((await page.locator('.my-status').boundingBox())!.width).toBeGreaterThanOrEqual(200);
+    // A conversation's name cut by the sidebar's width has the whole of it as its tooltip.
+    const cut = page.locator('#conversations .conv-name').filter({ hasText: 'Mira Okafor, Priya Das' });
+    expect(await cut.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await cut.getAttribute('title')).toMatch(/^Mira Okafor, Priya Das, .+/);
     await resize(1280);
   });
 });

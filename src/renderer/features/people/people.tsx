@@ -347,6 +347,8 @@ function StatusField({ state, people }: { state: WindowState; people: People }) 
       type="text"
       maxLength={STATUS_MAX_CHARS}
       placeholder="What are you up to?"
+      // The whole status, however narrow the sidebar.
+      title={state.myStatus || 'What are you up to?'}
       aria-label="Your status"
       spellcheck={false}
       onBlur={(event) => void people.saveStatus((event.target as HTMLInputElement).value)}

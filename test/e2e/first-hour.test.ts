@@ -102,6 +102,36 @@ describe('formatting from the keyboard', () => {
   });
 });
 
+describe('menus', () => {
+  it("a reaction chosen from a message's menu closes the menu and its picker; so does Pin, and the menu never hangs beside a message that moved", async () => {
+    await open(SEED_IDS.general);
+    const row = page.locator('#message-view .msg').filter({ hasText: 'Thanks Mira. The Bluebird shipment' });
+    await row.click({ button: 'right' });
+    await row.getByRole('menuitem', { name: '☺' }).click();
+    await page.getByRole('textbox', { name: 'Search emoji' }).fill('tada');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.msg-menu, .emoji-picker').count()).toBe(0);
+    await expect.poll(() => row.locator('.reaction-chip.mine').count()).toBeGreaterThan(0);
+
+    // Open again while a banner comes above the list: the menu stays beside its message.
+    await row.click({ button: 'right' });
+    const menu = row.locator('.msg-menu');
+    const gap = async () => ((await menu.boundingBox())!.y - (await row.boundingBox())!.y);
+    const before = await gap();
+    await page.evaluate(() => {
+      const banner = document.getElementById('banner')!;
+      banner.textContent = 'A notice that pushes the page down.';
+      banner.hidden = false;
+    });
+    await expect.poll(gap).toBeCloseTo(before, 0);
+    await row.getByRole('menuitem', { name: 'Pin' }).click();
+    await expect.poll(() => page.locator('.msg-menu').count()).toBe(0);
+    await row.click({ button: 'right' });
+    await row.getByRole('menuitem', { name: 'Unpin' }).click();
+    await expect.poll(() => page.locator('.msg-menu').count()).toBe(0);
+  });
+});
+
 describe('times and banners', () => {
   it('a banner writes its time as the messages do, in the one format of the system', async () => {
     await open(SEED_IDS.general);

@@ -242,6 +242,7 @@ function start(): void {
     state,
     call,
     say: notice,
+    sayWith: (content) => banner.notice(content),
     storage,
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),

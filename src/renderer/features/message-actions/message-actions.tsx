@@ -14,6 +14,7 @@ import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { actionsFor, emojiMatches, forwardTargets, mayModerateHere, pinnedStrip, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
 import type { RowExtrasProps } from '../../parts/message-list.tsx';
+import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
 
 export interface ActionsDeps {
   api: TovrinApi;
@@ -60,7 +61,6 @@ export interface MessageActions {
 export const LINK_COPIED = 'Link copied.';
 export const SAVED_NOTICE = 'Saved for later.';
 export const UNSAVED_NOTICE = 'No longer saved.';
-export const taskMadeText = (title: string) => `Task made in Creatio: ${title}`;
 
 export function createMessageActions(deps: ActionsDeps): MessageActions {
   const { state, api, call } = deps;
@@ -150,18 +150,13 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     if (!message.id || !conversationId) return null;
     const made = await call(api.chat.makeTask(conversationId, message.id), (error) => deps.notice(`Could not make a task: ${error.message}`));
     if (!made) return null;
-    const text = taskMadeText(made.title || message.text || '');
     if (!deps.noticeWith) {
-      deps.notice(text);
+      deps.notice(taskMadeText(made.title || message.text || ''));
       return made;
     }
     // The task is a record on the instance: the notice opens it there.
-    const open = document.createElement('button');
-    open.type = 'button';
-    open.className = 'banner-action task-open';
-    open.textContent = 'Open task';
-    open.addEventListener('click', () => void call(api.chat.linkOpen('Activity', made.activityId), (error) => deps.notice(`Could not open the task: ${error.message}`)));
-    deps.noticeWith([`${text} `, open]);
+    const open = () => void call(api.chat.linkOpen('Activity', made.activityId), (error) => deps.notice(`Could not open the task: ${error.message}`));
+    deps.noticeWith(taskMadeNotice(made, message.text || '', open));
     return made;
   }
 

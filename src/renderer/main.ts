@@ -470,7 +470,9 @@ function start(): void {
     for (let i = 0; i < REGIONS.length; i++) {
       region = nextRegion(region, back);
       const target = regions[region]();
-      if (target && !(target as HTMLTextAreaElement).disabled && target.offsetParent !== null) {
+      // Not one laid out but hidden either (the conversation under a thread in a narrow window).
+      const seen = target?.checkVisibility?.({ visibilityProperty: true }) ?? true;
+      if (target && !(target as HTMLTextAreaElement).disabled && target.offsetParent !== null && seen) {
         target.focus();
         return;
       }

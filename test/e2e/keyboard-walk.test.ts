@@ -113,8 +113,15 @@ describe('at 720 px by keyboard alone', () => {
     await page.locator('#thread-pane:not([hidden])').waitFor();
     const met = await tabRound(30);
     expect(reaches(met, ['Back to sales-pipeline', 'the messages', 'Reply in thread', 'Reply'])).toEqual([]);
-    // Nothing of the conversation under it is a Tab stop while it is hidden.
+    // Nothing of the conversation under it is a Tab stop while it is hidden, and F6 goes round what is shown.
     expect(met.some((m) => m === 'Write a message')).toBe(false);
+    const regions: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('F6');
+      regions.push(await here());
+    }
+    expect(regions).not.toContain('Write a message');
+    expect(regions).toContain('Reply in thread');
     await page.keyboard.press('Escape');
     await page.locator('#thread-pane[hidden]').waitFor({ state: 'attached' });
     await expect.poll(here).toBe('Write a message');

@@ -12,7 +12,7 @@ export const OUT_DIR = path.join(root, 'dist', 'renderer');
 export const CORE_FILE = path.join(root, 'dist', 'main.js');
 
 /** Modules with native parts: never bundled, found in node_modules beside the app at run time. */
-export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
+export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu', 'better-sqlite3'];
 
 /** Modules the bundle reads files of at run time (the spelling dictionary): shipped beside it in node_modules. */
 export const DATA_MODULES = ['dictionary-en'];

@@ -170,7 +170,9 @@ export function createAccounts(deps: AccountsDeps): Accounts {
    */
   function openFromCopy(id: string, client: AccountClient, start: StartRecord): OpenAccount {
     let failure: Error | null = null;
-    let repo = openingRepo(client.origin, start, () => failure);
+    // Until the first try has ended the copy is shown as updating; after a try without an answer, as unanswered.
+    let silence: Error | null = null;
+    let repo = openingRepo(client.origin, start, () => failure ?? silence);
     const entry: OpenAccount = {
       id,
       client,
@@ -193,7 +195,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
           deps.copies?.answered(entry, null);
           return;
         }
-        deps.log(`${client.origin} did not answer yet: ${messageOf(error)}`);
+        silence = error as Error;
         setTimeout(() => void attempt(), wait).unref();
         wait = Math.min(wait * 2, REOPEN_MOST_MS);
       }

@@ -261,6 +261,17 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
               return entry?.cursors ? { answer: entry.cursors, savedAt: entry.savedAt } : null;
             },
           ),
+        // A thread is kept beside the conversations, under its parent's id, and goes with them past the cap.
+        'chat:thread': (args, ctx) =>
+          readThrough(
+            ctx,
+            () => handlers['chat:thread'](args, ctx),
+            (copy, replies) => updateConversation(copy, `thread:${args.parentId}`, (e) => ({ ...e, messages: replies, savedAt: now().toISOString() })),
+            async (copy) => {
+              const entry = await copy.file.getConversation<ConversationEntry>(`thread:${args.parentId}`);
+              return entry?.messages ? { answer: entry.messages as Awaited<ReturnType<Handlers['chat:thread']>>, savedAt: entry.savedAt } : null;
+            },
+          ),
         'chat:search': (args, ctx) =>
           readThrough(
             ctx,
@@ -274,6 +285,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
               const hits: SearchHit[] = [];
               let savedAt = list.length > 0 ? ((await copy.file.getMeta<ListEntry>('list'))?.savedAt ?? '') : '';
               for (const entry of await copy.file.allConversations<ConversationEntry>()) {
+                if (entry.id.startsWith('thread:')) continue;
                 if (entry.savedAt < savedAt || savedAt === '') savedAt = entry.savedAt;
                 for (const m of entry.messages ?? []) {
                   if (!m.deleted && matches(m.text, words)) hits.push({ ...m, conversationId: entry.id, conversationName: names.get(entry.id) ?? '' });
@@ -371,7 +383,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
     const copy = await copyOf(accountId);
     if (!copy) return null;
     for (const entry of await copy.file.allConversations<ConversationEntry>()) {
-      if (entry.messages?.some((m) => m.id === messageId)) return entry.id;
+      if (!entry.id.startsWith('thread:') && entry.messages?.some((m) => m.id === messageId)) return entry.id;
     }
     return null;
   }

@@ -360,6 +360,8 @@ export const commands = {
   'outbox:list': command<OutboxEntry[]>()(['conversationId?']),
   'outbox:cancel': command<true>()(['clientMessageId']),
   'outbox:edit': command<true>()(['clientMessageId', 'text']),
+  /** How many MiB the copy kept on this computer may take per account; `limit` sets it. */
+  'copy:cap': command<{ capMiB: number }>({ lenient: true })(['limit?']),
   'chat:deleteMessage': command<true>()(['messageId']),
   'chat:forward': command<{ id: string }>()(['messageId', 'toConversationId']),
   'chat:markRead': command<true>()(['conversationId', 'upTo?']),
@@ -559,6 +561,7 @@ export const BRIDGE = {
     list: call('outbox:list'),
     cancel: call('outbox:cancel'),
     edit: call('outbox:edit'),
+    copyCap: call('copy:cap'),
     onChanged: subscribe('outbox:changed'),
     onCopy: subscribe('copy:state'),
   },

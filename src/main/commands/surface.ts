@@ -105,6 +105,10 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
           const cap = Number((await deps.store.readPrefs())[COPY_CAP_PREF]);
           return Number.isFinite(cap) && cap > 0 ? cap : DEFAULT_COPY_CAP_MIB;
         },
+        setCapMiB: async (capMiB) => {
+          const prefs = await deps.store.readPrefs();
+          await deps.store.writePrefs({ ...prefs, [COPY_CAP_PREF]: capMiB });
+        },
         account: (id) => {
           const active = accounts.active();
           return active?.id === id ? active : null;

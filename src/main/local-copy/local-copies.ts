@@ -57,6 +57,7 @@ export interface LocalCopiesDeps {
   notice(text: string): void;
   /** The cap in MiB from Settings; the default when none is set. */
   capMiB(): Promise<number>;
+  setCapMiB(capMiB: number): Promise<void>;
   /** The account a write of the outbox goes out as, when it is open. */
   account(id: string): OpenAccount | null;
   log(line: string): void;
@@ -319,6 +320,13 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
             { added: true, waiting: true } as const,
           );
         },
+        'copy:cap': async ({ limit }) => {
+          if (limit !== undefined && limit !== null) {
+            if (!Number.isFinite(limit) || limit < MIN_CAP_MIB || limit > MAX_CAP_MIB) throw new CommandRefusal(CAP_RANGE);
+            await deps.setCapMiB(Math.round(limit));
+          }
+          return { capMiB: Math.round((await capBytes()) / MIB) };
+        },
         'outbox:list': async ({ conversationId }, ctx) => {
           const copy = await copyOf(requireAccount(ctx).id);
           return copy ? copy.outbox.list(conversationId || null) : ([] as OutboxEntry[]);
@@ -397,6 +405,9 @@ class NotOpenNow extends NotAnsweredYet {
 }
 
 export const NOT_KEPT = 'Nothing is kept on this computer for this account.';
+export const MIN_CAP_MIB = 1;
+export const MAX_CAP_MIB = 4096;
+export const CAP_RANGE = `The copy kept on this computer can take from ${MIN_CAP_MIB} to ${MAX_CAP_MIB} MiB.`;
 export const EMPTY_EDIT = 'A message needs some text; cancel it to send nothing.';
 
 function refuse(error: unknown): never {
@@ -409,8 +420,11 @@ function refusedText(item: OutboxItem, sentence: string): string {
 }
 
 /** The outbox commands of a core that keeps no copy: nothing ever waits. */
-export function noOutboxCommands(): Pick<Handlers, 'outbox:list' | 'outbox:cancel' | 'outbox:edit'> {
+export function noOutboxCommands(): Pick<Handlers, 'outbox:list' | 'outbox:cancel' | 'outbox:edit' | 'copy:cap'> {
   return {
+    'copy:cap': async () => {
+      throw new CommandRefusal(NOT_KEPT);
+    },
     'outbox:list': async () => [],
     'outbox:cancel': async () => {
       throw new CommandRefusal(NOT_KEPT);

@@ -34,6 +34,8 @@ import {
   type ThemeChoice,
 } from '../../settings.ts';
 
+import { CopySettings } from './copy-settings.tsx';
+
 export interface SettingsDeps {
   api: TovrinApi;
   state: WindowState;
@@ -299,6 +301,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
                 Check spelling (suggestions in the right-click menu of a text box)
               </label>
             </section>
+            <CopySettings api={deps.api} />
             <div class="settings-buttons">
               <button type="button" onClick={cancel}>
                 Cancel

@@ -1,0 +1,50 @@
+// The Settings section for what this computer keeps of the account: how large its copy may grow.
+import { useEffect, useState } from 'preact/hooks';
+import type { TovrinApi } from '../../../shared/commands.ts';
+
+export function CopySettings({ api }: { api: TovrinApi }) {
+  const [cap, setCap] = useState<number | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  useEffect(() => {
+    void api.outbox.copyCap(null).then((answer) => {
+      if (answer.ok) setCap(answer.data.capMiB);
+    });
+  }, []);
+  // Without a copy (no keyring here, or nobody signed in) there is nothing to bound.
+  if (cap === null) return null;
+  const save = async (value: number) => {
+    const answer = await api.outbox.copyCap(value);
+    if (answer.ok) {
+      setCap(answer.data.capMiB);
+      setProblem(null);
+    } else {
+      setProblem(answer.error.message);
+    }
+  };
+  return (
+    <section class="settings-section" aria-labelledby="settings-copy-title">
+      <h3 id="settings-copy-title">Kept on this computer</h3>
+      <label class="settings-copy-cap">
+        Keep up to{' '}
+        <input
+          type="number"
+          min={1}
+          max={4096}
+          step={1}
+          value={cap}
+          aria-describedby="settings-copy-note"
+          onChange={(event) => void save(Number(event.currentTarget.value))}
+        />{' '}
+        MiB of conversations, encrypted, to start at once and read without the instance
+      </label>
+      <p id="settings-copy-note" class="settings-note">
+        The conversations looked at longest ago go first. Removing the account removes all of it.
+      </p>
+      {problem && (
+        <p class="settings-note" role="alert">
+          {problem}
+        </p>
+      )}
+    </section>
+  );
+}

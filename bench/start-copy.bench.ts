@@ -17,8 +17,11 @@ import { median, type BenchRow } from './types.ts';
 const RUNS = 5;
 const INSTANCE_DELAY_MS = 150;
 
-/** From the core's first line to the last open conversation's messages drawn, over a copy of `prepared`. */
-async function startToConversation(prepared: string, keyFile: string): Promise<number> {
+/**
+ * From the core's first line to the last open conversation's messages drawn, over a copy of `prepared`; and to the
+ * window's page having loaded, the floor under any start.
+ */
+async function startToConversation(prepared: string, keyFile: string): Promise<{ drawn: number; page: number }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-start-'));
   await fs.cp(prepared, dataDir, { recursive: true });
   const started = performance.now();
@@ -32,14 +35,16 @@ async function startToConversation(prepared: string, keyFile: string): Promise<n
     }
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.port}`);
     const drawn = `!!document.querySelector('.conv-row.current[data-id="${SEED_IDS.general}"]') && document.querySelectorAll('#message-view .msg').length > 0`;
+    let pageAt = 0;
     for (;;) {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+      if (page && !pageAt && (await page.evaluate('document.readyState').catch(() => '')) === 'complete') pageAt = performance.now() - started;
       if (page && (await page.evaluate(drawn).catch(() => false))) break;
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 10));
     }
     const elapsed = performance.now() - started;
     await browser.close().catch(() => undefined);
-    return elapsed;
+    return { drawn: elapsed, page: pageAt || elapsed };
   } finally {
     await stopCore(core);
     await fs.rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -70,14 +75,18 @@ export default async function startCopyBenchmark(): Promise<BenchRow[]> {
     const bare: number[] = [];
     const cold: number[] = [];
     const fromCopy: number[] = [];
+    const pageUp: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareWindowStart());
-      cold.push(await startToConversation(withoutCopy, keyFile));
-      fromCopy.push(await startToConversation(withCopy, keyFile));
+      cold.push((await startToConversation(withoutCopy, keyFile)).drawn);
+      const start = await startToConversation(withCopy, keyFile);
+      fromCopy.push(start.drawn);
+      pageUp.push(start.page);
     }
     return [
       { figure: `start to the last conversation drawn, without a copy (instance answers in ${INSTANCE_DELAY_MS} ms)`, median: median(cold), bound: null, unit: 'ms' },
       { figure: `start to the last conversation drawn, from the copy (instance answers in ${INSTANCE_DELAY_MS} ms)`, median: median(fromCopy), bound: null, unit: 'ms' },
+      { figure: 'start to the window\'s page loaded (the floor of any start)', median: median(pageUp), bound: null, unit: 'ms' },
       { figure: 'bare Chromium app window start (reference)', median: median(bare), bound: null, unit: 'ms' },
       { figure: 'start without a copy over bare window start', median: median(cold.map((t, i) => t / bare[i])), bound: null, unit: 'ratio' },
       { figure: 'start from the copy over bare window start', median: median(fromCopy.map((t, i) => t / bare[i])), bound: 1.5, unit: 'ratio' },

@@ -233,4 +233,39 @@ describe('the outbox', () => {
     expect(refused.error).toBeTruthy();
     expect(notices.some((n) => n.includes('was not taken') && n.includes(refused.error!))).toBe(true);
   });
+
+  it('sends a waiting edit and reaction once, a reaction whose answer was lost included', async () => {
+    const folder = await tempFolder();
+    const dbPath = path.join(folder, 'instance.db');
+    const sim = await simOn(dbPath);
+    const call = typedCaller(await surfaceOver(path.join(folder, 'data'), memorySecureStorage()));
+    expect((await call('auth:login', { baseUrl: sim.url, username: mira.login, password: mira.password })).ok).toBe(true);
+    const sent = await call('chat:send', { conversationId: SEED_IDS.general, text: 'to be edited', clientMessageId: randomUUID() });
+    const messageId = sent.ok ? sent.data.id : '';
+    expect((await call('chat:messages', { conversationId: SEED_IDS.general, limit: 50 })).ok).toBe(true);
+    expect((await call('chat:conversations', {})).ok).toBe(true);
+
+    // Nothing answers; the edit and the reaction wait, in the conversation of the message they touch.
+    sim.faults.hang(true);
+    expect(await call('chat:edit', { messageId, text: 'edited while away' })).toEqual({ ok: true, data: true });
+    expect(await call('chat:react', { messageId, emoji: '👍' })).toEqual({ ok: true, data: { added: true, waiting: true } });
+    const waiting = await call('outbox:list', { conversationId: SEED_IDS.general });
+    expect(waiting.ok && waiting.data.map((e) => [e.kind, e.messageId])).toEqual([
+      ['edit', messageId],
+      ['react', messageId],
+    ]);
+    // The first answers after it comes back are lost after the instance did the work: what is tried again is not
+    // done twice (a reaction tried again must not take itself back).
+    sim.faults.hang(false);
+    sim.faults.loseNextAnswers(3);
+    await waitUntil('the outbox to empty', async () => {
+      await call('chat:conversations', {});
+      const left = await call('outbox:list', {});
+      return left.ok && left.data.length === 0;
+    });
+    const page = await call('chat:messages', { conversationId: SEED_IDS.general, limit: 50 });
+    expect(page.ok && page.data.find((m) => m.id === messageId)?.text).toBe('edited while away');
+    const reactions = await call('chat:reactions', { messageIds: [messageId] });
+    expect(reactions.ok && reactions.data[messageId]).toEqual([expect.objectContaining({ emoji: '👍', count: 1, mine: true })]);
+  });
 });

@@ -3,6 +3,7 @@
 // Writes made while it does not answer wait in the outbox; once anything waits, later writes wait behind it so
 // that they go out in the order written.
 
+import { createHash } from 'node:crypto';
 import type { ConversationWithCan, OutboxEntry } from '../../shared/commands.ts';
 import type { Payload } from '../../shared/events.ts';
 import type { MessageRecord, SearchHit } from '../../shared/records.ts';
@@ -17,6 +18,7 @@ import { openOutbox, type NewWrite, type Outbox, type OutboxItem } from './outbo
 import { isUnanswered, NotAnsweredYet } from './unanswered.ts';
 
 export const COPY_CAP_PREF = 'localCopyCapMiB';
+const RENEW_MS = 60_000;
 const MIB = 1024 * 1024;
 
 /** What a start from the copy needs before the instance has said anything. */
@@ -41,6 +43,8 @@ interface ConversationEntry {
 
 interface AccountCopy {
   file: CopyFile;
+  /** What each key last kept, and when: an answer the same as the last is written again only to renew its time. */
+  kept: Map<string, { digest: string; at: number }>;
   outbox: Outbox;
   /** Whether the last answer the window had came from the copy. */
   fromCopy: boolean;
@@ -110,7 +114,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           now,
           ...(deps.retryFirstMs !== undefined ? { retryFirstMs: deps.retryFirstMs } : {}),
         });
-        holder.copy = { file, outbox, fromCopy: false, chain: Promise.resolve() };
+        holder.copy = { file, outbox, kept: new Map(), fromCopy: false, chain: Promise.resolve() };
         return holder.copy;
       })().catch((error: unknown) => {
         deps.log(`The local copy could not be opened: ${(error as Error).message}`);
@@ -171,6 +175,19 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
     const reason = error instanceof NotAnsweredYet ? 'opening' : 'unanswered';
     copy.fromCopy = true;
     deps.push('copy:state', { source: 'copy', reason, savedAt, ...(searched ? { searched: true } : {}) });
+  }
+
+  /**
+   * Whether an answer needs writing: the window reads the open conversation every few seconds, and a write that
+   * changes nothing would only wear the disk. The time it was kept is renewed at most once a minute.
+   */
+  function fresh(copy: AccountCopy, key: string, answer: unknown): boolean {
+    const digest = createHash('sha256').update(JSON.stringify(answer)).digest('base64');
+    const at = now().getTime();
+    const last = copy.kept.get(key);
+    if (last && last.digest === digest && at - last.at < RENEW_MS) return false;
+    copy.kept.set(key, { digest, at });
+    return true;
   }
 
   function updateConversation(copy: AccountCopy, id: string, change: (entry: ConversationEntry) => ConversationEntry): Promise<void> {
@@ -234,7 +251,9 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           readThrough(
             ctx,
             () => handlers['chat:conversations'](args, ctx),
-            (copy, list) => copy.file.setMeta('list', { list, savedAt: now().toISOString() } satisfies ListEntry),
+            async (copy, list) => {
+              if (fresh(copy, 'list', list)) await copy.file.setMeta('list', { list, savedAt: now().toISOString() } satisfies ListEntry);
+            },
             async (copy) => {
               const entry = await copy.file.getMeta<ListEntry>('list');
               return entry ? { answer: entry.list, savedAt: entry.savedAt } : null;
@@ -244,7 +263,9 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           readThrough(
             ctx,
             () => handlers['chat:messages'](args, ctx),
-            (copy, page) => updateConversation(copy, args.conversationId, (e) => ({ ...e, messages: page, savedAt: now().toISOString() })),
+            async (copy, page) => {
+              if (fresh(copy, `messages:${args.conversationId}`, page)) await updateConversation(copy, args.conversationId, (e) => ({ ...e, messages: page, savedAt: now().toISOString() }));
+            },
             async (copy) => {
               const entry = await copy.file.getConversation<ConversationEntry>(args.conversationId);
               if (!entry?.messages) return null;
@@ -256,7 +277,9 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           readThrough(
             ctx,
             () => handlers['chat:readCursors'](args, ctx),
-            (copy, cursors) => updateConversation(copy, args.conversationId, (e) => ({ ...e, cursors })),
+            async (copy, cursors) => {
+              if (fresh(copy, `cursors:${args.conversationId}`, cursors)) await updateConversation(copy, args.conversationId, (e) => ({ ...e, cursors }));
+            },
             async (copy) => {
               const entry = await copy.file.getConversation<ConversationEntry>(args.conversationId);
               return entry?.cursors ? { answer: entry.cursors, savedAt: entry.savedAt } : null;
@@ -267,7 +290,9 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           readThrough(
             ctx,
             () => handlers['chat:thread'](args, ctx),
-            (copy, replies) => updateConversation(copy, `thread:${args.parentId}`, (e) => ({ ...e, messages: replies, savedAt: now().toISOString() })),
+            async (copy, replies) => {
+              if (fresh(copy, `thread:${args.parentId}`, replies)) await updateConversation(copy, `thread:${args.parentId}`, (e) => ({ ...e, messages: replies, savedAt: now().toISOString() }));
+            },
             async (copy) => {
               const entry = await copy.file.getConversation<ConversationEntry>(`thread:${args.parentId}`);
               return entry?.messages ? { answer: entry.messages as Awaited<ReturnType<Handlers['chat:thread']>>, savedAt: entry.savedAt } : null;

@@ -24,8 +24,9 @@ export function CopySettings({ api }: { api: TovrinApi }) {
   return (
     <section class="settings-section" aria-labelledby="settings-copy-title">
       <h3 id="settings-copy-title">Kept on this computer</h3>
+      {/* The label says no "from" or "to": the quiet hours' fields are found by those words. */}
       <label class="settings-copy-cap">
-        Keep up to{' '}
+        Space it may take, in MiB{' '}
         <input
           type="number"
           min={1}
@@ -34,11 +35,12 @@ export function CopySettings({ api }: { api: TovrinApi }) {
           value={cap}
           aria-describedby="settings-copy-note"
           onChange={(event) => void save(Number(event.currentTarget.value))}
-        />{' '}
-        MiB of conversations, encrypted, to start at once and read without the instance
+        />
       </label>
       <p id="settings-copy-note" class="settings-note">
-        The conversations looked at longest ago go first. Removing the account removes all of it.
+        An encrypted copy of the conversations opened lately, so the app starts at once and reads and writes while the
+        instance does not answer. Past this size the ones looked at longest ago go first. Removing the account removes
+        all of it.
       </p>
       {problem && (
         <p class="settings-note" role="alert">

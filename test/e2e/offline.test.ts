@@ -67,6 +67,28 @@ describe('without the instance', () => {
     const parentText = (await m.locator('#message-view .msg .msg-text').last().textContent())?.trim() ?? '';
     expect(parentText).not.toBe('');
 
+    // How much the copy may take is the person's to set, in Settings; the core keeps it in its preferences.
+    const settings = m.getByRole('dialog', { name: 'Settings' });
+    await m.getByRole('button', { name: 'Settings', exact: true }).click();
+    const cap = settings.getByRole('spinbutton', { name: 'Space it may take, in MiB' });
+    await expect.poll(() => cap.inputValue(), { timeout: 10_000 }).toBe('64');
+    await cap.fill('32');
+    await cap.press('Tab');
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(path.join(miraApp.dataDir, 'preferences.json'), 'utf8')).localCopyCapMiB, { timeout: 10_000 })
+      .toBe(32);
+    await settings.getByRole('button', { name: 'Done' }).click();
+    // Changed and then cancelled, it is as it was.
+    await m.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => cap.inputValue(), { timeout: 10_000 }).toBe('32');
+    await cap.fill('16');
+    await cap.press('Tab');
+    await expect.poll(async () => JSON.parse(await fs.readFile(path.join(miraApp.dataDir, 'preferences.json'), 'utf8')).localCopyCapMiB).toBe(16);
+    await settings.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(path.join(miraApp.dataDir, 'preferences.json'), 'utf8')).localCopyCapMiB, { timeout: 10_000 })
+      .toBe(32);
+
     await sim.close();
     // The banner says what is shown and from when.
     await expect.poll(() => banner(m).textContent(), { timeout: 60_000 }).toContain('Showing what this computer kept at');

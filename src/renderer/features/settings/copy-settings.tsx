@@ -2,12 +2,16 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 
-export function CopySettings({ api }: { api: TovrinApi }) {
+/** `undoOnCancel` takes what puts the size back as it was when the screen opened, for Cancel. */
+export function CopySettings({ api, undoOnCancel }: { api: TovrinApi; undoOnCancel(undo: () => void): void }) {
   const [cap, setCap] = useState<number | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   useEffect(() => {
     void api.outbox.copyCap(null).then((answer) => {
-      if (answer.ok) setCap(answer.data.capMiB);
+      if (!answer.ok) return;
+      const opened = answer.data.capMiB;
+      setCap(opened);
+      undoOnCancel(() => void api.outbox.copyCap(opened).catch(() => undefined));
     });
   }, []);
   // Without a copy (no keyring here, or nobody signed in) there is nothing to bound.

@@ -81,11 +81,16 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
     snapshot.current = Object.fromEntries(SETTING_KEYS.map((key) => [key, storage.getItem(key)]));
     setOpen(true);
   };
+  // Settings the core keeps put themselves back through these.
+  const undos = useRef<(() => void)[]>([]);
   const close = () => {
+    // Kept: what Cancel would have put back is let go.
+    undos.current = [];
     setOpen(false);
     before.current?.focus();
   };
   const cancel = () => {
+    for (const undo of undos.current.splice(0)) undo();
     for (const [key, value] of Object.entries(snapshot.current)) {
       if (value === null) storage.removeItem(key);
       else storage.setItem(key, value);
@@ -301,7 +306,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
                 Check spelling (suggestions in the right-click menu of a text box)
               </label>
             </section>
-            <CopySettings api={deps.api} />
+            <CopySettings api={deps.api} undoOnCancel={(undo) => void undos.current.push(undo)} />
             <div class="settings-buttons">
               <button type="button" onClick={cancel}>
                 Cancel

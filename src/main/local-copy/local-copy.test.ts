@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../../sim/seed.ts';
-import { SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import { SEED_USERS, startSim, type Dialect, type SimHandle } from '../../../sim/server.ts';
 import { typedCaller } from '../commands/caller.ts';
 import { createCommandSurface, type CommandSurface } from '../commands/surface.ts';
 import { CreatioClient } from '../creatio/client.ts';
@@ -17,6 +17,7 @@ import { headlessDesk } from '../../../test/headless-desk.ts';
 import { copyFileName, openCopyFile } from './copy-file.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
+const DIALECTS: Dialect[] = ['default', 'platform'];
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const undo of cleanups.splice(0).reverse()) await undo().catch(() => undefined);
@@ -43,8 +44,8 @@ async function surfaceOver(folder: string, secure: SecureStorage, notices: strin
   return surface;
 }
 
-async function simOn(dbPath: string, port = 0): Promise<SimHandle> {
-  const sim = await startSim({ dbPath, port });
+async function simOn(dbPath: string, port = 0, dialect: Dialect = 'default'): Promise<SimHandle> {
+  const sim = await startSim({ dbPath, port, dialect });
   cleanups.push(() => sim.close());
   return sim;
 }
@@ -60,10 +61,10 @@ async function waitUntil<T>(what: string, probe: () => Promise<T | null | undefi
 }
 
 describe('the local copy', () => {
-  it('keeps what was read sealed, answers from it while the instance is stopped, and goes with the account', async () => {
+  it.each(DIALECTS)('keeps what was read sealed, answers from it while the instance is stopped, and goes with the account (%s dialect)', async (dialect) => {
     const folder = await tempFolder();
     const dbPath = path.join(folder, 'instance.db');
-    let sim = await simOn(dbPath);
+    let sim = await simOn(dbPath, 0, dialect);
     const secure = memorySecureStorage();
     const surface = await surfaceOver(path.join(folder, 'data'), secure);
     const call = typedCaller(surface);
@@ -96,7 +97,7 @@ describe('the local copy', () => {
     expect(found.ok && found.data.map((h) => h.text)).toEqual([`${marker} on the record`]);
 
     // Removing the account removes its copy.
-    sim = await simOn(dbPath, sim.port);
+    sim = await simOn(dbPath, sim.port, dialect);
     expect((await offline('accounts:remove', {})).ok).toBe(true);
     await expect(fs.lstat(file)).rejects.toThrow();
   });
@@ -151,10 +152,10 @@ describe('the local copy', () => {
 });
 
 describe('the outbox', () => {
-  it('keeps writes made while the instance is stopped across a restart and sends each once, in order', async () => {
+  it.each(DIALECTS)('keeps writes made while the instance is stopped across a restart and sends each once, in order (%s dialect)', async (dialect) => {
     const folder = await tempFolder();
     const dbPath = path.join(folder, 'instance.db');
-    const sim = await simOn(dbPath);
+    const sim = await simOn(dbPath, 0, dialect);
     const port = sim.port;
     const secure = memorySecureStorage();
     const notices: string[] = [];
@@ -193,7 +194,7 @@ describe('the outbox', () => {
     ]);
 
     // The instance keeps no session over its restart: the person signs in again, and the outbox goes.
-    const back = await simOn(dbPath, port);
+    const back = await simOn(dbPath, port, dialect);
     expect((await second('auth:login', { baseUrl: back.url, username: mira.login, password: mira.password })).ok).toBe(true);
     await waitUntil('the outbox to empty', async () => {
       await second('chat:conversations', {});
@@ -234,7 +235,7 @@ describe('the outbox', () => {
     expect(notices.some((n) => n.includes('was not taken') && n.includes(refused.error!))).toBe(true);
   });
 
-  it('sends a waiting edit and reaction once, a reaction whose answer was lost included', async () => {
+  it('sends a waiting edit and reaction once, through answers lost after the work was done', async () => {
     const folder = await tempFolder();
     const dbPath = path.join(folder, 'instance.db');
     const sim = await simOn(dbPath);

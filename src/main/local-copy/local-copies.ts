@@ -127,12 +127,15 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
   }
 
   let handlersRef: Handlers | null = null;
+  const answeredAccounts = new Map<string, OpenAccount>();
 
   /** One write of the outbox, through the command's own handler, so every check of a direct write applies. */
   async function deliver(accountId: string, item: OutboxItem, keep: (item: OutboxItem) => Promise<void>): Promise<void> {
-    const account = deps.account(accountId);
+    // The account's own session, active or not: what it wrote goes out as itself.
+    const account = deps.account(accountId) ?? answeredAccounts.get(accountId) ?? null;
     const handlers = handlersRef;
-    if (!account || !handlers) throw new NotOpenNow();
+    // Signed out since: it waits for the next sign-in rather than going out as nobody.
+    if (!account || !handlers || !account.client.isAuthenticated) throw new NotOpenNow();
     const ctx: CommandContext = { account };
     switch (item.kind) {
       case 'send':
@@ -383,6 +386,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
     },
 
     answered(account, start) {
+      answeredAccounts.set(account.id, account);
       void copyOf(account.id)
         .then(async (copy) => {
           if (!copy) return;
@@ -394,6 +398,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
     },
 
     async remove(accountId) {
+      answeredAccounts.delete(accountId);
       const copy = await copies.get(accountId)?.catch(() => null);
       copies.delete(accountId);
       copy?.outbox.stop();

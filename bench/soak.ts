@@ -335,6 +335,17 @@ async function startOutboxCore(dataDir: string, keyFile: string, url: string): P
   return { child, ask, exited };
 }
 
+async function startSimOn(dbPath: string, port: number): Promise<SimHandle> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startSim({ dbPath, port });
+    } catch (error) {
+      if (tries >= 50) throw error;
+      await sleep(100);
+    }
+  }
+}
+
 async function writesThroughOutages(): Promise<BenchRow[]> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-soak-outbox-'));
   const dbPath = path.join(folder, 'instance.db');
@@ -366,7 +377,8 @@ async function writesThroughOutages(): Promise<BenchRow[]> {
         await closing.close();
         stops += 1;
       } else {
-        sim = await startSim({ dbPath, port });
+        // The port may still be letting go of the last run's connections: tried again until it is free.
+        sim = await startSimOn(dbPath, port);
       }
     }
   })();
@@ -377,6 +389,7 @@ async function writesThroughOutages(): Promise<BenchRow[]> {
       setTimeout(() => victim.child.kill('SIGKILL'), Math.floor(random() * 200));
       kills += 1;
     }
+    if (i % 50 === 0) process.stderr.write(`soak outbox: ${i} of ${WRITES} written, ${stops} stops, ${kills} kills, ${retries} written again\n`);
     // Written at a brisk typist's pace, so the outages fall among the writes.
     await sleep(Math.floor(random() * 60));
     const conversationId = conversations[Math.floor(random() * conversations.length)];
@@ -401,7 +414,7 @@ async function writesThroughOutages(): Promise<BenchRow[]> {
   }
   writing = false;
   await outages;
-  sim ??= await startSim({ dbPath, port });
+  sim ??= await startSimOn(dbPath, port);
   // Everything answered must go out once the instance answers and stays up.
   const deadline = Date.now() + Number(process.env.SOAK_DRAIN_MS ?? 180_000);
   for (;;) {
@@ -412,6 +425,7 @@ async function writesThroughOutages(): Promise<BenchRow[]> {
     const answer = await core.ask({ op: 'outbox' }, (a) => a.op === 'outbox', 10_000);
     const left = answer?.left as { state: string; error: string | null }[] | null | undefined;
     if (left && left.length === 0) break;
+    if (process.env.SOAK_DEBUG) process.stderr.write(`soak outbox: draining, ${left ? left.length : 'no answer'} left\n`);
     if (Date.now() > deadline) {
       process.stderr.write(`soak outbox: still waiting ${JSON.stringify(left)} (core ${core.child.pid}: exit ${core.child.exitCode} ${core.child.signalCode})\n`);
       break;

@@ -5,7 +5,7 @@
 // never counts against the cap and is never dropped to make room.
 
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { SecureStorage } from '../store.ts';
@@ -169,6 +169,22 @@ let loaded: Promise<DatabaseClass> | null = null;
 // Loaded at the first copy rather than with the core, so a build without the native module still starts.
 const sqlite = () => (loaded ??= import('better-sqlite3').then((m) => (m.default ?? m) as DatabaseClass));
 
+/**
+ * Makes the file owner-only before SQLite sees it (its journal files take the file's mode), refusing a link in its
+ * place; answers the file's identity, for the look after SQLite has opened it by path.
+ */
+async function claimFile(file: string): Promise<{ dev: number; ino: number }> {
+  const handle = await fs.open(file, constants.O_RDWR | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), OWNER_ONLY_FILE);
+  try {
+    const seen = await handle.stat();
+    if (!seen.isFile()) throw new Error(`${file} is not a file.`);
+    await handle.chmod(OWNER_ONLY_FILE).catch(() => undefined);
+    return { dev: seen.dev, ino: seen.ino };
+  } finally {
+    await handle.close();
+  }
+}
+
 function openDatabase(Sqlite: DatabaseClass, file: string): Database.Database {
   const db = new Sqlite(file);
   try {
@@ -231,23 +247,25 @@ export async function openCopyFile(folder: string, accountId: string, secure: Se
   }
 
   let db: Database.Database;
+  let claimed: { dev: number; ino: number };
   try {
+    claimed = await claimFile(file);
     db = openDatabase(Sqlite, file);
   } catch {
     if (!(await damaged('could not be read'))) return { copy: null, notice };
     try {
+      claimed = await claimFile(file);
       db = openDatabase(Sqlite, file);
     } catch (error) {
       return { copy: null, notice: `Tovrin could not make a copy of your conversations on this computer: ${(error as Error).message}` };
     }
   }
-  // Opened by path: a link put in its place between the look and the open is caught here, after the fact.
+  // SQLite opens by path: a link put in place of the file claimed above, between the claim and the open, shows here.
   const seen = await fs.lstat(file).catch(() => null);
-  if (!seen || !seen.isFile()) {
+  if (!seen || !seen.isFile() || seen.dev !== claimed.dev || seen.ino !== claimed.ino) {
     db.close();
     return { copy: null, notice: `The copy of your conversations kept on this computer (${file}) changed while it was opened; Tovrin keeps no copy this time.` };
   }
-  await fs.chmod(file, OWNER_ONLY_FILE).catch(() => undefined);
 
   let copy = new CopyFile(file, db, secure);
   const check = await copy.getMeta<string>('check').catch(() => undefined);

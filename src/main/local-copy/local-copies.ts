@@ -298,7 +298,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
             },
             async (copy) => {
               const entry = await copy.file.getConversation<ConversationEntry>(`thread:${args.parentId}`);
-              return entry?.messages ? { answer: entry.messages as Awaited<ReturnType<Handlers['chat:thread']>>, savedAt: entry.savedAt } : null;
+              return entry?.messages ? { answer: entry.messages, savedAt: entry.savedAt } : null;
             },
           ),
         'chat:search': (args, ctx) =>

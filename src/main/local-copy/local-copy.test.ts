@@ -37,7 +37,7 @@ async function surfaceOver(folder: string, secure: SecureStorage, notices: strin
     live: { start: async () => undefined, stop: async () => undefined },
     createClient: (baseUrl) => new CreatioClient(baseUrl, { timeouts: { jsonMs: 1500, signInMs: 3000 } }),
     notice: (text) => notices.push(text),
-    log: (line) => process.env.COPY_DEBUG && console.error(line),
+    log: () => undefined,
     localCopy: { secure, push: () => undefined, retryFirstMs: 50, reopenFirstMs: 50 },
   });
   cleanups.push(async () => surface.copies?.close());
@@ -77,8 +77,9 @@ describe('the local copy', () => {
     expect(list.ok && page.ok && cursors.ok).toBe(true);
     await surface.copies?.close();
 
-    // Nothing anybody wrote is in the file, nor in its journal.
+    // The file and its journal are the owner's alone, and nothing anybody wrote is in them.
     const file = path.join(folder, 'data', copyFileName(surface.accounts.active()!.id));
+    expect((await fs.stat(file)).mode & 0o077).toBe(0);
     for (const each of [file, `${file}-wal`]) {
       const bytes = await fs.readFile(each).catch(() => Buffer.alloc(0));
       expect(bytes.includes(Buffer.from(marker))).toBe(false);

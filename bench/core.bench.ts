@@ -69,7 +69,7 @@ async function memoryOnce(sims: SimHandle[]): Promise<Memory> {
 const chromiumPath = () => process.env.TOVRIN_BROWSER ?? '/usr/bin/chromium';
 
 /** A bare Chromium app window, headless as the app's is, until its page has loaded. */
-async function bareWindowStart(): Promise<number> {
+export async function bareWindowStart(): Promise<number> {
   const port = await freePort();
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-bare-'));
   const started = performance.now();

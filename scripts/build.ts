@@ -11,8 +11,11 @@ const source = path.join(root, 'src', 'renderer');
 export const OUT_DIR = path.join(root, 'dist', 'renderer');
 export const CORE_FILE = path.join(root, 'dist', 'main.js');
 
-/** Modules with native parts: never bundled, found in node_modules beside the app at run time. */
-export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu'];
+/**
+ * Modules with native parts, and what they load at run time: never bundled, found in node_modules beside the app.
+ * better-sqlite3 (the local copy) finds its compiled part through bindings, which needs file-uri-to-path.
+ */
+export const NATIVE_MODULES = ['@napi-rs/keyring', '@napi-rs/keyring-linux-x64-gnu', 'better-sqlite3', 'bindings', 'file-uri-to-path'];
 
 /** Modules the bundle reads files of at run time (the spelling dictionary): shipped beside it in node_modules. */
 export const DATA_MODULES = ['dictionary-en'];

@@ -17,7 +17,8 @@ import { ACCOUNT_CHANGING } from './zoom.ts';
 import { cannotUpdateReason, installedCopy, linuxInstaller, refreshLauncher, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
 import { readPublicKey, UPDATE_KEY_FILE, verifyFolder } from './release-signature.ts';
 import { runProcess } from './shell/chromium/processes.ts';
-import type { AppShell, ShellOptions } from './shell/shell.ts';
+import type { AppShell, KeyStore, ShellOptions } from './shell/shell.ts';
+import { promises as fs } from 'node:fs';
 import { APP_ROOT, createShell } from './shell/shell.ts';
 
 /** How long the quit waits for the last presence beat. */
@@ -68,6 +69,22 @@ export function createGoodbye(deps: { accounts: Accounts; log: (line: string) =>
   };
 }
 
+/** Stands where the system keyring keeps the key, for the tests' whole-app runs across restarts; never packaged. */
+function fileKeyStore(file: string): KeyStore {
+  return {
+    get: async () => {
+      try {
+        return (await fs.readFile(file, 'utf8')).trim() || null;
+      } catch {
+        return null;
+      }
+    },
+    set: async (value) => {
+      await fs.writeFile(file, value, { mode: 0o600 });
+    },
+  };
+}
+
 export interface StartOptions {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
@@ -80,11 +97,14 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   const log = options.log ?? createFailureLog(process.stderr);
   const env = options.env;
 
+  const keyFile = env.TOVRIN_PACKAGED !== '1' ? env.TOVRIN_TEST_KEYRING_FILE?.trim() : undefined;
   const shell = await createShell({
     env,
     argv: options.argv,
     platform: options.platform,
     log,
+    // A test machine has no system keyring; a built copy never reads its key from a file.
+    ...(keyFile ? { keyStore: fileKeyStore(keyFile) } : {}),
     ...options.shellOptions,
   });
 
@@ -187,6 +207,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,
+      localCopy: { secure: shell.secureStorage, push },
       files: {
         openDialog: (opts) => shell.dialogs.openFile(opts),
         saveDialog: (opts) => shell.dialogs.saveFile(opts),
@@ -222,6 +243,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         ready.updates.stop();
         await ready.live.stop().catch(() => undefined);
         await ready.surface.accounts.settled();
+        await ready.surface.copies?.close().catch(() => undefined);
       }
       await shell.dispose();
       process.exit(0);

@@ -25,8 +25,11 @@ function unanswered(origin: string, failure: () => Error | null): Record<string,
 export function openingRepo(origin: string, start: StartRecord, failure: () => Error | null): ChatRepo {
   const groups = Object.fromEntries(CAPABILITY_NAMES.map((name) => [name, start.absence[name] === null ? unanswered(origin, failure) : null]));
   const operations = unanswered(origin, failure);
+  // Who may read what is asked of the instance too, so until it answers that question waits with the rest;
+  // the local preview has no such question at all.
+  const reach = start.mode === 'local' ? null : unanswered(origin, failure);
   return new Proxy(
-    { mode: start.mode, absence: start.absence, ...groups },
+    { mode: start.mode, absence: start.absence, reach, ...groups },
     {
       get(target, prop) {
         if (prop in target) return (target as Record<string | symbol, unknown>)[prop];

@@ -2,7 +2,7 @@
 // one window and its links, the live channel, update checks, and the goodbye at quit. Everything is
 // built here and passed in; nothing below reaches for a module-level service.
 //
-// What this file imports with \`import\` is what starts the window; everything else is imported with import()
+// What this file imports with `import` is what starts the window; everything else is imported with import()
 // (and built into parts of its own), so the browser starts before the rest of the core has loaded, and spelling,
 // the installer and release checks cost nothing until they are used.
 

@@ -37,6 +37,7 @@ import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { TimedProbes } from './timed.ts';
 import { countUnread, readMentionedIds, readThreadCursors, type ScannedMessage } from './read-state.ts';
+import { lazyCollator } from '../../collation.ts';
 import {
   conversationType,
   flag,
@@ -669,7 +670,7 @@ export class Conversations {
   }
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 function byName(channels: ChannelRecord[]): ChannelRecord[] {
   return [...channels].sort((a, b) => collator.compare(a.name, b.name));

@@ -95,6 +95,8 @@ export interface MainWindowDeps {
   onCommand: CommandHandler;
   /** Hands a web address the page tried to open to the default browser. */
   openExternal(url: string): void;
+  /** The browser's process has started (it is not answering yet). */
+  onSpawned?: () => void;
   log(line: string): void;
   /** Where the window opens: another copy's window may already be up where this one would land. */
   position?: { x: number; y: number } | null;
@@ -139,6 +141,7 @@ export async function openChromiumMainWindow(deps: MainWindowDeps): Promise<Chro
     fakeMedia: deps.fakeMedia ?? false,
     windowClass: 'Tovrin',
     position: deps.position ?? null,
+    ...(deps.onSpawned ? { onSpawned: deps.onSpawned } : {}),
   });
   try {
     return await setUp(deps, browser);
@@ -409,21 +412,27 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   });
   browser.exited.then(finish);
 
-  await page.send('Runtime.enable');
-  await page.send('Page.enable');
-  await page.send('Inspector.enable').catch(() => undefined);
-  await page.send('Runtime.addBinding', { name: binding });
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
-  });
-  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await root.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS, origin: APP_ORIGIN }).catch(() => undefined);
-  await root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-  stopGuard = await guardNewTargets(cdp, {
-    isOwn: (id) => id === targetId,
-    onWebAddress: (url) => deps.openExternal(url),
-    closeDevTools: deps.packaged,
-  });
+  // Sent together rather than one answer after another: the browser runs a session's commands in the order they
+  // came, so the bridge and the interception are both in place before the navigation below, and the start of the
+  // window does not wait on a round trip per step.
+  const [guard] = await Promise.all([
+    guardNewTargets(cdp, {
+      isOwn: (id) => id === targetId,
+      onWebAddress: (url) => deps.openExternal(url),
+      closeDevTools: deps.packaged,
+    }),
+    page.send('Runtime.enable'),
+    page.send('Page.enable'),
+    page.send('Inspector.enable').catch(() => undefined),
+    page.send('Runtime.addBinding', { name: binding }),
+    page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
+    }),
+    page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    root.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS, origin: APP_ORIGIN }).catch(() => undefined),
+    root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+  ]);
+  stopGuard = guard;
   // The browser began loading the app before the interception was in place; load it again through it.
   if (!served) await page.send('Page.navigate', { url: APP_URL });
 

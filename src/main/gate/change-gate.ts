@@ -115,7 +115,13 @@ interface ProbeState {
   spec: ProbeSpec;
   /** The last result by row id; null before the first result or after a failed probe. */
   rows: Map<string, ProbeRow> | null;
+  /**
+   * Versions are drawn from one counter of the gate's, so they never repeat, not even after `clear` makes the probe
+   * anew: a reader that kept its own rows at an older version never takes a new probe's changes for ones it saw.
+   */
   version: number;
+  /** Changes up to this version are gone (pruned, or from before the probe was made): nobody can tell them apart. */
+  floor: number;
   changes: Change[];
   probedAt: number;
   usedAt: number;
@@ -204,6 +210,8 @@ export class ChangeGate {
   readonly #own = new Map<string, Map<string, OwnWrite>>();
   #epoch = 0;
   #clearedAt = 0;
+  /** The last version any probe took. */
+  #versions = 0;
   /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
   #lastRoundAt: number | null = null;
   #roundGapMs: number | null = null;
@@ -357,7 +365,7 @@ export class ChangeGate {
   movedSince(spec: ProbeSpec, sinceVersion: number): { scopes: Set<string>; unknown: boolean } {
     const probe = this.#probes.get(probeKey(spec));
     const scopes = new Set<string>();
-    if (!probe || probe.rows === null) return { scopes, unknown: true };
+    if (!probe || probe.rows === null || sinceVersion < probe.floor) return { scopes, unknown: true };
     let unknown = false;
     for (const change of probe.changes) {
       if (change.version <= sinceVersion) continue;
@@ -393,7 +401,7 @@ export class ChangeGate {
       const key = probeKey(d.probe);
       let probe = this.#probes.get(key);
       if (!probe) {
-        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
+        probe = { key, spec: d.probe, rows: null, version: this.#versions, floor: this.#versions, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
         this.#probes.set(key, probe);
       }
       probe.usedAt = now;
@@ -517,7 +525,7 @@ export class ChangeGate {
   /** A probe that could not be read knows nothing: whatever depends on it is read again. */
   #lose(probe: ProbeState, at: number): void {
     probe.rows = null;
-    probe.version += 1;
+    probe.version = ++this.#versions;
     probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
     probe.probedAt = -Infinity;
   }
@@ -533,7 +541,7 @@ export class ChangeGate {
     probe.rows = next;
     if (previous === null) {
       // A first result is the baseline: answers read before it cannot be checked against it.
-      probe.version += 1;
+      probe.version = ++this.#versions;
       probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
       this.#prune(probe, at);
       return;
@@ -596,14 +604,14 @@ export class ChangeGate {
     if (changed === 0) return;
     // Every row shown is new: more may have moved below them than the probe can show.
     const overflow = full && [...next].every(([id, row]) => moved(id, row));
-    probe.version += 1;
+    probe.version = ++this.#versions;
     probe.changes.push({ version: probe.version, at, scopes, complete: !overflow && probe.spec.scopeColumn !== undefined });
     this.#prune(probe, at);
   }
 
   #prune(probe: ProbeState, at: number): void {
     // Answers older than the safety period are read again whatever the probes say; their changes can go.
-    while (probe.changes.length > 0 && at - probe.changes[0].at > this.#safetyMs * 2) probe.changes.shift();
+    while (probe.changes.length > 0 && at - probe.changes[0].at > this.#safetyMs * 2) probe.floor = probe.changes.shift()!.version;
   }
 
   // ---- answers ----
@@ -621,7 +629,7 @@ export class ChangeGate {
         if (!change.complete || scope === null) return false;
         if (scope.some((s) => change.scopes.has(s))) return false;
       }
-      if (probe.changes.length > 0 && probe.changes[0].version > since + 1) return false;
+      if (since < probe.floor) return false;
     }
     return true;
   }

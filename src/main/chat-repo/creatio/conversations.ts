@@ -324,9 +324,15 @@ export class Conversations {
     const aged = this.ctx.gate.passThrough && kept !== undefined && !(nowMs >= kept.scannedAtMs && nowMs - kept.scannedAtMs < UNREAD_RECOUNT_MS);
     if (kept && kept.lastMessageOn === lastMessageOn && !aged) {
       // A probe that only says "something moved" does not reread every conversation: the last-message time says which.
-      const moved = kept.probe !== null && kept.probe === probeKeyNow && probe !== null
-        ? this.ctx.gate.movedSince(probe, kept.probeVersion).scopes.has(conversationId)
-        : false;
+      // A probe that cannot say where it moved (its first round, one after the account's answers were dropped, a
+      // round where more moved than it shows) may have moved here, and so may one the scan was not kept over (the
+      // viewer's conversations changed). A scan found unmoved holds up to the probe's version now.
+      let moved = false;
+      if (probe !== null && !this.ctx.gate.passThrough) {
+        const since = kept.probe === probeKeyNow ? this.ctx.gate.movedSince(probe, kept.probeVersion) : null;
+        moved = since === null || since.unknown || since.scopes.has(conversationId);
+        if (!moved) kept.probeVersion = this.ctx.gate.version(probe);
+      }
       if (!moved) return kept.rows;
     }
     const generation = this.generations.get(conversationId) ?? 0;

@@ -206,6 +206,8 @@ export class ChangeGate {
   readonly #touched = new Map<string, number>();
   /** Reads under way alongside another, by key: a read asked meanwhile waits for it instead of reading again. */
   readonly #along = new Map<string, Promise<void>>();
+  /** Each key's read as last asked, so that a notice can read it again before the window asks. */
+  readonly #lastAsked = new Map<string, TimedRead<unknown>>();
   /** Rows of one's own writes that no kept answer reads, by schema and row id, with when each was written. */
   readonly #own = new Map<string, Map<string, OwnWrite>>();
   #epoch = 0;
@@ -238,6 +240,7 @@ export class ChangeGate {
     }
     const now = this.#clock();
     const reuseMs = this.#reuseFor(timed.key, now);
+    this.#lastAsked.set(timed.key, timed as TimedRead<unknown>);
     const started = ++this.#epoch;
     const wanted = dependsKey(timed.depends);
     try {
@@ -325,6 +328,54 @@ export class ChangeGate {
     }
   }
 
+  /**
+   * A notice named what changed: the reads chosen (those the window asks on its timer) are read again at once, each
+   * in one request with its own probes riding ahead of it in the same batch, instead of a probe round and then the
+   * read. The window's ask that follows the notice waits for that read rather than making its own. Probes first in
+   * the batch, so the answer is never older than the probe results it is kept against: a change landing between
+   * the two is in the answer and, seen by the next round, only costs a read.
+   */
+  readNow(choose: (key: string) => boolean): void {
+    if (this.#passThrough) return;
+    const now = this.#clock();
+    for (const [key, timed] of this.#lastAsked) {
+      if (now - (this.#paces.get(key)?.askedAt ?? -Infinity) > PROBE_LIVE_MS) {
+        this.#lastAsked.delete(key);
+        continue;
+      }
+      if (!choose(key) || this.#along.has(key) || !this.#timedLive(key, now)) continue;
+      const started = ++this.#epoch;
+      const wanted = dependsKey(timed.depends);
+      // A round under way was sent before the notice and may not show its change: these go again.
+      const probes = timed.depends.map((d) => this.#probeState(probeKey(d.probe), d.probe, now));
+      let round: Promise<void> = Promise.resolve();
+      if (probes.length > 0) {
+        this.counters.rounds += 1;
+        const numbers = probes.map((probe) => ++probe.sent);
+        round = this.#round(probes, numbers);
+        for (const probe of probes) {
+          probe.running = round;
+          probe.runningSince = now;
+        }
+      }
+      this.counters.read += 1;
+      const reading = timed.read();
+      const run = (async () => {
+        await round;
+        if (probes.some((probe) => probe.failure)) return;
+        const versions = this.#versionsOf(timed.depends);
+        const value = await reading;
+        this.#keep(timed, started, { value, readAt: now, tags: timed.tags, dependsKey: wanted, versions, timed });
+      })().catch(() => undefined);
+      // A failed read stays the window's to make: nothing is kept, and its ask reads for itself.
+      reading.catch(() => undefined);
+      const done = run.finally(() => {
+        if (this.#along.get(key) === done) this.#along.delete(key);
+      });
+      this.#along.set(key, done);
+    }
+  }
+
   #timedLive(key: string, now: number): boolean {
     const pace = this.#paces.get(key);
     if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) return false;
@@ -392,6 +443,16 @@ export class ChangeGate {
 
   // ---- probes ----
 
+  #probeState(key: string, spec: ProbeSpec, now: number): ProbeState {
+    let probe = this.#probes.get(key);
+    if (!probe) {
+      probe = { key, spec, rows: null, version: this.#versions, floor: this.#versions, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
+      this.#probes.set(key, probe);
+    }
+    probe.usedAt = now;
+    return probe;
+  }
+
   async #probe(reader: string, depends: readonly Dependency[], reuseMs: number): Promise<void> {
     const now = this.#clock();
     const due: ProbeState[] = [];
@@ -399,12 +460,7 @@ export class ChangeGate {
     const mine: ProbeState[] = [];
     for (const d of depends) {
       const key = probeKey(d.probe);
-      let probe = this.#probes.get(key);
-      if (!probe) {
-        probe = { key, spec: d.probe, rows: null, version: this.#versions, floor: this.#versions, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
-        this.#probes.set(key, probe);
-      }
-      probe.usedAt = now;
+      const probe = this.#probeState(key, d.probe, now);
       probe.readers.add(reader);
       mine.push(probe);
       // A round under way serves only a read that may take a result that old: one asked after it was sent, with

@@ -328,6 +328,26 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
     });
   });
 
+  it('reads the open conversation\'s newest page at once on a notice, in one request, and the ask that follows asks nothing', async () => {
+    const v = await room({ kind: 'a notice', observe: page, change: async () => undefined });
+    const id = await world.jonas.sendMessage({ conversationId: v.room.conversationId, authorId: jonas.contactId, text: 'pushed' });
+    const requests = () => v.repo.batcher!.counters.requests;
+    const before = requests();
+    v.advance(100);
+    v.repo.noticed(v.room.conversationId);
+    // The notice's read goes in the turn of the notice, its probes in the same batch.
+    await new Promise((r) => setImmediate(r));
+    expect(requests()).toBe(before + 1);
+    const seen = await page(v.repo, v.room);
+    expect(seen.map((m) => m.id)).toContain(id);
+    expect(requests()).toBe(before + 1);
+    // The probes rode with the read: the next tick keeps that answer.
+    v.advance(1000);
+    const kept = v.repo.gate.counters.kept;
+    expect(await page(v.repo, v.room)).toEqual(seen);
+    expect(v.repo.gate.counters.kept).toBe(kept + 1);
+  });
+
   it.each([
     ['a send', (r: CreatioChatRepo, room: Room) => r.sendMessage({ conversationId: room.conversationId, authorId: mira.contactId, text: 'mine' })],
     ['a rename', (r: CreatioChatRepo, room: Room) => r.updateConversation({ conversationId: room.conversationId, name: 'my name for it' })],

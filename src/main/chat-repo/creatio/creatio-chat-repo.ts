@@ -10,7 +10,7 @@ import type { ChatRepo } from '../repo.ts';
 import type { ChatClient, RepoContext } from './context.ts';
 import { Conversations } from './conversations.ts';
 import { CREATIO_GROUPS } from './groups.ts';
-import { Messages } from './messages.ts';
+import { Messages, messagesKeyPrefix } from './messages.ts';
 import { TimedProbes } from './timed.ts';
 import { ChatSchema } from './schema.ts';
 
@@ -145,10 +145,18 @@ export class CreatioChatRepo implements ChatRepo {
     this.absence = absence;
   }
 
-  /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
+  /**
+   * A hub notice of a new message in a conversation: its answers and the list are read again at the next ask, and the
+   * conversation's newest page, where the window reads it on its timer, at once, in one request; null: everything.
+   */
   noticed(conversationId: string | null): void {
-    if (conversationId === null) this.gate.clear();
-    else this.gate.touch(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
+    if (conversationId === null) {
+      this.gate.clear();
+      return;
+    }
+    const id = conversationId.toLowerCase();
+    this.gate.touch(conversationTag(id), LIST_TAG, NOTICE_TAG);
+    this.gate.readNow((key) => key.startsWith(messagesKeyPrefix(id)));
   }
 
   get has(): ChatSchemaMap['has'] {

@@ -223,6 +223,11 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     await growTo(app, colleague, size);
     const pollId = await addPoll(colleague);
     await signIn(app);
+    // A colleague says something once the window is in: the hub's notice of a message the window then reads proves
+    // the live channel, as any real session's traffic soon does.
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).waitFor();
+    await colleague.sendMessage({ conversationId: SEED_IDS.miraJonas, authorId: seedUser('jonas').contactId, text: 'Morning!' });
+    await sleep(SETTLE_MS);
     const figures = new Map<State, Figures>();
     const measure = async (state: State) => {
       await sideReads(app.page, pollId, SIDE_PACE[state]);

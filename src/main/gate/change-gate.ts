@@ -22,6 +22,13 @@ export interface ProbeSpec {
   rows: number;
   /** A lookup (or "Id") column whose value says which part of the probed set a row belongs to. */
   scopeColumn?: string;
+  /**
+   * While the live channel is proven (see `ChangeGate.live`), how long the probe's result serves a read repeated
+   * every N ms: `share` × N, but never less than `floorMs`. By default the changes the hub does not announce (edits,
+   * withdrawals, reactions, read cursors) are seen within about four seconds of a fast tick, and in proportion to
+   * slower ones; a probe of something that must show sooner (typing) says so.
+   */
+  live?: { share: number; floorMs: number };
 }
 
 /** What one read depends on: a probed set, or one part of it. */
@@ -77,6 +84,10 @@ export const MAX_PROBE_REUSE_MS = 3_500;
  * the one after, and reads of slower pace ride on the probes of faster ones.
  */
 const REUSE_SHARE = 0.6;
+/** While the live channel is proven: how long a probe's result serves, as a share of its read's pace and at least. */
+export const LIVE_REUSE = { share: 3, floorMs: 3_500 } as const;
+/** Never longer than this, whatever the pace: what the hub does not announce is seen within it. */
+export const LIVE_MAX_REUSE_MS = 10_000;
 /** Reads repeated more slowly than this are not on a timer; their probes are always fresh. */
 const TIMED_PACE_MS = 20_000;
 /** A probe not needed by any read for this long is no longer sent along with the others. */
@@ -214,6 +225,8 @@ export class ChangeGate {
   #clearedAt = 0;
   /** The last version any probe took. */
   #versions = 0;
+  /** Until when the live channel counts as proven; -Infinity while it is not. */
+  #liveUntil = -Infinity;
   /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
   #lastRoundAt: number | null = null;
   #roundGapMs: number | null = null;
@@ -335,8 +348,9 @@ export class ChangeGate {
    * the batch, so the answer is never older than the probe results it is kept against: a change landing between
    * the two is in the answer and, seen by the next round, only costs a read.
    */
-  readNow(choose: (key: string) => boolean): void {
-    if (this.#passThrough) return;
+  readNow(choose: (key: string) => boolean): Promise<unknown>[] {
+    const answers: Promise<unknown>[] = [];
+    if (this.#passThrough) return answers;
     const now = this.#clock();
     for (const [key, timed] of this.#lastAsked) {
       if (now - (this.#paces.get(key)?.askedAt ?? -Infinity) > PROBE_LIVE_MS) {
@@ -352,7 +366,13 @@ export class ChangeGate {
       if (probes.length > 0) {
         this.counters.rounds += 1;
         const numbers = probes.map((probe) => ++probe.sent);
-        round = this.#round(probes, numbers);
+        // The sender is still writing what goes with the message (its files, its mentions): this round serves the
+        // asks that wait on it, and the next ask probes again, so what followed the notice is seen at once.
+        round = this.#round(probes, numbers).then(() => {
+          probes.forEach((probe, index) => {
+            if (probe.applied === numbers[index] && probe.rows !== null) probe.probedAt = -Infinity;
+          });
+        });
         for (const probe of probes) {
           probe.running = round;
           probe.runningSince = now;
@@ -368,12 +388,34 @@ export class ChangeGate {
         this.#keep(timed, started, { value, readAt: now, tags: timed.tags, dependsKey: wanted, versions, timed });
       })().catch(() => undefined);
       // A failed read stays the window's to make: nothing is kept, and its ask reads for itself.
-      reading.catch(() => undefined);
+      answers.push(reading.catch(() => undefined));
       const done = run.finally(() => {
         if (this.#along.get(key) === done) this.#along.delete(key);
       });
       this.#along.set(key, done);
     }
+    return answers;
+  }
+
+  /**
+   * The live channel is connected and has shown, lately, a notice for a message the store knows: new messages
+   * arrive by it, so the probes of other changes need not go on every tick. Until `until` (the core's clock), or
+   * not at all (null).
+   */
+  live(until: number | null): void {
+    this.#liveUntil = until ?? -Infinity;
+  }
+
+  /** Whether the live channel counts as proven now. */
+  get isLive(): boolean {
+    return this.#clock() < this.#liveUntil;
+  }
+
+  /** How old a probe's result may be for a read repeated every `intervalMs`, whose own share of it is `base`. */
+  #reuseOf(spec: ProbeSpec, base: number, intervalMs: number | null | undefined, now: number): number {
+    if (intervalMs === null || intervalMs === undefined || intervalMs <= 0 || intervalMs > TIMED_PACE_MS || now >= this.#liveUntil) return base;
+    const live = spec.live ?? LIVE_REUSE;
+    return Math.max(base, Math.min(LIVE_MAX_REUSE_MS, Math.max(live.floorMs, live.share * intervalMs)));
   }
 
   #timedLive(key: string, now: number): boolean {
@@ -453,14 +495,16 @@ export class ChangeGate {
     return probe;
   }
 
-  async #probe(reader: string, depends: readonly Dependency[], reuseMs: number): Promise<void> {
+  async #probe(reader: string, depends: readonly Dependency[], readerReuseMs: number): Promise<void> {
     const now = this.#clock();
     const due: ProbeState[] = [];
     const waiting: Promise<void>[] = [];
     const mine: ProbeState[] = [];
+    const interval = this.#paces.get(reader)?.intervalMs;
     for (const d of depends) {
       const key = probeKey(d.probe);
       const probe = this.#probeState(key, d.probe, now);
+      const reuseMs = this.#reuseOf(d.probe, readerReuseMs, interval, now);
       probe.readers.add(reader);
       mine.push(probe);
       // A round under way serves only a read that may take a result that old: one asked after it was sent, with
@@ -520,7 +564,7 @@ export class ChangeGate {
         continue;
       }
       if (pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
-      const reuse = Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE);
+      const reuse = this.#reuseOf(probe.spec, Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE), pace.intervalMs, now);
       const next = pace.askedAt + pace.intervalMs;
       if (next - probe.probedAt <= reuse && age <= reuse) continue;
       if (next - now <= lead) return true;

@@ -348,6 +348,27 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
     expect(v.repo.gate.counters.kept).toBe(kept + 1);
   });
 
+  it('trusts the live channel only after it told of a message the store found or sent itself, and not once it is down', async () => {
+    const v = await room({ kind: 'proving the hub', observe: page, change: async () => undefined });
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    // A notice naming a message nobody can find proves nothing.
+    v.repo.noticed(v.room.conversationId, '00000000-0000-4000-8000-000000000001');
+    await settle();
+    expect(v.repo.gate.isLive).toBe(false);
+    // A colleague's message, found by the read the notice makes.
+    const theirs = await world.jonas.sendMessage({ conversationId: v.room.conversationId, authorId: jonas.contactId, text: 'heard' });
+    v.advance(1000);
+    v.repo.noticed(v.room.conversationId, theirs);
+    await settle();
+    expect(v.repo.gate.isLive).toBe(true);
+    v.repo.liveDown();
+    expect(v.repo.gate.isLive).toBe(false);
+    // One's own send, told of by the hub.
+    const mine = await v.repo.sendMessage({ conversationId: v.room.conversationId, authorId: mira.contactId, text: 'mine' });
+    v.repo.noticed(v.room.conversationId, mine);
+    expect(v.repo.gate.isLive).toBe(true);
+  });
+
   it.each([
     ['a send', (r: CreatioChatRepo, room: Room) => r.sendMessage({ conversationId: room.conversationId, authorId: mira.contactId, text: 'mine' })],
     ['a rename', (r: CreatioChatRepo, room: Room) => r.updateConversation({ conversationId: room.conversationId, name: 'my name for it' })],

@@ -90,6 +90,11 @@ export class Conversations {
     return this.ctx.schema.map;
   }
 
+  /** Whether the last scan of a conversation's newest rows held this message. */
+  scanned(conversationId: string, messageId: string): boolean {
+    return this.scans.get(conversationId.toLowerCase())?.rows.some((m) => m.id === messageId) ?? false;
+  }
+
   /** Drops what is known of a conversation's newest rows; the next list read scans it again. */
   forget(conversationId: string): void {
     const id = conversationId.toLowerCase();

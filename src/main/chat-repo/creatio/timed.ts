@@ -78,7 +78,8 @@ export class TimedProbes {
       { column: this.c('Conversation'), value: conversationId },
       { column: this.c('Participant'), op: 'ne', value: viewer },
     ]);
-    return { schema: this.ctx.schema.map.member, filter, rows: 1 };
+    // Typing must show within two seconds of a fast tick, live channel or not: the hub does not carry it.
+    return { schema: this.ctx.schema.map.member, filter, rows: 1, live: { share: 1.5, floorMs: 0 } };
   }
 
   /** Replies under these parents, for a reader that knows no conversation to share a probe with. */

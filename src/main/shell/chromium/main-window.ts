@@ -411,7 +411,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   });
 
   page.on('Page.loadEventFired', () => {
-    if (title !== null) evaluate(`document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
+    if (title !== null) evaluate(`if (document.title !== ${JSON.stringify(title)}) document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
     if (!loadedOnce && mainContextId !== null) {
       loadedOnce = true;
       emit(firstLoad);
@@ -460,7 +460,9 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     },
     async setTitle(text: string) {
       title = text;
-      if (mainContextId !== null) await evaluate(`document.title = ${JSON.stringify(text)}`, mainContextId);
+      // Set only when it differs: the same title written again is still a change of the page's head.
+      const same = JSON.stringify(text);
+      if (mainContextId !== null) await evaluate(`if (document.title !== ${same}) document.title = ${same}`, mainContextId);
     },
     async reveal() {
       if (closed) return;

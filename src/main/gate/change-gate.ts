@@ -29,6 +29,11 @@ export interface ProbeSpec {
    * slower ones; a probe of something that must show sooner (typing) says so.
    */
   live?: { share: number; floorMs: number };
+  /**
+   * The hub announces every new row of this set (new messages). While the live channel counts as proven, a row that
+   * shows up here unannounced means the hub has stopped telling: it counts as proven no longer.
+   */
+  announced?: boolean;
 }
 
 /** What one read depends on: a probed set, or one part of it. */
@@ -86,8 +91,12 @@ export const MAX_PROBE_REUSE_MS = 3_500;
 const REUSE_SHARE = 0.6;
 /** While the live channel is proven: how long a probe's result serves, as a share of its read's pace and at least. */
 export const LIVE_REUSE = { share: 3, floorMs: 3_500 } as const;
+/** Reads repeated at least this often are a window in use: a probe's own live pace (`ProbeSpec.live`) holds for them. */
+const FAST_PACE_MS = 1_000;
 /** Never longer than this, whatever the pace: what the hub does not announce is seen within it. */
 export const LIVE_MAX_REUSE_MS = 10_000;
+/** How long a row the hub told of is remembered, to tell an announced new row from one it missed. */
+const ANNOUNCED_MS = 60_000;
 /** Reads repeated more slowly than this are not on a timer; their probes are always fresh. */
 const TIMED_PACE_MS = 20_000;
 /** A probe not needed by any read for this long is no longer sent along with the others. */
@@ -227,6 +236,8 @@ export class ChangeGate {
   #versions = 0;
   /** Until when the live channel counts as proven; -Infinity while it is not. */
   #liveUntil = -Infinity;
+  /** Rows the hub (or this account's own send) told of, by lower-case id, with when. */
+  readonly #announced = new Map<string, number>();
   /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
   #lastRoundAt: number | null = null;
   #roundGapMs: number | null = null;
@@ -406,6 +417,17 @@ export class ChangeGate {
     this.#liveUntil = until ?? -Infinity;
   }
 
+  /** The hub told of this row, or this account wrote it: a probe that finds it new is not surprised. */
+  announce(rowId: string): void {
+    const now = this.#clock();
+    this.#announced.delete(rowId.toLowerCase());
+    this.#announced.set(rowId.toLowerCase(), now);
+    for (const [id, at] of this.#announced) {
+      if (now - at <= ANNOUNCED_MS && this.#announced.size <= 256) break;
+      this.#announced.delete(id);
+    }
+  }
+
   /** Whether the live channel counts as proven now. */
   get isLive(): boolean {
     return this.#clock() < this.#liveUntil;
@@ -414,7 +436,8 @@ export class ChangeGate {
   /** How old a probe's result may be for a read repeated every `intervalMs`, whose own share of it is `base`. */
   #reuseOf(spec: ProbeSpec, base: number, intervalMs: number | null | undefined, now: number): number {
     if (intervalMs === null || intervalMs === undefined || intervalMs <= 0 || intervalMs > TIMED_PACE_MS || now >= this.#liveUntil) return base;
-    const live = spec.live ?? LIVE_REUSE;
+    // A probe's own pace (typing's) is for a window in use; a slower, quiet or hidden one slows it like the rest.
+    const live = spec.live && intervalMs <= FAST_PACE_MS ? spec.live : LIVE_REUSE;
     return Math.max(base, Math.min(LIVE_MAX_REUSE_MS, Math.max(live.floorMs, live.share * intervalMs)));
   }
 
@@ -671,6 +694,8 @@ export class ChangeGate {
       changed += 1;
       scopes.add(row.scope);
       if (before) scopes.add(before.scope);
+      // New to the probe and never told of: the hub missed it, and the probes go at full pace again.
+      if (!before && probe.spec.announced && at < this.#liveUntil && !this.#announced.has(id)) this.#liveUntil = -Infinity;
     }
     const full = next.size >= asked;
     if (ownMoved.length > 0) {

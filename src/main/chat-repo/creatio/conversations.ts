@@ -62,6 +62,12 @@ interface Scan {
   rows: ScannedMessage[];
 }
 
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(b);
+  return a.every((x) => set.has(x));
+}
+
 export class Conversations {
   /**
    * The list is read by every window every few seconds. A conversation's newest rows only change when a message
@@ -70,6 +76,8 @@ export class Conversations {
    * the counts are made afresh on every read from the cursors of that read.
    */
   private readonly scans = new Map<string, Scan>();
+  /** The direct conversations of each viewer's last list read. */
+  private readonly directsOf = new Map<string, string[]>();
   private readonly generations = new Map<string, number>();
   /**
    * Membership row ids by "conversation|contact", as lists and looks found them. A membership keeps its row for
@@ -224,6 +232,15 @@ export class Conversations {
   private async readList(viewer: string): Promise<ConversationRecord[]> {
     const { client } = this.ctx;
     const c = this.c;
+    // The conversations and direct members of the last read go in the same batch as the memberships: when the
+    // memberships name the same conversations (as nearly always), the list costs one request instead of three.
+    const knownIds = this.probes.mineOf(viewer);
+    const knownDirects = this.directsOf.get(viewer.toLowerCase()) ?? [];
+    const early = knownIds.length > 0 && !this.ctx.gate.passThrough
+      ? { rows: this.conversationRows(knownIds), members: this.membersOfMany(knownDirects) }
+      : null;
+    early?.rows.catch(() => undefined);
+    early?.members.catch(() => undefined);
     const [memberRows, cursors, mentioned] = await Promise.all([
       client.select(
         this.names.member,
@@ -247,26 +264,9 @@ export class Conversations {
     }
     const ids = [...memberships.keys()];
     this.probes.rememberMine(viewer, ids);
-    const filter = inFilter('Id', ids);
-    if (filter === null) return [];
-
-    const conversationRows = await client.select(
-      this.names.conversation,
-      [
-        'Id',
-        c('Name'),
-        c('Type'),
-        c('Topic'),
-        c('LastMessageOn'),
-        c('IsArchived'),
-        c('IsPrivate'),
-        c('LinkedSchemaUId'),
-        c('LinkedRecordId'),
-        c('LinkedRecordTitle'),
-      ],
-      filter,
-      ids.length,
-    );
+    if (ids.length === 0) return [];
+    const sameIds = early !== null && sameSet(ids, knownIds);
+    const conversationRows = sameIds ? await early.rows : await this.conversationRows(ids);
     const byId = new Map<string, Row>();
     for (const row of conversationRows) {
       const id = lookupId(row, 'Id');
@@ -278,8 +278,9 @@ export class Conversations {
       return row !== undefined && !flag(row, c('IsArchived'));
     });
     const directIds = shown.filter((id) => conversationType(lookupName(byId.get(id)!, c('Type'))) === 'Direct');
+    this.directsOf.set(viewer.toLowerCase(), directIds);
     const [membersByConversation, scans] = await Promise.all([
-      this.membersOfMany(directIds),
+      sameIds && sameSet(directIds, knownDirects) ? early.members : this.membersOfMany(directIds),
       Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn')), viewer))),
     ]);
 
@@ -316,6 +317,19 @@ export class Conversations {
       };
     });
     return sortConversations(records);
+  }
+
+  /** The rows of these conversations that the list shows. */
+  private conversationRows(ids: readonly string[]): Promise<Row[]> {
+    const c = this.c;
+    const filter = inFilter('Id', [...ids]);
+    if (filter === null) return Promise.resolve([]);
+    return this.ctx.client.select(
+      this.names.conversation,
+      ['Id', c('Name'), c('Type'), c('Topic'), c('LastMessageOn'), c('IsArchived'), c('IsPrivate'), c('LinkedSchemaUId'), c('LinkedRecordId'), c('LinkedRecordTitle')],
+      filter,
+      ids.length,
+    );
   }
 
   /** The conversation's newest rows, from the last scan while it still holds, else read again. */

@@ -177,6 +177,7 @@ export class CreatioChatRepo implements ChatRepo {
     const pages = this.gate.readNow((key) => key.startsWith(messagesKeyPrefix(id)));
     if (messageId === null) return;
     const message = messageId.toLowerCase();
+    this.gate.announce(message);
     remember(this.heard, message, { conversationId: id, at: this.clock() });
     if (this.ownSent.has(message)) this.proven();
     void Promise.all(pages).then((answers) => {
@@ -253,6 +254,7 @@ export class CreatioChatRepo implements ChatRepo {
   sendMessage: ChatRepo['sendMessage'] = async (input) => {
     const id = await this.messages.sendMessage(input);
     const key = id.toLowerCase();
+    this.gate.announce(key);
     remember(this.ownSent, key, this.clock());
     // The notice of one's own message may have come before the answer to the insert.
     if (this.heard.has(key)) this.proven();

@@ -38,7 +38,7 @@ export class TimedProbes {
       ? equalsFilter(this.c('Conversation'), conversationIds[0])
       : inFilter(this.c('Conversation'), [...conversationIds].sort());
     if (filter === null) return null;
-    return { schema: this.ctx.schema.map.message, filter, rows: 2, scopeColumn: this.c('Conversation') };
+    return { schema: this.ctx.schema.map.message, filter, rows: 2, scopeColumn: this.c('Conversation'), announced: true };
   }
 
   /** The message probe a read of one conversation shares: the list's, when the conversation is one of the list's. */

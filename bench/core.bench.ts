@@ -149,7 +149,7 @@ export default async function coreBenchmark(): Promise<BenchRow[]> {
   rows.push(
     { figure: 'cold start to the sign-in screen', median: median(app), bound: null, unit: 'ms' },
     { figure: 'bare Chromium app window start (reference)', median: median(bare), bound: null, unit: 'ms' },
-    { figure: 'cold start over bare window start', today: 3.05, median: median(ratios), bound: 1.5, unit: 'ratio' },
+    { figure: 'cold start over bare window start', today: 3.09, median: median(ratios), bound: 1.3, unit: 'ratio' },
   );
 
   const sims: SimHandle[] = await Promise.all([startSim(), startSim(), startSim()]);
@@ -158,8 +158,8 @@ export default async function coreBenchmark(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i++) runs.push(await memoryOnce(sims));
     rows.push(
       // Before the bundle: the core under a run-time TypeScript loader, two processes, 133 MiB between them.
-      { figure: 'core memory (RSS of node dist/main.js), one account signed in', today: 133, median: median(runs.map((r) => r.one.rss)), bound: 70, unit: 'MiB' },
-      { figure: 'core memory (RSS of node dist/main.js), three accounts signed in', today: null, median: median(runs.map((r) => r.three.rss)), bound: 70, unit: 'MiB' },
+      { figure: 'core memory (RSS of node dist/main.js), one account signed in', today: 133, median: median(runs.map((r) => r.one.rss)), bound: 64, unit: 'MiB' },
+      { figure: 'core memory (RSS of node dist/main.js), three accounts signed in', today: 72.6, median: median(runs.map((r) => r.three.rss)), bound: 64, unit: 'MiB' },
       { figure: 'core memory, private part (RssAnon), one account signed in', today: null, median: median(runs.map((r) => r.one.anon)), bound: null, unit: 'MiB' },
       { figure: 'core memory, private part (RssAnon), three accounts signed in', today: null, median: median(runs.map((r) => r.three.anon)), bound: null, unit: 'MiB' },
       { figure: 'core: Node processes of its own', today: 2, median: Math.max(...runs.map((r) => r.processes)), bound: 1, unit: 'processes' },

@@ -107,6 +107,8 @@ interface Share {
 
 interface Figures {
   requests: number;
+  /** Queries served, a batch's items each counted. */
+  items: number;
   rows: number;
   polls: Share;
   /** The probe of the viewer's conversation rows, by which another member's rename or topic reaches the list. */
@@ -155,7 +157,9 @@ async function perMinute(app: App): Promise<Figures> {
     }
     return { carried: carried * scale, own: own * scale, queries: queries * scale, rows: kindRows * scale };
   };
-  return { requests: (stats.requests - requests) * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
+  let items = 0;
+  for (const entry of byRequest.values()) items += entry.queries.polls + entry.queries.watch + entry.queries.other;
+  return { requests: (stats.requests - requests) * scale, items: items * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
 }
 
 async function colleagueRepo(app: App, login: string): Promise<ChatRepo> {
@@ -295,6 +299,7 @@ function loadRows(loads: Load[]): BenchRow[] {
       const where = `${state}, ${size} conversations`;
       rows.push(
         { figure: `live window: requests per minute (old: measured outside; bound: goal with the hub), ${where}`, today: OLD_REQUESTS[state], median: now.requests, bound: GOAL_REQUESTS[state], unit: 'req/min' },
+        { figure: `live window: queries (batch items) per minute, ${where}`, median: now.items, bound: null, unit: 'items/min' },
         { figure: `live window: rows read per minute, ${where}`, median: now.rows, bound: null, unit: 'rows/min' },
       );
     }

@@ -95,6 +95,8 @@ export const LIVE_REUSE = { share: 3, floorMs: 3_500 } as const;
 const FAST_PACE_MS = 1_000;
 /** Never longer than this, whatever the pace: what the hub does not announce is seen within it. */
 export const LIVE_MAX_REUSE_MS = 10_000;
+/** Past this many keys, the reads no longer asked are forgotten by `readNow`'s list. */
+const LAST_ASKED_KEPT = 128;
 /** How long a row the hub told of is remembered, to tell an announced new row from one it missed. */
 const ANNOUNCED_MS = 60_000;
 /** Reads repeated more slowly than this are not on a timer; their probes are always fresh. */
@@ -265,6 +267,12 @@ export class ChangeGate {
     const now = this.#clock();
     const reuseMs = this.#reuseFor(timed.key, now);
     this.#lastAsked.set(timed.key, timed as TimedRead<unknown>);
+    // Keys come and go with what the window shows (side reads name their messages): the old ones are let go.
+    if (this.#lastAsked.size > LAST_ASKED_KEPT) {
+      for (const key of this.#lastAsked.keys()) {
+        if (now - (this.#paces.get(key)?.askedAt ?? -Infinity) > PROBE_LIVE_MS) this.#lastAsked.delete(key);
+      }
+    }
     const started = ++this.#epoch;
     const wanted = dependsKey(timed.depends);
     try {

@@ -596,6 +596,12 @@ export class ChangeGate {
       }
       if (pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
       const reuse = this.#reuseOf(probe.spec, Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE), pace.intervalMs, now);
+      // With the hub proven, rounds are few and far between: a probe past half its time rides in this one rather
+      // than sending a round of its own a tick or two later. The request is what costs; its row hardly does.
+      if (now < this.#liveUntil) {
+        if (probe.probedAt + reuse - now <= Math.max(lead, reuse / 2)) return true;
+        continue;
+      }
       const next = pace.askedAt + pace.intervalMs;
       if (next - probe.probedAt <= reuse && age <= reuse) continue;
       if (next - now <= lead) return true;

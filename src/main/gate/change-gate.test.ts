@@ -73,18 +73,18 @@ describe('the change gate', () => {
     // Told of, then found: still proven.
     gate.announce('M2');
     rows.unshift({ Id: 'm2', ModifiedOn: '2' });
-    now += 5000;
+    now += 16_000;
     await read();
     expect(gate.isLive).toBe(true);
     // An edit of a row the probe showed is no new row.
     rows[1] = { Id: 'm1', ModifiedOn: '3' };
     rows.unshift(rows.splice(1, 1)[0]);
-    now += 5000;
+    now += 16_000;
     await read();
     expect(gate.isLive).toBe(true);
     // Found without a word from the hub.
     rows.unshift({ Id: 'm3', ModifiedOn: '4' });
-    now += 5000;
+    now += 16_000;
     await read();
     expect(gate.isLive).toBe(false);
   });

@@ -72,7 +72,7 @@ export interface LiveChannelControl {
   start(client: AccountClient): Promise<void>;
   stop(): Promise<void>;
   /** Every hub notice, for the active account's change gate; null: anything may have changed. */
-  onNotice?(listener: (conversationId: string | null) => void): () => void;
+  onNotice?(listener: (conversationId: string | null, messageId?: string | null, connected?: boolean) => void): () => void;
 }
 
 export interface AccountsDeps {
@@ -144,7 +144,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   };
 
   // The channel is the active account's, so its notices are news for that account's answers alone.
-  deps.live.onNotice?.((conversationId) => active?.repo.noticed?.(conversationId));
+  deps.live.onNotice?.((conversationId, messageId, connected) => {
+    if (connected === false) active?.repo.liveDown?.();
+    else active?.repo.noticed?.(conversationId, messageId ?? null);
+  });
 
   async function describe(stored?: StoredAccounts): Promise<AccountListing> {
     const { accounts, activeId: storedActive } = stored ?? (await store.readAccounts());

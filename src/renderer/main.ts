@@ -61,7 +61,7 @@ const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)')
 /** The chosen theme (or the system's), and the open conversation's tint in it. */
 function applyAppearance(state: WindowState): void {
   const theme = themeOf(themeChoice(storage), systemDark());
-  document.documentElement.dataset.theme = theme;
+  if (document.documentElement.dataset.theme !== theme) document.documentElement.dataset.theme = theme;
   const colour = tintColour(tintOf(storage, state.activeId), theme);
   const view = document.getElementById('message-view');
   if (colour) view?.style.setProperty('--tint', colour);

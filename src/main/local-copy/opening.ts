@@ -33,7 +33,7 @@ export function openingRepo(origin: string, start: StartRecord, failure: () => E
     {
       get(target, prop) {
         if (prop in target) return (target as Record<string | symbol, unknown>)[prop];
-        if (prop === 'noticed' || prop === 'then' || typeof prop !== 'string') return undefined;
+        if (prop === 'noticed' || prop === 'liveDown' || prop === 'then' || typeof prop !== 'string') return undefined;
         return operations[prop];
       },
     },

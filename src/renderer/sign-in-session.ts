@@ -81,7 +81,6 @@ export function createSession(deps: SessionDeps): Session {
     state.standing = null;
     state.adminView = null;
     state.seenPeople = [];
-    state.linkObjects = null;
     state.selfUnread.clear();
     state.notify('admin');
   }

@@ -12,9 +12,9 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
+import type { AccountListing, ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
@@ -100,7 +100,6 @@ export interface WindowState extends StoreNotices {
   mentions: Record<string, MentionEntry[]>;
   reactions: Record<string, ReactionEntry[]>;
   threadSummaries: Record<string, ThreadSummary>;
-  polls: Record<string, PollState>;
   threadMessages: ShownMessage[];
   threadParentId: string | null;
   readCursors: ReadCursors | null;
@@ -148,8 +147,6 @@ export interface WindowState extends StoreNotices {
   adminView: 'people' | 'browse' | 'audit' | null;
   /** Everyone seen in directory reads this session, in the order first seen. */
   seenPeople: Person[];
-  /** The instance's sections, read once; none until read. */
-  linkObjects: LinkableObject[] | null;
 
   // The composer.
   retry: Retry | null;
@@ -226,7 +223,6 @@ export function createState(): WindowState {
     mentions: {},
     reactions: {},
     threadSummaries: {},
-    polls: {},
     threadMessages: [],
     threadParentId: null,
     readCursors: null,
@@ -254,7 +250,6 @@ export function createState(): WindowState {
     standing: null,
     adminView: null,
     seenPeople: [],
-    linkObjects: null,
     directorySearch: '',
     blocked: new Set(),
     myStatus: '',

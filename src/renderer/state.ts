@@ -12,7 +12,7 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { AccountListing, ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
+import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
 import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
@@ -21,6 +21,7 @@ import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
+import { createAccountList, type AccountList } from './models/account-list.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
 export interface UnreadTally {
@@ -65,7 +66,8 @@ export interface WindowState extends StoreNotices {
   /** Conversations the user marked unread: their next raise of the count is not an arrival. */
   selfUnread: Set<string>;
   presence: Map<string, Presence>;
-  accounts: AccountListing | null;
+  /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
+  accounts: AccountList;
   /** The expired-session notice is up and has not been answered. */
   sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
@@ -232,7 +234,7 @@ export function createState(): WindowState {
     lastTypingSentAt: 0,
     drafts: null,
     presence: new Map(),
-    accounts: null,
+    accounts: createAccountList(),
     sessionNoticeUp: false,
     uploading: null,
     files: { first: null, more: [] },

@@ -35,7 +35,7 @@ import {
   type SavedItem,
   type ScheduledItem,
 } from './later-logic.ts';
-import { dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
+import { dayAndClockTime, dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
 
 export interface LaterDeps {
   api: TovrinApi;
@@ -75,8 +75,7 @@ export interface Later {
 
 type View = { kind: 'unread'; digest: UnreadDigestEntry[] | null } | { kind: 'saved' } | { kind: 'scheduled' };
 
-const whenOf = (iso: string) =>
-  new Date(iso).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+const whenOf = (iso: string) => dayAndClockTime(new Date(iso), 'weekday');
 
 export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later {
   const { api, state, call, storage, notice } = deps;

@@ -43,7 +43,7 @@ describe.each([
     await app?.close();
   });
 
-  it('message times, "Last reply" and "Quiet until" all follow LC_TIME', async () => {
+  it('message times, "Last reply", "Quiet until" and "Will remind you at" all follow LC_TIME', async () => {
     const message = page.locator('#message-view .msg').filter({ hasText: words });
     expect((await message.locator('.msg-time').textContent())?.replace(/\s/g, ' ')).toMatch(at1307);
     const times = await page.locator('#message-view .msg-time').allTextContents();
@@ -62,5 +62,20 @@ describe.each([
     expect(quiet.replace(/\s/g, ' ')).toMatch(shape);
     await box.fill('/dnd off');
     await box.press('Enter');
+
+    await box.fill('/remind 13:07 stretch');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('#banner').textContent()).toMatch(/^Will remind you at .+\.$/);
+    const remind = /^Will remind you at (.+)\.$/.exec((await page.locator('#banner').textContent())!)![1]!;
+    expect(remind.replace(/\s/g, ' ')).toMatch(at1307);
+  });
+
+  it('a search hit writes its full time in the same clock', async () => {
+    await page.fill('#filter', 'seven past one');
+    await page.press('#filter', 'Enter');
+    const hit = page.locator('#search-view .msg').filter({ hasText: words });
+    await hit.waitFor();
+    const full = (await hit.locator('.msg-time').textContent())!.replace(/\s/g, ' ');
+    expect(full).toMatch(shape === TWELVE ? /\b0?1:07:00 [ap]m$/i : /\b13:07:00$/);
   });
 });

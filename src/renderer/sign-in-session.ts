@@ -48,7 +48,8 @@ export interface SessionDeps {
 }
 
 export interface Session {
-  boot(): Promise<void>;
+  /** The first answers, asked for by the page before its features mount (so the core works while they do), or asked here. */
+  boot(early?: FirstAnswers): Promise<void>;
   enterApp(answer: SignInAnswer): void;
   signOut(): Promise<void>;
   /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
@@ -116,8 +117,9 @@ export function createSession(deps: SessionDeps): Session {
 
     if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
-    deps.show('app');
+    // Asked before the app screen is laid out (the first layout of it is the longest), so the core answers meanwhile.
     void deps.refresh.refreshConversations();
+    deps.show('app');
 
     deps.refresh.wireRealtime();
     deps.wireEntry?.();
@@ -183,9 +185,10 @@ export function createSession(deps: SessionDeps): Session {
     banner.hold([message, ' ', again]);
   }
 
-  async function boot(): Promise<void> {
+  async function boot(early?: FirstAnswers): Promise<void> {
     // Asked together: the form waits for both, and each is a round trip to the core.
-    const [prefs, restored] = await Promise.all([call(api.prefs.get()), call(api.auth.restore())]);
+    const { prefs: askedPrefs, restore: askedRestore } = early ?? askFirst(api);
+    const [prefs, restored] = await Promise.all([call(askedPrefs), call(askedRestore)]);
     if (prefs) {
       deps.signIn.fill({
         ...(typeof prefs.lastInstance === 'string' ? { address: prefs.lastInstance } : {}),
@@ -205,4 +208,14 @@ export function createSession(deps: SessionDeps): Session {
 
 function isListing(value: unknown): value is AccountListing {
   return !!value && typeof value === 'object' && Array.isArray((value as AccountListing).accounts);
+}
+
+/** What a start asks the core before anything else. */
+export interface FirstAnswers {
+  prefs: ReturnType<TovrinApi['prefs']['get']>;
+  restore: ReturnType<TovrinApi['auth']['restore']>;
+}
+
+export function askFirst(api: TovrinApi): FirstAnswers {
+  return { prefs: api.prefs.get(), restore: api.auth.restore() };
 }

@@ -10,6 +10,7 @@ import type { Refresh } from './features/refresh/refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
 import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
 import { shownName } from './parts/outside-text-logic.ts';
+import { FIRST_PAGE } from './parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -117,6 +118,18 @@ export function createSession(deps: SessionDeps): Session {
 
     if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
+    // The conversation the list will open is asked for first, so that its page is in hand when the list opens it
+    // (it draws at once, and is read again as every opening reads).
+    const remembered = state.activeId ? null : rememberedConversation(deps.storage, answer.user.contactId);
+    if (remembered && !state.messageCache.has(remembered)) {
+      const entered = state.user;
+      void api.chat
+        .messages(remembered, FIRST_PAGE)
+        .then((page) => {
+          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+        })
+        .catch(() => undefined);
+    }
     // Asked before the app screen is laid out (the first layout of it is the longest), so the core answers meanwhile.
     void deps.refresh.refreshConversations();
     deps.show('app');

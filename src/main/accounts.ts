@@ -99,6 +99,11 @@ export const SESSION_NOT_KEPT =
 export interface Accounts {
   active(): OpenAccount | null;
   restore(): Promise<RestoreAnswer>;
+  /**
+   * Begins what a restore reads (the saved sessions, the account's copy) while the window is still loading, so
+   * the restore the window asks for at once finds them read.
+   */
+  prepare(): void;
   login(baseUrl: string, username: string, password: string): Promise<SignInAnswer>;
   sso(baseUrl: string): Promise<SignInAnswer>;
   list(): Promise<AccountListing>;
@@ -386,6 +391,16 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     active: () => active,
     settled: afterSaves,
     signInThroughBrowser,
+
+    prepare() {
+      void (async () => {
+        await afterSaves();
+        const stored = await store.readAccounts();
+        const withSession = stored.accounts.filter((a) => a.session !== null);
+        const chosen = withSession.find((a) => a.id === stored.activeId) ?? withSession[0];
+        if (chosen) await deps.copies?.startOf(chosen.id);
+      })().catch(() => undefined);
+    },
 
     async restore() {
       let stored: StoredAccounts;

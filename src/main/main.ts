@@ -242,6 +242,8 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       },
       log,
     });
+    // The window asks for the restore as soon as its page runs; by then the sessions and the copy are read.
+    surface.accounts.prepare();
     const zoom = createZoom({ store, activeId: () => surface.accounts.active()?.id ?? null, window: () => shell.window(), log });
     return { surface, live, updates, zoom };
   };

@@ -233,10 +233,15 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
     return { encrypted: false };
   }
 
+  /** Whether the accounts file last read was in the clear although the secure storage could seal it. */
+  let lastReadPlain = false;
+
   async function loadSession(): Promise<unknown> {
+    lastReadPlain = false;
     const bytes = await readBytes(accountsFile);
     if (bytes === null) return null;
-    if (await encryptionAvailable()) {
+    const sealable = await encryptionAvailable();
+    if (sealable) {
       try {
         const parsed = parseJson(await secure.decryptString(bytes));
         if (parsed !== undefined) return parsed;
@@ -245,6 +250,7 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
       }
     }
     const plain = parseJson(bytes);
+    lastReadPlain = sealable && plain !== undefined;
     return plain === undefined ? null : plain;
   }
 
@@ -352,9 +358,11 @@ export async function createStore(folder: string, secure: SecureStorage): Promis
     },
 
     async setActiveAccount(id) {
-      const { accounts } = await readAccounts();
+      const { accounts, activeId } = await readAccounts();
       if (!accounts.some((a) => a.id === id)) return false;
-      await writeAccounts({ accounts, activeId: id });
+      // A start reopens the account that was active: the file already says so, and a write would only delay it,
+      // unless it was read in the clear while it can now be sealed.
+      if (activeId !== id || lastReadPlain) await writeAccounts({ accounts, activeId: id });
       return true;
     },
 

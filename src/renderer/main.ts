@@ -47,7 +47,7 @@ import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
-import { createSession, sidebarHead, type Screen } from './sign-in-session.ts';
+import { askFirst, createSession, sidebarHead, type Screen } from './sign-in-session.ts';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -76,6 +76,8 @@ function start(): void {
   // The window's one store, handed to every feature from here.
   const state = createState();
   const api = bridge();
+  // Asked first: the core reads the saved session and the copy while the features below mount.
+  const firstAnswers = askFirst(api);
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
   // Over both screens: the menu is there before anyone signs in.
@@ -528,7 +530,7 @@ function start(): void {
     }
   });
 
-  void session.boot();
+  void session.boot(firstAnswers);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -36,6 +36,7 @@ function fakeApi() {
     'app:info': () => Promise.resolve(ok({ version: '0.1.0' })),
     'chat:conversations': () => Promise.resolve(ok([])),
     'link:pending': () => Promise.resolve(ok(null)),
+    'chat:messages': () => Promise.resolve(ok([{ id: 'm-1', text: 'kept' }])),
   };
   const method = (name: string) => (...args: unknown[]) => {
     calls.push({ name, args });
@@ -46,7 +47,7 @@ function fakeApi() {
     auth: { restore: method('auth:restore'), login: method('auth:login'), sso: method('auth:sso'), logout: method('auth:logout') },
     prefs: { get: method('prefs:get') },
     app: { info: method('app:info') },
-    chat: { conversations: method('chat:conversations'), pendingLink: method('link:pending'), markRead: method('chat:markRead') },
+    chat: { conversations: method('chat:conversations'), messages: method('chat:messages'), pendingLink: method('link:pending'), markRead: method('chat:markRead') },
     ui: { badge: method('ui:badge'), notify: method('ui:notify'), onOpenConversation: subscription },
     realtime: { onMessage: subscription, onResync: subscription, onState: subscription },
   } as unknown as TovrinApi;
@@ -245,5 +246,11 @@ describe('session', () => {
     localStorage.setItem('tovrin.open.c-other', 'conv-8');
     session.enterApp(answer());
     expect(state.wantedConversationId).toBe('conv-7');
+    // Its page is asked for before the list, so the list opens it with the page in hand.
+    const names = fake.calls.map((c) => c.name);
+    expect(names.indexOf('chat:messages')).toBeLessThan(names.indexOf('chat:conversations'));
+    expect(fake.calls.find((c) => c.name === 'chat:messages')?.args[0]).toBe('conv-7');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messageCache.get('conv-7')).toEqual([{ id: 'm-1', text: 'kept' }]);
   });
 });

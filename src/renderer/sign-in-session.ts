@@ -10,7 +10,7 @@ import type { Refresh } from './features/refresh/refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
 import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
 import { shownName } from './parts/outside-text-logic.ts';
-import { setHourCycle } from './parts/message-view-logic.ts';
+import { FIRST_PAGE, setHourCycle } from './parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -49,7 +49,8 @@ export interface SessionDeps {
 }
 
 export interface Session {
-  boot(): Promise<void>;
+  /** The first answers, asked for by the page before its features mount (so the core works while they do), or asked here. */
+  boot(early?: FirstAnswers): Promise<void>;
   enterApp(answer: SignInAnswer): void;
   signOut(): Promise<void>;
   /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
@@ -116,8 +117,21 @@ export function createSession(deps: SessionDeps): Session {
 
     if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
-    deps.show('app');
+    // The conversation the list will open is asked for first, so that its page is in hand when the list opens it
+    // (it draws at once, and is read again as every opening reads).
+    const remembered = state.activeId ? null : rememberedConversation(deps.storage, answer.user.contactId);
+    if (remembered && !state.messageCache.has(remembered)) {
+      const entered = state.user;
+      void api.chat
+        .messages(remembered, FIRST_PAGE)
+        .then((page) => {
+          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+        })
+        .catch(() => undefined);
+    }
+    // Asked before the app screen is laid out (the first layout of it is the longest), so the core answers meanwhile.
     void deps.refresh.refreshConversations();
+    deps.show('app');
 
     deps.refresh.wireRealtime();
     deps.wireEntry?.();
@@ -183,9 +197,10 @@ export function createSession(deps: SessionDeps): Session {
     banner.hold([message, ' ', again]);
   }
 
-  async function boot(): Promise<void> {
+  async function boot(early?: FirstAnswers): Promise<void> {
     // Asked together: the form waits for both, and each is a round trip to the core.
-    const [prefs, restored] = await Promise.all([call(api.prefs.get()), call(api.auth.restore())]);
+    const { prefs: askedPrefs, restore: askedRestore } = early ?? askFirst(api);
+    const [prefs, restored] = await Promise.all([call(askedPrefs), call(askedRestore)]);
     // Before anything is drawn, so every time the window writes is in the system's clock.
     setHourCycle(prefs?.hourCycle);
     if (prefs) {
@@ -207,4 +222,14 @@ export function createSession(deps: SessionDeps): Session {
 
 function isListing(value: unknown): value is AccountListing {
   return !!value && typeof value === 'object' && Array.isArray((value as AccountListing).accounts);
+}
+
+/** What a start asks the core before anything else. */
+export interface FirstAnswers {
+  prefs: ReturnType<TovrinApi['prefs']['get']>;
+  restore: ReturnType<TovrinApi['auth']['restore']>;
+}
+
+export function askFirst(api: TovrinApi): FirstAnswers {
+  return { prefs: api.prefs.get(), restore: api.auth.restore() };
 }

@@ -66,6 +66,16 @@ describe('without the instance', () => {
     await m.locator('#message-view .msg').first().waitFor({ timeout: 15_000 });
     const parentText = (await m.locator('#message-view .msg .msg-text').last().textContent())?.trim() ?? '';
     expect(parentText).not.toBe('');
+    // She reacts to it, and the header counts the people in it: both are kept beside the page.
+    const reacted = rowWithText(m, '#message-view', parentText).last();
+    await reacted.hover();
+    await reacted.getByRole('button', { name: 'Add a reaction' }).click();
+    await reacted.locator('.emoji-picker .emoji-choice', { hasText: '🎉' }).click();
+    await expect.poll(() => reacted.locator('.reaction-chip', { hasText: '🎉' }).textContent(), { timeout: 15_000 }).toBe('🎉1');
+    await m.locator('.emoji-picker').waitFor({ state: 'detached', timeout: 10_000 });
+    const peopleLine = m.locator('.conversation-tools .people-control');
+    await expect.poll(() => peopleLine.textContent(), { timeout: 15_000 }).toMatch(/^\d+ people$/);
+    const peopleText = (await peopleLine.textContent()) ?? '';
 
     // How much the copy may take is the person's to set, in Settings; the core keeps it in its preferences.
     const settings = m.getByRole('dialog', { name: 'Settings' });
@@ -104,6 +114,14 @@ describe('without the instance', () => {
     expect(scrolled).toBe(true);
     await open(m, SEED_IDS.general);
     await rowWithText(m, '#message-view', parentText).first().waitFor({ timeout: 10_000 });
+    // Its people and the reaction are drawn from the copy too.
+    await expect.poll(() => peopleLine.textContent(), { timeout: 10_000 }).toBe(peopleText);
+    await expect.poll(() => rowWithText(m, '#message-view', parentText).last().locator('.reaction-chip', { hasText: '🎉' }).textContent(), { timeout: 10_000 }).toBe('🎉1');
+    await peopleLine.click();
+    await expect.poll(() => m.locator('#people-title').textContent(), { timeout: 10_000 }).toContain(peopleText);
+    if (process.env.SHOTS) await m.screenshot({ path: '/tmp/offline-people.png' });
+    await m.locator('.admin-head').getByRole('button', { name: 'Close' }).click();
+    await m.locator('#people-title').waitFor({ state: 'detached', timeout: 10_000 });
 
     // Search looks through the copy, and says so.
     const word = parentText.split(/\s+/).find((w) => w.length > 4) ?? parentText;
@@ -160,6 +178,8 @@ describe('without the instance', () => {
       const bytes = await fs.readFile(file).catch(() => Buffer.alloc(0));
       expect(bytes.includes(Buffer.from(stamp))).toBe(false);
       expect(bytes.includes(Buffer.from(parentText))).toBe(false);
+      expect(bytes.includes(Buffer.from('🎉'))).toBe(false);
+      expect(bytes.includes(Buffer.from('Jonas'))).toBe(false);
     }
 
     // The app quits and starts again, the instance still stopped: the copy is drawn, the writes still wait.
@@ -169,6 +189,7 @@ describe('without the instance', () => {
     await open(m, SEED_IDS.general);
     await expect.poll(() => m.locator('.outbox-entry').count(), { timeout: 20_000 }).toBe(4);
     await rowWithText(m, '#message-view', parentText).first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => m.locator('.conversation-tools .people-control').textContent(), { timeout: 10_000 }).toBe(peopleText);
     if (process.env.SHOTS) await m.screenshot({ path: '/tmp/offline-2.png' });
 
     // The instance comes back (without the sessions it held): Mira signs in again, and what waited goes out.

@@ -224,15 +224,22 @@ describe('the window', () => {
     expect(layout).toEqual({ pageScrolls: false, listScrolls: true, composerBottom: layout.height, height: 780 });
   });
 
-  it('reports an instance that stops answering, keeps the list, and says when it answers again', async () => {
+  it('reports an instance that stops answering, keeps the list, and says when it answers again', { timeout: 60_000 }, async () => {
     app = await startWindowApp();
     const { page } = app;
     await signInOnScreen(app);
     await row(app, SEED_IDS.general).waitFor();
     const rows = await page.locator('.conv-row').count();
-    app.sim.faults.failNext(1, 503);
     const origin = new URL(app.sim.url).origin;
-    await page.waitForSelector(`#banner:has-text("No answer from ${origin}. Still trying — nothing you have typed is lost.")`, { timeout: 10_000 });
+    const noAnswer = page.locator(`#banner:has-text("No answer from ${origin}. Still trying — nothing you have typed is lost.")`);
+    // The one failed answer has to fall on a read of the list: a read of the start that is still going out (the
+    // people, the open conversation's side reads) may take it instead and fail quietly, so it is failed again.
+    for (let tries = 0; ; tries++) {
+      app.sim.faults.failNext(1, 503);
+      const shown = await noAnswer.waitFor({ timeout: 8_000 }).then(() => true, () => false);
+      if (shown) break;
+      if (tries === 2) throw new Error('The window never said the instance did not answer.');
+    }
     expect(await page.locator('.conv-row').count()).toBe(rows);
     await page.waitForSelector(`#banner:has-text("${origin} is answering again.")`, { timeout: 10_000 });
     await page.waitForSelector('#banner', { state: 'hidden', timeout: 6000 });

@@ -34,11 +34,19 @@ interface ListEntry {
 
 type Cursor = { contactId: string | null; name: string; lastReadOn: string | null };
 
+/** What the window reads beside a page, by message id: kept for the messages of the entry's page. */
+type SideKind = 'reactions' | 'threadSummaries' | 'mentions';
+
 interface ConversationEntry {
   id: string;
   messages: MessageRecord[] | null;
   cursors: Cursor[] | null;
   savedAt: string;
+  /** Who is in it and what the reader may do there: the header's "N people" line and the member list. */
+  members?: unknown[] | null;
+  standing?: unknown;
+  pinned?: MessageRecord[] | null;
+  side?: Partial<Record<SideKind, Record<string, unknown>>>;
 }
 
 interface AccountCopy {
@@ -50,6 +58,8 @@ interface AccountCopy {
   fromCopy: boolean;
   /** Writes of conversation entries go one after another (read, change, write). */
   chain: Promise<unknown>;
+  /** The entry each message of a kept page belongs to, so a read by message ids is kept beside its page. */
+  entryOf: Map<string, string>;
 }
 
 export interface LocalCopiesDeps {
@@ -114,7 +124,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
           now,
           ...(deps.retryFirstMs !== undefined ? { retryFirstMs: deps.retryFirstMs } : {}),
         });
-        holder.copy = { file, outbox, kept: new Map(), fromCopy: false, chain: Promise.resolve() };
+        holder.copy = { file, outbox, kept: new Map(), fromCopy: false, chain: Promise.resolve(), entryOf: new Map() };
         return holder.copy;
       })().catch((error: unknown) => {
         deps.log(`The local copy could not be opened: ${(error as Error).message}`);
@@ -203,6 +213,74 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
     return copy.chain as Promise<void>;
   }
 
+  /** The page's messages are known to belong to its entry, for the reads by message id that follow it. */
+  function notePage(copy: AccountCopy, entryId: string, messages: readonly MessageRecord[]): void {
+    for (const m of messages) copy.entryOf.set(m.id, entryId);
+  }
+
+  /** A conversation's own read (members, standing, pinned) kept in its entry, or answered from it. */
+  function entryRead<K extends 'members' | 'standing' | 'pinned', T>(
+    ctx: CommandContext,
+    field: K,
+    conversationId: string,
+    liveRead: () => Promise<T>,
+  ): Promise<T> {
+    return readThrough(
+      ctx,
+      liveRead,
+      async (copy, answer) => {
+        if (fresh(copy, `${field}:${conversationId}`, answer)) await updateConversation(copy, conversationId, (e) => ({ ...e, [field]: answer }));
+      },
+      async (copy) => {
+        const entry = await copy.file.getConversation<ConversationEntry>(conversationId);
+        const value = entry?.[field];
+        return value !== undefined && value !== null ? { answer: value as T, savedAt: entry!.savedAt } : null;
+      },
+    );
+  }
+
+  /**
+   * A read by message ids (reactions, thread summaries, mentions) kept in the entries of the pages those messages
+   * came from; only what belongs to the page is kept, so an entry does not grow past its page.
+   */
+  function sideRead<T extends Record<string, unknown>>(ctx: CommandContext, kind: SideKind, messageIds: readonly string[], liveRead: () => Promise<T>): Promise<T> {
+    return readThrough(
+      ctx,
+      liveRead,
+      async (copy, answer) => {
+        const byEntry = new Map<string, string[]>();
+        for (const id of messageIds) {
+          const entryId = copy.entryOf.get(id);
+          if (entryId) byEntry.set(entryId, [...(byEntry.get(entryId) ?? []), id]);
+        }
+        for (const [entryId, ids] of byEntry) {
+          const part: Record<string, unknown> = {};
+          for (const id of ids) if (answer[id] !== undefined) part[id] = answer[id];
+          if (!fresh(copy, `${kind}:${entryId}`, { ids, part })) continue;
+          await updateConversation(copy, entryId, (e) => {
+            const onPage = new Set((e.messages ?? []).map((m) => m.id));
+            const next: Record<string, unknown> = {};
+            for (const [id, value] of Object.entries(e.side?.[kind] ?? {})) if (onPage.has(id) && !ids.includes(id)) next[id] = value;
+            for (const [id, value] of Object.entries(part)) if (onPage.has(id)) next[id] = value;
+            return { ...e, side: { ...e.side, [kind]: next } };
+          });
+        }
+      },
+      async (copy) => {
+        const wanted = new Set(messageIds);
+        const answer: Record<string, unknown> = {};
+        let savedAt = '';
+        for (const entry of await copy.file.allConversations<ConversationEntry>()) {
+          const onPage = (entry.messages ?? []).some((m) => wanted.has(m.id));
+          if (!onPage) continue;
+          if (savedAt === '' || entry.savedAt < savedAt) savedAt = entry.savedAt;
+          for (const [id, value] of Object.entries(entry.side?.[kind] ?? {})) if (wanted.has(id)) answer[id] = value;
+        }
+        return savedAt === '' ? null : { answer: answer as T, savedAt };
+      },
+    );
+  }
+
   /** The live handler first; without an answer, the copy's, when it holds one. */
   async function readThrough<T>(
     ctx: CommandContext,
@@ -267,6 +345,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
             ctx,
             () => handlers['chat:messages'](args, ctx),
             async (copy, page) => {
+              notePage(copy, args.conversationId, page);
               if (fresh(copy, `messages:${args.conversationId}`, page)) await updateConversation(copy, args.conversationId, (e) => ({ ...e, messages: page, savedAt: now().toISOString() }));
             },
             async (copy) => {
@@ -294,6 +373,7 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
             ctx,
             () => handlers['chat:thread'](args, ctx),
             async (copy, replies) => {
+              notePage(copy, `thread:${args.parentId}`, replies);
               if (fresh(copy, `thread:${args.parentId}`, replies)) await updateConversation(copy, `thread:${args.parentId}`, (e) => ({ ...e, messages: replies, savedAt: now().toISOString() }));
             },
             async (copy) => {
@@ -301,6 +381,12 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
               return entry?.messages ? { answer: entry.messages, savedAt: entry.savedAt } : null;
             },
           ),
+        'chat:members': (args, ctx) => entryRead(ctx, 'members', args.conversationId, () => handlers['chat:members'](args, ctx)),
+        'chat:standing': (args, ctx) => entryRead(ctx, 'standing', args.conversationId, () => handlers['chat:standing'](args, ctx)),
+        'chat:pinned': (args, ctx) => entryRead(ctx, 'pinned', args.conversationId, () => handlers['chat:pinned'](args, ctx)),
+        'chat:reactions': (args, ctx) => sideRead(ctx, 'reactions', args.messageIds, () => handlers['chat:reactions'](args, ctx)),
+        'chat:threadSummaries': (args, ctx) => sideRead(ctx, 'threadSummaries', args.parentIds, () => handlers['chat:threadSummaries'](args, ctx)),
+        'chat:mentions': (args, ctx) => sideRead(ctx, 'mentions', args.messageIds, () => handlers['chat:mentions'](args, ctx)),
         'chat:search': (args, ctx) =>
           readThrough(
             ctx,

@@ -75,6 +75,23 @@ describe('the local copy', () => {
     const page = await call('chat:messages', { conversationId: SEED_IDS.general, limit: 50 });
     const cursors = await call('chat:readCursors', { conversationId: SEED_IDS.general });
     expect(list.ok && page.ok && cursors.ok).toBe(true);
+    // What an opened conversation draws beside its page: a reaction on it, its members, standing, pins, summaries.
+    const sent = page.ok ? page.data.find((m) => m.text === `${marker} on the record`)! : null;
+    expect((await call('chat:react', { messageId: sent!.id, emoji: '🎉' })).ok).toBe(true);
+    const ids = page.ok ? page.data.map((m) => m.id) : [];
+    const side = {
+      members: await call('chat:members', { conversationId: SEED_IDS.general }),
+      standing: await call('chat:standing', { conversationId: SEED_IDS.general }),
+      pinned: await call('chat:pinned', { conversationId: SEED_IDS.general }),
+      reactions: await call('chat:reactions', { messageIds: ids }),
+      summaries: await call('chat:threadSummaries', { parentIds: ids }),
+      mentions: await call('chat:mentions', { messageIds: ids }),
+    };
+    expect(side.members.ok && side.members.data.length).toBeGreaterThan(1);
+    expect(side.reactions.ok && side.reactions.data[sent!.id]?.map((r) => r.emoji)).toEqual(['🎉']);
+    for (const answer of Object.values(side)) expect(answer.ok).toBe(true);
+    const memberNames = side.members.ok ? side.members.data.map((m) => m.name).filter((n): n is string => !!n) : [];
+    expect(memberNames.length).toBeGreaterThan(1);
     await surface.copies?.close();
 
     // The file and its journal are the owner's alone, and nothing anybody wrote is in them.
@@ -84,6 +101,8 @@ describe('the local copy', () => {
       const bytes = await fs.readFile(each).catch(() => Buffer.alloc(0));
       expect(bytes.includes(Buffer.from(marker))).toBe(false);
       expect(bytes.includes(Buffer.from('Mira Okafor'))).toBe(false);
+      for (const name of memberNames) expect(bytes.includes(Buffer.from(name))).toBe(false);
+      expect(bytes.includes(Buffer.from('🎉'))).toBe(false);
     }
 
     // The instance stops: a new run of the core answers the same list, page and cursors from the copy, and searches it.
@@ -94,6 +113,14 @@ describe('the local copy', () => {
     expect(await offline('chat:conversations', {})).toEqual(list);
     expect(await offline('chat:messages', { conversationId: SEED_IDS.general, limit: 50 })).toEqual(page);
     expect(await offline('chat:readCursors', { conversationId: SEED_IDS.general })).toEqual(cursors);
+    expect(await offline('chat:members', { conversationId: SEED_IDS.general })).toEqual(side.members);
+    expect(await offline('chat:standing', { conversationId: SEED_IDS.general })).toEqual(side.standing);
+    expect(await offline('chat:pinned', { conversationId: SEED_IDS.general })).toEqual(side.pinned);
+    expect(await offline('chat:reactions', { messageIds: ids })).toEqual(side.reactions);
+    expect(await offline('chat:threadSummaries', { parentIds: ids })).toEqual(side.summaries);
+    expect(await offline('chat:mentions', { messageIds: ids })).toEqual(side.mentions);
+    // Messages the copy never held are not made up.
+    expect((await offline('chat:reactions', { messageIds: ['no-such-message'] })).ok).toBe(false);
     const found = await offline('chat:search', { query: marker.toUpperCase() });
     expect(found.ok && found.data.map((h) => h.text)).toEqual([`${marker} on the record`]);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, previewBody, previewText, type Burst } from './announce.ts';
+import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, notificationBody, previewBody, previewText, type Burst } from './announce.ts';
 import type { KeyValueStore } from './state.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore {
@@ -87,9 +87,13 @@ describe('announcing', () => {
     await on.announcer.announce(arrival('a'));
     expect(on.shown[0]!.body).toMatch(/^Jonas Reyes: Lunch at noon\? x+…$/);
     expect(Array.from(on.shown[0]!.body).length).toBe('Jonas Reyes: '.length + 100);
-    const off = announcerWith(memory(), messages);
+    // On unless turned off; off, the sender is still named.
+    const unset = announcerWith(memory(), messages);
+    await unset.announcer.announce(arrival('a'));
+    expect(unset.shown[0]!.body).toMatch(/^Jonas Reyes: Lunch/);
+    const off = announcerWith(memory({ 'tovrin.notifyPreview': 'off' }), messages);
     await off.announcer.announce(arrival('a'));
-    expect(off.shown[0]!.body).toBe('New message');
+    expect(off.shown[0]!.body).toBe('New message from Jonas Reyes');
   });
 
   it.each([
@@ -99,6 +103,27 @@ describe('announcing', () => {
     [{ authorName: '', text: 'hi', deleted: false }, 'hi'],
   ])('%j reads %j', (message, expected) => {
     expect(previewBody(message)).toBe(expected);
+  });
+
+  const ana = { authorName: 'Ana Lima', text: 'the deck is ready', deleted: false };
+  it.each([
+    // A channel: who, then what (or only who, with previews off).
+    [{ kind: 'message', direct: false }, true, 'Ana Lima: the deck is ready'],
+    [{ kind: 'message', direct: false }, false, 'New message from Ana Lima'],
+    [{ kind: 'mention', direct: false }, true, 'Ana Lima mentioned you: the deck is ready'],
+    [{ kind: 'mention', direct: false }, false, 'Ana Lima mentioned you'],
+    [{ kind: 'reply', direct: false }, true, 'Ana Lima replied in a thread: the deck is ready'],
+    [{ kind: 'reply', direct: false }, false, 'Ana Lima replied in a thread'],
+    // A direct conversation's title is Ana already: her name is not said again.
+    [{ kind: 'message', direct: true }, true, 'the deck is ready'],
+    [{ kind: 'message', direct: true }, false, 'New message'],
+    [{ kind: 'mention', direct: true }, false, 'You were mentioned'],
+    [{ kind: 'reply', direct: true }, true, 'In a thread: the deck is ready'],
+  ] as const)('a notification for %j with previews %s says %j', (arrival, preview, expected) => {
+    expect(notificationBody(arrival, ana, preview)).toBe(expected);
+  });
+  it('a withdrawn message shows no words, only who wrote', () => {
+    expect(notificationBody({ kind: 'message', direct: false }, { ...ana, text: null, deleted: true }, true)).toBe('New message from Ana Lima');
   });
 
   it('cuts a preview at a whole character', () => {

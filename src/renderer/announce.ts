@@ -1,9 +1,11 @@
 // The one way an arrival is announced: unless it is quiet time, a desktop notification through the core and the
 // chime. A burst from one conversation (arrivals each within a few seconds of the last) is one notification, a
-// mention after plain messages still being told. With the person's preference on, the notification names the
-// sender and the start of the message, read from the conversation's newest messages. Counts and the badge are
-// the refresh loop's and never pass through here.
+// mention after plain messages still being told. The title is the conversation; the body names the sender (a
+// direct conversation's title already does) and, unless the person turned previews off, the start of the
+// message, read from the conversation's newest messages. Counts and the badge are the refresh loop's and never
+// pass through here.
 import type { TovrinApi } from '../shared/commands.ts';
+import type { MessageRecord } from '../shared/records.ts';
 import type { KeyValueStore } from './state.ts';
 import { chimeTones, loadQuiet, previewOn, quietAt, soundOn, type ChimeKind } from './settings.ts';
 
@@ -19,8 +21,13 @@ export type ArrivalKind = 'message' | 'reply' | 'mention';
 export interface Arrival {
   conversationId: string;
   title: string;
+  /** Said when nothing better is known of the message. */
   body: string;
   kind: ArrivalKind;
+  /** A direct conversation: the title is the sender. */
+  direct?: boolean;
+  /** The message itself, when the caller has it in hand. */
+  message?: Pick<MessageRecord, 'authorName' | 'text' | 'deleted' | 'file'>;
 }
 
 export interface Burst {
@@ -56,6 +63,33 @@ export function previewBody(message: { authorName: string; text: string | null; 
   if (!words) return null;
   const who = previewText(message.authorName || '', 60);
   return who ? `${who}: ${words}` : words;
+}
+
+/** What the message was, in words: its start, or its file's name; null when it says nothing (withdrawn). */
+function wordsOf(message: { text: string | null; deleted: boolean; file?: { name: string } | null }): string | null {
+  if (message.deleted) return null;
+  return previewText(message.text ?? '') || (message.file ? message.file.name : '') || null;
+}
+
+/**
+ * A notification's body: who wrote (unless the title, a direct conversation, already names them) and, with
+ * previews on, the start of what they wrote. Null when the message is not known well enough to say so.
+ */
+export function notificationBody(
+  arrival: Pick<Arrival, 'kind' | 'direct'>,
+  message: { authorName: string; text: string | null; deleted: boolean; file?: { name: string } | null },
+  preview: boolean,
+): string | null {
+  const who = previewText(message.authorName || '', 60);
+  const words = preview ? wordsOf(message) : null;
+  if (arrival.direct) {
+    if (words) return arrival.kind === 'reply' ? `In a thread: ${words}` : words;
+    return arrival.kind === 'mention' ? 'You were mentioned' : arrival.kind === 'reply' ? 'New reply in a thread' : 'New message';
+  }
+  if (!who) return words;
+  const said = arrival.kind === 'mention' ? `${who} mentioned you` : arrival.kind === 'reply' ? `${who} replied in a thread` : who;
+  if (words) return `${said}: ${words}`;
+  return arrival.kind === 'message' ? `New message from ${who}` : said;
 }
 
 export interface AnnouncerDeps {
@@ -116,17 +150,31 @@ export function createAnnouncer(deps: AnnouncerDeps): Announcer {
     }
   };
 
-  const bodyFor = async (arrival: Arrival): Promise<string> => {
-    if (!previewOn(deps.storage) || arrival.kind === 'reply') return arrival.body;
+  const messageOf = async (arrival: Arrival): Promise<Arrival['message'] | null> => {
+    if (arrival.message) return arrival.message;
     try {
-      const answer = await deps.api.chat.messages(arrival.conversationId, 5);
-      if (!answer.ok) return arrival.body;
       const self = deps.selfId();
-      const newest = [...answer.data].reverse().find((m) => !m.parentId && m.authorId !== self);
-      return (newest && previewBody(newest)) ?? arrival.body;
+      const reply = arrival.kind === 'reply';
+      const answer = await deps.api.chat.messages(arrival.conversationId, reply ? 30 : 5);
+      if (!answer.ok) return null;
+      if (!reply) return [...answer.data].reverse().find((m) => !m.parentId && m.authorId !== self) ?? null;
+      // A reply: the thread that had the newest reply, and its newest reply by someone else.
+      const summaries = await deps.api.chat.threadSummaries(answer.data.map((m) => m.id));
+      if (!summaries.ok) return null;
+      const newest = Object.entries(summaries.data)
+        .filter(([, t]) => t.lastReplyOn)
+        .sort(([, a], [, b]) => Date.parse(b.lastReplyOn!) - Date.parse(a.lastReplyOn!))[0];
+      if (!newest) return null;
+      const thread = await deps.api.chat.thread(newest[0]);
+      if (!thread.ok) return null;
+      return [...thread.data].reverse().find((m) => m.authorId !== self) ?? null;
     } catch {
-      return arrival.body;
+      return null;
     }
+  };
+  const bodyFor = async (arrival: Arrival): Promise<string> => {
+    const message = await messageOf(arrival);
+    return (message && notificationBody(arrival, message, previewOn(deps.storage))) ?? arrival.body;
   };
 
   return {

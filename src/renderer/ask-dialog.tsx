@@ -3,6 +3,7 @@
 // earlier one as cancelled, so a later question never answers an earlier one.
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { closeModal } from './parts/modal.ts';
 
 export const EMPTY_NAME_ERROR = 'Give it a name first.';
 
@@ -15,18 +16,22 @@ export interface TextQuestion {
   allowEmpty?: boolean;
   /** A checkbox under the input, unticked at first. */
   checkbox?: string;
+  /** The input's own label, where the title names the whole form (default: the title). */
+  label?: string;
+  /** A second, optional line of text under the first (a channel's purpose under its name). */
+  second?: { label: string; hint?: string };
 }
 
 export interface Ask {
   /** The trimmed text, or null when cancelled. */
   askForText(question: TextQuestion): Promise<string | null>;
   /** With a checkbox: the text and whether it was ticked, or null when cancelled. */
-  askForTextAndTick(question: TextQuestion & { checkbox: string }): Promise<{ text: string; ticked: boolean } | null>;
+  askForTextAndTick(question: TextQuestion & { checkbox: string }): Promise<{ text: string; ticked: boolean; second: string } | null>;
   confirmDialog(question: string, submitLabel?: string): Promise<boolean>;
 }
 
 type Open =
-  | { kind: 'text'; question: TextQuestion; answer(value: { text: string; ticked: boolean } | null): void }
+  | { kind: 'text'; question: TextQuestion; answer(value: { text: string; ticked: boolean; second: string } | null): void }
   | { kind: 'confirm'; question: string; submitLabel: string; answer(yes: boolean): void };
 
 /** Decides what a submit of the text question answers: the trimmed text, or the error to show. */
@@ -58,6 +63,7 @@ function AskDialog({ controller }: { controller: Controller }) {
 function OpenDialog({ open, close }: { open: Open; close(): void }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const secondInput = useRef<HTMLInputElement>(null);
   const submit = useRef<HTMLButtonElement>(null);
   const [error, setError] = useState<string | null>(null);
   const [ticked, setTicked] = useState(false);
@@ -70,7 +76,7 @@ function OpenDialog({ open, close }: { open: Open; close(): void }) {
       input.current?.select();
     } else submit.current?.focus();
     return () => {
-      if (d.open) d.close();
+      closeModal(d);
     };
   }, []);
 
@@ -92,7 +98,7 @@ function OpenDialog({ open, close }: { open: Open; close(): void }) {
       return;
     }
     close();
-    open.answer({ text: result.text, ticked });
+    open.answer({ text: result.text, ticked, second: (secondInput.current?.value ?? '').trim() });
   };
 
   const title = open.kind === 'text' ? open.question.title : open.question;
@@ -121,9 +127,19 @@ function OpenDialog({ open, close }: { open: Open; close(): void }) {
             ref={input}
             class="ask-dialog-input"
             type="text"
-            aria-label={open.question.title}
+            aria-label={open.question.label ?? open.question.title}
             placeholder={open.question.hint ?? ''}
             defaultValue={open.question.start ?? ''}
+            autocomplete="off"
+          />
+        )}
+        {open.kind === 'text' && open.question.second && (
+          <input
+            ref={secondInput}
+            class="ask-dialog-input ask-dialog-second"
+            type="text"
+            aria-label={open.question.second.label}
+            placeholder={open.question.second.hint ?? ''}
             autocomplete="off"
           />
         )}
@@ -162,7 +178,7 @@ export function mountAsk(container: HTMLElement): Ask {
     controller.changed?.();
   };
   const askForTextAndTick = (question: TextQuestion) =>
-    new Promise<{ text: string; ticked: boolean } | null>((resolve) => put({ kind: 'text', question, answer: resolve }));
+    new Promise<{ text: string; ticked: boolean; second: string } | null>((resolve) => put({ kind: 'text', question, answer: resolve }));
   return {
     askForTextAndTick: (question) => askForTextAndTick(question),
     askForText: async (question) => (await askForTextAndTick(question))?.text ?? null,

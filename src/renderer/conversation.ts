@@ -3,7 +3,7 @@
 // edits and withdrawals. It writes the store and notifies 'conversation'; it draws nothing itself, so the
 // message view, the composer and the refresh loop each use it without knowing of one another.
 import type { TovrinApi } from '../shared/commands.ts';
-import type { MessageRecord } from '../shared/records.ts';
+import type { MentionEntry, MessageRecord } from '../shared/records.ts';
 import type { Call } from './call.ts';
 import type { WindowState } from './state.ts';
 import {
@@ -43,6 +43,11 @@ export interface ConversationDeps {
   hidden?(): boolean;
   /** Reads the polls a page names, with its other side reads; answers whether what is drawn changed. */
   refreshPolls?(page: readonly ShownMessage[]): Promise<boolean>;
+  /**
+   * Messages by others that a read of the open conversation brought for the first time (none on its first read),
+   * with the mentions known of them: the window may announce them when nobody is looking.
+   */
+  arrived?(conversationId: string, fresh: readonly MessageRecord[], mentions: Readonly<Record<string, readonly MentionEntry[]>>): void;
 }
 
 export interface Conversation {
@@ -189,6 +194,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const more = hasMoreHistory(page.length, limit) && historyEndSaid !== conversationId;
     const firstRead = !state.readSinceOpened;
     state.readSinceOpened = true;
+    // New is what is newer than anything read before: a widened history brings older messages, not news.
+    const newestKnown = firstRead ? Infinity : Math.max(-Infinity, ...(state.lastServerMessages ?? []).map((m) => Date.parse(m.sentOn ?? '') || -Infinity));
+    const meId = state.user?.contactId ?? null;
+    const fresh = page.filter((m) => (Date.parse(m.sentOn ?? '') || -Infinity) > newestKnown && m.authorId !== meId && !m.deleted);
     state.messageCache.set(conversationId, page);
     state.lastServerMessages = keepUnchangedMessages(state.lastServerMessages, page);
 
@@ -220,6 +229,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     }
     if (await pollsRead) sideChanged = true;
     if (state.activeId !== conversationId || seq !== readsApplied) return;
+    if (fresh.length > 0) deps.arrived?.(conversationId, fresh, state.mentions);
     const before = state.shown;
     if (more !== state.moreHistory) sideChanged = true;
     state.moreHistory = more;

@@ -7,7 +7,9 @@ import { createCall } from './call.ts';
 import { createState, storage, type WindowState } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
-import { themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { shownName } from './parts/outside-text-logic.ts';
+import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { attachSpellingUnderline } from './parts/spelling-underline.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
 import { mountAsk } from './ask-dialog.tsx';
@@ -18,6 +20,7 @@ import { mountSettings } from './features/settings/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin/channel-admin.tsx';
 import { RecordLine, createRecordLink, mountRecordPicker } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
+import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
@@ -63,6 +66,10 @@ function applyAppearance(state: WindowState): void {
   if (colour) view?.style.setProperty('--tint', colour);
   else view?.style.removeProperty('--tint');
 }
+
+/** The width below which a thread lies over the conversation instead of beside it (as the thread's style says). */
+const THREAD_BESIDE_MIN_PX = 1000;
+const threadOverlays = () => (globalThis.innerWidth ?? THREAD_BESIDE_MIN_PX) < THREAD_BESIDE_MIN_PX;
 
 function start(): void {
   // The window's one store, handed to every feature from here.
@@ -113,8 +120,32 @@ function start(): void {
     refreshPolls: (page) => polls.refreshPolls(page),
     // Another conversation (or none) closes the thread of the one before.
     changed: () => thread.close(),
+    // On screen without the focus, the open conversation is drawn and read, so its count never rises: what
+    // would call the person back (a mention, a direct message) is announced from here. Off screen, the list's
+    // counts rise and announce it.
+    arrived: (conversationId, fresh, mentions) => {
+      if (document.hidden || document.hasFocus()) return;
+      const record = state.conversations.find((c) => c.id === conversationId);
+      const me = state.user?.contactId ?? null;
+      if (!record) return;
+      for (const message of fresh) {
+        const mention = mentions[message.id]?.some((e) => e.contactId === me) ?? false;
+        const direct = record.type === 'Direct';
+        // A muted conversation calls only for a mention, as its counts do.
+        if (!mention && (!direct || record.isMuted)) continue;
+        void announcer.announce({
+          conversationId,
+          title: shownName(record.name).shown,
+          body: mention ? 'You were mentioned' : 'New message',
+          kind: mention ? 'mention' : 'message',
+          direct,
+          message,
+        });
+      }
+    },
     opened: (_conversationId, how) => {
-      if (!how.goingTo) void thread.openFirstUnread();
+      // Where the thread would lie over the conversation, opening one is the person's choice alone.
+      if (!how.goingTo && !threadOverlays()) void thread.openFirstUnread();
     },
   });
   const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn });
@@ -145,6 +176,7 @@ function start(): void {
     call,
     conversation,
     notice,
+    noticeWith: (content) => banner.notice(content),
     refreshConversations,
     goTo,
     openThread: openThreadOf,
@@ -158,7 +190,7 @@ function start(): void {
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const ask = mountAsk(byId('ask-place'));
   const pictures = createPictures({ api, state, call, notice });
-  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures };
+  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
   const people = createPeople(peopleDeps);
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
@@ -210,6 +242,7 @@ function start(): void {
     state,
     call,
     say: notice,
+    sayWith: (content) => banner.notice(content),
     storage,
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
@@ -244,7 +277,15 @@ function start(): void {
   const mentionPicker = (box: HTMLTextAreaElement) => {
     const undoPicker = attachMentionPicker(box, { api, state });
     const undoKeys = attachFormatKeys(box);
+    const undoSpelling = attachSpellingUnderline(box, {
+      misspelt: async (word) => {
+        const answer = await api.ui.spellCheck(word);
+        return answer.ok ? answer.data.misspelt : null;
+      },
+      enabled: () => spellingOn(storage),
+    });
     return () => {
+      undoSpelling();
       undoKeys();
       undoPicker();
     };
@@ -289,6 +330,11 @@ function start(): void {
     hint: () => recordingHint(state.recordingSeconds),
   });
 
+  const openFromSidebar = (conversationId: string) => {
+    search.clearSearch();
+    admin.closeViews();
+    return conversation.open(conversationId);
+  };
   const list = mountConversationList(
     {
       list: byId('conversations'),
@@ -299,11 +345,7 @@ function start(): void {
     {
       state,
       storage,
-      openConversation: (conversationId) => {
-        search.clearSearch();
-        admin.closeViews();
-        return conversation.open(conversationId);
-      },
+      openConversation: openFromSidebar,
       openSwitcher: () => search.openSwitcher(),
       hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
       closeConversation: () => conversation.close(),
@@ -391,6 +433,8 @@ function start(): void {
   byId('sign-out').addEventListener('click', () => void session.signOut());
   api.ui.onFullscreen(({ on }) => {
     if (on) banner.notice(FULL_SCREEN_NOTICE);
+    // Out of full screen, the notice about leaving it has nothing more to say.
+    else banner.hideIfShowing(FULL_SCREEN_NOTICE);
   });
 
   const filter = filterBox;
@@ -426,7 +470,9 @@ function start(): void {
     for (let i = 0; i < REGIONS.length; i++) {
       region = nextRegion(region, back);
       const target = regions[region]();
-      if (target && !(target as HTMLTextAreaElement).disabled && target.offsetParent !== null) {
+      // Not one laid out but hidden either (the conversation under a thread in a narrow window).
+      const seen = target?.checkVisibility?.({ visibilityProperty: true }) ?? true;
+      if (target && !(target as HTMLTextAreaElement).disabled && target.offsetParent !== null && seen) {
         target.focus();
         return;
       }
@@ -438,6 +484,17 @@ function start(): void {
     if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
       thread.close();
       state.notify('focus-composer');
+      return;
+    }
+    // Alt+↑/↓ go to the conversation above or below in the sidebar, with Shift to the nearest unread one.
+    if (event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown') && !document.querySelector('dialog[open]')) {
+      event.preventDefault();
+      const rows = [...document.querySelectorAll<HTMLElement>('#conversations .conv-row[data-id]')].map((row) => ({
+        id: row.dataset.id!,
+        unread: row.classList.contains('has-unread'),
+      }));
+      const next = nextConversation(rows, state.activeId, event.key === 'ArrowUp' ? 'up' : 'down', event.shiftKey);
+      if (next) void openFromSidebar(next);
       return;
     }
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'f') {

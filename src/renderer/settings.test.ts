@@ -20,6 +20,7 @@ import {
   tintOf,
   type QuietSettings,
 } from './settings.ts';
+import { clockTime } from './parts/message-view-logic.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
   const data = { ...initial };
@@ -59,7 +60,7 @@ describe('quiet hours', () => {
     const timed = quiet({ until: at('2026-03-04T13:00').toISOString() });
     expect(quietAt(timed, at('2026-03-04T12:00'))).toBe(true);
     expect(quietAt(timed, at('2026-03-04T13:00'))).toBe(false);
-    expect(quietStateLine(timed, at('2026-03-04T12:00'))).toBe('Quiet until 13:00.');
+    expect(quietStateLine(timed, at('2026-03-04T12:00'))).toBe(`Quiet until ${clockTime(new Date(2026, 2, 4, 13, 0))}.`);
     expect(clearPassedQuiet(timed, at('2026-03-04T13:01'))).toBe(true);
     expect(timed.until).toBeNull();
   });
@@ -89,12 +90,13 @@ describe('quiet hours', () => {
 });
 
 describe('sound, theme, tints and previews', () => {
-  it('sound is on unless stored off; previews are off unless stored on', () => {
+  it('sound and previews are on unless stored off', () => {
     expect(soundOn(memory())).toBe(true);
     expect(soundOn(memory({ soundOn: 'off' }))).toBe(false);
     expect(soundOn(memory({ soundOn: 'maybe' }))).toBe(true);
-    expect(previewOn(memory())).toBe(false);
+    expect(previewOn(memory())).toBe(true);
     expect(previewOn(memory({ 'tovrin.notifyPreview': 'on' }))).toBe(true);
+    expect(previewOn(memory({ 'tovrin.notifyPreview': 'off' }))).toBe(false);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // (each reads storage afresh, so no copy goes stale) and the settings screen writes them; a change is told
 // with `notify('settings')`. None of them touches a count or the badge.
 import type { KeyValueStore } from './state.ts';
+import { clockTime } from './parts/message-view-logic.ts';
 
 export const SPELLING_KEY = 'tovrin.spelling';
 export const QUIET_KEY = 'tovrin.quiet';
@@ -88,13 +89,11 @@ export function quietAt(quiet: QuietSettings, at: Date = new Date()): boolean {
   return from < to ? from <= now && now < to : now >= from || now < to;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** The line that says how things stand. */
 export function quietStateLine(quiet: QuietSettings, at: Date = new Date()): string {
   if (quiet.until && at.getTime() < Date.parse(quiet.until)) {
     const until = new Date(quiet.until);
-    return `Quiet until ${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}.`;
+    return `Quiet until ${clockTime(until)}.`;
   }
   if (quietAt(quiet, at)) return 'Quiet now, on your schedule.';
   if (quiet.scheduled) return `Notifications are on. Quiet from ${quiet.from} to ${quiet.to}.`;
@@ -212,8 +211,9 @@ export function tintColour(tint: Tint, theme: 'light' | 'dark'): string | null {
 // What a notification says.
 
 /** Whether a notification names the sender and the start of the message: off unless turned on. */
+/** Notifications show the start of the message unless the person turned that off. */
 export function previewOn(storage: KeyValueStore): boolean {
-  return storage.getItem(PREVIEW_KEY) === 'on';
+  return storage.getItem(PREVIEW_KEY) !== 'off';
 }
 
 export function setPreview(storage: KeyValueStore, on: boolean): void {

@@ -82,13 +82,20 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
     await fs.rm(work, { recursive: true, force: true });
   });
 
-  it('creates a channel from "＋", refusing an empty name in the dialog, and opens where people are added', async () => {
+  it('creates a channel from "＋", asking its name first and what it is for second, refusing an empty name, and opens where people are added', async () => {
     const { page } = owner;
     await page.getByRole('button', { name: 'New channel' }).first().click();
+    // The name has the keyboard; what it is for comes next, and may stay empty.
+    const boxes = dialog(page).getByRole('textbox');
+    expect(await boxes.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).toEqual(['Name', 'What is it for?']);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Name');
     await dialog(page).getByRole('button', { name: 'Create channel' }).click();
     await expect.poll(() => dialog(page).locator('.ask-dialog-error').textContent()).toBe('Give it a name first.');
-    await dialog(page).getByRole('textbox').fill('  Deal room  ');
-    await dialog(page).getByRole('button', { name: 'Create channel' }).click();
+    await dialog(page).getByRole('textbox', { name: 'Name' }).fill('  Deal room  ');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Deals in negotiation');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.conversation-subtitle').textContent(), { timeout: 10_000 }).toContain('Deals in negotiation');
     await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe('Deal room');
     await expect.poll(() => page.locator('#people-title').textContent()).toBe('Deal room — 1 person');
     expect(roleOf(channelId('Deal room'), mira.contactId)).toBe('Owner');
@@ -234,7 +241,8 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
     const task = page.getByRole('menuitem', { name: 'Task' });
     const before = Date.now();
     await task.click();
-    await expect.poll(() => page.locator('.msg-menu [data-action="task"]').textContent()).toBe('Task made');
+    await expect.poll(() => page.textContent('#banner')).toContain('Task made in Creatio');
+    expect(await page.locator('.msg-menu').count()).toBe(0);
     const stored = () =>
       row<Record<string, string> | undefined>(
         owner,

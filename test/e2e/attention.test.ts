@@ -81,12 +81,13 @@ describe('attention and appearance in the window', () => {
     await setMinimised(app, true);
     await arrive('Ping?');
     const seen = await until('a notification', async () => ((await watched(app)).notifications.length ? watched(app) : null));
-    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
+    // The direct conversation's title names him; the body is what he wrote.
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Ping?' }]);
     expect(seen.tones).toEqual([587, 784]);
     await setMinimised(app, false);
   });
 
-  it('the sound switch silences the chime only; previews name the sender; a burst from one conversation is one notification', async () => {
+  it('the sound switch silences the chime only; previews (on unless turned off) show the message, a channel\'s names the sender; a burst from one conversation is one notification', async () => {
     await enter();
     await watchPage(app);
     const sound = app.page.getByRole('button', { name: 'Sound for new messages' });
@@ -97,8 +98,7 @@ describe('attention and appearance in the window', () => {
 
     await openSettings();
     const preview = settings().getByRole('checkbox', { name: /Show who wrote/ });
-    expect(await preview.isChecked()).toBe(false);
-    await preview.check();
+    expect(await preview.isChecked()).toBe(true);
     // The test notification goes out whatever the hours say, without a chime, and says how it fared.
     await settings().getByRole('button', { name: 'Send a test notification' }).click();
     await expect
@@ -119,8 +119,34 @@ describe('attention and appearance in the window', () => {
     // And a list read after the last one still adds nothing.
     await listReads(1);
     const seen = await watched(app);
-    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Jonas Reyes: Lunch at noon? The usual place.' }]);
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Lunch at noon? The usual place.' }]);
     expect(seen.tones).toEqual([]);
+
+    // A channel's notification names who wrote before what they wrote.
+    await forget(app);
+    const before = countOf(await title());
+    await say(SEED_IDS.random, 'Cake in the kitchen.');
+    await until('the count to rise', async () => countOf(await title()) > before, 10_000);
+    await until('a notification', async () => ((await watched(app)).notifications.length ? true : null));
+    expect((await watched(app)).notifications).toEqual([{ title: 'random', body: 'Jonas Reyes: Cake in the kitchen.' }]);
+
+    // Previews off: who wrote, and nothing of what; a direct conversation's title already says who.
+    await setMinimised(app, false);
+    await openSettings();
+    await preview.uncheck();
+    await closeSettings();
+    await setMinimised(app, true);
+    await new Promise((r) => setTimeout(r, 6000));
+    await forget(app);
+    const beforeRandom = countOf(await title());
+    await say(SEED_IDS.random, 'Secret plans for Friday.');
+    await until('the count to rise', async () => countOf(await title()) > beforeRandom, 10_000);
+    await arrive('A private word.');
+    await until('two notifications', async () => ((await watched(app)).notifications.length >= 2 ? true : null));
+    expect((await watched(app)).notifications).toEqual([
+      { title: 'random', body: 'New message from Jonas Reyes' },
+      { title: 'Jonas Reyes', body: 'New message' },
+    ]);
     await setMinimised(app, false);
 
     // Turned back on, the switch plays the chime once so the person hears what they chose.
@@ -184,7 +210,7 @@ describe('attention and appearance in the window', () => {
       await openSettings();
       expect(await state()).toBe('Notifications are on.');
       await settings().getByRole('button', { name: 'For 1 hour' }).click();
-      await expect.poll(state).toMatch(/^Quiet until \d\d:\d\d\.$/);
+      await expect.poll(state).toMatch(/^Quiet until \d\d:\d\d(?:\s?[AP]M)?\.$/);
       await settings().getByRole('radio', { name: otherTheme }).check();
       expect(await theme()).toBe(otherTheme.toLowerCase());
       expect(await app.page.getByRole('button', { name: 'Do not disturb' }).getAttribute('aria-pressed')).toBe('true');

@@ -2,6 +2,9 @@
 // session bus with the desktop notification service, and a bus monitor watching what the app tells the desktop.
 // A colleague writes through a client of their own.
 
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
@@ -11,6 +14,7 @@ import { afterReads, colleague, until as waitUntil } from './helpers.ts';
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
 const missing = missingDesktop();
+const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(path.join(dir, name)));
 
 /** A probe that fails (the bus or the X server between two answers) is asked again, as one that says not yet. */
 function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs?: number): Promise<T> {
@@ -51,7 +55,8 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     await other.say(SEED_IDS.miraJonas, 'Are you free at three?');
 
     const call = await session.waitForBus(/member=Notify[\s\S]*?int32 -1/);
-    expect(call).toMatch(/string "Tovrin"\s+uint32 0\s+string "\/[^"]+\/resources\/icons\/tovrin\.png"\s+string "Jonas Reyes"\s+string "New message"/);
+    // Titled by the conversation; a direct one's title is the sender, so the body is the start of the message.
+    expect(call).toMatch(/string "Tovrin"\s+uint32 0\s+string "\/[^"]+\/resources\/icons\/tovrin\.png"\s+string "Jonas Reyes"\s+string "Are you free at three\?"/);
     const counted = await session.waitForBus(/member=Update[\s\S]*?string "count"\s+variant\s+int64 [1-9]\d*/);
     expect(counted).toContain('string "application://tovrin.desktop"');
 
@@ -92,5 +97,49 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     await session.xdotool('windowactivate', '--sync', windows.at(-1)!);
     await until('the message marked read on coming back', async () => readMark() !== markBefore, 20_000);
     await until('the attention request withdrawn once the window has the focus', async () => !(await attention()));
+  });
+
+  it.skipIf(!onPath('xmessage'))('on screen while another program has the focus, the open conversation announces a direct message and a mention, not plain chatter', async () => {
+    const tovrin = (await session.xdotool('search', '--onlyvisible', '--class', 'Tovrin')).trim().split('\n').at(-1)!;
+    const readOf = (conversationId: string) =>
+      (app.sim.db.prepare('SELECT UsrLastReadOn AS at FROM UsrChatMember WHERE UsrConversation = ? AND UsrParticipant = ?').get(conversationId, mira.contactId) as { at: string | null }).at;
+    // Another program comes up and takes the focus; the window stays on screen beside it.
+    const program = spawn('xmessage', ['-geometry', '+900+600', 'Another program'], { env: { ...process.env, ...session.env }, stdio: 'ignore' });
+    const elsewhere = async () => {
+      const id = (await session.xdotool('search', '--sync', '--onlyvisible', '--class', 'Xmessage')).trim().split('\n')[0]!;
+      await session.xdotool('windowactivate', '--sync', id);
+      await until('the focus on the other program', async () => (await session.xdotool('getwindowfocus')).trim() !== tovrin);
+      // The window's timers notice it has lost the focus within a tick.
+      await new Promise((r) => setTimeout(r, 1000));
+    };
+    try {
+      // The direct conversation with Jonas is open (its notification was clicked): his message is announced, once
+      // the burst of the mention before has passed.
+      await elsewhere();
+      await new Promise((r) => setTimeout(r, 5000));
+      await other.say(SEED_IDS.miraJonas, 'Lunch on Friday?');
+      await session.waitForBus(/string "Jonas Reyes"\s+string "Lunch on Friday\?"/, 15_000);
+
+      // Into #general by the quick switcher, with real keys; it is open once what arrives there is read at once.
+      await session.xdotool('windowactivate', '--sync', tovrin);
+      await session.xdotool('key', '--clearmodifiers', 'ctrl+k');
+      await new Promise((r) => setTimeout(r, 300));
+      await session.xdotool('type', '--delay', '30', 'general');
+      await session.xdotool('key', 'Return');
+      await new Promise((r) => setTimeout(r, 1000));
+      const readBefore = readOf(SEED_IDS.general);
+      await other.say(SEED_IDS.general, 'Morning all.');
+      await until('#general open and read', async () => readOf(SEED_IDS.general) !== readBefore, 15_000);
+
+      await elsewhere();
+      const before = notifyCalls();
+      await other.say(SEED_IDS.general, 'Plain chatter nobody needs to be called back for.');
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(notifyCalls()).toBe(before);
+      await other.say(SEED_IDS.general, '@Mira Okafor can you check the Northwind quote?', [mira.contactId]);
+      await session.waitForBus(/string "general"\s+string "Jonas Reyes mentioned you: @Mira Okafor can you check the Northwind quote\?"/, 15_000);
+    } finally {
+      program.kill();
+    }
   });
 });

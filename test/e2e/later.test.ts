@@ -43,7 +43,7 @@ afterAll(async () => {
 describe('later, in the window', () => {
   it('a message scheduled a minute ahead is sent when due while the app runs, once', async () => {
     await type('/later 1m Numbers are in');
-    await expect.poll(() => banner().textContent()).toMatch(/^Will send to .+ at \d\d:\d\d — as long as Tovrin is running then\.$/);
+    await expect.poll(() => banner().textContent()).toMatch(/^Will send to .+ at \d\d:\d\d(?:\s?[AP]M)? — as long as Tovrin is running then\.$/);
     await expect.poll(() => app.page.locator('.later-scheduled .side-count').textContent()).toBe('1');
     // Nothing goes before it is due.
     await app.page.clock.fastForward(30_000);
@@ -62,7 +62,7 @@ describe('later, in the window', () => {
     await type('/remind soon stretch');
     await expect.poll(() => banner().textContent()).toBe('Say when, then what: /remind 16:30 …  or  /remind 45m …');
     await type('/remind 1m stretch');
-    await expect.poll(() => banner().textContent()).toMatch(/^Will remind you at \d\d:\d\d\.$/);
+    await expect.poll(() => banner().textContent()).toMatch(/^Will remind you at \d\d:\d\d(?:\s?[AP]M)?\.$/);
     await app.page.clock.fastForward(80_000);
     await expect.poll(() => banner().textContent(), { timeout: 15_000 }).toBe('Reminder: stretch');
     expect(stored('stretch')).toBeUndefined();
@@ -103,16 +103,16 @@ describe('later, in the window', () => {
     await row.click({ button: 'right' });
     const menu = row.locator('.msg-menu');
     await menu.getByRole('menuitem', { name: 'Save' }).click();
-    // The action's label turns to "Saved", and the sidebar's entry counts it.
-    await expect.poll(() => menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
+    // The menu closes, and the sidebar's entry counts it; the menu opened again says "Saved".
+    await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
+    await row.click({ button: 'right' });
     // Pressed again it is no longer saved, and a third press saves it again.
     await menu.getByRole('menuitem', { name: 'Saved' }).click();
-    await expect.poll(() => menu.getByRole('menuitem', { name: 'Save', exact: true }).count()).toBe(1);
     await expect.poll(() => app.page.locator('.later-saved').count()).toBe(0);
+    await row.click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Save', exact: true }).click();
     await expect.poll(() => app.page.locator('.later-saved .side-count').textContent()).toBe('1');
-    await app.page.keyboard.press('Escape');
 
     await app.restart();
     await app.page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });

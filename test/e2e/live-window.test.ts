@@ -136,7 +136,7 @@ describe('live chat in the window', () => {
       const w = await watched(app);
       return w.notifications.length > 0 ? w : null;
     });
-    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'New message' }]);
+    expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Can you look at the invoice?' }]);
 
     await setMinimised(app, false);
     await until('the count back down in the title', async () => (await app.page.title()) === before[0], 8000);

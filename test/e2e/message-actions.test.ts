@@ -4,13 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
 import type { Page } from 'playwright-core';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 let sim: SimHandle;
 let mira: App;
 let jonas: App;
+let openedFile = '';
+/** Every address Mira's core handed to the system's opener. */
+const openedInBrowser = () => {
+  try {
+    return readFileSync(openedFile, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
 /** The other side sees a change within a few ticks of its refresh loop. */
 const ACROSS = { timeout: 20_000 };
 
@@ -18,7 +27,10 @@ beforeAll(async () => {
   sim = await startSim({});
   // This machine has no clipboard tool: Mira's core finds a stand-in for xsel that keeps the text in a file.
   const tools = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-clip-'));
-  [mira, jonas] = await Promise.all([startApp({ sim, env: { PATH: await clipboardStandIn(tools) } }), startApp({ sim })]);
+  // The system's opener, as the core runs it: what it was asked to open is written down.
+  openedFile = path.join(tools, 'opened.txt');
+  await fs.writeFile(path.join(tools, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$FAKE_OPENED"\n', { mode: 0o755 });
+  [mira, jonas] = await Promise.all([startApp({ sim, env: { PATH: await clipboardStandIn(tools), FAKE_OPENED: openedFile } }), startApp({ sim })]);
   await Promise.all([signInThroughBridge(mira, 'mira'), signInThroughBridge(jonas, 'jonas')]);
   await Promise.all([mira.page.waitForSelector('#app-screen:not([hidden])'), jonas.page.waitForSelector('#app-screen:not([hidden])')]);
 }, 120_000);
@@ -116,10 +128,10 @@ describe('pins', () => {
     const id = await jonasWrites(SEED_IDS.general, text);
     await menuByKeyboard(mira.page, text);
     await chooseByKeyboard(mira.page, 'Pin');
-    // The menu stays open over what it did, until Escape gives the keyboard back to the list.
-    await expect.poll(() => row(mira.page, text).locator('[data-action="pin"]').textContent(), ACROSS).toBe('Unpin');
-    await mira.page.keyboard.press('Escape');
+    // Done once chosen: the menu closes and the keyboard is back on the list, on that message.
     await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
+    expect(await mira.page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
+    expect(await row(mira.page, text).evaluate((r) => r.classList.contains('msg-selected'))).toBe(true);
 
     const miraStrip = mira.page.locator('.pinned-strip');
     await expect.poll(() => miraStrip.locator('.pinned-chip').allTextContents(), ACROSS).toContain(text);
@@ -170,16 +182,17 @@ describe('forwarding and links', () => {
     expect(await landed.locator('.msg-forwarded').textContent()).toBe('Forwarded from Jonas Reyes');
   }, 90_000);
 
-  it('Link puts a link to that very message on the clipboard and says "Copied"', async () => {
+  it('Link puts a link to that very message on the clipboard, closes the menu and says "Link copied."', async () => {
     const text = `Link to me ${Date.now()}`;
     const id = await jonasWrites(SEED_IDS.general, text);
     await menuByKeyboard(mira.page, text);
     await chooseByKeyboard(mira.page, 'Link');
-    await expect.poll(() => row(mira.page, text).locator('[data-action="link"]').textContent()).toBe('Copied');
+    await expect.poll(() => mira.page.textContent('#banner')).toContain('Link copied.');
+    await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
     const clip = await bridgeCall(mira.page, 'ui', 'clipboardText');
     expect(clip).toEqual({ ok: true, data: { text: `tovrin://message/${SEED_IDS.general}/${id}` } });
-    await mira.page.keyboard.press('Escape');
-    await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
+    // The keyboard is back on the list, on that message.
+    expect(await mira.page.evaluate(() => document.activeElement?.classList.contains('message-list'))).toBe(true);
   }, 60_000);
 });
 
@@ -208,7 +221,7 @@ describe('the keyboard', () => {
     const ownText = (await own.locator('.msg-text').textContent())!;
     await menuByKeyboard(page, ownText);
     const ownActions = await own.locator('.msg-menu-item').allTextContents();
-    expect(ownActions).toEqual(expect.arrayContaining(['Edit', 'Delete', 'Pin', 'Link', 'Forward']));
+    expect(ownActions).toEqual(expect.arrayContaining(['Edit', 'Withdraw', 'Pin', 'Link', 'Forward']));
     expect(ownActions).not.toContain('Unread');
     await chooseByKeyboard(page, 'Edit');
     await page.getByRole('textbox', { name: 'Edit message' }).waitFor();
@@ -226,14 +239,19 @@ describe('the keyboard', () => {
 });
 
 describe('unread and tasks', () => {
-  it('Unread marks the conversation unread from that message with the "New" line above it; Task makes a task and says "Task made"', async () => {
+  it('Unread marks the conversation unread from that message with the "New" line above it; Task makes a task and says "Task made" with a way to open it', async () => {
     const text = `Please look at the quarterly numbers ${Date.now()}`;
     const id = await jonasWrites(SEED_IDS.general, text);
     await menuByKeyboard(mira.page, text);
     await chooseByKeyboard(mira.page, 'Task');
-    await expect.poll(() => row(mira.page, text).locator('[data-action="task"]').textContent(), ACROSS).toBe('Task made');
-    const tasks = sim.db.prepare(`SELECT COUNT(*) AS n FROM Activity WHERE Title LIKE ?`).get(`%quarterly numbers%`) as { n: number };
-    expect(tasks.n).toBe(1);
+    await expect.poll(() => mira.page.textContent('#banner'), ACROSS).toContain('Task made in Creatio');
+    await expect.poll(() => row(mira.page, text).locator('.msg-menu').count()).toBe(0);
+    const tasks = sim.db.prepare(`SELECT Id FROM Activity WHERE Title LIKE ?`).all(`%quarterly numbers%`) as { Id: string }[];
+    expect(tasks.length).toBe(1);
+    // The notice opens the task on the instance, in the default browser.
+    await mira.page.locator('#banner .task-open').click();
+    await expect.poll(() => openedInBrowser().some((url) => url.includes(tasks[0]!.Id))).toBe(true);
+    await menuByKeyboard(mira.page, text);
 
     await mira.page.keyboard.press('Home');
     await chooseByKeyboard(mira.page, 'Unread');

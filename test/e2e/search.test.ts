@@ -159,3 +159,45 @@ describe('the quick switcher', () => {
     expect(directId).toBeTruthy();
   });
 });
+
+describe('a hit and the composer', () => {
+  const composerAtTheBottom = () =>
+    app.page.evaluate(() => {
+      const composer = document.querySelector('#composer form.composer')!.getBoundingClientRect();
+      return composer.height > 0 && Math.abs(window.innerHeight - composer.bottom) <= 2;
+    });
+
+  it('a hit opens where it was said on a click anywhere on it, and on Enter from the keyboard; the composer stays at the bottom under the results', async () => {
+    const page = app.page;
+    await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
+    await page.fill('#filter', 'from:jonas in:#random budget');
+    await page.press('#filter', 'Enter');
+    await expect.poll(() => page.textContent('#results-title')).toBe('1 result for “from:jonas in:#random budget”');
+    // One short hit: the results take the list's height and the composer stays under them at the bottom.
+    expect(await composerAtTheBottom()).toBe(true);
+    await page.locator('#search-view .msg .msg-text').click();
+    await page.locator(`.conv-row.current[data-id="${SEED_IDS.random}"]`).waitFor();
+    const landed = page.locator('#message-view .msg.msg-landed');
+    await expect.poll(() => landed.textContent()).toContain(OFFSITE);
+
+    await page.fill('#filter', 'from:jonas in:#random budget');
+    await page.press('#filter', 'Enter');
+    await expect.poll(() => page.locator('#search-view .msg').count()).toBe(1);
+    await page.keyboard.press('F6');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#search-view') !== null)).toBe(true);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#search-view .msg').count()).toBe(0);
+    await expect.poll(() => landed.textContent()).toContain(OFFSITE);
+  });
+
+  it('under a command\'s output the composer stays at the bottom', async () => {
+    const page = app.page;
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('/help');
+    await box.press('Enter');
+    await page.locator('.command-results-title').waitFor();
+    expect(await composerAtTheBottom()).toBe(true);
+    await page.locator('.command-results-close').click();
+  });
+});

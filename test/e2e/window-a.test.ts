@@ -118,7 +118,7 @@ describe('the window', () => {
       [SEED_IDS.miraJonas, before + 1] as const,
       { timeout: 10_000 },
     );
-    await expect.poll(() => app!.core.notifications, { timeout: 5000 }).toContainEqual({ title: 'Jonas Reyes', body: 'New message' });
+    await expect.poll(() => app!.core.notifications, { timeout: 5000 }).toContainEqual({ title: 'Jonas Reyes', body: 'Are you free at four?' });
   });
 
   it('answers an expired session once with "Sign in again", which leads back in', async () => {

@@ -304,7 +304,7 @@ describe('editing and withdrawing', () => {
     const id = (await rowWithText(words).getAttribute('data-id'))!;
     const row = list().locator(`[data-id="${id}"]`);
     await row.click({ button: 'right' });
-    await row.getByRole('menuitem', { name: 'Delete' }).click();
+    await row.getByRole('menuitem', { name: 'Withdraw' }).click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.textContent()).toContain('Withdraw this message? Everyone will see it was removed.');
     await dialog.getByRole('button', { name: 'Withdraw' }).click();

@@ -103,6 +103,8 @@ describe('slash commands', () => {
     await expect.poll(() => banner(a).textContent()).toContain('A task needs saying what it is: /task Call Acme about the renewal');
     await type(a, '/task Call Acme about the renewal');
     await expect.poll(() => banner(a).textContent(), { timeout: 15_000 }).toContain('Task made in Creatio: Call Acme about the renewal');
+    // The notice carries the way to the task on the instance.
+    expect(await a.locator('#banner').getByRole('button', { name: 'Open task' }).count()).toBe(1);
     await rowWithText(b, 'Call Acme about the renewal').waitFor({ timeout: 15_000 });
     const tasks = sim.db.prepare(`SELECT Title FROM Activity WHERE Title = ?`).all('Call Acme about the renewal');
     expect(tasks).toHaveLength(1);
@@ -112,7 +114,7 @@ describe('slash commands', () => {
       await expect.poll(() => banner(a).textContent()).toContain('Say how long: /dnd 60 for an hour, or /dnd off.');
     }
     await type(a, '/dnd 60');
-    await expect.poll(() => banner(a).textContent()).toMatch(/Quiet until \d\d:\d\d\./);
+    await expect.poll(() => banner(a).textContent()).toMatch(/Quiet until \d\d:\d\d(?:\s?[AP]M)?\./);
     const stored = JSON.parse((await a.evaluate(`localStorage.getItem('tovrin.quiet')`)) as string) as { until: string };
     expect(Math.abs(Date.parse(stored.until) - Date.now() - 3_600_000)).toBeLessThan(120_000);
     await type(a, '/dnd OFF');

@@ -82,7 +82,7 @@ describe('the message list by keyboard', () => {
     expect(await focused()).toEqual(before);
 
     await page.keyboard.press('ArrowDown');
-    expect((await focused()).label).toBe('Delete');
+    expect((await focused()).label).toBe('Withdraw');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focused()).className).toBe('ask-dialog-confirm');
     await page.keyboard.press('Enter');

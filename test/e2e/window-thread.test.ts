@@ -170,7 +170,7 @@ describe('a mention', () => {
     // Muted, yet told: a mention cuts through.
     await expect
       .poll(() => j.evaluate(() => (globalThis as unknown as { __shown: { title: string; body: string }[] }).__shown.map((n) => `${n.title}: ${n.body}`)), { timeout: 30_000 })
-      .toContain('thread-room: You were mentioned');
+      .toContain('thread-room: Mira Okafor mentioned you: Over to you @Jonas Reyes please check the totals');
     await open(j, room);
     const his = j.locator('#message-view .msg').filter({ hasText: 'please check the totals' });
     await expect.poll(() => his.locator('.mention-me').textContent(), { timeout: 10_000 }).toBe('@Jonas Reyes');
@@ -366,7 +366,7 @@ describe("a reply's actions", () => {
     await mine.hover();
     await mine.getByRole('button', { name: 'More actions' }).click();
     const offered = await menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents();
-    expect(offered).toEqual(expect.arrayContaining(['Edit', 'Delete']));
+    expect(offered).toEqual(expect.arrayContaining(['Edit', 'Withdraw']));
     expect(offered).not.toContain('Unread');
     await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Edit' }).click();
     const editor = mine.locator('textarea');
@@ -377,21 +377,35 @@ describe("a reply's actions", () => {
     await rowWithText(j, '#thread-pane', 'Thanks, Jonas — Friday works').waitFor({ timeout: 20_000 });
     const his = j.locator(`#thread-pane .msg[data-id="${mineId}"]`);
 
-    // Pinned from the pane: the strip under the header shows the reply on his side too, and the menu says Unpin.
+    // Pinned from the pane: the strip under the header shows the reply on his side too, and the menu, opened
+    // again, says Unpin.
     const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
     await reply.hover();
     await reply.getByRole('button', { name: 'More actions' }).click();
     await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Pin' }).click();
+    await expect.poll(() => menuIn(m, '#thread-pane').count()).toBe(0);
     await expect.poll(() => j.locator('.pinned-strip .pinned-chip').allTextContents(), { timeout: 20_000 }).toContain('I will, by Friday');
-    await expect.poll(() => menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents(), { timeout: 10_000 }).toContain('Unpin');
+    await expect
+      .poll(
+        async () => {
+          if ((await menuIn(m, '#thread-pane').count()) === 0) {
+            await reply.hover();
+            await reply.getByRole('button', { name: 'More actions' }).click();
+          }
+          const offered = await menuIn(m, '#thread-pane').getByRole('menuitem').allTextContents();
+          if (!offered.includes('Unpin')) await m.keyboard.press('Escape');
+          return offered;
+        },
+        { timeout: 10_000 },
+      )
+      .toContain('Unpin');
     await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Unpin' }).click();
     await expect.poll(() => j.locator('.pinned-strip').count(), { timeout: 20_000 }).toBe(0);
-    await m.keyboard.press('Escape');
 
     // Withdrawn after the question, on both sides; the count under the parent follows.
     await mine.hover();
     await mine.getByRole('button', { name: 'More actions' }).click();
-    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Delete' }).click();
+    await menuIn(m, '#thread-pane').getByRole('menuitem', { name: 'Withdraw' }).click();
     const question = m.getByRole('dialog');
     await question.getByRole('button', { name: 'Withdraw' }).click();
     await expect.poll(() => mine.locator('.msg-withdrawn').count(), { timeout: 10_000 }).toBe(1);
@@ -409,12 +423,17 @@ describe("a reply's forward and save", () => {
     await reply.click({ button: 'right' });
     const menu = reply.locator('.msg-menu');
     await menu.getByRole('menuitem', { name: 'Save', exact: true }).click();
-    await expect.poll(() => menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
+    // Done once chosen: the menu closes and the banner says so.
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => m.textContent('#banner')).toContain('Saved for later.');
     await expect.poll(() => m.locator('.later-saved .side-count').textContent()).toBe('1');
+    await reply.click({ button: 'right' });
+    expect(await menu.getByRole('menuitem', { name: 'Saved' }).count()).toBe(1);
     await menu.getByRole('menuitem', { name: 'Forward' }).click();
     const picker = reply.locator('.forward-picker');
     await picker.getByRole('button', { name: '# general' }).click();
     await expect.poll(() => m.textContent('#banner')).toContain('Forwarded to general.');
+    expect(await m.locator('.msg-menu, .forward-picker').count()).toBe(0);
 
     await open(j, SEED_IDS.general);
     const landed = rowWithText(j, '#message-view', 'I will, by Friday');
@@ -441,13 +460,16 @@ describe("a reply's link and task", () => {
     await reply.click({ button: 'right' });
     const menu = reply.locator('.msg-menu');
     await menu.getByRole('menuitem', { name: 'Link' }).click();
-    await expect.poll(() => reply.locator('[data-action="link"]').textContent()).toBe('Copied');
+    await expect.poll(() => m.textContent('#banner')).toContain('Link copied.');
+    expect(await menu.count()).toBe(0);
     expect(await bridgeCall(m, 'ui', 'clipboardText')).toEqual({ ok: true, data: { text: `tovrin://message/${room}/${replyId}` } });
 
     const tasks = () => (mira.sim.db.prepare('SELECT COUNT(*) AS n FROM Activity WHERE Notes LIKE ?').get('%I will, by Friday%') as { n: number }).n;
     const before = tasks();
+    await reply.click({ button: 'right' });
     await menu.getByRole('menuitem', { name: 'Task' }).click();
-    await expect.poll(() => reply.locator('[data-action="task"]').textContent(), { timeout: 15_000 }).toBe('Task made');
+    await expect.poll(() => m.textContent('#banner'), { timeout: 15_000 }).toContain('Task made in Creatio');
+    expect(await menu.count()).toBe(0);
     expect(tasks()).toBe(before + 1);
     await m.keyboard.press('Escape');
   });

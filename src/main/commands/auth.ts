@@ -6,6 +6,26 @@ import type { Handlers } from './dispatcher.ts';
 
 type AuthHandlers = Pick<Handlers, Group<'auth'> | Group<'accounts'>>;
 
+/** How long signing out waits for the beat that tells the others this person has gone. */
+export const SIGN_OUT_BEAT_MS = 1500;
+
+/**
+ * The last beat before the session ends: the others see the person away at their next look, not once the
+ * last beat has aged out. Never holds the sign-out for longer than a moment, and never stops it.
+ */
+async function markAwayBeforeLeaving(accounts: Accounts): Promise<void> {
+  const account = accounts.active();
+  const contactId = account?.client.currentUser?.contactId;
+  const presence = account?.repo.presence;
+  if (!contactId || !presence) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    presence.touchPresence({ contactId, away: true }).catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_BEAT_MS))),
+  ]);
+  clearTimeout(timer);
+}
+
 export function authCommands(deps: { accounts: Accounts }): AuthHandlers {
   const { accounts } = deps;
   return {
@@ -13,7 +33,10 @@ export function authCommands(deps: { accounts: Accounts }): AuthHandlers {
     // The password is used for the one sign-in request and kept nowhere.
     'auth:login': ({ baseUrl, username, password }) => accounts.login(baseUrl ?? '', username ?? '', password ?? ''),
     'auth:sso': ({ baseUrl }) => accounts.sso(baseUrl ?? ''),
-    'auth:logout': () => accounts.logoutAll(),
+    'auth:logout': async () => {
+      await markAwayBeforeLeaving(accounts);
+      return accounts.logoutAll();
+    },
     'accounts:list': () => accounts.list(),
     'accounts:switch': ({ accountId }) => accounts.switchTo(accountId),
     'accounts:remove': ({ accountId }) => accounts.remove(accountId),

@@ -40,7 +40,7 @@ const labels = (m: MessageRecord, c: ActionContext) => actionsFor(m, c).map((a) 
 describe('the actions of a message', () => {
   it.each([
     ['somebody else\'s, in the conversation', message(), ctx(), ['Reply', '☺', 'Unread', 'Task', 'Pin', 'Save', 'Link', 'Forward']],
-    ['my own, in ANY letter case of my id', message({ authorId: 'ME-ID' }), ctx(), ['Reply', '☺', 'Task', 'Pin', 'Save', 'Link', 'Forward', 'Edit', 'Delete']],
+    ['my own, in ANY letter case of my id', message({ authorId: 'ME-ID' }), ctx(), ['Reply', '☺', 'Task', 'Pin', 'Save', 'Link', 'Forward', 'Edit', 'Withdraw']],
     ['somebody else\'s, as a moderator', message(), ctx({ mayModerate: true }), ['Reply', '☺', 'Unread', 'Task', 'Pin', 'Save', 'Link', 'Forward', 'Remove']],
     ['a system message, as a moderator', message({ type: 'System' }), ctx({ mayModerate: true }), ['Reply', '☺', 'Unread', 'Task', 'Pin', 'Save', 'Link', 'Forward']],
     ['in the thread pane, pinned and saved', message({ pinned: true }), ctx({ inConversation: false, saved: true }), ['☺', 'Unread', 'Task', 'Unpin', 'Saved', 'Link', 'Forward']],

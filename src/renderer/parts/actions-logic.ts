@@ -119,7 +119,7 @@ export function actionsFor(message: Pick<MessageRecord, 'authorId' | 'pinned' | 
   add('forward', 'Forward', 'Forward this message');
   if (mine) {
     add('edit', 'Edit', 'Edit this message');
-    add('delete', 'Delete', 'Withdraw this message', true);
+    add('delete', 'Withdraw', 'Withdraw this message: everyone sees that it was withdrawn', true);
   } else if (ctx.mayModerate && message.type !== 'System') {
     add('remove', 'Remove', 'Remove this message as a moderator', true);
   }

@@ -27,6 +27,14 @@ describe('putting markers in', () => {
     ['link', 'see |', 'see [text](|)'],
     ['codeblock', 'ab|cd', 'ab\n```\n|\n```\ncd'],
     ['codeblock', '[x = 1]', '```\nx = 1|\n```\n'],
+    // Pressed again right before the marker it opened: the caret steps past it.
+    ['bold', 'a *word|*', 'a *word*|'],
+    ['italic', '_deep|_ end', '_deep_| end'],
+    ['code', 'run `npm ci|`', 'run `npm ci`|'],
+    // A marker after the caret that closes nothing opened on its line is a new pair.
+    ['bold', 'x|*', 'x*|**'],
+    ['bold', '*a* b|*', '*a* b*|**'],
+    ['bold', '*open\nnext|*', '*open\nnext*|**'],
   ] as [Format, string, string][])('%s on %j gives %j', (format, before, after) => {
     expect(apply(format, before)).toBe(after);
   });

@@ -30,6 +30,12 @@ export function applyFormat(format: Format, value: string, start: number, end: n
   const wrapper = WRAPPERS[format];
   if (wrapper) {
     const w = wrapper.length;
+    // Pressed again with nothing selected, right before the marker that closes what the first press opened:
+    // the caret steps past it, so the words typed in between end up wrapped and nothing stray is left.
+    if (start === end && value.slice(end, end + w) === wrapper) {
+      const line = value.slice(value.lastIndexOf('\n', start - 1) + 1, start);
+      if (line.split(wrapper).length % 2 === 0) return { value, start: end + w, end: end + w };
+    }
     if (end > start && value.slice(start - w, start) === wrapper && value.slice(end, end + w) === wrapper) {
       return { value: value.slice(0, start - w) + selected + value.slice(end + w), start: start - w, end: end - w };
     }

@@ -426,6 +426,15 @@ export function MessageList(props: MessageListProps) {
       }
       return false;
     }
+    // In the results, Enter goes where the selected hit was said.
+    if (event.key === 'Enter' && current !== null && handlers.open && !handlers.toggleMenu) {
+      const hit = (messages ?? []).find((m) => m.id === current);
+      if (hit) {
+        event.preventDefault();
+        handlers.open(hit);
+        return true;
+      }
+    }
     const opens = event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
     if (opens && current !== null && handlers.toggleMenu) {
       event.preventDefault();
@@ -774,6 +783,17 @@ class MessageRow extends Component<RowProps> {
         data-key={p.rowKey}
         data-id={m.id ?? undefined}
         data-client-id={m.clientMessageId ?? undefined}
+        // A hit (the results list) opens where it was said from anywhere on it but its own links and controls,
+        // and unless the reader was selecting its words.
+        onClick={
+          h.open && m.id
+            ? (event) => {
+                if ((event.target as Element).closest('a, button, input, textarea, audio, video')) return;
+                if (String(getSelection() ?? '') !== '') return;
+                h.open!(m);
+              }
+            : undefined
+        }
         onContextMenu={
           Extras && h.toggleMenu
             ? (event) => {
@@ -928,7 +948,8 @@ function MessageEditor(props: { message: ShownMessage; handlers: MessageHandlers
             event.preventDefault();
             save();
           } else if (event.key === 'Escape') {
-            // Not stopped: the window's own keys see this Escape too, and close a thread once no edit is open.
+            // The innermost thing open takes Escape alone: the edit closes, the thread around it stays.
+            event.preventDefault();
             h.cancelEdit?.();
           }
         }}

@@ -164,6 +164,14 @@ export function timeOf(iso: string | null | undefined, locale?: string): string 
   return text;
 }
 
+/**
+ * A clock time as the window writes it everywhere (messages, banners, notices): hour and minute in the system's
+ * locale, so its 12- or 24-hour habit, the same for all.
+ */
+export function clockTime(at: Date): string {
+  return Number.isNaN(at.getTime()) ? '' : formatter(undefined, 'time').format(at);
+}
+
 /** The full local date and time, for tooltips; empty for an instant that does not parse. */
 export function fullTimeOf(iso: string | null | undefined, locale?: string): string {
   const ms = instantMs(iso);

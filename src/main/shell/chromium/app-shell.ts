@@ -20,6 +20,7 @@ import { launchCommand, registerScheme } from './scheme.ts';
 import { createSecureStorage, keyringKeyStore } from './secure-storage.ts';
 import { openChromiumSignInWindow } from './sign-in-window.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { claimWindowPlace, placesDir } from './window-place.ts';
 
 /**
  * The application's own folder: the nearest one above this code that holds its package.json. The same rule finds
@@ -208,7 +209,10 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
       if (disposed) throw new Error('The application is closing.');
       const rebuilt = await ensureRebuildableFolder(path.join(dataDir, WINDOW_PROFILE_FOLDER), "The window's profile");
       if (rebuilt) startupNotices.push(`${rebuilt} The window's own settings start afresh.`);
+      // Held for the window's life: a copy started meanwhile opens beside it, not on top of it.
+      const place = await claimWindowPlace(placesDir(env));
       const opened = await openChromiumMainWindow({
+        position: place.position,
         executable: browserPath(),
         profileDir: path.join(dataDir, WINDOW_PROFILE_FOLDER),
         headless,
@@ -233,6 +237,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
       let closedByUs = false;
       opened.onClosed(() => {
         if (current === opened) current = null;
+        void place.release();
       });
       const originalClose = opened.close;
       opened.close = async () => {

@@ -90,6 +90,8 @@ export interface LaunchOptions {
   debuggingPort?: number | null;
   /** The X window class on Linux. */
   windowClass?: string;
+  /** Where the window opens on the screen; the window manager decides without it. */
+  position?: { x: number; y: number } | null;
   /** Identity providers may refuse a browser that says it is automated. */
   hideAutomation?: boolean;
   /**
@@ -134,6 +136,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.platform === 'Linux' && options.windowClass) args.push(`--class=${options.windowClass}`);
+  if (options.position) args.push(`--window-position=${options.position.x},${options.position.y}`);
   if (options.hideAutomation) args.push('--disable-blink-features=AutomationControlled');
   if (options.allowPopups) args.push('--disable-popup-blocking');
   if (options.headless) args.push('--headless');

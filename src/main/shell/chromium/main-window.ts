@@ -96,6 +96,8 @@ export interface MainWindowDeps {
   /** Hands a web address the page tried to open to the default browser. */
   openExternal(url: string): void;
   log(line: string): void;
+  /** Where the window opens: another copy's window may already be up where this one would land. */
+  position?: { x: number; y: number } | null;
 }
 
 export interface ChromiumMainWindow extends MainWindow {
@@ -136,6 +138,7 @@ export async function openChromiumMainWindow(deps: MainWindowDeps): Promise<Chro
     debuggingPort: deps.debuggingPort,
     fakeMedia: deps.fakeMedia ?? false,
     windowClass: 'Tovrin',
+    position: deps.position ?? null,
   });
   try {
     return await setUp(deps, browser);

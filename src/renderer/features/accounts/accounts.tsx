@@ -8,6 +8,7 @@ import type { Call } from '../../call.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { accountAddress, accountsButtonTooltip } from './accounts-logic.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 export interface AccountsDeps {
   api: TovrinApi;
@@ -137,7 +138,7 @@ function OpenAccounts({ accounts, state }: { accounts: Accounts; state: WindowSt
     if (d && !d.open) d.showModal();
     d?.querySelector<HTMLButtonElement>('.account-choose')?.focus();
     return () => {
-      if (d?.open) d.close();
+      if (d) closeModal(d);
     };
   }, []);
   return (

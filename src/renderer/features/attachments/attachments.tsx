@@ -32,6 +32,7 @@ import {
 } from './attachments-logic.ts';
 import { shownFileName } from '../../parts/outside-text-logic.ts';
 import type { ComposerFiles } from '../../parts/text-box.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;
@@ -501,7 +502,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       if (!d.open) d.showModal();
       close.current?.focus();
       return () => {
-        if (d.open) d.close();
+        closeModal(d);
       };
     }, []);
     useEffect(() => {

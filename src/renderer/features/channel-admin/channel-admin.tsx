@@ -30,7 +30,10 @@ import {
 
 export const NEW_CHANNEL_QUESTION = {
   title: 'New channel',
-  hint: 'What is it for?',
+  // Its name first, as it will stand in the list; what it is for after, and only if the creator wants to say.
+  label: 'Name',
+  hint: 'Name, for example launch-plans',
+  second: { label: 'What is it for?', hint: 'What is it for? (optional)' },
   submitLabel: 'Create channel',
   checkbox: 'Private — only people who are added can see it',
 } as const;
@@ -176,7 +179,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   async function createChannel(): Promise<void> {
     const answer = await ask.askForTextAndTick(NEW_CHANNEL_QUESTION);
     if (!answer) return;
-    const created = await call(api.chat.createChannel(answer.text, '', answer.ticked), showError);
+    const created = await call(api.chat.createChannel(answer.text, answer.second, answer.ticked), showError);
     if (!created) return;
     await deps.refreshConversations();
     await deps.openConversation(created.id);

@@ -23,6 +23,7 @@ import {
   noSuchSection,
   parseCommand,
 } from './commands-logic.ts';
+import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
 
 export interface CommandsDeps {
   api: TovrinApi;
@@ -30,6 +31,8 @@ export interface CommandsDeps {
   call: Call;
   /** A passing notice in the banner. */
   say(text: string): void;
+  /** A passing notice with a control in it ("Open task"); without it, the words alone. */
+  sayWith?(content: readonly (string | Node)[]): void;
   storage: KeyValueStore;
   /** Reads and draws the open conversation again. */
   read(): Promise<void>;
@@ -145,7 +148,10 @@ export function createCommands(deps: CommandsDeps): Commands {
         const sent = await call(api.chat.send(here.id, rest, crypto.randomUUID(), null, deps.findMentions?.(rest) ?? []), (e) => say(e.message));
         if (!sent) break;
         const task = await call(api.chat.makeTask(here.id, sent.id, rest), (e) => say(`Said it, but could not make the task: ${e.message}`));
-        if (task) say(`Task made in Creatio: ${task.title || rest}`);
+        if (task && deps.sayWith) {
+          const open = () => void call(api.chat.linkOpen('Activity', task.activityId), (e) => say(`Could not open the task: ${e.message}`));
+          deps.sayWith(taskMadeNotice(task, rest, open));
+        } else if (task) say(taskMadeText(task.title || rest));
         await deps.read();
         void deps.refreshConversations();
         break;

@@ -114,7 +114,12 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
   useNotice(state, 
     'focus-composer',
     useCallback(() => {
-      if (box.current && !box.current.disabled) box.current.focus();
+      const b = box.current;
+      if (!b || b.disabled) return;
+      b.focus();
+      // Asked while the conversation is still hidden (under a thread that is closing in a narrow window): once
+      // the window is drawn again.
+      if (document.activeElement !== b) requestAnimationFrame(() => !b.disabled && b.focus());
     }, []),
   );
 

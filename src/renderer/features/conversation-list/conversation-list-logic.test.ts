@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import type { KeyValueStore } from '../../state.ts';
 import {
+  nextConversation,
   clampSidebarWidth,
   emptySectionText,
   filterConversations,
@@ -154,5 +155,29 @@ describe('what a row says and which row Tab reaches', () => {
     ['none for no rows', [], 'a', 'a', null],
   ])('%s', (_case, ids, keyboardOn, activeId, stop) => {
     expect(tabStopOf(ids, keyboardOn, activeId)).toBe(stop);
+  });
+});
+
+describe('moving between conversations by keyboard', () => {
+  const rows = [
+    { id: 'a', unread: false },
+    { id: 'b', unread: true },
+    { id: 'c', unread: false },
+    { id: 'd', unread: true },
+  ];
+  it.each([
+    ['b', 'down', false, 'c'],
+    ['b', 'up', false, 'a'],
+    ['d', 'down', false, null],
+    ['a', 'up', false, null],
+    ['a', 'down', true, 'b'],
+    ['b', 'down', true, 'd'],
+    ['d', 'up', true, 'b'],
+    ['b', 'up', true, null],
+    [null, 'down', false, 'a'],
+    [null, 'up', true, 'd'],
+    ['gone', 'down', false, 'a'],
+  ] as const)('from %s, %s (unread only: %s) goes to %s', (current, direction, unreadOnly, expected) => {
+    expect(nextConversation(rows, current, direction, unreadOnly)).toBe(expected);
   });
 });

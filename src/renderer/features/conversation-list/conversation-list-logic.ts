@@ -131,3 +131,27 @@ export function keyedSidebarWidth(current: number, key: string): number | null {
   if (key === 'ArrowRight') return clampSidebarWidth(current + SIDEBAR_STEP);
   return null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Moving between conversations from the keyboard (Alt+↑/↓, and with Shift to the unread ones).
+
+/**
+ * The conversation above or below the open one in the sidebar's order, or with `unreadOnly` the nearest unread one
+ * that way; null at the end (the keys do not wrap, so holding one stops at the last row). With nothing open, Down
+ * starts at the top and Up at the bottom.
+ */
+export function nextConversation(
+  rows: readonly { id: string; unread: boolean }[],
+  current: string | null,
+  direction: 'up' | 'down',
+  unreadOnly: boolean,
+): string | null {
+  const at = current === null ? -1 : rows.findIndex((r) => r.id === current);
+  const step = direction === 'down' ? 1 : -1;
+  let i = at === -1 ? (direction === 'down' ? 0 : rows.length - 1) : at + step;
+  for (; i >= 0 && i < rows.length; i += step) {
+    const row = rows[i]!;
+    if (row.id !== current && (!unreadOnly || row.unread)) return row.id;
+  }
+  return null;
+}

@@ -62,10 +62,13 @@ export interface ConversationList {
 /** How often the list judges presence again between reads. */
 const PRESENCE_CLOCK_MS = 30_000;
 
-/** Outside text in an isolate of its own, capped, with the whole of a cut text as its tooltip. */
+/**
+ * Outside text in an isolate of its own, capped, with the whole text as its tooltip: a narrow sidebar cuts it
+ * with an ellipsis as well as the cap does.
+ */
 function Outside({ className, text }: { className: string; text: ShownText }) {
   return (
-    <bdi class={className} title={text.cut ? text.full : undefined}>
+    <bdi class={className} title={text.full}>
       {text.shown}
     </bdi>
   );

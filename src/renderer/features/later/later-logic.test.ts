@@ -18,6 +18,7 @@ import {
   type SavedItem,
   type ScheduledItem,
 } from './later-logic.ts';
+import { clockTime } from '../../parts/message-view-logic.ts';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
   const data = { ...initial };
@@ -199,13 +200,13 @@ describe('the composer\'s commands', () => {
   it('schedules a message to the open conversation (9:05 typed at 10:00 is tomorrow), line breaks becoming spaces', () => {
     const plan = planSchedule('later', '9:05 Standup\nnotes', now, open);
     expect(plan.item).toEqual({ kind: 'message', conversationId: 'c1', conversationName: 'General', text: 'Standup notes', dueAt: new Date(2026, 5, 11, 9, 5).toISOString() });
-    expect(plan.notice).toBe('Will send to General at 09:05 — as long as Tovrin is running then.');
+    expect(plan.notice).toBe(`Will send to General at ${clockTime(new Date(plan.item!.dueAt))} — as long as Tovrin is running then.`);
   });
 
   it('schedules a reminder, with no conversation', () => {
     const plan = planSchedule('remind', '45m stretch', now, null);
     expect(plan.item).toEqual({ kind: 'reminder', conversationId: null, conversationName: '', text: 'stretch', dueAt: new Date(now.getTime() + 45 * 60_000).toISOString() });
-    expect(plan.notice).toBe('Will remind you at 10:45.');
+    expect(plan.notice).toBe(`Will remind you at ${clockTime(new Date(plan.item!.dueAt))}.`);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // lists live on this machine only, per person, in the window's own storage; there is no copy on the instance.
 
 import { personalKey, type KeyValueStore } from '../../state.ts';
+import { clockTime } from '../../parts/message-view-logic.ts';
 
 export const SAVED_MAX = 200;
 /** A message due longer ago than this is not sent any more: it waits for the person instead. */
@@ -237,8 +238,7 @@ export function parseLaterCommand(raw: string): { name: LaterCommandName; rest: 
   return NAMES.includes(name) ? { name, rest: (match[2] ?? '').trim() } : null;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-export const clockOf = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+export const clockOf = (at: Date) => clockTime(at);
 export const sayWhen = (name: string) => `Say when, then what: /${name} 16:30 …  or  /${name} 45m …`;
 export const OPEN_FIRST = 'Open the conversation it should go to first.';
 

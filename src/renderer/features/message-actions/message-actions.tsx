@@ -3,9 +3,10 @@
 // The decisions are in actions-logic.ts; the effects are commands followed by a read of the open conversation.
 // At most one menu and one picker are open, named in the store, so that a list drawn twice stays consistent.
 import type { ComponentType } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { MessageRecord } from '../../../shared/records.ts';
+import type { MessageRecord, TaskCreated } from '../../../shared/records.ts';
+import type { BannerContent } from '../../banner.ts';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { ShownMessage } from '../../shown-message.ts';
@@ -13,6 +14,7 @@ import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { actionsFor, emojiMatches, forwardTargets, mayModerateHere, pinnedStrip, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
 import type { RowExtrasProps } from '../../parts/message-list.tsx';
+import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
 
 export interface ActionsDeps {
   api: TovrinApi;
@@ -20,6 +22,8 @@ export interface ActionsDeps {
   call: Call;
   conversation: Conversation;
   notice(text: string): void;
+  /** A notice with a control in it ("Open task"); without it, the words alone. */
+  noticeWith?(content: BannerContent): void;
   refreshConversations(): unknown;
   /** Goes to a message in place (the pinned strip's chips). */
   goTo(place: { id: string; conversationId: string | null; parentId?: string | null }): Promise<unknown>;
@@ -47,15 +51,16 @@ export interface MessageActions {
   react(messageId: string, emoji: string): Promise<void>;
   setPinned(message: ShownMessage): Promise<void>;
   markUnread(message: ShownMessage): Promise<void>;
-  makeTask(message: ShownMessage): Promise<boolean>;
+  makeTask(message: ShownMessage): Promise<TaskCreated | null>;
   copyLink(message: ShownMessage): Promise<boolean>;
   forward(message: ShownMessage, target: ForwardTarget): Promise<void>;
   /** The row extras for a list whose owner edits and withdraws as given. */
   rowExtras(owner: RowOwner): ComponentType<RowExtrasProps>;
 }
 
-const TASK_MADE_MS = 1600;
-const COPIED_MS = 1200;
+export const LINK_COPIED = 'Link copied.';
+export const SAVED_NOTICE = 'Saved for later.';
+export const UNSAVED_NOTICE = 'No longer saved.';
 
 export function createMessageActions(deps: ActionsDeps): MessageActions {
   const { state, api, call } = deps;
@@ -76,6 +81,8 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   }
 
   function openPicker(messageId: string, kind: 'emoji' | 'forward', inThread = false): void {
+    // The picker takes the menu's place: once it has done its work, nothing is left open.
+    state.openMenu = null;
     state.openPicker = { messageId, kind, inThread };
     state.notify('conversation');
     if (kind === 'forward') void readPeople();
@@ -138,11 +145,19 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     state.notify('conversation');
   }
 
-  async function makeTask(message: ShownMessage): Promise<boolean> {
+  async function makeTask(message: ShownMessage): Promise<TaskCreated | null> {
     const conversationId = state.activeId;
-    if (!message.id || !conversationId) return false;
+    if (!message.id || !conversationId) return null;
     const made = await call(api.chat.makeTask(conversationId, message.id), (error) => deps.notice(`Could not make a task: ${error.message}`));
-    return made !== undefined;
+    if (!made) return null;
+    if (!deps.noticeWith) {
+      deps.notice(taskMadeText(made.title || message.text || ''));
+      return made;
+    }
+    // The task is a record on the instance: the notice opens it there.
+    const open = () => void call(api.chat.linkOpen('Activity', made.activityId), (error) => deps.notice(`Could not open the task: ${error.message}`));
+    deps.noticeWith(taskMadeNotice(made, message.text || '', open));
+    return made;
   }
 
   async function copyLink(message: ShownMessage): Promise<boolean> {
@@ -234,9 +249,14 @@ function useBeside(ref: { current: HTMLElement | null }): void {
     place();
     window.addEventListener('scroll', place, true);
     window.addEventListener('resize', place);
+    // A banner or a bar that comes or goes above the list moves the row without a scroll.
+    const list = row.closest('.message-list');
+    const moved = typeof ResizeObserver === 'function' && list ? new ResizeObserver(place) : null;
+    if (list) moved?.observe(list);
     return () => {
       window.removeEventListener('scroll', place, true);
       window.removeEventListener('resize', place);
+      moved?.disconnect();
     };
   });
 }
@@ -335,7 +355,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
   const menu = useRef<HTMLDivElement>(null);
   useBeside(menu);
   const can = state.capabilities;
-  const [saved, setSaved] = useState(() => (m.id ? (deps.saving?.isSaved(m.id) ?? false) : false));
+  const [saved] = useState(() => (m.id ? (deps.saving?.isSaved(m.id) ?? false) : false));
   const list: Action[] = actionsFor(
     { authorId: m.authorId, pinned: m.pinned, type: m.type },
     {
@@ -351,16 +371,16 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
       },
     },
   ).filter((a) => a.name !== 'reply' || deps.openThread !== undefined);
-  const [labels, setLabels] = useState<Partial<Record<string, string>>>({});
 
   const byKeyboard = state.openMenu?.byKeyboard === true;
   useLayoutEffect(() => {
     if (byKeyboard) menu.current?.querySelector<HTMLElement>('button')?.focus();
   }, []);
 
-  const flash = (name: string, text: string, ms: number) => {
-    setLabels((l) => ({ ...l, [name]: text }));
-    setTimeout(() => setLabels((l) => ({ ...l, [name]: undefined })), ms);
+  // The keyboard goes back to the list, on the message, as it does after Escape.
+  const done = () => {
+    actions.closeMenu();
+    if (byKeyboard) focusList(m.id!, inThread);
   };
 
   const run = (a: Action) => {
@@ -376,18 +396,22 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
       case 'unread':
         void actions.markUnread(m);
         return;
+      // Each action is done once it is chosen: the menu closes, and what happened is said in the banner.
       case 'task':
-        void actions.makeTask(m).then((made) => made && flash('task', 'Task made', TASK_MADE_MS));
+        done();
+        void actions.makeTask(m);
         return;
       case 'pin':
+        done();
         void actions.setPinned(m);
         return;
       case 'save':
-        // The label turns between "Save" and "Saved"; the menu stays open on it.
-        setSaved(deps.saving!.toggleSaved(m));
+        done();
+        deps.notice(deps.saving!.toggleSaved(m) ? SAVED_NOTICE : UNSAVED_NOTICE);
         return;
       case 'link':
-        void actions.copyLink(m).then((copied) => copied && flash('link', 'Copied', COPIED_MS));
+        done();
+        void actions.copyLink(m).then((copied) => copied && deps.notice(LINK_COPIED));
         return;
       case 'forward':
         actions.openPicker(id, 'forward', inThread);
@@ -444,7 +468,7 @@ function ActionMenu(props: RowExtrasProps & { deps: ActionsDeps; actions: Messag
           title={a.tooltip}
           onClick={() => run(a)}
         >
-          {labels[a.name] ?? a.label}
+          {a.label}
         </button>
       ))}
     </div>

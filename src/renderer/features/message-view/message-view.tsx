@@ -13,6 +13,7 @@ import { CappedText, PersonName } from '../../parts/message-text.tsx';
 import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
 import { headerLine } from '../../parts/people-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from '../../parts/message-view-logic.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 export interface MessageViewDeps {
   api: TovrinApi;
@@ -204,11 +205,11 @@ function AskDialog({ question }: { question: Question }) {
     d.showModal();
     confirm.current?.focus();
     return () => {
-      if (d.open) d.close();
+      closeModal(d);
     };
   }, []);
   const finish = (yes: boolean) => {
-    dialog.current?.close();
+    if (dialog.current) closeModal(dialog.current);
     question.answer(yes);
   };
   return (

@@ -8,7 +8,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Ask } from '../../ask-dialog.tsx';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
-import { canUse, type WindowState } from '../../state.ts';
+import { canUse, type KeyValueStore, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { PersonName } from '../../parts/message-text.tsx';
 import { initials } from '../../parts/message-view-logic.ts';
@@ -49,7 +49,13 @@ export interface PeopleDeps {
   ask?: Ask;
   now?(): number;
   hidden?(): boolean;
+  /** Window-local storage: the People section remembers whether it was folded. */
+  storage?: KeyValueStore;
 }
+
+/** How many people the sidebar shows before "All people": the conversations keep the room. */
+export const PEOPLE_FEW = 5;
+const FOLDED_KEY = 'people-folded';
 
 export interface People {
   refreshDirectory(search?: string): Promise<void>;
@@ -266,41 +272,60 @@ export function PresenceDot(props: { state: WindowState; contactId: string; now:
 function Directory({ deps, people }: { deps: PeopleDeps; people: People }) {
   const { state, conversation } = deps;
   useTopics(state, 'people', 'conversations', 'user');
+  // The section's own view state: folded (remembered in this window) and whether everyone is listed.
+  const [folded, setFolded] = useState(() => deps.storage?.getItem(FOLDED_KEY) === '1');
+  const [all, setAll] = useState(false);
   if (!state.user || state.people === null) return null;
   const shown = narrowDirectory(state.people, state.filter, state.directorySearch).filter((p) => p.id !== state.user?.contactId);
+  // Typing in the filter is looking for someone: every match is listed.
+  const listed = all || state.filter.trim() !== '' ? shown.slice(0, DIRECTORY_SHOWN) : shown.slice(0, PEOPLE_FEW);
   const now = Date.now();
+  const fold = () => {
+    const next = !folded;
+    setFolded(next);
+    deps.storage?.setItem(FOLDED_KEY, next ? '1' : '0');
+  };
   return (
-    <section class="people" aria-labelledby="people-heading">
+    <section class={all ? 'people people-all' : 'people'} aria-labelledby="people-heading">
       <div class="conv-heading">
         <h3 class="people-heading" id="people-heading">
-          People
+          <button type="button" class="people-fold" aria-expanded={!folded} aria-controls="people-list" title={folded ? 'Show people' : 'Fold people away'} onClick={fold}>
+            <span class="people-fold-mark" aria-hidden="true">{folded ? '▸' : '▾'}</span> People
+          </button>
         </h3>
         {shown.length > 0 && <span class="people-count">{shown.length}</span>}
       </div>
-      {shown.length === 0 ? (
+      {folded ? null : shown.length === 0 ? (
         <p class="conv-empty-text">Nobody matches.</p>
       ) : (
-        <ul class="people-list" aria-label="People">
-          {shown.slice(0, DIRECTORY_SHOWN).map((p) => (
-            <li key={p.id}>
-              <button
-                type="button"
-                class="person-row"
-                data-id={p.id}
-                title={directoryRowTitle({ name: shownName(p.name).full, login: p.login })}
-                onClick={() => void conversation.startDirect(p.id, p.name)}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                  people.openPersonCard(p.id, p.name);
-                }}
-              >
-                <Face deps={deps} className="avatar person-face" contactId={p.id} name={p.name} />
-                <PresenceDot state={state} contactId={p.id} now={now} />
-                <PersonName className="person-name" name={p.name} />
-              </button>
-            </li>
-          ))}
-        </ul>
+        <>
+          <ul class="people-list" id="people-list" aria-label="People">
+            {listed.map((p) => (
+              <li key={p.id}>
+                <button
+                  type="button"
+                  class="person-row"
+                  data-id={p.id}
+                  title={directoryRowTitle({ name: shownName(p.name).full, login: p.login })}
+                  onClick={() => void conversation.startDirect(p.id, p.name)}
+                  onContextMenu={(event) => {
+                    event.preventDefault();
+                    people.openPersonCard(p.id, p.name);
+                  }}
+                >
+                  <Face deps={deps} className="avatar person-face" contactId={p.id} name={p.name} />
+                  <PresenceDot state={state} contactId={p.id} now={now} />
+                  <PersonName className="person-name" name={p.name} />
+                </button>
+              </li>
+            ))}
+          </ul>
+          {state.filter.trim() === '' && shown.length > PEOPLE_FEW && (
+            <button type="button" class="link-button people-more" aria-expanded={all} aria-controls="people-list" onClick={() => setAll(!all)}>
+              {all ? 'Fewer people' : 'All people'}
+            </button>
+          )}
+        </>
       )}
     </section>
   );
@@ -322,6 +347,8 @@ function StatusField({ state, people }: { state: WindowState; people: People }) 
       type="text"
       maxLength={STATUS_MAX_CHARS}
       placeholder="What are you up to?"
+      // The whole status, however narrow the sidebar.
+      title={state.myStatus || 'What are you up to?'}
       aria-label="Your status"
       spellcheck={false}
       onBlur={(event) => void people.saveStatus((event.target as HTMLInputElement).value)}

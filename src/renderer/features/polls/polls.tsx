@@ -25,6 +25,7 @@ import {
   whoTooltip,
   withAnotherAnswer,
 } from './polls-logic.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 export interface PollsDeps {
   api: TovrinApi;
@@ -223,7 +224,7 @@ function PollDialog({ polls }: { polls: Polls }) {
     if (!d.open) d.showModal();
     question.current?.focus();
     return () => {
-      if (d.open) d.close();
+      closeModal(d);
     };
   }, []);
   useLayoutEffect(() => {

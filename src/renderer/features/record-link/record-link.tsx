@@ -9,6 +9,7 @@ import type { Call } from '../../call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 export const SECTIONS_UNREADABLE = 'Could not read this instance.';
 const SEARCH_FAILED = 'The search did not answer.';
@@ -191,7 +192,7 @@ function PickerDialog({ link, state }: { link: RecordLink; state: WindowState })
     return () => {
       alive.current = false;
       if (timer.current) clearTimeout(timer.current);
-      if (d?.open) d.close();
+      if (d) closeModal(d);
     };
   }, []);
 

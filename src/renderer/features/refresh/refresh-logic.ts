@@ -57,6 +57,8 @@ export interface Announcement {
   title: string;
   body: string;
   kind: AnnouncementKind;
+  /** A direct conversation: its title is already the sender's name. */
+  direct?: boolean;
 }
 
 const BODIES: Record<AnnouncementKind, string> = {
@@ -84,7 +86,7 @@ export function arrivals(list: readonly ConversationRecord[], ctx: ArrivalsConte
   const tallies = new Map(list.map((c) => [c.id, unreadTally(c)] as const));
   const announce: Announcement[] = [];
   const say = (c: ConversationRecord, kind: AnnouncementKind) =>
-    announce.push({ conversationId: c.id, title: shownName(c.name).shown, body: BODIES[kind], kind });
+    announce.push({ conversationId: c.id, title: shownName(c.name).shown, body: BODIES[kind], kind, direct: c.type === 'Direct' });
   for (const c of list) {
     const raisedByUser = ctx.selfUnread.delete(c.id);
     // The first read after entering the app is the baseline; nothing in it is news.

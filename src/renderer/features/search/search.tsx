@@ -24,6 +24,7 @@ import {
   switcherMatches,
   type SwitcherMatch,
 } from './search-logic.ts';
+import { closeModal } from '../../parts/modal.ts';
 
 export interface SearchDeps {
   api: TovrinApi;
@@ -255,7 +256,7 @@ export function Switcher({ deps }: { deps: SearchViewDeps }) {
       d.showModal();
       input.current?.focus();
     } else if (!open && d.open) {
-      d.close();
+      closeModal(d);
     }
   }, [open]);
 

@@ -161,6 +161,21 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
                 event.preventDefault();
                 event.stopPropagation();
                 cancel();
+              } else if (event.key === 'Tab') {
+                // Modal: Tab goes round the screen's own controls, never out to the window behind it.
+                const stops = [...event.currentTarget.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
+                  (e) => !(e as HTMLButtonElement).disabled && e.offsetParent !== null,
+                );
+                const first = stops[0];
+                const last = stops[stops.length - 1];
+                if (!first || !last) return;
+                if (!event.shiftKey && document.activeElement === last) {
+                  event.preventDefault();
+                  first.focus();
+                } else if (event.shiftKey && document.activeElement === first) {
+                  event.preventDefault();
+                  last.focus();
+                }
               }
             }}
           >

@@ -156,6 +156,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
   if (!parentId || !state.threadParent) return <div class="thread-closed" />;
 
   const parent = state.threadParent;
+  const conversationName = state.conversations.find((c) => c.id === state.activeId)?.name ?? '';
   const replies = [...state.threadMessages, ...state.threadPending.filter((p) => p.parentId === parentId)];
   const meId = state.user?.contactId ?? null;
   const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
@@ -163,6 +164,18 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
   return (
     <>
       <header class="thread-head">
+        {/* Drawn where the thread lies over the conversation (a narrow window): the way back to it. */}
+        <button
+          type="button"
+          class="thread-back quiet-button"
+          title={`Back to ${conversationName || 'the conversation'} (Escape)`}
+          onClick={() => {
+            thread.close();
+            state.notify('focus-composer');
+          }}
+        >
+          ← Back
+        </button>
         <h2 class="thread-title" id="thread-title">
           Thread
         </h2>

@@ -12,7 +12,6 @@ import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
 import { afterReads, colleague, until as waitUntil } from './helpers.ts';
 
 const mira = seedUser('mira');
-const jonas = seedUser('jonas');
 const missing = missingDesktop();
 const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(path.join(dir, name)));
 

@@ -114,7 +114,7 @@ describe('the accounts screen', () => {
   it('switches between the instances from the dialog, redrawing the list, the open conversation and the badge', async () => {
     const { page } = app;
     await expect.poll(() => titleCount(page), { timeout: 15_000 }).toMatch(/^\(\d+\) Tovrin$|^Tovrin$/);
-    // Two of Jonas's list reads on his instance: the count is the one the first of them brought.
+    // Two of Jonas's reads of his conversations on his instance: the count is the one the first of them brought.
     await afterReads(simB, 'UsrChatConversation', jonas.contactId, 2);
     const onB = await titleCount(page);
     await entryNamed(page, 'Kofi Mensah').click();

@@ -38,7 +38,7 @@ describe('attention and appearance in the window', () => {
     await settings().waitFor({ state: 'detached' });
   };
   const title = () => app.page.title();
-  /** Resolves once the window's list of conversations has been read `count` more times. */
+  /** Resolves once the window has read its conversations `count` more times (its list's ticks and its open conversation's). */
   const listReads = (count: number) => afterReads(app.sim, 'UsrChatConversation', mira.contactId, count);
   const countOf = (text: string) => Number(/^\((\d+)\)/.exec(text)?.[1] ?? 0);
   /** Jonas writes in the direct conversation while the window is minimised; answers once the count has risen. */
@@ -136,6 +136,8 @@ describe('attention and appearance in the window', () => {
     await preview.uncheck();
     await closeSettings();
     await setMinimised(app, true);
+    // Time is the subject here: the channel's burst, opened by the message above, has to end (5 s) for the next
+    // message there to be told rather than folded into it.
     await new Promise((r) => setTimeout(r, 6000));
     await forget(app);
     const beforeRandom = countOf(await title());
@@ -153,7 +155,8 @@ describe('attention and appearance in the window', () => {
     await forget(app);
     await sound.click();
     await until('the chime', async () => ((await watched(app)).tones.length === 2 ? true : null));
-  });
+    // Its waits are for the hidden window's own reads, a few seconds apart: a long journey, not a slow one.
+  }, 60_000);
 
   it('the theme chosen in the window and a conversation\'s tint survive a restart', async () => {
     await enter();

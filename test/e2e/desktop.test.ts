@@ -89,7 +89,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     // Its open conversation, out of sight, is news: announced, not read; a mention asks for attention.
     await until('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
     await until('the window asking for attention', attention);
-    // A list read later it is still unread.
+    // A read of the conversations later it is still unread.
     await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     expect(readMark()).toBe(markBefore);
 

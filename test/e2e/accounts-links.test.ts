@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, startCore, stopCore, type App } from './harness.ts';
-import { afterReads, insertMessage as insertInto } from './helpers.ts';
+import { afterReads, entryNamed, insertMessage as insertInto } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -26,8 +26,6 @@ afterAll(async () => {
   await simB?.close();
 });
 
-const entryNamed = (page: Page, name: string) =>
-  page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
 const accountsDialog = (page: Page) => page.locator('dialog.accounts-dialog[open]');
 const titleCount = (page: Page) => page.evaluate(() => document.title);
 

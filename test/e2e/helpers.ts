@@ -2,6 +2,7 @@
 // entering the app signed in, watching what the page shows and sounds, and a message written straight into the
 // instance. Each journey used to carry its own copy of these.
 import * as crypto from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
 import { chatLookupId, type SimHandle } from '../../sim/server.ts';
 import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
@@ -162,4 +163,14 @@ export function insertMessage(
     [`${P}ClientMessageId`]: crypto.randomUUID(),
     ...(message.file ? { [`${P}FileId`]: crypto.randomUUID(), [`${P}FileName`]: message.file.name, [`${P}FileSize`]: 12 } : {}),
   });
+}
+
+/** A conversation's entry in the window's list, by the name it shows. */
+export const entryNamed = (page: Page, name: string): Locator =>
+  page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
+
+/** Opens a conversation from the list by its name, as a person clicks it, and waits until its title shows. */
+export async function openNamed(page: Page, name: string): Promise<void> {
+  await entryNamed(page, name).click();
+  await page.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
 }

@@ -73,9 +73,14 @@ export interface Watched {
   notifications: { title: string; body: string }[];
   /** The pitch of each tone its audio started. */
   tones: number[];
+  /** Each timer the page armed (its delay, and when), so a journey can wait on the page's own pacing. */
+  armed: { ms: number; at: number }[];
 }
 
-/** From now on the page notes the rows it shows, the live notices, the notifications and the tones, in `watched`. */
+/**
+ * From now on the page notes the rows it shows, the live notices, the notifications, the tones and the timers it
+ * arms, in `watched`.
+ */
 export async function watchPage(app: App): Promise<void> {
   await app.page.evaluate(() => {
     const g = globalThis as unknown as {
@@ -83,7 +88,7 @@ export async function watchPage(app: App): Promise<void> {
       Notification: typeof Notification;
       tovrin: { realtime: { onMessage(cb: (p: { conversationId: string }) => void): () => void } };
     };
-    const watch: Watched = { shownAt: {}, notices: [], notifications: [], tones: [] };
+    const watch: Watched = { shownAt: {}, notices: [], notifications: [], tones: [], armed: [] };
     g.__watched = watch;
     const note = () => {
       for (const row of document.querySelectorAll<HTMLElement>('#message-view .message-list .msg[data-id]')) watch.shownAt[row.dataset.id!] ??= Date.now();
@@ -98,6 +103,11 @@ export async function watchPage(app: App): Promise<void> {
         watch.notifications.push({ title, body: options?.body ?? '' });
       }
     };
+    const arm = globalThis.setTimeout;
+    globalThis.setTimeout = ((run: () => void, ms?: number, ...rest: unknown[]) => {
+      watch.armed.push({ ms: ms ?? 0, at: Date.now() });
+      return arm(run, ms, ...rest);
+    }) as typeof globalThis.setTimeout;
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
       watch.tones.push(this.frequency.value);
@@ -116,6 +126,7 @@ export const forgetWatched = (app: App): Promise<void> =>
     w.notices.length = 0;
     w.notifications.length = 0;
     w.tones.length = 0;
+    w.armed.length = 0;
   });
 
 /**

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
+import { ACTIVE_MS, BACKGROUND_MS, IDLE_MS } from '../../src/renderer/features/refresh/refresh-logic.ts';
 import { colleague, enterSignedIn, until, watched, watchPage } from './helpers.ts';
 
 const mira = seedUser('mira');
@@ -28,8 +29,17 @@ async function openConversation(app: App, id: string): Promise<void> {
   await app.page.locator('#message-view .message-list .msg').first().waitFor();
 }
 
+/**
+ * Resolves once the open conversation's timer, the last the page armed at one of its paces, is armed at `ms`: the
+ * page's own clock says which pace it reads at.
+ */
+const pollArmedAt = (app: App, ms: number) =>
+  until(`the open conversation's timer armed at ${ms} ms`, async () => {
+    const paces = (await watched(app)).armed.filter((a) => [ACTIVE_MS, IDLE_MS, BACKGROUND_MS].includes(a.ms));
+    return paces.at(-1)?.ms === ms;
+  }, 20_000);
 /** A tick of the open conversation that was under way when the window went out of sight ends and re-arms at 15 s. */
-const settleAtSlowPace = () => new Promise((r) => setTimeout(r, 2500));
+const settleAtSlowPace = (app: App) => pollArmedAt(app, BACKGROUND_MS);
 
 const rowOf = (app: App, id: string) => app.page.locator(`.message-list .msg[data-id="${id}"]`);
 const bannerText = (app: App) => app.page.evaluate(() => {
@@ -86,7 +96,7 @@ describe('live chat in the window', () => {
     // No publisher: nothing is pushed, and the active window's own 800 ms read brings the message. The tick
     // armed while nothing was open ran at the 2500 ms pace; it has to pass before the fast pace shows.
     app.sim.hub.setPublisher(false);
-    await new Promise((r) => setTimeout(r, 2700));
+    await pollArmedAt(app, ACTIVE_MS);
     const quietSentAt = Date.now();
     const viaTimer = await other.say(SEED_IDS.miraJonas, 'And the room is B2.');
     await rowOf(app, viaTimer).waitFor({ state: 'attached', timeout: 5000 });
@@ -97,7 +107,7 @@ describe('live chat in the window', () => {
     // Minimised, the window reads its open conversation only every 15 s, so a row within 3 s is the hub's doing.
     app.sim.hub.setPublisher(true);
     await setMinimised(app, true);
-    await settleAtSlowPace();
+    await settleAtSlowPace(app);
     const sentAt = Date.now();
     const viaHub = await other.say(SEED_IDS.miraJonas, 'Standup moved to 9:30.');
     await rowOf(app, viaHub).waitFor({ state: 'attached', timeout: 3000 });
@@ -126,7 +136,7 @@ describe('live chat in the window', () => {
     });
     await watchPage(app);
     await setMinimised(app, true);
-    await settleAtSlowPace();
+    await settleAtSlowPace(app);
 
     // A focused, visible window would say nothing for its open conversation; a minimised one is not watching.
     await (await colleague(app.sim.url)).say(SEED_IDS.miraJonas, 'Can you look at the invoice?');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, dayWord, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
-import { colleague, insertMessage as insertInto } from './helpers.ts';
+import { afterReads, colleague, insertMessage as insertInto } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -126,10 +126,11 @@ describe('the message view', () => {
   it('does not touch the DOM while a settled conversation is read again and again', async () => {
     await openConversationNamed('general');
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
-    await page.waitForTimeout(1500);
+    // Settled: two of the window's reads have gone by since it opened.
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 2);
     const before = app.sim.stats.dataService.requests;
     // Written as page source: this file is type-checked without the DOM's types.
-    const mutations = (await page.evaluate(`(async () => {
+    await page.evaluate(`(() => {
       const seen = [];
       const observer = new MutationObserver((records) => {
         for (const r of records) seen.push(r.type + ' ' + (r.target.className || r.target.nodeName));
@@ -137,12 +138,16 @@ describe('the message view', () => {
       for (const target of document.querySelectorAll('.message-list, .typing-line')) {
         observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
       }
-      await new Promise((r) => setTimeout(r, 3000));
-      observer.disconnect();
-      return seen;
+      globalThis.__mutations = { seen, stop: () => observer.disconnect() };
+    })()`);
+    // Four more reads: the answers of the first three have been drawn (or not) by the time the fourth is asked.
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 4);
+    const mutations = (await page.evaluate(`(() => {
+      globalThis.__mutations.stop();
+      return globalThis.__mutations.seen;
     })()`)) as string[];
-    // The conversation was read meanwhile (3 s hold three ticks at least, and the change gate answers each tick
-    // of a settled conversation after one request of probes), and nothing was redrawn.
+    // The conversation was read meanwhile (the change gate answers each tick of a settled conversation after one
+    // request of probes), and nothing was redrawn.
     expect(app.sim.stats.dataService.requests - before).toBeGreaterThanOrEqual(3);
     expect(mutations).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
 import { bridgeCall, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
-import { insertMessage } from './helpers.ts';
+import { afterReads, insertMessage } from './helpers.ts';
 import { removeBuiltWindow, startWindowApp, type WindowApp } from './window-a-page.ts';
 
 const jonas = seedUser('jonas');
@@ -207,8 +207,8 @@ describe('what an arrival leaves alone', () => {
 
     const id = arrival(room, 'Arrives during an edit');
     await row(id).waitFor({ timeout: 10_000 });
-    // A read mark or a tick may follow; the editor stays as it was through them.
-    await page.waitForTimeout(1000);
+    // A read mark or a tick may follow; the editor stays as it was through two of the window's reads.
+    await afterReads(app.sim, 'UsrChatConversation', seedUser('mira').contactId, 2);
     expect(await editor.inputValue()).toBe(`${words} and more`);
     expect(await editor.evaluate((el: HTMLTextAreaElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([true, 3, 5]);
     await editor.press('Escape');

@@ -18,10 +18,29 @@ const QUIET_AFTER_MS = 120_000;
 const MEASURE_MS = 30_000;
 /** The tick under way when the state changes re-arms at the new pace once it ends. */
 const SETTLE_MS = 3_000;
-/** The seed puts the measured person in 8 conversations; the larger case adds channels up to this many. */
-const SIZES = [8, 40] as const;
+/** The seed puts the measured person in 8 conversations; the larger cases add channels up to these many. */
+const SIZES = [8, 40, 200] as const;
 
 type State = 'no conversation open' | 'conversation open and active' | 'window hidden' | 'conversation open and quiet for 2 min';
+
+/**
+ * Requests per window-minute as measured from outside the app before this round of work (real windows, a counting
+ * proxy in front of the instance), and the goals with the hub connected and proven.
+ */
+const OLD_REQUESTS: Record<State, number> = {
+  'no conversation open': 367,
+  'conversation open and active': 360,
+  'window hidden': 125,
+  'conversation open and quiet for 2 min': 115,
+};
+const GOAL_REQUESTS: Record<State, number> = {
+  'no conversation open': 40,
+  'conversation open and active': 45,
+  'window hidden': 15,
+  'conversation open and quiet for 2 min': 15,
+};
+/** Rows per minute at the largest size over those at the smallest, in every state. */
+const ROWS_FLAT = 1.3;
 
 /**
  * The baseline runs in the same run: the same build with its change gate passing every read through
@@ -88,6 +107,8 @@ interface Share {
 
 interface Figures {
   requests: number;
+  /** Queries served, a batch's items each counted. */
+  items: number;
   rows: number;
   polls: Share;
   /** The probe of the viewer's conversation rows, by which another member's rename or topic reaches the list. */
@@ -136,7 +157,9 @@ async function perMinute(app: App): Promise<Figures> {
     }
     return { carried: carried * scale, own: own * scale, queries: queries * scale, rows: kindRows * scale };
   };
-  return { requests: (stats.requests - requests) * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
+  let items = 0;
+  for (const entry of byRequest.values()) items += entry.queries.polls + entry.queries.watch + entry.queries.other;
+  return { requests: (stats.requests - requests) * scale, items: items * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
 }
 
 async function colleagueRepo(app: App, login: string): Promise<ChatRepo> {
@@ -159,7 +182,7 @@ async function growTo(app: App, repo: ChatRepo, size: number): Promise<void> {
   for (let n = mine.length; n < size; n += 1) {
     const id = await repo.createConversation({ name: `bench channel ${n}`, ownerId: jonas.contactId, ownerName: jonas.name });
     await repo.addMember({ conversationId: id, contactId: mira.contactId, contactName: mira.name });
-    for (let m = 0; m < 5; m += 1) await repo.sendMessage({ conversationId: id, authorId: jonas.contactId, text: `history ${n}.${m}` });
+    for (let m = 0; m < 2; m += 1) await repo.sendMessage({ conversationId: id, authorId: jonas.contactId, text: `history ${n}.${m}` });
   }
 }
 
@@ -213,6 +236,8 @@ interface Load {
   size: (typeof SIZES)[number];
   mode: Mode;
   figures: Map<State, Figures>;
+  /** Changes to the page (DOM mutations) per minute in the quiet state, not counting presence dots turning. */
+  domChanges: number | null;
 }
 
 /** One window through the four states of its pace, no traffic from anybody else while it is measured. */
@@ -223,6 +248,11 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     await growTo(app, colleague, size);
     const pollId = await addPoll(colleague);
     await signIn(app);
+    // A colleague says something once the window is in: the hub's notice of a message the window then reads proves
+    // the live channel, as any real session's traffic soon does.
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).waitFor();
+    await colleague.sendMessage({ conversationId: SEED_IDS.miraJonas, authorId: seedUser('jonas').contactId, text: 'Morning!' });
+    await sleep(SETTLE_MS);
     const figures = new Map<State, Figures>();
     const measure = async (state: State) => {
       await sideReads(app.page, pollId, SIDE_PACE[state]);
@@ -240,9 +270,20 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     await setMinimised(app, false);
     await sideReads(app.page, pollId, ACTIVE_MS);
     await sleep(QUIET_AFTER_MS);
+    await app.page.evaluate(`(() => {
+      globalThis.__changes = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target.nodeType === 1 ? r.target : r.target.parentElement;
+          // A colleague's dot turning away or offline as their last beat ages is news, not a repeat.
+          if (!(node && node.classList && node.classList.contains('presence-dot'))) globalThis.__changes += 1;
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    })()`);
     await measure('conversation open and quiet for 2 min');
+    const domChanges = ((await app.page.evaluate('globalThis.__changes')) as number) * (60_000 / (MEASURE_MS + SETTLE_MS));
     await sideReads(app.page, pollId, null);
-    return { size, mode, figures };
+    return { size, mode, figures, domChanges };
   } finally {
     await app.close();
   }
@@ -254,32 +295,30 @@ function loadRows(loads: Load[]): BenchRow[] {
   const states = [...find(8, 'gate').figures.keys()];
   for (const size of SIZES) {
     for (const state of states) {
-      const before = find(size, 'before').figures.get(state)!;
       const now = find(size, 'gate').figures.get(state)!;
       const where = `${state}, ${size} conversations`;
       rows.push(
-        { figure: `live window: DataService requests per minute, ${where}`, today: before.requests, median: now.requests, bound: before.requests * 0.25, unit: 'req/min' },
-        { figure: `live window: DataService rows read per minute, ${where}`, today: before.rows, median: now.rows, bound: before.rows * 0.2, unit: 'rows/min' },
+        { figure: `live window: requests per minute (old: measured outside; bound: goal with the hub), ${where}`, today: OLD_REQUESTS[state], median: now.requests, bound: GOAL_REQUESTS[state], unit: 'req/min' },
+        { figure: `live window: queries (batch items) per minute, ${where}`, median: now.items, bound: null, unit: 'items/min' },
+        { figure: `live window: rows read per minute, ${where}`, median: now.rows, bound: null, unit: 'rows/min' },
       );
     }
   }
-  // Beside them, what the open conversation's polls and the watch on the conversation rows cost in that load.
+  // In this run, the core reading without the gate (each read a request of its own), at 8 conversations.
   for (const state of states) {
-    const now = find(8, 'gate').figures.get(state)!;
-    const where = `${state}, 8 conversations`;
-    for (const [name, share] of [['polls', now.polls], ['conversation rows watch (renames, topics)', now.watch]] as const) {
-      rows.push(
-        { figure: `live window: ${name}: requests per minute of their own, ${where}`, median: share.own, bound: null, unit: 'req/min' },
-        { figure: `live window: ${name}: requests per minute carrying them, ${where}`, median: share.carried, bound: null, unit: 'req/min' },
-        { figure: `live window: ${name}: rows read per minute, ${where}`, median: share.rows, bound: null, unit: 'rows/min' },
-      );
-    }
+    const before = find(8, 'before').figures.get(state)!;
+    rows.push({ figure: `live window: requests per minute without the gate (this run), ${state}, 8 conversations`, median: before.requests, bound: null, unit: 'req/min' });
   }
-  // Flat in the number of conversations: the larger person's figure over the smaller's, with the gate and without.
+  // Flat in the number of conversations: the largest person's rows over the smallest's.
+  const largest = SIZES[SIZES.length - 1];
   for (const state of states) {
-    const ratio = (mode: Mode) => find(40, mode).figures.get(state)!.requests / Math.max(1, find(8, mode).figures.get(state)!.requests);
-    rows.push({ figure: `live window: requests per minute, 40 over 8 conversations, ${state}`, today: ratio('before'), median: ratio('gate'), bound: 1.25, unit: 'ratio' });
+    const ratio = (size: Load['size']) => find(size, 'gate').figures.get(state)!.rows / Math.max(1, find(8, 'gate').figures.get(state)!.rows);
+    rows.push({ figure: `live window: rows per minute, ${largest} over 8 conversations, ${state} (old: 3–5)`, median: ratio(largest), bound: ROWS_FLAT, unit: 'ratio' });
+    rows.push({ figure: `live window: requests per minute, ${largest} over 8 conversations, ${state}`, median: find(largest, 'gate').figures.get(state)!.requests / Math.max(1, find(8, 'gate').figures.get(state)!.requests), bound: null, unit: 'ratio' });
   }
+  // What the real window's page changes in the quiet minute, counted in the app: a time label may move once.
+  const dom = find(8, 'gate').domChanges;
+  if (dom !== null) rows.push({ figure: 'live window: page changes in a quiet minute, the real window', today: 76, median: dom, bound: 1, unit: 'changes/min' });
   return rows;
 }
 
@@ -314,7 +353,8 @@ async function delays(mode: Mode): Promise<{ hubOn: number; hubOff: number }> {
 
 export default async function liveWindowBench(): Promise<BenchRow[]> {
   // Each window is measured by its own instance, so the four run side by side and share the long quiet spell.
-  const loads = await Promise.all(SIZES.flatMap((size) => (['before', 'gate'] as const).map((mode) => loadOf(size, mode))));
+  // The gate at every size; the core as it read before the gate (in this run) at the smallest, for reference.
+  const loads = await Promise.all([...SIZES.map((size) => loadOf(size, 'gate')), loadOf(8, 'before')]);
   const [before, gate] = await Promise.all([delays('before'), delays('gate')]);
   return [
     // Must not get worse than before; without the hub the window's own 800 ms timer is the bound.

@@ -10,8 +10,14 @@
 //    while twenty colleagues, each with a session of their own, post in it; the core's resident memory is read at
 //    minute 1 and at the end.
 //
-// The figures go to bench/soak-figures.json, which `npm run bench` adds to its table. SOAK_SENDS and SOAK_MINUTES
-// shorten a run (1000 and 10 by default); SOAK_ONLY=sends or SOAK_ONLY=colleagues runs one of the two.
+// 3. Writes through outages: a core (bench/outbox-soak-core.ts, in a process of its own) takes 300 writes into two
+//    conversations while the instance is stopped and started again at random, and is killed outright five times;
+//    a write it did not answer is written again under the same client id, as the window does. Afterwards the
+//    instance's rows are counted: every write answered stored exactly once, in the order written.
+//
+// The figures go to bench/soak-figures.json, which `npm run bench` adds to its table. SOAK_SENDS, SOAK_MINUTES and
+// SOAK_WRITES shorten a run (1000, 10 and 300 by default); SOAK_ONLY=sends, colleagues or outbox runs one of the
+// three, and replaces only that run's figures in the file.
 
 import { randomUUID } from 'node:crypto';
 import { promises as fs, readFileSync, readdirSync } from 'node:fs';
@@ -30,6 +36,8 @@ import { headlessDesk } from '../test/headless-desk.ts';
 import { createStore } from '../src/main/store.ts';
 import { signInThroughBridge, startApp } from '../test/e2e/harness.ts';
 import type { BenchRow } from './types.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as readline from 'node:readline';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const SOAK_FIGURES_FILE = path.join(HERE, 'soak-figures.json');
@@ -272,17 +280,217 @@ async function colleaguesChatting(): Promise<BenchRow[]> {
   }
 }
 
+// ---- run 3: writes through outages and kills ------------------------------------------------------------
+
+const WRITES = Number(process.env.SOAK_WRITES ?? 300);
+const KILLS = 5;
+
+interface Core {
+  child: ChildProcess;
+  ask(line: object, match: (answer: Record<string, unknown>) => boolean, ms: number): Promise<Record<string, unknown> | null>;
+  exited: Promise<void>;
+}
+
+async function startOutboxCore(dataDir: string, keyFile: string, url: string): Promise<Core> {
+  // The loader in the same process (the tsx command would start a second one), so a kill ends the core itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'outbox-soak-core.ts'), dataDir, keyFile, url, mira.login, mira.password], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  // A write to a core just killed finds its end closed; the answer it never gives is what the soak counts on.
+  child.stdin!.on('error', () => undefined);
+  const waiting = new Set<(answer: Record<string, unknown>) => boolean>();
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    let answer: Record<string, unknown>;
+    try {
+      answer = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    for (const take of [...waiting]) if (take(answer)) waiting.delete(take);
+  });
+  const ask: Core['ask'] = (line, match, ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        waiting.delete(take);
+        resolve(null);
+      }, ms);
+      const take = (answer: Record<string, unknown>) => {
+        if (!match(answer)) return false;
+        clearTimeout(timer);
+        resolve(answer);
+        return true;
+      };
+      waiting.add(take);
+      void exited.then(() => {
+        if (waiting.delete(take)) {
+          clearTimeout(timer);
+          resolve(null);
+        }
+      });
+      if (Object.keys(line).length > 0) child.stdin!.write(`${JSON.stringify(line)}\n`);
+    });
+  const ready = await ask({}, (a) => a.ready === true, 30_000);
+  if (!ready) throw new Error('The soak core did not start.');
+  return { child, ask, exited };
+}
+
+async function startSimOn(dbPath: string, port: number): Promise<SimHandle> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startSim({ dbPath, port });
+    } catch (error) {
+      if (tries >= 50) throw error;
+      await sleep(100);
+    }
+  }
+}
+
+async function writesThroughOutages(): Promise<BenchRow[]> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-soak-outbox-'));
+  const dbPath = path.join(folder, 'instance.db');
+  const dataDir = path.join(folder, 'data');
+  const keyFile = path.join(folder, 'key');
+  const random = seededRandom(Number(process.env.SOAK_SEED ?? 33));
+  let sim: SimHandle | null = await startSim({ dbPath });
+  const port = sim.port;
+  const url = sim.url;
+  const conversations = [SEED_IDS.general, SEED_IDS.random];
+  const written = new Map<string, string[]>(conversations.map((c) => [c, []]));
+  let stops = 0;
+  let kills = 0;
+  let retries = 0;
+  let waitingAnswers = 0;
+  const notices: string[] = [];
+  let core = await startOutboxCore(dataDir, keyFile, url);
+  const killAt = new Set(Array.from({ length: KILLS }, (_, i) => Math.round(((i + 1) * WRITES) / (KILLS + 1))));
+  const started = performance.now();
+  // The instance stops and starts again at random moments of its own, whatever the writes are doing.
+  let writing = true;
+  const outages = (async () => {
+    while (writing) {
+      await sleep(50 + Math.floor(random() * 400));
+      if (!writing) break;
+      if (sim) {
+        const closing = sim;
+        sim = null;
+        await closing.close();
+        stops += 1;
+      } else {
+        // The port may still be letting go of the last run's connections: tried again until it is free.
+        sim = await startSimOn(dbPath, port);
+      }
+    }
+  })();
+  for (let i = 0; i < WRITES; i++) {
+    // The kill lands at a random moment in the next few writes, while the outbox may be sending.
+    if (killAt.has(i)) {
+      const victim = core;
+      setTimeout(() => victim.child.kill('SIGKILL'), Math.floor(random() * 200));
+      kills += 1;
+    }
+    if (i % 50 === 0) process.stderr.write(`soak outbox: ${i} of ${WRITES} written, ${stops} stops, ${kills} kills, ${retries} written again\n`);
+    // Written at a brisk typist's pace, so the outages fall among the writes.
+    await sleep(Math.floor(random() * 60));
+    const conversationId = conversations[Math.floor(random() * conversations.length)];
+    const clientId = randomUUID();
+    const text = `outbox soak ${i}`;
+    for (;;) {
+      const answer = await core.ask({ op: 'send', clientId, conversationId, text }, (a) => a.op === 'send' && a.clientId === clientId, 20_000);
+      if (core.child.exitCode !== null || core.child.signalCode !== null) {
+        await core.exited;
+        if (core.child.signalCode !== 'SIGKILL') process.stderr.write(`soak outbox: the core ended by itself (${core.child.exitCode})\n`);
+        core = await startOutboxCore(dataDir, keyFile, url);
+      }
+      if (answer?.ok) {
+        if (answer.waiting) waitingAnswers += 1;
+        written.get(conversationId)!.push(clientId.toLowerCase());
+        break;
+      }
+      retries += 1;
+      if (answer && typeof answer.error === 'string' && !notices.includes(answer.error)) notices.push(answer.error);
+      await sleep(100);
+    }
+  }
+  writing = false;
+  await outages;
+  sim ??= await startSimOn(dbPath, port);
+  // Everything answered must go out once the instance answers and stays up.
+  const deadline = Date.now() + Number(process.env.SOAK_DRAIN_MS ?? 180_000);
+  for (;;) {
+    if (core.child.exitCode !== null || core.child.signalCode !== null) {
+      await core.exited;
+      core = await startOutboxCore(dataDir, keyFile, url);
+    }
+    const answer = await core.ask({ op: 'outbox' }, (a) => a.op === 'outbox', 10_000);
+    const left = answer?.left as { state: string; error: string | null }[] | null | undefined;
+    if (left && left.length === 0) break;
+    if (process.env.SOAK_DEBUG) process.stderr.write(`soak outbox: draining, ${left ? left.length : 'no answer'} left\n`);
+    if (Date.now() > deadline) {
+      process.stderr.write(`soak outbox: still waiting ${JSON.stringify(left)} (core ${core.child.pid}: exit ${core.child.exitCode} ${core.child.signalCode})\n`);
+      break;
+    }
+    await sleep(500);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  core.child.kill('SIGKILL');
+  await core.exited;
+
+  let lost = 0;
+  let twice = 0;
+  let outOfOrder = 0;
+  for (const [conversationId, ids] of written) {
+    const rows = sim.db
+      .prepare('SELECT lower("UsrClientMessageId") AS id FROM "UsrChatMessage" WHERE "UsrConversation" = ? AND "UsrText" LIKE \'outbox soak %\' ORDER BY "CreatedOn", rowid')
+      .all(conversationId) as { id: string }[];
+    const counts = new Map<string, number>();
+    for (const r of rows) counts.set(r.id, (counts.get(r.id) ?? 0) + 1);
+    lost += ids.filter((id) => !counts.has(id)).length;
+    twice += [...counts.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
+    // In the order written: each stored write's place among the written ones only ever grows.
+    const place = new Map(ids.map((id, i) => [id, i]));
+    let last = -1;
+    for (const r of rows) {
+      const at = place.get(r.id);
+      if (at === undefined) continue;
+      if (at < last) outOfOrder += 1;
+      last = Math.max(last, at);
+    }
+  }
+  process.stderr.write(`soak outbox: ${JSON.stringify({ stops, kills, retries, waitingAnswers, notices })}\n`);
+  await sim.close();
+  await fs.rm(folder, { recursive: true, force: true });
+  return [
+    { figure: `soak: outbox, writes through ${stops} stops of the instance and ${kills} kills of the core`, median: WRITES, bound: null, unit: 'writes' },
+    { figure: 'soak: outbox, writes answered as waiting', median: waitingAnswers, bound: null, unit: 'writes' },
+    { figure: 'soak: outbox, writes written again after no answer', median: retries, bound: null, unit: 'writes' },
+    { figure: 'soak: outbox, writes lost', median: lost, bound: 0, unit: 'writes' },
+    { figure: 'soak: outbox, writes stored twice', median: twice, bound: 0, unit: 'writes' },
+    { figure: 'soak: outbox, writes out of order within a conversation', median: outOfOrder, bound: 0, unit: 'writes' },
+    { figure: `soak: outbox, duration of ${WRITES} writes`, median: seconds, bound: null, unit: 's' },
+  ];
+}
+
 async function main(): Promise<void> {
   const rows = [
     ...(ONLY === '' || ONLY === 'sends' ? await sendsThroughFaults() : []),
     ...(ONLY === '' || ONLY === 'colleagues' ? await colleaguesChatting() : []),
+    ...(ONLY === '' || ONLY === 'outbox' ? await writesThroughOutages() : []),
   ];
   const fmt = (n: number | null) => (n === null ? '' : Number.isInteger(n) ? String(n) : n.toFixed(2));
   const table = [['figure', 'median', 'bound', 'unit'], ...rows.map((r) => [r.figure, fmt(r.median), fmt(r.bound), r.unit])];
   const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
   for (const r of table) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
-  if (ONLY !== '') return;
-  await fs.writeFile(SOAK_FIGURES_FILE, `${JSON.stringify({ measuredAt: new Date().toISOString(), sends: SENDS, minutes: MINUTES, rows }, null, 2)}\n`);
+  if (ONLY !== '') {
+    // One run's figures replace that run's own in the file; the others stay as they were measured.
+    if (rows.length === 0) return;
+    const kept = JSON.parse(await fs.readFile(SOAK_FIGURES_FILE, 'utf8').catch(() => '{"rows":[]}')) as { rows: BenchRow[] } & Record<string, unknown>;
+    const mine = new Set(rows.map((r) => r.figure.replace(/\d+/g, '#')));
+    const others = kept.rows.filter((r) => !mine.has(r.figure.replace(/\d+/g, '#')));
+    await fs.writeFile(SOAK_FIGURES_FILE, `${JSON.stringify({ ...kept, [`${ONLY}MeasuredAt`]: new Date().toISOString(), rows: [...others, ...rows] }, null, 2)}\n`);
+    return;
+  }
+  await fs.writeFile(SOAK_FIGURES_FILE, `${JSON.stringify({ measuredAt: new Date().toISOString(), sends: SENDS, minutes: MINUTES, writes: WRITES, rows }, null, 2)}\n`);
 }
 
 main().then(

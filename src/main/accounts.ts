@@ -17,6 +17,25 @@ import { capabilitiesOf } from './chat-repo/capabilities.ts';
 import type { ChatRepo } from './chat-repo/repo.ts';
 import { CommandRefusal, type AccountClient, type OpenAccount } from './commands/context.ts';
 import { accountId, type Store, type StoredAccount, type StoredAccounts } from './store.ts';
+import { isSessionExpired } from './creatio/errors.ts';
+import type { StartRecord } from './local-copy/local-copies.ts';
+import { openingRepo } from './local-copy/opening.ts';
+
+/** How soon an account started from its copy asks the instance again, and the longest it waits between. */
+export const REOPEN_FIRST_MS = 2000;
+export const REOPEN_MOST_MS = 30_000;
+
+/** The accounts' local copies, as far as signing in and out needs them. */
+export interface AccountCopies {
+  startOf(accountId: string): Promise<StartRecord | null>;
+  /** The account's store answered (or, for `failed`, will never answer without a sign-in). */
+  answered(account: OpenAccount, start: StartRecord | null): void;
+  remove(accountId: string): Promise<void>;
+}
+
+function startRecordOf(repo: ChatRepo): StartRecord {
+  return { mode: repo.mode, absence: { ...repo.absence } };
+}
 
 export const SESSION_GONE = 'That session has expired. Sign in again.';
 export const ACCOUNT_GONE = 'That account is no longer signed in.';
@@ -53,7 +72,7 @@ export interface LiveChannelControl {
   start(client: AccountClient): Promise<void>;
   stop(): Promise<void>;
   /** Every hub notice, for the active account's change gate; null: anything may have changed. */
-  onNotice?(listener: (conversationId: string | null) => void): () => void;
+  onNotice?(listener: (conversationId: string | null, messageId?: string | null, connected?: boolean) => void): () => void;
 }
 
 export interface AccountsDeps {
@@ -68,6 +87,9 @@ export interface AccountsDeps {
   log(line: string): void;
   /** Tells the person, in the window, something that went wrong after a command had answered. */
   notice(text: string): void;
+  /** Lets an account with a copy open at once and answer from it until its instance answers. */
+  copies?: AccountCopies;
+  reopenFirstMs?: number;
 }
 
 /** Told when the session of a sign-in could not be written down. */
@@ -122,7 +144,10 @@ export function createAccounts(deps: AccountsDeps): Accounts {
   };
 
   // The channel is the active account's, so its notices are news for that account's answers alone.
-  deps.live.onNotice?.((conversationId) => active?.repo.noticed?.(conversationId));
+  deps.live.onNotice?.((conversationId, messageId, connected) => {
+    if (connected === false) active?.repo.liveDown?.();
+    else active?.repo.noticed?.(conversationId, messageId ?? null);
+  });
 
   async function describe(stored?: StoredAccounts): Promise<AccountListing> {
     const { accounts, activeId: storedActive } = stored ?? (await store.readAccounts());
@@ -135,11 +160,58 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     if (known) return known;
     const client = deps.createClient(account.baseUrl);
     if (!account.session || !client.restoreSession(account.session)) throw new CommandRefusal(SESSION_GONE);
-    // Nothing is shown before the session has proved itself with one read.
+    const start = (await deps.copies?.startOf(account.id).catch(() => null)) ?? null;
+    if (start) {
+      return openFromCopy(account.id, client, start);
+    }
+    // Without a copy nothing is shown before the session has proved itself with one read.
     await deps.proveSession(client);
     const repo = await deps.createRepo(client, store, account.id);
     const entry: OpenAccount = { id: account.id, client, repo };
     open.set(account.id, entry);
+    deps.copies?.answered(entry, startRecordOf(repo));
+    return entry;
+  }
+
+  /**
+   * An account with a copy opens at once over a store that answers nothing, so the window draws the copy; the
+   * session proves itself and the real store is found behind it, asked again while the instance stays silent.
+   * Until then what was drawn is the copy's; an expired session is told at the window's next read.
+   */
+  function openFromCopy(id: string, client: AccountClient, start: StartRecord): OpenAccount {
+    let failure: Error | null = null;
+    // Until the first try has ended the copy is shown as updating; after a try without an answer, as unanswered.
+    let silence: Error | null = null;
+    let repo = openingRepo(client.origin, start, () => failure ?? silence);
+    const entry: OpenAccount = {
+      id,
+      client,
+      get repo() {
+        return repo;
+      },
+    };
+    let wait = deps.reopenFirstMs ?? REOPEN_FIRST_MS;
+    const attempt = async () => {
+      if (open.get(id) !== entry) return;
+      try {
+        await deps.proveSession(client);
+        const real = await deps.createRepo(client, store, id);
+        if (open.get(id) !== entry) return;
+        repo = real;
+        deps.copies?.answered(entry, startRecordOf(real));
+      } catch (error) {
+        if (isSessionExpired(error)) {
+          failure = error as Error;
+          deps.copies?.answered(entry, null);
+          return;
+        }
+        silence = error as Error;
+        setTimeout(() => void attempt(), wait).unref();
+        wait = Math.min(wait * 2, REOPEN_MOST_MS);
+      }
+    };
+    open.set(id, entry);
+    void attempt();
     return entry;
   }
 
@@ -184,6 +256,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     const repo = await deps.createRepo(client, store, id);
     const entry: OpenAccount = { id, client, repo };
     open.set(id, entry);
+    deps.copies?.answered(entry, startRecordOf(repo));
     await deps.live.stop();
     active = entry;
     startLive(client);
@@ -383,6 +456,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       }
       const next = await store.removeAccount(id);
       if (wasActive) active = null;
+      // What was kept of the account on this computer goes with it, waiting writes included.
+      await deps.copies?.remove(id).catch((error: unknown) => deps.log(`Could not remove the local copy: ${messageOf(error)}`));
       if (next.activeId) return activate(next.activeId);
       return { signedIn: false, accounts: await describe() };
     },

@@ -1,8 +1,13 @@
 // The core process: failure logging, the single-instance lock, the command surface, the store, the
 // one window and its links, the live channel, update checks, and the goodbye at quit. Everything is
 // built here and passed in; nothing below reaches for a module-level service.
+//
+// What this file imports with `import` is what starts the window; everything else is imported with import()
+// (and built into parts of its own), so the browser starts before the rest of the core has loaded, and spelling,
+// the installer and release checks cost nothing until they are used.
 
 import { readFile } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE, type Platform } from '../shared/commands.ts';
@@ -12,13 +17,16 @@ import type { Accounts } from './accounts.ts';
 import { APP_VERSION } from './commands/app.ts';
 import { linkArgument, createLinks } from './links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
-import { createStore } from './store.ts';
 import { ACCOUNT_CHANGING } from './zoom.ts';
-import { cannotUpdateReason, installedCopy, linuxInstaller, refreshLauncher, settleInstalledCopy, type InstalledCopy } from './install-linux.ts';
-import { readPublicKey, UPDATE_KEY_FILE, verifyFolder } from './release-signature.ts';
+import type { InstalledCopy } from './install-linux.ts';
+import type { Spelling, SpellingDeps } from './spelling.ts';
 import { runProcess } from './shell/chromium/processes.ts';
-import type { AppShell, ShellOptions } from './shell/shell.ts';
+import type { AppShell, KeyStore, ShellOptions } from './shell/shell.ts';
+import { promises as fs } from 'node:fs';
 import { APP_ROOT, createShell } from './shell/shell.ts';
+
+/** What the V8 engine is told as the core starts: memory over peak speed (see the entry below). */
+export const CORE_V8_FLAGS = '--semi-space-growth-factor=1 --optimize-for-size';
 
 /** How long the quit waits for the last presence beat. */
 export const GOODBYE_TIMEOUT_MS = 1500;
@@ -68,6 +76,36 @@ export function createGoodbye(deps: { accounts: Accounts; log: (line: string) =>
   };
 }
 
+/** Stands where the system keyring keeps the key, for the tests' whole-app runs across restarts; never packaged. */
+function fileKeyStore(file: string): KeyStore {
+  return {
+    get: async () => {
+      try {
+        return (await fs.readFile(file, 'utf8')).trim() || null;
+      } catch {
+        return null;
+      }
+    },
+    set: async (value) => {
+      await fs.writeFile(file, value, { mode: 0o600 });
+    },
+  };
+}
+
+/** The checker and its code load when the window first asks about a word. */
+export function lazySpelling(deps: SpellingDeps): Spelling {
+  let loaded: Promise<Spelling> | null = null;
+  const spelling = () => (loaded ??= import('./spelling.ts').then(({ createSpelling }) => createSpelling(deps)));
+  return {
+    status: async () => (await spelling()).status(),
+    check: async (word) => (await spelling()).check(word),
+    add: async (word) => (await spelling()).add(word),
+  };
+}
+
+/** The copy's installer and release checks: only a packaged Linux build has a copy of its own to look after. */
+const installing = () => import('./install-linux.ts');
+
 export interface StartOptions {
   argv: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
@@ -80,11 +118,14 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   const log = options.log ?? createFailureLog(process.stderr);
   const env = options.env;
 
+  const keyFile = env.TOVRIN_PACKAGED !== '1' ? env.TOVRIN_TEST_KEYRING_FILE?.trim() : undefined;
   const shell = await createShell({
     env,
     argv: options.argv,
     platform: options.platform,
     log,
+    // A test machine has no system keyring; a built copy never reads its key from a file.
+    ...(keyFile ? { keyStore: fileKeyStore(keyFile) } : {}),
     ...options.shellOptions,
   });
 
@@ -114,20 +155,20 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   let installed: InstalledCopy | null = null;
   /** The installed copy, when it is this user's to change (the same test as for installing updates). */
   let ownCopy: InstalledCopy | null = null;
-  // The window's browser takes longest to start, so it starts while the rest of the core loads; the
-  // first command waits for the surface if it comes before the surface is ready.
-  const services = (async () => {
-    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }, { createSpelling }] =
+  // The window's browser takes longest to start, so it starts first and the rest of the core loads while it
+  // does; the first command waits for the surface if it comes before the surface is ready.
+  const loadServices = async () => {
+    const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }, { createStore }] =
       await Promise.all([
         import('./commands/surface.ts'),
         import('./realtime.ts'),
         import('./notifications.ts'),
         import('./updates.ts'),
         import('./zoom.ts'),
-        import('./spelling.ts'),
+        import('./store.ts'),
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
-    const copy = options.platform === 'Linux' && shell.packaged ? await installedCopy(APP_ROOT) : null;
+    const copy = options.platform === 'Linux' && shell.packaged ? await (await installing()).installedCopy(APP_ROOT) : null;
     installed = copy;
     const publicKey = await updateKey(shell.resourcesDir);
     const cannotInstall = options.platform === 'Linux' ? await cannotUpdateReason(copy) : null;
@@ -136,7 +177,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       options.platform !== 'Linux'
         ? {}
         : copy && !cannotInstall && publicKey
-          ? { install: linuxInstaller({ copy, run: runProcess, publicKey }) }
+          ? { install: (await installing()).linuxInstaller({ copy, run: runProcess, publicKey }) }
           : { cannotInstall };
     const live = createLiveUpdates({ push, log });
     const notifications = createNotifications(shell.notificationShell(), {
@@ -181,12 +222,13 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       },
       quit: () => void quit(),
       readClipboardText: () => shell.clipboard.readText(),
-      spelling: createSpelling({ env, dataDir: shell.dataDir, activeId: () => surface.accounts.active()?.id ?? null }),
+      spelling: lazySpelling({ env, dataDir: shell.dataDir, activeId: () => surface.accounts.active()?.id ?? null }),
       startupNotices: () => [...shell.startupNotices(), ...store.startupNotices],
       notice: (text) => push('app:notice', { text }),
       // The shell's dialogs take a suggested name; the file kind follows from the name chosen.
       saveDialog: ({ title, defaultName }) => shell.dialogs.saveFile({ title, defaultName }),
       askMicrophone: async () => (await shell.window()?.allowMicrophone()) ?? false,
+      localCopy: { secure: shell.secureStorage, push },
       files: {
         openDialog: (opts) => shell.dialogs.openFile(opts),
         saveDialog: (opts) => shell.dialogs.saveFile(opts),
@@ -197,10 +239,11 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     });
     const zoom = createZoom({ store, activeId: () => surface.accounts.active()?.id ?? null, window: () => shell.window(), log });
     return { surface, live, updates, zoom };
-  })();
+  };
+
   const onCommand = async (name: string, args: unknown): Promise<Envelope<unknown>> => {
     try {
-      const ready = await services;
+      const ready = await startServices();
       const answer = await ready.surface.onCommand(name, args);
       // Another person, another zoom: the page follows whoever is signed in now.
       if (ACCOUNT_CHANGING.has(name)) void ready.zoom.apply().catch(() => undefined);
@@ -215,28 +258,43 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     (quitting ??= (async () => {
       // Each step below has a bound of its own; this one ends the core whatever still hangs.
       setTimeout(() => process.exit(0), QUIT_BOUND_MS).unref();
-      const ready = await services.catch(() => null);
+      const ready = await (services ?? Promise.resolve(null)).catch(() => null);
       if (ready) {
         await createGoodbye({ accounts: ready.surface.accounts, log })();
         await ready.updates.installOnQuit().catch(() => undefined);
         ready.updates.stop();
         await ready.live.stop().catch(() => undefined);
         await ready.surface.accounts.settled();
+        await ready.surface.copies?.close().catch(() => undefined);
       }
       await shell.dispose();
       process.exit(0);
     })());
 
+  let schemeRegistered = false;
+  // Until the browser has started, nothing but the window is loaded or run: it takes longest, and the rest of
+  // the core loads while it starts.
+  let services: ReturnType<typeof loadServices> | null = null;
+  const startServices = () => {
+    if (services) return services;
+    services = loadServices();
+    // Nothing may wait on it yet; a failure is each caller's to report.
+    services.catch(() => undefined);
+    return services;
+  };
   const openWindow = async () => {
     const win = await shell.openMainWindow({
       bridge: BRIDGE,
       platform: options.platform,
       onCommand,
+      onBrowserStarted: () => void startServices(),
     });
     win.onFirstLoad(() => {
       // The window is up: a version on trial has passed it, and the copy it replaced can go one start later.
-      void services
+      void startServices()
         .then(async () => {
+          if (!installed) return;
+          const { settleInstalledCopy, refreshLauncher } = await installing();
           await settleInstalledCopy(installed);
           if (ownCopy) await refreshLauncher(ownCopy);
         })
@@ -244,34 +302,44 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       // A cold start from a link on Windows or Linux: hold it until the signed-in window asks.
       const link = linkArgument(options.argv);
       if (link) links.hold(link);
+      // Registering the link scheme runs the desktop's own tools: once the window is up, not while it loads.
+      if (!schemeRegistered) {
+        schemeRegistered = true;
+        void shell.registerScheme('tovrin').catch((error: unknown) => log(`Could not register the tovrin scheme: ${messageOf(error)}`));
+      }
     });
     win.onFullscreen((on) => push('ui:fullscreen', { on }));
-    win.onZoomKey((step) => void services.then((ready) => ready.zoom.step(step)).catch(() => undefined));
+    win.onZoomKey((step) => void startServices().then((ready) => ready.zoom.step(step)).catch(() => undefined));
     win.onClosing(() => {
       // On macOS closing the window does not quit, and nothing else would tell the others.
-      void services.then((ready) => markAway(ready.surface.accounts)).catch(() => undefined);
+      void startServices().then((ready) => markAway(ready.surface.accounts)).catch(() => undefined);
     });
     win.onClosed(() => {
       if (options.platform !== 'macOS') void quit();
     });
   };
   await openWindow();
-  // Registering the link scheme runs the desktop's own tools; the window does not wait for them.
-  void shell.registerScheme('tovrin').catch((error: unknown) => log(`Could not register the tovrin scheme: ${messageOf(error)}`));
+  void startServices();
   shell.onActivate(() => {
     if (!shell.window()) void openWindow();
   });
   shell.onQuitRequest(() => void quit());
 
-  void services
+  void startServices()
     .then((ready) => ready.updates.start((report) => push('update:state', report)))
     .catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
   return { shell, quit };
 }
 
+/** Why this copy cannot update itself (the copy's checks load only where there is a copy to check). */
+async function cannotUpdateReason(copy: InstalledCopy | null): Promise<string | null> {
+  return (await installing()).cannotUpdateReason(copy);
+}
+
 /** The release key this build trusts, from its resources; null for a build that was not signed. */
 async function updateKey(resourcesDir: string | null) {
   if (!resourcesDir) return null;
+  const { readPublicKey, UPDATE_KEY_FILE } = await import('./release-signature.ts');
   const pem = await readFile(path.join(resourcesDir, UPDATE_KEY_FILE), 'utf8').catch(() => null);
   if (!pem) return null;
   try {
@@ -292,6 +360,7 @@ async function verifyCopy(folder: string): Promise<number> {
     process.stderr.write('This copy carries no release key, so it cannot check another.\n');
     return 1;
   }
+  const { verifyFolder } = await import('./release-signature.ts');
   const checked = await verifyFolder(folder, key);
   if (!checked.ok) process.stderr.write(`${folder} is not a signed copy: ${checked.reason}.\n`);
   return checked.ok ? 0 : 1;
@@ -307,6 +376,9 @@ if (isEntry && process.argv[2] === '--verify-copy' && process.argv[3]) {
     },
   );
 } else if (isEntry) {
+  // The core mostly waits on the network: a young generation that stays at its first size (instead of growing to
+  // 16 MiB a half) and code compiled for size keep about 4 MiB less resident, at a few more short collections.
+  setFlagsFromString(CORE_V8_FLAGS);
   const log = createFailureLog(process.stderr);
   installFailureLogging(log);
   let quit: (() => Promise<void>) | null = null;

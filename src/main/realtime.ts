@@ -278,8 +278,14 @@ export interface LiveUpdates {
    * (notices may have been missed). The core's change gate drops what they touch, so the window's read finds news.
    * Answers the function that stops listening.
    */
-  onNotice(listener: (conversationId: string | null) => void): () => void;
+  onNotice(listener: NoticeListener): () => void;
 }
+
+/**
+ * A notice as the core hears it: the conversation and message it names (a message id may be missing), or null after
+ * a connect or reconnect; and whether the channel is connected, so the store knows whether notices can arrive.
+ */
+export type NoticeListener = (conversationId: string | null, messageId?: string | null, connected?: boolean) => void;
 
 /**
  * The one live channel of the core, kept for the active account alone. Callers start it without waiting (sign-in,
@@ -293,15 +299,15 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
   let generation = 0;
   // Per conversation: the end of its current coalescing span and whether another notice came during it.
   const spans = new Map<string, { handle: unknown; again: boolean }>();
-  const noticeListeners = new Set<(conversationId: string | null) => void>();
+  const noticeListeners = new Set<NoticeListener>();
 
   const clearSpans = () => {
     for (const span of spans.values()) timers.clearTimeout(span.handle);
     spans.clear();
   };
 
-  const forwardMessage = (conversationId: string) => {
-    for (const listener of noticeListeners) listener(conversationId);
+  const forwardMessage = (conversationId: string, messageId: string | null) => {
+    for (const listener of noticeListeners) listener(conversationId, messageId, true);
     const span = spans.get(conversationId);
     if (span) {
       span.again = true;
@@ -348,13 +354,15 @@ export function createLiveUpdates(deps: LiveUpdatesDeps): LiveUpdates {
         const made = new RealtimeChannel(client, deps.channelOptions);
         channel = made;
         unsubscribe = [
-          made.on('message', ({ conversationId }) => forwardMessage(conversationId)),
+          made.on('message', ({ conversationId, messageId }) => forwardMessage(conversationId, messageId)),
           made.on('resync', ({ reason }) => {
-            for (const listener of noticeListeners) listener(null);
+            for (const listener of noticeListeners) listener(null, null, true);
             deps.push('realtime:resync', { reason });
           }),
           made.on('state', ({ state, error }) => {
             if (state === 'idle') return;
+            // Down, notices stop: the store probes for new messages again until the channel proves itself anew.
+            if (state !== 'connected') for (const listener of noticeListeners) listener(null, null, false);
             deps.push('realtime:state', { state, error });
             if (state === 'failed') log(`Live updates unavailable: ${error ?? 'the hub could not be reached.'}`);
           }),

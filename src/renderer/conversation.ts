@@ -199,7 +199,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const meId = state.user?.contactId ?? null;
     const fresh = page.filter((m) => (Date.parse(m.sentOn ?? '') || -Infinity) > newestKnown && m.authorId !== meId && !m.deleted);
     state.messageCache.set(conversationId, page);
+    const shownBefore = state.lastServerMessages;
     state.lastServerMessages = keepUnchangedMessages(state.lastServerMessages, page);
+    // A new message shows as soon as its page is in, with what is known of the others; its own reactions and
+    // replies (none yet, as a rule) follow with the side reads.
+    if (!firstRead && state.lastServerMessages !== shownBefore) compose();
 
     const ids = sideReadIds(page, state.pending, state.threadMessages);
     let sideChanged = false;

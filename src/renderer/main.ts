@@ -42,6 +42,7 @@ import { FormatBar, attachFormatKeys } from './format-bar.tsx';
 import { createRefresh } from './features/refresh/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions/message-actions.tsx';
 import { createSearch, mountSearch } from './features/search/search.tsx';
+import { createOutbox } from './features/outbox/outbox.tsx';
 import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
@@ -60,7 +61,7 @@ const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)')
 /** The chosen theme (or the system's), and the open conversation's tint in it. */
 function applyAppearance(state: WindowState): void {
   const theme = themeOf(themeChoice(storage), systemDark());
-  document.documentElement.dataset.theme = theme;
+  if (document.documentElement.dataset.theme !== theme) document.documentElement.dataset.theme = theme;
   const colour = tintColour(tintOf(storage, state.activeId), theme);
   const view = document.getElementById('message-view');
   if (colour) view?.style.setProperty('--tint', colour);
@@ -311,6 +312,20 @@ function start(): void {
   });
   attachments.acceptDrops([byId('thread-pane')], attachments.thread);
   const slashList = createSlashList();
+  // Written while the instance did not answer: drawn above the box until it goes.
+  const outbox = createOutbox({
+    api,
+    state,
+    call,
+    banner,
+    notice,
+    readAgain: async () => {
+      await refresh.refreshConversations();
+      await conversation.read();
+      await thread.refresh();
+    },
+  });
+  outbox.wire();
   mountComposer(byId('composer'), {
     api,
     state,
@@ -322,7 +337,7 @@ function start(): void {
     findMentions: namedIn,
     enhanceBox: mentionPicker,
     files: attachments,
-    above: [FormatBar, attachments.PendingStrip, slashList.List],
+    above: [outbox.Strip, FormatBar, attachments.PendingStrip, slashList.List],
     watchers: [slashList.watcher],
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
     isCommand: (text) => commands.isCommand(text),

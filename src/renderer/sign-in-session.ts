@@ -184,14 +184,14 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   async function boot(): Promise<void> {
-    const prefs = await call(api.prefs.get());
+    // Asked together: the form waits for both, and each is a round trip to the core.
+    const [prefs, restored] = await Promise.all([call(api.prefs.get()), call(api.auth.restore())]);
     if (prefs) {
       deps.signIn.fill({
         ...(typeof prefs.lastInstance === 'string' ? { address: prefs.lastInstance } : {}),
         ...(typeof prefs.lastUsername === 'string' ? { username: prefs.lastUsername } : {}),
       });
     }
-    const restored = await call(api.auth.restore());
     if (restored && restored.signedIn) {
       enterApp(restored);
       return;

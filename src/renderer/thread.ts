@@ -143,7 +143,7 @@ export function createThread(deps: ThreadDeps): Thread {
     state.threadPending = [...state.threadPending, copy];
     state.threadSentCount += 1;
     state.notify('thread');
-    let answer: Envelope<{ id: string }>;
+    let answer: Envelope<{ id: string; waiting?: true }>;
     try {
       answer = await api.chat.send(conversationId, body, copy.clientMessageId, parentId, [...mentions]);
     } catch (thrown) {
@@ -157,6 +157,13 @@ export function createThread(deps: ThreadDeps): Thread {
       if (answer.error.code === SESSION_EXPIRED) await call(Promise.resolve(answer));
       else deps.notice(answer.error.message);
       return false;
+    }
+    if (answer.data.waiting) {
+      // Kept on this computer until the instance answers; the outbox strip under the conversation draws it.
+      state.threadPending = state.threadPending.filter((p) => p !== copy);
+      if (taken !== null) files!.putBack(taken);
+      state.notify('thread');
+      return true;
     }
     await refresh();
     if (taken !== null) {

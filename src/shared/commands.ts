@@ -113,6 +113,23 @@ export type RemoveAnswer = ActivationAnswer | { signedIn: false; accounts: Accou
 /** The core's preferences file: every key optional, keys written by others kept. */
 export type Preferences = { lastInstance?: string; lastUsername?: string } & Record<string, unknown>;
 
+/** A write kept on this computer until the instance answers again (see the outbox in the core). */
+export interface OutboxEntry {
+  /** The write's own id; for a message, the client id it is stored under. */
+  clientId: string;
+  kind: 'send' | 'edit' | 'react';
+  conversationId: string | null;
+  parentId: string | null;
+  /** The message an edit or a reaction is of. */
+  messageId: string | null;
+  text: string | null;
+  emoji: string | null;
+  writtenAt: string;
+  state: 'waiting' | 'sending' | 'refused';
+  /** The instance's sentence for a refused write. */
+  error: string | null;
+}
+
 export type Cancellable<T> = { cancelled: true } | ({ cancelled: false } & T);
 
 export interface Standing {
@@ -346,14 +363,21 @@ export const commands = {
   'chat:person': command<PersonCard>()(['contactId']),
 
   // Writing messages and personal state.
-  'chat:send': command<{ id: string }>()(['conversationId', 'text', 'clientMessageId?', 'parentId?', 'mentions?']),
+  /** `waiting`: the instance did not answer, so the message waits in the outbox; `id` is then empty. */
+  'chat:send': command<{ id: string; waiting?: true }>()(['conversationId', 'text', 'clientMessageId?', 'parentId?', 'mentions?']),
   'chat:edit': command<true>()(['messageId', 'text']),
+  /** The writes waiting in the outbox, of one conversation or all. */
+  'outbox:list': command<OutboxEntry[]>()(['conversationId?']),
+  'outbox:cancel': command<true>()(['clientMessageId']),
+  'outbox:edit': command<true>()(['clientMessageId', 'text']),
+  /** How many MiB the copy kept on this computer may take per account; `limit` sets it. */
+  'copy:cap': command<{ capMiB: number }>({ lenient: true })(['limit?']),
   'chat:deleteMessage': command<true>()(['messageId']),
   'chat:forward': command<{ id: string }>()(['messageId', 'toConversationId']),
   'chat:markRead': command<true>()(['conversationId', 'upTo?']),
   'chat:markUnread': command<string>()(['conversationId', 'messageId']),
   'chat:markThreadRead': command<true>()(['parentId']),
-  'chat:react': command<{ added: boolean }>()(['messageId', 'emoji']),
+  'chat:react': command<{ added: boolean; waiting?: true }>()(['messageId', 'emoji']),
   'chat:setPinned': command<boolean>()(['messageId', 'pinned']),
   'chat:setMuted': command<boolean>()(['conversationId', 'muted']),
   'chat:block': command<boolean>()(['contactId', 'blocked', 'report?', 'reason?']),
@@ -542,6 +566,14 @@ export const BRIDGE = {
     pendingLink: call('link:pending'),
     askMicrophone: call('media:askMicrophone'),
     installUpdate: call('update:install'),
+  },
+  outbox: {
+    list: call('outbox:list'),
+    cancel: call('outbox:cancel'),
+    edit: call('outbox:edit'),
+    copyCap: call('copy:cap'),
+    onChanged: subscribe('outbox:changed'),
+    onCopy: subscribe('copy:state'),
   },
   uploads: { onProgress: subscribe('upload:progress') },
   realtime: {

@@ -42,6 +42,14 @@ export const events = {
   /** Something the person must know that no command answered: a sentence, shown until dismissed. */
   'app:notice': event<{ text: string }>(),
   'update:state': event<UpdateReport>(),
+  /**
+   * Where the window's last answers came from: `copy` (kept on this computer at `savedAt`) while the instance is
+   * `opening` after a start or has `unanswered`; `live` once the instance answers again. `searched`: a search
+   * looked through the copy.
+   */
+  'copy:state': event<{ source: 'copy' | 'live'; reason: 'opening' | 'unanswered' | null; savedAt: string | null; searched?: boolean }>(),
+  /** The outbox changed; the window asks for it again. */
+  'outbox:changed': event<{ waiting: number }>(),
   'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
 } as const;
 

@@ -146,9 +146,10 @@ describe('the message view', () => {
       globalThis.__mutations.stop();
       return globalThis.__mutations.seen;
     })()`)) as string[];
-    // The conversation was read meanwhile (the change gate answers each tick of a settled conversation after one
-    // request of probes), and nothing was redrawn.
-    expect(app.sim.stats.dataService.requests - before).toBeGreaterThanOrEqual(3);
+    // The conversation was read meanwhile (the change gate answers a settled conversation's ticks after a request of
+    // probes, every other tick or so once the hub has proved itself by telling of the messages sent earlier), and
+    // nothing was redrawn.
+    expect(app.sim.stats.dataService.requests - before).toBeGreaterThanOrEqual(1);
     expect(mutations).toEqual([]);
   });
 });

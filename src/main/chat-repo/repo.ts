@@ -297,9 +297,11 @@ export interface ChatRepo extends ConversationOperations, MessageOperations, Cap
   /**
    * Something changed on the instance that this account did not write: a hub notice for a conversation, or null
    * when anything may have (a reconnected hub, this account made active again). A store that keeps answers drops
-   * what it touches.
+   * what it touches. A notice names its message where the hub said which.
    */
-  noticed?(conversationId: string | null): void;
+  noticed?(conversationId: string | null, messageId?: string | null): void;
+  /** The live channel is down: no notice can be counted on until it has proved itself again. */
+  liveDown?(): void;
   /**
    * Who may read what, for the core's checks of the ids a window sends; null in the local preview, where everybody
    * counts as present in every conversation.

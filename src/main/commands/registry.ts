@@ -12,6 +12,7 @@ import type { Handlers } from './dispatcher.ts';
 import { fileCommands, type FileDeps } from './files.ts';
 import { linkCommands, type LinkDeps } from './links.ts';
 import { uiCommands, type UiDeps } from './ui.ts';
+import { noOutboxCommands } from '../local-copy/local-copies.ts';
 
 export interface RegistryDeps extends AppDeps, AdminDeps, Omit<LinkDeps, 'links'>, Omit<UiDeps, 'notifications'> {
   accounts: Accounts;
@@ -30,5 +31,7 @@ export function createHandlers(deps: RegistryDeps): Handlers {
     ...fileCommands(deps),
     ...linkCommands(deps),
     ...uiCommands(deps),
+    // Replaced by the local copy's own where the core keeps one (surface.ts).
+    ...noOutboxCommands(),
   } satisfies Handlers;
 }

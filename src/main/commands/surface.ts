@@ -19,6 +19,10 @@ import type { AdminDeps } from './admin.ts';
 import type { AppDeps } from './app.ts';
 import type { UiDeps } from './ui.ts';
 import type { FileDeps } from './files.ts';
+import type { Push } from '../../shared/events.ts';
+import type { SecureStorage } from '../store.ts';
+import { DEFAULT_COPY_CAP_MIB } from '../local-copy/copy-file.ts';
+import { COPY_CAP_PREF, createLocalCopies, type LocalCopies } from '../local-copy/local-copies.ts';
 
 export type RepoFactory = (client: AccountClient, store: Store, accountId: string) => Promise<ChatRepo>;
 
@@ -77,18 +81,46 @@ export interface SurfaceDeps {
   createRepo?: RepoFactory;
   createClient?: (baseUrl: string) => AccountClient;
   log?: (line: string) => void;
+  /**
+   * Keeps a sealed copy of each account's conversations and an outbox (see src/main/local-copy); without it every
+   * read and write goes to the instance alone.
+   */
+  localCopy?: { secure: SecureStorage; push: Push; retryFirstMs?: number; reopenFirstMs?: number };
 }
 
 export interface CommandSurface extends Dispatcher {
   accounts: Accounts;
   handlers: Handlers;
+  copies: LocalCopies | null;
 }
 
 export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
   const log = deps.log ?? ((line: string) => console.error(line));
   const exposure = createExposure({ store: deps.store, notice: deps.notice ?? (() => undefined), log });
   const makeRepo = deps.createRepo ?? discoverRepo(deps.notice);
+  const copies = deps.localCopy
+    ? createLocalCopies({
+        folder: deps.store.folder,
+        secure: deps.localCopy.secure,
+        push: deps.localCopy.push,
+        notice: deps.notice ?? (() => undefined),
+        capMiB: async () => {
+          const cap = Number((await deps.store.readPrefs())[COPY_CAP_PREF]);
+          return Number.isFinite(cap) && cap > 0 ? cap : DEFAULT_COPY_CAP_MIB;
+        },
+        // One change after another: a write of the whole record beside sign-in's own would lose one of them.
+        setCapMiB: (capMiB) => deps.store.updatePrefs((prefs) => ({ ...prefs, [COPY_CAP_PREF]: capMiB })),
+        account: (id) => {
+          const active = accounts.active();
+          return active?.id === id ? active : null;
+        },
+        log,
+        ...(deps.localCopy.retryFirstMs !== undefined ? { retryFirstMs: deps.localCopy.retryFirstMs } : {}),
+      })
+    : null;
   const accounts = createAccounts({
+    ...(copies ? { copies } : {}),
+    ...(deps.localCopy?.reopenFirstMs !== undefined ? { reopenFirstMs: deps.localCopy.reopenFirstMs } : {}),
     store: deps.store,
     createClient: deps.createClient ?? ((baseUrl) => new CreatioClient(baseUrl)),
     // One directory row proves the session before anything is shown.
@@ -116,7 +148,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     told = all.length;
     return [...fresh];
   };
-  const handlers = createHandlers({
+  const base = createHandlers({
     accounts,
     store: deps.store,
     platform: deps.platform,
@@ -139,6 +171,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     ...(deps.askMicrophone ? { askMicrophone: deps.askMicrophone } : {}),
     ...(deps.files ? { files: deps.files } : {}),
   });
+  const handlers = copies ? copies.wrap(base) : base;
   const dispatcher = createDispatcher({ handlers, context: () => ({ account: accounts.active() }) });
-  return { ...dispatcher, accounts, handlers };
+  return { ...dispatcher, accounts, handlers, copies };
 }

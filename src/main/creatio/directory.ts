@@ -5,6 +5,7 @@ import type { OrderBy, Row } from './dataservice.ts';
 import { CreatioError, isSessionExpired } from './errors.ts';
 import { andFilter, equalsFilter, type Condition, type FilterGroup } from './filters.ts';
 import { isGuid, readLookup, USER_UNIT_TYPE } from './values.ts';
+import { lazyCollator } from '../collation.ts';
 
 export const DIRECTORY_LIMIT = 500;
 
@@ -13,7 +14,7 @@ export interface Selecting {
 }
 
 /** The user's language order; the process's locale stands for it in the core. */
-export const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+export const collator = lazyCollator({ sensitivity: 'base', numeric: true });
 
 /**
  * The directory lists user records, never the Contact table: that is the customer's CRM data, mostly people

@@ -36,7 +36,72 @@ function world(options: { passThrough?: boolean } = {}) {
   };
 }
 
+/** Probe rounds of reads repeated every `paceMs` for a minute, with and without a proven live channel. */
+async function roundsPerMinute(paceMs: number, live: boolean, spec: Partial<ProbeSpec> = {}) {
+  let now = 1_000_000;
+  let probes = 0;
+  const gate = new ChangeGate({ select: async () => (probes++, [{ Id: 'a', ModifiedOn: 'x' }]), clock: () => now });
+  if (live) gate.live(now + 10 * 60_000);
+  const probe: ProbeSpec = { schema: 'Thing', filter: null, rows: 1, ...spec };
+  for (let t = 0; t < 60_000; t += paceMs) {
+    await gate.read({ key: 'things', tags: [], depends: [{ probe }], read: async () => 1 });
+    now += paceMs;
+  }
+  return probes;
+}
+
 describe('the change gate', () => {
+  it.each([
+    // pace, kind of probe, rounds without the hub, rounds with it proven
+    [800, 'by default (edits, reactions, read cursors)', {}, 75, 15],
+    [800, 'of typing', { live: { share: 1.5, floorMs: 0 } }, 75, 38],
+    [2500, 'by default, a quiet window', {}, 24, 6],
+    [2500, 'of typing, a quiet window', { live: { share: 1.5, floorMs: 0 } }, 24, 6],
+    [3000, 'by default, a hidden window\'s list', {}, 20, 5],
+  ])('probes at a %i ms pace %s on every tick without the live channel, and far less while it is proven', async (pace, _kind, spec, without, withLive) => {
+    expect(await roundsPerMinute(pace, false, spec)).toBe(without);
+    expect(await roundsPerMinute(pace, true, spec)).toBe(withLive);
+  });
+
+  it('counts the live channel proven no longer once a probe finds a new row the hub did not tell of', async () => {
+    let now = 0;
+    const rows = [{ Id: 'm1', ModifiedOn: '1' }];
+    const gate = new ChangeGate({ select: async () => rows.slice(0, 2), clock: () => now });
+    const read = () => gate.read({ key: 'k', tags: [], depends: [{ probe: { schema: 'Message', filter: null, rows: 2, announced: true } }], read: async () => 1 });
+    gate.live(600_000);
+    await read();
+    // Told of, then found: still proven.
+    gate.announce('M2');
+    rows.unshift({ Id: 'm2', ModifiedOn: '2' });
+    now += 16_000;
+    await read();
+    expect(gate.isLive).toBe(true);
+    // An edit of a row the probe showed is no new row.
+    rows[1] = { Id: 'm1', ModifiedOn: '3' };
+    rows.unshift(rows.splice(1, 1)[0]);
+    now += 16_000;
+    await read();
+    expect(gate.isLive).toBe(true);
+    // Found without a word from the hub.
+    rows.unshift({ Id: 'm3', ModifiedOn: '4' });
+    now += 16_000;
+    await read();
+    expect(gate.isLive).toBe(false);
+  });
+
+  it('probes on every tick again once the live channel is down', async () => {
+    let now = 0;
+    let probes = 0;
+    const gate = new ChangeGate({ select: async () => (probes++, []), clock: () => now });
+    const read = () => gate.read({ key: 'k', tags: [], depends: [{ probe: { schema: 'T', filter: null, rows: 1 } }], read: async () => 1 });
+    gate.live(60_000);
+    for (let i = 0; i < 10; i++, now += 800) await read();
+    const proven = probes;
+    gate.live(null);
+    for (let i = 0; i < 10; i++, now += 800) await read();
+    expect([proven, probes - proven]).toEqual([2, 10]);
+  });
+
   it('passing through, reads every time and sends no probe', async () => {
     const w = world({ passThrough: true });
     for (let i = 0; i < 3; i++) {

@@ -22,6 +22,18 @@ export interface ProbeSpec {
   rows: number;
   /** A lookup (or "Id") column whose value says which part of the probed set a row belongs to. */
   scopeColumn?: string;
+  /**
+   * While the live channel is proven (see `ChangeGate.live`), how long the probe's result serves a read repeated
+   * every N ms: `share` × N, but never less than `floorMs`. By default the changes the hub does not announce (edits,
+   * withdrawals, reactions, read cursors) are seen within about four seconds of a fast tick, and in proportion to
+   * slower ones; a probe of something that must show sooner (typing) says so.
+   */
+  live?: { share: number; floorMs: number };
+  /**
+   * The hub announces every new row of this set (new messages). While the live channel counts as proven, a row that
+   * shows up here unannounced means the hub has stopped telling: it counts as proven no longer.
+   */
+  announced?: boolean;
 }
 
 /** What one read depends on: a probed set, or one part of it. */
@@ -77,6 +89,16 @@ export const MAX_PROBE_REUSE_MS = 3_500;
  * the one after, and reads of slower pace ride on the probes of faster ones.
  */
 const REUSE_SHARE = 0.6;
+/** While the live channel is proven: how long a probe's result serves, as a share of its read's pace and at least. */
+export const LIVE_REUSE = { share: 3, floorMs: 3_500 } as const;
+/** Reads repeated at least this often are a window in use: a probe's own live pace (`ProbeSpec.live`) holds for them. */
+const FAST_PACE_MS = 1_000;
+/** Never longer than this, whatever the pace: what the hub does not announce is seen within it. */
+export const LIVE_MAX_REUSE_MS = 10_000;
+/** Past this many keys, the reads no longer asked are forgotten by `readNow`'s list. */
+const LAST_ASKED_KEPT = 128;
+/** How long a row the hub told of is remembered, to tell an announced new row from one it missed. */
+const ANNOUNCED_MS = 60_000;
 /** Reads repeated more slowly than this are not on a timer; their probes are always fresh. */
 const TIMED_PACE_MS = 20_000;
 /** A probe not needed by any read for this long is no longer sent along with the others. */
@@ -115,7 +137,13 @@ interface ProbeState {
   spec: ProbeSpec;
   /** The last result by row id; null before the first result or after a failed probe. */
   rows: Map<string, ProbeRow> | null;
+  /**
+   * Versions are drawn from one counter of the gate's, so they never repeat, not even after `clear` makes the probe
+   * anew: a reader that kept its own rows at an older version never takes a new probe's changes for ones it saw.
+   */
   version: number;
+  /** Changes up to this version are gone (pruned, or from before the probe was made): nobody can tell them apart. */
+  floor: number;
   changes: Change[];
   probedAt: number;
   usedAt: number;
@@ -200,10 +228,18 @@ export class ChangeGate {
   readonly #touched = new Map<string, number>();
   /** Reads under way alongside another, by key: a read asked meanwhile waits for it instead of reading again. */
   readonly #along = new Map<string, Promise<void>>();
+  /** Each key's read as last asked, so that a notice can read it again before the window asks. */
+  readonly #lastAsked = new Map<string, TimedRead<unknown>>();
   /** Rows of one's own writes that no kept answer reads, by schema and row id, with when each was written. */
   readonly #own = new Map<string, Map<string, OwnWrite>>();
   #epoch = 0;
   #clearedAt = 0;
+  /** The last version any probe took. */
+  #versions = 0;
+  /** Until when the live channel counts as proven; -Infinity while it is not. */
+  #liveUntil = -Infinity;
+  /** Rows the hub (or this account's own send) told of, by lower-case id, with when. */
+  readonly #announced = new Map<string, number>();
   /** When the last round went, and the usual time between rounds (reads of several timers interleave). */
   #lastRoundAt: number | null = null;
   #roundGapMs: number | null = null;
@@ -230,6 +266,13 @@ export class ChangeGate {
     }
     const now = this.#clock();
     const reuseMs = this.#reuseFor(timed.key, now);
+    this.#lastAsked.set(timed.key, timed as TimedRead<unknown>);
+    // Keys come and go with what the window shows (side reads name their messages): the old ones are let go.
+    if (this.#lastAsked.size > LAST_ASKED_KEPT) {
+      for (const key of this.#lastAsked.keys()) {
+        if (now - (this.#paces.get(key)?.askedAt ?? -Infinity) > PROBE_LIVE_MS) this.#lastAsked.delete(key);
+      }
+    }
     const started = ++this.#epoch;
     const wanted = dependsKey(timed.depends);
     try {
@@ -317,6 +360,95 @@ export class ChangeGate {
     }
   }
 
+  /**
+   * A notice named what changed: the reads chosen (those the window asks on its timer) are read again at once, each
+   * in one request with its own probes riding ahead of it in the same batch, instead of a probe round and then the
+   * read. The window's ask that follows the notice waits for that read rather than making its own. Probes first in
+   * the batch, so the answer is never older than the probe results it is kept against: a change landing between
+   * the two is in the answer and, seen by the next round, only costs a read.
+   */
+  readNow(choose: (key: string) => boolean): Promise<unknown>[] {
+    const answers: Promise<unknown>[] = [];
+    if (this.#passThrough) return answers;
+    const now = this.#clock();
+    for (const [key, timed] of this.#lastAsked) {
+      if (now - (this.#paces.get(key)?.askedAt ?? -Infinity) > PROBE_LIVE_MS) {
+        this.#lastAsked.delete(key);
+        continue;
+      }
+      if (!choose(key) || this.#along.has(key) || !this.#timedLive(key, now)) continue;
+      const started = ++this.#epoch;
+      const wanted = dependsKey(timed.depends);
+      // A round under way was sent before the notice and may not show its change: these go again.
+      const probes = timed.depends.map((d) => this.#probeState(probeKey(d.probe), d.probe, now));
+      let round: Promise<void> = Promise.resolve();
+      if (probes.length > 0) {
+        this.counters.rounds += 1;
+        const numbers = probes.map((probe) => ++probe.sent);
+        // The sender is still writing what goes with the message (its files, its mentions): this round serves the
+        // asks that wait on it, and the next ask probes again, so what followed the notice is seen at once.
+        round = this.#round(probes, numbers).then(() => {
+          probes.forEach((probe, index) => {
+            if (probe.applied === numbers[index] && probe.rows !== null) probe.probedAt = -Infinity;
+          });
+        });
+        for (const probe of probes) {
+          probe.running = round;
+          probe.runningSince = now;
+        }
+      }
+      this.counters.read += 1;
+      const reading = timed.read();
+      const run = (async () => {
+        await round;
+        if (probes.some((probe) => probe.failure)) return;
+        const versions = this.#versionsOf(timed.depends);
+        const value = await reading;
+        this.#keep(timed, started, { value, readAt: now, tags: timed.tags, dependsKey: wanted, versions, timed });
+      })().catch(() => undefined);
+      // A failed read stays the window's to make: nothing is kept, and its ask reads for itself.
+      answers.push(reading.catch(() => undefined));
+      const done = run.finally(() => {
+        if (this.#along.get(key) === done) this.#along.delete(key);
+      });
+      this.#along.set(key, done);
+    }
+    return answers;
+  }
+
+  /**
+   * The live channel is connected and has shown, lately, a notice for a message the store knows: new messages
+   * arrive by it, so the probes of other changes need not go on every tick. Until `until` (the core's clock), or
+   * not at all (null).
+   */
+  live(until: number | null): void {
+    this.#liveUntil = until ?? -Infinity;
+  }
+
+  /** The hub told of this row, or this account wrote it: a probe that finds it new is not surprised. */
+  announce(rowId: string): void {
+    const now = this.#clock();
+    this.#announced.delete(rowId.toLowerCase());
+    this.#announced.set(rowId.toLowerCase(), now);
+    for (const [id, at] of this.#announced) {
+      if (now - at <= ANNOUNCED_MS && this.#announced.size <= 256) break;
+      this.#announced.delete(id);
+    }
+  }
+
+  /** Whether the live channel counts as proven now. */
+  get isLive(): boolean {
+    return this.#clock() < this.#liveUntil;
+  }
+
+  /** How old a probe's result may be for a read repeated every `intervalMs`, whose own share of it is `base`. */
+  #reuseOf(spec: ProbeSpec, base: number, intervalMs: number | null | undefined, now: number): number {
+    if (intervalMs === null || intervalMs === undefined || intervalMs <= 0 || intervalMs > TIMED_PACE_MS || now >= this.#liveUntil) return base;
+    // A probe's own pace (typing's) is for a window in use; a slower, quiet or hidden one slows it like the rest.
+    const live = spec.live && intervalMs <= FAST_PACE_MS ? spec.live : LIVE_REUSE;
+    return Math.max(base, Math.min(LIVE_MAX_REUSE_MS, Math.max(live.floorMs, live.share * intervalMs)));
+  }
+
   #timedLive(key: string, now: number): boolean {
     const pace = this.#paces.get(key);
     if (!pace || pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) return false;
@@ -357,7 +489,7 @@ export class ChangeGate {
   movedSince(spec: ProbeSpec, sinceVersion: number): { scopes: Set<string>; unknown: boolean } {
     const probe = this.#probes.get(probeKey(spec));
     const scopes = new Set<string>();
-    if (!probe || probe.rows === null) return { scopes, unknown: true };
+    if (!probe || probe.rows === null || sinceVersion < probe.floor) return { scopes, unknown: true };
     let unknown = false;
     for (const change of probe.changes) {
       if (change.version <= sinceVersion) continue;
@@ -384,19 +516,26 @@ export class ChangeGate {
 
   // ---- probes ----
 
-  async #probe(reader: string, depends: readonly Dependency[], reuseMs: number): Promise<void> {
+  #probeState(key: string, spec: ProbeSpec, now: number): ProbeState {
+    let probe = this.#probes.get(key);
+    if (!probe) {
+      probe = { key, spec, rows: null, version: this.#versions, floor: this.#versions, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
+      this.#probes.set(key, probe);
+    }
+    probe.usedAt = now;
+    return probe;
+  }
+
+  async #probe(reader: string, depends: readonly Dependency[], readerReuseMs: number): Promise<void> {
     const now = this.#clock();
     const due: ProbeState[] = [];
     const waiting: Promise<void>[] = [];
     const mine: ProbeState[] = [];
+    const interval = this.#paces.get(reader)?.intervalMs;
     for (const d of depends) {
       const key = probeKey(d.probe);
-      let probe = this.#probes.get(key);
-      if (!probe) {
-        probe = { key, spec: d.probe, rows: null, version: 0, changes: [], probedAt: -Infinity, usedAt: now, running: null, runningSince: -Infinity, sent: 0, applied: 0, failure: null, readers: new Set() };
-        this.#probes.set(key, probe);
-      }
-      probe.usedAt = now;
+      const probe = this.#probeState(key, d.probe, now);
+      const reuseMs = this.#reuseOf(d.probe, readerReuseMs, interval, now);
       probe.readers.add(reader);
       mine.push(probe);
       // A round under way serves only a read that may take a result that old: one asked after it was sent, with
@@ -456,7 +595,13 @@ export class ChangeGate {
         continue;
       }
       if (pace.intervalMs === null || pace.intervalMs > TIMED_PACE_MS) continue;
-      const reuse = Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE);
+      const reuse = this.#reuseOf(probe.spec, Math.min(this.#maxReuseMs, pace.intervalMs * REUSE_SHARE), pace.intervalMs, now);
+      // With the hub proven, rounds are few and far between: a probe past half its time rides in this one rather
+      // than sending a round of its own a tick or two later. The request is what costs; its row hardly does.
+      if (now < this.#liveUntil) {
+        if (probe.probedAt + reuse - now <= Math.max(lead, reuse / 2)) return true;
+        continue;
+      }
       const next = pace.askedAt + pace.intervalMs;
       if (next - probe.probedAt <= reuse && age <= reuse) continue;
       if (next - now <= lead) return true;
@@ -517,7 +662,7 @@ export class ChangeGate {
   /** A probe that could not be read knows nothing: whatever depends on it is read again. */
   #lose(probe: ProbeState, at: number): void {
     probe.rows = null;
-    probe.version += 1;
+    probe.version = ++this.#versions;
     probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
     probe.probedAt = -Infinity;
   }
@@ -533,7 +678,7 @@ export class ChangeGate {
     probe.rows = next;
     if (previous === null) {
       // A first result is the baseline: answers read before it cannot be checked against it.
-      probe.version += 1;
+      probe.version = ++this.#versions;
       probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
       this.#prune(probe, at);
       return;
@@ -563,6 +708,8 @@ export class ChangeGate {
       changed += 1;
       scopes.add(row.scope);
       if (before) scopes.add(before.scope);
+      // New to the probe and never told of: the hub missed it, and the probes go at full pace again.
+      if (!before && probe.spec.announced && at < this.#liveUntil && !this.#announced.has(id)) this.#liveUntil = -Infinity;
     }
     const full = next.size >= asked;
     if (ownMoved.length > 0) {
@@ -596,14 +743,14 @@ export class ChangeGate {
     if (changed === 0) return;
     // Every row shown is new: more may have moved below them than the probe can show.
     const overflow = full && [...next].every(([id, row]) => moved(id, row));
-    probe.version += 1;
+    probe.version = ++this.#versions;
     probe.changes.push({ version: probe.version, at, scopes, complete: !overflow && probe.spec.scopeColumn !== undefined });
     this.#prune(probe, at);
   }
 
   #prune(probe: ProbeState, at: number): void {
     // Answers older than the safety period are read again whatever the probes say; their changes can go.
-    while (probe.changes.length > 0 && at - probe.changes[0].at > this.#safetyMs * 2) probe.changes.shift();
+    while (probe.changes.length > 0 && at - probe.changes[0].at > this.#safetyMs * 2) probe.floor = probe.changes.shift()!.version;
   }
 
   // ---- answers ----
@@ -621,7 +768,7 @@ export class ChangeGate {
         if (!change.complete || scope === null) return false;
         if (scope.some((s) => change.scopes.has(s))) return false;
       }
-      if (probe.changes.length > 0 && probe.changes[0].version > since + 1) return false;
+      if (since < probe.floor) return false;
     }
     return true;
   }

@@ -38,7 +38,12 @@ interface World {
   /** The viewer on another device: her own writes, but not through the viewer's repository. */
   miraElsewhere: CreatioChatRepo;
   /** A fresh viewer with its own gate and clock. */
-  viewer(): { repo: CreatioChatRepo; advance(ms: number): void };
+  viewer(): Viewer;
+}
+
+interface Viewer {
+  repo: CreatioChatRepo;
+  advance(ms: number): void;
 }
 
 async function signedIn(url: string, login: string): Promise<CreatioClient> {
@@ -240,6 +245,128 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
       // And that answer is what a reader without any gate sees.
       expect(after).toEqual(await row.observe(new CreatioChatRepo(await signedIn(world.sim.url, 'mira'), world.map), v.room));
     });
+  });
+
+  /**
+   * What a window does to the core's reads: its ticks are abandoned mid-way and the core is told to start over (a
+   * reload or a crash restores the account, which drops every answer), or they stop for longer than any change is
+   * remembered. The page's ticks are the list's reads a second apart; `abandon` starts one that nobody waits for.
+   */
+  const PAGE_EVENTS: { event: string; run(v: Viewer, tick: () => Promise<unknown>, abandon: () => void, other: Room): Promise<void> }[] = [
+    {
+      event: 'a reload mid-tick',
+      run: async (v, _tick, abandon) => {
+        abandon();
+        v.repo.noticed(null);
+      },
+    },
+    {
+      event: 'ten reloads',
+      run: async (v, tick, abandon) => {
+        for (let i = 0; i < 10; i += 1) {
+          abandon();
+          v.repo.noticed(null);
+          v.advance(300);
+          await tick();
+        }
+      },
+    },
+    {
+      event: 'a page that stops ticking',
+      run: async (v, _tick, abandon, other) => {
+        abandon();
+        // Longer than any change is kept for comparison; others write meanwhile.
+        for (let i = 0; i < 4; i += 1) {
+          await world.jonas.sendMessage({ conversationId: other.conversationId, authorId: jonas.contactId, text: `meanwhile ${i}` });
+          v.advance(30_000);
+        }
+      },
+    },
+    {
+      event: 'a crashed page',
+      run: async (v, tick, abandon) => {
+        abandon();
+        abandon();
+        // The new page comes up a few seconds later and restores the account.
+        v.advance(4000);
+        v.repo.noticed(null);
+        await tick();
+      },
+    },
+  ];
+
+  /** A colleague's message as the chat store sends it, and as a client that moves nothing but the message row does. */
+  const ARRIVALS: { by: string; send(room: Room): Promise<unknown> }[] = [
+    { by: 'this app', send: (r) => world.jonas.sendMessage({ conversationId: r.conversationId, authorId: jonas.contactId, text: 'over here' }) },
+    {
+      by: 'another client writing the message row alone',
+      send: async (r) => world.sim.insertRow(`${world.map.prefix}ChatMessage`, { [`${world.map.prefix}Conversation`]: r.conversationId, [`${world.map.prefix}Author`]: jonas.contactId, [`${world.map.prefix}Text`]: 'over here', [`${world.map.prefix}SentOn`]: new Date() }),
+    },
+  ];
+
+  describe.each(PAGE_EVENTS)('after $event', ({ run }) => {
+    it.each(ARRIVALS)('a message elsewhere, sent by $by, is counted at the next tick', async ({ send }) => {
+      const other = await room({ kind: 'the open conversation', observe: listEntry, change: async () => undefined });
+      const elsewhere = await room({ kind: 'a busy conversation', observe: listEntry, change: async () => undefined });
+      const v = elsewhere;
+      const unread = async () => (await listEntry(v.repo, elsewhere.room))!.unread;
+      const tick = () => v.repo.listConversations(mira.contactId);
+      // Earlier arrivals there: the list has counted this conversation at later versions of its probes.
+      for (let i = 0; i < 3; i += 1) {
+        await send(elsewhere.room);
+        await world.jonas.whenIdle();
+        v.advance(1000);
+        await tick();
+      }
+      const before = await unread();
+      await run(v, tick, () => void tick().catch(() => undefined), other.room);
+      v.advance(1000);
+      await tick();
+      await send(elsewhere.room);
+      v.advance(1000);
+      expect(await unread()).toBe(before + 1);
+    });
+  });
+
+  it('reads the open conversation\'s newest page at once on a notice, in one request, and the ask that follows asks nothing', async () => {
+    const v = await room({ kind: 'a notice', observe: page, change: async () => undefined });
+    const id = await world.jonas.sendMessage({ conversationId: v.room.conversationId, authorId: jonas.contactId, text: 'pushed' });
+    const requests = () => v.repo.batcher!.counters.requests;
+    const before = requests();
+    v.advance(100);
+    v.repo.noticed(v.room.conversationId);
+    // The notice's read goes in the turn of the notice, its probes in the same batch.
+    await new Promise((r) => setImmediate(r));
+    expect(requests()).toBe(before + 1);
+    const seen = await page(v.repo, v.room);
+    expect(seen.map((m) => m.id)).toContain(id);
+    expect(requests()).toBe(before + 1);
+    // The probes rode with the read: the next tick keeps that answer.
+    v.advance(1000);
+    const kept = v.repo.gate.counters.kept;
+    expect(await page(v.repo, v.room)).toEqual(seen);
+    expect(v.repo.gate.counters.kept).toBe(kept + 1);
+  });
+
+  it('trusts the live channel only after it told of a message the store found or sent itself, and not once it is down', async () => {
+    const v = await room({ kind: 'proving the hub', observe: page, change: async () => undefined });
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    // A notice naming a message nobody can find proves nothing.
+    v.repo.noticed(v.room.conversationId, '00000000-0000-4000-8000-000000000001');
+    await settle();
+    expect(v.repo.gate.isLive).toBe(false);
+    // A colleague's message, found by the read the notice makes.
+    const theirs = await world.jonas.sendMessage({ conversationId: v.room.conversationId, authorId: jonas.contactId, text: 'heard' });
+    v.advance(1000);
+    v.repo.noticed(v.room.conversationId, theirs);
+    await settle();
+    expect(v.repo.gate.isLive).toBe(true);
+    v.repo.liveDown();
+    expect(v.repo.gate.isLive).toBe(false);
+    // One's own send, told of by the hub.
+    const mine = await v.repo.sendMessage({ conversationId: v.room.conversationId, authorId: mira.contactId, text: 'mine' });
+    v.repo.noticed(v.room.conversationId, mine);
+    expect(v.repo.gate.isLive).toBe(true);
   });
 
   it.each([

@@ -43,6 +43,8 @@ export interface MainWindowOptions {
   onCommand: CommandHandler;
   /** The built page folder (index.html, main.js, main.css); the shell's own by default. */
   pageDir?: string;
+  /** The window's browser has started and is loading: a moment for work that need not come before it. */
+  onBrowserStarted?: () => void;
 }
 
 /** The one main window. Every listener registration returns the function that removes it. */

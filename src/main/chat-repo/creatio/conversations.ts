@@ -37,6 +37,7 @@ import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { TimedProbes } from './timed.ts';
 import { countUnread, readMentionedIds, readThreadCursors, type ScannedMessage } from './read-state.ts';
+import { lazyCollator } from '../../collation.ts';
 import {
   conversationType,
   flag,
@@ -64,6 +65,12 @@ interface Scan {
   rows: ScannedMessage[];
 }
 
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(b);
+  return a.every((x) => set.has(x));
+}
+
 export class Conversations {
   /**
    * The list is read by every window every few seconds. A conversation's newest rows only change when a message
@@ -72,6 +79,8 @@ export class Conversations {
    * the counts are made afresh on every read from the cursors of that read.
    */
   private readonly scans = new Map<string, Scan>();
+  /** The direct conversations of each viewer's last list read. */
+  private readonly directsOf = new Map<string, string[]>();
   private readonly generations = new Map<string, number>();
   /**
    * Membership row ids by "conversation|contact", as lists and looks found them. A membership keeps its row for
@@ -90,6 +99,11 @@ export class Conversations {
 
   private get names() {
     return this.ctx.schema.map;
+  }
+
+  /** Whether the last scan of a conversation's newest rows held this message. */
+  scanned(conversationId: string, messageId: string): boolean {
+    return this.scans.get(conversationId.toLowerCase())?.rows.some((m) => m.id === messageId) ?? false;
   }
 
   /** Drops what is known of a conversation's newest rows; the next list read scans it again. */
@@ -221,6 +235,15 @@ export class Conversations {
   private async readList(viewer: string): Promise<ConversationRecord[]> {
     const { client } = this.ctx;
     const c = this.c;
+    // The conversations and direct members of the last read go in the same batch as the memberships: when the
+    // memberships name the same conversations (as nearly always), the list costs one request instead of three.
+    const knownIds = this.probes.mineOf(viewer);
+    const knownDirects = this.directsOf.get(viewer.toLowerCase()) ?? [];
+    const early = knownIds.length > 0 && !this.ctx.gate.passThrough
+      ? { rows: this.conversationRows(knownIds), members: this.membersOfMany(knownDirects) }
+      : null;
+    early?.rows.catch(() => undefined);
+    early?.members.catch(() => undefined);
     const [memberRows, cursors, mentioned] = await Promise.all([
       client.select(
         this.names.member,
@@ -244,26 +267,9 @@ export class Conversations {
     }
     const ids = [...memberships.keys()];
     this.probes.rememberMine(viewer, ids);
-    const filter = inFilter('Id', ids);
-    if (filter === null) return [];
-
-    const conversationRows = await client.select(
-      this.names.conversation,
-      [
-        'Id',
-        c('Name'),
-        c('Type'),
-        c('Topic'),
-        c('LastMessageOn'),
-        c('IsArchived'),
-        c('IsPrivate'),
-        c('LinkedSchemaUId'),
-        c('LinkedRecordId'),
-        c('LinkedRecordTitle'),
-      ],
-      filter,
-      ids.length,
-    );
+    if (ids.length === 0) return [];
+    const sameIds = early !== null && sameSet(ids, knownIds);
+    const conversationRows = sameIds ? await early.rows : await this.conversationRows(ids);
     const byId = new Map<string, Row>();
     for (const row of conversationRows) {
       const id = lookupId(row, 'Id');
@@ -275,8 +281,9 @@ export class Conversations {
       return row !== undefined && !flag(row, c('IsArchived'));
     });
     const directIds = shown.filter((id) => conversationType(lookupName(byId.get(id)!, c('Type'))) === 'Direct');
+    this.directsOf.set(viewer.toLowerCase(), directIds);
     const [membersByConversation, scans] = await Promise.all([
-      this.membersOfMany(directIds),
+      sameIds && sameSet(directIds, knownDirects) ? early.members : this.membersOfMany(directIds),
       Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn')), viewer))),
     ]);
 
@@ -315,6 +322,19 @@ export class Conversations {
     return sortConversations(records);
   }
 
+  /** The rows of these conversations that the list shows. */
+  private conversationRows(ids: readonly string[]): Promise<Row[]> {
+    const c = this.c;
+    const filter = inFilter('Id', [...ids]);
+    if (filter === null) return Promise.resolve([]);
+    return this.ctx.client.select(
+      this.names.conversation,
+      ['Id', c('Name'), c('Type'), c('Topic'), c('LastMessageOn'), c('IsArchived'), c('IsPrivate'), c('LinkedSchemaUId'), c('LinkedRecordId'), c('LinkedRecordTitle')],
+      filter,
+      ids.length,
+    );
+  }
+
   /** The conversation's newest rows, from the last scan while it still holds, else read again. */
   private async newestRows(conversationId: string, lastMessageOn: string | null, viewer: string): Promise<ScannedMessage[]> {
     const kept = this.scans.get(conversationId);
@@ -326,9 +346,15 @@ export class Conversations {
     const aged = this.ctx.gate.passThrough && kept !== undefined && !(nowMs >= kept.scannedAtMs && nowMs - kept.scannedAtMs < UNREAD_RECOUNT_MS);
     if (kept && kept.lastMessageOn === lastMessageOn && !aged) {
       // A probe that only says "something moved" does not reread every conversation: the last-message time says which.
-      const moved = kept.probe !== null && kept.probe === probeKeyNow && probe !== null
-        ? this.ctx.gate.movedSince(probe, kept.probeVersion).scopes.has(conversationId)
-        : false;
+      // A probe that cannot say where it moved (its first round, one after the account's answers were dropped, a
+      // round where more moved than it shows) may have moved here, and so may one the scan was not kept over (the
+      // viewer's conversations changed). A scan found unmoved holds up to the probe's version now.
+      let moved = false;
+      if (probe !== null && !this.ctx.gate.passThrough) {
+        const since = kept.probe === probeKeyNow ? this.ctx.gate.movedSince(probe, kept.probeVersion) : null;
+        moved = since === null || since.unknown || since.scopes.has(conversationId);
+        if (!moved) kept.probeVersion = this.ctx.gate.version(probe);
+      }
       if (!moved) return kept.rows;
     }
     const generation = this.generations.get(conversationId) ?? 0;
@@ -669,7 +695,7 @@ export class Conversations {
   }
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 function byName(channels: ChannelRecord[]): ChannelRecord[] {
   return [...channels].sort((a, b) => collator.compare(a.name, b.name));

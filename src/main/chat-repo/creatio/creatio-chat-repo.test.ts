@@ -155,8 +155,10 @@ describe('CreatioChatRepo on the instance', () => {
     // Probes, then memberships with thread cursors and mentions, the conversations, and the scans with the direct
     // members: each step one batch.
     expect((await cost()).requests).toBe(4);
-    // The message probe over the conversations just found is new: its first answer is compared against nothing.
-    expect((await cost()).requests).toBe(4);
+    // The message probe over the conversations just found is new: its first answer is compared against nothing, so
+    // every conversation is scanned again; the conversations and direct members of the last read go along with the
+    // memberships.
+    expect((await cost()).requests).toBe(3);
     const unchanged = await cost();
     expect(unchanged).toMatchObject({ requests: 1 });
     // The membership probe's two rows, the message probe's two at most, the conversations' one.
@@ -165,7 +167,8 @@ describe('CreatioChatRepo on the instance', () => {
     await say(priya, ids[2], 'news');
     await world.settle();
     const afterNews = await cost();
-    expect(afterNews.requests).toBe(4);
+    // Probes; memberships with the conversations and direct members; the one conversation that moved.
+    expect(afterNews.requests).toBe(3);
     expect(afterNews.list.find((c) => c.id === ids[2])?.unread).toBe(1);
     expect((await cost()).requests).toBe(1);
 
@@ -173,13 +176,14 @@ describe('CreatioChatRepo on the instance', () => {
     tick();
     await repo.markRead({ conversationId: ids[2], contactId: dana.contactId });
     const afterRead = await cost();
-    expect(afterRead.requests).toBe(4);
+    expect(afterRead.requests).toBe(2);
     expect(afterRead.list.find((c) => c.id === ids[2])?.unread).toBe(0);
 
     // The safety read reads the list again, but no conversation's rows: the probe replaced the timed recount.
     world.clock.advance(30_000);
     const safety = await cost();
-    expect(safety.requests).toBe(4);
+    // One request for the probes, one for the whole list.
+    expect(safety.requests).toBe(2);
     expect(safety.rowsRead).toBeLessThan(40);
   });
 

@@ -10,7 +10,7 @@ import type { ChatRepo } from '../repo.ts';
 import type { ChatClient, RepoContext } from './context.ts';
 import { Conversations } from './conversations.ts';
 import { CREATIO_GROUPS } from './groups.ts';
-import { Messages } from './messages.ts';
+import { Messages, messagesKeyPrefix } from './messages.ts';
 import { Reach } from './reach.ts';
 import { TimedProbes } from './timed.ts';
 import { ChatSchema } from './schema.ts';
@@ -20,6 +20,17 @@ export interface CreatioChatRepoOptions {
   clock?: () => number;
   /** The change gate's own clock and safety period; tests move time on to see the safety read. */
   gate?: { clock?: () => number; safetyMs?: number; passThrough?: boolean };
+}
+
+/** How long a notice for a known message vouches for the live channel. */
+export const LIVE_PROOF_MS = 10 * 60_000;
+/** How many heard and sent message ids are kept to match against each other. */
+const PROOF_IDS = 64;
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > PROOF_IDS) map.delete(map.keys().next().value as string);
 }
 
 function isTransport(client: unknown): client is DataServiceTransport {
@@ -53,6 +64,10 @@ function gatedClient(client: ChatClient, gate: () => ChangeGate, batcher: Select
 
 export class CreatioChatRepo implements ChatRepo {
   readonly mode = 'creatio' as const;
+  private readonly clock: () => number;
+  /** Message ids the hub told of, with their conversation and when; and those this account sent, with when. */
+  private readonly heard = new Map<string, { conversationId: string; at: number }>();
+  private readonly ownSent = new Map<string, number>();
   readonly prefix: string;
   readonly schemas: ChatSchemaMap;
   private readonly schema: ChatSchema;
@@ -90,6 +105,7 @@ export class CreatioChatRepo implements ChatRepo {
     options: CreatioChatRepoOptions = {},
   ) {
     const clock = options.clock ?? Date.now;
+    this.clock = options.gate?.clock ?? clock;
     this.schemas = map;
     this.prefix = map.prefix;
     this.schema = new ChatSchema(client, map);
@@ -148,10 +164,48 @@ export class CreatioChatRepo implements ChatRepo {
     this.absence = absence;
   }
 
-  /** A hub notice for a conversation: its answers and the list are read again at the next ask; null: everything. */
-  noticed(conversationId: string | null): void {
-    if (conversationId === null) this.gate.clear();
-    else this.gate.touch(conversationTag(conversationId), LIST_TAG, NOTICE_TAG);
+  /**
+   * A hub notice of a new message in a conversation: its answers and the list are read again at the next ask, and the
+   * conversation's newest page, where the window reads it on its timer, at once, in one request; null: everything.
+   */
+  noticed(conversationId: string | null, messageId: string | null = null): void {
+    if (conversationId === null) {
+      this.gate.clear();
+      return;
+    }
+    const id = conversationId.toLowerCase();
+    this.gate.touch(conversationTag(id), LIST_TAG, NOTICE_TAG);
+    // Its unread count is counted again with the list's next read, not when a probe comes round to it.
+    this.conversations.forget(id);
+    const pages = this.gate.readNow((key) => key.startsWith(messagesKeyPrefix(id)));
+    if (messageId === null) return;
+    const message = messageId.toLowerCase();
+    this.gate.announce(message);
+    remember(this.heard, message, { conversationId: id, at: this.clock() });
+    if (this.ownSent.has(message)) this.proven();
+    void Promise.all(pages).then((answers) => {
+      if (answers.some((page) => Array.isArray(page) && page.some((m: { id?: unknown }) => m.id === message))) this.proven();
+    });
+  }
+
+  liveDown(): void {
+    this.heard.clear();
+    this.gate.live(null);
+  }
+
+  /** The hub told of a message the store knows by itself: from now on it is trusted to tell of new ones. */
+  private proven(): void {
+    this.gate.live(this.clock() + LIVE_PROOF_MS);
+  }
+
+  /** A notice's message found among a conversation's newest rows that the list read. */
+  private provenByList(): void {
+    for (const [message, { conversationId }] of this.heard) {
+      if (this.conversations.scanned(conversationId, message)) {
+        this.heard.delete(message);
+        this.proven();
+      }
+    }
   }
 
   get has(): ChatSchemaMap['has'] {
@@ -174,7 +228,11 @@ export class CreatioChatRepo implements ChatRepo {
   }
 
   // ---- conversations and membership ----
-  listConversations: ChatRepo['listConversations'] = (viewer) => this.conversations.listConversations(viewer);
+  listConversations: ChatRepo['listConversations'] = async (viewer) => {
+    const list = await this.conversations.listConversations(viewer);
+    if (this.heard.size > 0) this.provenByList();
+    return list;
+  };
   createConversation: ChatRepo['createConversation'] = (input) => this.conversations.createConversation(input);
   findOrCreateDirect: ChatRepo['findOrCreateDirect'] = (input) => this.conversations.findOrCreateDirect(input);
   getConversationMeta: ChatRepo['getConversationMeta'] = (id) => this.conversations.getConversationMeta(id);
@@ -196,7 +254,15 @@ export class CreatioChatRepo implements ChatRepo {
   getThread: ChatRepo['getThread'] = (parentId, options) => this.messages.getThread(parentId, options);
   getThreadSummaries: ChatRepo['getThreadSummaries'] = (parents, contactId) =>
     this.messages.getThreadSummaries(parents, contactId);
-  sendMessage: ChatRepo['sendMessage'] = (input) => this.messages.sendMessage(input);
+  sendMessage: ChatRepo['sendMessage'] = async (input) => {
+    const id = await this.messages.sendMessage(input);
+    const key = id.toLowerCase();
+    this.gate.announce(key);
+    remember(this.ownSent, key, this.clock());
+    // The notice of one's own message may have come before the answer to the insert.
+    if (this.heard.has(key)) this.proven();
+    return id;
+  };
   editMessage: ChatRepo['editMessage'] = (input) => this.messages.editMessage(input);
   deleteMessage: ChatRepo['deleteMessage'] = (input) => this.messages.deleteMessage(input);
   forwardMessage: ChatRepo['forwardMessage'] = (input) => this.messages.forwardMessage(input);

@@ -43,6 +43,9 @@ const SENT_UNDER_ATTEMPTS = 3;
 /** How many recent client ids a core remembers the stored message of. */
 const REMEMBERED_SENDS = 1000;
 
+/** The gate's keys of one conversation's newest page, of every width. */
+export const messagesKeyPrefix = (conversationId: string): string => `messages:${conversationId.toLowerCase()}:`;
+
 export class Messages {
   /**
    * Sends under one client id, one after the other. The "already sent?" read and the insert are two requests
@@ -80,7 +83,7 @@ export class Messages {
     const id = conversationId.toLowerCase();
     const width = windowOf(options.limit, DEFAULT_PAGE_SIZE, MAX_MESSAGE_WINDOW);
     return this.ctx.gate.read({
-      key: `messages:${id}:${width}`,
+      key: `${messagesKeyPrefix(id)}${width}`,
       tags: [conversationTag(id), objectTag(this.names.message)],
       depends: [{ probe: this.probes.messagesOf(id), scope: [id] }],
       read: () => this.readPage(conversationId, width),

@@ -38,7 +38,7 @@ export class TimedProbes {
       ? equalsFilter(this.c('Conversation'), conversationIds[0])
       : inFilter(this.c('Conversation'), [...conversationIds].sort());
     if (filter === null) return null;
-    return { schema: this.ctx.schema.map.message, filter, rows: 2, scopeColumn: this.c('Conversation') };
+    return { schema: this.ctx.schema.map.message, filter, rows: 2, scopeColumn: this.c('Conversation'), announced: true };
   }
 
   /** The message probe a read of one conversation shares: the list's, when the conversation is one of the list's. */
@@ -78,7 +78,8 @@ export class TimedProbes {
       { column: this.c('Conversation'), value: conversationId },
       { column: this.c('Participant'), op: 'ne', value: viewer },
     ]);
-    return { schema: this.ctx.schema.map.member, filter, rows: 1 };
+    // Typing must show within two seconds of a fast tick, live channel or not: the hub does not carry it.
+    return { schema: this.ctx.schema.map.member, filter, rows: 1, live: { share: 1.5, floorMs: 0 } };
   }
 
   /** Replies under these parents, for a reader that knows no conversation to share a probe with. */

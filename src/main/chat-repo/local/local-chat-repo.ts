@@ -42,6 +42,7 @@ import type {
 import { cut, groupNameFrom, sortConversations } from '../rules.ts';
 import { nameMatches, parseSearchQuery } from '../search-query.ts';
 import { readDocument, type ConversationEntry, type LocalDocument, type MemberEntry, type MessageEntry } from './document.ts';
+import { lazyCollator } from '../../collation.ts';
 
 export const WELCOME_TEXT =
   'Tovrin is running in local preview. Messages stay on this machine until the chat objects are created in Creatio.';
@@ -86,7 +87,7 @@ function givenTime(value: string | null | undefined, what: string): string | nul
 
 const newest = <T>(items: readonly T[], count: number): T[] => (items.length > count ? items.slice(items.length - count) : [...items]);
 const bySentOn = (a: MessageEntry, b: MessageEntry) => (a.sentOn < b.sentOn ? -1 : a.sentOn > b.sentOn ? 1 : 0);
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 /**
  * Opens the account's preview: its document read once (a damaged file moved aside and told through `notice`), a

@@ -224,6 +224,7 @@ export async function createChromiumShell(options: ShellOptions): Promise<AppShe
         pageDir: windowOptions.pageDir ?? pageDir,
         bridge: windowOptions.bridge,
         onCommand: windowOptions.onCommand,
+        ...(windowOptions.onBrowserStarted ? { onSpawned: windowOptions.onBrowserStarted } : {}),
         openExternal: (url) => {
           openExternal(url).catch((error: unknown) => log(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`));
         },

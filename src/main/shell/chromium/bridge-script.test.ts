@@ -36,4 +36,14 @@ describe('repeated answers', () => {
     expect(repeats.answer(2, 'c', {}, big('a')).kind).toBe('keep');
     expect(repeats.answer(2, 'c', {}, big('a')).kind).toBe('same');
   });
+
+  it('forgets a context that is gone, so a page that comes up under its name is sent everything again', () => {
+    const repeats = createRepeatedAnswers(50, 2);
+    repeats.answer('process-1.context-4', 'c', {}, big('a'));
+    repeats.forget('process-1.context-4');
+    expect(repeats.answer('process-1.context-4', 'c', {}, big('a')).kind).toBe('keep');
+    // Forgetting another context leaves the current page's keepings alone.
+    repeats.forget('process-2.context-4');
+    expect(repeats.answer('process-1.context-4', 'c', {}, big('a')).kind).toBe('same');
+  });
 });

@@ -43,13 +43,21 @@ export type RepeatedAnswer = { kind: 'plain' } | { kind: 'same'; key: string } |
 
 /**
  * The core's side of repeated answers: the large answers the page was told to keep, per command and arguments,
- * oldest first. Only the page of one execution context keeps them; another context starts from nothing.
+ * oldest first. Only the page of one execution context keeps them; another context starts from nothing. A context
+ * is named by the browser's system-wide id: the short one starts again at 1 in the new process of a page that
+ * crashed (or was swapped), and a page there must never be told it holds what only its predecessor held.
  */
 export function createRepeatedAnswers(minChars = REPEAT_MIN_CHARS, maxKeys = REPEAT_KEYS) {
-  let context: number | null = null;
+  let context: string | number | null = null;
   const kept = new Map<string, string>();
   return {
-    answer(contextId: number, name: string, args: unknown, envelopeText: string): RepeatedAnswer {
+    /** The context is gone: whatever a page with its name asks next starts from nothing. */
+    forget(contextId: string | number): void {
+      if (contextId !== context) return;
+      context = null;
+      kept.clear();
+    },
+    answer(contextId: string | number, name: string, args: unknown, envelopeText: string): RepeatedAnswer {
       if (contextId !== context) {
         context = contextId;
         kept.clear();

@@ -102,6 +102,8 @@ export interface LaunchOptions {
   isRoot?: boolean;
   /** A fake camera and microphone (a tone) in place of the real ones, for test drivers. */
   fakeMedia?: boolean;
+  /** Called once the browser's process is started, before it answers: the caller's own work can overlap its start. */
+  onSpawned?: () => void;
 }
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -165,6 +167,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
   });
+  options.onSpawned?.();
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);

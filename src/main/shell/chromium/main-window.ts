@@ -51,6 +51,8 @@ export function zoomStep(current: number, step: ZoomStep): number {
 
 export interface ExecutionContextInfo {
   id: number;
+  /** Unique across the browser's processes, where `id` starts again in each renderer. */
+  uniqueId?: string;
   origin: string;
   auxData?: { frameId?: string; isDefault?: boolean; type?: string };
 }
@@ -95,6 +97,8 @@ export interface MainWindowDeps {
   onCommand: CommandHandler;
   /** Hands a web address the page tried to open to the default browser. */
   openExternal(url: string): void;
+  /** The browser's process has started (it is not answering yet). */
+  onSpawned?: () => void;
   log(line: string): void;
   /** Where the window opens: another copy's window may already be up where this one would land. */
   position?: { x: number; y: number } | null;
@@ -139,6 +143,7 @@ export async function openChromiumMainWindow(deps: MainWindowDeps): Promise<Chro
     fakeMedia: deps.fakeMedia ?? false,
     windowClass: 'Tovrin',
     position: deps.position ?? null,
+    ...(deps.onSpawned ? { onSpawned: deps.onSpawned } : {}),
   });
   try {
     return await setUp(deps, browser);
@@ -221,6 +226,9 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     evaluate(`globalThis[${JSON.stringify(receiver)}](${JSON.stringify(text)}${extra})`, contextId).catch(() => undefined);
   };
   const repeats = createRepeatedAnswers();
+  /** Each live context's system-wide name, taken when the call arrives (the context may be gone by the answer). */
+  const contextNames = new Map<number, string>();
+  let contextSerial = 0;
 
   const flush = () => {
     flushing = false;
@@ -235,6 +243,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
 
   const onCall = async (contextId: number, id: unknown, name: unknown, args: unknown) => {
     if (typeof id !== 'number') return;
+    const asker = contextNames.get(contextId);
     let envelope;
     if (typeof name !== 'string' || !allowed.has(name)) envelope = fail(UNKNOWN_COMMAND);
     else {
@@ -246,8 +255,11 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     }
     // A large answer the page already holds word for word (a timed read of an unchanged page of long messages)
     // is named rather than sent again: the page need not take in megabytes of script on every tick.
+    // The page that asked is gone (reloaded, crashed, closed): its call numbers mean nothing to a page that now
+    // has its short context id, which must not take this answer for one of its own calls.
+    if (asker === undefined || contextNames.get(contextId) !== asker) return;
     const envelopeText = JSON.stringify(encodeBytes(envelope));
-    const repeat = repeats.answer(contextId, typeof name === 'string' ? name : '', args, envelopeText);
+    const repeat = repeats.answer(asker, typeof name === 'string' ? name : '', args, envelopeText);
     if (repeat.kind === 'same') deliver(contextId, { kind: 'answer', id, same: repeat.key });
     else if (repeat.kind === 'keep') deliver(contextId, { kind: 'answer', id, keep: repeat.key, forget: repeat.forget }, envelopeText);
     else deliver(contextId, { kind: 'answer', id }, envelopeText);
@@ -305,8 +317,16 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     // Nothing more is pushed to, or answered in, a document that is not the app's own page.
     if (!isAppDocument(mainFrameUrl)) mainContextId = null;
   });
+  const forgetContext = (id: number) => {
+    const name = contextNames.get(id);
+    contextNames.delete(id);
+    if (name !== undefined) repeats.forget(name);
+  };
   page.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextInfo }) => {
+    // A crashed page's contexts are never said to be destroyed; a new one of the same short id replaces them.
+    forgetContext(context.id);
     contexts.set(context.id, context);
+    contextNames.set(context.id, context.uniqueId ?? `context:${context.id}:${++contextSerial}`);
     if (isTrustedContext(context, mainFrameId, mainFrameUrl)) {
       mainContextId = context.id;
       if (zoom !== 1) void applyZoom(context.id);
@@ -314,9 +334,11 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   });
   page.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
     contexts.delete(executionContextId);
+    forgetContext(executionContextId);
     if (mainContextId === executionContextId) mainContextId = null;
   });
   page.on('Runtime.executionContextsCleared', () => {
+    for (const id of [...contextNames.keys()]) forgetContext(id);
     contexts.clear();
     mainContextId = null;
   });
@@ -385,6 +407,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   page.on('Inspector.targetCrashed', () => {
     // A crashed page leaves a dead window; loading the app again restores it from the core's state.
     deps.log('The window page crashed; loading it again.');
+    for (const id of [...contextNames.keys()]) forgetContext(id);
     mainContextId = null;
     page.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
   });
@@ -394,7 +417,7 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   });
 
   page.on('Page.loadEventFired', () => {
-    if (title !== null) evaluate(`document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
+    if (title !== null) evaluate(`if (document.title !== ${JSON.stringify(title)}) document.title = ${JSON.stringify(title)}`, mainContextId).catch(() => undefined);
     if (!loadedOnce && mainContextId !== null) {
       loadedOnce = true;
       emit(firstLoad);
@@ -409,21 +432,27 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
   });
   browser.exited.then(finish);
 
-  await page.send('Runtime.enable');
-  await page.send('Page.enable');
-  await page.send('Inspector.enable').catch(() => undefined);
-  await page.send('Runtime.addBinding', { name: binding });
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
-  });
-  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await root.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS, origin: APP_ORIGIN }).catch(() => undefined);
-  await root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-  stopGuard = await guardNewTargets(cdp, {
-    isOwn: (id) => id === targetId,
-    onWebAddress: (url) => deps.openExternal(url),
-    closeDevTools: deps.packaged,
-  });
+  // Sent together rather than one answer after another: the browser runs a session's commands in the order they
+  // came, so the bridge and the interception are both in place before the navigation below, and the start of the
+  // window does not wait on a round trip per step.
+  const [guard] = await Promise.all([
+    guardNewTargets(cdp, {
+      isOwn: (id) => id === targetId,
+      onWebAddress: (url) => deps.openExternal(url),
+      closeDevTools: deps.packaged,
+    }),
+    page.send('Runtime.enable'),
+    page.send('Page.enable'),
+    page.send('Inspector.enable').catch(() => undefined),
+    page.send('Runtime.addBinding', { name: binding }),
+    page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bootstrapSource({ binding, receiver, origin: APP_ORIGIN, description: deps.bridge, platform: deps.platform }),
+    }),
+    page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    root.send('Browser.grantPermissions', { permissions: GRANTED_PERMISSIONS, origin: APP_ORIGIN }).catch(() => undefined),
+    root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+  ]);
+  stopGuard = guard;
   // The browser began loading the app before the interception was in place; load it again through it.
   if (!served) await page.send('Page.navigate', { url: APP_URL });
 
@@ -443,7 +472,9 @@ async function setUp(deps: MainWindowDeps, browser: LaunchedBrowser): Promise<Ch
     },
     async setTitle(text: string) {
       title = text;
-      if (mainContextId !== null) await evaluate(`document.title = ${JSON.stringify(text)}`, mainContextId);
+      // Set only when it differs: the same title written again is still a change of the page's head.
+      const same = JSON.stringify(text);
+      if (mainContextId !== null) await evaluate(`if (document.title !== ${same}) document.title = ${same}`, mainContextId);
     },
     async reveal() {
       if (closed) return;

@@ -3,7 +3,7 @@
 // the secret behind on failure. Keyring calls can wait on an unlock prompt forever, so each one is
 // raced against a time-out of our own; a keyring that does not answer counts as unavailable.
 
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { KeyStore, Platform, ShellSecureStorage } from '../shell.ts';
 
@@ -20,11 +20,16 @@ export const NOT_DECRYPTABLE = 'The stored data could not be decrypted.';
 /** The OS keyring entry holding the key: Keychain, Credential Manager, or the Secret Service. */
 export function keyringKeyStore(platform: Platform): KeyStore {
   let entry: AsyncEntry | null = null;
-  const open = () =>
-    (entry ??= new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, platform === 'Linux' ? { linux: { store: 'secret-service' } } : undefined));
+  // The native keyring library loads when the key is first wanted, not with the window: a start with nobody to
+  // restore never needs it.
+  const open = async () => {
+    if (entry) return entry;
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return (entry ??= new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, platform === 'Linux' ? { linux: { store: 'secret-service' } } : undefined));
+  };
   return {
-    get: async () => open().getPassword(),
-    set: async (value) => open().setPassword(value),
+    get: async () => (await open()).getPassword(),
+    set: async (value) => (await open()).setPassword(value),
   };
 }
 

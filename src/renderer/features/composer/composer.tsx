@@ -170,7 +170,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     );
 
     const mentions = deps.findMentions?.(plan.text) ?? [];
-    let answer: Envelope<{ id: string }>;
+    let answer: Envelope<{ id: string; waiting?: true }>;
     try {
       answer = await api.chat.send(conversationId, plan.body, clientMessageId, null, mentions);
     } catch (thrown) {
@@ -184,6 +184,13 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       // An expired session is the call wrapper's to announce, once; the words are back either way.
       if (answer.error.code === SESSION_EXPIRED) await deps.call(Promise.resolve(answer));
       else deps.notice(answer.error.message);
+      return;
+    }
+    if (answer.data.waiting) {
+      // Kept on this computer until the instance answers: the outbox strip draws it, so the copy being sent goes. A
+      // file cannot wait with it; it goes back to be sent once the instance answers.
+      undo();
+      if (taken !== null) deps.files!.putBack(taken);
       return;
     }
     await deps.conversation.read();

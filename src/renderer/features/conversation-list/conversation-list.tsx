@@ -125,7 +125,7 @@ function ConversationRow({ c, current, tabStop, draft, presence, now, deps, keys
       {direct && <span class={`presence-dot ${presenceOf(presence, now)}`} title={seen} role="img" aria-label={seen} />}
       <span class="conv-text">
         <Outside className="conv-name" text={name} />
-        {presence?.status && direct && <Outside className="conv-status" text={shownText(presence.status, TITLE_CAP_CHARS)} />}
+        {direct && presence?.status ? <Outside className="conv-status" text={shownText(presence.status, TITLE_CAP_CHARS)} /> : null}
       </span>
       {marks.draft && (
         <span class="conv-draft" title="You started a message here and have not sent it">

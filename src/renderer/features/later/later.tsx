@@ -96,7 +96,9 @@ export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pa
       places.entries,
     );
     places.pane.classList.toggle('showing-later', view !== null && signedIn);
-    places.view.hidden = view === null || !signedIn;
+    // Written only when it differs: the list's every read draws this again, and a quiet window changes nothing.
+    const hidden = view === null || !signedIn;
+    if (places.view.hidden !== hidden) places.view.hidden = hidden;
     render(view && signedIn ? <LaterView view={view} later={later} deps={deps} saved={saved()} scheduled={scheduled()} /> : null, places.view);
   }
 

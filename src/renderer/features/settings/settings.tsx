@@ -34,6 +34,8 @@ import {
   type ThemeChoice,
 } from '../../settings.ts';
 
+import { CopySettings } from './copy-settings.tsx';
+
 export interface SettingsDeps {
   api: TovrinApi;
   state: WindowState;
@@ -79,11 +81,16 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
     snapshot.current = Object.fromEntries(SETTING_KEYS.map((key) => [key, storage.getItem(key)]));
     setOpen(true);
   };
+  // Settings the core keeps put themselves back through these.
+  const undos = useRef<(() => void)[]>([]);
   const close = () => {
+    // Kept: what Cancel would have put back is let go.
+    undos.current = [];
     setOpen(false);
     before.current?.focus();
   };
   const cancel = () => {
+    for (const undo of undos.current.splice(0)) undo();
     for (const [key, value] of Object.entries(snapshot.current)) {
       if (value === null) storage.removeItem(key);
       else storage.setItem(key, value);
@@ -329,6 +336,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
                 Check spelling (suggestions in the right-click menu of a text box)
               </label>
             </section>
+            <CopySettings api={deps.api} undoOnCancel={(undo) => void undos.current.push(undo)} />
             <div class="settings-buttons">
               <button type="button" onClick={cancel}>
                 Cancel

@@ -18,7 +18,7 @@ import { mountAppMenu } from './features/app-menu/app-menu.tsx';
 import { mountContextMenu } from './features/context-menu/context-menu.tsx';
 import { mountSettings } from './features/settings/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin/channel-admin.tsx';
-import { RecordLine, createRecordLink, mountRecordPicker } from './features/record-link/record-link.tsx';
+import { RecordLine, createRecordLinkModel, mountRecordPicker } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
 import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
@@ -27,7 +27,7 @@ import { createVoice } from './features/attachments/voice.tsx';
 import { createCommands, mountCommandResults } from './features/commands/commands.tsx';
 import { createSlashList } from './features/commands/slash-list.tsx';
 import { draftsOf, mountComposer } from './features/composer/composer.tsx';
-import { PollBox, PollButton, createPolls, mountPollDialog } from './features/polls/polls.tsx';
+import { PollBox, PollButton, createPollsModel, mountPollDialog } from './features/polls/polls.tsx';
 import { draftFor } from './parts/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list/conversation-list.tsx';
 import { mountLater } from './features/later/later.tsx';
@@ -198,7 +198,7 @@ function start(): void {
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face });
 
-  const polls = createPolls({ api, state, call, ask, conversation, notice, refreshConversations });
+  const polls = createPollsModel({ api, state, call, ask, readConversation: () => conversation.read(), notice, refreshConversations });
   mountPollDialog(byId('poll-place'), polls);
   const DrawnPoll = ({ poll }: { poll: PollState }) => h(PollBox, { poll, polls, meId: state.user?.contactId ?? null });
   const PollTool = () => h(PollButton, { polls, state });
@@ -219,8 +219,8 @@ function start(): void {
   const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso), Face: pictures.Face };
   mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView);
   admin.watchOpenConversation();
-  const recordLink = createRecordLink({ api, state, call, notice, log });
-  mountRecordPicker(byId('picker-place'), recordLink, state);
+  const recordLink = createRecordLinkModel({ api, state, call, notice });
+  mountRecordPicker(byId('picker-place'), recordLink);
   // A link into the app goes to its message by the road a search hit takes; one for nobody signed in is ignored.
   const openDeeplink = async (link: { conversationId?: string | null; messageId?: string | null } | null) => {
     if (!takesDeeplink(link, !!state.user) || !link?.conversationId || !link.messageId) return;
@@ -271,6 +271,7 @@ function start(): void {
     Strip,
     renderFile: (message) => h(MessageFiles, { message }),
     PollBox: DrawnPoll,
+    polls: () => polls.polls.value,
     openThread: (message) => void thread.open(message),
     Face: pictures.Face,
   });

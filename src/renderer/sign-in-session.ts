@@ -81,7 +81,6 @@ export function createSession(deps: SessionDeps): Session {
     state.standing = null;
     state.adminView = null;
     state.seenPeople = [];
-    state.linkObjects = null;
     state.selfUnread.clear();
     state.notify('admin');
   }
@@ -112,7 +111,7 @@ export function createSession(deps: SessionDeps): Session {
     deps.head.instance.title = answer.instance;
     void showVersion();
     deps.signIn.leave();
-    if (isListing(answer.accounts)) state.accounts = answer.accounts;
+    if (isListing(answer.accounts)) state.accounts.set(answer.accounts);
 
     if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
@@ -151,7 +150,7 @@ export function createSession(deps: SessionDeps): Session {
     deps.refresh.stopPolling();
     forgetAccount();
     state.user = null;
-    state.accounts = null;
+    state.accounts.forget();
     state.unreadByConversation = null;
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
@@ -196,7 +195,7 @@ export function createSession(deps: SessionDeps): Session {
       enterApp(restored);
       return;
     }
-    if (restored && 'accounts' in restored && isListing(restored.accounts)) state.accounts = restored.accounts;
+    if (restored && 'accounts' in restored && isListing(restored.accounts)) state.accounts.set(restored.accounts);
     deps.signIn.showLogin({ addingAccount: false });
   }
 

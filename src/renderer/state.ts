@@ -12,15 +12,16 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { AccountListing, ChatMode, CurrentUser, LinkableObject, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
+import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, MessageRecord, PollState, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
+import { createAccountList, type AccountList } from './models/account-list.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
 export interface UnreadTally {
@@ -65,7 +66,8 @@ export interface WindowState extends StoreNotices {
   /** Conversations the user marked unread: their next raise of the count is not an arrival. */
   selfUnread: Set<string>;
   presence: Map<string, Presence>;
-  accounts: AccountListing | null;
+  /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
+  accounts: AccountList;
   /** The expired-session notice is up and has not been answered. */
   sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
@@ -100,7 +102,6 @@ export interface WindowState extends StoreNotices {
   mentions: Record<string, MentionEntry[]>;
   reactions: Record<string, ReactionEntry[]>;
   threadSummaries: Record<string, ThreadSummary>;
-  polls: Record<string, PollState>;
   threadMessages: ShownMessage[];
   threadParentId: string | null;
   readCursors: ReadCursors | null;
@@ -148,8 +149,6 @@ export interface WindowState extends StoreNotices {
   adminView: 'people' | 'browse' | 'audit' | null;
   /** Everyone seen in directory reads this session, in the order first seen. */
   seenPeople: Person[];
-  /** The instance's sections, read once; none until read. */
-  linkObjects: LinkableObject[] | null;
 
   // The composer.
   retry: Retry | null;
@@ -226,7 +225,6 @@ export function createState(): WindowState {
     mentions: {},
     reactions: {},
     threadSummaries: {},
-    polls: {},
     threadMessages: [],
     threadParentId: null,
     readCursors: null,
@@ -236,7 +234,7 @@ export function createState(): WindowState {
     lastTypingSentAt: 0,
     drafts: null,
     presence: new Map(),
-    accounts: null,
+    accounts: createAccountList(),
     sessionNoticeUp: false,
     uploading: null,
     files: { first: null, more: [] },
@@ -254,7 +252,6 @@ export function createState(): WindowState {
     standing: null,
     adminView: null,
     seenPeople: [],
-    linkObjects: null,
     directorySearch: '',
     blocked: new Set(),
     myStatus: '',

@@ -36,6 +36,11 @@ async function repositoryRules(extra: Record<string, string> = {}): Promise<Fold
 }
 
 const LOGIC = 'src/renderer/tsconfig.logic.json';
+// A package's types may pull the DOM library in by a reference of their own (preact's do, through any file that
+// reaches a model), which would let a logic file name the page again. For this check the library is empty.
+const NO_DOM = Object.fromEntries(
+  ['lib.dom.d.ts', 'lib.dom.iterable.d.ts', 'lib.dom.asynciterable.d.ts'].map((lib) => [`node_modules/typescript/lib/${lib}`, '']),
+);
 
 describe('import rules', () => {
   it.each([
@@ -154,7 +159,7 @@ describe('import rules', () => {
     const { fileNames } = projectOptions(LOGIC);
     const fixture = 'src/renderer/parts/key-logic.ts';
     const roots = [...fileNames.map((f) => path.relative(ROOT, f)), fixture];
-    const messages = typeCheck(LOGIC, roots, { [fixture]: 'export const plain = (e: KeyboardEvent) => e.key;\nexport const title = () => document.title;\n' }, [fixture]).map((d) => d.message);
+    const messages = typeCheck(LOGIC, roots, { ...NO_DOM, [fixture]: 'export const plain = (e: KeyboardEvent) => e.key;\nexport const title = () => document.title;\n' }, [fixture]).map((d) => d.message);
     expect(messages).toEqual([expect.stringMatching(/Cannot find name 'KeyboardEvent'/), expect.stringMatching(/Cannot find name 'document'/)]);
   });
 
@@ -169,7 +174,7 @@ describe('import rules', () => {
     const logic = projectOptions(LOGIC).fileNames.map((f) => path.relative(ROOT, f).split(path.sep).join('/'));
     expect(logic.length).toBeGreaterThan(20);
     // The logic files' own diagnostics: a view file one of them takes a type from may still use the page.
-    expect(typeCheck(LOGIC, logic, {}, logic)).toEqual([]);
+    expect(typeCheck(LOGIC, logic, NO_DOM, logic)).toEqual([]);
     expect(runTimeCycles(edges)).toEqual([]);
     const { fileNames } = projectOptions('src/shared/tsconfig.json');
     expect(typeCheck('src/shared/tsconfig.json', fileNames.map((f) => path.relative(ROOT, f)))).toEqual([]);

@@ -1,251 +1,54 @@
-// Ways back to things: the Unread entry and view (the core's digest), the saved list and the schedule (messages to
-// send and reminders to show later). The two lists live in this window's storage, per person; the schedule is
-// checked every 15 s while somebody is signed in, and at sign-in for what fell due while the app was closed.
+// Ways back to things, drawn: the sidebar's Unread, Saved and Scheduled entries and the view that takes the pane
+// for one of them. What they show and do is the model's (later-model.ts).
 import { render } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
-import type { TovrinApi } from '../../../shared/commands.ts';
-import type { ConversationRecord, UnreadDigestEntry } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
-import type { KeyValueStore, WindowState } from '../../state.ts';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { ConversationRecord } from '../../../shared/records.ts';
+import type { StoreNotices, WindowState } from '../../state.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import {
-  addScheduled,
-  dueSteps,
-  failedNotice,
-  isSaved as isSavedIn,
-  mergeRun,
-  missedNotice,
-  parseLaterCommand,
-  planSchedule,
-  readList,
-  REMINDER_TITLE,
-  reminderNotice,
-  removeScheduled,
   SAVED_EMPTY_NOTE,
   savedTitle,
-  SCHEDULE_CHECK_MS,
   SCHEDULED_EMPTY_NOTE,
   scheduledTitle,
-  sendNow,
-  toggleSaved as toggleSavedIn,
   unreadEntry,
   unreadTitle,
-  whileAwayNotice,
-  writeList,
-  type SaveableMessage,
   type SavedItem,
   type ScheduledItem,
 } from './later-logic.ts';
+import { createLaterModel, type Later, type LaterDeps, type LaterView } from './later-model.ts';
 import { dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
 
-export interface LaterDeps {
-  api: TovrinApi;
-  state: WindowState;
-  call: Call;
-  storage: KeyValueStore;
-  notice(text: string): void;
-  /** Opens a message where it lives (the search's "in place"); without it, its conversation opens. */
-  openMessage?(target: { conversationId: string; messageId: string; parentId: string | null }): void;
-  openConversation(conversationId: string): Promise<void> | void;
-  refreshConversations(): unknown;
-  /** Reads and redraws the open conversation. */
-  renderMessages(): Promise<void>;
-  /** The contact ids a text mentions, as the composer finds them. */
-  findMentions?(text: string): string[];
-  /** The chime of a kind; silent without it. */
-  chime?(kind: 'mention' | 'message'): void;
-  now?(): number;
-  randomId?(): string;
-}
-
-export interface Later {
-  isCommand(text: string): boolean;
-  runCommand(text: string): void;
-  /** "/later" or "/remind" with the rest of its line. */
-  schedule(name: 'later' | 'remind', rest: string): void;
-  isSaved(messageId: string): boolean;
-  /** Saves or unsaves a message of the open conversation; answers whether it is now saved. */
-  toggleSaved(message: SaveableMessage): boolean;
-  /** Sends or fires what is due. */
-  runSchedule(options?: { returning?: boolean }): Promise<void>;
-  openUnread(): void;
-  openSaved(): void;
-  openScheduled(): void;
-  close(): void;
-}
-
-type View = { kind: 'unread'; digest: UnreadDigestEntry[] | null } | { kind: 'saved' } | { kind: 'scheduled' };
+export type { Later, LaterDeps } from './later-model.ts';
 
 const whenOf = (iso: string) =>
   new Date(iso).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
 
-export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later {
-  const { api, state, call, storage, notice } = deps;
-  const now = () => new Date(deps.now?.() ?? Date.now());
-  const who = () => state.user?.contactId ?? null;
-  let view: View | null = null;
-  let asked = 0;
-  let running: Promise<void> | null = null;
-
-  const saved = () => readList<SavedItem>(storage, 'saved', who());
-  const scheduled = () => readList<ScheduledItem>(storage, 'scheduled', who());
-
-  function draw(): void {
-    const signedIn = state.user !== null;
-    render(
-      signedIn ? <Entries list={state.conversations} saved={saved().length} scheduled={scheduled().length} later={later} /> : null,
-      places.entries,
-    );
-    places.pane.classList.toggle('showing-later', view !== null && signedIn);
-    // Written only when it differs: the list's every read draws this again, and a quiet window changes nothing.
-    const hidden = view === null || !signedIn;
-    if (places.view.hidden !== hidden) places.view.hidden = hidden;
-    render(view && signedIn ? <LaterView view={view} later={later} deps={deps} saved={saved()} scheduled={scheduled()} /> : null, places.view);
-  }
-
-  function show(next: View | null): void {
-    view = next;
-    // One view of the pane at a time: the search's results give way to this one.
-    if (next !== null && state.search !== null) {
-      state.search = null;
-      state.notify('search');
-    }
-    draw();
-  }
-
-  async function runSchedule(options: { returning?: boolean } = {}): Promise<void> {
-    if (running) return running;
-    const person = who();
-    if (!person) return;
-    const steps = dueSteps(readList<ScheduledItem>(storage, 'scheduled', person), now());
-    if (steps.length === 0) return;
-    running = (async () => {
-      const ran: ScheduledItem[] = [];
-      const said: string[] = [];
-      const say = (text: string) => {
-        said.push(text);
-        notice(text);
-      };
-      let sentToOpen = false;
-      for (const step of steps) {
-        const item = { ...step.item };
-        if (step.action === 'remind') {
-          // The person's own instruction to be interrupted: it goes past quiet hours.
-          void api.ui.notify(REMINDER_TITLE, item.text).catch(() => undefined);
-          deps.chime?.('mention');
-          say(reminderNotice(item.text));
-          item.done = true;
-        } else if (step.action === 'miss') {
-          item.missed = true;
-          say(missedNotice(item.conversationName));
-        } else {
-          let failure: string | null = null;
-          // The item's id is the client message id: a run repeated after a lost answer stores the words once.
-          const answer = await call(
-            api.chat.send(item.conversationId!, item.text, item.id, undefined, deps.findMentions?.(item.text) ?? []),
-            (error) => (failure = error.message),
-          );
-          if (answer) {
-            item.done = true;
-            if (item.conversationId === state.activeId) sentToOpen = true;
-          } else if (failure !== null) {
-            item.missed = true;
-            say(failedNotice(item.conversationName, failure));
-          } else {
-            // The session expired: the item waits as it was for the next sign-in.
-            continue;
-          }
-        }
-        ran.push(item);
-      }
-      writeList(storage, 'scheduled', person, mergeRun(readList<ScheduledItem>(storage, 'scheduled', person), ran));
-      // Several at once on return: one sentence at the end says what happened while the app was closed.
-      if (options.returning && said.length > 1) notice(whileAwayNotice(ran));
-      draw();
-      if (sentToOpen) await deps.renderMessages().catch(() => undefined);
-      void deps.refreshConversations();
-    })();
-    try {
-      await running;
-    } finally {
-      running = null;
-    }
-  }
-
-  async function openUnread(): Promise<void> {
-    const token = ++asked;
-    show({ kind: 'unread', digest: null });
-    const digest = await call(api.chat.unread());
-    if (token !== asked || view?.kind !== 'unread') return;
-    show({ kind: 'unread', digest: digest ?? [] });
-  }
-
-  const later: Later = {
-    isCommand: (text) => parseLaterCommand(text) !== null,
-    runCommand(text) {
-      const command = parseLaterCommand(text);
-      if (!command || !who()) return;
-      if (command.name === 'saved') return later.openSaved();
-      if (command.name === 'scheduled') return later.openScheduled();
-      later.schedule(command.name, command.rest);
-    },
-    schedule(name, rest) {
-      if (!who()) return;
-      const open = state.activeId ? state.conversations.find((c) => c.id === state.activeId) : undefined;
-      const plan = planSchedule(name, rest, now(), open ? { id: open.id, name: open.name } : null);
-      if (plan.item) {
-        writeList(storage, 'scheduled', who(), addScheduled(scheduled(), plan.item, deps.randomId?.() ?? crypto.randomUUID()));
-        draw();
-      }
-      notice(plan.notice);
-    },
-    isSaved: (messageId) => isSavedIn(saved(), messageId),
-    toggleSaved(message) {
-      const open = state.activeId ? state.conversations.find((c) => c.id === state.activeId) : undefined;
-      const result = toggleSavedIn(saved(), message, { id: state.activeId ?? '', name: open?.name ?? '' }, now());
-      writeList(storage, 'saved', who(), result.list);
-      draw();
-      return result.saved;
-    },
-    runSchedule,
-    openUnread: () => void openUnread(),
-    openSaved: () => show({ kind: 'saved' }),
-    openScheduled: () => show({ kind: 'scheduled' }),
-    close: () => {
-      asked += 1;
-      show(null);
+/** Makes the model, follows the shared record and draws the entries and the view; the model's undo ends it all. */
+export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later & { stop(): void } {
+  const later = createLaterModel(deps);
+  const stopModel = later.start();
+  render(<Entries later={later} state={deps.state as WindowState} />, places.entries);
+  render(<ViewPlace later={later} deps={deps} places={places} />, places.view);
+  return {
+    ...later,
+    stop() {
+      stopModel();
+      render(null, places.entries);
+      render(null, places.view);
     },
   };
-
-  // Signing in draws the entries and handles what fell due while the app was closed; signing out closes the view.
-  let signedInAs: string | null = null;
-  state.subscribe('user', () => {
-    const person = who();
-    if (person === signedInAs) return;
-    signedInAs = person;
-    view = null;
-    draw();
-    if (person) void runSchedule({ returning: true });
-  });
-  state.subscribe('conversations', draw);
-  // Search results taking the pane close this view.
-  state.subscribe('search', () => {
-    if (state.search !== null && view) later.close();
-  });
-  // A conversation opened from the list takes the pane back.
-  let activeSeen = state.activeId;
-  state.subscribe('conversation', () => {
-    if (state.activeId === activeSeen) return;
-    activeSeen = state.activeId;
-    if (view) later.close();
-  });
-  setInterval(() => void runSchedule(), SCHEDULE_CHECK_MS);
-  draw();
-  return later;
 }
 
 // ---- drawing ----
 
-function Entries({ list, saved, scheduled, later }: { list: readonly ConversationRecord[]; saved: number; scheduled: number; later: Later }) {
+function Entries({ later, state }: { later: Later; state: Pick<WindowState, 'conversations'> & StoreNotices }) {
+  useTopics(state, 'conversations');
+  const signedIn = useTracked(() => later.person.value !== null);
+  const saved = useTracked(() => later.saved.value.length);
+  const scheduled = useTracked(() => later.scheduled.value.length);
+  if (!signedIn) return null;
+  const list: readonly ConversationRecord[] = state.conversations;
   const unread = unreadEntry(list);
   return (
     <nav class="later-entries" aria-label="Unread, saved and scheduled">
@@ -270,11 +73,21 @@ function Entries({ list, saved, scheduled, later }: { list: readonly Conversatio
   );
 }
 
-function LaterView({ view, later, deps, saved, scheduled }: { view: View; later: Later; deps: LaterDeps; saved: SavedItem[]; scheduled: ScheduledItem[] }) {
+function ViewPlace({ later, deps, places }: { later: Later; deps: LaterDeps; places: { view: HTMLElement; pane: HTMLElement } }) {
+  const view = useTracked(() => (later.person.value !== null ? later.view.value : null));
+  useLayoutEffect(() => {
+    places.pane.classList.toggle('showing-later', view !== null);
+    places.view.hidden = view === null;
+  }, [view !== null]);
+  return view ? <LaterPane view={view} later={later} deps={deps} /> : null;
+}
+
+function LaterPane({ view, later, deps }: { view: LaterView; later: Later; deps: LaterDeps }) {
+  const saved: readonly SavedItem[] = useTracked(() => later.saved.value);
+  const scheduled: readonly ScheduledItem[] = useTracked(() => later.scheduled.value);
   const heading = useRef<HTMLHeadingElement>(null);
   // The view takes the keyboard when it opens, so Tab moves through its rows.
   useEffect(() => heading.current?.focus(), [view.kind]);
-  const who = deps.state.user?.contactId ?? null;
   const go = (target: { conversationId: string; messageId: string; parentId: string | null }) => {
     later.close();
     if (deps.openMessage) deps.openMessage(target);
@@ -322,10 +135,7 @@ function LaterView({ view, later, deps, saved, scheduled }: { view: View; later:
             <button
               type="button"
               class="quiet-button later-remove"
-              onClick={() => {
-                writeList(deps.storage, 'saved', who, saved.filter((s) => s.id !== item.id));
-                later.openSaved();
-              }}
+              onClick={() => later.removeSaved(item.id)}
             >
               Remove
             </button>
@@ -351,10 +161,7 @@ function LaterView({ view, later, deps, saved, scheduled }: { view: View; later:
               <button
                 type="button"
                 class="quiet-button later-send-now"
-                onClick={() => {
-                  writeList(deps.storage, 'scheduled', who, sendNow(scheduled, item.id, new Date(deps.now?.() ?? Date.now())));
-                  void later.runSchedule().then(() => later.openScheduled());
-                }}
+                onClick={() => void later.sendNow(item.id)}
               >
                 Send now
               </button>
@@ -362,10 +169,7 @@ function LaterView({ view, later, deps, saved, scheduled }: { view: View; later:
             <button
               type="button"
               class={item.missed ? 'quiet-button danger later-cancel' : 'quiet-button later-cancel'}
-              onClick={() => {
-                writeList(deps.storage, 'scheduled', who, removeScheduled(scheduled, item.id));
-                later.openScheduled();
-              }}
+              onClick={() => later.removeScheduled(item.id)}
             >
               {item.missed ? 'Discard' : 'Cancel'}
             </button>

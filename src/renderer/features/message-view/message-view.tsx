@@ -7,7 +7,9 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import type { ShownMessage } from '../../shown-message.ts';
+import type { PollState } from '../../../shared/records.ts';
 import { useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
 import { CappedText, PersonName } from '../../parts/message-text.tsx';
 import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
@@ -32,6 +34,8 @@ export interface MessageViewDeps {
   renderFile?(message: ShownMessage): ComponentChildren;
   /** Draws a poll under its announcing message; without it, the announcement's text stands alone. */
   PollBox?: MessageHandlers['PollBox'];
+  /** The polls of the page, by id; read while drawing, so the view redraws when they change. */
+  polls?(): Readonly<Record<string, PollState>>;
   /** Opens a message's thread beside the conversation. */
   openThread?(message: ShownMessage): void;
   /** Draws a person's face (their picture, or initials); without it, initials. */
@@ -47,6 +51,7 @@ interface Question {
 export function MessageView({ deps }: { deps: MessageViewDeps }) {
   const { state, conversation, api } = deps;
   useTopics(state, 'conversation', 'conversations', 'user', 'people');
+  const polls = useTracked(() => deps.polls?.());
   const [question, setQuestion] = useState<Question | null>(null);
 
   const ask = (text: string, confirmLabel: string) =>
@@ -154,7 +159,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           cursors={cursors}
           mentions={state.mentions}
           threadSummaries={state.threadSummaries}
-          polls={state.polls}
+          polls={polls}
           threadParentId={state.threadParentId}
           editingId={state.editingId}
           landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}

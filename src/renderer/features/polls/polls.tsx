@@ -1,132 +1,26 @@
-// Polls in the window: the dialog that asks one, the box drawn in place of an announcing message's text (the
-// question, each answer with its count, bar and voters, the foot and the asker's Close), and the read of the
-// page's polls that each full read of the open conversation makes. The core decides what a press means.
+// Polls drawn: the dialog that asks one, the box drawn in place of an announcing message's text (the question,
+// each answer with its count, bar and voters, the foot and the asker's Close) and the composer's button. What
+// they show and do is the model's (polls-model.ts); the core decides what a press means.
 import { render } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import type { TovrinApi } from '../../../shared/commands.ts';
-import type { PollOptionState, PollState } from '../../../shared/records.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
-import type { Conversation } from '../../conversation.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { PollState } from '../../../shared/records.ts';
 import { canUse, type WindowState } from '../../state.ts';
+import type { PollsModel } from './polls-model.ts';
+import { useTracked } from '../../models/signals.ts';
+
+export { createPollsModel, type PollsModel } from './polls-model.ts';
 import { shownTitle } from '../../parts/outside-text-logic.ts';
 import {
-  CLOSE_QUESTION,
   CLOSE_TOOLTIP,
   FIRST_ANSWER_FIELDS,
   MAX_ANSWER_FIELDS,
   barPercents,
-  keepSamePolls,
   mayClose,
-  planPoll,
   pollFoot,
-  pollIdsOf,
   whoTooltip,
   withAnotherAnswer,
 } from './polls-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
-
-export interface PollsDeps {
-  api: TovrinApi;
-  state: WindowState;
-  call: Call;
-  ask: Pick<Ask, 'confirmDialog'>;
-  conversation: Pick<Conversation, 'read'>;
-  /** Shows a passing notice in the banner. */
-  notice(text: string): void;
-  /** Reads the conversation list again (without being waited for). */
-  refreshConversations(): unknown;
-}
-
-export interface Polls {
-  /** Reads the polls the messages name into `state.polls`; answers whether what is drawn changed. */
-  refreshPolls(messages: readonly ShownMessage[] | null): Promise<boolean>;
-  openPollDialog(): void;
-  closePollDialog(): void;
-  /** Sends the dialog's poll; answers the error to show in it, or null once asked. */
-  askPoll(question: string, answers: readonly string[], allowMultiple: boolean): Promise<string | null>;
-  vote(poll: PollState, option: PollOptionState): Promise<void>;
-  closePoll(poll: PollState): Promise<void>;
-  /** The dialog's drawing follows this. */
-  readonly dialog: { open: boolean; seq: number; changed: (() => void) | null };
-}
-
-export function createPolls(deps: PollsDeps): Polls {
-  const { api, state, call } = deps;
-  const dialog: Polls['dialog'] = { open: false, seq: 0, changed: null };
-
-  async function refreshPolls(messages: readonly ShownMessage[] | null): Promise<boolean> {
-    if (!canUse(state, 'polls')) return false;
-    const ids = pollIdsOf(messages);
-    if (ids.length === 0) {
-      if (Object.keys(state.polls).length === 0) return false;
-      state.polls = {};
-      return true;
-    }
-    // A failed read keeps what was drawn.
-    const answer = await call(api.chat.polls(ids));
-    if (!answer) return false;
-    const kept = keepSamePolls(state.polls, answer);
-    if (kept === state.polls) return false;
-    state.polls = kept;
-    return true;
-  }
-
-  /** After a vote or a close: the polls again for the messages in hand, drawn from what is in hand. */
-  async function redrawPolls(): Promise<void> {
-    if (await refreshPolls(state.lastServerMessages)) state.notify('conversation');
-  }
-
-  function changed(): void {
-    dialog.changed?.();
-  }
-
-  return {
-    dialog,
-    refreshPolls,
-    openPollDialog() {
-      if (!state.activeId || !canUse(state, 'polls')) return;
-      dialog.open = true;
-      dialog.seq += 1;
-      changed();
-    },
-    closePollDialog() {
-      if (!dialog.open) return;
-      dialog.open = false;
-      changed();
-      state.notify('focus-composer');
-    },
-    async askPoll(question, answers, allowMultiple) {
-      const plan = planPoll(question, answers);
-      if ('error' in plan) return plan.error;
-      const conversationId = state.activeId;
-      if (!conversationId) return 'Open the conversation it should go to first.';
-      let failure: string | null = null;
-      const asked = await call(api.chat.createPoll(conversationId, plan.question, plan.options, allowMultiple), (error) => {
-        failure = error.message;
-      });
-      if (!asked) return failure ?? 'The poll could not be asked.';
-      dialog.open = false;
-      changed();
-      // Like one's own send: the view stays at the newest message, where the poll now is.
-      state.sentCount += 1;
-      state.notify('focus-composer');
-      await deps.conversation.read();
-      void deps.refreshConversations();
-      return null;
-    },
-    async vote(poll, option) {
-      const done = await call(api.chat.vote(poll.id, option.id, poll.allowMultiple), (error) => deps.notice(error.message));
-      if (done !== undefined) await redrawPolls();
-    },
-    async closePoll(poll) {
-      if (!(await deps.ask.confirmDialog(CLOSE_QUESTION, 'Close'))) return;
-      const done = await call(api.chat.closePoll(poll.id), (error) => deps.notice(error.message));
-      if (done !== undefined) await redrawPolls();
-    },
-  };
-}
 
 /** Outside text in its cap, the whole of it as the tooltip when cut. */
 function Title(text: string) {
@@ -135,7 +29,7 @@ function Title(text: string) {
 }
 
 /** The poll's box, drawn by the message list in place of the announcing message's own text. */
-export function PollBox({ poll, polls, meId }: { poll: PollState; polls: Polls; meId: string | null }) {
+export function PollBox({ poll, polls, meId }: { poll: PollState; polls: PollsModel; meId: string | null }) {
   const bars = barPercents(poll.options);
   const [busy, setBusy] = useState(false);
   const press = (run: () => Promise<void>) => {
@@ -179,7 +73,7 @@ export function PollBox({ poll, polls, meId }: { poll: PollState; polls: Polls; 
 }
 
 /** The composer's "📊": there where the account's store has polls, pressable while a conversation is open. */
-export function PollButton({ polls, state }: { polls: Polls; state: WindowState }) {
+export function PollButton({ polls, state }: { polls: PollsModel; state: WindowState }) {
   if (!canUse(state, 'polls')) return null;
   return (
     <button
@@ -195,19 +89,13 @@ export function PollButton({ polls, state }: { polls: Polls; state: WindowState 
   );
 }
 
-function PollDialogPlace({ polls }: { polls: Polls }) {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    polls.dialog.changed = bump as () => void;
-    return () => {
-      polls.dialog.changed = null;
-    };
-  }, []);
-  return polls.dialog.open ? <PollDialog key={polls.dialog.seq} polls={polls} /> : null;
+function PollDialogPlace({ polls }: { polls: PollsModel }) {
+  const dialog = useTracked(() => polls.dialog.value);
+  return dialog ? <PollDialog key={dialog.seq} polls={polls} /> : null;
 }
 
 /** Everything typed is the dialog's own: it goes when the dialog closes. */
-function PollDialog({ polls }: { polls: Polls }) {
+function PollDialog({ polls }: { polls: PollsModel }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const question = useRef<HTMLInputElement>(null);
   const [question_, setQuestion] = useState('');
@@ -327,7 +215,7 @@ export function PollOptionInput({ text = '', onInput }: { text?: string; onInput
 }
 
 /** Draws the poll dialog into its place in the page. */
-export function mountPollDialog(container: HTMLElement, polls: Polls): () => void {
+export function mountPollDialog(container: HTMLElement, polls: PollsModel): () => void {
   render(<PollDialogPlace polls={polls} />, container);
   return () => render(null, container);
 }

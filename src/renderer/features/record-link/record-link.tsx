@@ -1,133 +1,32 @@
-// Record linking in the window: the header's "Link a record" button, the record chip that opens the record in
-// Creatio, Unlink, and the picker that chooses a kind of record and searches it. The link is stored on the
-// conversation by the core, so everyone in it sees the same chip.
+// Record linking drawn: the header's "Link a record" button, the record chip that opens the record in Creatio,
+// Unlink, and the picker that chooses a kind of record and searches it. What they show is the model's
+// (record-link-model.ts); the open conversation is still read from the shared record on its topics.
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { FoundRecord, LinkableObject, TovrinApi } from '../../../shared/commands.ts';
-import type { ConversationRecord } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
-import { canUse, type WindowState } from '../../state.ts';
+import type { FoundRecord, LinkableObject } from '../../../shared/commands.ts';
+import type { StoreNotices } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
+import type { RecordLinkModel } from './record-link-model.ts';
 import { closeModal } from '../../parts/modal.ts';
 
-export const SECTIONS_UNREADABLE = 'Could not read this instance.';
-const SEARCH_FAILED = 'The search did not answer.';
-const LINK_FAILED = 'That record could not be linked.';
-
-export interface RecordLinkDeps {
-  api: TovrinApi;
-  state: WindowState;
-  call: Call;
-  notice(text: string): void;
-  log?(line: string): void;
-}
-
-export interface RecordLink {
-  /** The sections, read once; with the reason when there are none for one. */
-  loadLinkObjects(): Promise<{ sections: LinkableObject[]; reason: string | null }>;
-  openLinkPicker(): void;
-  closeLinkPicker(): void;
-  searchRecords(schemaName: string, query: string): Promise<{ ok: true; records: FoundRecord[] } | { ok: false; error: string }>;
-  /** Answers null once linked, else the sentence to show in the picker. */
-  applyLink(section: LinkableObject, record: FoundRecord): Promise<string | null>;
-  unlink(): Promise<void>;
-  openChip(): void;
-  /** Whether the picker is open (drawn by RecordPicker). */
-  pickerOpen: boolean;
-}
-
-function openRecord(state: WindowState): ConversationRecord | null {
-  return state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null;
-}
-
-export function createRecordLink(deps: RecordLinkDeps): RecordLink {
-  const { api, state, call } = deps;
-
-  async function loadLinkObjects(): Promise<{ sections: LinkableObject[]; reason: string | null }> {
-    if (state.linkObjects) return { sections: state.linkObjects, reason: null };
-    let answer;
-    try {
-      answer = await api.chat.linkObjects();
-    } catch (thrown) {
-      return { sections: [], reason: (thrown instanceof Error && thrown.message) || SECTIONS_UNREADABLE };
-    }
-    if (!answer.ok) return { sections: [], reason: answer.error.message };
-    state.linkObjects = answer.data;
-    state.notify('admin');
-    return { sections: answer.data, reason: null };
-  }
-
-  function setLinked(conversationId: string, linked: ConversationRecord['linkedRecord']): void {
-    const held = state.conversations.find((c) => c.id === conversationId);
-    if (held) held.linkedRecord = linked;
-    state.notify('conversations');
-    state.notify('conversation');
-    state.notify('admin');
-  }
-
-  const link: RecordLink = {
-    loadLinkObjects,
-    openLinkPicker() {
-      if (!openRecord(state)) return;
-      link.pickerOpen = true;
-      state.notify('admin');
-    },
-    closeLinkPicker() {
-      if (!link.pickerOpen) return;
-      link.pickerOpen = false;
-      state.notify('admin');
-    },
-    async searchRecords(schemaName, query) {
-      let failure = '';
-      const records = await call(api.chat.linkSearch(schemaName, query), (error) => {
-        failure = error.message;
-      });
-      return records ? { ok: true, records } : { ok: false, error: failure || SEARCH_FAILED };
-    },
-    async applyLink(section, record) {
-      const conversationId = state.activeId;
-      if (!conversationId) return null;
-      let failure: string | null = null;
-      const answer = await call(api.chat.linkSet(conversationId, { schemaUId: section.schemaUId, recordId: record.id, title: record.title }), (error) => {
-        failure = error.message;
-      });
-      if (!answer) return failure ?? LINK_FAILED;
-      setLinked(conversationId, answer.linkedRecord);
-      link.closeLinkPicker();
-      return null;
-    },
-    async unlink() {
-      const conversationId = state.activeId;
-      if (!conversationId) return;
-      const answer = await call(api.chat.linkSet(conversationId, null), (error) => deps.notice(`Could not unlink: ${error.message}`));
-      if (answer) setLinked(conversationId, null);
-    },
-    openChip() {
-      const linked = openRecord(state)?.linkedRecord;
-      if (!linked) return;
-      const section = sectionOf(state.linkObjects ?? [], linked);
-      // Neither a press nor a failure to open is reported: the browser either comes up or it does not.
-      void call(api.chat.linkOpen(section?.schemaName ?? '', linked.recordId, linked.schemaUId)).catch(() => undefined);
-    },
-    pickerOpen: false,
-  };
-  return link;
-}
+export { createRecordLinkModel, SECTIONS_UNREADABLE, type RecordLinkModel } from './record-link-model.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Drawing.
 
 /** The header's record line: the link button, and for a linked conversation the chip and Unlink. */
-export function RecordLine({ link, state }: { link: RecordLink; state: WindowState }) {
-  useTopics(state, 'admin', 'conversation', 'conversations');
-  const record = openRecord(state);
+export function RecordLine({ link, state }: { link: RecordLinkModel; state: StoreNotices }) {
+  useTopics(state, 'conversation', 'conversations');
+  const record = link.openRecord();
+  const sections = useTracked(() => link.sections());
   // The chip names the kind once the sections are in hand; they are read once for the window.
   useEffect(() => {
-    if (record?.linkedRecord && !state.linkObjects) void link.loadLinkObjects();
+    if (record?.linkedRecord && !sections) void link.loadLinkObjects();
   }, [record?.id, record?.linkedRecord?.schemaUId]);
   // Without the records group the instance cannot hold a link, and a chip could not be changed or removed.
-  if (!record || !canUse(state, 'records')) return null;
+  if (!record || !link.canLink()) return null;
   const label = linkButtonLabel(record.type, record.linkedRecord);
   const linked = record.linkedRecord;
   if (!label && !linked) return null;
@@ -136,7 +35,7 @@ export function RecordLine({ link, state }: { link: RecordLink; state: WindowSta
       {linked && (
         <>
           <button type="button" class="record-chip" title="Open this record in Creatio" onClick={() => link.openChip()}>
-            {recordChipLabel(state.linkObjects ?? [], linked)}
+            {recordChipLabel(sections ?? [], linked)}
           </button>
           <button type="button" class="quiet-button record-unlink" title="Unlink this record" onClick={() => void link.unlink()}>
             Unlink
@@ -153,12 +52,11 @@ export function RecordLine({ link, state }: { link: RecordLink; state: WindowSta
 }
 
 /** The link picker: a kind of record, a search within it, and the records found. */
-export function RecordPicker({ link, state }: { link: RecordLink; state: WindowState }) {
-  useTopics(state, 'admin');
-  return link.pickerOpen ? <PickerDialog link={link} state={state} /> : null;
+export function RecordPicker({ link }: { link: RecordLinkModel }) {
+  return useTracked(() => link.pickerOpen.value) ? <PickerDialog link={link} /> : null;
 }
 
-function PickerDialog({ link, state }: { link: RecordLink; state: WindowState }) {
+function PickerDialog({ link }: { link: RecordLinkModel }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const search = useRef<HTMLInputElement>(null);
   const [sections, setSections] = useState<LinkableObject[]>([]);
@@ -205,7 +103,7 @@ function PickerDialog({ link, state }: { link: RecordLink; state: WindowState })
       }
       if (list.length === 0) setError(NO_SECTIONS);
       setSections(list);
-      const linked = openRecord(state)?.linkedRecord ?? null;
+      const linked = link.openRecord()?.linkedRecord ?? null;
       const start = sectionOf(list, linked) ?? list[0];
       if (!start) return;
       setKind(start.schemaName);
@@ -292,7 +190,7 @@ function PickerDialog({ link, state }: { link: RecordLink; state: WindowState })
 }
 
 /** Draws the picker into its place; answers the undo. */
-export function mountRecordPicker(container: HTMLElement, link: RecordLink, state: WindowState): () => void {
-  render(<RecordPicker link={link} state={state} />, container);
+export function mountRecordPicker(container: HTMLElement, link: RecordLinkModel): () => void {
+  render(<RecordPicker link={link} />, container);
   return () => render(null, container);
 }

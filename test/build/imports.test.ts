@@ -61,7 +61,7 @@ describe('import rules', () => {
   });
 
   it.each([
-    ['the Creatio client reaching the chat store', { 'src/main/creatio/a.ts': "import { Store } from '../store.ts';" }, 'src/main/creatio/README.md', false],
+    ['the Creatio client reaching the core\'s own store', { 'src/main/creatio/a.ts': "import { Store } from '../store.ts';" }, 'src/main/creatio/README.md', false],
     ['the change gate reaching the repository it serves', { 'src/main/gate/a.ts': "import type { ChatRepo } from '../chat-repo/repo.ts';" }, 'src/main/gate/README.md', false],
     ['the chat store reaching the commands', { 'src/main/chat-repo/a.ts': "import { CommandRefusal } from '../commands/context.ts';" }, 'src/main/chat-repo/README.md', false],
     ['the local preview reaching the shell', { 'src/main/chat-repo/local/a.ts': "import type { Shell } from '../../shell/shell.ts';" }, 'src/main/chat-repo/local/README.md', false],

@@ -158,6 +158,10 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // The window's browser takes longest to start, so it starts first and the rest of the core loads while it
   // does; the first command waits for the surface if it comes before the surface is ready.
   const loadServices = async () => {
+    // Asked once, while the rest loads: the sign-in screen already writes times with it.
+    const hourCycle = import('./hour-cycle.ts')
+      .then(({ systemHourCycle }) => systemHourCycle({ platform: options.platform, env, run: runProcess }))
+      .catch(() => null);
     const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }, { createStore }] =
       await Promise.all([
         import('./commands/surface.ts'),
@@ -210,6 +214,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
       openExternal: (url) => shell.openExternal(url),
       installUpdate: () => updates.installNow(),
       desktopHealth: () => shell.desktopHealth(),
+      hourCycle: () => hourCycle,
       zoom: (step) => zoom.step(step),
       toggleFullscreen: async () => {
         const win = shell.window();

@@ -81,6 +81,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const hidden = () => deps.hidden?.() ?? document.hidden;
   let readsSent = 0;
   let readsApplied = 0;
+  // What arrived but has not been told yet: reads overlap (a live notice reads at once beside the timer's read), and
+  // the read that first saw a message may give way to a newer one before its side reads are in; the newer one no
+  // longer sees the message as new, so whichever read finishes tells what is waiting.
+  let untold: { conversationId: string; messages: MessageRecord[] } | null = null;
   /** The conversation whose history was read as far back as the app goes and the reader told so. */
   let historyEndSaid: string | null = null;
 
@@ -198,6 +202,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const newestKnown = firstRead ? Infinity : Math.max(-Infinity, ...(state.lastServerMessages ?? []).map((m) => Date.parse(m.sentOn ?? '') || -Infinity));
     const meId = state.user?.contactId ?? null;
     const fresh = page.filter((m) => (Date.parse(m.sentOn ?? '') || -Infinity) > newestKnown && m.authorId !== meId && !m.deleted);
+    if (untold?.conversationId !== conversationId) untold = null;
+    if (fresh.length > 0) {
+      const known = new Set(untold?.messages.map((m) => m.id));
+      untold = { conversationId, messages: [...(untold?.messages ?? []), ...fresh.filter((m) => !known.has(m.id))] };
+    }
     state.messageCache.set(conversationId, page);
     const shownBefore = state.lastServerMessages;
     state.lastServerMessages = keepUnchangedMessages(state.lastServerMessages, page);
@@ -233,7 +242,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     }
     if (await pollsRead) sideChanged = true;
     if (state.activeId !== conversationId || seq !== readsApplied) return;
-    if (fresh.length > 0) deps.arrived?.(conversationId, fresh, state.mentions);
+    if (untold?.conversationId === conversationId) {
+      const arrivedNow = untold.messages;
+      untold = null;
+      deps.arrived?.(conversationId, arrivedNow, state.mentions);
+    }
     const before = state.shown;
     if (more !== state.moreHistory) sideChanged = true;
     state.moreHistory = more;

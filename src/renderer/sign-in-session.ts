@@ -10,6 +10,7 @@ import type { Refresh } from './features/refresh/refresh.ts';
 import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
 import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
 import { shownName } from './parts/outside-text-logic.ts';
+import { setHourCycle } from './parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -185,6 +186,8 @@ export function createSession(deps: SessionDeps): Session {
   async function boot(): Promise<void> {
     // Asked together: the form waits for both, and each is a round trip to the core.
     const [prefs, restored] = await Promise.all([call(api.prefs.get()), call(api.auth.restore())]);
+    // Before anything is drawn, so every time the window writes is in the system's clock.
+    setHourCycle(prefs?.hourCycle);
     if (prefs) {
       deps.signIn.fill({
         ...(typeof prefs.lastInstance === 'string' ? { address: prefs.lastInstance } : {}),

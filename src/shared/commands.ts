@@ -111,7 +111,13 @@ export type SwitchAnswer =
 export type RemoveAnswer = ActivationAnswer | { signedIn: false; accounts: AccountListing };
 
 /** The core's preferences file: every key optional, keys written by others kept. */
-export type Preferences = { lastInstance?: string; lastUsername?: string } & Record<string, unknown>;
+/** How the system's clock writes an hour: 1–12 with am/pm, or 0–23. */
+export type HourCycle = 'h12' | 'h23';
+/**
+ * What is stored of the person's choices, and `hourCycle`: not stored, the system's clock setting as the core
+ * reads it (absent when the system names none).
+ */
+export type Preferences = { lastInstance?: string; lastUsername?: string; hourCycle?: HourCycle } & Record<string, unknown>;
 
 /** A write kept on this computer until the instance answers again (see the outbox in the core). */
 export interface OutboxEntry {

@@ -33,6 +33,21 @@ function layoutFaults(page: Page): Promise<string[]> {
     const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30)}"`;
     const lists = [...document.querySelectorAll('.message-list')].filter(shown);
     if (lists.length === 0) faults.push('no message list is drawn');
+    // The sidebar's conversation list is read as much as the messages are: the room its rows get (inside its
+    // padding and beside a scrollbar), and the rows as drawn.
+    const sidebar = document.getElementById('sidebar');
+    const conversations = document.getElementById('conversations');
+    const rows = [...document.querySelectorAll('#conversations .conv-row')].filter(shown);
+    if (!sidebar || !shown(sidebar) || !conversations || !shown(conversations) || rows.length === 0) faults.push('the sidebar or its conversation list is not drawn');
+    else {
+      const style = getComputedStyle(conversations);
+      const room = conversations.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const sidebarWidth = sidebar.getBoundingClientRect().width;
+      if (sidebarWidth < 280) faults.push(`#sidebar is ${Math.round(sidebarWidth)} px wide`);
+      if (room < 280) faults.push(`#conversations gives its rows ${Math.round(room)} px`);
+      const narrowest = Math.min(...rows.map((r) => r.getBoundingClientRect().width));
+      if (narrowest < 280) faults.push(`a .conv-row is ${Math.round(narrowest)} px wide`);
+    }
     for (const list of lists) {
       const r = list.getBoundingClientRect();
       if (r.width < 280) faults.push(`${name(list)} in ${list.closest('section, aside')?.id} is ${Math.round(r.width)} px wide`);
@@ -113,7 +128,7 @@ describe('the layout at every width', () => {
     [1024, 'dark'],
     [1280, 'dark'],
     [1440, 'dark'],
-  ])('at %i px (%s): no header control under a list, no list partly covered, lists at least 280 px and the box at least 200 px', async (width, theme) => {
+  ])('at %i px (%s): no header control under a list, no list partly covered, the sidebar, its conversation list and the message lists at least 280 px and the box at least 200 px', async (width, theme) => {
     // The theme as Settings stores it; the window applies it as it draws the conversation.
     await page.evaluate((t) => localStorage.setItem('theme', t), theme);
     await resize(width);
@@ -126,6 +141,24 @@ describe('the layout at every width', () => {
     await page.locator('#thread-pane[hidden]').waitFor({ state: 'attached' });
     expect(await layoutFaults(page)).toEqual([]);
     await shoot(width, `conversation-${width}-${theme}`);
+  });
+
+  it('a sidebar widened in a wide window gives way in a narrow one, down to its own least width', async () => {
+    await page.evaluate(() => localStorage.setItem('sidebarWidth', '520'));
+    await page.reload();
+    await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
+    await resize(1280);
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(520);
+    await resize(720);
+    await openSalesThread();
+    await page.keyboard.press('Escape');
+    await page.locator('#thread-pane[hidden]').waitFor({ state: 'attached' });
+    // 720 less the handle and the room the conversation keeps.
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(720 - 342);
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.evaluate(() => localStorage.removeItem('sidebarWidth'));
+    await page.reload();
+    await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
   });
 
   it('below the width where a thread fits beside it, the thread lies over the conversation at its full width, and Escape or Back goes back', async () => {

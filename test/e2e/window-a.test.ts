@@ -189,7 +189,7 @@ describe('the window', () => {
     const { page } = app;
     await signInOnScreen(app);
     await row(app, SEED_IDS.general).waitFor();
-    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(268);
+    expect(Math.round((await page.locator('#sidebar').boundingBox())!.width)).toBe(308);
     const handle = (await page.locator('#sidebar-handle').boundingBox())!;
     await page.mouse.move(handle.x + 3, handle.y + 200);
     await page.mouse.down();

@@ -1,6 +1,6 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
-import type { DesktopSurfaceHealth, Group, Platform } from '../../shared/commands.ts';
+import type { DesktopSurfaceHealth, Group, HourCycle, Platform } from '../../shared/commands.ts';
 import type { Store } from '../store.ts';
 import { requireAccount, type OpenAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
@@ -22,6 +22,8 @@ export interface AppDeps {
   desktopHealth?: () => DesktopSurfaceHealth[];
   /** What the About box should say about the active account's instance (its private conversations unprotected). */
   instanceCautions?: (account: OpenAccount | null) => Promise<string[]>;
+  /** The system's 12- or 24-hour clock; null when it names none. */
+  hourCycle?: () => Promise<HourCycle | null>;
 }
 
 type AppHandlers = Pick<
@@ -32,11 +34,11 @@ type AppHandlers = Pick<
 export function appCommands(deps: AppDeps): AppHandlers {
   return {
     'prefs:get': async () => {
-      try {
-        return await deps.store.readPrefs();
-      } catch {
-        return {};
-      }
+      const [stored, hourCycle] = await Promise.all([
+        deps.store.readPrefs().catch(() => ({})),
+        deps.hourCycle?.().catch(() => null) ?? null,
+      ]);
+      return hourCycle ? { ...stored, hourCycle } : stored;
     },
     'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
     'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),

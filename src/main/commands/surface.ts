@@ -63,6 +63,7 @@ export interface SurfaceDeps {
   openExternal(url: string): Promise<void>;
   installUpdate(): boolean;
   desktopHealth?: AppDeps['desktopHealth'];
+  hourCycle?: AppDeps['hourCycle'];
   zoom?: UiDeps['zoom'];
   toggleFullscreen?: UiDeps['toggleFullscreen'];
   minimize?: UiDeps['minimize'];
@@ -158,6 +159,7 @@ export function createCommandSurface(deps: SurfaceDeps): CommandSurface {
     openExternal: deps.openExternal,
     installUpdate: deps.installUpdate,
     ...(deps.desktopHealth ? { desktopHealth: deps.desktopHealth } : {}),
+    ...(deps.hourCycle ? { hourCycle: deps.hourCycle } : {}),
     instanceCautions: (account) => exposure.cautions(account),
     ...(deps.zoom ? { zoom: deps.zoom } : {}),
     ...(deps.toggleFullscreen ? { toggleFullscreen: deps.toggleFullscreen } : {}),

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   BEFORE_FIRST,
   arrivalsToSpeak,
+  clockTime,
+  dayAndClockTime,
   dayLabel,
+  fullTimeOf,
   editedText,
   hasMoreHistory,
   initials,
@@ -19,6 +22,8 @@ import {
   newBelow,
   newBelowText,
   seenDue,
+  setHourCycle,
+  timeOf,
   unconfirmedPending,
   widenHistory,
   withdrawQuestion,
@@ -337,5 +342,26 @@ describe('editing and withdrawing', () => {
     expect(withdrawQuestion({ authorName: 'Jonas' }, false)).toBe('Withdraw this message? Everyone will see it was removed.');
     expect(withdrawQuestion({ authorName: 'Jonas' }, true)).toBe('Remove this message from Jonas? Everyone will see it was removed.');
     expect(withdrawQuestion({ authorName: '' }, true)).toBe('Remove this message from somebody else? Everyone will see it was removed.');
+  });
+});
+
+describe('the system clock', () => {
+  afterEach(() => setHourCycle(null));
+
+  it.each([
+    ['h23', /^13:05$/, /^Wed,? 13:05$/],
+    ['h12', /^0?1:05\s[ap]m$/i, /^Wed,? 0?1:05\s[ap]m$/i],
+  ] as const)('%s writes every time the window shows in that clock, the cached ones too', (cycle, time, weekday) => {
+    const at = new Date(2026, 2, 4, 13, 5);
+    const iso = at.toISOString();
+    setHourCycle(cycle === 'h23' ? 'h12' : 'h23');
+    timeOf(iso);
+    setHourCycle(cycle);
+    expect(clockTime(at)).toMatch(time);
+    expect(timeOf(iso)).toMatch(time);
+    expect(dayAndClockTime(at, 'weekday').replace(/\s/g, ' ')).toMatch(weekday);
+    expect(fullTimeOf(iso)).toMatch(cycle === 'h23' ? /13:05:00/ : /0?1:05:00\s[ap]m/i);
+    // A locale asked for by name keeps its own habit.
+    expect(timeOf(iso, 'en-US')).toMatch(/PM$/);
   });
 });

@@ -1,5 +1,6 @@
 // Decisions of the message view, kept apart from drawing: what the list holds, where the day separators and
 // the "New" line go, which read mark a message carries, what a read left unchanged, and where the view follows.
+import type { HourCycle } from '../../shared/commands.ts';
 import type { MentionEntry } from '../../shared/records.ts';
 import type { ShownMessage } from '../shown-message.ts';
 
@@ -59,16 +60,33 @@ const FORMATS = {
   dayWithYear: { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' },
   time: { hour: '2-digit', minute: '2-digit' },
   full: { dateStyle: 'full', timeStyle: 'medium' },
+  fullShort: { dateStyle: 'full', timeStyle: 'short' },
+  weekdayTime: { weekday: 'short', hour: '2-digit', minute: '2-digit' },
 } satisfies Record<string, Intl.DateTimeFormatOptions>;
 
 // Making a formatter costs far more than using one, and a long conversation formats every row's time twice.
 const formatters = new Map<string, Intl.DateTimeFormat>();
+let systemHourCycle: HourCycle | null = null;
+
+/**
+ * Sets the system's 12- or 24-hour clock, as the core reads it; null leaves it to the language the window runs
+ * in. Every time the window writes goes through the formatters here, so all of them follow it.
+ */
+export function setHourCycle(cycle: HourCycle | null | undefined): void {
+  const next = cycle === 'h12' || cycle === 'h23' ? cycle : null;
+  if (next === systemHourCycle) return;
+  systemHourCycle = next;
+  formatters.clear();
+  clockTimes.clear();
+}
 
 function formatter(locale: string | undefined, format: keyof typeof FORMATS): Intl.DateTimeFormat {
   const key = `${locale ?? ''}|${format}`;
   let f = formatters.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat(locale, FORMATS[format]);
+    // The system's clock is the person's choice for their own locale; a locale asked for by name keeps its own.
+    const cycle = locale === undefined && systemHourCycle ? { hourCycle: systemHourCycle } : {};
+    f = new Intl.DateTimeFormat(locale, { ...FORMATS[format], ...cycle });
     formatters.set(key, f);
   }
   return f;
@@ -170,6 +188,12 @@ export function timeOf(iso: string | null | undefined, locale?: string): string 
  */
 export function clockTime(at: Date): string {
   return Number.isNaN(at.getTime()) ? '' : formatter(undefined, 'time').format(at);
+}
+
+/** A clock time with its day, in the same clock as `clockTime`: "Tue 14:05", or with the full date. */
+export function dayAndClockTime(at: Date, day: 'weekday' | 'full'): string {
+  if (Number.isNaN(at.getTime())) return '';
+  return formatter(undefined, day === 'weekday' ? 'weekdayTime' : 'fullShort').format(at);
 }
 
 /** The full local date and time, for tooltips; empty for an instant that does not parse. */

@@ -3,6 +3,7 @@
 // say it, and what a blocked person's messages and conversation leave on screen.
 import type { Person } from '../../shared/people.ts';
 import type { ConversationRecord, Presence } from '../../shared/records.ts';
+import { dayAndClockTime } from './message-view-logic.ts';
 
 export const HEARTBEAT_MS = 30_000;
 /** Two and a half minutes, so one late or missed beat dims nobody. */
@@ -28,7 +29,7 @@ const LABEL: Record<PresenceKind, string> = { online: 'Online', away: 'Away', of
 
 function fullTime(at: string): string | null {
   const d = new Date(at);
-  return Number.isNaN(d.getTime()) ? null : d.toLocaleString(undefined, { dateStyle: 'full', timeStyle: 'short' });
+  return Number.isNaN(d.getTime()) ? null : dayAndClockTime(d, 'full');
 }
 
 /** The presence dot's tooltip and accessible label. */

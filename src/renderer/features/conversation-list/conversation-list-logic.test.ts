@@ -90,22 +90,23 @@ describe('keys in the list', () => {
 
 describe('sidebar width', () => {
   it.each([
-    ['not a number', 'wide', 268],
-    ['zero', '0', 268],
-    ['nothing stored', null, 268],
-    ['empty', '', 268],
-    ['below the least', '100', 200],
+    ['not a number', 'wide', 308],
+    ['zero', '0', 308],
+    ['nothing stored', null, 308],
+    ['empty', '', 308],
+    ['below the least', '100', 292],
+    ['the old default, now below the least', '268', 292],
     ['above the most', '900', 520],
     ['a fraction rounds', '301.6', 302],
-    ['the least itself', '200', 200],
+    ['the least itself', '292', 292],
   ])('stored %s', (_case, raw, width) => expect(storedSidebarWidth(raw)).toBe(width));
 
   it('arrow keys step by 16 px within the bounds; other keys ask for nothing', () => {
     expect(keyedSidebarWidth(512, 'ArrowRight')).toBe(520);
     expect(keyedSidebarWidth(520, 'ArrowRight')).toBe(520);
-    expect(keyedSidebarWidth(210, 'ArrowLeft')).toBe(200);
+    expect(keyedSidebarWidth(300, 'ArrowLeft')).toBe(292);
     expect(keyedSidebarWidth(300, 'ArrowUp')).toBeNull();
-    expect(clampSidebarWidth(Number.NaN)).toBe(268);
+    expect(clampSidebarWidth(Number.NaN)).toBe(308);
   });
 });
 

@@ -4,9 +4,12 @@ import type { ConversationRecord } from '../../../shared/records.ts';
 import { personalKey, type KeyValueStore } from '../../state.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 
-export const SIDEBAR_MIN = 200;
+// The conversation list is read like the messages, so its rows keep 280 px at the least width (the list's
+// padding takes 12), and by default with room for a scrollbar beside them. The style sheet's fallback for
+// --sidebar-width is the same default.
+export const SIDEBAR_MIN = 292;
 export const SIDEBAR_MAX = 520;
-export const SIDEBAR_DEFAULT = 268;
+export const SIDEBAR_DEFAULT = 308;
 export const SIDEBAR_STEP = 16;
 export const SIDEBAR_KEY = 'sidebarWidth';
 

@@ -231,7 +231,7 @@ describe('sidebar width', () => {
     handle.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
     expect(localStorage.getItem('sidebarWidth')).toBe('504');
     handle.dispatchEvent(new MouseEvent('dblclick'));
-    expect(localStorage.getItem('sidebarWidth')).toBe('268');
+    expect(localStorage.getItem('sidebarWidth')).toBe('308');
     expect(handle.getAttribute('aria-label')).toBe('Resize sidebar — drag, or use the arrow keys');
   });
 });

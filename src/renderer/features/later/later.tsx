@@ -17,12 +17,11 @@ import {
   type ScheduledItem,
 } from './later-logic.ts';
 import { createLaterModel, type Later, type LaterDeps, type LaterView } from './later-model.ts';
-import { dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
+import { dayAndClockTime, dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
 
 export type { Later, LaterDeps } from './later-model.ts';
 
-const whenOf = (iso: string) =>
-  new Date(iso).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+const whenOf = (iso: string) => dayAndClockTime(new Date(iso), 'weekday');
 
 /** Makes the model, follows the shared record and draws the entries and the view; the model's undo ends it all. */
 export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later & { stop(): void } {

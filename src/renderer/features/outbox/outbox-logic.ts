@@ -1,12 +1,13 @@
 // What the outbox strip and the copy's banner say: pure, so they are tested without a page.
 import type { OutboxEntry } from '../../../shared/commands.ts';
+import { clockTime } from '../../parts/message-view-logic.ts';
 
 /** The time of day a copy was kept, as the person's clock shows it; the date too when it was not today. */
 export function keptAt(iso: string | null, now: Date = new Date()): string {
   if (!iso) return 'an earlier start';
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return 'an earlier start';
-  const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = clockTime(at);
   const sameDay = at.toDateString() === now.toDateString();
   return sameDay ? time : `${at.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })} ${time}`;
 }

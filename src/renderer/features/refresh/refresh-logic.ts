@@ -71,7 +71,11 @@ export interface ArrivalsContext {
   previous: ReadonlyMap<string, UnreadTally> | null;
   selfUnread: Set<string>;
   activeId: string | null;
-  /** The window is on screen and has the focus. */
+  /**
+   * The window is on screen, so its open conversation is read and marked read as messages come. Its plain messages
+   * are then the conversation's own to tell (a mention or a direct message when the window lacks the focus): the
+   * list may see a count rise before the read that marks it read, and telling it from here would be a race.
+   */
   watching: boolean;
 }
 

@@ -148,7 +148,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       previous: state.unreadByConversation,
       selfUnread: state.selfUnread,
       activeId: state.activeId ?? null,
-      watching: !doc.hidden && doc.hasFocus(),
+      watching: !doc.hidden,
     });
     state.unreadByConversation = result.tallies;
     const announce =

@@ -8,7 +8,8 @@ import type { Call } from './call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
 import type { WindowState } from './state.ts';
-import { clientIdFor, pendingMessage, planSend, type ComposerFiles } from './parts/composer-logic.ts';
+import { clientIdFor, pendingMessage, planSend } from './parts/composer-logic.ts';
+import type { ComposerFiles } from './parts/text-box.ts';
 import { keepUnchangedMessages } from './parts/message-view-logic.ts';
 import { firstUnreadThread, repliesChanged, unconfirmedReplies } from './parts/thread-logic.ts';
 

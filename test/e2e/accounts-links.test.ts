@@ -3,12 +3,12 @@
 // app hands over while the window is up, or that started the app cold.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, chatLookupId, startSim, type SimHandle } from '../../sim/server.ts';
+import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, startCore, stopCore, type App } from './harness.ts';
+import { afterReads, entryNamed, insertMessage as insertInto } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
-const P = 'Usr';
 
 let app: App;
 let simB: SimHandle;
@@ -26,22 +26,11 @@ afterAll(async () => {
   await simB?.close();
 });
 
-const entryNamed = (page: Page, name: string) =>
-  page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
 const accountsDialog = (page: Page) => page.locator('dialog.accounts-dialog[open]');
 const titleCount = (page: Page) => page.evaluate(() => document.title);
 
-function insertMessage(conversationId: string, text: string, sentOn: Date): string {
-  return app.sim.insertRow(`${P}ChatMessage`, {
-    [`${P}Conversation`]: conversationId,
-    [`${P}Author`]: jonas.contactId,
-    [`${P}Text`]: text,
-    [`${P}Name`]: text.slice(0, 250),
-    [`${P}SentOn`]: sentOn,
-    [`${P}Type`]: chatLookupId(P, 'ChatMessageType', 'Text'),
-    [`${P}ClientMessageId`]: crypto.randomUUID(),
-  });
-}
+/** A message from Jonas on the first instance. */
+const insertMessage = (conversationId: string, text: string, sentOn: Date) => insertInto(app.sim, { conversationId, text, sentOn, author: jonas });
 
 describe('links into the app', () => {
   it('goes to a message far back in its conversation when a second copy hands the link over', async () => {
@@ -123,7 +112,8 @@ describe('the accounts screen', () => {
   it('switches between the instances from the dialog, redrawing the list, the open conversation and the badge', async () => {
     const { page } = app;
     await expect.poll(() => titleCount(page), { timeout: 15_000 }).toMatch(/^\(\d+\) Tovrin$|^Tovrin$/);
-    await page.waitForTimeout(1500);
+    // Two of Jonas's reads of his conversations on his instance: the count is the one the first of them brought.
+    await afterReads(simB, 'UsrChatConversation', jonas.contactId, 2);
     const onB = await titleCount(page);
     await entryNamed(page, 'Kofi Mensah').click();
     await expect.poll(() => page.locator('.conversation-title').textContent()).toBe('Kofi Mensah');

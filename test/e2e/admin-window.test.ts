@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { DIALECTS } from '../../sim/testing.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { entryNamed } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -32,8 +33,6 @@ async function startWith(login: string, sim?: App['sim']): Promise<App> {
   return app;
 }
 
-const entryNamed = (page: Page, name: string) =>
-  page.locator('.conv-row', { has: page.locator('.conv-name').getByText(name, { exact: true }) });
 
 async function openNamed(page: Page, name: string): Promise<void> {
   await entryNamed(page, name).click();

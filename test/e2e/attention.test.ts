@@ -4,66 +4,17 @@
 // across a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
-import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { bridgeCall, seedUser, setMinimised, startApp, type App } from './harness.ts';
+import { afterReads, colleague, forgetWatched as forget, until, watched, watchPage } from './helpers.ts';
 
 const mira = seedUser('mira');
-const jonas = seedUser('jonas');
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-type Watched = { notifications: { title: string; body: string }[]; tones: number[] };
-
-/** From now on the page notes every desktop notification shown in it and every tone its audio starts. */
-async function watchPage(app: App): Promise<void> {
-  await app.page.evaluate(() => {
-    const g = globalThis as unknown as { __watch: Watched; Notification: typeof Notification };
-    const watch: Watched = { notifications: [], tones: [] };
-    g.__watch = watch;
-    const Shown = g.Notification;
-    g.Notification = class extends Shown {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        watch.notifications.push({ title, body: options?.body ?? '' });
-      }
-    };
-    const start = OscillatorNode.prototype.start;
-    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
-      watch.tones.push(this.frequency.value);
-      return start.apply(this, args);
-    };
-  });
-}
-const watched = (app: App) => app.page.evaluate(() => (globalThis as unknown as { __watch: Watched }).__watch);
-const forget = (app: App) => app.page.evaluate(() => {
-  const w = (globalThis as unknown as { __watch: Watched }).__watch;
-  w.notifications.length = 0;
-  w.tones.length = 0;
-});
 
 describe('attention and appearance in the window', () => {
   let app: App;
   let say: (conversationId: string, text: string) => Promise<string>;
   beforeAll(async () => {
     app = await startApp({ sim: { hubPublisher: false } });
-    const client = new CreatioClient(app.sim.url);
-    await client.login(jonas.login, jonas.password);
-    const repo = await createChatRepo({
-      client,
-      openLocal: () => {
-        throw new Error('The simulated instance hosts the chat objects.');
-      },
-    });
-    say = (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text });
+    ({ say } = await colleague(app.sim.url));
     const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
     if (!answer.ok) throw new Error(answer.error.message);
   });
@@ -87,6 +38,8 @@ describe('attention and appearance in the window', () => {
     await settings().waitFor({ state: 'detached' });
   };
   const title = () => app.page.title();
+  /** Resolves once the window has read its conversations `count` more times (its list's ticks and its open conversation's). */
+  const listReads = (count: number) => afterReads(app.sim, 'UsrChatConversation', mira.contactId, count);
   const countOf = (text: string) => Number(/^\((\d+)\)/.exec(text)?.[1] ?? 0);
   /** Jonas writes in the direct conversation while the window is minimised; answers once the count has risen. */
   const arrive = async (text: string) => {
@@ -116,8 +69,8 @@ describe('attention and appearance in the window', () => {
     await setMinimised(app, true);
     await arrive('Are you around?');
     // Three list reads later still nothing popped up or sounded.
-    await new Promise((r) => setTimeout(r, 3500));
-    expect(await watched(app)).toEqual({ notifications: [], tones: [] });
+    await listReads(3);
+    expect(await watched(app)).toMatchObject({ notifications: [], tones: [] });
 
     await setMinimised(app, false);
     await app.page.getByRole('button', { name: 'Do not disturb' }).click();
@@ -151,20 +104,20 @@ describe('attention and appearance in the window', () => {
     await expect
       .poll(() => settings().getByRole('status').filter({ hasText: 'Test notification' }).textContent())
       .toBe('Test notification sent. If nothing appeared, your system is blocking notifications for this app.');
-    expect(await watched(app)).toEqual({ notifications: [{ title: 'Tovrin', body: 'Notifications are working.' }], tones: [] });
+    expect(await watched(app)).toMatchObject({ notifications: [{ title: 'Tovrin', body: 'Notifications are working.' }], tones: [] });
     await closeSettings();
 
     await setMinimised(app, true);
-    await new Promise((r) => setTimeout(r, 6000));
+    // Two list reads at the pace of a window out of sight.
+    await listReads(2);
     await forget(app);
     await arrive('Lunch at noon? The usual place.');
     await until('a notification', async () => ((await watched(app)).notifications.length ? true : null));
-    // The burst's later messages come in later list reads (every 3 s while hidden), each within a few seconds of the last.
-    for (const text of ['Or somewhere new.', 'Your call.']) {
-      await new Promise((r) => setTimeout(r, 1500));
-      await arrive(text);
-    }
-    await new Promise((r) => setTimeout(r, 1000));
+    // The burst's later messages come in later list reads (every 3 s while hidden), each within a few seconds of the
+    // last: each is written once the count showed the one before it.
+    for (const text of ['Or somewhere new.', 'Your call.']) await arrive(text);
+    // And a list read after the last one still adds nothing.
+    await listReads(1);
     const seen = await watched(app);
     expect(seen.notifications).toEqual([{ title: 'Jonas Reyes', body: 'Lunch at noon? The usual place.' }]);
     expect(seen.tones).toEqual([]);
@@ -183,6 +136,8 @@ describe('attention and appearance in the window', () => {
     await preview.uncheck();
     await closeSettings();
     await setMinimised(app, true);
+    // Time is the subject here: the channel's burst, opened by the message above, has to end (5 s) for the next
+    // message there to be told rather than folded into it.
     await new Promise((r) => setTimeout(r, 6000));
     await forget(app);
     const beforeRandom = countOf(await title());
@@ -200,7 +155,8 @@ describe('attention and appearance in the window', () => {
     await forget(app);
     await sound.click();
     await until('the chime', async () => ((await watched(app)).tones.length === 2 ? true : null));
-  });
+    // Its waits are for the hidden window's own reads, a few seconds apart: a long journey, not a slow one.
+  }, 60_000);
 
   it('the theme chosen in the window and a conversation\'s tint survive a restart', async () => {
     await enter();

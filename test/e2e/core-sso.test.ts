@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, seedUser, startApp, type App } from './harness.ts';
+import { until } from './helpers.ts';
 
 const BROWSER = process.env.TOVRIN_BROWSER ?? '/usr/bin/chromium';
 const mira = seedUser('mira');
@@ -52,20 +53,11 @@ const ssoAnswer = (target: App) =>
 
 /** The sign-in window's page, once its browser answers on the debugging port. */
 async function signInPage(): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const up = await fetch(`http://127.0.0.1:${signInPort}/json/version`).then((r) => r.ok, () => false);
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('The sign-in window did not open.');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  signInBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${signInPort}`);
-  for (;;) {
-    const page = signInBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http'));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error('The sign-in window shows no page.');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until('the sign-in window', () => fetch(`http://127.0.0.1:${signInPort}/json/version`).then((r) => r.ok, () => false), 20_000, 100);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${signInPort}`);
+  signInBrowser = browser;
+  const pages = async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http'));
+  return until('a page in the sign-in window', pages, 20_000, 100);
 }
 
 describe('single sign-on', () => {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, startCore, stopCore, type App } from './harness.ts';
+import { until } from './helpers.ts';
 
 const MESSAGE = '1d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 const link = `tovrin://message/${SEED_IDS.general}/${MESSAGE}`;
@@ -13,20 +14,10 @@ afterEach(async () => {
   app = null;
 });
 
-async function until<T>(probe: () => Promise<T | null>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('the core as the application', () => {
   it('holds the link of a cold start for the window, once', async () => {
     app = await startApp({ args: [link] });
-    const pending = await until(async () => {
+    const pending = await until('the link of the cold start', async () => {
       const answer = await bridgeCall(app!.page, 'chat', 'pendingLink');
       return answer.ok && answer.data ? answer.data : null;
     });
@@ -45,7 +36,7 @@ describe('the core as the application', () => {
     const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
     if (code === 'still running') await stopCore(second);
     expect(code).toBe(0);
-    const seen = await until(async () => {
+    const seen = await until('the link handed over', async () => {
       const list = await app!.page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen);
       return list.length > 0 ? list : null;
     });
@@ -72,7 +63,7 @@ describe('the core as the application', () => {
     app = await startApp();
     await signInThroughBridge(app, 'mira');
     const file = path.join(app.dataDir, 'session.bin');
-    const stored = await until(async () => fs.readFile(file).catch(() => null));
+    const stored = await until('the accounts file', async () => fs.readFile(file).catch(() => null));
     expect(stored.toString('utf8')).not.toContain(seedUser('mira').password);
     expect((await fs.stat(file)).mode & 0o077).toBe(0);
   });

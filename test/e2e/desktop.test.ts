@@ -2,41 +2,22 @@
 // session bus with the desktop notification service, and a bus monitor watching what the app tells the desktop.
 // A colleague writes through a client of their own.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
-import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
 import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
+import { afterReads, colleague, until as waitUntil } from './helpers.ts';
 
 const mira = seedUser('mira');
-const jonas = seedUser('jonas');
 const missing = missingDesktop();
 const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(path.join(dir, name)));
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function colleague(address: string): Promise<{ say(conversationId: string, text: string, mentions?: string[]): Promise<string> }> {
-  const client = new CreatioClient(address);
-  await client.login(jonas.login, jonas.password);
-  const repo = await createChatRepo({
-    client,
-    openLocal: () => {
-      throw new Error('The simulated instance hosts the chat objects.');
-    },
-  });
-  return { say: (conversationId, text, mentions) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text, ...(mentions ? { mentions } : {}) }) };
+/** A probe that fails (the bus or the X server between two answers) is asked again, as one that says not yet. */
+function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs?: number): Promise<T> {
+  return waitUntil(what, () => probe().catch(() => null), timeoutMs, 100);
 }
 
 describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
@@ -108,7 +89,8 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     // Its open conversation, out of sight, is news: announced, not read; a mention asks for attention.
     await until('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
     await until('the window asking for attention', attention);
-    await new Promise((r) => setTimeout(r, 2000));
+    // A read of the conversations later it is still unread.
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     expect(readMark()).toBe(markBefore);
 
     await session.xdotool('windowactivate', '--sync', windows.at(-1)!);

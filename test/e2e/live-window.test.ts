@@ -7,39 +7,20 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
-import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { bridgeCall, freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
+import { freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
+import { ACTIVE_MS, BACKGROUND_MS, IDLE_MS } from '../../src/renderer/features/refresh/refresh-logic.ts';
+import { colleague, enterSignedIn, until, watched, watchPage } from './helpers.ts';
 
 const mira = seedUser('mira');
-const jonas = seedUser('jonas');
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const undo of cleanups.splice(0).reverse()) await undo().catch(() => undefined);
 });
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function open(options: Parameters<typeof startApp>[0] = {}): Promise<App> {
   const app = await startApp(options);
   cleanups.push(() => app.close());
   return app;
-}
-
-/** Signs the window in through its bridge at `address` and lets it enter the app from the restored session. */
-async function signIn(app: App, address = app.sim.url): Promise<void> {
-  const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: address, username: mira.login, password: mira.password });
-  if (!answer.ok) throw new Error(`Sign-in failed: ${answer.error.message}`);
-  await app.page.reload();
-  await app.page.waitForSelector('#app-screen:not([hidden])');
 }
 
 async function openConversation(app: App, id: string): Promise<void> {
@@ -49,53 +30,16 @@ async function openConversation(app: App, id: string): Promise<void> {
 }
 
 /**
- * From now on the page notes when each message row first shows, when each live notice reaches it, and every
- * desktop notification the core raises in it (the shell shows them through the page's Notification API).
+ * Resolves once the open conversation's timer, the last the page armed at one of its paces, is armed at `ms`: the
+ * page's own clock says which pace it reads at.
  */
-async function watchPage(app: App): Promise<void> {
-  await app.page.evaluate(() => {
-    type Watch = { shownAt: Record<string, number>; notices: { conversationId: string; at: number }[]; notifications: { title: string; body: string }[] };
-    const g = globalThis as unknown as {
-      __live: Watch;
-      Notification: typeof Notification;
-      tovrin: { realtime: { onMessage(cb: (p: { conversationId: string }) => void): () => void } };
-    };
-    const watch: Watch = { shownAt: {}, notices: [], notifications: [] };
-    g.__live = watch;
-    const note = () => {
-      for (const row of document.querySelectorAll<HTMLElement>('#message-view .message-list .msg[data-id]')) watch.shownAt[row.dataset.id!] ??= Date.now();
-    };
-    note();
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
-    g.tovrin.realtime.onMessage(({ conversationId }) => watch.notices.push({ conversationId, at: Date.now() }));
-    const Shown = g.Notification;
-    g.Notification = class extends Shown {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        watch.notifications.push({ title, body: options?.body ?? '' });
-      }
-    };
-  });
-}
-
-type Watched = { shownAt: Record<string, number>; notices: { conversationId: string; at: number }[]; notifications: { title: string; body: string }[] };
-const watched = (app: App) => app.page.evaluate(() => (globalThis as unknown as { __live: Watched }).__live);
-
-/** Another person writing from a client of their own, through the same repository the core uses. */
-async function colleague(address: string): Promise<{ say(conversationId: string, text: string): Promise<string> }> {
-  const client = new CreatioClient(address);
-  await client.login(jonas.login, jonas.password);
-  const repo = await createChatRepo({
-    client,
-    openLocal: () => {
-      throw new Error('The simulated instance hosts the chat objects.');
-    },
-  });
-  return { say: (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text }) };
-}
-
+const pollArmedAt = (app: App, ms: number) =>
+  until(`the open conversation's timer armed at ${ms} ms`, async () => {
+    const paces = (await watched(app)).armed.filter((a) => [ACTIVE_MS, IDLE_MS, BACKGROUND_MS].includes(a.ms));
+    return paces.at(-1)?.ms === ms;
+  }, 20_000);
 /** A tick of the open conversation that was under way when the window went out of sight ends and re-arms at 15 s. */
-const settleAtSlowPace = () => new Promise((r) => setTimeout(r, 2500));
+const settleAtSlowPace = (app: App) => pollArmedAt(app, BACKGROUND_MS);
 
 const rowOf = (app: App, id: string) => app.page.locator(`.message-list .msg[data-id="${id}"]`);
 const bannerText = (app: App) => app.page.evaluate(() => {
@@ -143,7 +87,7 @@ async function relay(target: number): Promise<{ url: string; cut(): Promise<void
 describe('live chat in the window', () => {
   it('shows a colleague\'s message within one timed read with no publisher, and right after the hub\'s notice with one', async () => {
     const app = await open();
-    await signIn(app);
+    await enterSignedIn(app);
     await openConversation(app, SEED_IDS.miraJonas);
     await until('the live channel', async () => app.sim.hub.connections() > 0);
     const other = await colleague(app.sim.url);
@@ -152,7 +96,7 @@ describe('live chat in the window', () => {
     // No publisher: nothing is pushed, and the active window's own 800 ms read brings the message. The tick
     // armed while nothing was open ran at the 2500 ms pace; it has to pass before the fast pace shows.
     app.sim.hub.setPublisher(false);
-    await new Promise((r) => setTimeout(r, 2700));
+    await pollArmedAt(app, ACTIVE_MS);
     const quietSentAt = Date.now();
     const viaTimer = await other.say(SEED_IDS.miraJonas, 'And the room is B2.');
     await rowOf(app, viaTimer).waitFor({ state: 'attached', timeout: 5000 });
@@ -163,7 +107,7 @@ describe('live chat in the window', () => {
     // Minimised, the window reads its open conversation only every 15 s, so a row within 3 s is the hub's doing.
     app.sim.hub.setPublisher(true);
     await setMinimised(app, true);
-    await settleAtSlowPace();
+    await settleAtSlowPace(app);
     const sentAt = Date.now();
     const viaHub = await other.say(SEED_IDS.miraJonas, 'Standup moved to 9:30.');
     await rowOf(app, viaHub).waitFor({ state: 'attached', timeout: 3000 });
@@ -181,7 +125,7 @@ describe('live chat in the window', () => {
     ['on the hub\'s notice', true],
   ])('a minimised window announces a message in its open conversation %s, counts it in the title, and marks it read on coming back', async (_case, hubPublisher) => {
     const app = await open({ sim: { hubPublisher } });
-    await signIn(app);
+    await enterSignedIn(app);
     await openConversation(app, SEED_IDS.miraJonas);
     const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
     await until('the open conversation marked read', async () => (await unread.count()) === 0);
@@ -192,7 +136,7 @@ describe('live chat in the window', () => {
     });
     await watchPage(app);
     await setMinimised(app, true);
-    await settleAtSlowPace();
+    await settleAtSlowPace(app);
 
     // A focused, visible window would say nothing for its open conversation; a minimised one is not watching.
     await (await colleague(app.sim.url)).say(SEED_IDS.miraJonas, 'Can you look at the invoice?');
@@ -212,7 +156,7 @@ describe('live chat in the window', () => {
     const app = await open();
     const way = await relay(app.sim.port);
     cleanups.push(() => way.close());
-    await signIn(app, way.url);
+    await enterSignedIn(app, 'mira', way.url);
     await openConversation(app, SEED_IDS.miraJonas);
     const other = await colleague(app.sim.url);
 
@@ -248,7 +192,7 @@ describe('live chat in the window', () => {
     const port = sim.port;
     cleanups.push(() => sim.close());
     const app = await open({ sim });
-    await signIn(app);
+    await enterSignedIn(app);
     await openConversation(app, SEED_IDS.miraJonas);
 
     await app.page.locator('.composer-input').fill('Sent before the stop.');

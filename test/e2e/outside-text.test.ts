@@ -3,8 +3,9 @@
 // conversation of megabyte messages opens and refreshes without holding the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { insertMessage as insertInto } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 const RLO = '\u202E';
@@ -13,18 +14,9 @@ const P = 'Usr';
 let app: App;
 let page: Page;
 
-function insertMessage(conversationId: string, text: string, file?: { name: string }): string {
-  return app.sim.insertRow(`${P}ChatMessage`, {
-    [`${P}Conversation`]: conversationId,
-    [`${P}Author`]: jonas.contactId,
-    [`${P}Text`]: text,
-    [`${P}Name`]: text.slice(0, 250),
-    [`${P}SentOn`]: new Date(),
-    [`${P}Type`]: chatLookupId(P, 'ChatMessageType', 'Text'),
-    [`${P}ClientMessageId`]: crypto.randomUUID(),
-    ...(file ? { [`${P}FileId`]: crypto.randomUUID(), [`${P}FileName`]: file.name, [`${P}FileSize`]: 12 } : {}),
-  });
-}
+/** A message from Jonas written straight into the instance. */
+const insertMessage = (conversationId: string, text: string, file?: { name: string }) =>
+  insertInto(app.sim, { conversationId, text, author: jonas, prefix: P, ...(file ? { file } : {}) });
 
 const list = () => page.locator('.message-list');
 const rowOf = (id: string) => list().locator(`.msg[data-id="${id}"]`);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server.ts';
 import { seedUser, setMinimised, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterReads } from './helpers.ts';
 
 const kofi = seedUser('kofi');
 const mira = seedUser('mira');
@@ -236,10 +237,11 @@ describe('people', () => {
     await pb.fill('#filter', '');
     expect(sim.stats.downloads[fileId]).toBe(1);
 
-    // Idle, neither window asks about pictures again: no request per tick.
+    // Idle, neither window asks about pictures again: no request per tick, over ten reads of each
+    // window's conversations (its list's and its open conversation's ticks both read them).
     const queries = () => sim.stats.dataService.bySchema.UsrChatAvatarFile ?? 0;
     const before = { queries: queries(), downloads: sim.stats.downloads[fileId] };
-    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    await Promise.all([mira, kofi].map((who) => afterReads(sim, 'UsrChatConversation', who.contactId, 10, 60_000)));
     expect({ queries: queries(), downloads: sim.stats.downloads[fileId] }).toEqual(before);
 
     // Removed, Mira's own face goes back to her initials.

@@ -2,11 +2,9 @@
 // the seeded instance, Mira at the window and Jonas writing through a client of his own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
-import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
-import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { signInThroughBridge, startApp, type App } from './harness.ts';
+import { colleague } from './helpers.ts';
 
-const jonas = seedUser('jonas');
 const OFFSITE = 'The offsite budget is approved: travel and one team dinner are covered.';
 
 let app: App;
@@ -14,10 +12,7 @@ let jonasSays: (conversationId: string, text: string) => Promise<string>;
 
 beforeAll(async () => {
   app = await startApp();
-  const client = new CreatioClient(app.sim.url);
-  await client.login(jonas.login, jonas.password);
-  const repo = await createChatRepo({ client, openLocal: () => Promise.reject(new Error('the instance hosts the chat')) });
-  jonasSays = (conversationId, text) => repo.sendMessage({ conversationId, authorId: jonas.contactId, text });
+  ({ say: jonasSays } = await colleague(app.sim.url));
   await signInThroughBridge(app, 'mira');
   await app.page.waitForSelector('#app-screen:not([hidden])');
 }, 60_000);

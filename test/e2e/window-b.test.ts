@@ -4,11 +4,9 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
-import { CreatioChatRepo } from '../../src/main/chat-repo/creatio/creatio-chat-repo.ts';
-import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { discoverChatSchemas } from '../../src/main/chat-repo/discovery.ts';
+import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, dayWord, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterReads, colleague, insertMessage as insertInto } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -17,31 +15,8 @@ const P = 'Usr';
 let app: App;
 let page: Page;
 
-function insertMessage(conversationId: string, author: { contactId: string }, text: string, sentOn: Date): string {
-  return app.sim.insertRow(`${P}ChatMessage`, {
-    [`${P}Conversation`]: conversationId,
-    [`${P}Author`]: author.contactId,
-    [`${P}Text`]: text,
-    [`${P}Name`]: text.slice(0, 250),
-    [`${P}SentOn`]: sentOn,
-    [`${P}Type`]: chatLookupId(P, 'ChatMessageType', 'Text'),
-    [`${P}ClientMessageId`]: crypto.randomUUID(),
-  });
-}
-
-/** Another member writing from their own session, as their own app would. */
-async function signedIn(login: string): Promise<{ send(conversationId: string, text: string): Promise<string> }> {
-  const user = seedUser(login);
-  const client = new CreatioClient(app.sim.url);
-  await client.login(user.login, user.password);
-  const map = await discoverChatSchemas(client);
-  if (!map) throw new Error('The simulated instance has no chat objects.');
-  const repo = new CreatioChatRepo(client, map);
-  return {
-    send: (conversationId, text) =>
-      repo.sendMessage({ conversationId, authorId: user.contactId, text, clientMessageId: crypto.randomUUID() }),
-  };
-}
+const insertMessage = (conversationId: string, author: { contactId: string }, text: string, sentOn: Date) =>
+  insertInto(app.sim, { conversationId, author, text, sentOn, prefix: P });
 
 /** Whether any file of the window's profile (window-local storage included) holds the text. */
 async function profileHolds(dir: string, text: string): Promise<boolean> {
@@ -151,10 +126,11 @@ describe('the message view', () => {
   it('does not touch the DOM while a settled conversation is read again and again', async () => {
     await openConversationNamed('general');
     await expect.poll(() => rowWithText('Weekly report is ready').count()).toBe(1);
-    await page.waitForTimeout(1500);
+    // Settled: two of the window's reads have gone by since it opened.
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 2);
     const before = app.sim.stats.dataService.requests;
     // Written as page source: this file is type-checked without the DOM's types.
-    const mutations = (await page.evaluate(`(async () => {
+    await page.evaluate(`(() => {
       const seen = [];
       const observer = new MutationObserver((records) => {
         for (const r of records) seen.push(r.type + ' ' + (r.target.className || r.target.nodeName));
@@ -162,13 +138,17 @@ describe('the message view', () => {
       for (const target of document.querySelectorAll('.message-list, .typing-line')) {
         observer.observe(target, { subtree: true, childList: true, attributes: true, characterData: true });
       }
-      await new Promise((r) => setTimeout(r, 3000));
-      observer.disconnect();
-      return seen;
+      globalThis.__mutations = { seen, stop: () => observer.disconnect() };
+    })()`);
+    // Four more reads: the answers of the first three have been drawn (or not) by the time the fourth is asked.
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 4);
+    const mutations = (await page.evaluate(`(() => {
+      globalThis.__mutations.stop();
+      return globalThis.__mutations.seen;
     })()`)) as string[];
-    // The conversation was read meanwhile (3 s hold three ticks at least; the change gate answers a settled
-    // conversation's ticks after a request of probes, every other tick or so once the hub has proved itself by
-    // telling of the messages sent earlier), and nothing was redrawn.
+    // The conversation was read meanwhile (the change gate answers a settled conversation's ticks after a request of
+    // probes, every other tick or so once the hub has proved itself by telling of the messages sent earlier), and
+    // nothing was redrawn.
     expect(app.sim.stats.dataService.requests - before).toBeGreaterThanOrEqual(1);
     expect(mutations).toEqual([]);
   });
@@ -177,7 +157,7 @@ describe('the message view', () => {
 describe('the "New" line', () => {
   it('stands before the first message by somebody else since I was last here, and goes when I answer', async () => {
     await openConversationNamed(jonas.name);
-    await (await signedIn('jonas')).send(SEED_IDS.general, 'Arrived while you were away');
+    await (await colleague(app.sim.url)).say(SEED_IDS.general, 'Arrived while you were away');
     // The list's next read brings the unread count, and with it the read cursor the "New" line starts from.
     await expect.poll(() => entryNamed('general').locator('.conv-unread').count(), { timeout: 15_000 }).toBe(1);
     await openConversationNamed('general');

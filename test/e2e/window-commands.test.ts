@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server.ts';
 import { signInThroughBridge, startApp, type App } from './harness.ts';
+import { entryNamed, openNamed as open } from './helpers.ts';
 
 let sim: SimHandle;
 let dir: string;
@@ -18,13 +19,8 @@ let b: Page;
 const composer = (p: Page) => p.getByRole('textbox', { name: 'Write a message' });
 const list = (p: Page) => p.locator('#message-view .message-list');
 const rowWithText = (p: Page, text: string) => list(p).locator('.msg').filter({ hasText: text });
-const entryNamed = (p: Page, name: string) => p.locator('.conv-row', { has: p.locator('.conv-name').getByText(name, { exact: true }) });
 const banner = (p: Page) => p.locator('#banner');
 
-async function open(p: Page, name: string): Promise<void> {
-  await entryNamed(p, name).click();
-  await p.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
-}
 
 async function side(login: string): Promise<App> {
   const app = await startApp({ sim, env: { HOME: path.join(dir, login) } });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSim, type SimHandle } from '../../sim/server.ts';
 import { signInThroughBridge, startApp, type App } from './harness.ts';
+import { openNamed as open } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 
@@ -68,12 +69,7 @@ async function prepare(side: Side): Promise<void> {
 
 const composer = (p: Page) => p.getByRole('textbox', { name: 'Write a message' });
 const rowWithText = (p: Page, text: string) => p.locator('.message-list .msg').filter({ hasText: text });
-const entryNamed = (p: Page, name: string) => p.locator('.conv-row', { has: p.locator('.conv-name').getByText(name, { exact: true }) });
 
-async function open(p: Page, name: string): Promise<void> {
-  await entryNamed(p, name).click();
-  await p.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
-}
 
 /** A paste of files into the composer, as the system's clipboard hands them to the page. */
 async function pasteFiles(p: Page, files: { kind: 'png' | 'bytes'; name: string; size?: number; seed?: number; type?: string }[]): Promise<void> {

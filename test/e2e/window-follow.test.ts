@@ -4,8 +4,9 @@
 // selection and an open editor that an arrival leaves alone. Then the day separators moving on at midnight.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, SEED_USERS, chatLookupId } from '../../sim/server.ts';
+import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
 import { bridgeCall, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterReads, insertMessage } from './helpers.ts';
 import { removeBuiltWindow, startWindowApp, type WindowApp } from './window-a-page.ts';
 
 const jonas = seedUser('jonas');
@@ -16,15 +17,7 @@ let room = '';
 
 /** A message from Jonas, written straight into the instance as his own app would have sent it. */
 function arrival(conversationId: string, text: string, sentOn = new Date()): string {
-  return app.sim.insertRow('UsrChatMessage', {
-    UsrConversation: conversationId,
-    UsrAuthor: jonas.contactId,
-    UsrText: text,
-    UsrName: text.slice(0, 250),
-    UsrSentOn: sentOn,
-    UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
-    UsrClientMessageId: crypto.randomUUID(),
-  });
+  return insertMessage(app.sim, { conversationId, text, sentOn, author: jonas });
 }
 
 // The conversation's own list; a thread pane beside it holds a second one.
@@ -214,8 +207,8 @@ describe('what an arrival leaves alone', () => {
 
     const id = arrival(room, 'Arrives during an edit');
     await row(id).waitFor({ timeout: 10_000 });
-    // A read mark or a tick may follow; the editor stays as it was through them.
-    await page.waitForTimeout(1000);
+    // A read mark or a tick may follow; the editor stays as it was through two of the window's reads.
+    await afterReads(app.sim, 'UsrChatConversation', seedUser('mira').contactId, 2);
     expect(await editor.inputValue()).toBe(`${words} and more`);
     expect(await editor.evaluate((el: HTMLTextAreaElement) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([true, 3, 5]);
     await editor.press('Escape');

@@ -2,8 +2,9 @@
 // where the focus goes and stays, and what the controls are called.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { insertMessage } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 
@@ -29,15 +30,7 @@ const focused = () =>
   });
 
 function arrival(conversationId: string, text: string, sentOn = new Date()): void {
-  app.sim.insertRow('UsrChatMessage', {
-    UsrConversation: conversationId,
-    UsrAuthor: jonas.contactId,
-    UsrText: text,
-    UsrName: text,
-    UsrSentOn: sentOn,
-    UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
-    UsrClientMessageId: crypto.randomUUID(),
-  });
+  insertMessage(app.sim, { conversationId, text, sentOn, author: jonas });
 }
 
 // The conversation's own list; a thread pane beside it holds a second one.

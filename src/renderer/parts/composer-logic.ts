@@ -189,23 +189,3 @@ export function lastEditableOwn(messages: readonly ShownMessage[], meId: string 
   return null;
 }
 
-/** A picker over a box (the slash commands): it sees the box's keys first and what is typed. */
-export interface ComposerWatcher {
-  /** Answers true when it took the key, which the box then leaves alone. */
-  keyDown?(event: KeyboardEvent, box: HTMLTextAreaElement): boolean;
-  input?(box: HTMLTextAreaElement): void;
-}
-
-/**
- * What waits to go with the next message or reply. The box takes it out when a send starts, hands it back when the
- * send fails, and passes it on with the stored message's id when it went.
- */
-export interface ComposerFiles<Taken = unknown> {
-  /** The first waiting file's name, or null when nothing waits. */
-  queuedName(): string | null;
-  take(): Taken;
-  putBack(taken: Taken): void;
-  sendWith(conversationId: string, messageId: string, taken: Taken, typedText: boolean): Promise<void>;
-  /** A paste into the box; files and pictures are taken, text is left to the box. */
-  paste?(event: ClipboardEvent): void;
-}

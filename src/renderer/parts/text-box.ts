@@ -4,6 +4,28 @@ import type { TovrinApi } from '../../shared/commands.ts';
 import type { WindowState } from '../state.ts';
 import { COMPOSER_MAX_HEIGHT_PX, typingDue } from './composer-logic.ts';
 
+
+/** A picker over a box (the slash commands): it sees the box's keys first and what is typed. */
+export interface ComposerWatcher {
+  /** Answers true when it took the key, which the box then leaves alone. */
+  keyDown?(event: KeyboardEvent, box: HTMLTextAreaElement): boolean;
+  input?(box: HTMLTextAreaElement): void;
+}
+
+/**
+ * What waits to go with the next message or reply. The box takes it out when a send starts, hands it back when the
+ * send fails, and passes it on with the stored message's id when it went.
+ */
+export interface ComposerFiles<Taken = unknown> {
+  /** The first waiting file's name, or null when nothing waits. */
+  queuedName(): string | null;
+  take(): Taken;
+  putBack(taken: Taken): void;
+  sendWith(conversationId: string, messageId: string, taken: Taken, typedText: boolean): Promise<void>;
+  /** A paste into the box; files and pictures are taken, text is left to the box. */
+  paste?(event: ClipboardEvent): void;
+}
+
 /** Grows the box with its text up to the most it may take, then scrolls. */
 export function fitHeight(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';

@@ -31,7 +31,7 @@ import {
   type FileQueue,
 } from './attachments-logic.ts';
 import { shownFileName } from '../../parts/outside-text-logic.ts';
-import type { ComposerFiles } from '../../parts/composer-logic.ts';
+import type { ComposerFiles } from '../../parts/text-box.ts';
 import { closeModal } from '../../parts/modal.ts';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */

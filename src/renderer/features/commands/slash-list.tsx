@@ -2,7 +2,7 @@
 // Enter choose, Escape closes it and leaves the words; letters that begin no command are told plainly.
 import type { JSX } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
-import type { ComposerWatcher } from '../../parts/composer-logic.ts';
+import type { ComposerWatcher } from '../../parts/text-box.ts';
 import type { CommandInfo } from './commands-logic.ts';
 import { completion, moveSelection, suggestionState, typedInFull } from './slash-list-logic.ts';
 

@@ -11,8 +11,6 @@ import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
 import {
-  type ComposerFiles,
-  type ComposerWatcher,
   clientIdFor,
   draftFor,
   insertAt,
@@ -27,7 +25,7 @@ import {
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
-import { fitHeight, takeWordsBack, typingBeat } from '../../parts/text-box.ts';
+import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -61,7 +59,7 @@ export interface ComposerDeps {
   watchers?: readonly ComposerWatcher[];
 }
 
-export type { ComposerFiles, ComposerWatcher } from '../../parts/composer-logic.ts';
+export type { ComposerFiles, ComposerWatcher } from '../../parts/text-box.ts';
 
 
 const HINT_OPEN = 'Write a message…';

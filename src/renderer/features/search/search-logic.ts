@@ -98,6 +98,6 @@ export function movedHighlight(current: number, count: number, key: 'ArrowDown' 
 }
 
 /** Ctrl/⌘ K in either letter case. */
-export function isSwitcherKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): boolean {
+export function isSwitcherKey(event: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean }): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k';
 }

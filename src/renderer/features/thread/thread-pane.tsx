@@ -18,11 +18,10 @@ import {
   NO_STORE,
   loadDrafts,
   saveDraft as saveDraftIn,
-  type ComposerFiles,
   type Drafts,
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
-import { fitHeight, takeWordsBack, typingBeat } from '../../parts/text-box.ts';
+import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
 
 export interface ThreadPaneDeps {

@@ -81,7 +81,8 @@ export async function startDesktopSession(options: { notifications?: boolean } =
     const env: Record<string, string> = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address };
     // GTK's accessibility bridge can hold the notification service's start for many seconds looking for its bus.
     const childEnv = { ...process.env, ...env, NO_AT_BRIDGE: '1' };
-    own(spawn('openbox', [], { env: childEnv, stdio: 'ignore' }));
+    const windowManager = () => own(spawn('openbox', [], { env: childEnv, stdio: 'ignore' }));
+    let wmProcess = windowManager();
     const lines: string[] = [];
     const waiters = new Set<() => void>();
     const monitor = own(
@@ -95,7 +96,9 @@ export async function startDesktopSession(options: { notifications?: boolean } =
       lines.push(line);
       for (const wake of [...waiters]) wake();
     });
-    if (options.notifications !== false) own(spawn(NOTIFICATION_DAEMON, ['--replace'], { env: childEnv, stdio: 'ignore' }));
+    const notificationService = () => own(spawn(NOTIFICATION_DAEMON, ['--replace'], { env: childEnv, stdio: 'ignore' }));
+    let notifierProcess = options.notifications !== false ? notificationService() : null;
+    const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
     // The window manager and the notification service are up once the bus knows the service's name.
     const deadline = Date.now() + 30_000;
     for (;;) {
@@ -103,6 +106,9 @@ export async function startDesktopSession(options: { notifications?: boolean } =
       const wm = (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], childEnv).catch(() => '')).includes('window id');
       const notifier = options.notifications === false || names.includes("'org.freedesktop.Notifications'");
       if (notifier && wm) break;
+      // On a loaded machine either may give up before the X server or the bus answers it: start it again.
+      if (!wm && ended(wmProcess)) wmProcess = windowManager();
+      if (!notifier && notifierProcess && ended(notifierProcess)) notifierProcess = notificationService();
       if (Date.now() > deadline) throw new Error('The test desktop did not come up.');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

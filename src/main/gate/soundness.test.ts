@@ -287,6 +287,28 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
     });
   });
 
+  it('shows a colleague renamed (a direct conversation\'s name, behind a lookup no probe reads) within the safety period', async () => {
+    const directId = await world.jonas.findOrCreateDirect({ myContactId: jonas.contactId, myName: jonas.name, otherContactId: mira.contactId, otherName: mira.name });
+    await world.jonas.whenIdle();
+    const v = world.viewer();
+    const name = async () => (await v.repo.listConversations(mira.contactId)).find((c) => c.id === directId)?.name;
+    expect(await name()).toBe(jonas.name);
+    // Two safety reads: the first reads the direct conversations' people, the second signs them ahead of its rows.
+    for (let read = 0; read < 2; read += 1) {
+      v.advance(SAFETY_READ_MS);
+      expect(await name()).toBe(jonas.name);
+    }
+    await world.supervisor.update('Contact', jonas.contactId, { Name: 'Jonas Renamed' });
+    try {
+      v.advance(1000);
+      expect(await name()).toBe(jonas.name);
+      v.advance(SAFETY_READ_MS);
+      expect(await name()).toBe('Jonas Renamed');
+    } finally {
+      await world.supervisor.update('Contact', jonas.contactId, { Name: jonas.name });
+    }
+  });
+
   /**
    * What a window does to the core's reads: its ticks are abandoned mid-way and the core is told to start over (a
    * reload or a crash restores the account, which drops every answer), or they stop for longer than any change is

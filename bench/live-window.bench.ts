@@ -9,6 +9,7 @@ import { createChatRepo } from '../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
 import { bridgeCall, seedUser, setMinimised as minimise, startApp, type App } from '../test/e2e/harness.ts';
+import { startCountingProxy, type Counted, type CountingProxy, type RequestKind } from './counting-proxy.ts';
 import { median, type BenchRow } from './types.ts';
 
 const RUNS = 12;
@@ -106,6 +107,9 @@ interface Share {
 }
 
 interface Figures {
+  /** Counted by the proxy in front of the instance: every HTTP request of the window's core, by kind. */
+  metered: { requests: number; items: number; rows: number; byKind: Record<RequestKind, number> };
+  /** The instance's own DataService counters, as the figures were counted before the proxy. */
   requests: number;
   /** Queries served, a batch's items each counted. */
   items: number;
@@ -126,9 +130,10 @@ function kindOf(body: { rootSchemaName?: unknown; rowCount?: unknown; columns?: 
   return schema === 'UsrChatConversation' && probe ? 'watch' : 'other';
 }
 
-async function perMinute(app: App): Promise<Figures> {
+async function perMinute(app: App, proxy: CountingProxy): Promise<Figures> {
   const stats = app.sim.stats.dataService;
   const [requests, rows] = [stats.requests, stats.rowsRead];
+  const metered = proxy.counts();
   // Each query the instance serves, by the request that carried it.
   const byRequest = new Map<number, { kinds: Set<Kind>; rows: Record<Kind, number>; queries: Record<Kind, number> }>();
   const onQuery = (request: number, body: Parameters<typeof kindOf>[0], count: number) => {
@@ -159,7 +164,18 @@ async function perMinute(app: App): Promise<Figures> {
   };
   let items = 0;
   for (const entry of byRequest.values()) items += entry.queries.polls + entry.queries.watch + entry.queries.other;
-  return { requests: (stats.requests - requests) * scale, items: items * scale, rows: (stats.rowsRead - rows) * scale, polls: share('polls'), watch: share('watch') };
+  const after = proxy.counts();
+  const byKind = Object.fromEntries(
+    Object.entries(after.byKind).map(([kind, n]) => [kind, (n - metered.byKind[kind as RequestKind]) * scale]),
+  ) as Counted['byKind'];
+  return {
+    metered: { requests: (after.requests - metered.requests) * scale, items: (after.items - metered.items) * scale, rows: (after.rows - metered.rows) * scale, byKind },
+    requests: (stats.requests - requests) * scale,
+    items: items * scale,
+    rows: (stats.rowsRead - rows) * scale,
+    polls: share('polls'),
+    watch: share('watch'),
+  };
 }
 
 async function colleagueRepo(app: App, login: string): Promise<ChatRepo> {
@@ -224,9 +240,9 @@ async function sideReads(page: Page, pollId: string, paceMs: number | null): Pro
   );
 }
 
-async function signIn(app: App): Promise<void> {
+async function signIn(app: App, baseUrl: string = app.sim.url): Promise<void> {
   const mira = seedUser('mira');
-  const signedIn = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
+  const signedIn = await bridgeCall(app.page, 'auth', 'login', { baseUrl, username: mira.login, password: mira.password });
   if (!signedIn.ok) throw new Error(`Sign-in failed: ${signedIn.error.message}`);
   await app.page.reload();
   await app.page.waitForSelector('#app-screen:not([hidden])');
@@ -243,11 +259,13 @@ interface Load {
 /** One window through the four states of its pace, no traffic from anybody else while it is measured. */
 async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
   const app = await startApp({ sim: MODES[mode].sim, env: MODES[mode].env });
+  // The window's core reaches the instance only through the meter; the colleague's writes go round it.
+  const proxy = await startCountingProxy(app.sim.url);
   try {
     const colleague = await colleagueRepo(app, 'jonas');
     await growTo(app, colleague, size);
     const pollId = await addPoll(colleague);
-    await signIn(app);
+    await signIn(app, proxy.url);
     // A colleague says something once the window is in: the hub's notice of a message the window then reads proves
     // the live channel, as any real session's traffic soon does.
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).waitFor();
@@ -257,7 +275,7 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     const measure = async (state: State) => {
       await sideReads(app.page, pollId, SIDE_PACE[state]);
       await sleep(SETTLE_MS);
-      figures.set(state, await perMinute(app));
+      figures.set(state, await perMinute(app, proxy));
     };
     // A fresh data folder remembers no conversation, so the window starts with none open.
     await measure('no conversation open');
@@ -286,6 +304,7 @@ async function loadOf(size: (typeof SIZES)[number], mode: Mode): Promise<Load> {
     return { size, mode, figures, domChanges };
   } finally {
     await app.close();
+    await proxy.close();
   }
 }
 
@@ -297,24 +316,38 @@ function loadRows(loads: Load[]): BenchRow[] {
     for (const state of states) {
       const now = find(size, 'gate').figures.get(state)!;
       const where = `${state}, ${size} conversations`;
+      const kinds = Object.entries(now.metered.byKind).filter(([, n]) => n > 0).map(([kind, n]) => `${kind} ${n}`).join(', ');
       rows.push(
-        { figure: `live window: requests per minute (old: measured outside; bound: goal with the hub), ${where}`, today: OLD_REQUESTS[state], median: now.requests, bound: GOAL_REQUESTS[state], unit: 'req/min' },
-        { figure: `live window: queries (batch items) per minute, ${where}`, median: now.items, bound: null, unit: 'items/min' },
-        { figure: `live window: rows read per minute, ${where}`, median: now.rows, bound: null, unit: 'rows/min' },
+        {
+          figure: `live window: requests per minute at the instance, every HTTP request (old: measured outside; bound: goal with the hub), ${where}`,
+          today: OLD_REQUESTS[state],
+          median: now.metered.requests,
+          bound: GOAL_REQUESTS[state],
+          unit: 'req/min',
+        },
+        { figure: `live window: of which by kind (${kinds || 'none'}), ${where}`, median: now.metered.byKind.dataService, bound: null, unit: 'DataService req/min' },
+        { figure: `live window: DataService requests per minute by the instance's own counter (the figure before the meter), ${where}`, median: now.requests, bound: null, unit: 'req/min' },
+        { figure: `live window: queries (batch items) per minute at the instance (beside: the instance's own counter), ${where}`, today: now.items, median: now.metered.items, bound: null, unit: 'items/min' },
+        { figure: `live window: rows per minute at the instance (beside: the instance's own counter), ${where}`, today: now.rows, median: now.metered.rows, bound: null, unit: 'rows/min' },
       );
     }
   }
   // In this run, the core reading without the gate (each read a request of its own), at 8 conversations.
   for (const state of states) {
     const before = find(8, 'before').figures.get(state)!;
-    rows.push({ figure: `live window: requests per minute without the gate (this run), ${state}, 8 conversations`, median: before.requests, bound: null, unit: 'req/min' });
+    rows.push({ figure: `live window: requests per minute at the instance without the gate (this run), ${state}, 8 conversations`, median: before.metered.requests, bound: null, unit: 'req/min' });
   }
   // Flat in the number of conversations: the largest person's rows over the smallest's.
   const largest = SIZES[SIZES.length - 1];
   for (const state of states) {
-    const ratio = (size: Load['size']) => find(size, 'gate').figures.get(state)!.rows / Math.max(1, find(8, 'gate').figures.get(state)!.rows);
-    rows.push({ figure: `live window: rows per minute, ${largest} over 8 conversations, ${state} (old: 3–5)`, median: ratio(largest), bound: ROWS_FLAT, unit: 'ratio' });
-    rows.push({ figure: `live window: requests per minute, ${largest} over 8 conversations, ${state}`, median: find(largest, 'gate').figures.get(state)!.requests / Math.max(1, find(8, 'gate').figures.get(state)!.requests), bound: null, unit: 'ratio' });
+    const ratio = (size: Load['size']) => find(size, 'gate').figures.get(state)!.metered.rows / Math.max(1, find(8, 'gate').figures.get(state)!.metered.rows);
+    rows.push({ figure: `live window: rows per minute at the instance, ${largest} over 8 conversations, ${state} (old: 3–5)`, median: ratio(largest), bound: ROWS_FLAT, unit: 'ratio' });
+    rows.push({
+      figure: `live window: requests per minute at the instance, ${largest} over 8 conversations, ${state}`,
+      median: find(largest, 'gate').figures.get(state)!.metered.requests / Math.max(1, find(8, 'gate').figures.get(state)!.metered.requests),
+      bound: null,
+      unit: 'ratio',
+    });
   }
   // What the real window's page changes in the quiet minute, counted in the app: a time label may move once.
   const dom = find(8, 'gate').domChanges;

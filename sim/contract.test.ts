@@ -337,6 +337,24 @@ const READ_CASES: [string, Case][] = [
       expect((await page(1)).map((r) => r.Id)).toEqual([w.messages[0].id]);
     },
   }],
+  ['a Count aggregation answers one row with the number of rows the filter matches, and no Id', {
+    async check(w) {
+      const count = (conversation: string) =>
+        rowsOf(w, {
+          rootSchemaName: `${w.p}ChatMessage`,
+          operationType: 0,
+          columns: {
+            items: {
+              Messages: { expression: { expressionType: 1, functionType: 2, aggregationType: 1, functionArgument: { expressionType: 0, columnPath: 'Id' } } },
+            },
+          },
+          filters: group({ c: compare(`${w.p}Conversation`, 3, GUID, conversation) }),
+          rowCount: 1,
+        });
+      expect(await count(w.conversation)).toEqual([{ Messages: 2 }]);
+      expect(await count('00000000-0000-0000-0000-00000000c0de')).toEqual([{ Messages: 0 }]);
+    },
+  }],
   ['an order direction other than 1 and 2 sorts descending', {
     async check(w) {
       const rows = await rowsOf(w, {

@@ -482,7 +482,17 @@ export class DataService {
   }
 
   select(request: unknown, actor: Actor): SelectAnswer {
-    const { sql, params, columns, positions } = this.compileSelect(request, actor);
+    const { sql, params, columns, positions, counts } = this.compileSelect(request, actor);
+    if (counts.length > 0) {
+      const record = this.prepare(sql).raw(true).get(...params) as number[];
+      const row: Json = {};
+      const rowConfig: Record<string, unknown> = {};
+      counts.forEach((key, index) => {
+        row[key] = Number(record[index] ?? 0);
+        rowConfig[key] = { dataValueType: 4 };
+      });
+      return { rowConfig, rows: [row], notFoundColumns: [], rowsAffected: 1, nextPrcElReady: false, success: true };
+    }
     const speech = this.speech(actor);
     // Arrays rather than records: a wide page is read cell by cell, and naming every cell costs more than the query.
     const raw = this.prepare(sql).raw(true).all(...params) as unknown[][];
@@ -513,10 +523,18 @@ export class DataService {
   private compileSelect(
     request: unknown,
     actor: Actor,
-  ): { sql: string; params: unknown[]; columns: SelectColumn[]; positions: { value: number; display: number; image: number }[] } {
+  ): {
+    sql: string;
+    params: unknown[];
+    columns: SelectColumn[];
+    positions: { value: number; display: number; image: number }[];
+    /** The keys of a query of Count aggregations alone, in order; empty for a query of rows. */
+    counts: string[];
+  } {
     const { body, def } = this.root(request);
     const joins = new Joins(this.catalogue, def, this.speech(actor));
     const columns: SelectColumn[] = [];
+    const counts: { key: string; sql: string }[] = [];
     const add = (key: string, path: string, item: Json | null): void => {
       const resolved = joins.resolve(path);
       if (resolved.col.kind === 'blob') return fail('NotSupportedException', `The column ${path} holds file contents.`);
@@ -538,12 +556,23 @@ export class DataService {
         if (!isRecord(item)) return fail('NullReferenceException', NULL_REFERENCE);
         const expression = item.expression;
         if (!isRecord(expression)) return fail('NullReferenceException', NULL_REFERENCE);
-        if (Number(expression.expressionType ?? 0) !== 0) return fail('NotSupportedException', NOT_SUPPORTED);
+        const type = Number(expression.expressionType ?? 0);
+        if (type === 1 && Number(expression.functionType) === 2) {
+          // An aggregation: only Count, and only in a query of aggregations alone (one row comes back).
+          const argument = expression.functionArgument;
+          if (Number(expression.aggregationType) !== 1 || !isRecord(argument) || Number(argument.expressionType ?? 0) !== 0) {
+            return fail('NotSupportedException', NOT_SUPPORTED);
+          }
+          counts.push({ key, sql: joins.resolve(String(argument.columnPath ?? '')).sql });
+          continue;
+        }
+        if (type !== 0) return fail('NotSupportedException', NOT_SUPPORTED);
         add(key, String(expression.columnPath ?? ''), item);
       }
     }
+    if (counts.length > 0 && columns.length > 0) return fail('NotSupportedException', NOT_SUPPORTED);
     // The primary column comes back whether or not it was asked for.
-    if (!columns.some((column) => column.key === 'Id')) add('Id', 'Id', null);
+    if (counts.length === 0 && !columns.some((column) => column.key === 'Id')) add('Id', 'Id', null);
 
     const where = compileGroup(joins, body.filters);
     const conditions = where.sql ? [where.sql] : [];
@@ -551,6 +580,12 @@ export class DataService {
     const limited = this.rights?.readable(def, 't0', actor) ?? null;
     if (limited) conditions.push(limited.sql);
 
+    if (counts.length > 0) {
+      const sql =
+        `SELECT ${counts.map((count) => `COUNT(${count.sql})`).join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
+        (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '');
+      return { sql, params: [...where.params, ...(limited?.params ?? [])], columns, positions: [], counts: counts.map((count) => count.key) };
+    }
     const selected: string[] = [];
     const positions = columns.map((column) => {
       const value = selected.push(column.resolved.sql) - 1;
@@ -578,7 +613,7 @@ export class DataService {
       `SELECT ${selected.join(', ')} FROM ${quote(def.name)} AS t0 ${joins.clauses.join(' ')}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
       ` ORDER BY ${ordered.join(', ')} LIMIT ? OFFSET ?`;
-    return { sql, params: [...where.params, ...(limited?.params ?? []), limit, offset], columns, positions };
+    return { sql, params: [...where.params, ...(limited?.params ?? []), limit, offset], columns, positions, counts: [] };
   }
 
   private columnValues(body: Json, def: ObjectDef, speech: Speech): Map<ColumnDef, unknown> {

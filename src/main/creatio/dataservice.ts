@@ -84,7 +84,9 @@ function rowsFromPlatform(rows: Row[], rowConfig: unknown, zone: string): Row[] 
 }
 
 interface ColumnItem {
-  expression: { expressionType: 0; columnPath: string };
+  expression:
+    | { expressionType: 0; columnPath: string }
+    | { expressionType: 1; functionType: 2; aggregationType: 1; functionArgument: { expressionType: 0; columnPath: string } };
   orderDirection?: number;
   orderPosition?: number;
 }
@@ -144,6 +146,21 @@ export async function post(client: DataServiceTransport, operation: string, body
   return answer;
 }
 
+const COUNT_PREFIX = 'Count:';
+
+/**
+ * A column that counts the rows the filter matches (the platform's Count aggregation over `path`), in place of
+ * reading them; a select of such columns alone answers one row, each under `countKey(path)`.
+ */
+export function countColumn(path: string): string {
+  return `${COUNT_PREFIX}${path}`;
+}
+
+/** The name a count column's value comes back under. */
+export function countKey(path: string): string {
+  return `Count${path.replace(/[^A-Za-z0-9]/g, '')}`;
+}
+
 /** The body of a SelectQuery: the columns by path, the one order, the filter and the row count. */
 export function selectQuery(
   schema: string,
@@ -155,6 +172,13 @@ export function selectQuery(
 ): Record<string, unknown> {
   const items: Record<string, ColumnItem> = {};
   for (const path of columns) {
+    if (path.startsWith(COUNT_PREFIX)) {
+      const counted = path.slice(COUNT_PREFIX.length);
+      items[countKey(counted)] = {
+        expression: { expressionType: 1, functionType: 2, aggregationType: 1, functionArgument: { expressionType: 0, columnPath: counted } },
+      };
+      continue;
+    }
     const item: ColumnItem = { expression: { expressionType: 0, columnPath: path } };
     if (orderBy && orderBy.column === path) {
       item.orderDirection = orderBy.direction === 'desc' ? 2 : 1;

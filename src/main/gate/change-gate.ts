@@ -467,6 +467,16 @@ export class ChangeGate {
   }
 
   /** Forgets every answer and probe: an account switch, an expired session. */
+  /** The gate's moment now, for a reader that keeps rows of its own to ask `touchedSince` later. */
+  get moment(): number {
+    return this.#epoch;
+  }
+
+  /** Whether a write, a notice or a switch touched any of these tags (or cleared the gate) after `moment`. */
+  touchedSince(tags: readonly string[], moment: number): boolean {
+    return this.#touchedSince(tags, moment);
+  }
+
   clear(): void {
     this.#clearedAt = ++this.#epoch;
     this.#answers.clear();

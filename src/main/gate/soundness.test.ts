@@ -9,6 +9,7 @@ import { CreatioChatRepo } from '../chat-repo/creatio/creatio-chat-repo.ts';
 import { discoverChatSchemas, type ChatSchemaMap } from '../chat-repo/discovery.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
 import { CreatioClient } from '../creatio/client.ts';
+import { allEqualFilter, equalsFilter } from '../creatio/filters.ts';
 import { SAFETY_READ_MS } from './change-gate.ts';
 
 const [, mira, jonas, priya] = SEED_USERS;
@@ -37,6 +38,8 @@ interface World {
   jonas: CreatioChatRepo;
   /** The viewer on another device: her own writes, but not through the viewer's repository. */
   miraElsewhere: CreatioChatRepo;
+  /** The instance's administrator, who deletes rows (no probe sees a row go). */
+  supervisor: CreatioClient;
   /** A fresh viewer with its own gate and clock. */
   viewer(): Viewer;
 }
@@ -61,6 +64,16 @@ const page = async (viewer: CreatioChatRepo, room: Room) =>
   (await viewer.getMessages(room.conversationId)).map((m) => ({ id: m.id, text: m.text, deleted: m.deleted, edited: m.editedOn !== null }));
 const members = async (viewer: CreatioChatRepo, room: Room) =>
   (await viewer.listMembers(room.conversationId)).map((m) => `${m.name}:${m.role}`).sort();
+
+/**
+ * Another conversation of the viewer's, joined and written in after the room: the newest membership and conversation
+ * rows a probe sees are then not the room's, so a deletion of the room's rows moves nothing a probe reads.
+ */
+async function newerElsewhere(w: World): Promise<void> {
+  const conversationId = await w.jonas.createConversation({ name: 'newer elsewhere', ownerId: jonas.contactId, ownerName: jonas.name });
+  await w.jonas.addMember({ conversationId, contactId: mira.contactId, contactName: mira.name });
+  await w.jonas.sendMessage({ conversationId, authorId: jonas.contactId, text: 'newer words' });
+}
 
 const ROWS: Row[] = [
   {
@@ -155,6 +168,31 @@ const ROWS: Row[] = [
     change: (w, r) => w.jonas.setArchived({ conversationId: r.conversationId, archived: true }),
   },
   {
+    // Deletions move no row that a probe could see: only the safety read's counts tell of them.
+    kind: 'the viewer\'s membership deleted by an administrator',
+    prepare: newerElsewhere,
+    observe: listEntry,
+    change: async (w, r) => {
+      const p = w.map.prefix;
+      const [row] = await w.supervisor.select(w.map.member, ['Id'], allEqualFilter({ [`${p}Conversation`]: r.conversationId, [`${p}Participant`]: mira.contactId }), 1);
+      return w.supervisor.remove(w.map.member, String(row.Id));
+    },
+  },
+  {
+    kind: 'a conversation deleted by an administrator',
+    prepare: newerElsewhere,
+    observe: listEntry,
+    change: async (w, r) => {
+      const p = w.map.prefix;
+      for (const schema of [w.map.message, w.map.member]) {
+        for (const row of await w.supervisor.select(schema, ['Id'], equalsFilter(`${p}Conversation`, r.conversationId), 100)) {
+          await w.supervisor.remove(schema, String(row.Id));
+        }
+      }
+      return w.supervisor.remove(w.map.conversation, r.conversationId);
+    },
+  },
+  {
     kind: 'a read cursor moved on another device',
     observe: listEntry,
     change: (w, r) => w.miraElsewhere.markRead({ conversationId: r.conversationId, contactId: mira.contactId }),
@@ -177,12 +215,14 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
   let world: World;
   beforeAll(async () => {
     const sim = await startSim({ ...options, seed: false });
-    const map = (await discoverChatSchemas(await signedIn(sim.url, 'Supervisor')))!;
+    const supervisor = await signedIn(sim.url, 'Supervisor');
+    const map = (await discoverChatSchemas(supervisor))!;
     const jonasClient = await signedIn(sim.url, 'jonas');
     const miraClient = await signedIn(sim.url, 'mira');
     world = {
       sim,
       map,
+      supervisor,
       jonas: new CreatioChatRepo(jonasClient, map),
       miraElsewhere: new CreatioChatRepo(await signedIn(sim.url, 'mira'), map),
       viewer: () => {
@@ -245,6 +285,28 @@ describe.each(DIALECTS)('the change gate over the simulated instance, $name', ({
       // And that answer is what a reader without any gate sees.
       expect(after).toEqual(await row.observe(new CreatioChatRepo(await signedIn(world.sim.url, 'mira'), world.map), v.room));
     });
+  });
+
+  it('shows a colleague renamed (a direct conversation\'s name, behind a lookup no probe reads) within the safety period', async () => {
+    const directId = await world.jonas.findOrCreateDirect({ myContactId: jonas.contactId, myName: jonas.name, otherContactId: mira.contactId, otherName: mira.name });
+    await world.jonas.whenIdle();
+    const v = world.viewer();
+    const name = async () => (await v.repo.listConversations(mira.contactId)).find((c) => c.id === directId)?.name;
+    expect(await name()).toBe(jonas.name);
+    // Two safety reads: the first reads the direct conversations' people, the second signs them ahead of its rows.
+    for (let read = 0; read < 2; read += 1) {
+      v.advance(SAFETY_READ_MS);
+      expect(await name()).toBe(jonas.name);
+    }
+    await world.supervisor.update('Contact', jonas.contactId, { Name: 'Jonas Renamed' });
+    try {
+      v.advance(1000);
+      expect(await name()).toBe(jonas.name);
+      v.advance(SAFETY_READ_MS);
+      expect(await name()).toBe('Jonas Renamed');
+    } finally {
+      await world.supervisor.update('Contact', jonas.contactId, { Name: jonas.name });
+    }
   });
 
   /**

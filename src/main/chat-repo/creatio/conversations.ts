@@ -32,7 +32,9 @@ import type {
   UpdateConversationInput,
 } from '../repo.ts';
 import { cut, groupNameFrom, sortConversations } from '../rules.ts';
-import { probeKey } from '../../gate/change-gate.ts';
+import { probeKey, type ProbeSpec } from '../../gate/change-gate.ts';
+import { countColumn, countKey } from '../../creatio/dataservice.ts';
+import type { FilterGroup } from '../../creatio/filters.ts';
 import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { TimedProbes } from './timed.ts';
@@ -65,6 +67,34 @@ interface Scan {
   rows: ScannedMessage[];
 }
 
+/** The platform's own object of people, whose rows give the names a direct conversation shows. */
+const CONTACT_SCHEMA = 'Contact';
+
+/** The list's rows as last read for one viewer, and what says they still hold without reading them again. */
+interface ListRows {
+  /** The gate's moment when they were read: a touch after it makes them stale. */
+  moment: number;
+  memberRows: Row[];
+  memberCount: number | null;
+  membershipsVersion: number;
+  conversationIds: string[];
+  conversationRows: Row[];
+  conversationCount: number | null;
+  conversationsProbe: string | null;
+  conversationsVersion: number;
+  directIds: string[];
+  directMembers: Map<string, MemberRecord[]>;
+  /** The people of those conversations, sorted; null until known. */
+  directContacts: string[] | null;
+  /** The sign taken ahead of those members; null when none was, so the next read reads them again. */
+  directSign: string | null;
+}
+
+/** Two counts that say the same rows are there: a count that could not be read says nothing. */
+function counts(now: number | null, before: number | null): boolean {
+  return now !== null && now === before;
+}
+
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const set = new Set(b);
@@ -81,6 +111,11 @@ export class Conversations {
   private readonly scans = new Map<string, Scan>();
   /** The direct conversations of each viewer's last list read. */
   private readonly directsOf = new Map<string, string[]>();
+  /**
+   * Each viewer's list as last read: its safety read counts the rows rather than reading them again, and reads
+   * only what a count or a probe says has changed.
+   */
+  private readonly lists = new Map<string, ListRows>();
   private readonly generations = new Map<string, number>();
   /**
    * Membership row ids by "conversation|contact", as lists and looks found them. A membership keeps its row for
@@ -222,7 +257,7 @@ export class Conversations {
     const rows = this.probes.conversationsIn(this.probes.mineOf(viewer));
     return this.ctx.gate.read({
       key: `list:${viewer.toLowerCase()}`,
-      tags: [LIST_TAG, ...[n.member, n.conversation, n.message, n.threadRead, n.mention].map(objectTag)],
+      tags: this.listTags(),
       depends: [
         { probe: this.probes.membershipsOf(viewer) },
         ...(messages ? [{ probe: messages }] : []),
@@ -232,34 +267,65 @@ export class Conversations {
     });
   }
 
+  private listTags(): string[] {
+    const n = this.names;
+    return [LIST_TAG, ...[n.member, n.conversation, n.message, n.threadRead, n.mention].map(objectTag)];
+  }
+
   private async readList(viewer: string): Promise<ConversationRecord[]> {
-    const { client } = this.ctx;
     const c = this.c;
-    // The conversations and direct members of the last read go in the same batch as the memberships: when the
-    // memberships name the same conversations (as nearly always), the list costs one request instead of three.
+    const me = viewer.toLowerCase();
+    const moment = this.ctx.gate.moment;
+    const kept = this.ctx.gate.passThrough ? undefined : this.lists.get(me);
+    // What this account wrote, a notice and a switch touch the list: its rows are read again, as its answer is.
+    const last = kept && !this.ctx.gate.touchedSince(this.listTags(), kept.moment) ? kept : undefined;
     const knownIds = this.probes.mineOf(viewer);
-    const knownDirects = this.directsOf.get(viewer.toLowerCase()) ?? [];
-    const early = knownIds.length > 0 && !this.ctx.gate.passThrough
-      ? { rows: this.conversationRows(knownIds), members: this.membersOfMany(knownDirects) }
-      : null;
-    early?.rows.catch(() => undefined);
-    early?.members.catch(() => undefined);
-    const [memberRows, cursors, mentioned] = await Promise.all([
-      client.select(
+    const membershipsProbe = this.probes.membershipsOf(viewer);
+    const conversationsProbe = this.probes.conversationsIn(knownIds);
+    const membershipsVersion = this.ctx.gate.version(membershipsProbe);
+    const conversationsVersion = conversationsProbe ? this.ctx.gate.version(conversationsProbe) : 0;
+    // Rows a probe saw move are read again; the rest are only counted, since a deletion is what no probe can see.
+    // The counts go ahead of the rows in the batch: a change between the two leaves a count that differs next
+    // time, never rows that look current.
+    const membersMoved = !last || this.movedSince(membershipsProbe, last.membershipsVersion);
+    const conversationsMoved =
+      !last || conversationsProbe === null || last.conversationsProbe !== probeKey(conversationsProbe) || this.movedSince(conversationsProbe, last.conversationsVersion);
+    const membershipFilter = equalsFilter(c('Participant'), viewer);
+    const memberCount = this.count(this.names.member, membershipFilter);
+    const conversationCount = knownIds.length > 0 ? this.count(this.names.conversation, inFilter('Id', [...knownIds])) : Promise.resolve(0);
+    const knownDirects = this.directsOf.get(me) ?? [];
+    // Who is in the direct conversations holds across a touch (a touch says what may have moved, not who is there).
+    const knownContacts = kept && sameSet(knownDirects, kept.directIds) ? kept.directContacts : null;
+    const directSign = this.directSign(knownDirects, knownContacts);
+    const readMemberships = () =>
+      this.ctx.client.select(
         this.names.member,
         ['Id', c('Conversation'), c('LastReadOn'), c('IsMuted'), c('IsPinned'), c('LeftOn'), c('Role')],
-        equalsFilter(c('Participant'), viewer),
+        membershipFilter,
         MEMBERSHIP_READ_LIMIT,
-      ),
+      );
+    // The conversations and direct members of the last read go in the same batch as the memberships: when the
+    // memberships name the same conversations (as nearly always), the list costs one request instead of three.
+    const early = knownIds.length > 0 && !this.ctx.gate.passThrough && conversationsMoved ? this.conversationRows(knownIds) : null;
+    const earlyMembers = knownIds.length > 0 && !this.ctx.gate.passThrough && !last ? this.membersOfMany(knownDirects) : null;
+    const memberRowsRead = membersMoved ? readMemberships() : null;
+    for (const reading of [memberCount, conversationCount, directSign, early, earlyMembers, memberRowsRead]) reading?.catch(() => undefined);
+    const [cursors, mentioned] = await Promise.all([
       readThreadCursors(this.ctx, viewer).catch(() => new Map<string, string | null>()),
       readMentionedIds(this.ctx, viewer).catch(() => new Set<string>()),
     ]);
+    const membersCounted = await memberCount;
+    const memberRows = memberRowsRead
+      ? await memberRowsRead
+      : counts(membersCounted, last!.memberCount)
+        ? last!.memberRows
+        : await readMemberships();
 
     // A duplicate membership row (two joins at the same moment) would list its conversation twice; the first wins.
     const memberships = new Map<string, Row>();
     for (const row of memberRows) {
       const conversation = lookupId(row, c('Conversation'));
-      if (conversation !== null && !this.membershipIds.has(`${conversation}|${viewer.toLowerCase()}`)) {
+      if (conversation !== null && !this.membershipIds.has(`${conversation}|${me}`)) {
         this.rememberMembership(conversation, viewer, text(row, 'Id'));
       }
       if (conversation === null || isSet(row, c('LeftOn')) || memberships.has(conversation)) continue;
@@ -267,9 +333,23 @@ export class Conversations {
     }
     const ids = [...memberships.keys()];
     this.probes.rememberMine(viewer, ids);
-    if (ids.length === 0) return [];
-    const sameIds = early !== null && sameSet(ids, knownIds);
-    const conversationRows = sameIds ? await early.rows : await this.conversationRows(ids);
+    if (ids.length === 0) {
+      this.lists.delete(me);
+      return [];
+    }
+    const sameIds = sameSet(ids, knownIds);
+    const conversationsCounted = await conversationCount;
+    let conversationRows: Row[];
+    let counted = conversationsCounted;
+    if (sameIds && early) conversationRows = await early;
+    else if (sameIds && last && sameSet(ids, last.conversationIds) && counts(conversationsCounted, last.conversationCount)) conversationRows = last.conversationRows;
+    else {
+      const recount = this.count(this.names.conversation, inFilter('Id', ids));
+      const rows = this.conversationRows(ids);
+      recount.catch(() => undefined);
+      conversationRows = await rows;
+      counted = await recount;
+    }
     const byId = new Map<string, Row>();
     for (const row of conversationRows) {
       const id = lookupId(row, 'Id');
@@ -281,11 +361,49 @@ export class Conversations {
       return row !== undefined && !flag(row, c('IsArchived'));
     });
     const directIds = shown.filter((id) => conversationType(lookupName(byId.get(id)!, c('Type'))) === 'Direct');
-    this.directsOf.set(viewer.toLowerCase(), directIds);
-    const [membersByConversation, scans] = await Promise.all([
-      sameIds && sameSet(directIds, knownDirects) ? early.members : this.membersOfMany(directIds),
-      Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn')), viewer))),
-    ]);
+    this.directsOf.set(me, directIds);
+    const scanning = Promise.all(shown.map((id) => this.newestRows(id, time(byId.get(id)!, c('LastMessageOn')), viewer)));
+    scanning.catch(() => undefined);
+    const signed = await directSign;
+    let membersByConversation: Map<string, MemberRecord[]>;
+    let directSigned: string | null;
+    let signedOver: string[] | null;
+    if (last && signed !== null && sameSet(directIds, last.directIds) && signed === last.directSign) {
+      membersByConversation = last.directMembers;
+      directSigned = signed;
+      signedOver = last.directContacts;
+    } else if (earlyMembers && sameIds && sameSet(directIds, knownDirects)) {
+      membersByConversation = await earlyMembers;
+      directSigned = signed;
+      signedOver = knownContacts;
+    } else {
+      signedOver = sameSet(directIds, knownDirects) ? knownContacts : null;
+      const sign = this.directSign(directIds, signedOver);
+      sign.catch(() => undefined);
+      membersByConversation = await this.membersOfMany(directIds);
+      directSigned = await sign;
+    }
+    const directContacts = [...new Set([...membersByConversation.values()].flat().map((m) => m.contactId).filter((id): id is string => id !== null))].sort();
+    // A sign taken over other people (or none) says nothing of these: the next read takes one ahead of its rows.
+    if (signedOver === null || !sameSet(directContacts, signedOver)) directSigned = null;
+    if (!this.ctx.gate.passThrough) {
+      this.lists.set(me, {
+        moment,
+        memberRows,
+        memberCount: membersCounted,
+        membershipsVersion,
+        conversationIds: ids,
+        conversationRows,
+        conversationCount: counted,
+        conversationsProbe: conversationsProbe ? probeKey(conversationsProbe) : null,
+        conversationsVersion,
+        directIds,
+        directMembers: membersByConversation,
+        directContacts,
+        directSign: directSigned,
+      });
+    }
+    const scans = await scanning;
 
     const records = shown.map((id, index): ConversationRecord => {
       const row = byId.get(id)!;
@@ -320,6 +438,45 @@ export class Conversations {
       };
     });
     return sortConversations(records);
+  }
+
+  private movedSince(probe: ProbeSpec, version: number): boolean {
+    const since = this.ctx.gate.movedSince(probe, version);
+    return since.unknown || since.scopes.size > 0;
+  }
+
+  /** How many rows the filter matches; null without the gate, which reads as the core did before it. */
+  private count(schema: string, filter: FilterGroup | null): Promise<number | null> {
+    if (this.ctx.gate.passThrough || filter === null) return Promise.resolve(null);
+    return this.ctx.client.select(schema, [countColumn('Id')], filter, 1).then((rows) => {
+      const value = rows[0]?.[countKey('Id')];
+      return typeof value === 'number' ? value : null;
+    });
+  }
+
+  /** The newest row the filter matches by ModifiedOn, as "id|stamp": any insert or change moves it. */
+  private newest(schema: string, filter: FilterGroup): Promise<string> {
+    return this.ctx.client
+      .select(schema, ['Id', 'ModifiedOn'], filter, 1, { column: 'ModifiedOn', direction: 'desc' })
+      .then((rows) => (rows[0] ? `${text(rows[0], 'Id').toLowerCase()}|${String(rows[0].ModifiedOn ?? '')}` : ''));
+  }
+
+  /**
+   * What moves when anything the list shows of its direct conversations changes: somebody joining, leaving or
+   * removed (the count and the newest membership row), or a person renamed (the newest of their contact rows).
+   * Null when it cannot be told (no contacts known yet, or without the gate).
+   */
+  private async directSign(directIds: readonly string[], contacts: readonly string[] | null): Promise<string | null> {
+    if (this.ctx.gate.passThrough || contacts === null) return null;
+    const members = inFilter(this.c('Conversation'), [...directIds]);
+    const people = inFilter('Id', [...contacts]);
+    if (members === null) return '';
+    const [count, newestMember, newestContact] = await Promise.all([
+      this.count(this.names.member, members),
+      this.newest(this.names.member, members),
+      people ? this.newest(CONTACT_SCHEMA, people) : Promise.resolve(''),
+    ]);
+    return count === null ? null : `${count}#${newestMember}#${newestContact}`;
   }
 
   /** The rows of these conversations that the list shows. */

@@ -179,12 +179,15 @@ describe('CreatioChatRepo on the instance', () => {
     expect(afterRead.requests).toBe(2);
     expect(afterRead.list.find((c) => c.id === ids[2])?.unread).toBe(0);
 
-    // The safety read reads the list again, but no conversation's rows: the probe replaced the timed recount.
+    // The safety read counts the list's rows rather than reading them, and scans no conversation: the probe replaced
+    // the timed recount.
     world.clock.advance(30_000);
     const safety = await cost();
     // One request for the probes, one for the whole list.
     expect(safety.requests).toBe(2);
-    expect(safety.rowsRead).toBeLessThan(40);
+    // And none of the list's own rows: the probes' few, two counts (memberships, conversations) and the direct
+    // conversations' sign (their count, newest membership and newest contact), whatever the number of conversations.
+    expect(safety.rowsRead).toBeLessThanOrEqual(4 + 2 + 3);
   });
 
   it('a message whose last-message update never came is counted at the next read: the probe names its conversation', async () => {

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { SEED_USERS, startSim, type SimHandle } from '../sim/server.ts';
 import { bridgeCall, ensureBuilt, freePort, startApp, startCore, stopCore, APP_ORIGIN, CORE_BUNDLE } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';
+import { staticClosure } from '../scripts/build.ts';
 
 const RUNS = 5;
 /** Starts vary with the machine's load more than memory does: more of them, for a steadier median. */
@@ -79,17 +80,7 @@ async function memoryOnce(sims: SimHandle[]): Promise<Memory> {
 
 /** KiB of the core's entry and every part it imports statically (what Node reads before the window), and of all parts. */
 async function coreCode(): Promise<{ eager: number; all: number }> {
-  const seen = new Set<string>();
-  const visit = async (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = await fs.readFile(file, 'utf8');
-    // Static imports only: an import() is read when it is first used.
-    for (const m of text.matchAll(/^(?:import|export)\s[^;]*?from\s*"(\.{1,2}\/[^"]+)"|^import\s*"(\.{1,2}\/[^"]+)"/gm)) {
-      await visit(path.resolve(path.dirname(file), m[1] ?? m[2]!));
-    }
-  };
-  await visit(CORE_BUNDLE);
+  const seen = await staticClosure(CORE_BUNDLE);
   const size = async (files: Iterable<string>) => {
     let bytes = 0;
     for (const file of files) bytes += (await fs.stat(file)).size;

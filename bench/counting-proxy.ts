@@ -5,6 +5,7 @@
 
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { passUpgrades } from '../sim/fault-proxy.ts';
 
 /** What a request was for, by its path. */
 export type RequestKind = 'dataService' | 'hub' | 'files' | 'signIn' | 'other';
@@ -96,25 +97,7 @@ export async function startCountingProxy(target: string): Promise<CountingProxy>
       upstream.end(body);
     });
   });
-  server.on('upgrade', (req, socket, head) => {
-    note(req.url ?? '/');
-    const upstream = http.request({ host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers });
-    upstream.on('upgrade', (answer, upSocket, upHead) => {
-      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
-      for (let i = 0; i < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
-      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (upHead.length > 0) socket.write(upHead);
-      if (head.length > 0) upSocket.write(head);
-      upSocket.pipe(socket).pipe(upSocket);
-      upSocket.on('error', () => socket.destroy());
-      socket.on('error', () => upSocket.destroy());
-    });
-    upstream.on('response', (answer) => {
-      socket.end(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`);
-    });
-    upstream.on('error', () => socket.destroy());
-    upstream.end();
-  });
+  passUpgrades(server, targetPort, note);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -138,3 +138,19 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     },
   );
 }
+
+/** The files a built module reaches through `import ... from` alone: what Node reads before the module runs. */
+export async function staticClosure(entry: string): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const visit = async (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = await fs.readFile(file, 'utf8');
+    // Static imports only: an import() is read when it is first used.
+    for (const m of text.matchAll(/^(?:import|export)\s[^;]*?from\s*"(\.{1,2}\/[^"]+)"|^import\s*"(\.{1,2}\/[^"]+)"/gm)) {
+      await visit(path.resolve(path.dirname(file), m[1] ?? m[2]!));
+    }
+  };
+  await visit(entry);
+  return seen;
+}

@@ -45,6 +45,32 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/**
+ * Passes every protocol upgrade (the live channel's WebSocket) straight through to the instance, byte for byte;
+ * `onUpgrade` hears each one's address first.
+ */
+export function passUpgrades(server: http.Server, targetPort: number, onUpgrade?: (url: string) => void): void {
+  server.on('upgrade', (req, socket, head) => {
+    onUpgrade?.(req.url ?? '/');
+    const upstream = http.request({ host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers });
+    upstream.on('upgrade', (answer, upSocket, upHead) => {
+      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (upHead.length > 0) socket.write(upHead);
+      if (head.length > 0) upSocket.write(head);
+      upSocket.pipe(socket).pipe(upSocket);
+      upSocket.on('error', () => socket.destroy());
+      socket.on('error', () => upSocket.destroy());
+    });
+    upstream.on('response', (answer) => {
+      socket.end(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`);
+    });
+    upstream.on('error', () => socket.destroy());
+    upstream.end();
+  });
+}
+
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const random = options.random ?? Math.random;
   const kinds = options.kinds ?? FAULT_KINDS;
@@ -103,23 +129,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     });
   });
   // The live channel's upgrade passes straight through; the soak fails the request-and-answer exchanges only.
-  server.on('upgrade', (req, socket, head) => {
-    const upstream = http.request({ host: '127.0.0.1', port: options.targetPort, method: req.method, path: req.url, headers: req.headers });
-    upstream.on('upgrade', (answer, upSocket, upHead) => {
-      const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`, ...Object.entries(answer.headers).map(([k, v]) => `${k}: ${v}`), '', ''];
-      socket.write(lines.join('\r\n'));
-      if (upHead.length > 0) socket.write(upHead);
-      if (head.length > 0) upSocket.write(head);
-      upSocket.pipe(socket).pipe(upSocket);
-      upSocket.on('error', () => socket.destroy());
-      socket.on('error', () => upSocket.destroy());
-    });
-    upstream.on('response', (answer) => {
-      socket.end(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`);
-    });
-    upstream.on('error', () => socket.destroy());
-    upstream.end();
-  });
+  passUpgrades(server, options.targetPort);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -6,22 +6,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCore, CORE_CHUNKS_FOLDER } from '../../scripts/build.ts';
-
-/** The files a module reaches through `import ... from` alone (what Node reads before the module runs). */
-async function staticClosure(entry: string): Promise<Set<string>> {
-  const seen = new Set<string>();
-  const visit = async (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = await fs.readFile(file, 'utf8');
-    for (const m of text.matchAll(/^(?:import|export)\s[^;]*?from\s*"(\.{1,2}\/[^"]+)"|^import\s*"(\.{1,2}\/[^"]+)"/gm)) {
-      await visit(path.resolve(path.dirname(file), m[1] ?? m[2]!));
-    }
-  };
-  await visit(entry);
-  return seen;
-}
+import { buildCore, CORE_CHUNKS_FOLDER, staticClosure } from '../../scripts/build.ts';
 
 /** The sources a built file holds, from the path comments the unminified build leaves before each. */
 async function sourcesOf(files: Iterable<string>): Promise<Set<string>> {

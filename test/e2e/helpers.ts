@@ -63,6 +63,18 @@ export async function enterSignedIn(app: App, login = 'mira', address = app.sim.
   await app.page.waitForSelector('#app-screen:not([hidden])');
 }
 
+/** Signs in as a person would: the form filled and sent, until the app screen shows. */
+export async function signInByForm(app: App, login = 'mira', address = app.sim.url): Promise<void> {
+  const user = seedUser(login);
+  const { page } = app;
+  await page.waitForSelector('#login-screen:not([hidden])');
+  await page.fill('#login-address', address);
+  await page.fill('#login-username', user.login);
+  await page.fill('#login-password', user.password);
+  await page.click('#login-submit');
+  await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+}
+
 /** What the page has shown and sounded since `watchPage`. */
 export interface Watched {
   /** Each message row's id to when it first showed in the conversation's list. */

@@ -3,7 +3,8 @@
 // administrator protected the chat objects, neither says a word.
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPOSED } from '../../src/main/commands/exposure.ts';
-import { seedUser, startApp, type App } from './harness.ts';
+import { startApp, type App } from './harness.ts';
+import { signInByForm } from './helpers.ts';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -13,14 +14,7 @@ afterEach(async () => {
 
 async function signInAsOwner(recordRights: boolean): Promise<App> {
   app = await startApp({ sim: { recordRights } });
-  const { page } = app;
-  const mira = seedUser('mira');
-  await page.waitForSelector('#login-screen:not([hidden])');
-  await page.fill('#login-address', app.sim.url);
-  await page.fill('#login-username', mira.login);
-  await page.fill('#login-password', mira.password);
-  await page.click('#login-submit');
-  await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+  await signInByForm(app);
   return app;
 }
 

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatCacheFileName } from '../../src/main/store.ts';
 import { seedUser, startApp, stopCore, type App } from './harness.ts';
+import { signInByForm } from './helpers.ts';
 
 const LOCAL_NOTICE =
   'Local preview — the chat objects are not on this instance yet, so messages stay on this machine. Sign-in and the directory are live.';
@@ -24,12 +25,7 @@ describe('the local preview', () => {
     app = await startApp({ sim: { noChatPackage: true } });
     const { page } = app;
     const mira = seedUser('mira');
-    await page.waitForSelector('#login-screen:not([hidden])');
-    await page.fill('#login-address', app.sim.url);
-    await page.fill('#login-username', mira.login);
-    await page.fill('#login-password', mira.password);
-    await page.click('#login-submit');
-    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    await signInByForm(app);
 
     // The banner says where the messages live, and "General" waits with its one unread welcome.
     await page.locator('#banner', { hasText: LOCAL_NOTICE }).waitFor();

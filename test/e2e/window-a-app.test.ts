@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, startApp, type App } from './harness.ts';
+import { signInByForm } from './helpers.ts';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -15,12 +16,7 @@ describe('the application window', () => {
     app = await startApp();
     const { page } = app;
     const mira = seedUser('mira');
-    await page.waitForSelector('#login-screen:not([hidden])');
-    await page.fill('#login-address', app.sim.url);
-    await page.fill('#login-username', mira.login);
-    await page.fill('#login-password', mira.password);
-    await page.click('#login-submit');
-    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    await signInByForm(app);
     expect(await page.textContent('#me-name')).toBe(mira.name);
 
     const direct = page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`);

@@ -37,7 +37,7 @@ describe('the health of the instance', () => {
     const caution = about.locator('.about-instance');
     await expect.poll(() => caution.locator('dd').textContent()).toBe(EXPOSED);
     expect(await caution.locator('dt').textContent()).toBe('Private conversations');
-    await a.page.screenshot({ path: '/tmp/tovrin-about-open.png' });
+    if (process.env.SHOTS) await a.page.screenshot({ path: '/tmp/tovrin-about-open.png' });
     await a.page.keyboard.press('Escape');
     await about.waitFor({ state: 'detached' });
   }, 60_000);
@@ -50,6 +50,6 @@ describe('the health of the instance', () => {
     expect(await about.locator('dt').allTextContents()).toEqual(['Notifications', 'Unread count on the launcher', 'Attention request']);
     expect(await about.locator('.about-instance').count()).toBe(0);
     expect(await a.page.locator('#app-notice').isHidden()).toBe(true);
-    await a.page.screenshot({ path: '/tmp/tovrin-about-protected.png' });
+    if (process.env.SHOTS) await a.page.screenshot({ path: '/tmp/tovrin-about-protected.png' });
   }, 60_000);
 });

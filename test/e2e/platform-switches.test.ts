@@ -10,6 +10,7 @@ import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
 import { RealtimeChannel } from '../../src/main/realtime.ts';
 import { startApp, type App } from './harness.ts';
+import { signInByForm } from './helpers.ts';
 
 const person = (login: string) => SEED_USERS.find((u) => u.login === login)!;
 const jonas = person('jonas');
@@ -104,18 +105,13 @@ describe('the window on an instance whose dialect cannot be told yet', () => {
     const sim = await startSim({ platformSwitches: { detectionRead: 'error' } });
     app = await startApp({ sim });
     const page = app.page;
-    await page.waitForSelector('#login-screen:not([hidden])');
-    await page.fill('#login-address', sim.url);
-    await page.fill('#login-username', person('mira').login);
-    await page.fill('#login-password', person('mira').password);
-    await page.press('#login-password', 'Enter');
-    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    await signInByForm(app);
     const banner = page.locator('#banner');
     await expect.poll(() => banner.textContent(), { timeout: 15_000 }).toBe(
       `${sim.url} did not answer the reads that tell how it keeps dates and times, so nothing is read or written yet. Trying again shortly.`,
     );
     expect(await page.locator('.conv-row').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/i31-dialect-unknown.png' });
+    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/i31-dialect-unknown.png' });
 
     // The probe answers again: the next tick finds the dialect, and the list comes.
     sim.options.platformSwitches.detectionRead = null;
@@ -133,17 +129,12 @@ describe('Settings on a platform whose zone for the person cannot be resolved', 
     sim.db.prepare('UPDATE "SysAdminUnit" SET "TimeZoneId" = ? WHERE "Id" = ?').run('Mars Standard Time', person('mira').sysAdminUnitId);
     app = await startApp({ sim });
     const page = app.page;
-    await page.waitForSelector('#login-screen:not([hidden])');
-    await page.fill('#login-address', sim.url);
-    await page.fill('#login-username', person('mira').login);
-    await page.fill('#login-password', person('mira').password);
-    await page.press('#login-password', 'Enter');
-    await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
+    await signInByForm(app);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const zone = page.getByRole('dialog', { name: 'Settings' }).getByRole('region', { name: 'Time zone' });
     await expect.poll(() => zone.textContent(), { timeout: 10_000 }).toBe(
       `Time zoneThe time zone "Mars Standard Time" that ${sim.origin} names for your profile is not one this computer knows; times are read at its present offset from UTC, which does not follow summer time. Set your time zone in your profile on ${sim.origin}.`,
     );
-    await page.screenshot({ path: '/tmp/i31-zone-note.png' });
+    if (process.env.SHOTS) await page.screenshot({ path: '/tmp/i31-zone-note.png' });
   }, 60_000);
 });

@@ -5,7 +5,7 @@ import { LogLevel } from '@microsoft/signalr';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BRIDGE, type TovrinApi } from '../src/shared/commands.ts';
+import { BRIDGE, type ActivationAnswer, type TovrinApi } from '../src/shared/commands.ts';
 import type { Envelope } from '../src/shared/envelope.ts';
 import { createLiveUpdates } from '../src/main/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
@@ -56,8 +56,8 @@ export function bridgeOver(onCommand: (name: string, args: unknown) => Promise<E
 
 export interface InProcessCore {
   api: TovrinApi;
-  /** Signs the window's account in with a seeded login and password. */
-  signIn(baseUrl: string, login: string, password: string): Promise<void>;
+  /** Signs the window's account in with a seeded login and password, and answers the session as the window restores it. */
+  signIn(baseUrl: string, login: string, password: string): Promise<ActivationAnswer>;
   stop(): Promise<void>;
 }
 
@@ -82,6 +82,9 @@ export async function startInProcessCore(): Promise<InProcessCore> {
     async signIn(baseUrl, login, password) {
       const answer = await bridge.api.auth.login({ baseUrl, username: login, password });
       if (!answer.ok) throw new Error(`Sign-in failed: ${answer.error.message}`);
+      const restored = await bridge.api.auth.restore();
+      if (!restored.ok || !restored.data.signedIn) throw new Error('Not signed in');
+      return restored.data;
     },
     async stop() {
       await surface.accounts.settled();

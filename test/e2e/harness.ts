@@ -268,11 +268,11 @@ export function dayWord(day: Date, now = new Date()): string {
  * Signs in through the bridge itself, for journeys that start after the sign-in screen; the window
  * is then reloaded so it runs its own entry into the app from `auth:restore`.
  */
-export async function signInThroughBridge(app: App, login = 'mira'): Promise<void> {
+export async function signInThroughBridge(app: App, login = 'mira', address = app.sim.url): Promise<void> {
   const user = seedUser(login);
   const answer = await app.page.evaluate(
     (credentials) => (globalThis as unknown as { tovrin: { auth: { login(c: unknown): Promise<{ ok: boolean; error?: { message: string } }> } } }).tovrin.auth.login(credentials),
-    { baseUrl: app.sim.url, username: user.login, password: user.password },
+    { baseUrl: address, username: user.login, password: user.password },
   );
   if (!answer.ok) throw new Error(`Sign-in through the bridge failed: ${answer.error?.message}`);
   await app.page.reload();

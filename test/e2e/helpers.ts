@@ -7,7 +7,7 @@ import { chatLookupId, type SimHandle } from '../../sim/server.ts';
 import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { bridgeCall, seedUser, type App } from './harness.ts';
+import { seedUser, signInThroughBridge, type App } from './harness.ts';
 
 /**
  * Answers the probe's first value that is neither null, undefined nor false, asking again every `everyMs`; fails
@@ -56,10 +56,7 @@ export async function colleague(address: string, login = 'jonas'): Promise<Colle
 
 /** Signs the window in through its bridge at `address` and waits until it has entered the app from the restored session. */
 export async function enterSignedIn(app: App, login = 'mira', address = app.sim.url): Promise<void> {
-  const user = seedUser(login);
-  const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: address, username: user.login, password: user.password });
-  if (!answer.ok) throw new Error(`Sign-in failed: ${answer.error.message}`);
-  await app.page.reload();
+  await signInThroughBridge(app, login, address);
   await app.page.waitForSelector('#app-screen:not([hidden])');
 }
 

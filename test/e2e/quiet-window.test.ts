@@ -2,9 +2,9 @@
 // neither the list nor the open conversation nor the title is written again with what it already shows.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
-import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
+import { startApp, type App } from './harness.ts';
+import { enterSignedIn } from './helpers.ts';
 
-const mira = seedUser('mira');
 let app: App | null = null;
 afterEach(async () => {
   await app?.close();
@@ -16,10 +16,7 @@ describe('a quiet window', () => {
     app = await startApp();
     // Everybody's presence settled long ago, so no dot turns away or offline during the minute by the clock alone.
     app.sim.db.prepare("UPDATE UsrChatPresence SET UsrLastSeenOn = '2020-01-01 00:00:00', UsrIsAway = 0").run();
-    const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
-    if (!answer.ok) throw new Error(answer.error.message);
-    await app.page.reload();
-    await app.page.waitForSelector('#app-screen:not([hidden])');
+    await enterSignedIn(app);
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
     await app.page.locator('#message-view .message-list .msg').first().waitFor();
     // The opening's own reads, the read mark and the first list read settle.

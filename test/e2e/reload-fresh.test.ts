@@ -6,9 +6,9 @@ import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession } from '../desktop-session.ts';
-import { APP_ORIGIN, bridgeCall, seedUser, startApp, type App } from './harness.ts';
+import { APP_ORIGIN, seedUser, startApp, type App } from './harness.ts';
+import { enterSignedIn } from './helpers.ts';
 
-const mira = seedUser('mira');
 const jonas = seedUser('jonas');
 const missing = missingDesktop();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -48,10 +48,7 @@ type Reload = (app: App, round: number) => Promise<void>;
 async function journey(app: App, reload: Reload, times: number): Promise<void> {
   // Long topics make the list an answer large enough for the bridge to name again rather than send whole.
   app.sim.db.prepare('UPDATE UsrChatConversation SET UsrTopic = ?').run('A long standing topic. '.repeat(500));
-  const answer = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
-  if (!answer.ok) throw new Error(answer.error.message);
-  await app.page.reload();
-  await app.page.waitForSelector('#app-screen:not([hidden])');
+  await enterSignedIn(app);
   await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
   await app.page.locator('#message-view .message-list .msg').first().waitFor();
 

@@ -34,9 +34,7 @@ const sentTexts = async () => {
 beforeAll(async () => {
   sim = await startSim();
   core = await startInProcessCore();
-  await core.signIn(sim.url, mira.login, mira.password);
-  const signedIn = await core.api.auth.restore();
-  if (!signedIn.ok || !signedIn.data.signedIn) throw new Error('Not signed in');
+  const session = await core.signIn(sim.url, mira.login, mira.password);
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state = createState();
@@ -58,7 +56,7 @@ beforeAll(async () => {
     },
   });
   stop = later.start();
-  state.user = signedIn.data.user;
+  state.user = session.user;
   state.notify('user');
 });
 afterAll(async () => {

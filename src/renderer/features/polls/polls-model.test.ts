@@ -28,11 +28,9 @@ async function readConversation(): Promise<void> {
 beforeAll(async () => {
   sim = await startSim();
   core = await startInProcessCore();
-  await core.signIn(sim.url, mira.login, mira.password);
-  const signedIn = await core.api.auth.restore();
-  if (!signedIn.ok || !signedIn.data.signedIn) throw new Error('Not signed in');
+  const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: signedIn.data.user, instance: signedIn.data.instance, capabilities: signedIn.data.capabilities });
+  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
   state.subscribe('focus-composer', () => focusAsks.push(Date.now()));
   polls = createPollsModel({
     api: core.api,

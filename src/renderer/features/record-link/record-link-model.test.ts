@@ -19,11 +19,9 @@ const topics: string[] = [];
 beforeAll(async () => {
   sim = await startSim();
   core = await startInProcessCore();
-  await core.signIn(sim.url, mira.login, mira.password);
+  const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  const signedIn = await core.api.auth.restore();
-  if (!signedIn.ok || !signedIn.data.signedIn) throw new Error('Not signed in');
-  Object.assign(state, { user: signedIn.data.user, instance: signedIn.data.instance, capabilities: signedIn.data.capabilities });
+  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state.conversations = list.data;

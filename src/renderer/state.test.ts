@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createState } from './state.ts';
+import { createState, topicFollows } from './state.ts';
+import { signal } from './models/signals.ts';
 
 describe('the store', () => {
   it('tells the listeners of a topic, and only those of its own store', () => {
@@ -39,5 +40,23 @@ describe('the store', () => {
     subscribe('search', heard);
     notify('search');
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a topic that follows a model', () => {
+  it('tells the topic on each change of what it reads, never at start or after the undo', () => {
+    const store = createState();
+    const field = signal(1);
+    const other = signal('a');
+    let told = 0;
+    store.subscribe('people', () => told++);
+    const undo = topicFollows(store, 'people', () => field.value);
+    expect(told).toBe(0);
+    field.value = 2;
+    other.value = 'b';
+    expect(told).toBe(1);
+    undo();
+    field.value = 3;
+    expect(told).toBe(1);
   });
 });

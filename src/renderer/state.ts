@@ -22,6 +22,7 @@ import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
 export interface UnreadTally {
@@ -306,6 +307,22 @@ export type StateTopic =
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
   | 'thread';
+
+/**
+ * While some component still redraws on a topic, tells it whenever what `read` reads in a model changes: the
+ * model's own writes are then the only announcement, and the topic goes with its last listener. Answers the undo.
+ */
+export function topicFollows(store: StoreNotices, topic: StateTopic, read: () => unknown): () => void {
+  let first = true;
+  return effect(() => {
+    read();
+    if (first) {
+      first = false;
+      return;
+    }
+    untracked(() => store.notify(topic));
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Window-local storage: a convenience, so a read that fails gives nothing and a failed write is ignored.

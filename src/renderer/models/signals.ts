@@ -11,7 +11,7 @@
 import { effect } from '@preact/signals-core';
 import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 
-export { batch, computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+export { batch, computed, effect, signal, untracked, type ReadonlySignal, type Signal } from '@preact/signals-core';
 
 /**
  * Answers `read()` and draws the calling component again when a signal that this read touched changes. Each draw

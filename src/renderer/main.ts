@@ -33,7 +33,8 @@ import { mountConversationList, mountSidebarSizer } from './features/conversatio
 import { mountLater } from './features/later/later.tsx';
 import { mountMessageView } from './features/message-view/message-view.tsx';
 import { fullTimeOf } from './parts/message-view-logic.ts';
-import { createPeople, mountPeople } from './features/people/people.tsx';
+import { mountPeople } from './features/people/people.tsx';
+import { createPeople } from './features/people/people-model.ts';
 import { createPictures } from './features/people/people-pictures.tsx';
 import { mountThreadPane } from './features/thread/thread-pane.tsx';
 import { createThread } from './thread.ts';
@@ -193,8 +194,10 @@ function start(): void {
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
   const ask = mountAsk(byId('ask-place'));
   const pictures = createPictures({ api, state, call, notice });
+  pictures.start();
   const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
   const people = createPeople(peopleDeps);
+  people.start();
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });

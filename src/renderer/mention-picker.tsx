@@ -1,7 +1,7 @@
 // The "@" picker of a text box: while a name is being typed after an "@", up to six people are offered under
 // the box; the arrows move, Enter or Tab chooses, Escape closes, and a press on an option chooses it without
 // taking the keyboard from the box. The composer and the thread's reply box each attach their own; the people
-// known are the store's, so a name looked up once stays a mention for the rest of the run.
+// known are the people model's, so a name looked up once stays a mention for as long as the account is signed in.
 import { render } from 'preact';
 import type { TovrinApi } from '../shared/commands.ts';
 import type { WindowState } from './state.ts';
@@ -12,7 +12,6 @@ import {
   mentionMatches,
   mentionNeedle,
   mentionsIn,
-  peopleForMention,
   type MentionPerson,
 } from './parts/mention-logic.ts';
 
@@ -35,16 +34,9 @@ function peopleHere(state: WindowState): MentionPerson[] {
 }
 
 /** Everyone the window has seen: the directory as read, the people of the open conversation, and look-ups. */
-function everyone(state: WindowState, here = peopleHere(state)): MentionPerson[] {
-  for (const p of here) rememberPerson(state, p);
-  for (const p of state.people ?? []) rememberPerson(state, { id: p.id, name: p.name });
-  return peopleForMention(state.knownPeople, state.people?.map((p) => ({ id: p.id, name: p.name })) ?? null);
-}
-
-function rememberPerson(state: WindowState, p: MentionPerson): boolean {
-  if (!p.id || !p.name || state.knownPeople.get(p.id)?.name === p.name) return false;
-  state.knownPeople.set(p.id, { id: p.id, name: p.name });
-  return true;
+function everyone(state: WindowState, here = peopleHere(state)): readonly MentionPerson[] {
+  state.peopleModel.remember(here);
+  return state.peopleModel.mentionable.peek();
 }
 
 /** The contact ids of the people a text names, for `chat:send`. */
@@ -115,8 +107,7 @@ export function attachMentionPicker(box: HTMLTextAreaElement, deps: MentionPicke
     timer = window.setTimeout(async () => {
       const found = await api.directory.list(typed).catch(() => null);
       if (!found?.ok) return;
-      let added = false;
-      for (const p of found.data) added = rememberPerson(state, { id: p.id, name: p.name }) || added;
+      const added = state.peopleModel.remember(found.data);
       // Only while the box is still on the same typed part.
       if (added && mentionNeedle(box.value, box.selectionStart)?.typed === typed) update();
     }, MENTION_LOOKUP_DELAY_MS);

@@ -75,14 +75,13 @@ export function createSession(deps: SessionDeps): Session {
     state.activeId = null;
     state.wantedConversationId = null;
     state.conversations = [];
-    state.presence.clear();
+    state.peopleModel.forgetAccount();
     state.messageCache.clear();
     state.lastServerMessages = null;
     state.pending = [];
     state.members = [];
     state.standing = null;
     state.adminView = null;
-    state.seenPeople = [];
     state.selfUnread.clear();
     state.notify('admin');
   }

@@ -10,7 +10,7 @@ import type { Envelope } from '../src/shared/envelope.ts';
 import { createLiveUpdates } from '../src/main/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
 import { createStore } from '../src/main/store.ts';
-import { createCommandSurface } from '../src/main/commands/surface.ts';
+import { createCommandSurface, type SurfaceDeps } from '../src/main/commands/surface.ts';
 import { headlessDesk } from './headless-desk.ts';
 
 type Spec = { command: string; params?: readonly string[]; record?: true } | { event: string };
@@ -61,8 +61,11 @@ export interface InProcessCore {
   stop(): Promise<void>;
 }
 
-/** One core over a fresh data folder, its pushes delivered to the bridge's subscribers. */
-export async function startInProcessCore(): Promise<InProcessCore> {
+/**
+ * One core over a fresh data folder, its pushes delivered to the bridge's subscribers. `files` plays the person's
+ * file dialogs where a test needs them; without it, a command that would open one is refused.
+ */
+export async function startInProcessCore(options: { files?: SurfaceDeps['files'] } = {}): Promise<InProcessCore> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-model-'));
   const store = await createStore(folder, memorySecureStorage());
   let deliver: (name: string, payload: unknown) => void = () => undefined;
@@ -74,6 +77,7 @@ export async function startInProcessCore(): Promise<InProcessCore> {
     now: () => new Date(),
     log: () => undefined,
     notice: (text) => deliver('app:notice', { text }),
+    ...(options.files ? { files: options.files } : {}),
   });
   const bridge = bridgeOver((name, args) => surface.onCommand(name, args));
   deliver = bridge.push;

@@ -7,9 +7,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { BRIDGE, type ActivationAnswer, type TovrinApi } from '../src/shared/commands.ts';
 import type { Envelope } from '../src/shared/envelope.ts';
-import { createLiveUpdates } from '../src/main/realtime.ts';
+import { createLiveUpdates } from '../src/main/live/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
-import { createStore } from '../src/main/store.ts';
+import { createStore } from '../src/main/storage/store.ts';
 import { createCommandSurface } from '../src/main/commands/surface.ts';
 import { headlessDesk } from './headless-desk.ts';
 

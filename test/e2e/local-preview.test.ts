@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chatCacheFileName } from '../../src/main/store.ts';
+import { chatCacheFileName } from '../../src/main/storage/store.ts';
 import { seedUser, startApp, stopCore, type App } from './harness.ts';
 import { signInByForm } from './helpers.ts';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { copyFileName } from '../../src/main/local-copy/copy-file.ts';
-import { accountId } from '../../src/main/store.ts';
+import { accountId } from '../../src/main/storage/store.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 
 const mira = seedUser('mira');

@@ -14,9 +14,9 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePackage, type PackageResult } from '../../scripts/package.ts';
-import { cannotUpdateReason, installedCopy, linuxInstaller } from '../../src/main/install-linux.ts';
-import { readPublicKey, UPDATE_KEY_FILE } from '../../src/main/release-signature.ts';
-import { createUpdates, feedFacilityLoader, type UpdateReport } from '../../src/main/updates.ts';
+import { cannotUpdateReason, installedCopy, linuxInstaller } from '../../src/main/install/install-linux.ts';
+import { readPublicKey, UPDATE_KEY_FILE } from '../../src/main/install/release-signature.ts';
+import { createUpdates, feedFacilityLoader, type UpdateReport } from '../../src/main/install/updates.ts';
 import { runProcess } from '../../src/main/shell/chromium/processes.ts';
 import { APP_ORIGIN, freePort } from './harness.ts';
 

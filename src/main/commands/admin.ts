@@ -2,7 +2,7 @@
 // conversation's stored rows first; what the window showed proves nothing.
 
 import type { Group } from '../../shared/commands.ts';
-import { canActOn, ROLES } from '../roles.ts';
+import { canActOn, ROLES } from './roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';

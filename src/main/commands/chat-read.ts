@@ -1,7 +1,7 @@
 // Reading conversations, messages and the per-message extras.
 
 import type { Group } from '../../shared/commands.ts';
-import { permissionsFor } from '../roles.ts';
+import { permissionsFor } from './roles.ts';
 import { me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';

@@ -1,10 +1,10 @@
 // Desktop notifications and the unread badge.
 
 import type { Group } from '../../shared/commands.ts';
-import type { Notifications } from '../notifications.ts';
+import type { Notifications } from '../desktop/notifications.ts';
 import { CommandRefusal } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
-import type { Spelling } from '../spelling.ts';
+import type { Spelling } from '../desktop/spelling.ts';
 
 export interface UiDeps {
   notifications: Notifications;

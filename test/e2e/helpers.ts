@@ -28,6 +28,19 @@ export async function until<T>(
   }
 }
 
+/**
+ * As `until`, for a probe that may fail between two answers (a page reloading, the bus or the X server busy): a
+ * failed probe counts as "not yet".
+ */
+export function untilAnswered<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  timeoutMs = 10_000,
+  everyMs = 50,
+): Promise<T> {
+  return until(what, () => Promise.resolve().then(probe).catch(() => null), timeoutMs, everyMs);
+}
+
 export interface Colleague {
   contactId: string;
   repo: ChatRepo;
@@ -194,3 +207,12 @@ export async function openNamed(page: Page, name: string): Promise<void> {
   await entryNamed(page, name).click();
   await page.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
 }
+
+/** Opens a conversation from the list by its id, as a person clicks it, and waits until it is the current one. */
+export async function openConversation(page: Page, conversationId: string): Promise<void> {
+  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
+  await page.locator(`.conv-row.current[data-id="${conversationId}"]`).waitFor();
+}
+
+/** The message rows under `scope` (the conversation, a thread, the results) that show `text`. */
+export const rowWithText = (page: Page, scope: string, text: string): Locator => page.locator(`${scope} .msg`).filter({ hasText: text });

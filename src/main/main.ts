@@ -30,6 +30,8 @@ export const CORE_V8_FLAGS = '--semi-space-growth-factor=1 --optimize-for-size';
 
 /** How long the quit waits for the last presence beat. */
 export const GOODBYE_TIMEOUT_MS = 1500;
+/** How a told command's line begins on standard output (see `tellCommands`). */
+export const TOLD_COMMAND = 'tovrin:did ';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -248,10 +250,15 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     return { surface, live, updates, zoom };
   };
 
+  // Under the test switch (never in a packaged build), each command the window gave is told on standard output, one
+  // line each with its name and whether it succeeded and never its arguments, so that journeys wait on what the app
+  // did rather than on how long it usually takes.
+  const tellCommands = env.TOVRIN_PACKAGED !== '1' && env.TOVRIN_TELL_COMMANDS === '1';
   const onCommand = async (name: string, args: unknown): Promise<Envelope<unknown>> => {
     try {
       const ready = await startServices();
       const answer = await ready.surface.onCommand(name, args);
+      if (tellCommands) process.stdout.write(`${TOLD_COMMAND}${JSON.stringify({ command: name, ok: answer.ok })}\n`);
       // Another person, another zoom: the page follows whoever is signed in now.
       if (ACCOUNT_CHANGING.has(name)) void ready.zoom.apply().catch(() => undefined);
       return answer;

@@ -75,7 +75,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     const windows = (await session.xdotool('search', '--onlyvisible', '--class', 'Tovrin')).trim().split('\n');
     await session.xdotool('windowminimize', '--sync', windows.at(-1)!);
     // The window's timers slow down once it knows it is hidden; a tick already armed passes first.
-    await new Promise((r) => setTimeout(r, 3000));
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     const before = notifyCalls();
     const attention = async () => (await session.xprop(windows.at(-1)!, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
     expect(await attention()).toBe(false);
@@ -104,7 +104,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
       await session.xdotool('windowactivate', '--sync', id);
       await untilAnswered('the focus on the other program', async () => (await session.xdotool('getwindowfocus')).trim() !== tovrin);
       // The window's timers notice it has lost the focus within a tick.
-      await new Promise((r) => setTimeout(r, 1000));
+      await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     };
     try {
       // The direct conversation with Jonas is open (its notification was clicked): his message is announced, once
@@ -120,7 +120,8 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
       await new Promise((r) => setTimeout(r, 300));
       await session.xdotool('type', '--delay', '30', 'general');
       await session.xdotool('key', 'Return');
-      await new Promise((r) => setTimeout(r, 1000));
+      // Opened: its messages are read.
+      await afterReads(app.sim, 'UsrChatMessage', mira.contactId, 1);
       const readBefore = readOf(SEED_IDS.general);
       await other.say(SEED_IDS.general, 'Morning all.');
       await untilAnswered('#general open and read', async () => readOf(SEED_IDS.general) !== readBefore, 15_000);
@@ -128,7 +129,9 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
       await elsewhere();
       const before = notifyCalls();
       await other.say(SEED_IDS.general, 'Plain chatter nobody needs to be called back for.');
-      await new Promise((r) => setTimeout(r, 3000));
+      // Ticks of the open conversation and of the list go by, each of which would have told of it.
+      await afterReads(app.sim, 'UsrChatMessage', mira.contactId, 3);
+      await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
       expect(notifyCalls()).toBe(before);
       await other.say(SEED_IDS.general, '@Mira Okafor can you check the Northwind quote?', [mira.contactId]);
       await session.waitForBus(/string "general"\s+string "Jonas Reyes mentioned you: @Mira Okafor can you check the Northwind quote\?"/, 15_000);

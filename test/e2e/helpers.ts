@@ -178,6 +178,31 @@ export function afterReads(sim: SimHandle, schema: string, by: string, count: nu
 }
 
 /**
+ * Resolves once the window has given the core `count` more of the command `name` (answered, whether or not it
+ * succeeded): a wait on the window's own ticks, as the core tells them under the test switch.
+ */
+export function afterCommands(app: App, name: string, count: number, timeoutMs = 30_000): Promise<void> {
+  const { told } = app.core;
+  return new Promise((resolve, reject) => {
+    let seen = 0;
+    const onCommand = (command: string) => {
+      if (command !== name || ++seen < count) return;
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`The window gave ${seen} of ${count} ${name} commands in ${timeoutMs} ms.`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      told.off('command', onCommand);
+    };
+    told.on('command', onCommand);
+  });
+}
+
+/**
  * A message written straight into the instance, as the author's own app would have sent it; answers its id.
  * `prefix` is the chat objects' prefix the instance was started with.
  */
@@ -207,6 +232,10 @@ export async function openNamed(page: Page, name: string): Promise<void> {
   await entryNamed(page, name).click();
   await page.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
 }
+
+/** Resolves after the page has drawn two more frames: what an input does at once has been drawn by then. */
+export const nextFrames = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 /** Opens a conversation from the list by its id, as a person clicks it, and waits until it is the current one. */
 export async function openConversation(page: Page, conversationId: string): Promise<void> {

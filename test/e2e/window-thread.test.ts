@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
 import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
-import { openConversation, rowWithText } from './helpers.ts';
+import { afterCommands, nextFrames, openConversation, rowWithText } from './helpers.ts';
 import { removeBuiltWindow } from './window-a-page.ts';
 
 let mira: App;
@@ -199,7 +199,7 @@ describe('a mention', () => {
     await m.locator('#message-view .msg').filter({ hasText: 'Who takes the Q4 numbers?' }).locator('.thread-open').click();
     await replyBox(m).click();
     await m.keyboard.type('write to mira@jo');
-    await m.waitForTimeout(400);
+    await nextFrames(m);
     expect(await m.getByRole('listbox', { name: 'People to mention' }).count()).toBe(0);
     await replyBox(m).fill('');
     await m.keyboard.type('cc @jon');
@@ -695,7 +695,8 @@ describe('going to one message', () => {
     await m.locator(`.conv-row.current[data-id="${room}"]`).waitFor();
     const landed = rowWithText(m, '#message-view', 'please check the totals');
     await expect.poll(() => landed.evaluate((r) => r.classList.contains('msg-landed')), { timeout: 5000, interval: 50 }).toBe(true);
-    await m.waitForTimeout(1500);
+    // The conversation's next reads come and go without the thread opening by itself.
+    await afterCommands(mira, 'chat:messages', 2);
     expect(await pane(m).isVisible()).toBe(false);
     expect(await roomRow.locator('.conv-reply').count()).toBe(1);
 

@@ -145,7 +145,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   const links = createLinks({
     isOpen: () => shell.window() !== null,
     reveal: () => void shell.window()?.reveal().catch(() => undefined),
-    pushDeepLink: (link) => push('deeplink', link),
+    pushDeepLink: (link) => push('ui:deeplink', link),
   });
   const push = <E extends EventName>(name: E, payload: Payload<E>) => {
     // With no window open an event has nobody to tell.
@@ -240,7 +240,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         openDialog: (opts) => shell.dialogs.openFile(opts),
         saveDialog: (opts) => shell.dialogs.saveFile(opts),
         readClipboardImage: () => shell.clipboard.readImage(),
-        pushProgress: (progress) => push('upload:progress', progress),
+        pushProgress: (progress) => push('files:uploadProgress', progress),
       },
       log,
     });
@@ -340,7 +340,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   shell.onQuitRequest(() => void quit());
 
   void startServices()
-    .then((ready) => ready.updates.start((report) => push('update:state', report)))
+    .then((ready) => ready.updates.start((report) => push('app:update', report)))
     .catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
   return { shell, quit };
 }

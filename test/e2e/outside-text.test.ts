@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 import { insertMessage as insertInto } from './helpers.ts';
 
 const jonas = seedUser('jonas');
@@ -92,9 +93,9 @@ describe('outside text in the window', () => {
 
   it('opens and refreshes a conversation of megabyte messages without holding the window, and "Show more" reveals the rest in steps', async () => {
     const made = await page.evaluate(() =>
-      (globalThis as unknown as { tovrin: { chat: { createChannel(n: string, t: string, p: boolean): Promise<{ ok: boolean; data: { id: string } }> } } }).tovrin.chat.createChannel('big-words', '', false),
+      (globalThis as unknown as { tovrin: TovrinApi }).tovrin.admin.createChannel({ name: 'big-words', topic: '', isPrivate: false }),
     );
-    expect(made.ok).toBe(true);
+    if (!made.ok) throw new Error(made.error.message);
     const channel = made.data.id;
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(insertMessage(channel, `${i}: ${megabyte}`));

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePackage, type PackageResult } from '../../scripts/package.ts';
 import { cannotUpdateReason, installedCopy, linuxInstaller } from '../../src/main/install/install-linux.ts';
 import { readPublicKey, UPDATE_KEY_FILE } from '../../src/main/install/release-signature.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 import { createUpdates, feedFacilityLoader, type UpdateReport } from '../../src/main/install/updates.ts';
 import { runProcess } from '../../src/main/shell/chromium/processes.ts';
 import { APP_ORIGIN, freePort } from './harness.ts';
@@ -170,7 +171,7 @@ describe('the release archive', () => {
     expect(execArguments(await fs.readFile(handler, 'utf8'))).toEqual([path.join(folder, 'tovrin')]);
     // The installed copy carries its spelling dictionary: nothing is fetched for it.
     const spelt = await first.page.evaluate(() =>
-      (globalThis as unknown as { tovrin: { ui: { spellCheck(word: string): Promise<unknown> } } }).tovrin.ui.spellCheck('recieve'),
+      (globalThis as unknown as { tovrin: TovrinApi }).tovrin.spell.check({ text: 'recieve' }),
     );
     expect(spelt).toMatchObject({ ok: true, data: { misspelt: true, suggestions: expect.arrayContaining(['receive']) } });
     // Downloaded in the background and verified: only then does it carry its own name in the private folder.

@@ -103,7 +103,7 @@ describe('the message view', () => {
   });
 
   it('says so in a conversation with no messages, with nothing earlier to load', async () => {
-    const made = await bridgeCall(page, 'chat', 'createChannel', 'quiet-room', '', false);
+    const made = await bridgeCall(page, 'admin', 'createChannel', { name: 'quiet-room', topic: '', isPrivate: false });
     expect(made.ok).toBe(true);
     await expect.poll(() => entryNamed('quiet-room').count(), { timeout: 15_000 }).toBe(1);
     await openConversationNamed('quiet-room');

@@ -33,11 +33,11 @@ beforeAll(async () => {
   jonas = await startApp({ sim: mira.sim });
   await signInThroughBridge(jonas, 'jonas');
   await mira.page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-  const made = await bridgeCall(mira.page, 'chat', 'createChannel', 'thread-room', '', false);
+  const made = await bridgeCall(mira.page, 'admin', 'createChannel', { name: 'thread-room', topic: '', isPrivate: false });
   if (!made.ok) throw new Error(made.error.message);
   room = made.data.id;
   await jonas.page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-  const joined = await bridgeCall(jonas.page, 'chat', 'joinChannel', room);
+  const joined = await bridgeCall(jonas.page, 'admin', 'joinChannel', { conversationId: room });
   if (!joined.ok) throw new Error(joined.error.message);
 }, 120_000);
 
@@ -123,7 +123,7 @@ describe('a mention', () => {
   it('is picked after "@" and two letters with Enter, reaches a colleague who muted the room, and is a chip on both sides', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    const muted = await bridgeCall(j, 'chat', 'setMuted', room, true);
+    const muted = await bridgeCall(j, 'chat', 'setMuted', { conversationId: room, muted: true });
     if (!muted.ok) throw new Error(muted.error.message);
     // Jonas is elsewhere; his window notes the notifications it raises.
     await openConversation(j, SEED_IDS.general);
@@ -174,7 +174,7 @@ describe('a mention', () => {
 
   it('offers the conversation\'s members first, one who never wrote there included, then the rest of the directory', async () => {
     const m = mira.page;
-    const added = await bridgeCall(m, 'chat', 'addMember', room, SEED_USERS.find((u) => u.login === 'priya')!.contactId, 'Priya Das');
+    const added = await bridgeCall(m, 'admin', 'addMember', { conversationId: room, contactId: SEED_USERS.find((u) => u.login === 'priya')!.contactId, name: 'Priya Das' });
     if (!added.ok) throw new Error(added.error.message);
     // The members are read as the conversation opens.
     await openConversation(m, SEED_IDS.general);
@@ -682,7 +682,7 @@ describe('going to one message', () => {
     const j = jonas.page;
     const parentId = await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').getAttribute('data-id');
     await openConversation(m, SEED_IDS.general);
-    const sent = await bridgeCall(j, 'chat', 'send', room, 'One more thing on Q4', crypto.randomUUID(), parentId, []);
+    const sent = await bridgeCall(j, 'chat', 'send', { conversationId: room, text: 'One more thing on Q4', clientMessageId: crypto.randomUUID(), parentId, mentions: [] });
     if (!sent.ok) throw new Error(sent.error.message);
     const roomRow = m.locator(`.conv-row[data-id="${room}"]`);
     await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(1);

@@ -381,8 +381,8 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
               return entry?.messages ? { answer: entry.messages, savedAt: entry.savedAt } : null;
             },
           ),
-        'chat:members': (args, ctx) => entryRead(ctx, 'members', args.conversationId, () => handlers['chat:members'](args, ctx)),
-        'chat:standing': (args, ctx) => entryRead(ctx, 'standing', args.conversationId, () => handlers['chat:standing'](args, ctx)),
+        'admin:members': (args, ctx) => entryRead(ctx, 'members', args.conversationId, () => handlers['admin:members'](args, ctx)),
+        'admin:standing': (args, ctx) => entryRead(ctx, 'standing', args.conversationId, () => handlers['admin:standing'](args, ctx)),
         'chat:pinned': (args, ctx) => entryRead(ctx, 'pinned', args.conversationId, () => handlers['chat:pinned'](args, ctx)),
         'chat:reactions': (args, ctx) => sideRead(ctx, 'reactions', args.messageIds, () => handlers['chat:reactions'](args, ctx)),
         'chat:threadSummaries': (args, ctx) => sideRead(ctx, 'threadSummaries', args.parentIds, () => handlers['chat:threadSummaries'](args, ctx)),

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
 import { ACTIVE_MS, BACKGROUND_MS, IDLE_MS } from '../../src/renderer/features/refresh/refresh-logic.ts';
-import { colleague, enterSignedIn, openConversation, until, watched, watchPage } from './helpers.ts';
+import { afterCommands, colleague, enterSignedIn, openConversation, until, watched, watchPage } from './helpers.ts';
 
 const mira = seedUser('mira');
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -125,7 +125,7 @@ describe('live chat in the window', () => {
     await until('the open conversation marked read', async () => (await unread.count()) === 0);
     const before = await until('a settled count in the title', async () => {
       const first = await app.page.title();
-      await new Promise((r) => setTimeout(r, 300));
+      await afterCommands(app, 'chat:conversations', 1);
       return first === (await app.page.title()) ? /^\((\d+)\) Tovrin$/.exec(first) : null;
     });
     await watchPage(app);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession } from '../desktop-session.ts';
 import { APP_ORIGIN, seedUser, startApp, type App } from './harness.ts';
-import { enterSignedIn, untilAnswered } from './helpers.ts';
+import { afterCommands, enterSignedIn, untilAnswered } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 const missing = missingDesktop();
@@ -57,7 +57,7 @@ async function journey(app: App, reload: Reload, times: number): Promise<void> {
   await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).waitFor();
   const unread = await untilAnswered('a settled count', async () => {
     const first = await unreadOf(app, SEED_IDS.general);
-    await new Promise((r) => setTimeout(r, 1200));
+    await afterCommands(app, 'chat:conversations', 2);
     return first === (await unreadOf(app, SEED_IDS.general)) ? { first, title: await titleCount(app) } : null;
   });
 

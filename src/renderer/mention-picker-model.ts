@@ -68,7 +68,7 @@ export function createMentionPicker(deps: MentionPickerDeps) {
     stopLookUp?.();
     stopLookUp = after(MENTION_LOOKUP_DELAY_MS, async () => {
       stopLookUp = null;
-      const found = await api.directory.list(typed).catch(() => null);
+      const found = await api.people.directory({ search: typed }).catch(() => null);
       if (!found?.ok) return;
       const added = state.peopleModel.remember(found.data);
       // Only while the box is still on the same typed part.

@@ -61,14 +61,14 @@ beforeAll(async () => {
   if (!list.ok) throw new Error(list.error.message);
   const api: TovrinApi = {
     ...core.api,
-    chat: {
-      ...core.api.chat,
-      setStatus: (...args: Parameters<TovrinApi['chat']['setStatus']>) => {
-        if (!statusFails) return core.api.chat.setStatus(...args);
+    people: {
+      ...core.api.people,
+      setStatus: (args: Parameters<TovrinApi['people']['setStatus']>[0]) => {
+        if (!statusFails) return core.api.people.setStatus(args);
         statusFails = false;
-        return Promise.resolve({ ok: false as const, error: { code: 'NETWORK', message: 'The instance did not answer' } });
+        return Promise.resolve({ ok: false as const, error: { code: null, message: 'The instance did not answer' } });
       },
-    } as TovrinApi['chat'],
+    } as TovrinApi['people'],
   };
   state = createState();
   state.conversations = list.data;
@@ -197,7 +197,7 @@ describe('the people feature', () => {
 
   it('opens a card and adds the person\'s presence to what is known, and a new look of everyone replaces it', async () => {
     // Kofi is not in the directory's last read nor in a conversation of Mira's: only the card asks about her.
-    await core.api.chat.here(false);
+    await core.api.people.here({ away: false });
     state.filter = 'jon';
     people.filterChanged();
     await rest();

@@ -84,7 +84,7 @@ export function createPeople(deps: PeopleModelDeps) {
   const signedIn = () => !!state.user && !state.sessionNoticeUp;
 
   async function refreshDirectory(search = ''): Promise<void> {
-    const people = await call(api.directory.list(search || undefined));
+    const people = await call(api.people.directory({ search: search || undefined }));
     if (!people) return;
     model.directoryRead(people, search);
   }
@@ -102,14 +102,14 @@ export function createPeople(deps: PeopleModelDeps) {
   async function refreshPresence(): Promise<void> {
     const ids = presenceContacts(state.user?.contactId, model.directory.peek(), state.conversations);
     if (ids.length === 0 || !signedIn()) return;
-    const answer = await call(api.chat.presence(ids));
+    const answer = await call(api.people.presence({ contactIds: ids }));
     if (!answer) return;
     model.presenceRead(answer, true);
   }
 
   async function beat(): Promise<void> {
     if (!signedIn()) return;
-    await call(api.chat.here(page.hidden()));
+    await call(api.people.here({ away: page.hidden() }));
     await refreshPresence();
   }
 
@@ -126,7 +126,7 @@ export function createPeople(deps: PeopleModelDeps) {
   async function loadMyStatus(): Promise<void> {
     const me = state.user?.contactId;
     if (!me) return;
-    const answer = await call(api.chat.presence([me]));
+    const answer = await call(api.people.presence({ contactIds: [me] }));
     if (!answer || state.user?.contactId !== me) return;
     model.myStatusIs(answer[me]?.status ?? '');
   }
@@ -138,7 +138,7 @@ export function createPeople(deps: PeopleModelDeps) {
     const status = text.trim().slice(0, STATUS_MAX_CHARS);
     if (status === model.myStatus.peek() && status !== unsaved) return;
     model.myStatusIs(status);
-    const saved = await call(api.chat.setStatus(status), (error) => deps.notice(statusFailed(error.message)));
+    const saved = await call(api.people.setStatus({ status }), (error) => deps.notice(statusFailed(error.message)));
     if (saved === undefined) {
       unsaved = status;
       return;
@@ -151,12 +151,12 @@ export function createPeople(deps: PeopleModelDeps) {
   }
 
   async function refreshBlocked(): Promise<void> {
-    const list = await call(api.chat.blocked());
+    const list = await call(api.people.blocked());
     model.blockedAre(list ?? []);
   }
 
   async function setBlocked(contactId: string, blocked: boolean, report = false, reason = ''): Promise<boolean> {
-    const done = await call(api.chat.block(contactId, blocked, report, reason), (error) => deps.notice(error.message));
+    const done = await call(api.people.block({ contactId, blocked, report, reason }), (error) => deps.notice(error.message));
     if (done === undefined) return false;
     await refreshBlocked();
     await deps.refreshConversations();
@@ -179,7 +179,7 @@ export function createPeople(deps: PeopleModelDeps) {
     if (!contactId) return;
     model.openCard(contactId, name);
     if (contactId === state.user?.contactId) return;
-    void call(api.chat.presence([contactId])).then((answer) => {
+    void call(api.people.presence({ contactIds: [contactId] })).then((answer) => {
       if (!answer || model.personCard.peek()?.contactId !== contactId) return;
       model.presenceRead(answer, false);
     });
@@ -224,7 +224,7 @@ export function createPeople(deps: PeopleModelDeps) {
         page.onVisibility(() => void beat()),
         // The window closing says "away" on its way out; the answer is not waited for.
         page.onLeave(() => {
-          if (signedIn()) void api.chat.here(true).catch(() => undefined);
+          if (signedIn()) void api.people.here({ away: true }).catch(() => undefined);
         }),
         // The conversation list and the message view still redraw on the old notice when presence or blocks change.
         topicFollows(state, 'people', () => {

@@ -55,17 +55,17 @@ beforeAll(async () => {
   me = session.user.contactId!;
   const api: TovrinApi = {
     ...core.api,
-    chat: {
-      ...core.api.chat,
-      avatars: (contactIds: string[]) => {
-        asked.push([...contactIds]);
-        return core.api.chat.avatars(contactIds);
+    people: {
+      ...core.api.people,
+      avatars: (args: { contactIds: string[] }) => {
+        asked.push([...args.contactIds]);
+        return core.api.people.avatars(args);
       },
-      readAvatar: (fileId: string) => {
+      readAvatar: (args: { fileId: string }) => {
         reads += 1;
-        return core.api.chat.readAvatar(fileId);
+        return core.api.people.readAvatar(args);
       },
-    } as TovrinApi['chat'],
+    } as TovrinApi['people'],
   };
   state = createState();
   pictures = createPicturesModel({

@@ -46,7 +46,7 @@ export function PersonCard({ deps, people }: { deps: PeopleViewDeps; people: Peo
     setAsking(false);
     setRecord(null);
     panel.current?.focus();
-    void deps.api.chat.person(contactId).then((answer) => {
+    void deps.api.people.card({ contactId }).then((answer) => {
       if (!isOpen(contactId)) return;
       setRecord(
         answer.ok
@@ -139,7 +139,7 @@ export function PersonCard({ deps, people }: { deps: PeopleViewDeps; people: Peo
           </button>
         )}
         {got && !got.error && (
-          <button type="button" onClick={() => void deps.api.chat.linkOpen('Contact', card.contactId).catch(() => undefined)}>
+          <button type="button" onClick={() => void deps.api.records.open({ schemaName: 'Contact', recordId: card.contactId }).catch(() => undefined)}>
             Open in Creatio
           </button>
         )}

@@ -28,17 +28,22 @@ export function PresenceDot(props: { people: PeopleModel; me: string | null | un
 
 export function Directory({ deps, people }: { deps: PeopleViewDeps; people: People }) {
   const { state, conversation } = deps;
-  // The filter's text and the account are still the shared record's.
+  // The filter's text and the account are still the shared record's: they are read inside the tracked read too, so
+  // the list follows them by itself once they are signals.
   useTopics(state, 'conversations', 'user');
-  const { directory, searched } = useTracked(() => ({ directory: people.model.directory.value, searched: people.model.directorySearch.value }));
+  const { directory, searched, filter, me } = useTracked(() => ({
+    directory: people.model.directory.value,
+    searched: people.model.directorySearch.value,
+    filter: state.filter,
+    me: state.user?.contactId ?? null,
+  }));
   // The section's own view state: folded (remembered in this window) and whether everyone is listed.
   const [folded, setFolded] = useState(() => deps.storage?.getItem(FOLDED_KEY) === '1');
   const [all, setAll] = useState(false);
-  if (!state.user || directory === null) return null;
-  const me = state.user.contactId;
-  const shown = narrowDirectory(directory, state.filter, searched).filter((p) => p.id !== me);
+  if (!me || directory === null) return null;
+  const shown = narrowDirectory(directory, filter, searched).filter((p) => p.id !== me);
   // Typing in the filter is looking for someone: every match is listed.
-  const listed = all || state.filter.trim() !== '' ? shown.slice(0, DIRECTORY_SHOWN) : shown.slice(0, PEOPLE_FEW);
+  const listed = all || filter.trim() !== '' ? shown.slice(0, DIRECTORY_SHOWN) : shown.slice(0, PEOPLE_FEW);
   const fold = () => {
     const next = !folded;
     setFolded(next);
@@ -79,7 +84,7 @@ export function Directory({ deps, people }: { deps: PeopleViewDeps; people: Peop
               </li>
             ))}
           </ul>
-          {state.filter.trim() === '' && shown.length > PEOPLE_FEW && (
+          {filter.trim() === '' && shown.length > PEOPLE_FEW && (
             <button type="button" class="link-button people-more" aria-expanded={all} aria-controls="people-list" onClick={() => setAll(!all)}>
               {all ? 'Fewer people' : 'All people'}
             </button>

@@ -21,12 +21,15 @@ interface CardRecord {
 export function PersonCard({ deps, people }: { deps: PeopleViewDeps; people: People }) {
   const { state } = deps;
   useTopics(state, 'user');
-  const { card, presence, blocked } = useTracked(() => {
+  const { card, presence, blocked, me, blocking } = useTracked(() => {
     const open = people.model.personCard.value;
     return {
       card: open,
       presence: open ? people.model.presence.value.get(open.contactId) : undefined,
       blocked: open ? people.model.blocked.value.has(open.contactId) : false,
+      me: state.user?.contactId ?? null,
+      // Blocks and reports are rows of the instance; a store without them (the local preview) offers neither.
+      blocking: canUse(state, 'blocks'),
     };
   });
   const panel = useRef<HTMLDivElement>(null);
@@ -77,11 +80,9 @@ export function PersonCard({ deps, people }: { deps: PeopleViewDeps; people: Peo
   }, [contactId]);
 
   if (!card) return null;
-  const mine = card.contactId === state.user?.contactId;
+  const mine = card.contactId === me;
   const got = record?.contactId === card.contactId ? record : null;
   const name = got?.name || card.name || 'Somebody';
-  // Blocks and reports are rows of the instance; a store without them (the local preview) offers neither.
-  const blocking = canUse(state, 'blocks');
   const fields: [string, string][] = [...(got?.fields ?? [])];
   if (presence?.status) fields.unshift(['Status', presence.status]);
   const line = mine || presence ? presenceLine(presence, Date.now(), mine) : 'Looking them up…';

@@ -10,14 +10,14 @@ import type { Pictures } from './people-pictures.tsx';
 
 export function StatusField({ state, people }: { state: WindowState; people: People }) {
   useTopics(state, 'user');
-  const status = useTracked(() => people.model.myStatus.value);
+  const { status, signedIn } = useTracked(() => ({ status: people.model.myStatus.value, signedIn: !!state.user }));
   const box = useRef<HTMLInputElement>(null);
   // The field shows the status last known unless someone is typing in it.
   useLayoutEffect(() => {
     const b = box.current;
     if (b && document.activeElement !== b) b.value = status;
   });
-  if (!state.user) return null;
+  if (!signedIn) return null;
   return (
     <input
       ref={box}
@@ -43,10 +43,12 @@ export function StatusField({ state, people }: { state: WindowState; people: Peo
 /** "Change picture" under one's own name, and a way to go back to initials; only where pictures are kept. */
 export function MyPicture({ state, pictures }: { state: WindowState; pictures: Pictures }) {
   useTopics(state, 'user');
-  const me = state.user?.contactId ?? null;
-  const has = useTracked(() => (me ? pictures.hasPicture(me) : false));
+  const { me, has, kept } = useTracked(() => {
+    const me = state.user?.contactId ?? null;
+    return { me, has: me ? pictures.hasPicture(me) : false, kept: canUse(state, 'pictures') };
+  });
   const [busy, setBusy] = useState(false);
-  if (!me || !canUse(state, 'pictures')) return null;
+  if (!me || !kept) return null;
   const run = (work: () => Promise<void>) => {
     setBusy(true);
     void work().finally(() => setBusy(false));

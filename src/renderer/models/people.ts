@@ -83,6 +83,8 @@ export function createPeopleModel() {
     presenceRead(answer: Readonly<Record<string, Presence>>, everyone: boolean): void {
       const next = everyone ? new Map<string, Presence>() : new Map(presence.peek());
       for (const [id, p] of Object.entries(answer)) next.set(id, p);
+      // Written even when nothing differs: the dots and lines that say "away" once a last beat grows old are drawn
+      // again on each beat's answer.
       presence.value = next;
     },
     /** The user's status line, as typed or as read back. */

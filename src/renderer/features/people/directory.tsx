@@ -31,16 +31,17 @@ export function Directory({ deps, people }: { deps: PeopleViewDeps; people: Peop
   // The filter's text and the account are still the shared record's: they are read inside the tracked read too, so
   // the list follows them by itself once they are signals.
   useTopics(state, 'conversations', 'user');
-  const { directory, searched, filter, me } = useTracked(() => ({
+  const { directory, searched, filter, signedIn, me } = useTracked(() => ({
     directory: people.model.directory.value,
     searched: people.model.directorySearch.value,
     filter: state.filter,
+    signedIn: !!state.user,
     me: state.user?.contactId ?? null,
   }));
   // The section's own view state: folded (remembered in this window) and whether everyone is listed.
   const [folded, setFolded] = useState(() => deps.storage?.getItem(FOLDED_KEY) === '1');
   const [all, setAll] = useState(false);
-  if (!me || directory === null) return null;
+  if (!signedIn || directory === null) return null;
   const shown = narrowDirectory(directory, filter, searched).filter((p) => p.id !== me);
   // Typing in the filter is looking for someone: every match is listed.
   const listed = all || filter.trim() !== '' ? shown.slice(0, DIRECTORY_SHOWN) : shown.slice(0, PEOPLE_FEW);

@@ -86,7 +86,7 @@ describe('the command table at compile time', { timeout: 120_000 }, () => {
   });
 
   it('refuses an error code the window does not handle', () => {
-    expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type 'ErrorCode'/)]);
+    expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type '"SESSION_EXPIRED" \| "CANCELLED" \| "UNAVAILABLE" \| "DIALECT_UNKNOWN"'/)]);
   });
 
   it('refuses a field dropped from the table while the handler and a caller still use it', () => {

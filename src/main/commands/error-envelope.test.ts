@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CANCELLED, DIALECT_UNKNOWN, ERROR_CODES, errorEnvelope, FALLBACK_MESSAGE, isErrorCode, SESSION_EXPIRED, UNAVAILABLE } from './envelope.ts';
+import { CANCELLED, DIALECT_UNKNOWN, ERROR_CODES, errorEnvelope, FALLBACK_MESSAGE, isErrorCode, SESSION_EXPIRED, UNAVAILABLE } from '../../shared/envelope.ts';
 
 const withStack = (message: string, extra: Record<string, unknown>) => Object.assign(new Error(message), extra);
 

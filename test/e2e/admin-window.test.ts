@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { DIALECTS } from '../../sim/testing.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
-import { entryNamed } from './helpers.ts';
+import { entryNamed, openNamed } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -33,11 +33,6 @@ async function startWith(login: string, sim?: App['sim']): Promise<App> {
   return app;
 }
 
-
-async function openNamed(page: Page, name: string): Promise<void> {
-  await entryNamed(page, name).click();
-  await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe(name);
-}
 
 const dialog = (page: Page) => page.locator('dialog.ask-dialog[open]');
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
 import type { TovrinApi } from '../../src/shared/commands.ts';
-import { insertMessage as insertInto } from './helpers.ts';
+import { afterCommands, insertMessage as insertInto } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 const RLO = '\u202E';
@@ -107,7 +107,7 @@ describe('outside text in the window', () => {
       await rowOf(ids[2]).locator('.msg-more').waitFor({ timeout: 20_000 });
     });
     // Several refresh ticks with the conversation open (each reads the page of megabyte messages again).
-    const refreshing = await longestFrame(() => page.waitForTimeout(9_000));
+    const refreshing = await longestFrame(() => afterCommands(app, 'chat:messages', 6));
     // Headless Chromium on a machine running other suites adds stalls of its own, so this bound is loose; the
     // benchmark measures the figure against 100 ms on a quiet machine. Before the caps it was 2–10 s.
     expect(opening).toBeLessThan(600);

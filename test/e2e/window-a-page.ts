@@ -11,8 +11,8 @@ import { startSim, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import { createCommandSurface, type CommandSurface } from '../../src/main/commands/surface.ts';
 import { typedCaller, type CommandCall } from '../../src/main/commands/caller.ts';
 import { headlessDesk } from '../headless-desk.ts';
-import { createLiveUpdates } from '../../src/main/realtime.ts';
-import { createStore } from '../../src/main/store.ts';
+import { createLiveUpdates } from '../../src/main/live/realtime.ts';
+import { createStore } from '../../src/main/storage/store.ts';
 import { BRIDGE } from '../../src/shared/commands.ts';
 import { buildWindow } from '../../scripts/build.ts';
 

@@ -1,7 +1,7 @@
 // Conversations and their administration. Every structural write is checked against the
 // conversation's stored rows first; what the window showed proves nothing.
 
-import { canActOn, ROLES } from '../roles.ts';
+import { canActOn, ROLES } from './roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';

@@ -1,7 +1,7 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
 import type { DesktopSurfaceHealth, HourCycle, Platform } from '../../shared/commands.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/store.ts';
 import { requireAccount, type OpenAccount } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 

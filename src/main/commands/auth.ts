@@ -1,6 +1,6 @@
 // Sign-in, the account listing, switching and signing out.
 
-import type { Accounts } from '../accounts.ts';
+import type { Accounts } from '../accounts/accounts.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 
 /** How long signing out waits for the beat that tells the others this person has gone. */

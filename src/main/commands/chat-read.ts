@@ -1,6 +1,6 @@
 // Reading conversations, messages and the per-message extras.
 
-import { permissionsFor } from '../roles.ts';
+import { permissionsFor } from './roles.ts';
 import { me, requireAccount } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';

@@ -24,7 +24,7 @@ import {
   tooLargeToStage,
   MAX_STAGED_BYTES,
   writeWhole,
-} from '../staging.ts';
+} from './staging.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';

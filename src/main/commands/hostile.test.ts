@@ -11,8 +11,8 @@ import { BOOLEAN, ds, GUID, INTEGER, signIn as rawSignIn, TEXT, values, type Raw
 import { headlessDesk } from '../../../test/headless-desk.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { createStore } from '../store.ts';
-import { createLiveUpdates, type LiveUpdates } from '../realtime.ts';
+import { createStore } from '../storage/store.ts';
+import { createLiveUpdates, type LiveUpdates } from '../live/realtime.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
 import { EXPOSED } from './exposure.ts';

@@ -1,7 +1,7 @@
 // Links to CRM records and to messages, and web links opened in the user's browser.
 
 import type { LinkableObject } from '../../shared/commands.ts';
-import { buildMessageLink, type Links } from '../links.ts';
+import { buildMessageLink, type Links } from './message-links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SEED_IDS, SEED_USERS, startSim, uidOf, type SimHandle } from '../../../sim/server.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import { headlessDesk } from '../../../test/headless-desk.ts';
-import { createLiveUpdates } from '../realtime.ts';
+import { createLiveUpdates } from '../live/realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../store.ts';
+import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../storage/store.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';

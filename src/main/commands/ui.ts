@@ -1,9 +1,9 @@
 // Desktop notifications and the unread badge.
 
-import type { Notifications } from '../notifications.ts';
+import type { Notifications } from '../desktop/notifications.ts';
 import { CommandRefusal } from './context.ts';
 import type { SomeHandlers } from './dispatcher.ts';
-import type { Spelling } from '../spelling.ts';
+import type { Spelling } from '../desktop/spelling.ts';
 
 export interface UiDeps {
   notifications: Notifications;

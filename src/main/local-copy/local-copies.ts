@@ -12,7 +12,7 @@ import type { Absence } from '../chat-repo/repo.ts';
 import type { CommandContext, OpenAccount } from '../commands/context.ts';
 import { CommandRefusal, requireAccount } from '../commands/context.ts';
 import type { Handlers } from '../commands/dispatcher.ts';
-import type { SecureStorage } from '../store.ts';
+import type { SecureStorage } from '../storage/store.ts';
 import { DEFAULT_COPY_CAP_MIB, openCopyFile, removeCopyFiles, type CopyFile } from './copy-file.ts';
 import { openOutbox, type NewWrite, type Outbox, type OutboxItem } from './outbox.ts';
 import { isUnanswered, NotAnsweredYet } from './unanswered.ts';

@@ -12,7 +12,7 @@ import { typedCaller } from '../commands/caller.ts';
 import { createCommandSurface, type CommandSurface } from '../commands/surface.ts';
 import { CreatioClient } from '../creatio/client.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { createStore, type SecureStorage } from '../store.ts';
+import { createStore, type SecureStorage } from '../storage/store.ts';
 import { headlessDesk } from '../../../test/headless-desk.ts';
 import { copyFileName, openCopyFile } from './copy-file.ts';
 

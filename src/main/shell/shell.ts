@@ -10,9 +10,9 @@
 import type { BridgeDescription, Platform } from '../../shared/commands.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import type { EventName, Payload } from '../../shared/events.ts';
-import type { OpenSignInWindow } from '../accounts.ts';
-import type { NotificationShell } from '../notifications.ts';
-import type { SecureStorage } from '../store.ts';
+import type { OpenSignInWindow } from '../accounts/accounts.ts';
+import type { NotificationShell } from '../desktop/notifications.ts';
+import type { SecureStorage } from '../storage/store.ts';
 import { createChromiumShell } from './chromium/app-shell.ts';
 
 /** The application's own folder: the checkout in a development run, `app/` of an installed copy. */

@@ -256,7 +256,7 @@ export interface CommandSpec<F extends readonly FieldToken[] = readonly FieldTok
   readonly [answerType]?: D;
 }
 
-/** Curried so that the answer type is named while the field list keeps its order as a tuple type. */
+/** Curried so that the answer type is named while the field list keeps its literal type. A test may declare a table with it. */
 export function command<D>(options: CommandOptions = {}) {
   return <const F extends readonly FieldToken[]>(fields: F): CommandSpec<F, D> => ({ ...options, fields });
 }

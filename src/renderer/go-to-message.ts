@@ -2,7 +2,7 @@
 // it, and the message's row brought into view and marked for a moment. Search results, the pinned strip and any
 // list that opens a message "in place" go through here, so that each of them lands the same way.
 import type { TovrinApi } from '../shared/commands.ts';
-import type { Call } from './call.ts';
+import type { Call } from './models/call.ts';
 import type { Conversation } from './conversation.ts';
 import { FURTHER_BACK } from './features/search/search-logic.ts';
 import type { WindowState } from './state.ts';

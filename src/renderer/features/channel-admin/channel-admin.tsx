@@ -7,8 +7,8 @@ import { useState } from 'preact/hooks';
 import type { MemberWithCanActOn, TovrinApi } from '../../../shared/commands.ts';
 import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../shared/records.ts';
 import type { Person } from '../../../shared/people.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {

@@ -5,7 +5,7 @@ import { render, type ComponentType } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';

@@ -6,7 +6,7 @@ import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { SESSION_EXPIRED } from '../../../shared/envelope.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';

@@ -5,8 +5,8 @@
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { canUse, type KeyValueStore, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';

@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { SearchHit } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { goToMessage, type MessagePlace } from '../../go-to-message.ts';
 import type { ShownMessage } from '../../shown-message.ts';

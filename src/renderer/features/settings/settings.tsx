@@ -408,7 +408,12 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
   );
 }
 
-export function mountSettings(host: HTMLElement, tools: HTMLElement, deps: SettingsDeps): void {
+/** Draws the settings screen and the sidebar's tools into their places; answers the undo. */
+export function mountSettings(host: HTMLElement, tools: HTMLElement, deps: SettingsDeps): () => void {
   render(<Settings deps={deps} />, host);
   render(<SideTools deps={deps} />, tools);
+  return () => {
+    render(null, host);
+    render(null, tools);
+  };
 }

@@ -3,7 +3,7 @@
 // earlier one as cancelled, so a later question never answers an earlier one.
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { closeModal } from './parts/modal.ts';
+import { closeModal } from './modal.ts';
 
 export const EMPTY_NAME_ERROR = 'Give it a name first.';
 
@@ -28,6 +28,8 @@ export interface Ask {
   /** With a checkbox: the text and whether it was ticked, or null when cancelled. */
   askForTextAndTick(question: TextQuestion & { checkbox: string }): Promise<{ text: string; ticked: boolean; second: string } | null>;
   confirmDialog(question: string, submitLabel?: string): Promise<boolean>;
+  /** Takes the dialog away; a question still open is answered as cancelled. */
+  dispose(): void;
 }
 
 type Open =
@@ -184,5 +186,12 @@ export function mountAsk(container: HTMLElement): Ask {
     askForText: async (question) => (await askForTextAndTick(question))?.text ?? null,
     confirmDialog: (question, submitLabel = 'OK') =>
       new Promise<boolean>((resolve) => put({ kind: 'confirm', question, submitLabel, answer: resolve })),
+    dispose() {
+      const open = controller.open;
+      controller.open = null;
+      if (open?.kind === 'text') open.answer(null);
+      else if (open?.kind === 'confirm') open.answer(false);
+      render(null, container);
+    },
   };
 }

@@ -577,6 +577,9 @@ function startWindow(services: WindowServices): () => void {
     }
     // The face beside one's own name is drawn into the sidebar's head by the session.
     render(null, byId('me-avatar'));
+    // The page is left as it came: neither screen up until a window boots again.
+    loginScreen.hidden = true;
+    appScreen.hidden = true;
   };
 }
 

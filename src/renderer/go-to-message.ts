@@ -50,10 +50,18 @@ function land(row: HTMLElement): void {
     if (!row.classList.contains('msg-landed')) row.classList.add('msg-landed');
   });
   keep.observe(row, { attributes: true, attributeFilter: ['class'] });
-  setTimeout(() => {
+  // A row taken off the page (its conversation closed, the window's tree ended) has nothing left to mark.
+  const gone = new MutationObserver(() => {
+    if (!row.isConnected) end();
+  });
+  gone.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(() => end(), LANDED_MARK_MS);
+  function end(): void {
+    clearTimeout(timer);
     keep.disconnect();
+    gone.disconnect();
     row.classList.remove('msg-landed');
-  }, LANDED_MARK_MS);
+  }
   // A conversation just opened or widened still lands on its own (the newest message, the first unread) in the
   // frames after it is drawn, which would take the message gone to out of view again.
   let frames = SETTLE_FRAMES;

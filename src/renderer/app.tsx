@@ -1,8 +1,8 @@
 // The window's one tree: `<App>` builds every feature once over the services it is handed, draws each into its place
 // on the page and boots; when it unmounts, everything it or a feature started (a listener, a timer, a subscription
 // to the core's pushes, a signal effect) ends with it. Features never import one another: they meet here.
-import { render } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { render, type ComponentChildren } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { mountAppNotice, wireAppNotices } from './parts/app-notice.ts';
 import { createBanner, createUpdateBar } from './parts/banner.ts';
 import { ServicesContext, type WindowServices } from './models/services.ts';
@@ -15,36 +15,37 @@ import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings
 import { attachSpellingUnderline } from './parts/spelling-underline.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
-import { mountAsk } from './parts/ask-dialog.tsx';
-import { createAccounts, mountAccounts } from './features/accounts/accounts.tsx';
-import { mountAppMenu } from './features/app-menu/app-menu.tsx';
-import { mountContextMenu } from './features/context-menu/context-menu.tsx';
-import { mountSettings } from './features/settings/settings.tsx';
-import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin/channel-admin.tsx';
-import { RecordLine, createRecordLinkModel, mountRecordPicker } from './features/record-link/record-link.tsx';
+import { createAsk } from './parts/ask-dialog.tsx';
+import { Place } from './parts/place.tsx';
+import { AccountsInPlaces, createAccounts } from './features/accounts/accounts.tsx';
+import { AppMenuInPlace } from './features/app-menu/app-menu.tsx';
+import { ContextMenuInPlace } from './features/context-menu/context-menu.tsx';
+import { SettingsInPlaces } from './features/settings/settings.tsx';
+import { ChannelAdminInPlaces, ConversationTools, createChannelAdmin } from './features/channel-admin/channel-admin.tsx';
+import { RecordLine, RecordPickerInPlace, createRecordLinkModel } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
 import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
-import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
+import { LightboxInPlace, createAttachments } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
-import { createCommands, mountCommandResults } from './features/commands/commands.tsx';
+import { CommandResultsInPlace, createCommands } from './features/commands/commands.tsx';
 import { createSlashList } from './features/commands/slash-list.tsx';
-import { draftsOf, mountComposer } from './features/composer/composer.tsx';
-import { PollBox, PollButton, createPollsModel, mountPollDialog } from './features/polls/polls.tsx';
+import { ComposerInPlace, draftsOf } from './features/composer/composer.tsx';
+import { PollBox, PollButton, PollDialogInPlace, createPollsModel } from './features/polls/polls.tsx';
 import { draftFor } from './parts/composer-logic.ts';
 import { mountConversationList, mountSidebarSizer } from './features/conversation-list/conversation-list.tsx';
-import { mountLater } from './features/later/later.tsx';
-import { mountMessageView } from './features/message-view/message-view.tsx';
+import { LaterInPlaces, createLaterModel, type LaterDeps } from './features/later/later.tsx';
+import { MessageViewInPlace } from './features/message-view/message-view.tsx';
 import { fullTimeOf } from './parts/message-view-logic.ts';
-import { createPeople, mountPeople } from './features/people/people.tsx';
+import { PeopleInPlaces, createPeople } from './features/people/people.tsx';
 import { createPictures } from './features/people/people-pictures.tsx';
-import { mountThreadPane } from './features/thread/thread-pane.tsx';
+import { ThreadPaneInPlace } from './features/thread/thread-pane.tsx';
 import { createThread } from './thread.ts';
 import { attachMentionPicker, findMentions } from './parts/mention-picker.tsx';
 import { FormatBar, attachFormatKeys } from './parts/format-bar.tsx';
 import { createRefresh } from './features/refresh/refresh.ts';
 import { ComposerEmoji, createMessageActions, PinnedStrip } from './features/message-actions/message-actions.tsx';
-import { createSearch, mountSearch } from './features/search/search.tsx';
+import { SearchInPlaces, createSearch } from './features/search/search.tsx';
 import { createOutbox } from './features/outbox/outbox.tsx';
 import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
@@ -75,12 +76,22 @@ function applyAppearance(state: WindowState, storage: KeyValueStore): void {
 const THREAD_BESIDE_MIN_PX = 1000;
 const threadOverlays = () => (globalThis.innerWidth ?? THREAD_BESIDE_MIN_PX) < THREAD_BESIDE_MIN_PX;
 
+interface BuiltWindow {
+  /** Each feature's drawing in its place on the page. */
+  places: ComponentChildren;
+  /** Once the places are drawn: reads the saved session and shows the screen it leads to. */
+  boot(): void;
+  /** Ends everything the window started, in the reverse of the order it started them. */
+  end(): void;
+}
+
 /**
- * Builds and wires every feature over `services` and boots; answers the undo of all of it. Each thing started here
- * puts its end on `ends`, and the ends run in reverse, so nothing is ended before what still leans on it.
+ * Builds and wires every feature over `services`. Each thing started here puts its end on `ends`, and the ends run in
+ * reverse, so nothing is ended before what still leans on it.
  */
-function startWindow(services: WindowServices): () => void {
+function buildWindow(services: WindowServices): BuiltWindow {
   const { api, call, storage, log } = services;
+  const places: ComponentChildren[] = [];
   const ends: (() => void)[] = [];
   let ended = false;
   const keep = (end: () => void) => void ends.push(end);
@@ -95,10 +106,12 @@ function startWindow(services: WindowServices): () => void {
   const banner = createBanner(byId('banner'));
   keep(() => banner.dispose());
   // Over both screens: the menu is there before anyone signs in.
-  keep(mountAppMenu(byId('app-menu'), { api, openSettings: () => state.notify('open-settings') }));
-  keep(mountContextMenu(byId('context-menu-host'), { api, storage }));
+  places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ api, openSettings: () => state.notify('open-settings') }} />);
+  places.push(<ContextMenuInPlace host={byId('context-menu-host')} deps={{ api, storage }} />);
   const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
-  keep(mountSettings(byId('settings-host'), byId('side-tools'), { api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark }));
+  places.push(
+    <SettingsInPlaces host={byId('settings-host')} tools={byId('side-tools')} deps={{ api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark }} />,
+  );
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   const appNotice = mountAppNotice(byId('app-notice'));
   keep(() => appNotice.dispose());
@@ -175,23 +188,22 @@ function startWindow(services: WindowServices): () => void {
     if (parent) void thread.open(parent);
   };
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
-  const later = mountLater(
-    { entries: byId('later-entries'), view: byId('later-view'), pane: byId('pane') },
-    {
-      api,
-      state,
-      call,
-      storage,
-      notice,
-      openMessage: ({ conversationId, messageId, parentId }) => void goTo({ id: messageId, conversationId, parentId }),
-      openConversation: (conversationId) => conversation.open(conversationId),
-      refreshConversations,
-      renderMessages: () => conversation.read(),
-      // Reminders are the person's own instruction to be interrupted: they ring in quiet hours too.
-      chime: (kind) => announcer.playChime(kind),
-    },
-  );
-  keep(() => later.stop());
+  const laterDeps: LaterDeps = {
+    api,
+    state,
+    call,
+    storage,
+    notice,
+    openMessage: ({ conversationId, messageId, parentId }) => void goTo({ id: messageId, conversationId, parentId }),
+    openConversation: (conversationId) => conversation.open(conversationId),
+    refreshConversations,
+    renderMessages: () => conversation.read(),
+    // Reminders are the person's own instruction to be interrupted: they ring in quiet hours too.
+    chime: (kind) => announcer.playChime(kind),
+  };
+  const later = createLaterModel(laterDeps);
+  keep(later.start());
+  places.push(<LaterInPlaces places={{ entries: byId('later-entries'), view: byId('later-view'), pane: byId('pane') }} later={later} deps={laterDeps} />);
   const actions = createMessageActions({
     api,
     state,
@@ -210,21 +222,26 @@ function startWindow(services: WindowServices): () => void {
   });
   const Emoji = () => ComposerEmoji({ state });
   const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
-  const ask = mountAsk(byId('ask-place'));
+  const ask = createAsk();
   keep(() => ask.dispose());
+  places.push(
+    <Place into={byId('ask-place')}>
+      <ask.Dialog />
+    </Place>,
+  );
   const pictures = createPictures({ api, state, call, notice });
   // Lets go of every picture read and of an ask still waiting to go.
   keep(() => pictures.forgetAvatars());
   const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
   const people = createPeople(peopleDeps);
   keep(() => people.dispose());
-  keep(mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people));
+  places.push(<PeopleInPlaces places={{ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }} deps={peopleDeps} people={people} />);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
-  keep(mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face }));
+  places.push(<SearchInPlaces results={byId('search-view')} switcher={byId('switcher-place')} deps={{ api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face }} />);
 
   const polls = createPollsModel({ api, state, call, ask, readConversation: () => conversation.read(), notice, refreshConversations });
-  keep(mountPollDialog(byId('poll-place'), polls));
+  places.push(<PollDialogInPlace container={byId('poll-place')} polls={polls} />);
   const DrawnPoll = ({ poll }: { poll: PollState }) => h(PollBox, { poll, polls, meId: state.user?.contactId ?? null });
   const PollTool = () => h(PollButton, { polls, state });
   const admin = createChannelAdmin({
@@ -242,10 +259,10 @@ function startWindow(services: WindowServices): () => void {
     },
   });
   const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso), Face: pictures.Face };
-  keep(mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView));
+  places.push(<ChannelAdminInPlaces places={{ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }} deps={adminView} />);
   keep(admin.watchOpenConversation());
   const recordLink = createRecordLinkModel({ api, state, call, notice });
-  keep(mountRecordPicker(byId('picker-place'), recordLink));
+  places.push(<RecordPickerInPlace container={byId('picker-place')} link={recordLink} />);
   // A link into the app goes to its message by the road a search hit takes; one for nobody signed in is ignored.
   const openDeeplink = async (link: { conversationId?: string | null; messageId?: string | null } | null) => {
     if (!takesDeeplink(link, !!state.user) || !link?.conversationId || !link.messageId) return;
@@ -256,7 +273,7 @@ function startWindow(services: WindowServices): () => void {
   const voice = createVoice({ api, state, call, notice, read: () => conversation.read() });
   keep(voice.wire());
   keep(attachments.acceptDrops([byId('message-view'), byId('composer')]));
-  keep(mountLightbox(byId('lightbox'), attachments));
+  places.push(<LightboxInPlace container={byId('lightbox')} attachments={attachments} />);
   // Signed out: what waited to be sent is let go, and no picture of the account stays in memory.
   keep(
     state.subscribe('user', () => {
@@ -285,23 +302,28 @@ function startWindow(services: WindowServices): () => void {
       schedule: (kind, rest) => later.schedule(kind === 'message' ? 'later' : 'remind', rest),
     },
   });
-  keep(mountCommandResults(byId('command-results'), commands));
+  places.push(<CommandResultsInPlace container={byId('command-results')} commands={commands} />);
   const { MessageFiles } = attachments;
-  keep(mountMessageView(byId('message-view'), {
-    api,
-    state,
-    conversation,
-    openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
-    headerTools: () => [h(RecordLine, { link: recordLink, state }), h(ConversationTools, { deps: adminView })],
-    rowExtras: (owner) => actions.rowExtras(owner),
-    toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
-    Strip,
-    renderFile: (message) => h(MessageFiles, { message }),
-    PollBox: DrawnPoll,
-    polls: () => polls.polls.value,
-    openThread: (message) => void thread.open(message),
-    Face: pictures.Face,
-  }));
+  places.push(
+    <MessageViewInPlace
+      container={byId('message-view')}
+      deps={{
+        api,
+        state,
+        conversation,
+        openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
+        headerTools: () => [h(RecordLine, { link: recordLink, state }), h(ConversationTools, { deps: adminView })],
+        rowExtras: (owner) => actions.rowExtras(owner),
+        toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard),
+        Strip,
+        renderFile: (message) => h(MessageFiles, { message }),
+        PollBox: DrawnPoll,
+        polls: () => polls.polls.value,
+        openThread: (message) => void thread.open(message),
+        Face: pictures.Face,
+      }}
+    />,
+  );
   // The mention picker has the keys first, then the format shortcuts.
   const mentionPicker = (box: HTMLTextAreaElement) => {
     const undoPicker = attachMentionPicker(box, { api, state });
@@ -320,24 +342,29 @@ function startWindow(services: WindowServices): () => void {
     };
   };
   const namedIn = (text: string) => findMentions(state, text);
-  keep(mountThreadPane(byId('thread-pane'), {
-    api,
-    state,
-    conversation,
-    thread,
-    findMentions: namedIn,
-    enhanceBox: mentionPicker,
-    openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
-    rowExtras: (owner) => actions.rowExtras(owner),
-    toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard, true),
-    renderFile: (message) => h(MessageFiles, { message }),
-    confirm: (question, confirmLabel) => ask.confirmDialog(question, confirmLabel),
-    storage,
-    files: attachments.thread,
-    above: [attachments.thread.PendingStrip],
-    tools: [Emoji, attachments.thread.AttachButton],
-    Face: pictures.Face,
-  }));
+  places.push(
+    <ThreadPaneInPlace
+      container={byId('thread-pane')}
+      deps={{
+        api,
+        state,
+        conversation,
+        thread,
+        findMentions: namedIn,
+        enhanceBox: mentionPicker,
+        openPerson: (contactId, name) => people.openPersonCard(contactId, name ?? ''),
+        rowExtras: (owner) => actions.rowExtras(owner),
+        toggleMenu: (messageId, byKeyboard) => actions.toggleMenu(messageId, byKeyboard, true),
+        renderFile: (message) => h(MessageFiles, { message }),
+        confirm: (question, confirmLabel) => ask.confirmDialog(question, confirmLabel),
+        storage,
+        files: attachments.thread,
+        above: [attachments.thread.PendingStrip],
+        tools: [Emoji, attachments.thread.AttachButton],
+        Face: pictures.Face,
+      }}
+    />,
+  );
   keep(attachments.acceptDrops([byId('thread-pane')], attachments.thread));
   const slashList = createSlashList();
   // Written while the instance did not answer: drawn above the box until it goes.
@@ -354,24 +381,29 @@ function startWindow(services: WindowServices): () => void {
     },
   });
   keep(outbox.wire());
-  keep(mountComposer(byId('composer'), {
-    api,
-    state,
-    call,
-    conversation,
-    notice,
-    refreshConversations,
-    storage,
-    findMentions: namedIn,
-    enhanceBox: mentionPicker,
-    files: attachments,
-    above: [outbox.Strip, FormatBar, attachments.PendingStrip, slashList.List],
-    watchers: [slashList.watcher],
-    tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
-    isCommand: (text) => commands.isCommand(text),
-    runCommand: (text) => commands.run(text),
-    hint: () => recordingHint(state.recordingSeconds),
-  }));
+  places.push(
+    <ComposerInPlace
+      container={byId('composer')}
+      deps={{
+        api,
+        state,
+        call,
+        conversation,
+        notice,
+        refreshConversations,
+        storage,
+        findMentions: namedIn,
+        enhanceBox: mentionPicker,
+        files: attachments,
+        above: [outbox.Strip, FormatBar, attachments.PendingStrip, slashList.List],
+        watchers: [slashList.watcher],
+        tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
+        isCommand: (text) => commands.isCommand(text),
+        runCommand: (text) => commands.run(text),
+        hint: () => recordingHint(state.recordingSeconds),
+      }}
+    />,
+  );
 
   const openFromSidebar = (conversationId: string) => {
     search.clearSearch();
@@ -478,7 +510,7 @@ function startWindow(services: WindowServices): () => void {
     },
     signedOut: () => session.signedOut(),
   });
-  keep(mountAccounts({ button: byId('accounts-place'), dialog: byId('accounts-dialog-place') }, accounts, state));
+  places.push(<AccountsInPlaces places={{ button: byId('accounts-place'), dialog: byId('accounts-dialog-place') }} accounts={accounts} state={state} />);
 
   listen(byId('sign-out'), 'click', () => void session.signOut());
   keep(
@@ -564,29 +596,56 @@ function startWindow(services: WindowServices): () => void {
     }
   });
 
-  void session.boot(firstAnswers);
-  return () => {
-    if (ended) return;
-    ended = true;
-    for (const end of ends.splice(0).reverse()) {
-      try {
-        end();
-      } catch (error) {
-        log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  return {
+    places,
+    boot: () => void session.boot(firstAnswers),
+    end: () => {
+      if (ended) return;
+      ended = true;
+      for (const end of ends.splice(0).reverse()) {
+        try {
+          end();
+        } catch (error) {
+          log(error instanceof Error ? (error.stack ?? error.message) : String(error));
+        }
       }
-    }
-    // The face beside one's own name is drawn into the sidebar's head by the session.
-    render(null, byId('me-avatar'));
-    // The page is left as it came: neither screen up until a window boots again.
-    loginScreen.hidden = true;
-    appScreen.hidden = true;
+      // The face beside one's own name is drawn into the sidebar's head by the session.
+      render(null, byId('me-avatar'));
+      // The page is left as it came: neither screen up until a window boots again.
+      loginScreen.hidden = true;
+      appScreen.hidden = true;
+    },
   };
 }
 
-/** The whole window. It draws nothing of its own yet: the features it starts draw into their places on the page. */
+/**
+ * The whole window: built once per mount, every feature drawn in its place, and ended with the tree. Built in an
+ * effect, not while drawing: some features still draw themselves with a render of their own, which must not run
+ * inside the App's.
+ */
 export function App({ services }: { services: WindowServices }) {
-  useLayoutEffect(() => startWindow(services), [services]);
-  return <ServicesContext.Provider value={services}>{null}</ServicesContext.Provider>;
+  const [built, setBuilt] = useState<BuiltWindow | null>(null);
+  useLayoutEffect(() => {
+    const window = buildWindow(services);
+    setBuilt(window);
+    return () => window.end();
+  }, [services]);
+  return (
+    <ServicesContext.Provider value={services}>
+      {built && (
+        <>
+          {built.places}
+          <Boot built={built} />
+        </>
+      )}
+    </ServicesContext.Provider>
+  );
+}
+
+/** Boots once the places before it are drawn (siblings' layout effects run in order). */
+function Boot({ built }: { built: BuiltWindow }): null {
+  useLayoutEffect(() => built.boot(), [built]);
+  return null;
 }
 
 /** Mounts the window into `root` over `services`; answers the unmount, which ends everything the window started. */

@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DesktopSurfaceHealth, TovrinApi } from '../../../shared/commands.ts';
 import { acceleratorText, buildMenus, menuKey, opensMenuBar, type MenuAction, type MenuCursor } from './app-menu-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface AppMenuDeps {
   api: TovrinApi;
@@ -264,8 +265,11 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
   );
 }
 
-/** Draws the menu into its place; answers the undo. */
-export function mountAppMenu(host: HTMLElement, deps: AppMenuDeps): () => void {
-  render(<AppMenu deps={deps} />, host);
-  return () => render(null, host);
+/** The menu in its place. */
+export function AppMenuInPlace({ host, deps }: { host: HTMLElement; deps: AppMenuDeps }) {
+  return (
+    <Place into={host}>
+      <AppMenu deps={deps} />
+    </Place>
+  );
 }

@@ -33,6 +33,7 @@ import {
 import { shownFileName } from '../../parts/outside-text-logic.ts';
 import type { ComposerFiles } from '../../parts/text-box.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;
@@ -634,9 +635,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 }
 
-/** Draws the picture viewer into its place over the pane; answers the undo. */
-export function mountLightbox(container: HTMLElement, attachments: Attachments): () => void {
-  const { Lightbox } = attachments;
-  render(<Lightbox />, container);
-  return () => render(null, container);
+/** The picture viewer in its place over the pane. */
+export function LightboxInPlace({ container, attachments }: { container: HTMLElement; attachments: Attachments }) {
+  return (
+    <Place into={container}>
+      <attachments.Lightbox />
+    </Place>
+  );
 }

@@ -27,6 +27,7 @@ import {
   type SettingControl,
   type Standing as StandingForView,
 } from './channel-admin-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export const NEW_CHANNEL_QUESTION = {
   title: 'New channel',
@@ -681,12 +682,16 @@ function BrowseView({ deps }: { deps: ChannelAdminViewDeps }) {
   );
 }
 
-/** Draws the administration views into their place in the pane and the "＋" into the sidebar; answers the undo. */
-export function mountChannelAdmin(places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }, deps: ChannelAdminViewDeps): () => void {
-  render(<AdminPane deps={deps} pane={places.pane} />, places.view);
-  render(<NewChannelButton admin={deps.admin} />, places.newChannel);
-  return () => {
-    render(null, places.view);
-    render(null, places.newChannel);
-  };
+/** The administration's view over the pane and the new-channel button, each in its place. */
+export function ChannelAdminInPlaces({ places, deps }: { places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }; deps: ChannelAdminViewDeps }) {
+  return (
+    <>
+      <Place into={places.view}>
+        <AdminPane deps={deps} pane={places.pane} />
+      </Place>
+      <Place into={places.newChannel}>
+        <NewChannelButton admin={deps.admin} />
+      </Place>
+    </>
+  );
 }

@@ -24,6 +24,7 @@ import {
   parseCommand,
 } from './commands-logic.ts';
 import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface CommandsDeps {
   api: TovrinApi;
@@ -247,9 +248,11 @@ export function createCommands(deps: CommandsDeps): Commands {
   return { isCommand: (text) => parseCommand(text) !== null, run, Results };
 }
 
-/** Draws the results panel into its place; answers the undo. */
-export function mountCommandResults(container: HTMLElement, commands: Commands): () => void {
-  const { Results } = commands;
-  render(<Results />, container);
-  return () => render(null, container);
+/** The results panel in its place. */
+export function CommandResultsInPlace({ container, commands }: { container: HTMLElement; commands: Commands }) {
+  return (
+    <Place into={container}>
+      <commands.Results />
+    </Place>
+  );
 }

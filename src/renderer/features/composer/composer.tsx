@@ -26,6 +26,7 @@ import {
 } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -269,8 +270,11 @@ function TypingLine({ state }: { state: WindowState }) {
   );
 }
 
-/** Draws the composer into its place in the page; answers the undo. */
-export function mountComposer(container: HTMLElement, deps: ComposerDeps): () => void {
-  render(<Composer deps={deps} />, container);
-  return () => render(null, container);
+/** The composer in its place. */
+export function ComposerInPlace({ container, deps }: { container: HTMLElement; deps: ComposerDeps }) {
+  return (
+    <Place into={container}>
+      <Composer deps={deps} />
+    </Place>
+  );
 }

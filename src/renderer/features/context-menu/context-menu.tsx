@@ -7,6 +7,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { KeyValueStore } from '../../state.ts';
 import { spellingOn } from '../../settings.ts';
 import { contextEntries, contextKey, menuPosition, wordAround, type ContextAction, type ContextEntry, type WordSpan } from './context-menu-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ContextMenuDeps {
   api: TovrinApi;
@@ -204,8 +205,11 @@ export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
   );
 }
 
-/** Draws the menu into its place; answers the undo. */
-export function mountContextMenu(host: HTMLElement, deps: ContextMenuDeps): () => void {
-  render(<ContextMenu deps={deps} />, host);
-  return () => render(null, host);
+/** The menu in its place. */
+export function ContextMenuInPlace({ host, deps }: { host: HTMLElement; deps: ContextMenuDeps }) {
+  return (
+    <Place into={host}>
+      <ContextMenu deps={deps} />
+    </Place>
+  );
 }

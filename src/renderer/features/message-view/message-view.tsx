@@ -16,6 +16,7 @@ import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
 import { headerLine } from '../../parts/people-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from '../../parts/message-view-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface MessageViewDeps {
   api: TovrinApi;
@@ -240,8 +241,11 @@ function AskDialog({ question }: { question: Question }) {
   );
 }
 
-/** Draws the message view into its place in the page; answers the undo. */
-export function mountMessageView(container: HTMLElement, deps: MessageViewDeps): () => void {
-  render(<MessageView deps={deps} />, container);
-  return () => render(null, container);
+/** The open conversation in its place. */
+export function MessageViewInPlace({ container, deps }: { container: HTMLElement; deps: MessageViewDeps }) {
+  return (
+    <Place into={container}>
+      <MessageView deps={deps} />
+    </Place>
+  );
 }

@@ -21,6 +21,7 @@ import {
   withAnotherAnswer,
 } from './polls-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** Outside text in its cap, the whole of it as the tooltip when cut. */
 function Title(text: string) {
@@ -214,8 +215,11 @@ export function PollOptionInput({ text = '', onInput }: { text?: string; onInput
   );
 }
 
-/** Draws the poll dialog into its place in the page. */
-export function mountPollDialog(container: HTMLElement, polls: PollsModel): () => void {
-  render(<PollDialogPlace polls={polls} />, container);
-  return () => render(null, container);
+/** The poll dialog in its place. */
+export function PollDialogInPlace({ container, polls }: { container: HTMLElement; polls: PollsModel }) {
+  return (
+    <Place into={container}>
+      <PollDialogPlace polls={polls} />
+    </Place>
+  );
 }

@@ -10,6 +10,7 @@ import { useTracked } from '../../models/signals.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
 import type { RecordLinkModel } from './record-link-model.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export { createRecordLinkModel, SECTIONS_UNREADABLE, type RecordLinkModel } from './record-link-model.ts';
 
@@ -189,8 +190,11 @@ function PickerDialog({ link }: { link: RecordLinkModel }) {
   );
 }
 
-/** Draws the picker into its place; answers the undo. */
-export function mountRecordPicker(container: HTMLElement, link: RecordLinkModel): () => void {
-  render(<RecordPicker link={link} />, container);
-  return () => render(null, container);
+/** The record picker in its place. */
+export function RecordPickerInPlace({ container, link }: { container: HTMLElement; link: RecordLinkModel }) {
+  return (
+    <Place into={container}>
+      <RecordPicker link={link} />
+    </Place>
+  );
 }

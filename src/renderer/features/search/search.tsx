@@ -25,6 +25,7 @@ import {
   type SwitcherMatch,
 } from './search-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface SearchDeps {
   api: TovrinApi;
@@ -333,12 +334,16 @@ export function Switcher({ deps }: { deps: SearchViewDeps }) {
   );
 }
 
-/** Draws the results view and the switcher into their places; answers the undo. */
-export function mountSearch(results: HTMLElement, switcher: HTMLElement, deps: SearchViewDeps): () => void {
-  render(<SearchResults deps={deps} />, results);
-  render(<Switcher deps={deps} />, switcher);
-  return () => {
-    render(null, results);
-    render(null, switcher);
-  };
+/** The results view and the switcher, each in its place. */
+export function SearchInPlaces({ results, switcher, deps }: { results: HTMLElement; switcher: HTMLElement; deps: SearchViewDeps }) {
+  return (
+    <>
+      <Place into={results}>
+        <SearchResults deps={deps} />
+      </Place>
+      <Place into={switcher}>
+        <Switcher deps={deps} />
+      </Place>
+    </>
+  );
 }

@@ -35,6 +35,7 @@ import {
 } from '../../settings.ts';
 
 import { CopySettings } from './copy-settings.tsx';
+import { Place } from '../../parts/place.tsx';
 
 export interface SettingsDeps {
   api: TovrinApi;
@@ -408,12 +409,16 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
   );
 }
 
-/** Draws the settings screen and the sidebar's tools into their places; answers the undo. */
-export function mountSettings(host: HTMLElement, tools: HTMLElement, deps: SettingsDeps): () => void {
-  render(<Settings deps={deps} />, host);
-  render(<SideTools deps={deps} />, tools);
-  return () => {
-    render(null, host);
-    render(null, tools);
-  };
+/** The settings screen and the sidebar's tools, each in its place. */
+export function SettingsInPlaces({ host, tools, deps }: { host: HTMLElement; tools: HTMLElement; deps: SettingsDeps }) {
+  return (
+    <>
+      <Place into={host}>
+        <Settings deps={deps} />
+      </Place>
+      <Place into={tools}>
+        <SideTools deps={deps} />
+      </Place>
+    </>
+  );
 }

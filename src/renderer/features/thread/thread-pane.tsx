@@ -23,6 +23,7 @@ import {
 } from '../../parts/composer-logic.ts';
 import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ThreadPaneDeps {
   api: TovrinApi;
@@ -263,8 +264,11 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
   );
 }
 
-/** Draws the thread pane into its place beside the conversation; answers the undo. */
-export function mountThreadPane(container: HTMLElement, deps: ThreadPaneDeps): () => void {
-  render(<ThreadPane deps={deps} host={container} />, container);
-  return () => render(null, container);
+/** The thread pane in its place. */
+export function ThreadPaneInPlace({ container, deps }: { container: HTMLElement; deps: ThreadPaneDeps }) {
+  return (
+    <Place into={container}>
+      <ThreadPane deps={deps} host={container} />
+    </Place>
+  );
 }

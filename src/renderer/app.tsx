@@ -106,8 +106,8 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const banner = createBanner(byId('banner'));
   keep(() => banner.dispose());
   // Over both screens: the menu is there before anyone signs in.
-  places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ api, openSettings: () => state.notify('open-settings') }} />);
-  places.push(<ContextMenuInPlace host={byId('context-menu-host')} deps={{ api, storage }} />);
+  places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ openSettings: () => state.notify('open-settings') }} />);
+  places.push(<ContextMenuInPlace host={byId('context-menu-host')} />);
   const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
   places.push(
     <SettingsInPlaces host={byId('settings-host')} tools={byId('side-tools')} deps={{ api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark }} />,

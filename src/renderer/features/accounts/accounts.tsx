@@ -1,6 +1,5 @@
 // The accounts screen drawn: the instances the person is signed in to, switching between them, adding another
 // through the sign-in screen, and signing out of one. What it shows and does is the model's (accounts-model.ts).
-import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccountEntry } from '../../../shared/commands.ts';
 import type { WindowState } from '../../state.ts';

@@ -3,7 +3,7 @@
 // the chip that saves or opens it, the bar of an upload under way) with the picture viewer. The core stages,
 // uploads and reads every file; the window holds bytes in memory only, as addresses of its own (blob:), since
 // the page admits pictures and media from nowhere else.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';

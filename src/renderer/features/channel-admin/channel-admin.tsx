@@ -2,7 +2,7 @@
 // the people view (members, roles, adding, removing, leaving) with the channel settings at its top, the audit and
 // the browse view. Who may do what is the core's to decide; this draws only what the standing allows and shows
 // the core's refusal in its own words when something is refused anyway.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import type { MemberWithCanActOn, TovrinApi } from '../../../shared/commands.ts';
 import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../shared/records.ts';

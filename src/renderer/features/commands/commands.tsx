@@ -1,7 +1,7 @@
 // Slash commands typed in the composer: run instead of sent when the first word names one. They speak through
 // the banner, or show a list (the commands, records found) in a results panel over the message list that Close,
 // Escape or opening a conversation takes away.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';

@@ -1,7 +1,7 @@
 // The composer: writes, sends (drawn at once as a pending copy, replaced by the stored copy on the next read),
 // keeps a draft per conversation and signals typing. It draws from the store and sends through the open
 // conversation's reads; it knows nothing of the message view.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';

@@ -1,7 +1,7 @@
 // The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
 // draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';

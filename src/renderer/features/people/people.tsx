@@ -2,7 +2,6 @@
 // instance once it rests), presence (the window's heartbeat and the dots and lines that say who is here), the
 // person card with "Message" and blocking, and the user's own status line. It draws from the store and acts
 // through the bridge and the open conversation's `startDirect`, which the quick switcher uses as well.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Ask } from '../../parts/ask-dialog.tsx';

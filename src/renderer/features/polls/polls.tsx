@@ -1,7 +1,6 @@
 // Polls drawn: the dialog that asks one, the box drawn in place of an announcing message's text (the question,
 // each answer with its count, bar and voters, the foot and the asker's Close) and the composer's button. What
 // they show and do is the model's (polls-model.ts); the core decides what a press means.
-import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PollState } from '../../../shared/records.ts';
 import { canUse, type WindowState } from '../../state.ts';

@@ -1,7 +1,6 @@
 // Record linking drawn: the header's "Link a record" button, the record chip that opens the record in Creatio,
 // Unlink, and the picker that chooses a kind of record and searches it. What they show is the model's
 // (record-link-model.ts); the open conversation is still read from the shared record on its topics.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FoundRecord, LinkableObject } from '../../../shared/commands.ts';
 import type { StoreNotices } from '../../state.ts';

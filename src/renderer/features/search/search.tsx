@@ -1,7 +1,6 @@
 // Message search and the quick switcher. The results view takes the message list's place and is a second instance
 // of the message list; a hit opens its conversation, widened until the message is on screen and marked there. The
 // switcher (Ctrl/⌘ K) ranks the conversations and people the window already holds and opens the chosen one.
-import { render } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { SearchHit } from '../../../shared/records.ts';

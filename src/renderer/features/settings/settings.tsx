@@ -2,7 +2,6 @@
 // sidebar's "Settings" button (or its "Do not disturb" button), from File > Settings… or with Ctrl+, (⌘, on
 // macOS); a modal dialog reached and left by keyboard (Escape closes it, the focus goes back where it was).
 // Every choice applies at once. The sidebar's tool buttons are drawn here too: do not disturb, sound, settings.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';

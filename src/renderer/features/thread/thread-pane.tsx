@@ -1,7 +1,7 @@
 // The thread pane beside the conversation: "Thread" and "Close", the parent and its replies (a second instance
 // of the message list), and a reply box of its own. It draws from the store and acts through the open thread's
 // reads; it knows nothing of the composer or the message view.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';

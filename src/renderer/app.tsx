@@ -90,7 +90,8 @@ interface BuiltWindow {
  * reverse, so nothing is ended before what still leans on it.
  */
 function buildWindow(services: WindowServices): BuiltWindow {
-  const { api, call, storage, log } = services;
+  const { api, call, storage, log, clock } = services;
+  const now = () => clock.now();
   const places: ComponentChildren[] = [];
   const ends: (() => void)[] = [];
   let ended = false;
@@ -103,7 +104,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const state = createState();
   // Asked first: the core reads the saved session and the copy while the features below mount.
   const firstAnswers = askFirst(api);
-  const banner = createBanner(byId('banner'));
+  const banner = createBanner(byId('banner'), clock);
   keep(() => banner.dispose());
   // Over both screens: the menu is there before anyone signs in.
   places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ openSettings: () => state.notify('open-settings') }} />);
@@ -182,13 +183,14 @@ function buildWindow(services: WindowServices): BuiltWindow {
       if (!how.goingTo && !threadOverlays()) void thread.openFirstUnread();
     },
   });
-  const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn });
+  const thread = createThread({ api, state, call, conversation, notice, refreshConversations, bringIntoView: landOn, now });
   const openThreadOf = (messageId: string) => {
     const parent = state.shown?.find((m) => m.id === messageId);
     if (parent) void thread.open(parent);
   };
   const goTo = (place: MessagePlace) => goToMessage({ api, state, call, conversation, notice }, place);
   const laterDeps: LaterDeps = {
+    now,
     api,
     state,
     call,
@@ -205,6 +207,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   keep(later.start());
   places.push(<LaterInPlaces places={{ entries: byId('later-entries'), view: byId('later-view'), pane: byId('pane') }} later={later} deps={laterDeps} />);
   const actions = createMessageActions({
+    now,
     api,
     state,
     call,
@@ -232,7 +235,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const pictures = createPictures({ api, state, call, notice });
   // Lets go of every picture read and of an ask still waiting to go.
   keep(() => pictures.forgetAvatars());
-  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
+  const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage, now };
   const people = createPeople(peopleDeps);
   keep(() => people.dispose());
   places.push(<PeopleInPlaces places={{ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }} deps={peopleDeps} people={people} />);
@@ -270,7 +273,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   };
 
   const attachments = createAttachments({ api, state, call, notice });
-  const voice = createVoice({ api, state, call, notice, read: () => conversation.read() });
+  const voice = createVoice({ api, state, call, notice, read: () => conversation.read(), now });
   keep(voice.wire());
   keep(attachments.acceptDrops([byId('message-view'), byId('composer')]));
   places.push(<LightboxInPlace container={byId('lightbox')} attachments={attachments} />);
@@ -385,6 +388,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
     <ComposerInPlace
       container={byId('composer')}
       deps={{
+        now,
         api,
         state,
         call,
@@ -410,30 +414,26 @@ function buildWindow(services: WindowServices): BuiltWindow {
     admin.closeViews();
     return conversation.open(conversationId);
   };
-  const list = mountConversationList(
-    {
-      list: byId('conversations'),
-      filter: byId<HTMLInputElement>('filter'),
-      pane: byId('pane'),
-      emptyState: byId('empty-state'),
-    },
-    {
-      state,
-      storage,
-      openConversation: openFromSidebar,
-      openSwitcher: () => search.openSwitcher(),
-      hasDraft: (conversationId) => draftFor(draftsOf(state, storage), conversationId) !== '',
-      closeConversation: () => conversation.close(),
-      refreshConversations,
-      openBrowse: () => admin.openBrowse(),
-      createChannel: () => admin.createChannel(),
-      openUnreadThread: () => thread.openFirstUnread(),
-    },
-  );
+  const listPlaces = { list: byId('conversations'), filter: filterBox, pane: byId('pane'), emptyState: byId('empty-state') };
+  const listDeps = {
+    state,
+    storage,
+    openConversation: openFromSidebar,
+    openSwitcher: () => search.openSwitcher(),
+    hasDraft: (conversationId: string) => draftFor(draftsOf(state, storage), conversationId) !== '',
+    closeConversation: () => conversation.close(),
+    refreshConversations,
+    openBrowse: () => admin.openBrowse(),
+    createChannel: () => admin.createChannel(),
+    openUnreadThread: () => thread.openFirstUnread(),
+  };
+  const list = mountConversationList(listPlaces, listDeps);
   keep(() => list.dispose());
   listen(filterBox, 'input', () => people.filterChanged());
 
   const refresh = createRefresh({
+    timers: clock,
+    now,
     api,
     state,
     call,
@@ -457,6 +457,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   });
 
   const signIn = mountSignIn(loginScreen, {
+    timers: clock,
     api,
     state,
     showScreen: () => show('login'),

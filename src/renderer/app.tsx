@@ -117,7 +117,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const appNotice = mountAppNotice(byId('app-notice'));
   keep(() => appNotice.dispose());
   keep(wireAppNotices(api, appNotice));
-  const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
+  const updateBar = createUpdateBar(byId('update-bar'), () => void api.app.installUpdate().catch(() => undefined));
   keep(() => updateBar.dispose());
   const loginScreen = byId('login-screen');
   const appScreen = byId('app-screen');
@@ -333,7 +333,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
     const undoKeys = attachFormatKeys(box);
     const undoSpelling = attachSpellingUnderline(box, {
       misspelt: async (word) => {
-        const answer = await api.ui.spellCheck(word);
+        const answer = await api.spell.check({ text: word });
         return answer.ok ? answer.data.misspelt : null;
       },
       enabled: () => spellingOn(storage),
@@ -481,13 +481,13 @@ function buildWindow(services: WindowServices): BuiltWindow {
     paintAvatar: (element, name, contactId) => pictures.paintAvatar(element, name, contactId),
     openDeeplink,
     wireOnce: () => {
-      keep(api.realtime.onUpdate((report) => updateBar.render(report)));
+      keep(api.app.onUpdate((report) => updateBar.render(report)));
       // A link that arrives while the window is up goes to its message; one for nobody signed in is ignored there.
-      keep(api.realtime.onDeeplink((link) => void openDeeplink(link)));
+      keep(api.ui.onDeeplink((link) => void openDeeplink(link)));
     },
     wireEntry: () => {
       state.unsubscribe.push(
-        api.uploads.onProgress((progress) => {
+        api.files.onUploadProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
           state.notify('uploading');
         }),

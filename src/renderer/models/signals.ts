@@ -20,8 +20,8 @@ let live = 0;
  * of the window is made here, so that the ones still running can be counted: once the window's tree has ended
  * none may be left.
  */
-export function effect(run: () => void | (() => void)): () => void {
-  const end = coreEffect(run);
+export function effect(run: Parameters<typeof coreEffect>[0], options?: Parameters<typeof coreEffect>[1]): () => void {
+  const end = coreEffect(run, options);
   live++;
   let ended = false;
   return () => {

@@ -164,6 +164,10 @@ describe('the whole window mounted and unmounted', () => {
         await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
         await page.locator('#message-view .msg').first().waitFor();
       }
+      // And now and then with words half typed: the spelling check, the mention look-up and the typing notice wait.
+      if (cycle % 4 === 3) {
+        await page.locator('#composer .composer-input').pressSequentially('a wrod for @Jo');
+      }
       expect({ cycle, ...(await unmountAndLook(app)) }).toEqual({ cycle, ...NOTHING_LEFT });
       await mountSignedIn(app);
     }

@@ -109,7 +109,16 @@ function buildWindow(services: WindowServices): BuiltWindow {
   // Over both screens: the menu is there before anyone signs in.
   places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ openSettings: () => state.notify('open-settings') }} />);
   places.push(<ContextMenuInPlace host={byId('context-menu-host')} />);
-  const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
+  // The chime's audio is made on the first chime and closed with the window: a page may hold only a few.
+  let audio: AudioContext | null = null;
+  const announcer = createAnnouncer({
+    api,
+    storage,
+    now,
+    selfId: () => state.user?.contactId ?? null,
+    audio: () => (audio ??= typeof AudioContext === 'function' ? new AudioContext() : null),
+  });
+  keep(() => void audio?.close().catch(() => undefined));
   places.push(
     <SettingsInPlaces host={byId('settings-host')} tools={byId('side-tools')} deps={{ api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark }} />,
   );

@@ -1,5 +1,5 @@
 // The window's one dialog for a line of text or a yes/no question. Any feature that needs to ask is handed `Ask`
-// from the entry; the dialog holds one question at a time, and a question asked while another is open answers the
+// from the App; the dialog holds one question at a time, and a question asked while another is open answers the
 // earlier one as cancelled, so a later question never answers an earlier one.
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';

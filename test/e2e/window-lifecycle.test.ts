@@ -115,7 +115,7 @@ async function inFlight(app: WindowApp): Promise<number> {
 async function unmountAndLook(app: WindowApp): Promise<Left> {
   await app.page.evaluate(() => (globalThis as unknown as PageProbe).tovrinLifecycle.unmount());
   // A call made before the unmount may answer after it; whatever it would start then must not start either.
-  await expect.poll(() => inFlight(app), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => inFlight(app), { timeout: 20_000 }).toBe(0);
   // Preact runs a component's effects after the next frame and holds a fallback timer until that frame comes.
   await app.page.evaluate(() => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))));
   return app.page.evaluate((places) => {

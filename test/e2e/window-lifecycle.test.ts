@@ -164,6 +164,13 @@ describe('the whole window mounted and unmounted', () => {
         await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
         await page.locator('#message-view .msg').first().waitFor();
       }
+      // Or with the settings screen and the quick switcher open over it, each with its own keys and timers.
+      if (cycle % 4 === 2) {
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+        await page.keyboard.press('Control+k');
+        await page.locator('dialog.switcher[open]').waitFor();
+      }
       // And now and then with words half typed: the spelling check, the mention look-up and the typing notice wait.
       if (cycle % 4 === 3) {
         await page.locator('#composer .composer-input').pressSequentially('a wrod for @Jo');

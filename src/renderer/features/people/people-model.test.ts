@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import { SEED_COLLEAGUES, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { effect } from '../../models/signals.ts';
 import { DIRECTORY_SEARCH_DELAY_MS, HEARTBEAT_MS } from '../../parts/people-logic.ts';
 import { createState, type WindowState } from '../../state.ts';

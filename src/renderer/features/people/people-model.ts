@@ -3,7 +3,7 @@
 // the window is hidden or shown), the user's own status, blocking and reporting, and the person card's look-up.
 // What it learns goes into the shared people model; the views draw from there.
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { PeopleModel } from '../../models/people.ts';
 import { topicFollows, type WindowState } from '../../state.ts';
 import {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import { SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { computed, effect } from '../../models/signals.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { AVATAR_ASK_DELAY_MS } from './people-pictures-logic.ts';

@@ -3,7 +3,7 @@
 // signal of its own, so a picture arriving draws only the faces of its person. Nothing here runs on a timer: a
 // face asks only about a person not known yet.
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { signal, type Signal } from '../../models/signals.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { AVATAR_ASK_DELAY_MS, PICTURE_REMOVED_NOTICE, PICTURE_SET_NOTICE, learnPictures, rememberPicture, wantedPictures, type PictureIds } from './people-pictures-logic.ts';

@@ -1,6 +1,6 @@
 // People in the window: the sidebar's People list, the user's own status line (and picture), and the person card,
 // each drawn from the shared people model into its place; the feature's reading and acting is people-model.ts.
-import { render } from 'preact';
+import { Place } from '../../parts/place.tsx';
 import { Directory } from './directory.tsx';
 import type { PeopleViewDeps } from './face.tsx';
 import { PersonCard } from './person-card.tsx';
@@ -13,20 +13,20 @@ export interface PeoplePlaces {
   card: HTMLElement;
 }
 
-/** Draws the People list, the status field and the person card into their places; answers the undo. */
-export function mountPeople(places: PeoplePlaces, deps: PeopleViewDeps, people: People): () => void {
-  render(<Directory deps={deps} people={people} />, places.directory);
-  render(
+/** The People list, the status field and the person card, each in its place. */
+export function PeopleInPlaces({ places, deps, people }: { places: PeoplePlaces; deps: PeopleViewDeps; people: People }) {
+  return (
     <>
-      <StatusField state={deps.state} people={people} />
-      {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
-    </>,
-    places.status,
+      <Place into={places.directory}>
+        <Directory deps={deps} people={people} />
+      </Place>
+      <Place into={places.status}>
+        <StatusField state={deps.state} people={people} />
+        {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
+      </Place>
+      <Place into={places.card}>
+        <PersonCard deps={deps} people={people} />
+      </Place>
+    </>
   );
-  render(<PersonCard deps={deps} people={people} />, places.card);
-  return () => {
-    render(null, places.directory);
-    render(null, places.status);
-    render(null, places.card);
-  };
 }

@@ -5,7 +5,7 @@
 // stays a mention for as long as the account is signed in.
 import { render } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { useTracked } from './models/signals.ts';
+import { useTracked } from '../models/signals.ts';
 import { createMentionPicker, type MentionPicker, type MentionPickerDeps } from './mention-picker-model.ts';
 
 export { findMentions } from './mention-picker-model.ts';

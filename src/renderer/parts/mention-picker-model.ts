@@ -1,10 +1,10 @@
 // The "@" picker of one text box, as state: what is being typed after the "@", who is offered for it (the people
 // of the open conversation first, then everyone the people model knows), which option is marked, and the look-up
 // in the directory once the typing rests while too few are known. The box's keys and drawing are mention-picker.tsx.
-import type { TovrinApi } from '../shared/commands.ts';
-import { signal, type ReadonlySignal } from './models/signals.ts';
-import type { WindowState } from './state.ts';
-import { MENTION_LOOKUP_DELAY_MS, completeMention, lookUpWanted, mentionMatches, mentionNeedle, mentionsIn, type MentionPerson } from './parts/mention-logic.ts';
+import type { TovrinApi } from '../../shared/commands.ts';
+import { signal, type ReadonlySignal } from '../models/signals.ts';
+import type { WindowState } from '../state.ts';
+import { MENTION_LOOKUP_DELAY_MS, completeMention, lookUpWanted, mentionMatches, mentionNeedle, mentionsIn, type MentionPerson } from './mention-logic.ts';
 
 /** What the picker reads of the window: the open conversation's members and drawn messages, the user, the people model. */
 export type MentionSource = Pick<WindowState, 'members' | 'shown' | 'threadMessages' | 'user' | 'peopleModel'>;

@@ -1,11 +1,11 @@
 // The "@" picker's state against a real core over the simulated instance: who is offered as a name is typed, the
 // directory's look-up once the typing rests, choosing, and the mentions a finished text carries. No page, no DOM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_COLLEAGUES, SEED_USERS, startSim, type SimHandle } from '../../sim/server.ts';
-import { startInProcessCore, type InProcessCore } from '../../test/in-process-core.ts';
+import { SEED_COLLEAGUES, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
+import { startInProcessCore, type InProcessCore } from '../../../test/in-process-core.ts';
 import { createMentionPicker, findMentions, type MentionPicker } from './mention-picker-model.ts';
-import { MENTION_LOOKUP_DELAY_MS } from './parts/mention-logic.ts';
-import { createState, type WindowState } from './state.ts';
+import { MENTION_LOOKUP_DELAY_MS } from './mention-logic.ts';
+import { createState, type WindowState } from '../state.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;

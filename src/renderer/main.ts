@@ -5,7 +5,6 @@ import { createBanner, createUpdateBar } from './banner.ts';
 import { bridge } from './bridge.ts';
 import { createCall } from './call.ts';
 import { createState, storage, type WindowState } from './state.ts';
-import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { shownName } from './parts/outside-text-logic.ts';
 import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
@@ -113,9 +112,8 @@ function start(): void {
   const notice = (text: string) => banner.notice(text);
   const refreshConversations = () => refresh.refreshConversations();
 
-  const conversation = createConversation({
+  const conversation = state.openConversation.connect({
     api,
-    state,
     call,
     notice,
     refreshConversations,
@@ -501,7 +499,7 @@ function start(): void {
     // Escape closes the thread once nothing nearer (a picker, a dialog) took it.
     if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
       thread.close();
-      state.notify('focus-composer');
+      conversation.focusComposer();
       return;
     }
     // Alt+↑/↓ go to the conversation above or below in the sidebar, with Shift to the nearest unread one.

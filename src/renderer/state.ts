@@ -2,11 +2,13 @@
 //
 // - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
 //   (the open conversation's reads, the call wrapper, the bridge).
-// - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
-//   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
-//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
-//   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The open conversation is a model of its own (models/open-conversation.ts: which one is open, what its list
+//   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
+//   to the features that still read them here, and tells their topics from its signals.
+// - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
+//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in owns `user`,
+//   `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the attachments
+//   feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -91,10 +93,7 @@ export interface WindowState extends StoreNotices {
   readonly lastServerMessages: ShownMessage[] | null;
   /** What the message list draws: the read and the copies still being sent, unchanged messages kept as they were. */
   readonly shown: ShownMessage[] | null;
-  readonly pending: readonly ShownMessage[];
   readonly messageCache: ReadonlyMap<string, ShownMessage[]>;
-  readonly historyLimit: number;
-  readonly unreadSince: string | null;
   readonly mentions: Record<string, MentionEntry[]>;
   readonly reactions: Record<string, ReactionEntry[]>;
   readonly threadSummaries: Record<string, ThreadSummary>;
@@ -248,17 +247,8 @@ export function createState(): WindowState {
     get shown() {
       return open.shown.value;
     },
-    get pending() {
-      return open.pending.value;
-    },
     get messageCache() {
       return open.messageCache;
-    },
-    get historyLimit() {
-      return open.historyLimit.value;
-    },
-    get unreadSince() {
-      return open.unreadSince.value;
     },
     get mentions() {
       return open.mentions.value;

@@ -456,10 +456,6 @@ export function createOpenConversation(store: () => WindowState) {
     composerFocus: readonly(composerFocus),
     /** The last read of each conversation opened before, drawn at once when it is opened again. */
     messageCache: messageCache as ReadonlyMap<string, ShownMessage[]>,
-    /** When the typing signal was last sent for the open conversation (0: not since the last send). */
-    lastTypingSentAt: () => lastTypingSentAt,
-    /** A tick's read of the open conversation is under way. */
-    refreshing: () => refreshing,
 
     /** Hands the model the services its reads use; answers the model, ready to use. */
     connect(services: OpenConversationDeps) {

@@ -1,8 +1,8 @@
 // Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
 // sign-out, and the answer to an expired session.
 import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from './banner.ts';
-import type { Call } from './call.ts';
+import { LOCAL_NOTICE, type Banner } from './parts/banner.ts';
+import type { Call } from './models/call.ts';
 import type { KeyValueStore, WindowState } from './state.ts';
 import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
 import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
@@ -120,7 +120,7 @@ export function createSession(deps: SessionDeps): Session {
     if (remembered && !state.messageCache.has(remembered)) {
       const entered = state.user;
       void api.chat
-        .messages(remembered, FIRST_PAGE)
+        .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
           if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
@@ -141,7 +141,7 @@ export function createSession(deps: SessionDeps): Session {
     if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
     state.notify('conversations');
     const who = state.user;
-    void call(api.chat.pendingLink()).then((link) => {
+    void call(api.ui.pendingLink()).then((link) => {
       if (!link || state.user !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
@@ -166,7 +166,7 @@ export function createSession(deps: SessionDeps): Session {
     state.unreadByConversation = null;
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
-    void api.ui.badge(0, null).catch(() => undefined);
+    void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
     state.notify('user');
     state.notify('conversations');
     banner.hide();

@@ -86,6 +86,8 @@ export interface WindowState extends StoreNotices {
   // The open conversation (a model of its own, models/open-conversation.ts): its fields that other features still
   // read from here, as read-only views of the model's signals.
   readonly openConversation: OpenConversation;
+  /** Ends the topics' following of the models' signals: the store's undo, when its window tree ends. */
+  stopFollowing(): void;
   readonly activeId: string | null;
   lastActivityAt: number;
   readonly someoneTyping: boolean;
@@ -235,6 +237,7 @@ export function createState(): WindowState {
     threadTakesFocus: false,
     knownPeople: new Map(),
     openConversation: open,
+    stopFollowing: () => undefined,
     get activeId() {
       return open.activeId.value;
     },
@@ -270,7 +273,11 @@ export function createState(): WindowState {
     },
   };
   // The features still redrawn by topic hear of the open conversation's changes from its signals.
-  topicFollows(state, 'conversation', () => {
+  const follows: (() => void)[] = [];
+  state.stopFollowing = () => {
+    for (const undo of follows.splice(0)) undo();
+  };
+  follows.push(topicFollows(state, 'conversation', () => {
     open.activeId.value;
     open.shown.value;
     open.readSinceOpened.value;
@@ -283,12 +290,14 @@ export function createState(): WindowState {
     open.readCursors.value;
     open.editingId.value;
     open.sentCount.value;
-  });
+  }));
   // The list marks the open conversation and the ones with a draft.
-  topicFollows(state, 'conversations', () => {
-    open.activeId.value;
-    open.draftMarks.value;
-  });
+  follows.push(
+    topicFollows(state, 'conversations', () => {
+      open.activeId.value;
+      open.draftMarks.value;
+    }),
+  );
   return state;
 }
 
@@ -343,51 +352,9 @@ export function topicFollows(store: StoreNotices, topic: StateTopic, read: () =>
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Window-local storage: a convenience, so a read that fails gives nothing and a failed write is ignored.
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export const storage: KeyValueStore = {
-  getItem(key) {
-    try {
-      return localStore()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  setItem(key, value) {
-    try {
-      localStore()?.setItem(key, value);
-    } catch {
-      // Full or refused: the value holds for this run only.
-    }
-  },
-  removeItem(key) {
-    try {
-      localStore()?.removeItem(key);
-    } catch {
-      // As above.
-    }
-  },
-};
-
-/** "tovrin.{name}.{contactId}", with "nobody" while nobody is signed in. */
-export function personalKey(name: string, contactId: string | null | undefined): string {
-  return `tovrin.${name}.${contactId || 'nobody'}`;
-}
+// Window-local storage lives with the services (models/storage.ts); its names are kept here for the features
+// that still import them from the store.
+export { personalKey, storage, type KeyValueStore } from './models/storage.ts';
 
 /** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
 export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, seedUser, startApp, type App } from './harness.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 import { until } from './helpers.ts';
 
 const BROWSER = process.env.TOVRIN_BROWSER ?? '/usr/bin/chromium';
@@ -41,8 +42,8 @@ afterEach(async () => {
 
 async function startSso(target: App): Promise<void> {
   await target.page.evaluate((baseUrl) => {
-    const g = globalThis as unknown as { sso: Promise<unknown>; tovrin: { auth: { sso(url: string): Promise<unknown> } } };
-    g.sso = g.tovrin.auth.sso(baseUrl);
+    const g = globalThis as unknown as { sso: Promise<unknown>; tovrin: TovrinApi };
+    g.sso = g.tovrin.auth.sso({ baseUrl });
   }, target.sim.url);
 }
 
@@ -91,7 +92,7 @@ describe('single sign-on', () => {
     expect(await ssoAnswer(app)).toMatchObject({ ok: true, data: { user: { userName: 'mira' } } });
   });
 
-  it('answers "cancelled" when the person closes the sign-in window', async () => {
+  it('answers CANCELLED when the person closes the sign-in window', async () => {
     app = await startApp({ env: { TOVRIN_BROWSER: path.join(launcherDir, 'browser') } });
     await startSso(app);
     const page = await signInPage();
@@ -99,7 +100,7 @@ describe('single sign-on', () => {
     await page.close();
     expect(await ssoAnswer(app)).toMatchObject({
       ok: false,
-      error: { message: 'Sign-in was closed before it finished.', code: 'cancelled' },
+      error: { message: 'Sign-in was closed before it finished.', code: 'CANCELLED' },
     });
   });
 });

@@ -11,8 +11,8 @@ import { startSim, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import { createCommandSurface, type CommandSurface } from '../../src/main/commands/surface.ts';
 import { typedCaller, type CommandCall } from '../../src/main/commands/caller.ts';
 import { headlessDesk } from '../headless-desk.ts';
-import { createLiveUpdates } from '../../src/main/realtime.ts';
-import { createStore } from '../../src/main/store.ts';
+import { createLiveUpdates } from '../../src/main/live/realtime.ts';
+import { createStore } from '../../src/main/storage/store.ts';
 import { BRIDGE } from '../../src/shared/commands.ts';
 import { buildWindow } from '../../scripts/build.ts';
 
@@ -56,7 +56,7 @@ export async function startWindowCore(folder: string, push: (name: string, paylo
   const live = createLiveUpdates({ push: send as never, log: () => undefined, channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
     ...headlessDesk({
-      window: { pushDeepLink: (link) => send('deeplink', link) },
+      window: { pushDeepLink: (link) => send('ui:deeplink', link) },
       notifications: { notificationsSupported: () => true, notify: (title, body) => void notifications.push({ title, body }), isFocused: () => false },
     }),
     store,
@@ -89,11 +89,21 @@ export interface WindowApp {
 }
 
 function makeBridgeInPage(bridge: unknown): void {
-  type Method = { command: string; params?: string[]; record?: true } | { event: string };
+  type Method = { command: string } | { event: string };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const binding = (globalThis as unknown as { __tovrinCall: (json: string) => Promise<string> }).__tovrinCall;
   delete (globalThis as Record<string, unknown>).__tovrinCall;
   const api: Record<string, unknown> = { platform: 'Linux' };
+  // What a test may ask of the bridge itself: the subscriptions held, the calls not yet answered, and each
+  // command's calls so far.
+  const watch = { inFlight: 0, calls: {} as Record<string, number> };
+  Object.defineProperty(globalThis, '__tovrinBridgeWatch', {
+    value: () => ({
+      subscriptions: [...listeners.values()].reduce((n, set) => n + set.size, 0),
+      inFlight: watch.inFlight,
+      calls: { ...watch.calls },
+    }),
+  });
   for (const [group, methods] of Object.entries(bridge as Record<string, Record<string, Method>>)) {
     const out: Record<string, unknown> = {};
     for (const [name, m] of Object.entries(methods)) {
@@ -104,11 +114,14 @@ function makeBridgeInPage(bridge: unknown): void {
           return () => listeners.get(m.event)!.delete(callback);
         };
       } else {
-        out[name] = async (...args: unknown[]) => {
-          let record: Record<string, unknown> = {};
-          if (m.record) record = (args[0] ?? {}) as Record<string, unknown>;
-          else (m.params ?? []).forEach((field, i) => args[i] !== undefined && (record[field] = args[i]));
-          return JSON.parse(await binding(JSON.stringify({ name: m.command, args: record })));
+        out[name] = async (record?: unknown) => {
+          watch.calls[m.command] = (watch.calls[m.command] ?? 0) + 1;
+          watch.inFlight++;
+          try {
+            return JSON.parse(await binding(JSON.stringify({ name: m.command, args: record ?? {} })));
+          } finally {
+            watch.inFlight--;
+          }
         };
       }
     }
@@ -122,7 +135,14 @@ function makeBridgeInPage(bridge: unknown): void {
   });
 }
 
-export async function startWindowApp(options: { sim?: SimOptions; colorScheme?: 'light' | 'dark' } = {}): Promise<WindowApp> {
+export async function startWindowApp(
+  options: {
+    sim?: SimOptions;
+    colorScheme?: 'light' | 'dark';
+    /** Source run in the page after the bridge is made and before the window's own script. */
+    initScript?: string;
+  } = {},
+): Promise<WindowApp> {
   const outDir = await builtWindow();
   const sim = await startSim(options.sim ?? {});
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-window-a-'));
@@ -146,6 +166,7 @@ export async function startWindowApp(options: { sim?: SimOptions; colorScheme?: 
   await context.addInitScript({
     content: `(() => { const __name = (f) => f; (${makeBridgeInPage.toString()})(${JSON.stringify(BRIDGE)}); })();`,
   });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');

@@ -1,9 +1,9 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
-import type { DesktopSurfaceHealth, Group, HourCycle, Platform } from '../../shared/commands.ts';
-import type { Store } from '../store.ts';
+import type { DesktopSurfaceHealth, HourCycle, Platform } from '../../shared/commands.ts';
+import type { Store } from '../storage/store.ts';
 import { requireAccount, type OpenAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 
 /** Set by the package build to the version it packages; a development run is this checkout's version. */
 declare const __TOVRIN_VERSION__: string | undefined;
@@ -26,12 +26,7 @@ export interface AppDeps {
   hourCycle?: () => Promise<HourCycle | null>;
 }
 
-type AppHandlers = Pick<
-  Handlers,
-  Group<'prefs'> | Group<'directory'> | Group<'app'> | Group<'media'> | Group<'update'> | 'chat:person'
->;
-
-export function appCommands(deps: AppDeps): AppHandlers {
+export function appCommands(deps: AppDeps) {
   return {
     'prefs:get': async () => {
       const [stored, hourCycle] = await Promise.all([
@@ -40,20 +35,20 @@ export function appCommands(deps: AppDeps): AppHandlers {
       ]);
       return hourCycle ? { ...stored, hourCycle } : stored;
     },
-    'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
-    'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
+    'people:directory': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
+    'people:card': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
     'app:notices': async () => ({ notices: deps.takeStartupNotices?.() ?? [] }),
     'app:info': async (_args, ctx) => ({
       version: APP_VERSION,
       desktop: deps.desktopHealth?.() ?? [],
       instance: (await deps.instanceCautions?.(ctx.account)) ?? [],
     }),
-    'media:askMicrophone': async () => {
+    'app:askMicrophone': async () => {
       // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and
       // the window's browser is told so, or it would ask again with a prompt of its own.
       const granted = deps.askMicrophone ? await deps.askMicrophone().catch(() => false) : false;
       return { granted: deps.platform === 'macOS' ? granted : true };
     },
-    'update:install': async () => ({ installing: deps.installUpdate() }),
-  };
+    'app:installUpdate': async () => ({ installing: deps.installUpdate() }),
+  } satisfies SomeHandlers;
 }

@@ -2,9 +2,8 @@
 // active account's user.
 
 import { randomUUID } from 'node:crypto';
-import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { requireMembership, requireMessageOfMine, requirePlaceToWrite, requireReadable, requireReadableRecord, standingIn } from './standing.ts';
 
@@ -12,28 +11,7 @@ export const MESSAGE_GONE = 'That message no longer exists.';
 export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
 export const NOT_YOURS_TO_WITHDRAW = "Only an owner or moderator can remove somebody else's message.";
 
-type WriteNames =
-  | 'chat:send'
-  | 'chat:edit'
-  | 'chat:deleteMessage'
-  | 'chat:forward'
-  | 'chat:markRead'
-  | 'chat:markUnread'
-  | 'chat:markThreadRead'
-  | 'chat:react'
-  | 'chat:setPinned'
-  | 'chat:setMuted'
-  | 'chat:block'
-  | 'chat:typing'
-  | 'chat:here'
-  | 'chat:setStatus'
-  | 'chat:createPoll'
-  | 'chat:vote'
-  | 'chat:closePoll'
-  | 'chat:makeTask'
-  | 'chat:clearAvatar';
-
-export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, WriteNames>> {
+export function chatWriteCommands() {
   return {
     'chat:send': async ({ conversationId, text, clientMessageId, parentId, mentions }, ctx) => {
       const account = requireAccount(ctx);
@@ -122,7 +100,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       return account.repo.setMuted({ conversationId, muted, contactId: me(account).contactId });
     },
-    'chat:block': async ({ contactId, blocked, report, reason }, ctx) => {
+    'people:block': async ({ contactId, blocked, report, reason }, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'blocks').setBlocked({
         blockerId: me(account).contactId,
@@ -137,12 +115,12 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       await capability(account.repo, 'typing').setTyping({ conversationId, contactId: me(account).contactId });
       return true;
     },
-    'chat:here': async ({ away }, ctx) => {
+    'people:here': async ({ away }, ctx) => {
       const account = requireAccount(ctx);
       await capability(account.repo, 'presence').touchPresence({ contactId: me(account).contactId, away: away === true });
       return true;
     },
-    'chat:setStatus': async ({ status }, ctx) => {
+    'people:setStatus': async ({ status }, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'presence').setStatus({ contactId: me(account).contactId, status });
     },
@@ -177,7 +155,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       return capability(account.repo, 'polls').closePoll({ pollId, contactId: me(account).contactId });
     },
-    'chat:makeTask': async ({ conversationId, messageId, title }, ctx) => {
+    'records:makeTask': async ({ conversationId, messageId, title }, ctx) => {
       const account = requireAccount(ctx);
       const tasks = capability(account.repo, 'tasks');
       await requireMessageOfMine(account, messageId);
@@ -188,9 +166,9 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
         ownerContactId: me(account).contactId,
       });
     },
-    'chat:clearAvatar': async (_args, ctx) => {
+    'people:clearAvatar': async (_args, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'pictures').clearAvatar(me(account).contactId);
     },
-  };
+  } satisfies SomeHandlers;
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../test/in-process-core.ts';
 import type { MessageRecord } from '../../shared/records.ts';
-import { createCall } from '../call.ts';
+import { createCall } from './call.ts';
 import { HISTORY_LIMIT_NOTICE } from '../parts/message-view-logic.ts';
 import { createState, type KeyValueStore, type WindowState } from '../state.ts';
 import type { OpenConversation } from './open-conversation.ts';
@@ -65,7 +65,7 @@ beforeEach(() => {
 
 describe('the open conversation', () => {
   it('draws a conversation at once from what was read before, then as read, and the store reads the same', async () => {
-    const page = unwrap(await core.api.chat.messages(SEED_IDS.miraJonas, 50));
+    const page = unwrap(await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 }));
     open.keepInCache(SEED_IDS.miraJonas, [page[0]]);
     const drawn: (string | null)[][] = [];
     const watching = effect(() => void drawn.push((open.shown.value ?? []).map((m) => m.text)));
@@ -110,7 +110,7 @@ describe('the open conversation', () => {
     open.addPending(copy);
     expect(open.shown.value!.at(-1)).toMatchObject({ text: 'On my way', sending: true });
     expect([open.sentCount.value, open.unreadSince.value]).toEqual([sentBefore + 1, null]);
-    unwrap(await core.api.chat.send(SEED_IDS.miraJonas, 'On my way', clientMessageId, null, []));
+    unwrap(await core.api.chat.send({ conversationId: SEED_IDS.miraJonas, text: 'On my way', clientMessageId, parentId: null, mentions: [] }));
     await open.read();
     expect(texts()!.filter((t) => t === 'On my way')).toHaveLength(1);
     expect(open.shown.value!.at(-1)).toMatchObject({ text: 'On my way', id: expect.any(String) });
@@ -129,8 +129,8 @@ describe('the open conversation', () => {
   it('brings a colleague\'s message and who is typing on a tick, tells the arrival once, and leaves a blocked person out', async () => {
     await open.open(SEED_IDS.miraJonas);
     // A send ends its author's typing: the next words are being written after it.
-    unwrap(await colleague.api.chat.send(SEED_IDS.miraJonas, 'Lunch at noon?', crypto.randomUUID(), null, []));
-    unwrap(await colleague.api.chat.typing(SEED_IDS.miraJonas));
+    unwrap(await colleague.api.chat.send({ conversationId: SEED_IDS.miraJonas, text: 'Lunch at noon?', clientMessageId: crypto.randomUUID(), parentId: null, mentions: [] }));
+    unwrap(await colleague.api.chat.typing({ conversationId: SEED_IDS.miraJonas }));
     await open.refreshTick();
     expect(texts()!.at(-1)).toBe('Lunch at noon?');
     expect([open.typingNames.value, open.someoneTyping.value]).toEqual([[jonas.name], true]);

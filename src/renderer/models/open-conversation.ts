@@ -9,7 +9,7 @@
 // hands it the services its reads need (the bridge, the call wrapper, the neighbours it tells), once.
 import type { TovrinApi } from '../../shared/commands.ts';
 import type { MentionEntry, MessageRecord, ReactionEntry, ThreadSummary } from '../../shared/records.ts';
-import type { Call } from '../call.ts';
+import type { Call } from './call.ts';
 import type { WindowState } from '../state.ts';
 import {
   clientIdFor,
@@ -217,7 +217,7 @@ export function createOpenConversation(store: () => WindowState) {
     const upTo = newestShown();
     void refreshSeen({ force: true });
     // Sent directly: the answer is not shown, and a failure is retried by the next tick.
-    await api.chat.markRead(conversationId, upTo).catch(() => undefined);
+    await api.chat.markRead({ conversationId, upTo }).catch(() => undefined);
     void services().refreshConversations();
   }
 
@@ -236,7 +236,7 @@ export function createOpenConversation(store: () => WindowState) {
     }
     const limit = historyLimit.peek();
     const seq = ++readsSent;
-    const page = await call(api.chat.messages(conversationId, limit));
+    const page = await call(api.chat.messages({ conversationId, limit }));
     // Reads overlap (a tick, a live notice, a send): an answer older than one already applied, one for a
     // conversation no longer open, or one for a narrower window than now wanted would take back what is shown.
     if (!page || activeId.peek() !== conversationId || limit !== historyLimit.peek() || seq < readsApplied) return;
@@ -265,15 +265,15 @@ export function createOpenConversation(store: () => WindowState) {
 
     const ids = sideReadIds(page, pending.peek(), state.threadMessages);
     // Asked in the same turn as the page's other side reads, so the core sends them as one batch.
-    const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned(conversationId)) : Promise.resolve(undefined);
+    const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned({ conversationId })) : Promise.resolve(undefined);
     const pollsRead = deps?.refreshPolls?.(page).catch(() => false) ?? Promise.resolve(false);
     let pinsChanged = false;
     let side: { reactions: Record<string, ReactionEntry[]>; threadSummaries: Record<string, ThreadSummary>; mentions: Record<string, MentionEntry[]> } | null = null;
     if (ids.length > 0) {
       const [reactionsRead, summaries, mentionsRead, pinned] = await Promise.all([
-        call(api.chat.reactions(ids)),
-        call(api.chat.threadSummaries(ids)),
-        call(api.chat.mentions(ids)),
+        call(api.chat.reactions({ messageIds: ids })),
+        call(api.chat.threadSummaries({ parentIds: ids })),
+        call(api.chat.mentions({ messageIds: ids })),
         pinnedRead,
       ]);
       if (activeId.peek() !== conversationId || seq !== readsApplied) return;
@@ -316,7 +316,7 @@ export function createOpenConversation(store: () => WindowState) {
     const { api, call } = services();
     const meId = state.user?.contactId ?? null;
     if (!seenDue(readCursors.peek(), conversationId, lastServerMessages.peek(), meId, now(), opts.force ?? false)) return;
-    const people = await call(api.chat.readCursors(conversationId));
+    const people = await call(api.chat.readCursors({ conversationId }));
     if (!people || activeId.peek() !== conversationId) return;
     const before = readCursors.peek();
     const same = before?.conversationId === conversationId && JSON.stringify(before.people) === JSON.stringify(people);
@@ -332,7 +332,7 @@ export function createOpenConversation(store: () => WindowState) {
     const { api, call } = services();
     refreshing = true;
     try {
-      const typing = await call(api.chat.whoIsTyping(conversationId));
+      const typing = await call(api.chat.whoIsTyping({ conversationId }));
       if (activeId.peek() !== conversationId) return;
       heardTyping(typing ?? []);
       const before = lastServerMessages.peek();
@@ -344,7 +344,7 @@ export function createOpenConversation(store: () => WindowState) {
         // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
         // badge; the return to the window marks it read.
         if (hidden()) return;
-        await api.chat.markRead(conversationId, newestShown()).catch(() => undefined);
+        await api.chat.markRead({ conversationId, upTo: newestShown() }).catch(() => undefined);
         void services().refreshConversations();
       }
     } finally {
@@ -404,13 +404,13 @@ export function createOpenConversation(store: () => WindowState) {
     const { api, call } = services();
     // Closed before the answer: a refused edit leaves the message with its old words.
     startEditing(null);
-    await call(api.chat.edit(messageId, text));
+    await call(api.chat.edit({ messageId, text }));
     await read();
   }
 
   async function withdraw(messageId: string): Promise<boolean> {
     const { api, call, notice } = services();
-    const done = await call(api.chat.deleteMessage(messageId), (error) => notice(error.message));
+    const done = await call(api.chat.deleteMessage({ messageId }), (error) => notice(error.message));
     if (done === undefined) return false;
     await read();
     return true;
@@ -418,7 +418,7 @@ export function createOpenConversation(store: () => WindowState) {
 
   async function startDirect(contactId: string, name?: string): Promise<string | null> {
     const { api, call, notice, refreshConversations } = services();
-    const started = await call(api.chat.startDirect(contactId, name), (error) => notice(error.message));
+    const started = await call(api.chat.startDirect({ contactId, name }), (error) => notice(error.message));
     if (!started) return null;
     await refreshConversations();
     await open(started.id);
@@ -526,7 +526,7 @@ export function createOpenConversation(store: () => WindowState) {
       const { api } = services();
       lastTypingSentAt = at;
       state.lastActivityAt = at;
-      void api.chat.typing(conversationId).catch(() => undefined);
+      void api.chat.typing({ conversationId }).catch(() => undefined);
     },
     /** A message went: the next word typed says "typing" again at once. */
     typingStopped(): void {

@@ -2,7 +2,7 @@
 // (models/account-list.ts), written here with what the core answers a switch or a sign-out; after any change the
 // window enters the app again with that answer.
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { signal } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
 
@@ -47,7 +47,7 @@ export function createAccounts(deps: AccountsDeps) {
         closeAccounts();
         return;
       }
-      const answer = await call(api.accounts.switch(accountId));
+      const answer = await call(api.accounts.switch({ accountId }));
       if (!answer) return;
       closeAccounts();
       list.set(answer.accounts);
@@ -58,7 +58,7 @@ export function createAccounts(deps: AccountsDeps) {
       deps.enterApp(answer);
     },
     async signOutOf(accountId: string): Promise<void> {
-      const answer = await call(api.accounts.remove(accountId));
+      const answer = await call(api.accounts.remove({ accountId }));
       if (!answer) return;
       list.set(answer.accounts);
       if (!answer.signedIn) {

@@ -1,11 +1,11 @@
 // Slash commands typed in the composer: run instead of sent when the first word names one. They speak through
 // the banner, or show a list (the commands, records found) in a results panel over the message list that Close,
 // Escape or opening a conversation takes away.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
@@ -24,6 +24,7 @@ import {
   parseCommand,
 } from './commands-logic.ts';
 import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface CommandsDeps {
   api: TovrinApi;
@@ -132,7 +133,7 @@ export function createCommands(deps: CommandsDeps): Commands {
           break;
         }
         const changes = name === 'topic' ? { topic: rest } : { name: rest };
-        const done = await call(api.chat.updateChannel(here.id, changes), (e) => say(e.message));
+        const done = await call(api.admin.updateChannel({ conversationId: here.id, changes }), (e) => say(e.message));
         if (done !== undefined) await deps.refreshConversations();
         break;
       }
@@ -145,11 +146,11 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(ONLY_IN_CHANNELS);
           break;
         }
-        const sent = await call(api.chat.send(here.id, rest, crypto.randomUUID(), null, deps.findMentions?.(rest) ?? []), (e) => say(e.message));
+        const sent = await call(api.chat.send({ conversationId: here.id, text: rest, clientMessageId: crypto.randomUUID(), parentId: null, mentions: deps.findMentions?.(rest) ?? [] }), (e) => say(e.message));
         if (!sent) break;
-        const task = await call(api.chat.makeTask(here.id, sent.id, rest), (e) => say(`Said it, but could not make the task: ${e.message}`));
+        const task = await call(api.records.makeTask({ conversationId: here.id, messageId: sent.id, title: rest }), (e) => say(`Said it, but could not make the task: ${e.message}`));
         if (task && deps.sayWith) {
-          const open = () => void call(api.chat.linkOpen('Activity', task.activityId), (e) => say(`Could not open the task: ${e.message}`));
+          const open = () => void call(api.records.open({ schemaName: 'Activity', recordId: task.activityId }), (e) => say(`Could not open the task: ${e.message}`));
           deps.sayWith(taskMadeNotice(task, rest, open));
         } else if (task) say(taskMadeText(task.title || rest));
         await deps.read();
@@ -172,14 +173,14 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(noSuchSection(kind, sections));
           break;
         }
-        const found = await call(api.chat.linkSearch(section.schemaName, query), (e) => say(e.message));
+        const found = await call(api.records.search({ schemaName: section.schemaName, query }), (e) => say(e.message));
         if (!found) break;
         showResults(
           foundTitle(found.length, section.caption, query),
           found.map((record) => ({
             bold: record.title || '(untitled)',
             after: ' — open in Creatio',
-            press: () => void call(api.chat.linkOpen(section.schemaName, record.id, section.schemaUId), (e) => say(e.message)),
+            press: () => void call(api.records.open({ schemaName: section.schemaName, recordId: record.id, schemaUId: section.schemaUId }), (e) => say(e.message)),
           })),
         );
         break;
@@ -247,9 +248,11 @@ export function createCommands(deps: CommandsDeps): Commands {
   return { isCommand: (text) => parseCommand(text) !== null, run, Results };
 }
 
-/** Draws the results panel into its place; answers the undo. */
-export function mountCommandResults(container: HTMLElement, commands: Commands): () => void {
-  const { Results } = commands;
-  render(<Results />, container);
-  return () => render(null, container);
+/** The results panel in its place. */
+export function CommandResultsInPlace({ container, commands }: { container: HTMLElement; commands: Commands }) {
+  return (
+    <Place into={container}>
+      <commands.Results />
+    </Place>
+  );
 }

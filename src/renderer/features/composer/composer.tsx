@@ -1,12 +1,12 @@
 // The composer: writes, sends (drawn at once as a pending copy, replaced by the stored copy on the next read),
 // keeps a draft per conversation and signals typing. It draws from the open conversation's model (and the store
 // for the list and the recording) and sends through it; it knows nothing of the message view.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { SESSION_EXPIRED } from '../../../shared/envelope.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { OpenConversation } from '../../models/open-conversation.ts';
 import { effect, useTracked } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
@@ -14,6 +14,7 @@ import { useTopics } from '../../store-hooks.ts';
 import { insertAt, lastEditableOwn, pendingMessage, planSend, typingLine, type Drafts, type KeyValueStore } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 import { fitHeight, takeWordsBack, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -163,7 +164,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     const mentions = deps.findMentions?.(plan.text) ?? [];
     let answer: Envelope<{ id: string; waiting?: true }>;
     try {
-      answer = await api.chat.send(conversationId, plan.body, clientMessageId, null, mentions);
+      answer = await api.chat.send({ conversationId, text: plan.body, clientMessageId, parentId: null, mentions });
     } catch (thrown) {
       answer = { ok: false, error: { message: 'The message could not be sent.', code: null, detail: String(thrown) } };
     }
@@ -260,8 +261,11 @@ function TypingLine({ conversation }: { conversation: OpenConversation }) {
   );
 }
 
-/** Draws the composer into its place in the page; answers the undo. */
-export function mountComposer(container: HTMLElement, deps: ComposerDeps): () => void {
-  render(<Composer deps={deps} />, container);
-  return () => render(null, container);
+/** The composer in its place. */
+export function ComposerInPlace({ container, deps }: { container: HTMLElement; deps: ComposerDeps }) {
+  return (
+    <Place into={container}>
+      <Composer deps={deps} />
+    </Place>
+  );
 }

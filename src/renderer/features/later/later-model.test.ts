@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { effect } from '../../models/signals.ts';
 import { createState, type KeyValueStore, type WindowState } from '../../state.ts';
 import { createLaterModel, type Later } from './later-model.ts';
@@ -26,7 +26,7 @@ const storage: KeyValueStore = {
 };
 
 const sentTexts = async () => {
-  const page = await core.api.chat.messages(SEED_IDS.miraJonas, 50);
+  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
   if (!page.ok) throw new Error(page.error.message);
   return page.data.map((m) => m.text);
 };

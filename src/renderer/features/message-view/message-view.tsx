@@ -2,7 +2,7 @@
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
 // draws from the open conversation's model (and the store for what other features still keep there) and acts
 // through the model; it knows nothing of the composer.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { OpenConversation } from '../../models/open-conversation.ts';
@@ -17,6 +17,7 @@ import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
 import { headerLine } from '../../parts/people-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from '../../parts/message-view-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface MessageViewDeps {
   api: TovrinApi;
@@ -98,7 +99,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
   // One object for the whole life of the view, so that no row is drawn again for a handler's sake.
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void api.ui.openUrl({ url }).catch(() => undefined),
       openPerson: deps.openPerson,
       PollBox: deps.PollBox,
       edit: (messageId) => conversation.startEditing(messageId),
@@ -257,8 +258,11 @@ function AskDialog({ question }: { question: Question }) {
   );
 }
 
-/** Draws the message view into its place in the page; answers the undo. */
-export function mountMessageView(container: HTMLElement, deps: MessageViewDeps): () => void {
-  render(<MessageView deps={deps} />, container);
-  return () => render(null, container);
+/** The open conversation in its place. */
+export function MessageViewInPlace({ container, deps }: { container: HTMLElement; deps: MessageViewDeps }) {
+  return (
+    <Place into={container}>
+      <MessageView deps={deps} />
+    </Place>
+  );
 }

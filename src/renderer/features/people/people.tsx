@@ -2,11 +2,10 @@
 // instance once it rests), presence (the window's heartbeat and the dots and lines that say who is here), the
 // person card with "Message" and blocking, and the user's own status line. It draws from the store and acts
 // through the bridge and the open conversation's `startDirect`, which the quick switcher uses as well.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { canUse, type KeyValueStore, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
@@ -35,6 +34,7 @@ import {
 } from '../../parts/people-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 import type { Pictures } from './people-pictures.tsx';
+import { Place } from '../../parts/place.tsx';
 
 export interface PeopleDeps {
   api: TovrinApi;
@@ -85,7 +85,7 @@ export function createPeople(deps: PeopleDeps): People {
   const signedIn = () => !!state.user && !state.sessionNoticeUp;
 
   async function refreshDirectory(search = ''): Promise<void> {
-    const people = await call(api.directory.list(search || undefined));
+    const people = await call(api.people.directory({ search: search || undefined }));
     if (!people) return;
     state.people = people;
     state.directorySearch = search;
@@ -104,7 +104,7 @@ export function createPeople(deps: PeopleDeps): People {
   async function refreshPresence(): Promise<void> {
     const ids = presenceContacts(state.user?.contactId, state.people, state.conversations);
     if (ids.length === 0 || !signedIn()) return;
-    const answer = await call(api.chat.presence(ids));
+    const answer = await call(api.people.presence({ contactIds: ids }));
     if (!answer) return;
     state.presence = new Map(Object.entries(answer));
     state.notify('people');
@@ -113,7 +113,7 @@ export function createPeople(deps: PeopleDeps): People {
 
   async function beat(): Promise<void> {
     if (!signedIn()) return;
-    await call(api.chat.here(hidden()));
+    await call(api.people.here({ away: hidden() }));
     await refreshPresence();
   }
 
@@ -130,7 +130,7 @@ export function createPeople(deps: PeopleDeps): People {
   async function loadMyStatus(): Promise<void> {
     const me = state.user?.contactId;
     if (!me) return;
-    const answer = await call(api.chat.presence([me]));
+    const answer = await call(api.people.presence({ contactIds: [me] }));
     if (!answer || state.user?.contactId !== me) return;
     state.myStatus = answer[me]?.status ?? '';
     state.notify('people');
@@ -140,7 +140,7 @@ export function createPeople(deps: PeopleDeps): People {
     const status = text.trim().slice(0, STATUS_MAX_CHARS);
     if (status === state.myStatus) return;
     state.myStatus = status;
-    const saved = await call(api.chat.setStatus(status), (error) => deps.notice(statusFailed(error.message)));
+    const saved = await call(api.people.setStatus({ status }), (error) => deps.notice(statusFailed(error.message)));
     if (saved === undefined) return;
     const me = state.user?.contactId;
     if (me) state.presence.set(me, { ...(state.presence.get(me) ?? { lastSeenOn: new Date(now()).toISOString(), away: false }), status: saved });
@@ -149,13 +149,13 @@ export function createPeople(deps: PeopleDeps): People {
   }
 
   async function refreshBlocked(): Promise<void> {
-    const list = await call(api.chat.blocked());
+    const list = await call(api.people.blocked());
     state.blocked = new Set(list ?? []);
     state.notify('people');
   }
 
   async function setBlocked(contactId: string, blocked: boolean, report = false, reason = ''): Promise<boolean> {
-    const done = await call(api.chat.block(contactId, blocked, report, reason), (error) => deps.notice(error.message));
+    const done = await call(api.people.block({ contactId, blocked, report, reason }), (error) => deps.notice(error.message));
     if (done === undefined) return false;
     await refreshBlocked();
     await deps.refreshConversations();
@@ -179,7 +179,7 @@ export function createPeople(deps: PeopleDeps): People {
     state.personCard = { contactId, name };
     state.notify('people');
     if (contactId === state.user?.contactId) return;
-    void call(api.chat.presence([contactId])).then((answer) => {
+    void call(api.people.presence({ contactIds: [contactId] })).then((answer) => {
       if (!answer || state.personCard?.contactId !== contactId) return;
       for (const [id, p] of Object.entries(answer)) state.presence.set(id, p);
       state.notify('people');
@@ -218,7 +218,7 @@ export function createPeople(deps: PeopleDeps): People {
   document.addEventListener('visibilitychange', onVisibility);
   // The window closing says "away" on its way out; the answer is not waited for.
   const onPageHide = () => {
-    if (signedIn()) void api.chat.here(true).catch(() => undefined);
+    if (signedIn()) void api.people.here({ away: true }).catch(() => undefined);
   };
   window.addEventListener('pagehide', onPageHide);
 
@@ -409,7 +409,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
     setAsking(false);
     record.current = { contactId, fields: [], name: null, error: null };
     panel.current?.focus();
-    void deps.api.chat.person(contactId).then((answer) => {
+    void deps.api.people.card({ contactId }).then((answer) => {
       if (record.current?.contactId !== contactId || state.personCard?.contactId !== contactId) return;
       if (answer.ok) record.current = { contactId, fields: cardFields(answer.data), name: answer.data.Name ?? null, error: null };
       else record.current = { contactId, fields: [], name: null, error: answer.error.message };
@@ -502,7 +502,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
           </button>
         )}
         {got && !got.error && (
-          <button type="button" onClick={() => void deps.api.chat.linkOpen('Contact', card.contactId).catch(() => undefined)}>
+          <button type="button" onClick={() => void deps.api.records.open({ schemaName: 'Contact', recordId: card.contactId }).catch(() => undefined)}>
             Open in Creatio
           </button>
         )}
@@ -548,20 +548,20 @@ export interface PeoplePlaces {
   card: HTMLElement;
 }
 
-/** Draws the People list, the status field and the person card into their places; answers the undo. */
-export function mountPeople(places: PeoplePlaces, deps: PeopleDeps, people: People): () => void {
-  render(<Directory deps={deps} people={people} />, places.directory);
-  render(
+/** The People list, the status field and the person card, each in its place. */
+export function PeopleInPlaces({ places, deps, people }: { places: PeoplePlaces; deps: PeopleDeps; people: People }) {
+  return (
     <>
-      <StatusField state={deps.state} people={people} />
-      {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
-    </>,
-    places.status,
+      <Place into={places.directory}>
+        <Directory deps={deps} people={people} />
+      </Place>
+      <Place into={places.status}>
+        <StatusField state={deps.state} people={people} />
+        {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
+      </Place>
+      <Place into={places.card}>
+        <PersonCard state={deps.state} people={people} deps={deps} />
+      </Place>
+    </>
   );
-  render(<PersonCard state={deps.state} people={people} deps={deps} />, places.card);
-  return () => {
-    render(null, places.directory);
-    render(null, places.status);
-    render(null, places.card);
-  };
 }

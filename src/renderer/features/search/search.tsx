@@ -1,11 +1,10 @@
 // Message search and the quick switcher. The results view takes the message list's place and is a second instance
 // of the message list; a hit opens its conversation, widened until the message is on screen and marked there. The
 // switcher (Ctrl/⌘ K) ranks the conversations and people the window already holds and opens the chosen one.
-import { render } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { SearchHit } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { goToMessage, type MessagePlace } from '../../go-to-message.ts';
 import type { ShownMessage } from '../../models/shown-message.ts';
@@ -25,6 +24,7 @@ import {
   type SwitcherMatch,
 } from './search-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface SearchDeps {
   api: TovrinApi;
@@ -98,7 +98,7 @@ export function createSearch(deps: SearchDeps): Search {
     const scope = state.searchScope;
     state.search = { query, results: null, scopeName: '' };
     state.notify('search');
-    const hits = await call(api.chat.search(query));
+    const hits = await call(api.chat.search({ query }));
     // Cleared, or replaced by another search, while this one was on its way.
     if (!state.search || state.search.query !== query || state.search.results !== null) return;
     const scopeName = scope === null ? '' : (state.conversations.find((c) => c.id === scope)?.name ?? '');
@@ -113,7 +113,7 @@ export function createSearch(deps: SearchDeps): Search {
   }
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (!people) return;
     state.people = people;
     if (state.switcherOpen) state.notify('search');
@@ -183,7 +183,7 @@ export function SearchResults({ deps }: { deps: SearchViewDeps }) {
 
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void deps.api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void deps.api.ui.openUrl({ url }).catch(() => undefined),
       open: (m: ShownMessage) => {
         if (m.id) void search.openResult({ id: m.id, conversationId: m.conversationId ?? null, parentId: m.parentId ?? null });
       },
@@ -333,12 +333,16 @@ export function Switcher({ deps }: { deps: SearchViewDeps }) {
   );
 }
 
-/** Draws the results view and the switcher into their places; answers the undo. */
-export function mountSearch(results: HTMLElement, switcher: HTMLElement, deps: SearchViewDeps): () => void {
-  render(<SearchResults deps={deps} />, results);
-  render(<Switcher deps={deps} />, switcher);
-  return () => {
-    render(null, results);
-    render(null, switcher);
-  };
+/** The results view and the switcher, each in its place. */
+export function SearchInPlaces({ results, switcher, deps }: { results: HTMLElement; switcher: HTMLElement; deps: SearchViewDeps }) {
+  return (
+    <>
+      <Place into={results}>
+        <SearchResults deps={deps} />
+      </Place>
+      <Place into={switcher}>
+        <Switcher deps={deps} />
+      </Place>
+    </>
+  );
 }

@@ -4,7 +4,7 @@ import { createRef } from 'preact';
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { CANCELLED } from '../../../shared/envelope.ts';
-import { realTimers, type Timers } from '../../banner.ts';
+import { realTimers, type Timers } from '../../parts/banner.ts';
 import type { WindowState } from '../../state.ts';
 import {
   SIGNING_IN_LABEL,
@@ -186,7 +186,7 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
       return;
     }
     change({ busy: 'sso' });
-    const answer = await settle(deps.api.auth.sso(target.baseUrl));
+    const answer = await settle(deps.api.auth.sso({ baseUrl: target.baseUrl }));
     change({ busy: null });
     if (!answer.ok) {
       // Closing the instance's sign-in window is the person's own choice, not a failure to report.

@@ -8,7 +8,8 @@ import { createState, storage, type WindowState } from './state.ts';
 import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './announce.ts';
 import { shownName } from './parts/outside-text-logic.ts';
-import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { spellingOn, tintColour } from './models/settings.ts';
+import { effect } from './models/signals.ts';
 import { attachSpellingUnderline } from './parts/spelling-underline.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
@@ -20,7 +21,7 @@ import { mountSettings } from './features/settings/settings.tsx';
 import { ConversationTools, createChannelAdmin, mountChannelAdmin } from './features/channel-admin/channel-admin.tsx';
 import { RecordLine, createRecordLinkModel, mountRecordPicker } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
-import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
+import { nextConversation, rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createAttachments, mountLightbox } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
@@ -47,7 +48,7 @@ import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
-import { askFirst, createSession, sidebarHead, type Screen } from './sign-in-session.ts';
+import { askFirst, createSession, sidebarHead, type Screen } from './features/sign-in/session-flow.ts';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -60,9 +61,9 @@ const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)')
 
 /** The chosen theme (or the system's), and the open conversation's tint in it. */
 function applyAppearance(state: WindowState): void {
-  const theme = themeOf(themeChoice(storage), systemDark());
+  const theme = state.settings.theme();
   if (document.documentElement.dataset.theme !== theme) document.documentElement.dataset.theme = theme;
-  const colour = tintColour(tintOf(storage, state.activeId), theme);
+  const colour = tintColour(state.settings.tintOf(state.activeId), theme);
   const view = document.getElementById('message-view');
   if (colour) view?.style.setProperty('--tint', colour);
   else view?.style.removeProperty('--tint');
@@ -81,10 +82,10 @@ function start(): void {
   const log = (line: string) => console.error(line);
   const banner = createBanner(byId('banner'));
   // Over both screens: the menu is there before anyone signs in.
-  mountAppMenu(byId('app-menu'), { api, openSettings: () => state.notify('open-settings') });
+  mountAppMenu(byId('app-menu'), { api, openSettings: () => state.settings.openScreen() });
   mountContextMenu(byId('context-menu-host'), { api, storage });
   const announcer = createAnnouncer({ api, storage, selfId: () => state.user?.contactId ?? null });
-  mountSettings(byId('settings-host'), byId('side-tools'), { api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark });
+  mountSettings(byId('settings-host'), byId('side-tools'), { api, state, playChime: (kind) => announcer.playChime(kind) });
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   wireAppNotices(api, mountAppNotice(byId('app-notice')));
   const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
@@ -98,11 +99,11 @@ function start(): void {
     if (screen === 'app' && (!focused || focused === document.body || loginScreen.contains(focused))) byId('filter').focus();
   };
 
-  // Applied before anything is drawn, so that neither jumps.
-  applyAppearance(state);
+  // Applied before anything is drawn, so that neither jumps, and again whenever a setting it reads changes.
+  state.settings.systemIs(systemDark());
+  effect(() => applyAppearance(state));
   // The system's choice changing is a change of what "Same as the system" draws.
-  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', () => state.notify('settings'));
-  state.subscribe('settings', () => applyAppearance(state));
+  globalThis.matchMedia?.('(prefers-color-scheme: dark)').addEventListener('change', (event) => state.settings.systemIs(event.matches));
   state.subscribe('conversation', () => applyAppearance(state));
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
   sizer.restoreSidebarWidth();
@@ -407,9 +408,9 @@ function start(): void {
     state,
     call,
     banner,
-    storage,
     signIn,
     refresh,
+    rememberedConversation: (contactId) => rememberedConversation(storage, contactId),
     head: sidebarHead(byId),
     show,
     closeConversation: () => conversation.close(),
@@ -421,7 +422,7 @@ function start(): void {
       api.realtime.onDeeplink((link) => void openDeeplink(link));
     },
     wireEntry: () => {
-      state.unsubscribe.push(
+      state.session.holdForEntry(
         api.uploads.onProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
           state.notify('uploading');

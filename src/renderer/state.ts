@@ -4,8 +4,10 @@
 //   (the open conversation's reads, the call wrapper, the bridge).
 // - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
-//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
-//   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
+//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the session
+//   (models/session.ts, written by the sign-in flow) is who is signed in and what their store can do, and the
+//   personal settings are models/settings.ts (each a model of its own, reached as `state.session` and
+//   `state.settings`; `user`, `instance` and the rest are read-only views of the session); the composer owns
 //   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
@@ -22,6 +24,8 @@ import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createSessionModel, offers, type SessionModel } from './models/session.ts';
+import { createSettings, type SettingsModel } from './models/settings.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
@@ -40,22 +44,19 @@ export interface StoreNotices {
 }
 
 export interface WindowState extends StoreNotices {
-  user: CurrentUser | null;
+  /** Who is signed in, where, and what their store can do (models/session.ts). */
+  readonly session: SessionModel;
+  /** The personal settings of this window (models/settings.ts). */
+  readonly settings: SettingsModel;
+  // Read-only views of the session, for the features that still read the record.
+  readonly user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
-  instance: string;
+  readonly instance: string;
   /** The profile's zone where the instance keeps one (sign-in's answer); null where it works in UTC. */
-  timeZone: TimeZoneInfo | null;
-  mode: ChatMode;
-  /**
-   * What the account's chat store can do, as told at sign-in; a feature draws its controls only where `canUse`
-   * says so, and never reads in the background for what is not there. Null before the first sign-in.
-   */
-  capabilities: Capabilities | null;
-  /** The once-per-window wiring of the app screen has been done. */
-  wired: boolean;
-  addingAccount: boolean;
-  /** Ends the push subscriptions of the current entry into the app. */
-  unsubscribe: (() => void)[];
+  readonly timeZone: TimeZoneInfo | null;
+  readonly mode: ChatMode;
+  /** What the account's chat store can do, as told at sign-in; `canUse` reads it. Null before the first sign-in. */
+  readonly capabilities: Capabilities | null;
   conversations: ConversationRecord[];
   wantedConversationId: string | null;
   /** The trimmed text of the filter box. */
@@ -69,8 +70,8 @@ export interface WindowState extends StoreNotices {
   presence: Map<string, Presence>;
   /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
   accounts: AccountList;
-  /** The expired-session notice is up and has not been answered. */
-  sessionNoticeUp: boolean;
+  /** The expired-session notice is up and has not been answered (a view of the session). */
+  readonly sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
   uploading: { messageId: string; name: string; percent: number } | null;
   /** Staged files waiting for the next send (the attachments feature owns it). */
@@ -176,9 +177,11 @@ export interface WindowState extends StoreNotices {
   knownPeople: Map<string, { id: string; name: string }>;
 }
 
-export function createState(): WindowState {
+export function createState(store: KeyValueStore = storage): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
-  return {
+  const session = createSessionModel();
+  const settings = createSettings(store);
+  const notices: StoreNotices = {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
@@ -196,14 +199,29 @@ export function createState(): WindowState {
         }
       }
     },
-    user: null,
-    instance: '',
-    timeZone: null,
-    mode: 'local',
-    capabilities: null,
-    wired: false,
-    addingAccount: false,
-    unsubscribe: [],
+  };
+  const state: WindowState = {
+    ...notices,
+    session,
+    settings,
+    get user() {
+      return session.user.value;
+    },
+    get instance() {
+      return session.instance.value;
+    },
+    get timeZone() {
+      return session.timeZone.value;
+    },
+    get mode() {
+      return session.mode.value;
+    },
+    get capabilities() {
+      return session.capabilities.value;
+    },
+    get sessionNoticeUp() {
+      return session.noticeUp.value;
+    },
     conversations: [],
     activeId: null,
     wantedConversationId: null,
@@ -236,7 +254,6 @@ export function createState(): WindowState {
     drafts: null,
     presence: new Map(),
     accounts: createAccountList(),
-    sessionNoticeUp: false,
     uploading: null,
     files: { first: null, more: [] },
     lightbox: null,
@@ -267,6 +284,9 @@ export function createState(): WindowState {
     threadTakesFocus: false,
     knownPeople: new Map(),
   };
+  // The components and listeners still drawn on the topic hear of every entry into the app and every sign-out.
+  topicFollows(notices, 'user', () => session.user.value);
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,7 +295,7 @@ export function createState(): WindowState {
 export type StateTopic =
   /** `conversations` or `filter` changed: the list is redrawn. */
   | 'conversations'
-  /** `user` changed (entered the app, signed out). */
+  /** `user` changed (entered the app, signed out): told by the session model's follow (createState). */
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
@@ -285,12 +305,6 @@ export type StateTopic =
   | 'focus-composer'
   /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
   | 'focus-reply'
-  /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
-  | 'settings'
-  /** Somebody asks for the settings screen (the menu, a sidebar button). */
-  | 'open-settings'
-  /** Somebody asks for the open conversation's background choice (the conversation header's button). */
-  | 'open-tints'
   /** The results view or the quick switcher changed. */
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */
@@ -372,5 +386,5 @@ export function personalKey(name: string, contactId: string | null | undefined):
 
 /** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
 export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {
-  return state.capabilities?.[name].available === true;
+  return offers(state.capabilities, name);
 }

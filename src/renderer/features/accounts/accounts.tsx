@@ -4,7 +4,6 @@ import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccountEntry } from '../../../shared/commands.ts';
 import type { WindowState } from '../../state.ts';
-import { useTopics } from '../../store-hooks.ts';
 import { useTracked } from '../../models/signals.ts';
 import type { Accounts } from './accounts-model.ts';
 
@@ -13,10 +12,9 @@ import { accountAddress, accountsButtonTooltip } from './accounts-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
 
 /** The "⇅" under the person's name. */
-export function AccountsButton({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics(state, 'user');
-  const count = useTracked(() => accounts.list.listing.value?.accounts.length ?? 1);
-  if (!state.user) return null;
+export function AccountsButton({ accounts, state }: { accounts: Accounts; state: Pick<WindowState, 'session'> }) {
+  const { signedIn, count } = useTracked(() => ({ signedIn: !!state.session.user.value, count: accounts.list.listing.value?.accounts.length ?? 1 }));
+  if (!signedIn) return null;
   return (
     <button
       type="button"
@@ -52,8 +50,7 @@ function AccountRow({ account, accounts }: { account: AccountEntry; accounts: Ac
   );
 }
 
-export function AccountsDialog({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics(state, 'user');
+export function AccountsDialog({ accounts }: { accounts: Accounts }) {
   return useTracked(() => accounts.open.value) ? <OpenAccounts accounts={accounts} /> : null;
 }
 
@@ -99,9 +96,9 @@ function OpenAccounts({ accounts }: { accounts: Accounts }) {
 }
 
 /** Draws the button into the sidebar's head and the dialog into its place; answers the undo. */
-export function mountAccounts(places: { button: HTMLElement; dialog: HTMLElement }, accounts: Accounts, state: WindowState): () => void {
+export function mountAccounts(places: { button: HTMLElement; dialog: HTMLElement }, accounts: Accounts, state: Pick<WindowState, 'session'>): () => void {
   render(<AccountsButton accounts={accounts} state={state} />, places.button);
-  render(<AccountsDialog accounts={accounts} state={state} />, places.dialog);
+  render(<AccountsDialog accounts={accounts} />, places.dialog);
   return () => {
     render(null, places.button);
     render(null, places.dialog);

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
 import type { Call } from '../../call.ts';
-import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
+import { quietStateLine } from '../../models/settings.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
@@ -114,10 +114,9 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(DND_HOW_LONG);
           break;
         }
-        const quiet = loadQuiet(deps.storage);
+        const quiet = state.settings.quiet();
         const until = 'minutes' in change ? new Date(Date.now() + change.minutes * 60_000).toISOString() : null;
-        saveQuiet(deps.storage, { ...quiet, until });
-        state.notify('settings');
+        state.settings.setQuiet({ until });
         say(quietStateLine({ ...quiet, until }) || 'Done.');
         break;
       }

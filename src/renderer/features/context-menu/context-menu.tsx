@@ -5,7 +5,7 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { KeyValueStore } from '../../state.ts';
-import { spellingOn } from '../../settings.ts';
+import { spellingOn } from '../../models/settings.ts';
 import { contextEntries, contextKey, menuPosition, wordAround, type ContextAction, type ContextEntry, type WordSpan } from './context-menu-logic.ts';
 
 export interface ContextMenuDeps {

@@ -7,6 +7,7 @@ import type { Payload } from '../../../shared/events.ts';
 import { createBanner } from '../../banner.ts';
 import { createCall } from '../../call.ts';
 import { createState } from '../../state.ts';
+import { signInAnswer } from '../../parts/test-fixtures.ts';
 import { copyBannerText, entriesFor, entryLabel } from './outbox-logic.ts';
 import { createOutbox } from './outbox.tsx';
 
@@ -23,8 +24,7 @@ function stage() {
     },
   } as unknown as TovrinApi;
   const state = createState();
-  state.user = { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null };
-  state.instance = 'https://crm.example';
+  state.session.entered(signInAnswer({ user: { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null }, instance: 'https://crm.example' }));
   const element = document.createElement('div');
   const banner = createBanner(element);
   let readsAgain = 0;

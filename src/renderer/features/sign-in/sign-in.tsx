@@ -6,6 +6,8 @@ import type { Envelope } from '../../../shared/envelope.ts';
 import { CANCELLED } from '../../../shared/envelope.ts';
 import { realTimers, type Timers } from '../../banner.ts';
 import type { WindowState } from '../../state.ts';
+import type { SessionModel } from '../../models/session.ts';
+import { useTracked } from '../../models/signals.ts';
 import {
   SIGNING_IN_LABEL,
   SIGN_IN_LABEL,
@@ -23,7 +25,8 @@ export type FindById = <T extends HTMLElement = HTMLElement>(id: string) => T;
 
 export interface SignInDeps {
   api: TovrinApi;
-  state: WindowState;
+  /** The window's record, for its session: whether the screen is up to add another account. */
+  state: Pick<WindowState, 'session'>;
   /** Shows the sign-in screen. */
   showScreen(): void;
   enterApp(answer: SignInAnswer): void;
@@ -55,12 +58,11 @@ interface FormView {
   error: string;
   /** The sign-in under way, if any. */
   busy: 'password' | 'sso' | null;
-  /** Adding an account: "Back to the app" is offered. */
-  adding: boolean;
 }
 
 interface FormProps {
   view: FormView;
+  session: SessionModel;
   fields: { address: preact.RefObject<HTMLInputElement>; username: preact.RefObject<HTMLInputElement>; password: preact.RefObject<HTMLInputElement> };
   form: preact.RefObject<HTMLFormElement>;
   submit(event: Event): void;
@@ -69,7 +71,9 @@ interface FormProps {
   typed(): void;
 }
 
-function SignInForm({ view, fields, form, submit, sso, back, typed }: FormProps) {
+function SignInForm({ view, session, fields, form, submit, sso, back, typed }: FormProps) {
+  // Adding an account: "Back to the app" is offered.
+  const adding = useTracked(() => session.addingAccount.value);
   return (
     <form id="login-form" class="login-card" novalidate aria-labelledby="login-title" ref={form} onSubmit={submit}>
       <h1 id="login-title" class="login-title">
@@ -113,7 +117,7 @@ function SignInForm({ view, fields, form, submit, sso, back, typed }: FormProps)
         {view.busy === 'sso' ? SSO_WAITING_LABEL : SSO_LABEL}
       </button>
       <p class="login-hint">Opens your instance's own sign-in page. Only the address above is needed.</p>
-      <button id="login-back" class="link-button" type="button" hidden={!view.adding} onClick={back}>
+      <button id="login-back" class="link-button" type="button" hidden={!adding} onClick={back}>
         Back to the app
       </button>
     </form>
@@ -126,11 +130,12 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
   const log = deps.log ?? ((line: string) => console.error(line));
   const fields = { address: createRef<HTMLInputElement>(), username: createRef<HTMLInputElement>(), password: createRef<HTMLInputElement>() };
   const form = createRef<HTMLFormElement>();
-  let view: FormView = { error: '', busy: null, adding: false };
+  const { session } = deps.state;
+  let view: FormView = { error: '', busy: null };
   const field = (name: keyof typeof fields) => fields[name].current!;
 
   const draw = () =>
-    render(<SignInForm view={view} fields={fields} form={form} submit={(event) => void onSubmit(event)} sso={() => void onSso()} back={onBack} typed={hideError} />, host);
+    render(<SignInForm view={view} session={session} fields={fields} form={form} submit={(event) => void onSubmit(event)} sso={() => void onSso()} back={onBack} typed={hideError} />, host);
   const change = (next: Partial<FormView>) => {
     view = { ...view, ...next };
     draw();
@@ -142,14 +147,14 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
 
   function showLogin(opts: { addingAccount?: boolean } = {}): void {
     const adding = opts.addingAccount ?? false;
-    deps.state.addingAccount = adding;
+    session.signingIn(adding);
     field('password').value = '';
     if (adding) {
       // Another account is another address.
       field('address').value = '';
       field('username').value = '';
     }
-    change({ error: '', adding });
+    change({ error: '' });
     deps.showScreen();
     field(signInFocus(field('address').value) === 'username' ? 'username' : 'address').focus();
   }
@@ -197,8 +202,7 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
   };
 
   function onBack() {
-    deps.state.addingAccount = false;
-    change({ adding: false });
+    session.signingIn(false);
     deps.backToApp?.();
   }
 
@@ -206,9 +210,9 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
   return {
     showLogin,
     leave() {
-      deps.state.addingAccount = false;
+      session.signingIn(false);
       field('password').value = '';
-      change({ adding: false, error: '' });
+      change({ error: '' });
     },
     fill(values) {
       if (values.address) field('address').value = values.address;

@@ -9,8 +9,9 @@ import { createBanner, LOCAL_NOTICE } from './banner.ts';
 import { createCall } from './call.ts';
 import { createState, storage, type WindowState } from './state.ts';
 import { mountConversationList } from './features/conversation-list/conversation-list.tsx';
+import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createRefresh } from './features/refresh/refresh.ts';
-import { createSession, sidebarHead, type Session } from './sign-in-session.ts';
+import { createSession, sidebarHead, type Session } from './features/sign-in/session-flow.ts';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 const page = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'index.html'), 'utf8');
@@ -100,9 +101,9 @@ beforeEach(() => {
     state,
     call,
     banner,
-    storage,
     signIn,
     refresh,
+    rememberedConversation: (contactId) => rememberedConversation(storage, contactId),
     head: sidebarHead($),
     show,
     closeConversation: () => undefined,

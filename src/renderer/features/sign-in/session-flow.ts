@@ -1,16 +1,14 @@
 // Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
-// sign-out, and the answer to an expired session.
-import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from './banner.ts';
-import type { Call } from './call.ts';
-import type { KeyValueStore, WindowState } from './state.ts';
-import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
-import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
-import type { Refresh } from './features/refresh/refresh.ts';
-import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
-import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
-import { shownName } from './parts/outside-text-logic.ts';
-import { FIRST_PAGE, setHourCycle } from './parts/message-view-logic.ts';
+// sign-out, and the answer to an expired session. Who is signed in is the session model's (state.session); this
+// flow is the only caller of its writers.
+import type { AccountListing, SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
+import { LOCAL_NOTICE, type Banner } from '../../banner.ts';
+import type { Call } from '../../call.ts';
+import type { WindowState } from '../../state.ts';
+import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './sign-in-logic.ts';
+import type { FindById, SignIn } from './sign-in.tsx';
+import { shownName } from '../../parts/outside-text-logic.ts';
+import { FIRST_PAGE, setHourCycle } from '../../parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
 
@@ -26,14 +24,24 @@ export function sidebarHead(byId: FindById): SidebarHead {
   return { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') };
 }
 
+/** What the flow asks of the refresh loop. */
+export interface EntryRefresh {
+  refreshConversations(): Promise<void>;
+  /** Subscribes to the live channel for this entry into the app (held by the session until the next one). */
+  wireRealtime(): void;
+  startPolling(): void;
+  stopPolling(): void;
+}
+
 export interface SessionDeps {
   api: TovrinApi;
   state: WindowState;
   call: Call;
   banner: Banner;
-  storage: KeyValueStore;
   signIn: SignIn;
-  refresh: Refresh;
+  refresh: EntryRefresh;
+  /** The conversation the person had open when they last left the app as this contact, if the list kept one. */
+  rememberedConversation(contactId: string | null): string | null;
   head: SidebarHead;
   show(screen: Screen): void;
   /** The message view's return to nothing open. */
@@ -61,6 +69,7 @@ export interface Session {
 
 export function createSession(deps: SessionDeps): Session {
   const { api, state, call, banner } = deps;
+  const { session } = state;
 
   async function showVersion(): Promise<void> {
     const info = await call(api.app.info());
@@ -88,19 +97,12 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   function enterApp(answer: SignInAnswer): void {
-    const before = state.user ? { contactId: state.user.contactId, instance: state.instance } : null;
-    if (isAnotherAccount(before, { contactId: answer.user.contactId, instance: answer.instance })) forgetAccount();
-    state.user = answer.user;
-    state.instance = answer.instance;
-    state.timeZone = answer.timeZone ?? null;
-    state.mode = answer.mode;
-    state.capabilities = answer.capabilities;
+    if (session.replacesAccount(answer)) forgetAccount();
     // The first list read of this entry is the baseline for announcing arrivals.
     state.unreadByConversation = null;
     state.reachable = undefined;
     // A new session answers whatever expired before it.
-    state.sessionNoticeUp = false;
-    state.notify('user');
+    session.entered(answer);
 
     const name = answer.user.displayName || answer.user.userName;
     const shown = shownName(name);
@@ -115,17 +117,17 @@ export function createSession(deps: SessionDeps): Session {
     deps.signIn.leave();
     if (isListing(answer.accounts)) state.accounts.set(answer.accounts);
 
-    if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
+    if (answer.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
     // The conversation the list will open is asked for first, so that its page is in hand when the list opens it
     // (it draws at once, and is read again as every opening reads).
-    const remembered = state.activeId ? null : rememberedConversation(deps.storage, answer.user.contactId);
+    const remembered = state.activeId ? null : deps.rememberedConversation(answer.user.contactId);
     if (remembered && !state.messageCache.has(remembered)) {
-      const entered = state.user;
+      const entered = session.user.peek();
       void api.chat
         .messages(remembered, FIRST_PAGE)
         .then((page) => {
-          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+          if (page.ok && session.user.peek() === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
         })
         .catch(() => undefined);
     }
@@ -135,17 +137,14 @@ export function createSession(deps: SessionDeps): Session {
 
     deps.refresh.wireRealtime();
     deps.wireEntry?.();
-    if (!state.wired) {
-      // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
-      state.wired = true;
-      deps.wireOnce?.();
-    }
+    // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
+    if (session.firstWiring()) deps.wireOnce?.();
 
-    if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
+    if (!state.activeId) state.wantedConversationId = deps.rememberedConversation(answer.user.contactId);
     state.notify('conversations');
-    const who = state.user;
+    const who = session.user.peek();
     void call(api.chat.pendingLink()).then((link) => {
-      if (!link || state.user !== who) return;
+      if (!link || session.user.peek() !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
       state.wantedConversationId = link.conversationId;
@@ -164,13 +163,11 @@ export function createSession(deps: SessionDeps): Session {
   function signedOut(): void {
     deps.refresh.stopPolling();
     forgetAccount();
-    state.user = null;
+    session.signedOut();
     state.accounts.forget();
     state.unreadByConversation = null;
-    for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge(0, null).catch(() => undefined);
-    state.notify('user');
     state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });
@@ -182,8 +179,8 @@ export function createSession(deps: SessionDeps): Session {
   function showSessionExpired(message: string): void {
     // Many commands failing together give one notice. One the person waved away, or that another text replaced,
     // comes back at the next failure: otherwise nothing they do would work and nothing would say why.
-    if (state.sessionNoticeUp && againShown?.isConnected && banner.visible) return;
-    state.sessionNoticeUp = true;
+    if (session.noticeUp.peek() && againShown?.isConnected && banner.visible) return;
+    session.expired();
     deps.refresh.stopPolling();
     const again = document.createElement('button');
     againShown = again;
@@ -191,7 +188,7 @@ export function createSession(deps: SessionDeps): Session {
     again.className = 'banner-action';
     again.textContent = SESSION_EXPIRED_BUTTON;
     again.addEventListener('click', () => {
-      state.sessionNoticeUp = false;
+      session.noticeAnswered();
       deps.signIn.showLogin({ addingAccount: false });
     });
     banner.hold([message, ' ', again]);

@@ -48,7 +48,8 @@ import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
-import { askFirst, createSession, sidebarHead, type Screen } from './features/sign-in/session-flow.ts';
+import { askFirst, createSession, type Screen } from './features/sign-in/session-flow.ts';
+import { mountSidebarHead } from './features/sign-in/sidebar-head.tsx';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -403,6 +404,7 @@ function start(): void {
     log,
   });
 
+  mountSidebarHead(byId('sidebar').querySelector<HTMLElement>('.side-head')!, { api, call, session: state.session, Face: pictures.FacePicture });
   const session = createSession({
     api,
     state,
@@ -411,10 +413,8 @@ function start(): void {
     signIn,
     refresh,
     rememberedConversation: (contactId) => rememberedConversation(storage, contactId),
-    head: sidebarHead(byId),
     show,
     closeConversation: () => conversation.close(),
-    paintAvatar: (element, name, contactId) => pictures.paintAvatar(element, name, contactId),
     openDeeplink,
     wireOnce: () => {
       api.realtime.onUpdate((report) => updateBar.render(report));

@@ -5,24 +5,11 @@ import type { AccountListing, SignInAnswer, TovrinApi } from '../../../shared/co
 import { LOCAL_NOTICE, type Banner } from '../../banner.ts';
 import type { Call } from '../../call.ts';
 import type { WindowState } from '../../state.ts';
-import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './sign-in-logic.ts';
-import type { FindById, SignIn } from './sign-in.tsx';
-import { shownName } from '../../parts/outside-text-logic.ts';
+import { SESSION_EXPIRED_BUTTON } from './sign-in-logic.ts';
+import type { SignIn } from './sign-in.tsx';
 import { FIRST_PAGE, setHourCycle } from '../../parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
-
-export interface SidebarHead {
-  avatar: HTMLElement;
-  name: HTMLElement;
-  instance: HTMLElement;
-  version: HTMLElement;
-}
-
-/** The signed-in person's corner of the sidebar, by its ids in the page. */
-export function sidebarHead(byId: FindById): SidebarHead {
-  return { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') };
-}
 
 /** What the flow asks of the refresh loop. */
 export interface EntryRefresh {
@@ -42,7 +29,6 @@ export interface SessionDeps {
   refresh: EntryRefresh;
   /** The conversation the person had open when they last left the app as this contact, if the list kept one. */
   rememberedConversation(contactId: string | null): string | null;
-  head: SidebarHead;
   show(screen: Screen): void;
   /** The message view's return to nothing open. */
   closeConversation(): void;
@@ -52,8 +38,6 @@ export interface SessionDeps {
   wireEntry?(): void;
   /** Goes to the message a link into the app names. */
   openDeeplink?(link: { conversationId: string; messageId: string }): unknown;
-  /** Draws the user's picture, or initials without one. */
-  paintAvatar?(element: HTMLElement, name: string, contactId: string | null): void;
 }
 
 export interface Session {
@@ -64,19 +48,11 @@ export interface Session {
   /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
   signedOut(): void;
   showSessionExpired(message: string): void;
-  showVersion(): Promise<void>;
 }
 
 export function createSession(deps: SessionDeps): Session {
   const { api, state, call, banner } = deps;
   const { session } = state;
-
-  async function showVersion(): Promise<void> {
-    const info = await call(api.app.info());
-    const line = versionLine(info?.version);
-    deps.head.version.textContent = line.text;
-    deps.head.version.title = line.title;
-  }
 
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
@@ -103,17 +79,6 @@ export function createSession(deps: SessionDeps): Session {
     state.reachable = undefined;
     // A new session answers whatever expired before it.
     session.entered(answer);
-
-    const name = answer.user.displayName || answer.user.userName;
-    const shown = shownName(name);
-    // Isolated as every outside name is (the page's styles isolate it too).
-    deps.head.name.dir = 'auto';
-    deps.head.name.textContent = shown.shown;
-    deps.head.name.title = shown.full;
-    if (deps.paintAvatar) deps.paintAvatar(deps.head.avatar, name, answer.user.contactId);
-    deps.head.instance.textContent = instanceLabel(answer.instance);
-    deps.head.instance.title = answer.instance;
-    void showVersion();
     deps.signIn.leave();
     if (isListing(answer.accounts)) state.accounts.set(answer.accounts);
 
@@ -214,7 +179,7 @@ export function createSession(deps: SessionDeps): Session {
     deps.signIn.showLogin({ addingAccount: false });
   }
 
-  return { boot, enterApp, signOut, signedOut, showSessionExpired, showVersion };
+  return { boot, enterApp, signOut, signedOut, showSessionExpired };
 }
 
 function isListing(value: unknown): value is AccountListing {

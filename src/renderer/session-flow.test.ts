@@ -158,6 +158,7 @@ describe('password sign-in', () => {
       { baseUrl: 'https://crm.example.com', username: 'mira', password: ' secret ' },
     ]);
     const button = $<HTMLButtonElement>('login-submit');
+    await vi.advanceTimersByTimeAsync(0);
     expect([button.disabled, button.textContent]).toEqual([true, 'Signing in…']);
     await vi.advanceTimersByTimeAsync(3999);
     expect(errorLine()).toBe('');
@@ -187,6 +188,7 @@ describe('single sign-on', () => {
     fake.answers['auth:sso'] = () => new Promise((resolve) => (release = resolve));
     $<HTMLInputElement>('login-address').value = 'https://crm.example.com';
     $('login-sso').click();
+    await vi.advanceTimersByTimeAsync(0);
     expect([$<HTMLButtonElement>('login-sso').disabled, $<HTMLButtonElement>('login-submit').disabled]).toEqual([true, true]);
     expect($('login-sso').textContent).toBe('Waiting for you to sign in…');
     release(envelope);

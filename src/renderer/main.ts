@@ -248,7 +248,6 @@ function start(): void {
     call,
     say: notice,
     sayWith: (content) => banner.notice(content),
-    storage,
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
     loadLinkObjects: () => recordLink.loadLinkObjects(),

@@ -8,7 +8,7 @@ import { acceleratorText, buildMenus, menuKey, opensMenuBar, type MenuAction, ty
 
 export interface AppMenuDeps {
   api: TovrinApi;
-  /** File > Settings…: the settings screen is another feature's, reached through the store. */
+  /** File > Settings…: the settings screen is another feature's, brought up through the settings model. */
   openSettings?: () => void;
 }
 

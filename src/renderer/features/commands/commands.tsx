@@ -7,7 +7,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
 import type { Call } from '../../call.ts';
 import { quietStateLine } from '../../models/settings.ts';
-import type { KeyValueStore, WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   COMMANDS,
@@ -33,7 +33,6 @@ export interface CommandsDeps {
   say(text: string): void;
   /** A passing notice with a control in it ("Open task"); without it, the words alone. */
   sayWith?(content: readonly (string | Node)[]): void;
-  storage: KeyValueStore;
   /** Reads and draws the open conversation again. */
   read(): Promise<void>;
   refreshConversations(): Promise<unknown> | unknown;

@@ -264,6 +264,8 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
   );
 }
 
-export function mountAppMenu(host: HTMLElement, deps: AppMenuDeps): void {
+/** Draws the menu bar into its place; answers the undo. */
+export function mountAppMenu(host: HTMLElement, deps: AppMenuDeps): () => void {
   render(<AppMenu deps={deps} />, host);
+  return () => render(null, host);
 }

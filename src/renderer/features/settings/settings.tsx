@@ -97,7 +97,7 @@ function SettingsScreen({ deps, tints: toTints }: { deps: SettingsDeps; tints: b
   const tint = useTracked(() => settings.tintOf(openConversation?.id ?? null));
 
   const sendTest = async () => {
-    const answer = await api.ui.notify('Tovrin', 'Notifications are working.').catch(() => null);
+    const answer = await api.ui.notify({ title: 'Tovrin', body: 'Notifications are working.' }).catch(() => null);
     setTestNotice(answer?.ok && answer.data.supported ? TEST_SENT : TEST_UNSUPPORTED);
   };
 

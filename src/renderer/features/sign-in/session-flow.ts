@@ -90,7 +90,7 @@ export function createSession(deps: SessionDeps): Session {
     if (remembered && !state.messageCache.has(remembered)) {
       const entered = session.user.peek();
       void api.chat
-        .messages(remembered, FIRST_PAGE)
+        .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
           if (page.ok && session.user.peek() === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
         })
@@ -108,7 +108,7 @@ export function createSession(deps: SessionDeps): Session {
     if (!state.activeId) state.wantedConversationId = deps.rememberedConversation(answer.user.contactId);
     state.notify('conversations');
     const who = session.user.peek();
-    void call(api.chat.pendingLink()).then((link) => {
+    void call(api.ui.pendingLink()).then((link) => {
       if (!link || session.user.peek() !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
@@ -132,7 +132,7 @@ export function createSession(deps: SessionDeps): Session {
     state.accounts.forget();
     state.unreadByConversation = null;
     // Nobody is signed in, so nothing waits: the badge and the title count go.
-    void api.ui.badge(0, null).catch(() => undefined);
+    void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
     state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });

@@ -73,7 +73,7 @@ export function createSignInModel(deps: SignInModelDeps) {
         return 'needs-address';
       }
       busy.value = 'sso';
-      const answer = await settle(deps.api.auth.sso(target.baseUrl));
+      const answer = await settle(deps.api.auth.sso({ baseUrl: target.baseUrl }));
       busy.value = null;
       if (!answer.ok) {
         // Closing the instance's sign-in window is the person's own choice, not a failure to report.

@@ -48,6 +48,8 @@ export interface WindowState extends StoreNotices {
   readonly session: SessionModel;
   /** The personal settings of this window (models/settings.ts). */
   readonly settings: SettingsModel;
+  /** Ends what the record itself follows (the session, for the components still drawn on the 'user' topic). */
+  dispose(): void;
   // Read-only views of the session, for the features that still read the record.
   readonly user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
@@ -200,10 +202,15 @@ export function createState(store: KeyValueStore = storage): WindowState {
       }
     },
   };
+  // The components and listeners still drawn on the topic hear of every entry into the app and every sign-out.
+  const unfollowUser = topicFollows(notices, 'user', () => session.user.value);
   const state: WindowState = {
     ...notices,
     session,
     settings,
+    dispose() {
+      unfollowUser();
+    },
     get user() {
       return session.user.value;
     },
@@ -284,8 +291,6 @@ export function createState(store: KeyValueStore = storage): WindowState {
     threadTakesFocus: false,
     knownPeople: new Map(),
   };
-  // The components and listeners still drawn on the topic hear of every entry into the app and every sign-out.
-  topicFollows(notices, 'user', () => session.user.value);
   return state;
 }
 

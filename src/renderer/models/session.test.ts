@@ -109,7 +109,7 @@ describe('the session model', () => {
 });
 
 describe("the window's record over the session", () => {
-  it('reads the session, and tells the components still drawn on the record of each entry and sign-out', () => {
+  it('reads the session, and tells the components still drawn on the record of each entry and sign-out until it is disposed', () => {
     const state = createState();
     let told = 0;
     state.subscribe('user', () => void (told += 1));
@@ -119,5 +119,8 @@ describe("the window's record over the session", () => {
     expect(state.sessionNoticeUp).toBe(true);
     state.session.signedOut();
     expect([state.user, told]).toEqual([null, 2]);
+    state.dispose();
+    state.session.entered(asMira);
+    expect(told).toBe(2);
   });
 });

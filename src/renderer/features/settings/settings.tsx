@@ -84,8 +84,8 @@ function SettingsScreen({ deps, tints: toTints }: { deps: SettingsDeps; tints: b
     spelling: settings.spelling(),
     choice: settings.themeChoice(),
     theme: settings.theme(),
-    timeZone: state.timeZone,
-    instance: state.instance,
+    timeZone: state.session.timeZone.value,
+    instance: state.session.instance.value,
   }));
   const stateLine = quietStateLine(quiet);
   const setQuiet = (change: Partial<QuietSettings>) => settings.setQuiet(change);

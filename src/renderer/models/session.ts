@@ -44,6 +44,12 @@ export function createSessionModel() {
     }
   };
 
+  const endEntry = (): void => {
+    const ends = entry;
+    entry = [];
+    endAll(ends);
+  };
+
   return {
     /** The person signed in; null before any sign-in and after signing out. */
     user: user as ReadonlySignal<CurrentUser | null>,
@@ -85,9 +91,7 @@ export function createSessionModel() {
     },
     /** Nobody is signed in: the entry's subscriptions end. What the store could do stays told until the next sign-in. */
     signedOut(): void {
-      const ends = entry;
-      entry = [];
-      endAll(ends);
+      endEntry();
       user.value = null;
     },
     /** The session expired: answers false when its notice was already up. */
@@ -115,6 +119,8 @@ export function createSessionModel() {
     holdForEntry(...ends: (() => void)[]): void {
       entry.push(...ends);
     },
+    /** Ends what this entry into the app holds (at sign-out, and when the window itself goes). */
+    endEntry,
     /** How many subscriptions this entry holds. */
     entryHolds(): number {
       return entry.length;

@@ -2,13 +2,15 @@
 //
 // - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
 //   (the open conversation's reads, the call wrapper, the bridge).
-// - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
-//   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
-//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the session
-//   (models/session.ts, written by the sign-in flow) is who is signed in and what their store can do, and the
-//   personal settings are models/settings.ts (each a model of its own, reached as `state.session` and
-//   `state.settings`; `user`, `instance` and the rest are read-only views of the session); the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The open conversation is a model of its own (models/open-conversation.ts: which one is open, what its list
+//   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
+//   to the features that still read them here, and tells their topics from its signals.
+// - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
+//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the attachments feature owns
+//   `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The session (models/session.ts, written by the sign-in flow: who is signed in and what their store can do) and
+//   the personal settings (models/settings.ts) are models of their own, reached as `state.session` and
+//   `state.settings`; `user`, `instance` and the rest are read-only views of the session.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -22,10 +24,12 @@ import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
-import type { ShownMessage } from './shown-message.ts';
+import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
 import { createSessionModel, offers, type SessionModel } from './models/session.ts';
 import { createSettings, type SettingsModel } from './models/settings.ts';
+import { storage as windowStorage, type KeyValueStore as Store } from './models/storage.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
@@ -48,8 +52,6 @@ export interface WindowState extends StoreNotices {
   readonly session: SessionModel;
   /** The personal settings of this window (models/settings.ts). */
   readonly settings: SettingsModel;
-  /** Ends what the record itself follows (the session, for the components still drawn on the 'user' topic). */
-  dispose(): void;
   // Read-only views of the session, for the features that still read the record.
   readonly user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
@@ -83,37 +85,29 @@ export interface WindowState extends StoreNotices {
   /** Whole seconds of the voice recording under way; null while not recording. */
   recordingSeconds: number | null;
 
-  // The open conversation.
-  activeId: string | null;
+  // The open conversation (a model of its own, models/open-conversation.ts): its fields that other features still
+  // read from here, as read-only views of the model's signals.
+  readonly openConversation: OpenConversation;
+  /** Ends the topics' following of the models' signals: the store's undo, when its window tree ends. */
+  stopFollowing(): void;
+  readonly activeId: string | null;
   lastActivityAt: number;
-  lastTypingSentAt: number;
-  someoneTyping: boolean;
-  /** Who else is writing in the open conversation. */
-  typingNames: readonly string[];
-  refreshing: boolean;
+  readonly someoneTyping: boolean;
   /** The last read of the open conversation, as the instance answered it. */
-  lastServerMessages: ShownMessage[] | null;
+  readonly lastServerMessages: ShownMessage[] | null;
   /** What the message list draws: the read and the copies still being sent, unchanged messages kept as they were. */
-  shown: ShownMessage[] | null;
-  /** The open conversation has been read since it was opened (not only drawn from the cache). */
-  readSinceOpened: boolean;
-  messageCache: Map<string, ShownMessage[]>;
-  historyLimit: number;
-  moreHistory: boolean;
-  /** A read for a wider window of history is under way. */
-  loadingEarlier: boolean;
-  unreadSince: string | null;
-  mentions: Record<string, MentionEntry[]>;
-  reactions: Record<string, ReactionEntry[]>;
-  threadSummaries: Record<string, ThreadSummary>;
+  readonly shown: ShownMessage[] | null;
+  readonly messageCache: ReadonlyMap<string, ShownMessage[]>;
+  readonly mentions: Record<string, MentionEntry[]>;
+  readonly reactions: Record<string, ReactionEntry[]>;
+  readonly threadSummaries: Record<string, ThreadSummary>;
   threadMessages: ShownMessage[];
   threadParentId: string | null;
-  readCursors: ReadCursors | null;
-  pending: ShownMessage[];
+  readonly readCursors: ReadCursors | null;
   /** The message whose words are open in its in-place editor. */
-  editingId: string | null;
+  readonly editingId: string | null;
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
-  sentCount: number;
+  readonly sentCount: number;
 
   // Actions on one message.
   /**
@@ -154,10 +148,6 @@ export interface WindowState extends StoreNotices {
   /** Everyone seen in directory reads this session, in the order first seen. */
   seenPeople: Person[];
 
-  // The composer.
-  retry: Retry | null;
-  drafts: Drafts | null;
-
   // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
   /** The parent as it was drawn in the conversation when its thread opened. */
   threadParent: ShownMessage | null;
@@ -179,11 +169,12 @@ export interface WindowState extends StoreNotices {
   knownPeople: Map<string, { id: string; name: string }>;
 }
 
-export function createState(store: KeyValueStore = storage): WindowState {
+export function createState(store: Store = windowStorage): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
+  const open = createOpenConversation(() => state);
   const session = createSessionModel();
   const settings = createSettings(store);
-  const notices: StoreNotices = {
+  const state: WindowState = {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
@@ -201,16 +192,8 @@ export function createState(store: KeyValueStore = storage): WindowState {
         }
       }
     },
-  };
-  // The components and listeners still drawn on the topic hear of every entry into the app and every sign-out.
-  const unfollowUser = topicFollows(notices, 'user', () => session.user.value);
-  const state: WindowState = {
-    ...notices,
     session,
     settings,
-    dispose() {
-      unfollowUser();
-    },
     get user() {
       return session.user.value;
     },
@@ -230,42 +213,20 @@ export function createState(store: KeyValueStore = storage): WindowState {
       return session.noticeUp.value;
     },
     conversations: [],
-    activeId: null,
     wantedConversationId: null,
     filter: '',
     lastActivityAt: 0,
-    someoneTyping: false,
-    refreshing: false,
     reachable: undefined,
     unreadByConversation: null,
     selfUnread: new Set(),
-    typingNames: [],
-    lastServerMessages: null,
-    shown: null,
-    readSinceOpened: false,
-    loadingEarlier: false,
-    messageCache: new Map(),
-    historyLimit: 50,
-    moreHistory: false,
-    unreadSince: null,
-    mentions: {},
-    reactions: {},
-    threadSummaries: {},
     threadMessages: [],
     threadParentId: null,
-    readCursors: null,
-    pending: [],
-    retry: null,
-    editingId: null,
-    lastTypingSentAt: 0,
-    drafts: null,
     presence: new Map(),
     accounts: createAccountList(),
     uploading: null,
     files: { first: null, more: [] },
     lightbox: null,
     recordingSeconds: null,
-    sentCount: 0,
     openMenu: null,
     openPicker: null,
     pinned: null,
@@ -290,7 +251,70 @@ export function createState(store: KeyValueStore = storage): WindowState {
     threadRetry: null,
     threadTakesFocus: false,
     knownPeople: new Map(),
+    openConversation: open,
+    stopFollowing: () => undefined,
+    get activeId() {
+      return open.activeId.value;
+    },
+    get someoneTyping() {
+      return open.someoneTyping.value;
+    },
+    get lastServerMessages() {
+      return open.lastServerMessages.value;
+    },
+    get shown() {
+      return open.shown.value;
+    },
+    get messageCache() {
+      return open.messageCache;
+    },
+    get mentions() {
+      return open.mentions.value;
+    },
+    get reactions() {
+      return open.reactions.value;
+    },
+    get threadSummaries() {
+      return open.threadSummaries.value;
+    },
+    get readCursors() {
+      return open.readCursors.value;
+    },
+    get editingId() {
+      return open.editingId.value;
+    },
+    get sentCount() {
+      return open.sentCount.value;
+    },
   };
+  // The features still redrawn by topic hear of the open conversation's changes from its signals.
+  const follows: (() => void)[] = [];
+  state.stopFollowing = () => {
+    for (const undo of follows.splice(0)) undo();
+  };
+  follows.push(topicFollows(state, 'conversation', () => {
+    open.activeId.value;
+    open.shown.value;
+    open.readSinceOpened.value;
+    open.moreHistory.value;
+    open.loadingEarlier.value;
+    open.unreadSince.value;
+    open.mentions.value;
+    open.reactions.value;
+    open.threadSummaries.value;
+    open.readCursors.value;
+    open.editingId.value;
+    open.sentCount.value;
+  }));
+  // Every entry into the app and every sign-out.
+  follows.push(topicFollows(state, 'user', () => session.user.value));
+  // The list marks the open conversation and the ones with a draft.
+  follows.push(
+    topicFollows(state, 'conversations', () => {
+      open.activeId.value;
+      open.draftMarks.value;
+    }),
+  );
   return state;
 }
 
@@ -300,14 +324,10 @@ export function createState(store: KeyValueStore = storage): WindowState {
 export type StateTopic =
   /** `conversations` or `filter` changed: the list is redrawn. */
   | 'conversations'
-  /** `user` changed (entered the app, signed out): told by the session model's follow (createState). */
+  /** `user` changed (entered the app, signed out): told from the session model's signal (createState). */
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
-  /** Who is typing in the open conversation. */
-  | 'typing'
-  /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
-  | 'focus-composer'
   /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
   | 'focus-reply'
   /** The results view or the quick switcher changed. */
@@ -343,51 +363,9 @@ export function topicFollows(store: StoreNotices, topic: StateTopic, read: () =>
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Window-local storage: a convenience, so a read that fails gives nothing and a failed write is ignored.
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export const storage: KeyValueStore = {
-  getItem(key) {
-    try {
-      return localStore()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  setItem(key, value) {
-    try {
-      localStore()?.setItem(key, value);
-    } catch {
-      // Full or refused: the value holds for this run only.
-    }
-  },
-  removeItem(key) {
-    try {
-      localStore()?.removeItem(key);
-    } catch {
-      // As above.
-    }
-  },
-};
-
-/** "tovrin.{name}.{contactId}", with "nobody" while nobody is signed in. */
-export function personalKey(name: string, contactId: string | null | undefined): string {
-  return `tovrin.${name}.${contactId || 'nobody'}`;
-}
+// Window-local storage lives with the services (models/storage.ts); its names are kept here for the features
+// that still import them from the store.
+export { personalKey, storage, type KeyValueStore } from './models/storage.ts';
 
 /** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
 export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {

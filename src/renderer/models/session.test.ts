@@ -119,7 +119,7 @@ describe("the window's record over the session", () => {
     expect(state.sessionNoticeUp).toBe(true);
     state.session.signedOut();
     expect([state.user, told]).toEqual([null, 2]);
-    state.dispose();
+    state.stopFollowing();
     state.session.entered(asMira);
     expect(told).toBe(2);
   });

@@ -4,7 +4,7 @@
 // them as signals and its methods are their only writers, so whatever draws from them is drawn again on a change;
 // the functions over a store beside it read storage afresh, for what decides once (the announcer, the spelling
 // menu). None of them touches a count or the badge.
-import type { KeyValueStore } from '../state.ts';
+import type { KeyValueStore } from './storage.ts';
 import { clockTime } from '../parts/message-view-logic.ts';
 import { signal, untracked, type ReadonlySignal } from './signals.ts';
 

@@ -3,14 +3,14 @@
 // the chip that saves or opens it, the bar of an upload under way) with the picture viewer. The core stages,
 // uploads and reads every file; the window holds bytes in memory only, as addresses of its own (blob:), since
 // the page admits pictures and media from nowhere else.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import {
   CANNOT_PLAY,
   EMPTY_QUEUE,
@@ -33,6 +33,7 @@ import {
 import { shownFileName } from '../../parts/outside-text-logic.ts';
 import type { ComposerFiles } from '../../parts/text-box.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;
@@ -91,7 +92,7 @@ interface Place {
   /** There is somewhere for them to go (a conversation, a thread); otherwise nothing is taken. */
   open(): boolean;
   /** Asks for the box to take the keyboard back. */
-  focus: 'focus-composer' | 'focus-reply';
+  focus(): void;
   /** A reply carries one file: a new choice lets the waiting one go, and of several only the first is staged. */
   one: boolean;
 }
@@ -160,7 +161,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         if (place.one && staged.length > 0) break;
       }
       queue(staged);
-      state.notify(place.focus);
+      place.focus();
     };
 
     const dropAll = async () => {
@@ -182,7 +183,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
           const answer = await call(api.files.pick(), (error) => notice(error.message));
           if (answer && !answer.cancelled) {
             queue(stagedFrom(answer));
-            state.notify(place.focus);
+            place.focus();
           }
         } finally {
           setBusy(false);
@@ -239,7 +240,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       void call(api.files.clipboardImage()).then((answer) => {
         if (answer && !answer.empty) {
           queue(stagedFrom(answer));
-          state.notify(place.focus);
+          place.focus();
         }
       });
     };
@@ -556,14 +557,14 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     get: () => state.files,
     set: (queue) => (state.files = queue),
     open: () => state.activeId !== null,
-    focus: 'focus-composer',
+    focus: () => state.openConversation.focusComposer(),
     one: false,
   });
   const thread = slotFor({
     get: () => state.threadFile,
     set: (queue) => (state.threadFile = queue),
     open: () => state.activeId !== null && state.threadParentId !== null,
-    focus: 'focus-reply',
+    focus: () => state.notify('focus-reply'),
     one: true,
   });
   // The file waiting for a reply belongs to its thread: closing it, or opening another, lets the file go.
@@ -634,9 +635,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 }
 
-/** Draws the picture viewer into its place over the pane; answers the undo. */
-export function mountLightbox(container: HTMLElement, attachments: Attachments): () => void {
-  const { Lightbox } = attachments;
-  render(<Lightbox />, container);
-  return () => render(null, container);
+/** The picture viewer in its place over the pane. */
+export function LightboxInPlace({ container, attachments }: { container: HTMLElement; attachments: Attachments }) {
+  return (
+    <Place into={container}>
+      <attachments.Lightbox />
+    </Place>
+  );
 }

@@ -2,7 +2,6 @@
 // sidebar's "Settings" button (or its "Do not disturb" button), from File > Settings… or with Ctrl+, (⌘, on
 // macOS); a modal dialog reached and left by keyboard (Escape closes it, the focus goes back where it was).
 // Every choice applies at once (the settings model's methods write it); the sidebar's buttons are side-tools.tsx.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { WindowState } from '../../state.ts';
@@ -11,6 +10,7 @@ import { useTracked } from '../../models/signals.ts';
 import { TINTS, minutesOf, quietStateLine, quietForAnHour, quietUntilTomorrowMorning, tintColour, type QuietSettings, type ThemeChoice } from '../../models/settings.ts';
 import { CopySettings } from './copy-settings.tsx';
 import { SideTools } from './side-tools.tsx';
+import { Place } from '../../parts/place.tsx';
 
 export interface SettingsDeps {
   api: TovrinApi;
@@ -283,12 +283,16 @@ function SettingsScreen({ deps, tints: toTints }: { deps: SettingsDeps; tints: b
   );
 }
 
-/** Draws the screen into its place and the sidebar's buttons into theirs; answers the undo. */
-export function mountSettings(host: HTMLElement, tools: HTMLElement, deps: SettingsDeps): () => void {
-  render(<Settings deps={deps} />, host);
-  render(<SideTools settings={deps.state.settings} playChime={deps.playChime} />, tools);
-  return () => {
-    render(null, host);
-    render(null, tools);
-  };
+/** The settings screen and the sidebar's tools, each in its place. */
+export function SettingsInPlaces({ host, tools, deps }: { host: HTMLElement; tools: HTMLElement; deps: SettingsDeps }) {
+  return (
+    <>
+      <Place into={host}>
+        <Settings deps={deps} />
+      </Place>
+      <Place into={tools}>
+        <SideTools settings={deps.state.settings} playChime={deps.playChime} />
+      </Place>
+    </>
+  );
 }

@@ -2,8 +2,8 @@
 // sign-out, and the answer to an expired session. Who is signed in is the session model's (state.session); this
 // flow is the only caller of its writers.
 import type { AccountListing, SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from '../../banner.ts';
-import type { Call } from '../../call.ts';
+import { LOCAL_NOTICE, type Banner } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
 import type { WindowState } from '../../state.ts';
 import { SESSION_EXPIRED_BUTTON } from './sign-in-logic.ts';
 import type { SignIn } from './sign-in.tsx';
@@ -57,13 +57,10 @@ export function createSession(deps: SessionDeps): Session {
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
     deps.closeConversation();
-    state.activeId = null;
+    state.openConversation.forget();
     state.wantedConversationId = null;
     state.conversations = [];
     state.presence.clear();
-    state.messageCache.clear();
-    state.lastServerMessages = null;
-    state.pending = [];
     state.members = [];
     state.standing = null;
     state.adminView = null;
@@ -92,7 +89,7 @@ export function createSession(deps: SessionDeps): Session {
       void api.chat
         .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
-          if (page.ok && session.user.peek() === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+          if (page.ok && session.user.peek() === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
         .catch(() => undefined);
     }

@@ -3,7 +3,7 @@
 import { render, type ComponentType } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { SessionModel } from '../../models/session.ts';
 import { useTracked } from '../../models/signals.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';

@@ -2,7 +2,7 @@
 // answer how it went, so the screen (sign-in.tsx) only moves the focus and clears the password.
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
 import { CANCELLED, type Envelope } from '../../../shared/envelope.ts';
-import type { Timers } from '../../banner.ts';
+import type { Timers } from '../../parts/banner.ts';
 import { signal } from '../../models/signals.ts';
 import { SLOW_SIGN_IN_MS, loginRequest, slowSignInText, ssoTarget } from './sign-in-logic.ts';
 

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { createRef } from 'preact';
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
-import { realTimers, type Timers } from '../../banner.ts';
+import { realTimers, type Timers } from '../../parts/banner.ts';
 import type { WindowState } from '../../state.ts';
 import type { SessionModel } from '../../models/session.ts';
 import { useTracked } from '../../models/signals.ts';

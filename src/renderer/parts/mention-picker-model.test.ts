@@ -33,7 +33,7 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  state.user = session.user;
+  state.session.entered(session);
   picker = createMentionPicker({
     api: core.api,
     state,

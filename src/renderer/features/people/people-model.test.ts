@@ -20,6 +20,8 @@ let state: WindowState;
 let people: People;
 let stop: () => void;
 let kofiId = '';
+/** Mira's sign-in, as the core answered it. */
+let entry: Parameters<WindowState['session']['entered']>[0];
 let miraId = '';
 /** The timers the feature set, by their period or delay. */
 const beats = new Set<() => void>();
@@ -104,8 +106,8 @@ beforeAll(async () => {
     },
   });
   stop = people.start();
-  state.user = session.user;
-  state.notify('user');
+  entry = session;
+  state.session.entered(session);
   await until(() => model().directory.value !== null && beats.size === 1);
   kofiId = model().directory.value!.find((p) => p.login === kofi.login)!.id;
 }, 60_000);
@@ -229,17 +231,14 @@ describe('the people feature', () => {
   it('signing out stops the heartbeat and lets go of what was read for the person', async () => {
     people.openPersonCard(kofiId, kofi.name);
     await people.setBlocked(kofiId, true);
-    const user = state.user;
-    state.user = null;
-    state.notify('user');
+    state.session.signedOut();
     expect(beats.size).toBe(0);
     expect(model().directory.value).toBeNull();
     expect(model().personCard.value).toBeNull();
     expect(model().myStatus.value).toBe('');
     expect(model().blocked.value.size).toBe(0);
     // Back in: everything is read afresh, the block included.
-    state.user = user;
-    state.notify('user');
+    state.session.entered(entry);
     await until(() => model().directory.value !== null && beats.size === 1 && model().blocked.value.has(kofiId));
     await people.setBlocked(kofiId, false);
   });

@@ -23,6 +23,8 @@ let state: WindowState;
 let pictures: PicturesModel;
 let stop: () => void;
 let me = '';
+/** Mira's sign-in, as the core answered it. */
+let entry: Parameters<WindowState['session']['entered']>[0];
 const chosen: string[][] = [];
 const asked: string[][] = [];
 let reads = 0;
@@ -80,9 +82,8 @@ beforeAll(async () => {
     },
   });
   stop = pictures.start();
-  state.user = session.user;
-  state.capabilities = session.capabilities;
-  state.notify('user');
+  entry = session;
+  state.session.entered(session);
 }, 60_000);
 
 afterAll(async () => {
@@ -139,8 +140,8 @@ describe('people\'s pictures', () => {
 
   it('a new sign-in forgets what was known, and its faces ask the instance again', async () => {
     const before = asked.length;
-    state.user = { ...state.user! };
-    state.notify('user');
+    // The same person signed in again hands over a user of its own.
+    state.session.entered({ ...entry, user: { ...entry.user } });
     pictures.want(me);
     gathered();
     await until(() => asked.length === before + 1);

@@ -10,7 +10,7 @@ import type { EventName } from '../src/shared/events.ts';
 import { createLiveUpdates } from '../src/main/live/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
 import { createStore } from '../src/main/storage/store.ts';
-import { createCommandSurface } from '../src/main/commands/surface.ts';
+import { createCommandSurface, type SurfaceDeps } from '../src/main/commands/surface.ts';
 import { bridgeOver } from './bridge-over.ts';
 import { headlessDesk } from './headless-desk.ts';
 
@@ -23,8 +23,11 @@ export interface InProcessCore {
   stop(): Promise<void>;
 }
 
-/** One core over a fresh data folder, its pushes delivered to the bridge's subscribers. */
-export async function startInProcessCore(): Promise<InProcessCore> {
+/**
+ * One core over a fresh data folder, its pushes delivered to the bridge's subscribers. `files` plays the person's
+ * file dialogs where a test needs them; without it, a command that would open one is refused.
+ */
+export async function startInProcessCore(options: { files?: SurfaceDeps['files'] } = {}): Promise<InProcessCore> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-model-'));
   const store = await createStore(folder, memorySecureStorage());
   let deliver: (name: string, payload: unknown) => void = () => undefined;
@@ -36,6 +39,7 @@ export async function startInProcessCore(): Promise<InProcessCore> {
     now: () => new Date(),
     log: () => undefined,
     notice: (text) => deliver('app:notice', { text }),
+    ...(options.files ? { files: options.files } : {}),
   });
   const bridge = bridgeOver((name, args) => surface.onCommand(name, args));
   deliver = (name, payload) => bridge.push(name as EventName, payload as never);

@@ -36,7 +36,8 @@ import { mountConversationList, mountSidebarSizer } from './features/conversatio
 import { LaterInPlaces, createLaterModel, type LaterDeps } from './features/later/later.tsx';
 import { MessageViewInPlace } from './features/message-view/message-view.tsx';
 import { fullTimeOf } from './parts/message-view-logic.ts';
-import { PeopleInPlaces, createPeople } from './features/people/people.tsx';
+import { PeopleInPlaces } from './features/people/people.tsx';
+import { createPeople } from './features/people/people-model.ts';
 import { createPictures } from './features/people/people-pictures.tsx';
 import { ThreadPaneInPlace } from './features/thread/thread-pane.tsx';
 import { createThread } from './thread.ts';
@@ -242,11 +243,11 @@ function buildWindow(services: WindowServices): BuiltWindow {
     </Place>,
   );
   const pictures = createPictures({ api, state, call, notice });
-  // Lets go of every picture read and of an ask still waiting to go.
-  keep(() => pictures.forgetAvatars());
+  // Follows the sign-in; its end lets go of every picture read and of an ask still waiting to go.
+  keep(pictures.start());
   const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage, now };
   const people = createPeople(peopleDeps);
-  keep(() => people.dispose());
+  keep(people.start());
   places.push(<PeopleInPlaces places={{ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }} deps={peopleDeps} people={people} />);
   const filterBox = byId<HTMLInputElement>('filter');
   const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });

@@ -26,6 +26,7 @@ import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createPeopleModel, type PeopleModel } from './models/people.ts';
 import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
 import { createSessionModel, offers, type SessionModel } from './models/session.ts';
 import { createSettings, type SettingsModel } from './models/settings.ts';
@@ -71,7 +72,8 @@ export interface WindowState extends StoreNotices {
   unreadByConversation: Map<string, UnreadTally> | null;
   /** Conversations the user marked unread: their next raise of the count is not an arrival. */
   selfUnread: Set<string>;
-  presence: Map<string, Presence>;
+  /** Presence as last read (the people model's; read-only here until its readers use the model). */
+  readonly presence: ReadonlyMap<string, Presence>;
   /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
   accounts: AccountList;
   /** The expired-session notice is up and has not been answered (a view of the session). */
@@ -125,18 +127,15 @@ export interface WindowState extends StoreNotices {
   search: { query: string; results: SearchHit[] | null; scopeName: string } | null;
   /** The conversation the next search is narrowed to. */
   searchScope: string | null;
-  /** The directory as last read; none before the first read. */
-  people: Person[] | null;
+  /** The directory as last read (the people model's); none before the first read. */
+  readonly people: readonly Person[] | null;
   switcherOpen: boolean;
-  // People (the People list, presence, the person card, blocking, one's own status); `people` above.
-  /** The text the directory was last read with; empty for an unfiltered read. */
-  directorySearch: string;
-  /** The contacts the user has blocked: their messages and direct conversation are not drawn. */
-  blocked: Set<string>;
-  /** The user's status line as last known. */
-  myStatus: string;
-  /** The person card that is open. */
-  personCard: { contactId: string; name: string } | null;
+  // People: the directory, presence, blocks, the person card, one's own status and the names that can be
+  // mentioned are one model of their own, shared by everyone who draws a person; `people`, `presence`, `blocked`
+  // and `seenPeople` read it.
+  readonly peopleModel: PeopleModel;
+  /** The contacts the user has blocked (the people model's). */
+  readonly blocked: ReadonlySet<string>;
 
   // Channel administration and records (the people view, the browse view, the record picker).
   /** The open conversation's members as last read. */
@@ -145,8 +144,8 @@ export interface WindowState extends StoreNotices {
   standing: (Standing & { conversationId: string }) | null;
   /** Which of the administration views takes the message list's place. */
   adminView: 'people' | 'browse' | 'audit' | null;
-  /** Everyone seen in directory reads this session, in the order first seen. */
-  seenPeople: Person[];
+  /** Everyone seen in the channel view's directory reads this session, in the order first seen (the people model's). */
+  readonly seenPeople: readonly Person[];
 
   // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
   /** The parent as it was drawn in the conversation when its thread opened. */
@@ -165,11 +164,10 @@ export interface WindowState extends StoreNotices {
   threadRetry: Retry | null;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
   threadTakesFocus: boolean;
-  /** Everyone seen since the window started (the directory, authors, look-ups): names that can be mentioned. */
-  knownPeople: Map<string, { id: string; name: string }>;
 }
 
 export function createState(store: Store = windowStorage): WindowState {
+  const peopleModel = createPeopleModel();
   const listeners = new Map<StateTopic, Set<() => void>>();
   const open = createOpenConversation(() => state);
   const session = createSessionModel();
@@ -221,7 +219,9 @@ export function createState(store: Store = windowStorage): WindowState {
     selfUnread: new Set(),
     threadMessages: [],
     threadParentId: null,
-    presence: new Map(),
+    get presence() {
+      return peopleModel.presence.value;
+    },
     accounts: createAccountList(),
     uploading: null,
     files: { first: null, more: [] },
@@ -232,16 +232,20 @@ export function createState(store: Store = windowStorage): WindowState {
     pinned: null,
     search: null,
     searchScope: null,
-    people: null,
+    peopleModel,
+    get people() {
+      return peopleModel.directory.value;
+    },
     switcherOpen: false,
     members: [],
     standing: null,
     adminView: null,
-    seenPeople: [],
-    directorySearch: '',
-    blocked: new Set(),
-    myStatus: '',
-    personCard: null,
+    get seenPeople() {
+      return peopleModel.seenPeople.value;
+    },
+    get blocked() {
+      return peopleModel.blocked.value;
+    },
     threadParent: null,
     threadPending: [],
     threadLoaded: false,
@@ -250,7 +254,6 @@ export function createState(store: Store = windowStorage): WindowState {
     threadFile: { first: null, more: [] },
     threadRetry: null,
     threadTakesFocus: false,
-    knownPeople: new Map(),
     openConversation: open,
     stopFollowing: () => undefined,
     get activeId() {
@@ -342,7 +345,7 @@ export type StateTopic =
   | 'lightbox'
   /** `recordingSeconds` changed: the record button and the composer's hint. */
   | 'recording'
-  /** The directory, presence, the person card, blocks or one's own status changed. */
+  /** Presence or blocks changed (the people model's writes announce it while a component still listens). */
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
   | 'thread';

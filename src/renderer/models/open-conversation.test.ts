@@ -60,7 +60,7 @@ beforeEach(() => {
   open.forget();
   notices.length = 0;
   arrivals.length = 0;
-  state.blocked.clear();
+  state.peopleModel.blockedAre([]);
 });
 
 describe('the open conversation', () => {
@@ -138,7 +138,7 @@ describe('the open conversation', () => {
     await open.refreshTick();
     expect(arrivals).toHaveLength(1);
 
-    state.blocked.add(jonasId);
+    state.peopleModel.blockedAre([jonasId]);
     await open.read({ fromCache: true });
     expect(open.shown.value!.every((m) => m.authorId !== jonasId)).toBe(true);
     expect(open.lastServerMessages.value!.some((m: MessageRecord | { authorId: string | null }) => m.authorId === jonasId)).toBe(true);

@@ -110,12 +110,6 @@ function standingFor(state: WindowState): StandingForView | null {
   return { ...s, type: s.type as StandingForView['type'] };
 }
 
-function mergeSeen(seen: Person[], read: readonly Person[]): Person[] {
-  const known = new Set(seen.map((p) => p.id.toLowerCase()));
-  const added = read.filter((p) => !known.has(p.id.toLowerCase()));
-  return added.length === 0 ? seen : [...seen, ...added];
-}
-
 export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   const { api, state, call, ask, notice } = deps;
   const showError = (error: { message: string }) => notice(error.message);
@@ -130,11 +124,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   async function readPeople(): Promise<void> {
     const people = await call(api.people.directory());
     if (!people) return;
-    const next = mergeSeen(state.seenPeople, people);
-    if (next !== state.seenPeople) {
-      state.seenPeople = next;
-      changed();
-    }
+    if (state.peopleModel.saw(people)) changed();
   }
 
   async function refreshMembers(): Promise<void> {

@@ -171,7 +171,7 @@ describe('the list', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
       state.conversations = [conv('d', { type: 'Direct', name: 'Jonas Reyes', otherContactId: 'c-jonas' })];
-      state.presence = new Map([['c-jonas', { lastSeenOn: new Date().toISOString(), away: false, status: '' }]]);
+      state.peopleModel.presenceRead({ 'c-jonas': { lastSeenOn: new Date().toISOString(), away: false, status: '' } }, true);
       state.notify('conversations');
       await vi.advanceTimersByTimeAsync(100);
       const dot = () => document.querySelector('.conv-row[data-id="d"] .presence-dot')!.className;

@@ -97,7 +97,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   async function readPeople(): Promise<void> {
     const people = await call(api.people.directory());
     if (!people) return;
-    state.people = people;
+    state.peopleModel.directoryRead(people);
     state.notify('conversation');
   }
 

@@ -115,7 +115,7 @@ export function createSearch(deps: SearchDeps): Search {
   async function readPeople(): Promise<void> {
     const people = await call(api.people.directory());
     if (!people) return;
-    state.people = people;
+    state.peopleModel.directoryRead(people);
     if (state.switcherOpen) state.notify('search');
   }
 

@@ -60,11 +60,10 @@ export function createSession(deps: SessionDeps): Session {
     state.openConversation.forget();
     state.wantedConversationId = null;
     state.conversations = [];
-    state.presence.clear();
+    state.peopleModel.forgetAccount();
     state.members = [];
     state.standing = null;
     state.adminView = null;
-    state.seenPeople = [];
     state.selfUnread.clear();
     state.notify('admin');
   }

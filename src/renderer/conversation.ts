@@ -111,12 +111,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
 
   /** Keeps the pinned list read for a conversation; answers whether what the strip draws changed. */
   function keepPinned(conversationId: string, pinned: MessageRecord[] | undefined): boolean {
-    if (pinned === undefined) return false;
-    const same =
-      state.pinned?.conversationId === conversationId && JSON.stringify(state.pinned.messages) === JSON.stringify(pinned);
-    if (same) return false;
-    state.pinned = { conversationId, messages: pinned };
-    return true;
+    return pinned !== undefined && state.pinnedMessages.keep(conversationId, pinned);
   }
 
   function close(): void {

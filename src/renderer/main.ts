@@ -189,8 +189,9 @@ function start(): void {
       toggleSaved: (m) => later.toggleSaved({ id: m.id!, parentId: m.parentId, authorName: m.authorName, text: m.text, fileName: m.file?.name, sentOn: m.sentOn ?? '' }),
     },
   });
+  actions.start();
   const Emoji = () => ComposerEmoji({ state });
-  const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
+  const Strip = () => PinnedStrip({ deps: { state, goTo } });
   const ask = mountAsk(byId('ask-place'));
   const pictures = createPictures({ api, state, call, notice });
   const peopleDeps = { api, state, call, conversation, notice, refreshConversations, ask, pictures, storage };
@@ -232,14 +233,9 @@ function start(): void {
   const attachments = createAttachments({ api, state, call, notice });
   const voice = createVoice({ api, state, call, notice, read: () => conversation.read() });
   voice.wire();
+  attachments.start();
   attachments.acceptDrops([byId('message-view'), byId('composer')]);
-  mountLightbox(byId('lightbox'), attachments);
-  // Signed out: what waited to be sent is let go, and no picture of the account stays in memory.
-  state.subscribe('user', () => {
-    if (state.user) return;
-    void attachments.dropAll();
-    attachments.reset();
-  });
+  mountLightbox(byId('lightbox'), attachments.fileDeps);
   const commands = createCommands({
     api,
     state,
@@ -423,8 +419,7 @@ function start(): void {
     wireEntry: () => {
       state.unsubscribe.push(
         api.uploads.onProgress((progress) => {
-          state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
-          state.notify('uploading');
+          attachments.model.uploadProgress(progress);
         }),
       );
     },

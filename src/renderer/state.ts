@@ -6,7 +6,8 @@
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
 //   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+//   `drafts` and `retry`; the attachments feature owns `recordingSeconds` (its waiting files, the viewer and the
+//   upload bar are its model's).
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -14,14 +15,14 @@
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
-import type { MessageFile } from '../shared/records.ts';
-import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createMessageMenu, type MessageMenu, type OpenMenu, type OpenPicker } from './models/message-menu.ts';
+import { createPinnedMessages, type PinnedMessages } from './models/pinned-messages.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
@@ -71,12 +72,6 @@ export interface WindowState extends StoreNotices {
   accounts: AccountList;
   /** The expired-session notice is up and has not been answered. */
   sessionNoticeUp: boolean;
-  /** The upload under way, drawn as a bar under its message. */
-  uploading: { messageId: string; name: string; percent: number } | null;
-  /** Staged files waiting for the next send (the attachments feature owns it). */
-  files: FileQueue;
-  /** The picture open in the viewer. */
-  lightbox: MessageFile | null;
   /** Whole seconds of the voice recording under way; null while not recording. */
   recordingSeconds: number | null;
 
@@ -112,16 +107,15 @@ export interface WindowState extends StoreNotices {
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
   sentCount: number;
 
-  // Actions on one message.
-  /**
-   * The one message whose action menu is open, whether the keyboard opened it (its first action takes the focus),
-   * and whether it is the thread pane's row: a thread's parent stands in both lists, and only one of them opens.
-   */
-  openMenu: { messageId: string; byKeyboard: boolean; inThread?: boolean } | null;
-  /** The one picker open beside a message: its emoji picker for a reaction, or the forward picker. */
-  openPicker: { messageId: string; kind: 'emoji' | 'forward'; inThread?: boolean } | null;
-  /** The open conversation's pinned messages as last read; none before the first read. */
-  pinned: { conversationId: string; messages: MessageRecord[] } | null;
+  // Actions on one message (their models; the menu's two fields stay readable here for the lists that draw them).
+  /** Which message's action menu and which picker are open. */
+  readonly messageMenu: MessageMenu;
+  /** The one message whose action menu is open (the menu model's). */
+  readonly openMenu: OpenMenu | null;
+  /** The one picker open beside a message (the menu model's). */
+  readonly openPicker: OpenPicker | null;
+  /** The open conversation's pinned messages as last read. */
+  readonly pinnedMessages: PinnedMessages;
 
   // Search and the quick switcher.
   /** The results view: none while it is not shown; `results` none while the search runs. */
@@ -166,8 +160,6 @@ export interface WindowState extends StoreNotices {
   threadSentCount: number;
   /** The unsent words of each thread's reply box, by parent id, read from window-local storage on first use. */
   threadDrafts: Drafts | null;
-  /** The one file waiting to go with the next reply (the attachments feature owns it; `more` stays empty). */
-  threadFile: FileQueue;
   /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
   threadRetry: Retry | null;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
@@ -178,6 +170,7 @@ export interface WindowState extends StoreNotices {
 
 export function createState(): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
+  const messageMenu = createMessageMenu();
   return {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
@@ -237,14 +230,16 @@ export function createState(): WindowState {
     presence: new Map(),
     accounts: createAccountList(),
     sessionNoticeUp: false,
-    uploading: null,
-    files: { first: null, more: [] },
-    lightbox: null,
     recordingSeconds: null,
     sentCount: 0,
-    openMenu: null,
-    openPicker: null,
-    pinned: null,
+    messageMenu,
+    get openMenu() {
+      return messageMenu.menu.value;
+    },
+    get openPicker() {
+      return messageMenu.picker.value;
+    },
+    pinnedMessages: createPinnedMessages(),
     search: null,
     searchScope: null,
     people: null,
@@ -262,7 +257,6 @@ export function createState(): WindowState {
     threadLoaded: false,
     threadSentCount: 0,
     threadDrafts: null,
-    threadFile: { first: null, more: [] },
     threadRetry: null,
     threadTakesFocus: false,
     knownPeople: new Map(),
@@ -295,12 +289,6 @@ export type StateTopic =
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */
   | 'admin'
-  /** `files` changed: the strip of waiting files is redrawn. */
-  | 'files'
-  /** `uploading` changed: the bar under the message being attached to. */
-  | 'uploading'
-  /** `lightbox` changed. */
-  | 'lightbox'
   /** `recordingSeconds` changed: the record button and the composer's hint. */
   | 'recording'
   /** The directory, presence, the person card, blocks or one's own status changed. */

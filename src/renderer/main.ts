@@ -341,7 +341,7 @@ function start(): void {
     tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
     isCommand: (text) => commands.isCommand(text),
     runCommand: (text) => commands.run(text),
-    hint: () => recordingHint(state.recordingSeconds),
+    hint: () => recordingHint(voice.seconds.value),
   });
 
   const openFromSidebar = (conversationId: string) => {

@@ -6,8 +6,7 @@
 //   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
 //   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
 //   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `recordingSeconds` (its waiting files, the viewer and the
-//   upload bar are its model's).
+//   `drafts` and `retry`; the attachments' waiting files, picture viewer, upload bar and recording are its models'.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -72,8 +71,6 @@ export interface WindowState extends StoreNotices {
   accounts: AccountList;
   /** The expired-session notice is up and has not been answered. */
   sessionNoticeUp: boolean;
-  /** Whole seconds of the voice recording under way; null while not recording. */
-  recordingSeconds: number | null;
 
   // The open conversation.
   activeId: string | null;
@@ -230,7 +227,6 @@ export function createState(): WindowState {
     presence: new Map(),
     accounts: createAccountList(),
     sessionNoticeUp: false,
-    recordingSeconds: null,
     sentCount: 0,
     messageMenu,
     get openMenu() {
@@ -289,8 +285,6 @@ export type StateTopic =
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */
   | 'admin'
-  /** `recordingSeconds` changed: the record button and the composer's hint. */
-  | 'recording'
   /** The directory, presence, the person card, blocks or one's own status changed. */
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */

@@ -10,6 +10,7 @@ import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import {
   clientIdFor,
   draftFor,
@@ -83,7 +84,9 @@ export function insertAtCursor(box: HTMLTextAreaElement, text: string): void {
 
 export function Composer({ deps }: { deps: ComposerDeps }) {
   const { state, api } = deps;
-  useTopics(state, 'conversation', 'conversations', 'recording');
+  useTopics(state, 'conversation', 'conversations');
+  // A hint read from a model (a recording's seconds) draws the box again when it changes.
+  const hint = useTracked(() => deps.hint?.() ?? null);
   const now = () => deps.now?.() ?? Date.now();
   const box = useRef<HTMLTextAreaElement>(null);
   const shownFor = useRef<string | null>(null);
@@ -221,7 +224,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           class="composer-input"
           rows={1}
           aria-label="Write a message"
-          placeholder={deps.hint?.() ?? (known ? HINT_OPEN : HINT_NONE)}
+          placeholder={hint ?? (known ? HINT_OPEN : HINT_NONE)}
           disabled={!activeId}
           spellcheck
           onKeyDown={(event) => {

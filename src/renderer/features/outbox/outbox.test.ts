@@ -9,6 +9,7 @@ import { createCall } from '../../call.ts';
 import { createState } from '../../state.ts';
 import { copyBannerText, entriesFor, entryLabel } from './outbox-logic.ts';
 import { createOutbox } from './outbox.tsx';
+import { createOutboxModel } from './outbox-model.ts';
 
 function stage() {
   let onCopy: (payload: Payload<'copy:state'>) => void = () => undefined;
@@ -57,6 +58,43 @@ describe('the copy in the window', () => {
     const { banner, push } = stage();
     push({ source: 'copy', reason: 'opening', savedAt: new Date().toISOString() });
     expect(banner.text).toMatch(/^Showing what this computer kept at .+ — updating…$/);
+  });
+});
+
+describe('the outbox model', () => {
+  it('lists the waiting entries again on each of the core\'s word of a change, and holds none once signed out', async () => {
+    const waiting: OutboxEntry[] = [];
+    let lists = 0;
+    let onChanged: () => void = () => undefined;
+    const api = {
+      outbox: {
+        list: async () => {
+          lists += 1;
+          return ok([...waiting]);
+        },
+        onChanged: (callback: () => void) => {
+          onChanged = callback;
+          return () => (onChanged = () => undefined);
+        },
+        onCopy: () => () => undefined,
+      },
+    } as unknown as TovrinApi;
+    const state = createState();
+    state.user = { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null };
+    const model = createOutboxModel({ api, state, call: createCall({ sessionExpired: () => undefined, log: () => undefined }), banner: createBanner(document.createElement('div')), notice: () => undefined, readAgain: async () => undefined });
+    const stop = model.start();
+    waiting.push({ clientId: 'a', kind: 'send', conversationId: 'g', parentId: null, messageId: null, text: 'hi', emoji: null, writtenAt: '', state: 'waiting', error: null });
+    onChanged();
+    await expect.poll(() => model.entries.value.map((e) => e.clientId)).toEqual(['a']);
+    state.user = null;
+    state.notify('user');
+    await expect.poll(() => model.entries.value).toEqual([]);
+    // Stopped: a sign-in no longer asks the core (its ask would be made at once).
+    stop();
+    const asked = lists;
+    state.user = { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null };
+    state.notify('user');
+    expect(lists).toBe(asked);
   });
 });
 

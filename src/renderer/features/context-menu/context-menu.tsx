@@ -204,6 +204,8 @@ export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
   );
 }
 
-export function mountContextMenu(host: HTMLElement, deps: ContextMenuDeps): void {
+/** Draws the menu into its place; answers the undo, which also ends the page listeners it keeps while drawn. */
+export function mountContextMenu(host: HTMLElement, deps: ContextMenuDeps): () => void {
   render(<ContextMenu deps={deps} />, host);
+  return () => render(null, host);
 }

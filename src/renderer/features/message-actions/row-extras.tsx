@@ -1,7 +1,7 @@
 // What a message's row offers beyond its words: the quick controls, the action menu, the pickers beside it and the
 // reaction chips. The decisions are in actions-logic.ts; what they do is the model's (message-actions-model.ts).
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { actionsFor, mayModerateHere, type Action } from '../../parts/actions-logic.ts';
+import { actionsFor, mayModerateHere, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
 import type { RowExtrasProps } from '../../parts/message-list.tsx';
 import { useTracked } from '../../models/signals.ts';
 import type { ShownMessage } from '../../shown-message.ts';
@@ -26,8 +26,6 @@ export function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: 
   const reactionsOn = can?.reactions.available === true;
   const inThread = !props.inConversation;
   useClickOutside(props.menuOpen || props.picker !== null, actions.closeMenu);
-  // Drawn again when the forward picker's read of the directory comes in.
-  const forwardTargets = useTracked(() => (props.picker === 'forward' ? actions.forwardTargets() : []));
 
   return (
     <>
@@ -64,8 +62,8 @@ export function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: 
         />
       )}
       {props.picker === 'forward' && (
-        <ForwardPicker
-          targets={forwardTargets}
+        <ForwardChoice
+          actions={actions}
           onChoose={(target) => {
             void actions.forward(m, target);
             focusList(m.id!, inThread);
@@ -100,6 +98,12 @@ export function RowExtras(props: RowExtrasProps & { deps: ActionsDeps; actions: 
       )}
     </>
   );
+}
+
+/** The forward picker, drawn again when its read of the directory comes in. */
+function ForwardChoice(props: { actions: ActionsModel; onChoose(target: ForwardTarget): void; onClose(): void }) {
+  const targets = useTracked(() => props.actions.forwardTargets());
+  return <ForwardPicker targets={targets} onChoose={props.onChoose} onClose={props.onClose} />;
 }
 
 /** Gives the keyboard back to the list the message stands in, on that message. */

@@ -117,7 +117,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     model,
     fileDeps,
     thread,
-    MessageFiles: ({ message }) => <MessageFiles model={fileDeps} message={message} />,
+    MessageFiles: ({ message }) => <MessageFiles deps={fileDeps} message={message} />,
     Lightbox: () => <Lightbox deps={fileDeps} />,
     acceptDrops,
     start: () => model.start(),

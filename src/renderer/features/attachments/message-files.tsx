@@ -51,7 +51,7 @@ function UploadBar({ model, messageId }: { model: AttachmentsModel; messageId: s
   );
 }
 
-function VoicePlayer({ model, file }: { model: FileDeps; file: MessageFile }) {
+function VoicePlayer({ deps, file }: { deps: FileDeps; file: MessageFile }) {
   const [busy, setBusy] = useState(false);
   const [playing, setPlaying] = useState(false);
   const audio = useRef<{ element: HTMLAudioElement; url: string } | null>(null);
@@ -69,7 +69,7 @@ function VoicePlayer({ model, file }: { model: FileDeps; file: MessageFile }) {
   const play = async () => {
     if (playing) return stop();
     setBusy(true);
-    const bytes = await model.call(model.api.chat.readFile(file.id), (error) => model.notice(`Could not play that recording: ${error.message}`));
+    const bytes = await deps.call(deps.api.chat.readFile(file.id), (error) => deps.notice(`Could not play that recording: ${error.message}`));
     setBusy(false);
     if (!bytes) return;
     const url = bytesUrl(bytes, voiceType(file.name));
@@ -101,7 +101,7 @@ function VoicePlayer({ model, file }: { model: FileDeps; file: MessageFile }) {
   );
 }
 
-function MediaPlayer({ model, file, kind }: { model: FileDeps; file: MessageFile; kind: 'video' | 'audio' }) {
+function MediaPlayer({ deps, file, kind }: { deps: FileDeps; file: MessageFile; kind: 'video' | 'audio' }) {
   const [phase, setPhase] = useState<'idle' | 'fetching' | 'playing' | 'unplayable'>('idle');
   const [url, setUrl] = useState<string | null>(null);
   const media = useRef<HTMLVideoElement & HTMLAudioElement>(null);
@@ -117,7 +117,7 @@ function MediaPlayer({ model, file, kind }: { model: FileDeps; file: MessageFile
   const fetch = async (button: HTMLElement) => {
     follow.current = listAtEnd(button);
     setPhase('fetching');
-    const bytes = await model.call(model.api.chat.readFile(file.id), (error) => model.notice(`Could not play that: ${error.message}`));
+    const bytes = await deps.call(deps.api.chat.readFile(file.id), (error) => deps.notice(`Could not play that: ${error.message}`));
     if (!bytes) return setPhase('idle');
     setUrl(bytesUrl(bytes, mediaType(file.name)));
     setPhase('playing');
@@ -154,15 +154,15 @@ function MediaPlayer({ model, file, kind }: { model: FileDeps; file: MessageFile
   );
 }
 
-function ImagePreview({ model, file }: { model: FileDeps; file: MessageFile }) {
-  const [src, setSrc] = useState<string | null>(() => model.attachments.heldPicture(file.id));
+function ImagePreview({ deps, file }: { deps: FileDeps; file: MessageFile }) {
+  const [src, setSrc] = useState<string | null>(() => deps.attachments.heldPicture(file.id));
   const [gone, setGone] = useState(false);
   const frame = useRef<HTMLButtonElement>(null);
   const follow = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (src) return;
     let live = true;
-    void model.attachments.fetchPicture(file).then((url) => {
+    void deps.attachments.fetchPicture(file).then((url) => {
       if (!live) return;
       if (!url) return setGone(true);
       follow.current = listAtEnd(frame.current);
@@ -180,7 +180,7 @@ function ImagePreview({ model, file }: { model: FileDeps; file: MessageFile }) {
       class="image-preview"
       title={`Open ${fileLabel(file.name)}`}
       aria-label={`Open ${fileLabel(file.name)}`}
-      onClick={() => model.attachments.openLightbox(file)}
+      onClick={() => deps.attachments.openLightbox(file)}
     >
       {src && (
         <img
@@ -195,19 +195,19 @@ function ImagePreview({ model, file }: { model: FileDeps; file: MessageFile }) {
   );
 }
 
-function FileChip({ model, file, chip }: { model: FileDeps; file: MessageFile; chip: 'open' | 'save' }) {
+function FileChip({ deps, file, chip }: { deps: FileDeps; file: MessageFile; chip: 'open' | 'save' }) {
   const [busy, setBusy] = useState(false);
   const size = humanSize(file.size);
   const press = async () => {
     if (chip === 'open') {
-      if (file.id) model.attachments.openLightbox(file);
+      if (file.id) deps.attachments.openLightbox(file);
       return;
     }
     if (!file.id) return;
     setBusy(true);
-    const saved = await model.call(model.api.chat.saveFile(file.id, file.name), (error) => model.notice(error.message));
+    const saved = await deps.call(deps.api.chat.saveFile(file.id, file.name), (error) => deps.notice(error.message));
     setBusy(false);
-    if (saved && !saved.cancelled) model.notice(`Saved ${fileLabel(file.name)}.`);
+    if (saved && !saved.cancelled) deps.notice(`Saved ${fileLabel(file.name)}.`);
   };
   const title = chip === 'open' ? `Open ${fileLabel(file.name)}` : `Save ${fileLabel(file.name)}`;
   return (
@@ -218,20 +218,20 @@ function FileChip({ model, file, chip }: { model: FileDeps; file: MessageFile; c
   );
 }
 
-export function MessageFiles({ model, message }: { model: FileDeps; message: ShownMessage }) {
+export function MessageFiles({ deps, message }: { deps: FileDeps; message: ShownMessage }) {
   const file = message.deleted ? null : message.file;
   const shows = file ? fileShows(file) : null;
   return (
     <>
       {file && shows && (
         <div class="msg-attachment" data-file-id={file.id || undefined}>
-          {shows.voice && <VoicePlayer model={model} file={file} />}
-          {shows.player && <MediaPlayer model={model} file={file} kind={shows.player} />}
-          {shows.preview && <ImagePreview model={model} key={file.id} file={file} />}
-          {shows.chip && <FileChip model={model} file={file} chip={shows.chip} />}
+          {shows.voice && <VoicePlayer deps={deps} file={file} />}
+          {shows.player && <MediaPlayer deps={deps} file={file} kind={shows.player} />}
+          {shows.preview && <ImagePreview deps={deps} key={file.id} file={file} />}
+          {shows.chip && <FileChip deps={deps} file={file} chip={shows.chip} />}
         </div>
       )}
-      {message.id && <UploadBar model={model.attachments} messageId={message.id} />}
+      {message.id && <UploadBar model={deps.attachments} messageId={message.id} />}
     </>
   );
 }

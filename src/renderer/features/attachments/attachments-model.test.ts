@@ -24,12 +24,12 @@ const focusAsks: string[] = [];
 
 const file = (name: string, text = `the words of ${name}`) => new File([text], name, { type: 'text/plain' });
 const send = async (text: string) => {
-  const sent = await core.api.chat.send(SEED_IDS.miraJonas, text, crypto.randomUUID(), null, []);
+  const sent = await core.api.chat.send({ conversationId: SEED_IDS.miraJonas, text, clientMessageId: crypto.randomUUID(), parentId: null, mentions: [] });
   if (!sent.ok) throw new Error(sent.error.message);
   return sent.data.id;
 };
 const messages = async () => {
-  const page = await core.api.chat.messages(SEED_IDS.miraJonas, 50);
+  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
   if (!page.ok) throw new Error(page.error.message);
   return page.data;
 };
@@ -92,7 +92,7 @@ describe('the attachments model', () => {
   it('withdraws a message that only carried its file when the file cannot be attached', async () => {
     await model.composer.stage([file('gone.txt')], false);
     const taken = model.composer.take();
-    await core.api.chat.dropPicked(taken.first!.token);
+    await core.api.files.drop({ token: taken.first!.token });
     const id = await send('');
     await model.composer.sendWith(SEED_IDS.miraJonas, id, taken, false);
     const left = (await messages()).find((m) => m.id === id);

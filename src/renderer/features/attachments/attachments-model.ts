@@ -73,23 +73,23 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
 
   /** Lets staged files go; the answers are not waited on for anything. */
   const release = async (files: readonly StagedFile[]) => {
-    for (const file of files) await call(api.chat.dropPicked(file.token));
+    for (const file of files) await call(api.files.drop({ token: file.token }));
   };
 
   const sendWith = async (conversationId: string, messageId: string, taken: FileQueue, typedText: boolean) => {
     if (!taken.first) return;
-    const attached = await call(api.chat.attachPicked(taken.first.token, messageId), (error) => notice(error.message));
+    const attached = await call(api.files.attach({ token: taken.first.token, messageId }), (error) => notice(error.message));
     // A message that only carried the file means nothing without it.
-    if (attached === undefined && !typedText) await call(api.chat.deleteMessage(messageId));
+    if (attached === undefined && !typedText) await call(api.chat.deleteMessage({ messageId }));
     // A message carries one file: each further one goes as a message of its own.
     for (const file of taken.more) {
-      const sent = await call(api.chat.send(conversationId, `Shared ${file.name}`, crypto.randomUUID(), null, []));
+      const sent = await call(api.chat.send({ conversationId, text: `Shared ${file.name}`, clientMessageId: crypto.randomUUID(), parentId: null, mentions: [] }));
       if (!sent) {
-        await call(api.chat.dropPicked(file.token));
+        await call(api.files.drop({ token: file.token }));
         continue;
       }
-      const done = await call(api.chat.attachPicked(file.token, sent.id), (error) => notice(`${fileLabel(file.name)}: ${error.message}`));
-      if (done === undefined) await call(api.chat.deleteMessage(sent.id));
+      const done = await call(api.files.attach({ token: file.token, messageId: sent.id }), (error) => notice(`${fileLabel(file.name)}: ${error.message}`));
+      if (done === undefined) await call(api.chat.deleteMessage({ messageId: sent.id }));
     }
   };
 
@@ -111,7 +111,7 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
       open: place.open,
       async pick() {
         if (!place.open()) return;
-        const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
+        const answer = await call(api.files.pick(), (error) => notice(error.message));
         if (!answer || answer.cancelled) return;
         add(stagedFrom(answer));
         state.notify(place.focus);
@@ -128,7 +128,7 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
             continue;
           }
           const name = pasted ? pastedName(file, now()) : file.name;
-          const answer = await call(api.chat.stageBytes(name, bytes), (error) => notice(error.message));
+          const answer = await call(api.files.stageBytes({ name, bytes }), (error) => notice(error.message));
           if (answer) staged.push(answer);
           // One file per reply: the rest are not even read.
           if (place.one && staged.length > 0) break;
@@ -138,7 +138,7 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
       },
       async stageClipboardPicture() {
         if (!ready()) return;
-        const answer = await call(api.chat.clipboardImage());
+        const answer = await call(api.files.clipboardImage());
         if (!answer || answer.empty) return;
         add(stagedFrom(answer));
         state.notify(place.focus);
@@ -189,14 +189,14 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
       lightbox.value = null;
     },
     /** The core's word on an upload: a bar under its message until it is done. */
-    uploadProgress(progress: Payload<'upload:progress'>): void {
+    uploadProgress(progress: Payload<'files:uploadProgress'>): void {
       uploading.value = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
     },
     /** The address of a picture fetched before, if it is still held. */
     heldPicture: (fileId: string): string | null => previews.get(fileId) ?? null,
     /** Fetches a picture's bytes into an address of the page's own; null when there are none. */
     async fetchPicture(file: MessageFile, failed?: (message: string) => void): Promise<string | null> {
-      const bytes = await call(api.chat.readFile(file.id), failed && ((error) => failed(error.message)));
+      const bytes = await call(api.files.read({ fileId: file.id }), failed && ((error) => failed(error.message)));
       if (!bytes || bytes.length === 0) return null;
       const held = previews.get(file.id);
       if (held) return held;

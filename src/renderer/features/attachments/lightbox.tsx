@@ -45,7 +45,7 @@ function Viewer({ deps, file }: { deps: LightboxDeps; file: MessageFile }) {
       live = false;
     };
   }, [file.id]);
-  const save = () => void deps.call(deps.api.chat.saveFile(file.id, file.name), (error) => deps.notice(error.message));
+  const save = () => void deps.call(deps.api.files.save({ fileId: file.id, name: file.name }), (error) => deps.notice(error.message));
   return (
     <dialog
       ref={dialog}

@@ -69,7 +69,7 @@ function VoicePlayer({ deps, file }: { deps: FileDeps; file: MessageFile }) {
   const play = async () => {
     if (playing) return stop();
     setBusy(true);
-    const bytes = await deps.call(deps.api.chat.readFile(file.id), (error) => deps.notice(`Could not play that recording: ${error.message}`));
+    const bytes = await deps.call(deps.api.files.read({ fileId: file.id }), (error) => deps.notice(`Could not play that recording: ${error.message}`));
     setBusy(false);
     if (!bytes) return;
     const url = bytesUrl(bytes, voiceType(file.name));
@@ -117,7 +117,7 @@ function MediaPlayer({ deps, file, kind }: { deps: FileDeps; file: MessageFile; 
   const fetch = async (button: HTMLElement) => {
     follow.current = listAtEnd(button);
     setPhase('fetching');
-    const bytes = await deps.call(deps.api.chat.readFile(file.id), (error) => deps.notice(`Could not play that: ${error.message}`));
+    const bytes = await deps.call(deps.api.files.read({ fileId: file.id }), (error) => deps.notice(`Could not play that: ${error.message}`));
     if (!bytes) return setPhase('idle');
     setUrl(bytesUrl(bytes, mediaType(file.name)));
     setPhase('playing');
@@ -205,7 +205,7 @@ function FileChip({ deps, file, chip }: { deps: FileDeps; file: MessageFile; chi
     }
     if (!file.id) return;
     setBusy(true);
-    const saved = await deps.call(deps.api.chat.saveFile(file.id, file.name), (error) => deps.notice(error.message));
+    const saved = await deps.call(deps.api.files.save({ fileId: file.id, name: file.name }), (error) => deps.notice(error.message));
     setBusy(false);
     if (saved && !saved.cancelled) deps.notice(`Saved ${fileLabel(file.name)}.`);
   };

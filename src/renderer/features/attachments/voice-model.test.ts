@@ -46,7 +46,7 @@ const tick = (ms: number) => {
   for (const run of ticks) run();
 };
 const voiceMessages = async () => {
-  const page = await core.api.chat.messages(SEED_IDS.miraJonas, 50);
+  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
   if (!page.ok) throw new Error(page.error.message);
   return page.data.filter((m) => m.file?.name.startsWith('voice-message-'));
 };

@@ -60,7 +60,7 @@ export function createVoiceModel(deps: VoiceDeps) {
     if (current || starting || !state.activeId || !canUse(state, 'attachments')) return;
     starting = true;
     try {
-      const asked = await api.chat.askMicrophone().catch(() => null);
+      const asked = await api.app.askMicrophone().catch(() => null);
       // A failed command does not stop the attempt: the page's own request still decides.
       if (asked?.ok && !asked.data.granted) {
         notice(NO_MIC_PERMISSION);
@@ -123,7 +123,7 @@ export function createVoiceModel(deps: VoiceDeps) {
     const conversationId = state.activeId;
     if (!conversationId) return;
     const bytes = new Uint8Array(await new Blob(chunks, { type: 'audio/webm' }).arrayBuffer());
-    const sent = await call(api.chat.sendVoice(conversationId, bytes, took), (error) => notice(`Could not send that recording: ${error.message}`));
+    const sent = await call(api.files.sendVoice({ conversationId, bytes, seconds: took }), (error) => notice(`Could not send that recording: ${error.message}`));
     if (sent) await deps.read();
   }
 

@@ -51,7 +51,7 @@ afterAll(async () => {
 });
 
 const sendToOpen = async (text: string) => {
-  const sent = await core.api.chat.send(SEED_IDS.miraJonas, text, crypto.randomUUID(), null, []);
+  const sent = await core.api.chat.send({ conversationId: SEED_IDS.miraJonas, text, clientMessageId: crypto.randomUUID(), parentId: null, mentions: [] });
   if (!sent.ok) throw new Error(sent.error.message);
   return sent.data.id;
 };

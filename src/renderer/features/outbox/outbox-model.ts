@@ -35,7 +35,7 @@ export function createOutboxModel(deps: OutboxDeps) {
       entries.value = [];
       return;
     }
-    const answer = await call(api.outbox.list(null));
+    const answer = await call(api.outbox.list({ conversationId: null }));
     if (answer) entries.value = answer;
   }
 
@@ -70,19 +70,19 @@ export function createOutboxModel(deps: OutboxDeps) {
     load,
     /** Changes the words of a waiting message; answers whether the core took them. */
     async edit(clientId: string, text: string): Promise<boolean> {
-      const done = await call(api.outbox.edit(clientId, text), (error) => deps.notice(error.message));
+      const done = await call(api.outbox.edit({ clientMessageId: clientId, text }), (error) => deps.notice(error.message));
       void load();
       return done !== undefined;
     },
     /** Takes a waiting message, edit or reaction back before it goes. */
     async cancel(clientId: string): Promise<void> {
-      await call(api.outbox.cancel(clientId), (error) => deps.notice(error.message));
+      await call(api.outbox.cancel({ clientMessageId: clientId }), (error) => deps.notice(error.message));
       await load();
     },
     copyState,
     /** Follows the core's pushes and the sign-in; answers the undo. */
     start(): () => void {
-      const undo = [api.outbox.onChanged(() => void load()), state.subscribe('user', () => void load()), api.outbox.onCopy(copyState)];
+      const undo = [api.outbox.onChanged(() => void load()), state.subscribe('user', () => void load()), api.copy.onState(copyState)];
       return () => {
         for (const u of undo) u();
       };

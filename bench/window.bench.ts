@@ -31,10 +31,10 @@ async function windowBundle(): Promise<{ bytes: number; gzip: number }> {
 
 // Runs inside the page. Everything it imports is the window's real code; only `tovrin` answers from memory.
 const ENTRY = `
-import { createConversation } from './src/renderer/conversation.ts';
 import { createState } from './src/renderer/state.ts';
-import { mountMessageView } from './src/renderer/features/message-view/message-view.tsx';
-import { mountComposer } from './src/renderer/features/composer/composer.tsx';
+import { h, render, Fragment } from 'preact';
+import { MessageViewInPlace } from './src/renderer/features/message-view/message-view.tsx';
+import { ComposerInPlace } from './src/renderer/features/composer/composer.tsx';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const OTHER = '00000000-0000-4000-8000-000000000002';
@@ -54,7 +54,7 @@ const ok = (data) => { const answer = { ok: true, data: JSON.parse(JSON.stringif
 window.bench = { messageCalls: [], answerAll: false };
 const rows = () => document.querySelectorAll('.message-list .msg').length;
 const chat = {
-  messages: (conversationId, limit) => {
+  messages: ({ conversationId, limit }) => {
     const list = document.querySelector('.message-list');
     window.bench.messageCalls.push({ conversationId, at: performance.now(), rows: rows(), height: list.scrollHeight });
     const all = store[conversationId] ?? [];
@@ -72,9 +72,16 @@ state.conversations = [
 ];
 const call = async (request) => { const e = await request; return e.ok ? e.data : undefined; };
 const api = { chat };
-const conversation = createConversation({ api, state, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
-mountMessageView(document.getElementById('pane'), { api, state, conversation });
-mountComposer(document.getElementById('composer'), { api, state, call, conversation, notice: () => {}, refreshConversations: () => {} });
+const conversation = state.openConversation.connect({ api, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
+// The two features in their places, as the App puts them.
+const tree = document.createElement('div');
+document.body.append(tree);
+render(
+  h(Fragment, null,
+    h(MessageViewInPlace, { container: document.getElementById('pane'), deps: { api, state, conversation } }),
+    h(ComposerInPlace, { container: document.getElementById('composer'), deps: { api, state, call, conversation, notice: () => {}, refreshConversations: () => {} } })),
+  tree,
+);
 /** Lets the drawing scheduled by a notice happen, then has the page laid out. */
 const drawn = async () => {
   await new Promise((r) => queueMicrotask(r));
@@ -83,8 +90,7 @@ const drawn = async () => {
 
 // From an empty pane, a conversation whose read answers 500 messages.
 window.bench.drawAll = async (id) => {
-  conversation.close();
-  state.messageCache.clear();
+  conversation.forget();
   await drawn();
   window.bench.answerAll = true;
   const t0 = performance.now();
@@ -97,14 +103,14 @@ window.bench.drawAll = async (id) => {
   const height = await drawn();
   const all = performance.now() - t0;
   window.bench.answerAll = false;
-  state.historyLimit = 500;
+  conversation.readAtLeast(500);
   return { ms, all, firstRows, rows: rows(), height };
 };
 window.bench.switchBack = async (from, to) => {
   await window.bench.drawAll(from);
   await window.bench.drawAll(to);
   // Both are in the cache now, with 500 messages each.
-  state.messageCache.set(from, store[from].slice(-500));
+  conversation.keepInCache(from, store[from].slice(-500));
   window.bench.messageCalls = [];
   // Held until the cached rows have been drawn and laid out, so the time is that of the cache alone.
   let answer = () => {};

@@ -1,8 +1,8 @@
 // Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
 // sign-out, and the answer to an expired session.
 import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from './banner.ts';
-import type { Call } from './call.ts';
+import { LOCAL_NOTICE, type Banner } from './parts/banner.ts';
+import type { Call } from './models/call.ts';
 import type { KeyValueStore, WindowState } from './state.ts';
 import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
 import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
@@ -72,13 +72,10 @@ export function createSession(deps: SessionDeps): Session {
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
     deps.closeConversation();
-    state.activeId = null;
+    state.openConversation.forget();
     state.wantedConversationId = null;
     state.conversations = [];
     state.presence.clear();
-    state.messageCache.clear();
-    state.lastServerMessages = null;
-    state.pending = [];
     state.members = [];
     state.standing = null;
     state.adminView = null;
@@ -125,7 +122,7 @@ export function createSession(deps: SessionDeps): Session {
       void api.chat
         .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
-          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
         .catch(() => undefined);
     }

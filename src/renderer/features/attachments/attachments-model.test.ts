@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
 import type { CurrentUser } from '../../../shared/commands.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
+import { effect } from '../../models/signals.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { EMPTY_QUEUE } from './attachments-logic.ts';
 import { createAttachmentsModel, type AttachmentsModel } from './attachments-model.ts';
@@ -40,8 +41,14 @@ beforeAll(async () => {
   const session = await core.signIn(sim.url, mira.login, mira.password);
   user = session.user;
   state = createState();
-  Object.assign(state, { user, instance: session.instance, capabilities: session.capabilities, activeId: SEED_IDS.miraJonas });
-  state.subscribe('focus-composer', () => focusAsks.push('composer'));
+  Object.assign(state, { user, instance: session.instance, capabilities: session.capabilities });
+  state.openConversation.show(SEED_IDS.miraJonas);
+  let first = true;
+  effect(() => {
+    state.openConversation.composerFocus.value;
+    if (!first) focusAsks.push('composer');
+    first = false;
+  });
   state.subscribe('focus-reply', () => focusAsks.push('reply'));
   model = createAttachmentsModel({
     api: core.api,

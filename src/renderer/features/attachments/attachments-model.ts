@@ -5,7 +5,7 @@
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { Payload } from '../../../shared/events.ts';
 import type { MessageFile } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { batch, signal, type ReadonlySignal } from '../../models/signals.ts';
 import { shownFileName } from '../../parts/outside-text-logic.ts';
 import { canUse, type WindowState } from '../../state.ts';
@@ -55,7 +55,7 @@ export interface FileBox {
 interface Place {
   open(): boolean;
   /** Asks for the box to take the keyboard back. */
-  focus: 'focus-composer' | 'focus-reply';
+  focus(): void;
   /** A reply carries one file: a new choice lets the waiting one go, and of several only the first is staged. */
   one: boolean;
 }
@@ -114,7 +114,7 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
         const answer = await call(api.files.pick(), (error) => notice(error.message));
         if (!answer || answer.cancelled) return;
         add(stagedFrom(answer));
-        state.notify(place.focus);
+        place.focus();
       },
       async stage(files, pasted) {
         if (!ready()) return;
@@ -134,14 +134,14 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
           if (place.one && staged.length > 0) break;
         }
         add(staged);
-        state.notify(place.focus);
+        place.focus();
       },
       async stageClipboardPicture() {
         if (!ready()) return;
         const answer = await call(api.files.clipboardImage());
         if (!answer || answer.empty) return;
         add(stagedFrom(answer));
-        state.notify(place.focus);
+        place.focus();
       },
       queuedName: () => queue.peek().first?.name ?? null,
       take() {
@@ -172,9 +172,9 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
     };
   }
 
-  const composer = box({ open: () => state.activeId !== null, focus: 'focus-composer', one: false });
+  const composer = box({ open: () => state.activeId !== null, focus: () => state.openConversation.focusComposer(), one: false });
   /** The open thread's reply box: one file per reply, let go when the thread closes or another opens. */
-  const thread = box({ open: () => state.activeId !== null && state.threadParentId !== null, focus: 'focus-reply', one: true });
+  const thread = box({ open: () => state.activeId !== null && state.threadParentId !== null, focus: () => state.notify('focus-reply'), one: true });
 
   const model = {
     composer,

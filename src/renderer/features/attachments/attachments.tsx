@@ -2,16 +2,17 @@
 // waiting files with a message, and what a message's file shows with the picture viewer. The state and what it
 // does are the model's (attachments-model.ts); this joins it to the boxes and the page's paste and drop.
 import type { ComponentType } from 'preact';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import type { ComposerFiles } from '../../parts/text-box.ts';
 import { dragCarriesFiles, type FileQueue } from './attachments-logic.ts';
 import { createAttachmentsModel, type AttachmentsDeps, type AttachmentsModel, type FileBox } from './attachments-model.ts';
 import { AttachButton, PendingStrip } from './file-box.tsx';
 import { Lightbox } from './lightbox.tsx';
+import { Place } from '../../parts/place.tsx';
 import { MessageFiles, type FileDeps } from './message-files.tsx';
 
 export type { AttachmentsDeps, AttachmentsModel } from './attachments-model.ts';
-export { mountLightbox } from './lightbox.tsx';
+
 
 /** One box's waiting files, with the controls that fill and show them: the composer's, or a thread's reply box's. */
 export interface FileSlot extends ComposerFiles<FileQueue> {
@@ -122,4 +123,13 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     acceptDrops,
     start: () => model.start(),
   };
+}
+
+/** The picture viewer in its place over the pane. */
+export function LightboxInPlace({ container, attachments }: { container: HTMLElement; attachments: Attachments }) {
+  return (
+    <Place into={container}>
+      <attachments.Lightbox />
+    </Place>
+  );
 }

@@ -1,5 +1,4 @@
 // The picture viewer, drawn over the conversation pane: the picture, its name, Save and Close.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { MessageFile } from '../../../shared/records.ts';
 import { useTracked } from '../../models/signals.ts';
@@ -75,8 +74,3 @@ function Viewer({ deps, file }: { deps: LightboxDeps; file: MessageFile }) {
   );
 }
 
-/** Draws the picture viewer into its place over the pane; answers the undo. */
-export function mountLightbox(container: HTMLElement, deps: LightboxDeps): () => void {
-  render(<Lightbox deps={deps} />, container);
-  return () => render(null, container);
-}

@@ -3,9 +3,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { useTracked } from '../../models/signals.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { CANNOT_PLAY, fileShows, humanSize, mediaType, progressWidth, voiceSeconds, voiceType } from './attachments-logic.ts';
 import { fileLabel, type AttachmentsModel } from './attachments-model.ts';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { NO_MICROPHONE } from './attachments-logic.ts';
 import { createVoiceModel, type Recorder, type VoiceModel } from './voice-model.ts';
@@ -56,7 +56,8 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities, activeId: SEED_IDS.miraJonas });
+  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.openConversation.show(SEED_IDS.miraJonas);
   voice = createVoiceModel({
     api: core.api,
     state,
@@ -120,9 +121,9 @@ describe('the voice model', () => {
     expect(notices.at(-1)).toBe(NO_MICROPHONE);
     expect(voice.seconds.value).toBeNull();
     microphone = true;
-    state.activeId = null;
+    state.openConversation.close();
     await voice.start();
     expect(voice.recording()).toBe(false);
-    state.activeId = SEED_IDS.miraJonas;
+    state.openConversation.show(SEED_IDS.miraJonas);
   });
 });

@@ -2,7 +2,7 @@
 // as bytes when the person stops, thrown away when asked. The recording belongs to the window, not to a
 // conversation: it goes to whichever conversation is open when it stops. `seconds` is written here alone.
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { signal, type ReadonlySignal } from '../../models/signals.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { MAX_RECORDING_MS, NO_MICROPHONE, NO_MIC_PERMISSION, RECORDING_TICK_MS, recordingSeconds, recordingWorthSending } from './attachments-logic.ts';

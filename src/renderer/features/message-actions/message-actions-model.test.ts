@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
-import { createConversation, type Conversation } from '../../conversation.ts';
+import { createCall } from '../../models/call.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createActionsModel, type ActionsModel } from './message-actions-model.ts';
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state.conversations = list.data;
-  conversation = createConversation({ api: core.api, state, call, notice: (text) => notices.push(text), refreshConversations: () => undefined });
+  conversation = state.openConversation.connect({ api: core.api, call, notice: (text) => notices.push(text), refreshConversations: () => undefined });
   actions = createActionsModel({
     api: core.api,
     state,
@@ -87,9 +87,9 @@ describe('the message actions model', () => {
       state.threadParentId = state.threadParentId === null ? 'parent' : null;
       state.notify('thread');
     } else {
-      state.activeId = SEED_IDS.general;
+      state.openConversation.show(SEED_IDS.general);
       state.notify('conversation');
-      state.activeId = activeBefore;
+      state.openConversation.show(activeBefore!);
       state.notify('conversation');
     }
     expect(state.openMenu?.messageId ?? null).toBe(left);
@@ -129,7 +129,7 @@ describe('the message actions model', () => {
     const before = redraws;
     actions.toggleMenu('m-4', false);
     expect(redraws).toBe(before);
-    state.activeId = SEED_IDS.general;
+    state.openConversation.show(SEED_IDS.general);
     state.notify('conversation');
     expect(state.openMenu?.messageId).toBe('m-4');
   });

@@ -4,11 +4,11 @@
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { TaskCreated } from '../../../shared/records.ts';
 import type { Person } from '../../../shared/people.ts';
-import type { BannerContent } from '../../banner.ts';
-import type { Call } from '../../call.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { BannerContent } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { signal } from '../../models/signals.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { topicFollows, type WindowState } from '../../state.ts';
 import { forwardTargets, type ForwardTarget } from '../../parts/actions-logic.ts';
 import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
@@ -85,7 +85,7 @@ export function createActionsModel(deps: ActionsDeps) {
       state.selfUnread.add(conversationId);
       const at = Date.parse(from);
       // Just before the message, so the "New" line stands above it.
-      if (Number.isFinite(at) && state.activeId === conversationId) state.unreadSince = new Date(at - 1).toISOString();
+      if (Number.isFinite(at)) state.openConversation.unreadFrom(conversationId, new Date(at - 1).toISOString());
       menu.close();
       void deps.refreshConversations();
       await deps.conversation.read();

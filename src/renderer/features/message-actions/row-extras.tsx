@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { actionsFor, mayModerateHere, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
 import type { RowExtrasProps } from '../../parts/message-list.tsx';
 import { useTracked } from '../../models/signals.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import type { ActionsDeps, ActionsModel } from './message-actions-model.ts';
 import { EmojiPicker, ForwardPicker } from './pickers.tsx';
 import { useBeside, useClickOutside } from './popups.ts';

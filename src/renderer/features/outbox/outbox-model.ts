@@ -4,8 +4,8 @@
 // copy as the baseline so none of it is announced as new.
 import type { OutboxEntry, TovrinApi } from '../../../shared/commands.ts';
 import type { Payload } from '../../../shared/events.ts';
-import type { Banner } from '../../banner.ts';
-import type { Call } from '../../call.ts';
+import type { Banner } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
 import { signal, type ReadonlySignal } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
 import { copyBannerText, searchedCopyText } from './outbox-logic.ts';

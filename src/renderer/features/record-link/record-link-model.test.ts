@@ -3,7 +3,7 @@ import { effect } from '../../models/signals.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createRecordLinkModel, type RecordLinkModel } from './record-link-model.ts';
 
@@ -37,10 +37,10 @@ const channel = () => state.conversations.find((c) => c.type !== 'Direct')!;
 
 describe('the record-link model', () => {
   it('opens the picker only over an open conversation, and closing it is idempotent', () => {
-    state.activeId = null;
+    state.openConversation.close();
     link.openLinkPicker();
     expect(link.pickerOpen.value).toBe(false);
-    state.activeId = channel().id;
+    state.openConversation.show(channel().id);
     link.openLinkPicker();
     expect(link.pickerOpen.value).toBe(true);
     link.closeLinkPicker();
@@ -62,7 +62,7 @@ describe('the record-link model', () => {
   });
 
   it('links the open channel to a found record, closes the picker and unlinks it again', async () => {
-    state.activeId = channel().id;
+    state.openConversation.show(channel().id);
     const accounts = link.sections()!.find((s) => s.caption === 'Accounts')!;
     const found = await link.searchRecords(accounts.schemaName, 'North');
     expect(found.ok && found.records.map((r) => r.title)).toEqual(['Northwind Traders']);

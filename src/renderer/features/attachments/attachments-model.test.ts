@@ -18,6 +18,7 @@ let sim: SimHandle;
 let core: InProcessCore;
 let state: WindowState;
 let user: CurrentUser;
+let signedIn: Awaited<ReturnType<InProcessCore['signIn']>>;
 let model: AttachmentsModel;
 let stop: () => void;
 const notices: string[] = [];
@@ -40,8 +41,9 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   user = session.user;
+  signedIn = session;
   state = createState();
-  Object.assign(state, { user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(session);
   state.openConversation.show(SEED_IDS.miraJonas);
   let first = true;
   effect(() => {
@@ -145,13 +147,12 @@ describe('the attachments model', () => {
     model.openLightbox(picture);
     model.uploadProgress({ messageId: id, name: 'dot.png', percent: 40, done: false });
     await model.composer.stage([file('waiting.txt')], false);
-    state.user = null;
-    state.notify('user');
+    state.session.signedOut();
     expect(model.lightbox.value).toBeNull();
     expect(model.uploading.value).toBeNull();
     expect(model.heldPicture(picture.id)).toBeNull();
     await expect.poll(() => model.composer.queue.value).toBe(EMPTY_QUEUE);
-    state.user = user;
+    state.session.entered(signedIn);
   });
 
   it.each([

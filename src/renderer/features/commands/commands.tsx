@@ -6,8 +6,8 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
 import type { Call } from '../../models/call.ts';
-import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
-import type { KeyValueStore, WindowState } from '../../state.ts';
+import { quietStateLine } from '../../models/settings.ts';
+import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
   COMMANDS,
@@ -34,7 +34,6 @@ export interface CommandsDeps {
   say(text: string): void;
   /** A passing notice with a control in it ("Open task"); without it, the words alone. */
   sayWith?(content: readonly (string | Node)[]): void;
-  storage: KeyValueStore;
   /** Reads and draws the open conversation again. */
   read(): Promise<void>;
   refreshConversations(): Promise<unknown> | unknown;
@@ -115,10 +114,9 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(DND_HOW_LONG);
           break;
         }
-        const quiet = loadQuiet(deps.storage);
+        const quiet = state.settings.quiet();
         const until = 'minutes' in change ? new Date(Date.now() + change.minutes * 60_000).toISOString() : null;
-        saveQuiet(deps.storage, { ...quiet, until });
-        state.notify('settings');
+        state.settings.setQuiet({ until });
         say(quietStateLine({ ...quiet, until }) || 'Done.');
         break;
       }

@@ -25,7 +25,7 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(session);
   const call = createCall({ sessionExpired: () => undefined, log: () => undefined });
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);

@@ -233,8 +233,9 @@ function buildWindow(services: WindowServices): BuiltWindow {
       toggleSaved: (m) => later.toggleSaved({ id: m.id!, parentId: m.parentId, authorName: m.authorName, text: m.text, fileName: m.file?.name, sentOn: m.sentOn ?? '' }),
     },
   });
+  keep(actions.start());
   const Emoji = () => ComposerEmoji({ state });
-  const Strip = () => PinnedStrip({ deps: { api, state, call, conversation, notice, refreshConversations, goTo } });
+  const Strip = () => PinnedStrip({ deps: { state, goTo } });
   const ask = createAsk();
   keep(() => ask.dispose());
   places.push(
@@ -285,16 +286,10 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const attachments = createAttachments({ api, state, call, notice });
   const voice = createVoice({ api, state, call, notice, read: () => conversation.read(), now });
   keep(voice.wire());
+  // Follows the sign-in (signed out, what waited is let go and no picture stays) and the open thread.
+  keep(attachments.start());
   keep(attachments.acceptDrops([byId('message-view'), byId('composer')]));
   places.push(<LightboxInPlace container={byId('lightbox')} attachments={attachments} />);
-  // Signed out: what waited to be sent is let go, and no picture of the account stays in memory.
-  keep(
-    state.subscribe('user', () => {
-      if (state.user) return;
-      void attachments.dropAll();
-      attachments.reset();
-    }),
-  );
   const commands = createCommands({
     api,
     state,
@@ -413,7 +408,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
         tools: [Emoji, attachments.AttachButton, voice.RecordButton, PollTool],
         isCommand: (text) => commands.isCommand(text),
         runCommand: (text) => commands.run(text),
-        hint: () => recordingHint(state.recordingSeconds),
+        hint: () => recordingHint(voice.seconds.value),
       }}
     />,
   );
@@ -498,8 +493,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
     wireEntry: () => {
       state.session.holdForEntry(
         api.files.onUploadProgress((progress) => {
-          state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
-          state.notify('uploading');
+          attachments.model.uploadProgress(progress);
         }),
       );
     },

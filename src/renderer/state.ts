@@ -6,8 +6,8 @@
 //   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
 //   to the features that still read them here, and tells their topics from its signals.
 // - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
-//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the attachments feature owns
-//   `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the attachments' waiting files,
+//   picture viewer, upload bar and recording are its models'.
 // - The session (models/session.ts, written by the sign-in flow: who is signed in and what their store can do) and
 //   the personal settings (models/settings.ts) are models of their own, reached as `state.session` and
 //   `state.settings`; `user`, `instance` and the rest are read-only views of the session.
@@ -18,15 +18,15 @@
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
-import type { MessageFile } from '../shared/records.ts';
-import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
 import { createPeopleModel, type PeopleModel } from './models/people.ts';
+import { createMessageMenu, type MessageMenu, type OpenMenu, type OpenPicker } from './models/message-menu.ts';
+import { createPinnedMessages, type PinnedMessages } from './models/pinned-messages.ts';
 import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
 import { createSessionModel, offers, type SessionModel } from './models/session.ts';
 import { createSettings, type SettingsModel } from './models/settings.ts';
@@ -78,14 +78,6 @@ export interface WindowState extends StoreNotices {
   accounts: AccountList;
   /** The expired-session notice is up and has not been answered (a view of the session). */
   readonly sessionNoticeUp: boolean;
-  /** The upload under way, drawn as a bar under its message. */
-  uploading: { messageId: string; name: string; percent: number } | null;
-  /** Staged files waiting for the next send (the attachments feature owns it). */
-  files: FileQueue;
-  /** The picture open in the viewer. */
-  lightbox: MessageFile | null;
-  /** Whole seconds of the voice recording under way; null while not recording. */
-  recordingSeconds: number | null;
 
   // The open conversation (a model of its own, models/open-conversation.ts): its fields that other features still
   // read from here, as read-only views of the model's signals.
@@ -111,16 +103,15 @@ export interface WindowState extends StoreNotices {
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
   readonly sentCount: number;
 
-  // Actions on one message.
-  /**
-   * The one message whose action menu is open, whether the keyboard opened it (its first action takes the focus),
-   * and whether it is the thread pane's row: a thread's parent stands in both lists, and only one of them opens.
-   */
-  openMenu: { messageId: string; byKeyboard: boolean; inThread?: boolean } | null;
-  /** The one picker open beside a message: its emoji picker for a reaction, or the forward picker. */
-  openPicker: { messageId: string; kind: 'emoji' | 'forward'; inThread?: boolean } | null;
-  /** The open conversation's pinned messages as last read; none before the first read. */
-  pinned: { conversationId: string; messages: MessageRecord[] } | null;
+  // Actions on one message (their models; the menu's two fields stay readable here for the lists that draw them).
+  /** Which message's action menu and which picker are open. */
+  readonly messageMenu: MessageMenu;
+  /** The one message whose action menu is open (the menu model's). */
+  readonly openMenu: OpenMenu | null;
+  /** The one picker open beside a message (the menu model's). */
+  readonly openPicker: OpenPicker | null;
+  /** The open conversation's pinned messages as last read. */
+  readonly pinnedMessages: PinnedMessages;
 
   // Search and the quick switcher.
   /** The results view: none while it is not shown; `results` none while the search runs. */
@@ -158,8 +149,6 @@ export interface WindowState extends StoreNotices {
   threadSentCount: number;
   /** The unsent words of each thread's reply box, by parent id, read from window-local storage on first use. */
   threadDrafts: Drafts | null;
-  /** The one file waiting to go with the next reply (the attachments feature owns it; `more` stays empty). */
-  threadFile: FileQueue;
   /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
   threadRetry: Retry | null;
   /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
@@ -169,6 +158,7 @@ export interface WindowState extends StoreNotices {
 export function createState(store: Store = windowStorage): WindowState {
   const peopleModel = createPeopleModel();
   const listeners = new Map<StateTopic, Set<() => void>>();
+  const messageMenu = createMessageMenu();
   const open = createOpenConversation(() => state);
   const session = createSessionModel();
   const settings = createSettings(store);
@@ -223,13 +213,14 @@ export function createState(store: Store = windowStorage): WindowState {
       return peopleModel.presence.value;
     },
     accounts: createAccountList(),
-    uploading: null,
-    files: { first: null, more: [] },
-    lightbox: null,
-    recordingSeconds: null,
-    openMenu: null,
-    openPicker: null,
-    pinned: null,
+    messageMenu,
+    get openMenu() {
+      return messageMenu.menu.value;
+    },
+    get openPicker() {
+      return messageMenu.picker.value;
+    },
+    pinnedMessages: createPinnedMessages(),
     search: null,
     searchScope: null,
     peopleModel,
@@ -251,7 +242,6 @@ export function createState(store: Store = windowStorage): WindowState {
     threadLoaded: false,
     threadSentCount: 0,
     threadDrafts: null,
-    threadFile: { first: null, more: [] },
     threadRetry: null,
     threadTakesFocus: false,
     openConversation: open,
@@ -337,14 +327,6 @@ export type StateTopic =
   | 'search'
   /** Members, standing, the administration views, the sections or the accounts changed. */
   | 'admin'
-  /** `files` changed: the strip of waiting files is redrawn. */
-  | 'files'
-  /** `uploading` changed: the bar under the message being attached to. */
-  | 'uploading'
-  /** `lightbox` changed. */
-  | 'lightbox'
-  /** `recordingSeconds` changed: the record button and the composer's hint. */
-  | 'recording'
   /** Presence or blocks changed (the people model's writes announce it while a component still listens). */
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */

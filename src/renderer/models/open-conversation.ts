@@ -149,14 +149,9 @@ export function createOpenConversation(store: () => WindowState) {
 
   /** Keeps the pinned list read for a conversation; answers whether what the strip draws changed. */
   function keepPinned(conversationId: string, pinned: MessageRecord[] | undefined): boolean {
-    const state = store();
-    if (pinned === undefined) return false;
-    const same =
-      state.pinned?.conversationId === conversationId && JSON.stringify(state.pinned.messages) === JSON.stringify(pinned);
-    if (same) return false;
-    state.pinned = { conversationId, messages: pinned };
-    return true;
+    return pinned !== undefined && store().pinnedMessages.keep(conversationId, pinned);
   }
+
 
   function close(): void {
     const previous = activeId.peek();

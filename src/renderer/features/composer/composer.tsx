@@ -71,8 +71,10 @@ export function insertAtCursor(box: HTMLTextAreaElement, text: string): void {
 
 export function Composer({ deps }: { deps: ComposerDeps }) {
   const { state, api, conversation } = deps;
-  // The list (whether the open conversation is known yet) and the recording's hint are still the store's.
-  useTopics(state, 'conversations', 'recording');
+  // The list (whether the open conversation is known yet) is still the store's.
+  useTopics(state, 'conversations');
+  // A hint read from a model (a recording's seconds) draws the box again when it changes.
+  const hint = useTracked(() => deps.hint?.() ?? null);
   const activeId = useTracked(() => conversation.activeId.value);
   const now = () => deps.now?.() ?? Date.now();
   const box = useRef<HTMLTextAreaElement>(null);
@@ -213,7 +215,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           class="composer-input"
           rows={1}
           aria-label="Write a message"
-          placeholder={deps.hint?.() ?? (known ? HINT_OPEN : HINT_NONE)}
+          placeholder={hint ?? (known ? HINT_OPEN : HINT_NONE)}
           disabled={!activeId}
           spellcheck
           onKeyDown={(event) => {

@@ -11,6 +11,7 @@ import { createState } from '../../state.ts';
 import { signInAnswer } from '../../parts/test-fixtures.ts';
 import { copyBannerText, entriesFor, entryLabel } from './outbox-logic.ts';
 import { createOutbox } from './outbox.tsx';
+import { createOutboxModel } from './outbox-model.ts';
 
 function stage() {
   const { api, push } = bridgeOver(async (name) => {
@@ -51,6 +52,33 @@ describe('the copy in the window', () => {
     const { banner, push } = stage();
     push({ source: 'copy', reason: 'opening', savedAt: new Date().toISOString() });
     expect(banner.text).toMatch(/^Showing what this computer kept at .+ — updating…$/);
+  });
+});
+
+describe('the outbox model', () => {
+  it('lists the waiting entries again on each of the core\'s word of a change, and holds none once signed out', async () => {
+    const waiting: OutboxEntry[] = [];
+    let lists = 0;
+    const { api, push } = bridgeOver(async (name) => {
+      if (name !== 'outbox:list') throw new Error(`The outbox called ${name}, which this test does not answer.`);
+      lists += 1;
+      return ok([...waiting]);
+    });
+    const onChanged = () => push('outbox:changed', { waiting: waiting.length });
+    const state = createState();
+    state.session.entered(signInAnswer({ user: { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null }, instance: 'https://crm.example' }));
+    const model = createOutboxModel({ api, state, call: createCall({ sessionExpired: () => undefined, log: () => undefined }), banner: createBanner(document.createElement('div')), notice: () => undefined, readAgain: async () => undefined });
+    const stop = model.start();
+    waiting.push({ clientId: 'a', kind: 'send', conversationId: 'g', parentId: null, messageId: null, text: 'hi', emoji: null, writtenAt: '', state: 'waiting', error: null });
+    onChanged();
+    await expect.poll(() => model.entries.value.map((e) => e.clientId)).toEqual(['a']);
+    state.session.signedOut();
+    await expect.poll(() => model.entries.value).toEqual([]);
+    // Stopped: a sign-in no longer asks the core (its ask would be made at once).
+    stop();
+    const asked = lists;
+    state.session.entered(signInAnswer({ user: { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null }, instance: 'https://crm.example' }));
+    expect(lists).toBe(asked);
   });
 });
 

@@ -1,49 +1,26 @@
 // The outbox strip above the composer: what was written in the open conversation while the instance did not answer,
-// each drawn as waiting (or refused, with the instance's sentence) with Edit and Cancel. And the copy's banner: while
-// the window shows answers kept on this computer it says so and from when, and once the instance answers the
-// window reads again, taking what it drew from the copy as the baseline so none of it is announced as new.
+// each drawn as waiting (or refused, with the instance's sentence) with Edit and Cancel. What it holds, and the
+// copy's banner, are the model's (outbox-model.ts).
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { OutboxEntry, TovrinApi } from '../../../shared/commands.ts';
-import type { Banner } from '../../parts/banner.ts';
-import type { Call } from '../../models/call.ts';
-import type { WindowState } from '../../state.ts';
+import type { OutboxEntry } from '../../../shared/commands.ts';
+import { effect, useTracked } from '../../models/signals.ts';
 import { useTopics } from '../../store-hooks.ts';
-import { copyBannerText, entriesFor, entryLabel, searchedCopyText } from './outbox-logic.ts';
+import { entriesFor, entryLabel } from './outbox-logic.ts';
+import { createOutboxModel, type OutboxDeps, type OutboxModel } from './outbox-model.ts';
 
-export interface OutboxDeps {
-  api: TovrinApi;
-  state: WindowState;
-  call: Call;
-  banner: Banner;
-  notice(text: string): void;
-  /** Reads the list and the open conversation again. */
-  readAgain(): Promise<void>;
-}
+export type { OutboxDeps, OutboxModel } from './outbox-model.ts';
 
 export interface OutboxView {
+  model: OutboxModel;
   /** The strip, drawn by the composer above its box. */
   Strip: () => preact.JSX.Element | null;
-  /** Listens to the core's pushes; once per window. */
-  /** Listens to the core's outbox and copy pushes; answers the undo. */
+  /** Follows the core's pushes and marks the app screen while it shows the copy; answers the undo. */
   wire(): () => void;
 }
 
 export function createOutbox(deps: OutboxDeps): OutboxView {
-  const { api, state, call, banner } = deps;
-  let entries: OutboxEntry[] = [];
-  const listeners = new Set<() => void>();
-  let shownText: string | null = null;
-  let sawCopy = false;
-
-  const load = async () => {
-    if (!state.user) {
-      entries = [];
-    } else {
-      const answer = await call(api.outbox.list({ conversationId: null }));
-      if (answer) entries = answer;
-    }
-    for (const l of listeners) l();
-  };
+  const { state } = deps;
+  const model = createOutboxModel(deps);
 
   function Entry({ entry }: { entry: OutboxEntry }) {
     const [editing, setEditing] = useState(false);
@@ -52,10 +29,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
       if (editing) box.current?.focus();
     }, [editing]);
     const save = async () => {
-      const text = box.current?.value ?? '';
-      const done = await call(api.outbox.edit({ clientMessageId: entry.clientId, text }), (error) => deps.notice(error.message));
-      if (done) setEditing(false);
-      void load();
+      if (await model.edit(entry.clientId, box.current?.value ?? '')) setEditing(false);
     };
     const busy = entry.state === 'sending';
     return (
@@ -102,7 +76,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
               class="outbox-cancel"
               disabled={busy}
               title="Do not send this"
-              onClick={() => void call(api.outbox.cancel({ clientMessageId: entry.clientId }), (error) => deps.notice(error.message)).then(() => load())}
+              onClick={() => void model.cancel(entry.clientId)}
             >
               Cancel
             </button>
@@ -113,14 +87,10 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
   }
 
   function Strip() {
+    // Which conversation is open still comes with its topic.
     useTopics(state, 'conversation', 'user');
-    const [, bump] = useState(0);
-    useEffect(() => {
-      const redraw = () => bump((n) => n + 1);
-      listeners.add(redraw);
-      return () => void listeners.delete(redraw);
-    }, []);
-    const mine = entriesFor(entries, state.activeId ?? null);
+    const entries = useTracked(() => model.entries.value);
+    const mine = entriesFor([...entries], state.activeId ?? null);
     if (mine.length === 0) return null;
     return (
       <ul class="outbox-strip" aria-label="Waiting to be sent" aria-live="polite">
@@ -132,36 +102,20 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
   }
 
   function wire(): () => void {
-    const ends = [api.outbox.onChanged(() => void load()), state.subscribe('user', () => void load())];
-    ends.push(api.copy.onState(({ source, reason, savedAt, searched }) => {
-      if (!state.user) return;
+    const stop = model.start();
+    // The app screen says whether it shows the copy, for its styles.
+    const mark = effect(() => {
+      const reason = model.fromCopy.value;
       const screen = document.getElementById('app-screen');
-      if (source === 'copy') {
-        sawCopy = true;
-        if (screen) screen.dataset.fromCopy = reason ?? 'unanswered';
-        if (searched) {
-          banner.notice(searchedCopyText(savedAt));
-          shownText = null;
-          return;
-        }
-        const text = copyBannerText(reason, savedAt, state.instance);
-        shownText = text;
-        if (!(banner.held && banner.text === text)) banner.hold(text);
-        return;
-      }
-      if (screen) delete screen.dataset.fromCopy;
-      if (shownText) banner.hideIfShowing(shownText);
-      shownText = null;
-      if (!sawCopy) return;
-      sawCopy = false;
-      // What the copy drew is the baseline: only what arrives after the instance's own first answer is news.
-      state.unreadByConversation = null;
-      void deps.readAgain().then(() => load());
-    }));
+      if (!screen) return;
+      if (reason === null) delete screen.dataset.fromCopy;
+      else screen.dataset.fromCopy = reason;
+    });
     return () => {
-      for (const end of ends) end();
+      mark();
+      stop();
     };
   }
 
-  return { Strip, wire };
+  return { model, Strip, wire };
 }

@@ -197,7 +197,7 @@ function start(): void {
   const people = createPeople(peopleDeps);
   mountPeople({ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }, peopleDeps, people);
   const filterBox = byId<HTMLInputElement>('filter');
-  const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
+  const search = createSearch({ api, state, call, conversation, notice, filterBox });
   mountSearch(byId('search-view'), byId('switcher-place'), { api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face });
 
   const polls = createPollsModel({ api, state, call, ask, readConversation: () => conversation.read(), notice, refreshConversations });
@@ -213,10 +213,6 @@ function start(): void {
     refreshConversations,
     openConversation: (conversationId) => conversation.open(conversationId),
     leaveConversation: () => list.leaveConversationView(),
-    closeOtherViews: () => {
-      search.clearSearch();
-      later.close();
-    },
   });
   const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso), Face: pictures.Face };
   mountChannelAdmin({ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }, adminView);
@@ -250,10 +246,6 @@ function start(): void {
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
     loadLinkObjects: () => recordLink.loadLinkObjects(),
-    closeOtherViews: () => {
-      search.clearSearch();
-      later.close();
-    },
     timed: {
       showSaved: () => later.openSaved(),
       showScheduled: () => later.openScheduled(),
@@ -525,7 +517,7 @@ function start(): void {
     } else if (isSwitcherKey(event)) {
       event.preventDefault();
       search.toggleSwitcher();
-    } else if (event.key === 'Escape' && !event.defaultPrevented && state.search && !document.querySelector('dialog[open]')) {
+    } else if (event.key === 'Escape' && !event.defaultPrevented && search.shown.peek() && !document.querySelector('dialog[open]')) {
       search.clearSearch();
     }
   });

@@ -79,12 +79,10 @@ export function createSession(deps: SessionDeps): Session {
     state.messageCache.clear();
     state.lastServerMessages = null;
     state.pending = [];
-    state.members = [];
-    state.standing = null;
-    state.adminView = null;
-    state.seenPeople = [];
+    state.channel.forget();
+    // Whatever view had the pane drew the previous account's data.
+    state.pane.closeAll();
     state.selfUnread.clear();
-    state.notify('admin');
   }
 
   function enterApp(answer: SignInAnswer): void {

@@ -12,9 +12,9 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
+import type { ChatMode, CurrentUser, MemberWithCanActOn, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, MessageRecord, Presence, ReactionEntry, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
@@ -22,6 +22,9 @@ import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createChannelMembers, type ChannelMembers, type StandingIn } from './models/channel-members.ts';
+import { createPane, type Pane } from './models/pane.ts';
+import { createSearchScope, type SearchScope } from './models/search-scope.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
@@ -123,14 +126,12 @@ export interface WindowState extends StoreNotices {
   /** The open conversation's pinned messages as last read; none before the first read. */
   pinned: { conversationId: string; messages: MessageRecord[] } | null;
 
-  // Search and the quick switcher.
-  /** The results view: none while it is not shown; `results` none while the search runs. */
-  search: { query: string; results: SearchHit[] | null; scopeName: string } | null;
-  /** The conversation the next search is narrowed to. */
-  searchScope: string | null;
+  /** Which view has the conversation pane: the messages, or the results, an administration view, later's, a command's. */
+  readonly pane: Pane;
+  /** The conversation the next search is narrowed to (the header's "Search" asks for it). */
+  readonly searchScope: SearchScope;
   /** The directory as last read; none before the first read. */
   people: Person[] | null;
-  switcherOpen: boolean;
   // People (the People list, presence, the person card, blocking, one's own status); `people` above.
   /** The text the directory was last read with; empty for an unfiltered read. */
   directorySearch: string;
@@ -141,15 +142,13 @@ export interface WindowState extends StoreNotices {
   /** The person card that is open. */
   personCard: { contactId: string; name: string } | null;
 
-  // Channel administration and records (the people view, the browse view, the record picker).
-  /** The open conversation's members as last read. */
-  members: MemberWithCanActOn[];
+  // Channel administration (the people view, the browse view, the audit): which of them is up is the pane's.
+  /** The open conversation's members, the standing read with them and the people seen to add. */
+  readonly channel: ChannelMembers;
+  /** The open conversation's members as last read (read-only: the administration's reads write them). */
+  readonly members: readonly MemberWithCanActOn[];
   /** The standing read with the members, valid only for the conversation whose id it carries; none when unread. */
-  standing: (Standing & { conversationId: string }) | null;
-  /** Which of the administration views takes the message list's place. */
-  adminView: 'people' | 'browse' | 'audit' | null;
-  /** Everyone seen in directory reads this session, in the order first seen. */
-  seenPeople: Person[];
+  readonly standing: StandingIn | null;
 
   // The composer.
   retry: Retry | null;
@@ -178,6 +177,7 @@ export interface WindowState extends StoreNotices {
 
 export function createState(): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
+  const channel = createChannelMembers();
   return {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
@@ -245,14 +245,16 @@ export function createState(): WindowState {
     openMenu: null,
     openPicker: null,
     pinned: null,
-    search: null,
-    searchScope: null,
+    pane: createPane(),
+    searchScope: createSearchScope(),
     people: null,
-    switcherOpen: false,
-    members: [],
-    standing: null,
-    adminView: null,
-    seenPeople: [],
+    channel,
+    get members() {
+      return channel.members.value;
+    },
+    get standing() {
+      return channel.standing.value;
+    },
     directorySearch: '',
     blocked: new Set(),
     myStatus: '',
@@ -291,10 +293,6 @@ export type StateTopic =
   | 'open-settings'
   /** Somebody asks for the open conversation's background choice (the conversation header's button). */
   | 'open-tints'
-  /** The results view or the quick switcher changed. */
-  | 'search'
-  /** Members, standing, the administration views, the sections or the accounts changed. */
-  | 'admin'
   /** `files` changed: the strip of waiting files is redrawn. */
   | 'files'
   /** `uploading` changed: the bar under the message being attached to. */

@@ -27,7 +27,7 @@ const whenOf = (iso: string) => dayAndClockTime(new Date(iso), 'weekday');
 export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later & { stop(): void } {
   const later = createLaterModel(deps);
   const stopModel = later.start();
-  render(<Entries later={later} state={deps.state as WindowState} />, places.entries);
+  render(<Entries later={later} state={deps.state} />, places.entries);
   render(<ViewPlace later={later} deps={deps} places={places} />, places.view);
   return {
     ...later,
@@ -52,7 +52,7 @@ function Entries({ later, state }: { later: Later; state: Pick<WindowState, 'con
   return (
     <nav class="later-entries" aria-label="Unread, saved and scheduled">
       {unread.shown && (
-        <button type="button" class="side-entry later-unread" title={unread.tooltip} onClick={() => later.openUnread()}>
+        <button type="button" class="side-entry later-unread" title={unread.tooltip} onClick={() => void later.openUnread()}>
           <span class="side-sign" aria-hidden="true">◎</span> Unread
           {unread.messages > 0 && <span class="side-count">{unread.messages}</span>}
           {unread.replies > 0 && <span class="side-count side-count-replies">⤷{unread.replies}</span>}

@@ -130,10 +130,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
             type="button"
             class="quiet-button search-here"
             title="Search the messages in this conversation"
-            onClick={() => {
-              state.searchScope = state.activeId;
-              state.notify('search');
-            }}
+            onClick={() => state.activeId && state.searchScope.narrowTo(state.activeId)}
           >
             🔍 Search
           </button>

@@ -80,8 +80,9 @@ export function createSession(deps: SessionDeps): Session {
     state.lastServerMessages = null;
     state.pending = [];
     state.channel.forget();
-    // Whatever view had the pane drew the previous account's data.
+    // Whatever view had the pane drew the previous account's data, and a scope names one of its conversations.
     state.pane.closeAll();
+    state.searchScope.widen();
     state.selfUnread.clear();
   }
 

@@ -70,7 +70,10 @@ export function createSearchModel(deps: SearchModelDeps) {
 
   async function readPeople(): Promise<void> {
     const people = await call(api.directory.list());
-    if (people) directory.value = people;
+    if (!people) return;
+    directory.value = people;
+    // The directory is the people feature's to hold; the mention picker and the forward picker read it there too.
+    state.people = people;
   }
 
   function openSwitcher(): void {

@@ -122,7 +122,7 @@ export function createSession(deps: SessionDeps): Session {
     if (remembered && !state.messageCache.has(remembered)) {
       const entered = state.user;
       void api.chat
-        .messages(remembered, FIRST_PAGE)
+        .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
           if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
         })
@@ -143,7 +143,7 @@ export function createSession(deps: SessionDeps): Session {
     if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
     state.notify('conversations');
     const who = state.user;
-    void call(api.chat.pendingLink()).then((link) => {
+    void call(api.ui.pendingLink()).then((link) => {
       if (!link || state.user !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
@@ -168,7 +168,7 @@ export function createSession(deps: SessionDeps): Session {
     state.unreadByConversation = null;
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
-    void api.ui.badge(0, null).catch(() => undefined);
+    void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
     state.notify('user');
     state.notify('conversations');
     banner.hide();

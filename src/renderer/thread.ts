@@ -51,7 +51,7 @@ export function createThread(deps: ThreadDeps): Thread {
 
   async function markRead(parentId: string): Promise<void> {
     // A failed mark leaves the thread unread; the next opening tries again.
-    const done = await call(api.chat.markThreadRead(parentId), () => undefined);
+    const done = await call(api.chat.markThreadRead({ parentId }), () => undefined);
     if (done === undefined || state.threadParentId !== parentId) return;
     await deps.conversation.read();
     void deps.refreshConversations();
@@ -93,7 +93,7 @@ export function createThread(deps: ThreadDeps): Thread {
     const parentId = state.threadParentId;
     if (!parentId) return;
     const seq = ++reads;
-    const replies = await call(api.chat.thread(parentId));
+    const replies = await call(api.chat.thread({ parentId }));
     // Dropped when another thread opened, the pane closed or a later read already answered.
     if (!replies || state.threadParentId !== parentId || seq !== reads) return;
     const before = state.threadMessages;
@@ -145,7 +145,7 @@ export function createThread(deps: ThreadDeps): Thread {
     state.notify('thread');
     let answer: Envelope<{ id: string; waiting?: true }>;
     try {
-      answer = await api.chat.send(conversationId, body, copy.clientMessageId, parentId, [...mentions]);
+      answer = await api.chat.send({ conversationId, text: body, clientMessageId: copy.clientMessageId, parentId, mentions: [...mentions] });
     } catch (thrown) {
       answer = { ok: false, error: { message: 'The reply could not be sent.', code: null, detail: String(thrown) } };
     }

@@ -87,7 +87,7 @@ describe('the channel administration model', () => {
     expect(state.members).toEqual([]);
     expect(state.standing).toBeNull();
     await open(SEED_IDS.general);
-    const general = await core.api.chat.members(SEED_IDS.general);
+    const general = await core.api.admin.members({ conversationId: SEED_IDS.general });
     if (!general.ok) throw new Error(general.error.message);
     await expect.poll(() => state.standing?.conversationId).toBe(SEED_IDS.general);
     expect(state.members.map((m) => m.id).sort()).toEqual(general.data.map((m) => m.id).sort());

@@ -71,7 +71,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   const closeAdmin = () => pane.close(...ADMIN_VIEWS);
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (people) channel.sawPeople(people);
   }
 
@@ -83,7 +83,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
       return;
     }
     const conversationId = record.id;
-    const [members, standing] = await Promise.all([call(api.chat.members(conversationId)), call(api.chat.standing(conversationId))]);
+    const [members, standing] = await Promise.all([call(api.admin.members({ conversationId })), call(api.admin.standing({ conversationId }))]);
     // Another conversation opened while the read was on its way: its own read follows.
     if (!members || state.activeId !== conversationId) return;
     channel.answered(conversationId, members, standing ?? null);
@@ -108,7 +108,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   async function createChannel(): Promise<void> {
     const answer = await ask.askForTextAndTick(NEW_CHANNEL_QUESTION);
     if (!answer) return;
-    const created = await call(api.chat.createChannel(answer.text, answer.second, answer.ticked), showError);
+    const created = await call(api.admin.createChannel({ name: answer.text, topic: answer.second, isPrivate: answer.ticked }), showError);
     if (!created) return;
     await deps.refreshConversations();
     await deps.openConversation(created.id);
@@ -120,7 +120,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   async function addPerson(person: Person): Promise<void> {
     const conversationId = state.activeId;
     if (!conversationId) return;
-    const added = await call(api.chat.addMember(conversationId, person.id, person.name), showError);
+    const added = await call(api.admin.addMember({ conversationId, contactId: person.id, name: person.name }), showError);
     if (!added) return;
     peopleQuery.value = '';
     if (added.promoted) await deps.refreshConversations();
@@ -131,14 +131,14 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     const conversationId = state.activeId;
     if (!conversationId || !member.contactId) return;
     if (!(await ask.confirmDialog(`Remove ${member.name} from this channel?`))) return;
-    const done = await call(api.chat.removeMember(conversationId, member.contactId), showError);
+    const done = await call(api.admin.removeMember({ conversationId, contactId: member.contactId }), showError);
     if (done) await refreshMembers();
   }
 
   async function changeRole(member: MemberWithCanActOn, role: string): Promise<void> {
     const conversationId = state.activeId;
     if (!conversationId || !member.contactId) return;
-    await call(api.chat.setRole(conversationId, member.contactId, role), showError);
+    await call(api.admin.setRole({ conversationId, contactId: member.contactId, role }), showError);
     // Either way: a refused change puts the selector back to the stored role.
     await afterChange();
   }
@@ -147,7 +147,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     const record = openRecord(state);
     if (!record) return;
     if (!(await ask.confirmDialog(`Leave ${record.name}? You will stop seeing it.`))) return;
-    const done = await call(api.chat.leave(record.id), showError);
+    const done = await call(api.admin.leave({ conversationId: record.id }), showError);
     if (!done) return;
     closePeople();
     if (state.activeId === record.id) deps.leaveConversation();
@@ -155,7 +155,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   }
 
   async function update(record: ConversationRecord, changes: { name?: string; topic?: string; isPrivate?: boolean }): Promise<void> {
-    const done = await call(api.chat.updateChannel(record.id, changes), showError);
+    const done = await call(api.admin.updateChannel({ conversationId: record.id, changes }), showError);
     if (done) await afterChange();
   }
 
@@ -181,7 +181,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
       case 'audit':
         return openAudit(record);
       case 'export': {
-        const exported = await call(api.chat.exportConversation(record.id), showError);
+        const exported = await call(api.admin.exportConversation({ conversationId: record.id }), showError);
         if (!exported || exported.cancelled) return;
         notice(exportNotice(exported.count, exported.truncated));
         return;
@@ -189,7 +189,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
       case 'archive': {
         const question = `Archive ${record.name}? It closes for everybody in it. Nothing is deleted, and you can restore it from Browse channels.`;
         if (!(await ask.confirmDialog(question))) return;
-        const done = await call(api.chat.setArchived(record.id, true), showError);
+        const done = await call(api.admin.setArchived({ conversationId: record.id, archived: true }), showError);
         if (!done) return;
         closePeople();
         if (state.activeId === record.id) deps.leaveConversation();
@@ -204,7 +204,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   }
 
   async function openAudit(record: ConversationRecord): Promise<void> {
-    const read = await call(api.chat.audit(record.id), showError);
+    const read = await call(api.admin.audit({ conversationId: record.id }), showError);
     if (!read) return;
     audit.value = { conversationId: record.id, name: record.name, entries: read.entries, truncated: read.truncated };
     pane.show('audit');
@@ -215,7 +215,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     browse.value = asked;
     pane.show('browse');
     let failure: string | null = null;
-    const answer = await call(api.chat.browseChannels(), (error) => (failure = error.message));
+    const answer = await call(api.admin.browseChannels(), (error) => (failure = error.message));
     // Closed, or opened again, while the read was on its way.
     if (view.peek() !== 'browse' || browse.peek() !== asked) return;
     if (failure !== null) browse.value = { ...asked, title: `Could not read the channels: ${failure}` };
@@ -227,7 +227,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
   }
 
   async function joinChannel(record: ChannelRecord, restore: boolean): Promise<boolean> {
-    const done = await call(restore ? api.chat.setArchived(record.id, false) : api.chat.joinChannel(record.id), showError);
+    const done = await call(restore ? api.admin.setArchived({ conversationId: record.id, archived: false }) : api.admin.joinChannel({ conversationId: record.id }), showError);
     if (!done) return false;
     closeBrowse();
     await deps.refreshConversations();
@@ -237,7 +237,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
 
   async function toggleMute(record: ConversationRecord): Promise<void> {
     const muted = !record.isMuted;
-    const done = await call(api.chat.setMuted(record.id, muted), (error) => notice(`Could not change that: ${error.message}`));
+    const done = await call(api.chat.setMuted({ conversationId: record.id, muted }), (error) => notice(`Could not change that: ${error.message}`));
     if (done === undefined) return;
     const held = state.conversations.find((c) => c.id === record.id);
     if (held) held.isMuted = muted;
@@ -249,7 +249,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     const conversationId = state.activeId;
     const from = conversationId ? markUnreadFrom(state.lastServerMessages, state.user?.contactId ?? '') : null;
     if (!conversationId || !from) return;
-    const done = await call(api.chat.markUnread(conversationId, from), (error) => notice(`Could not mark that unread: ${error.message}`));
+    const done = await call(api.chat.markUnread({ conversationId, messageId: from }), (error) => notice(`Could not mark that unread: ${error.message}`));
     if (done === undefined) return;
     // The raised count is the user's own doing, not an arrival to announce.
     state.selfUnread.add(conversationId);

@@ -153,7 +153,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     state.unreadByConversation = result.tallies;
     const announce =
       deps.announce ??
-      ((a: Announcement) => void api.ui.notify(a.title, a.body, a.conversationId, a.kind === 'mention').catch(() => undefined));
+      ((a: Announcement) => void api.ui.notify({ title: a.title, body: a.body, conversationId: a.conversationId, mention: a.kind === 'mention' }).catch(() => undefined));
     for (const a of result.announce) announce(a);
   }
 
@@ -185,11 +185,11 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     }
     deps.listRead?.(list);
     const count = badgeCount(list);
-    void api.ui.badge(count, badgeImage(count, doc)).catch(() => undefined);
+    void api.ui.badge({ count, image: badgeImage(count, doc) }).catch(() => undefined);
   }
 
   async function markReadUpToNewest(conversationId: string): Promise<void> {
-    await api.chat.markRead(conversationId, deps.newestShown()).catch(() => undefined);
+    await api.chat.markRead({ conversationId, upTo: deps.newestShown() }).catch(() => undefined);
   }
 
   // After sign-out or an expired session a notice would only lead to reads that cannot succeed.

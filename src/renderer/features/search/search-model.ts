@@ -55,7 +55,7 @@ export function createSearchModel(deps: SearchModelDeps) {
     const running: Searched = { query, results: null, scopeName: '' };
     searched.value = running;
     pane.show('results');
-    const hits = await call(api.chat.search(query));
+    const hits = await call(api.chat.search({ query }));
     // Cleared, put away, or replaced by another search while this one was on its way: a later search wins.
     if (shown.peek() !== running) return;
     const scopeName = scope === null ? '' : (state.conversations.find((c) => c.id === scope)?.name ?? '');
@@ -69,7 +69,7 @@ export function createSearchModel(deps: SearchModelDeps) {
   }
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (!people) return;
     directory.value = people;
     // The directory is the people feature's to hold; the mention picker and the forward picker read it there too.

@@ -20,7 +20,7 @@ export function SearchResults({ deps }: { deps: SearchViewDeps }) {
 
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void deps.api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void deps.api.ui.openUrl({ url }).catch(() => undefined),
       open: (m: ShownMessage) => {
         if (m.id) void search.openResult({ id: m.id, conversationId: m.conversationId ?? null, parentId: m.parentId ?? null });
       },

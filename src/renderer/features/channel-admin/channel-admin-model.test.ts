@@ -116,6 +116,16 @@ describe('the channel administration model', () => {
     state.pane.closeAll();
   });
 
+  it('says the core\'s refusal in its own words, and reads the members again so the role drawn is the stored one', async () => {
+    await open(SEED_IDS.random);
+    await expect.poll(() => state.standing?.conversationId).toBe(SEED_IDS.random);
+    const other = state.members.find((m) => m.contactId !== mira.contactId && m.role === 'Member')!;
+    const heard = notices.length;
+    await admin.changeRole(other, 'Owner');
+    expect(notices.slice(heard)).toEqual(['Only the owner can change roles.']);
+    expect(state.members.find((m) => m.id === other.id)?.role).toBe('Member');
+  });
+
   it('with nothing open, the members are cleared and the people view does not open', async () => {
     await open(null);
     await admin.refreshMembers();

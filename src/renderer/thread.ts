@@ -4,7 +4,7 @@
 // it draws nothing, so the thread pane and the message view each use it without knowing of one another.
 import type { TovrinApi } from '../shared/commands.ts';
 import { SESSION_EXPIRED, type Envelope } from '../shared/envelope.ts';
-import type { Call } from './call.ts';
+import type { Call } from './models/call.ts';
 import type { Conversation } from './conversation.ts';
 import type { ShownMessage } from './shown-message.ts';
 import type { WindowState } from './state.ts';

@@ -5,8 +5,8 @@
 import type { MemberWithCanActOn, TovrinApi } from '../../../shared/commands.ts';
 import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../shared/records.ts';
 import type { Person } from '../../../shared/people.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import type { PaneView } from '../../models/pane.ts';
 import { computed, signal } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';

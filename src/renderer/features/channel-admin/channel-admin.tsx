@@ -1,9 +1,10 @@
 // Channel administration in the window: the model (channel-admin-model.ts) and its views, drawn into their places.
 // The administration view that has the pane (people, audit, browse) takes the message list's place; the header's
 // controls and the sidebar's "＋" are drawn where the message view and the list ask for them.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { useTracked } from '../../models/signals.ts';
+import { Place } from '../../parts/place.tsx';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { AuditView } from './audit-view.tsx';
@@ -47,12 +48,16 @@ export function AdminPane({ deps, pane }: { deps: ChannelAdminViewDeps; pane: HT
   }
 }
 
-/** Draws the administration views into their place in the pane and the "＋" into the sidebar; answers the undo. */
-export function mountChannelAdmin(places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }, deps: ChannelAdminViewDeps): () => void {
-  render(<AdminPane deps={deps} pane={places.pane} />, places.view);
-  render(<NewChannelButton admin={deps.admin} />, places.newChannel);
-  return () => {
-    render(null, places.view);
-    render(null, places.newChannel);
-  };
+/** The administration's view over the pane and the new-channel button, each in its place. */
+export function ChannelAdminInPlaces({ places, deps }: { places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }; deps: ChannelAdminViewDeps }) {
+  return (
+    <>
+      <Place into={places.view}>
+        <AdminPane deps={deps} pane={places.pane} />
+      </Place>
+      <Place into={places.newChannel}>
+        <NewChannelButton admin={deps.admin} />
+      </Place>
+    </>
+  );
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { createState, type KeyValueStore, type WindowState } from '../../state.ts';
 import { COMMANDS, DND_HOW_LONG, FIND_NEEDS, ONLY_IN_CHANNELS, RENAME_TO_WHAT, TASK_NEEDS_WORDS } from './commands-logic.ts';
 import { createCommands, type Commands } from './commands-model.ts';

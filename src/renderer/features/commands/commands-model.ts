@@ -3,7 +3,7 @@
 // or another conversation takes it away. No DOM here: the list is drawn by command-results.tsx.
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { computed, signal } from '../../models/signals.ts';
 import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';

@@ -1,7 +1,7 @@
 // The results panel of the slash commands: the list a command shows in the message list's place (the model's).
-import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useTracked } from '../../models/signals.ts';
+import { Place } from '../../parts/place.tsx';
 import type { Commands } from './commands-model.ts';
 
 export { createCommands, type Commands, type CommandsDeps } from './commands-model.ts';
@@ -60,12 +60,11 @@ export function CommandResultsView({ commands }: { commands: Commands }) {
   );
 }
 
-/** Draws the results panel into its place and follows the open conversation; answers the undo. */
-export function mountCommandResults(container: HTMLElement, commands: Commands): () => void {
-  const stop = commands.start();
-  render(<CommandResultsView commands={commands} />, container);
-  return () => {
-    stop();
-    render(null, container);
-  };
+/** The results panel in its place; the model's follow of the open conversation is started by whoever made it. */
+export function CommandResultsInPlace({ container, commands }: { container: HTMLElement; commands: Commands }) {
+  return (
+    <Place into={container}>
+      <CommandResultsView commands={commands} />
+    </Place>
+  );
 }

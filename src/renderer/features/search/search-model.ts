@@ -5,7 +5,7 @@
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Person } from '../../../shared/people.ts';
 import type { SearchHit } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { computed, signal } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
 import { keptHits, searchText, type SwitcherMatch } from './search-logic.ts';

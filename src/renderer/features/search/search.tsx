@@ -1,11 +1,12 @@
 // Message search and the quick switcher, wired to the window: the model (search-model.ts) over the conversation
 // and the sidebar's filter box, and the results view and the switcher drawn into their places.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { goToMessage } from '../../go-to-message.ts';
 import { effect, untracked } from '../../models/signals.ts';
+import { Place } from '../../parts/place.tsx';
 import type { WindowState } from '../../state.ts';
 import { FILTER_HINT, scopedHint } from './search-logic.ts';
 import { createSearchModel, type SearchModel } from './search-model.ts';
@@ -87,12 +88,16 @@ export interface SearchViewDeps {
   Face?: ComponentType<{ contactId: string | null | undefined; name: string | null | undefined; className: string }>;
 }
 
-/** Draws the results view and the switcher into their places; answers the undo. */
-export function mountSearch(results: HTMLElement, switcher: HTMLElement, deps: SearchViewDeps): () => void {
-  render(<SearchResults deps={deps} />, results);
-  render(<Switcher deps={deps} />, switcher);
-  return () => {
-    render(null, results);
-    render(null, switcher);
-  };
+/** The results view and the switcher, each in its place. */
+export function SearchInPlaces({ results, switcher, deps }: { results: HTMLElement; switcher: HTMLElement; deps: SearchViewDeps }) {
+  return (
+    <>
+      <Place into={results}>
+        <SearchResults deps={deps} />
+      </Place>
+      <Place into={switcher}>
+        <Switcher deps={deps} />
+      </Place>
+    </>
+  );
 }

@@ -72,13 +72,10 @@ export function createSession(deps: SessionDeps): Session {
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
     deps.closeConversation();
-    state.activeId = null;
+    state.openConversation.forget();
     state.wantedConversationId = null;
     state.conversations = [];
     state.presence.clear();
-    state.messageCache.clear();
-    state.lastServerMessages = null;
-    state.pending = [];
     state.channel.forget();
     // Whatever view had the pane drew the previous account's data, and a scope names one of its conversations.
     state.pane.closeAll();
@@ -124,7 +121,7 @@ export function createSession(deps: SessionDeps): Session {
       void api.chat
         .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
-          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
         .catch(() => undefined);
     }

@@ -2,11 +2,13 @@
 //
 // - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
 //   (the open conversation's reads, the call wrapper, the bridge).
-// - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
-//   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
-//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
-//   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The open conversation is a model of its own (models/open-conversation.ts: which one is open, what its list
+//   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
+//   to the features that still read them here, and tells their topics from its signals.
+// - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
+//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in owns `user`,
+//   `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the attachments
+//   feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -20,8 +22,9 @@ import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
-import type { ShownMessage } from './shown-message.ts';
+import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
 import { createChannelMembers, type ChannelMembers, type StandingIn } from './models/channel-members.ts';
 import { createPane, type Pane } from './models/pane.ts';
 import { createSearchScope, type SearchScope } from './models/search-scope.ts';
@@ -83,37 +86,29 @@ export interface WindowState extends StoreNotices {
   /** Whole seconds of the voice recording under way; null while not recording. */
   recordingSeconds: number | null;
 
-  // The open conversation.
-  activeId: string | null;
+  // The open conversation (a model of its own, models/open-conversation.ts): its fields that other features still
+  // read from here, as read-only views of the model's signals.
+  readonly openConversation: OpenConversation;
+  /** Ends the topics' following of the models' signals: the store's undo, when its window tree ends. */
+  stopFollowing(): void;
+  readonly activeId: string | null;
   lastActivityAt: number;
-  lastTypingSentAt: number;
-  someoneTyping: boolean;
-  /** Who else is writing in the open conversation. */
-  typingNames: readonly string[];
-  refreshing: boolean;
+  readonly someoneTyping: boolean;
   /** The last read of the open conversation, as the instance answered it. */
-  lastServerMessages: ShownMessage[] | null;
+  readonly lastServerMessages: ShownMessage[] | null;
   /** What the message list draws: the read and the copies still being sent, unchanged messages kept as they were. */
-  shown: ShownMessage[] | null;
-  /** The open conversation has been read since it was opened (not only drawn from the cache). */
-  readSinceOpened: boolean;
-  messageCache: Map<string, ShownMessage[]>;
-  historyLimit: number;
-  moreHistory: boolean;
-  /** A read for a wider window of history is under way. */
-  loadingEarlier: boolean;
-  unreadSince: string | null;
-  mentions: Record<string, MentionEntry[]>;
-  reactions: Record<string, ReactionEntry[]>;
-  threadSummaries: Record<string, ThreadSummary>;
+  readonly shown: ShownMessage[] | null;
+  readonly messageCache: ReadonlyMap<string, ShownMessage[]>;
+  readonly mentions: Record<string, MentionEntry[]>;
+  readonly reactions: Record<string, ReactionEntry[]>;
+  readonly threadSummaries: Record<string, ThreadSummary>;
   threadMessages: ShownMessage[];
   threadParentId: string | null;
-  readCursors: ReadCursors | null;
-  pending: ShownMessage[];
+  readonly readCursors: ReadCursors | null;
   /** The message whose words are open in its in-place editor. */
-  editingId: string | null;
+  readonly editingId: string | null;
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
-  sentCount: number;
+  readonly sentCount: number;
 
   // Actions on one message.
   /**
@@ -150,10 +145,6 @@ export interface WindowState extends StoreNotices {
   /** The standing read with the members, valid only for the conversation whose id it carries; none when unread. */
   readonly standing: StandingIn | null;
 
-  // The composer.
-  retry: Retry | null;
-  drafts: Drafts | null;
-
   // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
   /** The parent as it was drawn in the conversation when its thread opened. */
   threadParent: ShownMessage | null;
@@ -178,7 +169,8 @@ export interface WindowState extends StoreNotices {
 export function createState(): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
   const channel = createChannelMembers();
-  return {
+  const open = createOpenConversation(() => state);
+  const state: WindowState = {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
@@ -205,35 +197,14 @@ export function createState(): WindowState {
     addingAccount: false,
     unsubscribe: [],
     conversations: [],
-    activeId: null,
     wantedConversationId: null,
     filter: '',
     lastActivityAt: 0,
-    someoneTyping: false,
-    refreshing: false,
     reachable: undefined,
     unreadByConversation: null,
     selfUnread: new Set(),
-    typingNames: [],
-    lastServerMessages: null,
-    shown: null,
-    readSinceOpened: false,
-    loadingEarlier: false,
-    messageCache: new Map(),
-    historyLimit: 50,
-    moreHistory: false,
-    unreadSince: null,
-    mentions: {},
-    reactions: {},
-    threadSummaries: {},
     threadMessages: [],
     threadParentId: null,
-    readCursors: null,
-    pending: [],
-    retry: null,
-    editingId: null,
-    lastTypingSentAt: 0,
-    drafts: null,
     presence: new Map(),
     accounts: createAccountList(),
     sessionNoticeUp: false,
@@ -241,7 +212,6 @@ export function createState(): WindowState {
     files: { first: null, more: [] },
     lightbox: null,
     recordingSeconds: null,
-    sentCount: 0,
     openMenu: null,
     openPicker: null,
     pinned: null,
@@ -268,7 +238,69 @@ export function createState(): WindowState {
     threadRetry: null,
     threadTakesFocus: false,
     knownPeople: new Map(),
+    openConversation: open,
+    stopFollowing: () => undefined,
+    get activeId() {
+      return open.activeId.value;
+    },
+    get someoneTyping() {
+      return open.someoneTyping.value;
+    },
+    get lastServerMessages() {
+      return open.lastServerMessages.value;
+    },
+    get shown() {
+      return open.shown.value;
+    },
+    get messageCache() {
+      return open.messageCache;
+    },
+    get mentions() {
+      return open.mentions.value;
+    },
+    get reactions() {
+      return open.reactions.value;
+    },
+    get threadSummaries() {
+      return open.threadSummaries.value;
+    },
+    get readCursors() {
+      return open.readCursors.value;
+    },
+    get editingId() {
+      return open.editingId.value;
+    },
+    get sentCount() {
+      return open.sentCount.value;
+    },
   };
+  // The features still redrawn by topic hear of the open conversation's changes from its signals.
+  const follows: (() => void)[] = [];
+  state.stopFollowing = () => {
+    for (const undo of follows.splice(0)) undo();
+  };
+  follows.push(topicFollows(state, 'conversation', () => {
+    open.activeId.value;
+    open.shown.value;
+    open.readSinceOpened.value;
+    open.moreHistory.value;
+    open.loadingEarlier.value;
+    open.unreadSince.value;
+    open.mentions.value;
+    open.reactions.value;
+    open.threadSummaries.value;
+    open.readCursors.value;
+    open.editingId.value;
+    open.sentCount.value;
+  }));
+  // The list marks the open conversation and the ones with a draft.
+  follows.push(
+    topicFollows(state, 'conversations', () => {
+      open.activeId.value;
+      open.draftMarks.value;
+    }),
+  );
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,10 +313,6 @@ export type StateTopic =
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
-  /** Who is typing in the open conversation. */
-  | 'typing'
-  /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
-  | 'focus-composer'
   /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
   | 'focus-reply'
   /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */

@@ -5,8 +5,8 @@
 import type { TovrinApi } from '../shared/commands.ts';
 import { SESSION_EXPIRED, type Envelope } from '../shared/envelope.ts';
 import type { Call } from './models/call.ts';
-import type { Conversation } from './conversation.ts';
-import type { ShownMessage } from './shown-message.ts';
+import type { OpenConversation as Conversation } from './models/open-conversation.ts';
+import type { ShownMessage } from './models/shown-message.ts';
 import type { WindowState } from './state.ts';
 import { clientIdFor, pendingMessage, planSend } from './parts/composer-logic.ts';
 import type { ComposerFiles } from './parts/text-box.ts';
@@ -123,7 +123,7 @@ export function createThread(deps: ThreadDeps): Thread {
     if (!parentId || !conversationId || plan.kind !== 'send') return true;
     const body = plan.body;
     state.lastActivityAt = now();
-    state.lastTypingSentAt = 0;
+    state.openConversation.typingStopped();
     // The same words sent again after a failure may have been stored all the same: the client id tells the core.
     const clientMessageId = clientIdFor(state.threadRetry, parentId, body, deps.randomId ?? (() => crypto.randomUUID()));
     state.threadRetry = null;

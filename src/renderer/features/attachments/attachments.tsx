@@ -10,7 +10,7 @@ import type { MessageFile } from '../../../shared/records.ts';
 import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import {
   CANNOT_PLAY,
   EMPTY_QUEUE,
@@ -92,7 +92,7 @@ interface Place {
   /** There is somewhere for them to go (a conversation, a thread); otherwise nothing is taken. */
   open(): boolean;
   /** Asks for the box to take the keyboard back. */
-  focus: 'focus-composer' | 'focus-reply';
+  focus(): void;
   /** A reply carries one file: a new choice lets the waiting one go, and of several only the first is staged. */
   one: boolean;
 }
@@ -161,7 +161,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         if (place.one && staged.length > 0) break;
       }
       queue(staged);
-      state.notify(place.focus);
+      place.focus();
     };
 
     const dropAll = async () => {
@@ -183,7 +183,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
           const answer = await call(api.files.pick(), (error) => notice(error.message));
           if (answer && !answer.cancelled) {
             queue(stagedFrom(answer));
-            state.notify(place.focus);
+            place.focus();
           }
         } finally {
           setBusy(false);
@@ -240,7 +240,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       void call(api.files.clipboardImage()).then((answer) => {
         if (answer && !answer.empty) {
           queue(stagedFrom(answer));
-          state.notify(place.focus);
+          place.focus();
         }
       });
     };
@@ -557,14 +557,14 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     get: () => state.files,
     set: (queue) => (state.files = queue),
     open: () => state.activeId !== null,
-    focus: 'focus-composer',
+    focus: () => state.openConversation.focusComposer(),
     one: false,
   });
   const thread = slotFor({
     get: () => state.threadFile,
     set: (queue) => (state.threadFile = queue),
     open: () => state.activeId !== null && state.threadParentId !== null,
-    focus: 'focus-reply',
+    focus: () => state.notify('focus-reply'),
     one: true,
   });
   // The file waiting for a reply belongs to its thread: closing it, or opening another, lets the file go.

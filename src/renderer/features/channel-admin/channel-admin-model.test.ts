@@ -23,8 +23,8 @@ const refreshConversations = async () => {
   state.conversations = list.data;
 };
 const open = async (conversationId: string | null) => {
-  state.activeId = conversationId;
-  state.notify('conversation');
+  if (conversationId) state.openConversation.show(conversationId);
+  else state.openConversation.close();
 };
 
 beforeAll(async () => {
@@ -79,14 +79,16 @@ describe('the channel administration model', () => {
   });
 
   it('drops a members read whose conversation was left while it was on its way', async () => {
+    // Nothing follows the open conversation meanwhile: only the read under test runs.
+    stop();
     state.channel.clear();
     const reading = admin.refreshMembers();
-    // Another conversation is open before the read answers; its own read is still to come.
-    state.activeId = SEED_IDS.general;
+    await open(SEED_IDS.general);
     await reading;
     expect(state.members).toEqual([]);
     expect(state.standing).toBeNull();
-    await open(SEED_IDS.general);
+    stop = admin.watchOpenConversation();
+    await admin.refreshMembers();
     const general = await core.api.admin.members({ conversationId: SEED_IDS.general });
     if (!general.ok) throw new Error(general.error.message);
     await expect.poll(() => state.standing?.conversationId).toBe(SEED_IDS.general);

@@ -15,7 +15,6 @@ let state: WindowState;
 let commands: Commands;
 let stop: () => void;
 const said: string[] = [];
-const focusAsked: number[] = [];
 const memory = new Map<string, string>();
 const storage: KeyValueStore = {
   getItem: (key) => memory.get(key) ?? null,
@@ -29,8 +28,8 @@ const refreshConversations = async () => {
   state.conversations = list.data;
 };
 const open = (conversationId: string | null) => {
-  state.activeId = conversationId;
-  state.notify('conversation');
+  if (conversationId) state.openConversation.show(conversationId);
+  else state.openConversation.close();
 };
 
 beforeAll(async () => {
@@ -40,7 +39,6 @@ beforeAll(async () => {
   state = createState();
   state.user = session.user;
   await refreshConversations();
-  state.subscribe('focus-composer', () => focusAsked.push(1));
   commands = createCommands({
     api: core.api,
     state,
@@ -67,16 +65,17 @@ describe('the slash commands model', () => {
     expect(state.pane.view.value).toBe('command-results');
     expect(commands.results.value?.title).toBe('Commands');
     expect(commands.results.value?.rows.map((r) => r.bold)).toEqual(COMMANDS.map((c) => c.usage));
+    const asked = state.openConversation.composerFocus.value;
     commands.closeResults();
     expect(state.pane.view.value).toBeNull();
-    expect(focusAsked).toHaveLength(1);
+    expect(state.openConversation.composerFocus.value).toBe(asked + 1);
     // Closed already, or closed after another view took the pane: the composer is not asked again.
     commands.closeResults();
     await commands.run('/help');
     state.pane.show('results');
     commands.closeResults();
     expect(state.pane.view.value).toBe('results');
-    expect(focusAsked).toHaveLength(1);
+    expect(state.openConversation.composerFocus.value).toBe(asked + 1);
     state.pane.closeAll();
   });
 

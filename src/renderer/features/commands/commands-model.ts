@@ -78,7 +78,7 @@ export function createCommands(deps: CommandsDeps) {
   /** Closes the list, and the composer the command was typed in takes the keyboard back. */
   const closeResults = () => {
     listed.value = null;
-    if (state.pane.close('command-results')) state.notify('focus-composer');
+    if (state.pane.close('command-results')) state.openConversation.focusComposer();
   };
 
   const conversation = () => (state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null);

@@ -312,10 +312,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
   return {
     leaveConversationView() {
       deps.closeConversation();
-      state.activeId = null;
-      state.lastServerMessages = null;
       remember(null);
-      state.notify('conversation');
     },
     rememberConversation: remember,
     dispose() {

@@ -44,8 +44,8 @@ afterAll(async () => {
 });
 
 const open = (conversationId: string | null) => {
-  state.activeId = conversationId;
-  state.notify('conversation');
+  if (conversationId) state.openConversation.show(conversationId);
+  else state.openConversation.close();
 };
 
 describe('the search model', () => {

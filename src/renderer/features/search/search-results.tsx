@@ -3,7 +3,7 @@
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 import type { SearchHit } from '../../../shared/records.ts';
 import { useTracked } from '../../models/signals.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { MessageList, type MessageHandlers } from '../../parts/message-list.tsx';
 import { hitConversationName, resultsTitle, searchingTitle } from './search-logic.ts';

@@ -4,11 +4,11 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import type { Thread } from '../../thread.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
 import { withdrawQuestion } from '../../parts/message-view-logic.ts';
 import {
@@ -21,7 +21,7 @@ import {
   type Drafts,
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
-import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles } from '../../parts/text-box.ts';
+import { fitHeight, takeWordsBack, type ComposerFiles } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
 import { Place } from '../../parts/place.tsx';
 
@@ -172,7 +172,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           title={`Back to ${conversationName || 'the conversation'} (Escape)`}
           onClick={() => {
             thread.close();
-            state.notify('focus-composer');
+            state.openConversation.focusComposer();
           }}
         >
           ← Back
@@ -186,7 +186,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           aria-label="Close thread"
           onClick={() => {
             thread.close();
-            state.notify('focus-composer');
+            state.openConversation.focusComposer();
           }}
         >
           Close
@@ -252,7 +252,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
             const b = event.currentTarget;
             fitHeight(b);
             saveDraft(state.threadParentId, b.value);
-            typingBeat(api, state, b.value, Date.now());
+            state.openConversation.typingBeat(b.value, Date.now());
           }}
         />
         {deps.tools?.map((Tool, i) => <Tool key={i} />)}

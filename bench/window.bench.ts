@@ -65,7 +65,7 @@ const chat = {
   whoIsTyping: () => ok([]), markRead: () => ok(true), typing: () => ok(true), openUrl: () => ok({ url: '' }),
 };
 const state = createState();
-state.user = { contactId: ME, displayName: 'Mira Okafor' };
+state.session.entered({ user: { contactId: ME, displayName: 'Mira Okafor' }, instance: '', mode: 'creatio', capabilities: null });
 state.conversations = [
   { id: 'A', name: 'Launch', topic: '', lastReadOn: null, type: 'Channel' },
   { id: 'B', name: 'Design', topic: '', lastReadOn: null, type: 'Channel' },

@@ -7,7 +7,7 @@
 import type { TovrinApi } from '../shared/commands.ts';
 import type { MessageRecord } from '../shared/records.ts';
 import type { KeyValueStore } from './state.ts';
-import { chimeTones, loadQuiet, previewOn, quietAt, soundOn, type ChimeKind } from './settings.ts';
+import { chimeTones, loadQuiet, previewOn, quietAt, soundOn, type ChimeKind } from './models/settings.ts';
 
 /** Arrivals of one conversation closer together than this are one burst. */
 export const BURST_MS = 5000;

@@ -7,10 +7,10 @@ import { mountAppNotice, wireAppNotices } from './parts/app-notice.ts';
 import { createBanner, createUpdateBar } from './parts/banner.ts';
 import { ServicesContext, type WindowServices } from './models/services.ts';
 import { createState, type WindowState } from './state.ts';
-import type { KeyValueStore } from './models/storage.ts';
+import { effect } from './models/signals.ts';
 import { createAnnouncer } from './announce.ts';
 import { shownName } from './parts/outside-text-logic.ts';
-import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
+import { spellingOn, tintColour } from './models/settings.ts';
 import { attachSpellingUnderline } from './parts/spelling-underline.ts';
 import { h } from 'preact';
 import type { PollState } from '../shared/records.ts';
@@ -23,7 +23,7 @@ import { SettingsInPlaces } from './features/settings/settings.tsx';
 import { ChannelAdminInPlaces, ConversationTools, createChannelAdmin } from './features/channel-admin/channel-admin.tsx';
 import { RecordLine, RecordPickerInPlace, createRecordLinkModel } from './features/record-link/record-link.tsx';
 import { takesDeeplink } from './features/record-link/record-link-logic.ts';
-import { nextConversation } from './features/conversation-list/conversation-list-logic.ts';
+import { nextConversation, rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { LightboxInPlace, createAttachments } from './features/attachments/attachments.tsx';
 import { recordingHint } from './features/attachments/attachments-logic.ts';
 import { createVoice } from './features/attachments/voice.tsx';
@@ -50,7 +50,8 @@ import { goToMessage, landOn, type MessagePlace } from './go-to-message.ts';
 import { isSwitcherKey } from './features/search/search-logic.ts';
 import { nextRegion, REGIONS, type Region } from './parts/actions-logic.ts';
 import { FULL_SCREEN_NOTICE } from './features/sign-in/sign-in-logic.ts';
-import { askFirst, createSession, sidebarHead, type Screen } from './sign-in-session.ts';
+import { askFirst, createSession, type Screen } from './features/sign-in/session-flow.ts';
+import { SidebarHead } from './features/sign-in/sidebar-head.tsx';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -62,10 +63,10 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 const systemDark = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
 
 /** The chosen theme (or the system's), and the open conversation's tint in it. */
-function applyAppearance(state: WindowState, storage: KeyValueStore): void {
-  const theme = themeOf(themeChoice(storage), systemDark());
+function applyAppearance(state: WindowState): void {
+  const theme = state.settings.theme();
   if (document.documentElement.dataset.theme !== theme) document.documentElement.dataset.theme = theme;
-  const colour = tintColour(tintOf(storage, state.activeId), theme);
+  const colour = tintColour(state.settings.tintOf(state.activeId), theme);
   const view = document.getElementById('message-view');
   if (colour) view?.style.setProperty('--tint', colour);
   else view?.style.removeProperty('--tint');
@@ -107,7 +108,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const banner = createBanner(byId('banner'), clock);
   keep(() => banner.dispose());
   // Over both screens: the menu is there before anyone signs in.
-  places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ openSettings: () => state.notify('open-settings') }} />);
+  places.push(<AppMenuInPlace host={byId('app-menu')} deps={{ openSettings: () => state.settings.openScreen() }} />);
   places.push(<ContextMenuInPlace host={byId('context-menu-host')} />);
   // The chime's audio is made on the first chime and closed with the window: a page may hold only a few.
   let audio: AudioContext | null = null;
@@ -120,7 +121,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   });
   keep(() => void audio?.close().catch(() => undefined));
   places.push(
-    <SettingsInPlaces host={byId('settings-host')} tools={byId('side-tools')} deps={{ api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark }} />,
+    <SettingsInPlaces host={byId('settings-host')} tools={byId('side-tools')} deps={{ api, state, playChime: (kind) => announcer.playChime(kind) }} />,
   );
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   const appNotice = mountAppNotice(byId('app-notice'));
@@ -138,15 +139,15 @@ function buildWindow(services: WindowServices): BuiltWindow {
     if (screen === 'app' && (!focused || focused === document.body || loginScreen.contains(focused))) byId('filter').focus();
   };
 
-  // Applied before anything is drawn, so that neither jumps.
-  applyAppearance(state, storage);
+  // Applied before anything is drawn, so that neither jumps, and again whenever a setting it reads changes.
+  state.settings.systemIs(systemDark());
+  keep(effect(() => applyAppearance(state)));
   // The system's choice changing is a change of what "Same as the system" draws.
   const systemScheme = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
-  const schemeChanged = () => state.notify('settings');
+  const schemeChanged = (event: MediaQueryListEvent) => state.settings.systemIs(event.matches);
   systemScheme?.addEventListener('change', schemeChanged);
   keep(() => systemScheme?.removeEventListener('change', schemeChanged));
-  keep(state.subscribe('settings', () => applyAppearance(state, storage)));
-  keep(state.subscribe('conversation', () => applyAppearance(state, storage)));
+  keep(state.subscribe('conversation', () => applyAppearance(state)));
   const sizer = mountSidebarSizer(byId('sidebar'), byId('sidebar-handle'), storage);
   keep(() => sizer.dispose());
   sizer.restoreSidebarWidth();
@@ -296,7 +297,6 @@ function buildWindow(services: WindowServices): BuiltWindow {
     call,
     say: notice,
     sayWith: (content) => banner.notice(content),
-    storage,
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
     loadLinkObjects: () => recordLink.loadLinkObjects(),
@@ -454,9 +454,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   keep(refresh.watchVisibility());
   keep(() => refresh.stopPolling());
   // What the session and the refresh subscribed to for the signed-in account.
-  keep(() => {
-    for (const end of state.unsubscribe.splice(0)) end();
-  });
+  keep(() => state.session.endEntry());
 
   const signIn = mountSignIn(loginScreen, {
     timers: clock,
@@ -469,18 +467,21 @@ function buildWindow(services: WindowServices): BuiltWindow {
   });
   keep(() => signIn.dispose());
 
+  places.push(
+    <Place into={byId('sidebar').querySelector<HTMLElement>('.side-head')!}>
+      <SidebarHead deps={{ api, call, session: state.session, Face: pictures.FacePicture }} />
+    </Place>,
+  );
   const session = createSession({
     api,
     state,
     call,
     banner,
-    storage,
     signIn,
     refresh,
-    head: sidebarHead(byId),
+    rememberedConversation: (contactId) => rememberedConversation(storage, contactId),
     show,
     closeConversation: () => conversation.close(),
-    paintAvatar: (element, name, contactId) => pictures.paintAvatar(element, name, contactId),
     openDeeplink,
     wireOnce: () => {
       keep(api.app.onUpdate((report) => updateBar.render(report)));
@@ -488,7 +489,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
       keep(api.ui.onDeeplink((link) => void openDeeplink(link)));
     },
     wireEntry: () => {
-      state.unsubscribe.push(
+      state.session.holdForEntry(
         api.files.onUploadProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
           state.notify('uploading');
@@ -612,8 +613,6 @@ function buildWindow(services: WindowServices): BuiltWindow {
           log(error instanceof Error ? (error.stack ?? error.message) : String(error));
         }
       }
-      // The face beside one's own name is drawn into the sidebar's head by the session.
-      render(null, byId('me-avatar'));
       // The page is left as it came: neither screen up until a window boots again.
       loginScreen.hidden = true;
       appScreen.hidden = true;

@@ -6,9 +6,11 @@
 //   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
 //   to the features that still read them here, and tells their topics from its signals.
 // - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
-//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in owns `user`,
-//   `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the attachments
-//   feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the attachments feature owns
+//   `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The session (models/session.ts, written by the sign-in flow: who is signed in and what their store can do) and
+//   the personal settings (models/settings.ts) are models of their own, reached as `state.session` and
+//   `state.settings`; `user`, `instance` and the rest are read-only views of the session.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -28,6 +30,9 @@ import { createOpenConversation, type OpenConversation } from './models/open-con
 import { createChannelMembers, type ChannelMembers, type StandingIn } from './models/channel-members.ts';
 import { createPane, type Pane } from './models/pane.ts';
 import { createSearchScope, type SearchScope } from './models/search-scope.ts';
+import { createSessionModel, offers, type SessionModel } from './models/session.ts';
+import { createSettings, type SettingsModel } from './models/settings.ts';
+import { storage as windowStorage, type KeyValueStore as Store } from './models/storage.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** Unread counts of one conversation as the arrivals announcement compares them. */
@@ -46,22 +51,19 @@ export interface StoreNotices {
 }
 
 export interface WindowState extends StoreNotices {
-  user: CurrentUser | null;
+  /** Who is signed in, where, and what their store can do (models/session.ts). */
+  readonly session: SessionModel;
+  /** The personal settings of this window (models/settings.ts). */
+  readonly settings: SettingsModel;
+  // Read-only views of the session, for the features that still read the record.
+  readonly user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
-  instance: string;
+  readonly instance: string;
   /** The profile's zone where the instance keeps one (sign-in's answer); null where it works in UTC. */
-  timeZone: TimeZoneInfo | null;
-  mode: ChatMode;
-  /**
-   * What the account's chat store can do, as told at sign-in; a feature draws its controls only where `canUse`
-   * says so, and never reads in the background for what is not there. Null before the first sign-in.
-   */
-  capabilities: Capabilities | null;
-  /** The once-per-window wiring of the app screen has been done. */
-  wired: boolean;
-  addingAccount: boolean;
-  /** Ends the push subscriptions of the current entry into the app. */
-  unsubscribe: (() => void)[];
+  readonly timeZone: TimeZoneInfo | null;
+  readonly mode: ChatMode;
+  /** What the account's chat store can do, as told at sign-in; `canUse` reads it. Null before the first sign-in. */
+  readonly capabilities: Capabilities | null;
   conversations: ConversationRecord[];
   wantedConversationId: string | null;
   /** The trimmed text of the filter box. */
@@ -75,8 +77,8 @@ export interface WindowState extends StoreNotices {
   presence: Map<string, Presence>;
   /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
   accounts: AccountList;
-  /** The expired-session notice is up and has not been answered. */
-  sessionNoticeUp: boolean;
+  /** The expired-session notice is up and has not been answered (a view of the session). */
+  readonly sessionNoticeUp: boolean;
   /** The upload under way, drawn as a bar under its message. */
   uploading: { messageId: string; name: string; percent: number } | null;
   /** Staged files waiting for the next send (the attachments feature owns it). */
@@ -166,10 +168,12 @@ export interface WindowState extends StoreNotices {
   knownPeople: Map<string, { id: string; name: string }>;
 }
 
-export function createState(): WindowState {
+export function createState(store: Store = windowStorage): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
   const channel = createChannelMembers();
   const open = createOpenConversation(() => state);
+  const session = createSessionModel();
+  const settings = createSettings(store);
   const state: WindowState = {
     subscribe(topic, listener) {
       let set = listeners.get(topic);
@@ -188,14 +192,26 @@ export function createState(): WindowState {
         }
       }
     },
-    user: null,
-    instance: '',
-    timeZone: null,
-    mode: 'local',
-    capabilities: null,
-    wired: false,
-    addingAccount: false,
-    unsubscribe: [],
+    session,
+    settings,
+    get user() {
+      return session.user.value;
+    },
+    get instance() {
+      return session.instance.value;
+    },
+    get timeZone() {
+      return session.timeZone.value;
+    },
+    get mode() {
+      return session.mode.value;
+    },
+    get capabilities() {
+      return session.capabilities.value;
+    },
+    get sessionNoticeUp() {
+      return session.noticeUp.value;
+    },
     conversations: [],
     wantedConversationId: null,
     filter: '',
@@ -207,7 +223,6 @@ export function createState(): WindowState {
     threadParentId: null,
     presence: new Map(),
     accounts: createAccountList(),
-    sessionNoticeUp: false,
     uploading: null,
     files: { first: null, more: [] },
     lightbox: null,
@@ -293,6 +308,8 @@ export function createState(): WindowState {
     open.editingId.value;
     open.sentCount.value;
   }));
+  // Every entry into the app and every sign-out.
+  follows.push(topicFollows(state, 'user', () => session.user.value));
   // The list marks the open conversation and the ones with a draft.
   follows.push(
     topicFollows(state, 'conversations', () => {
@@ -309,18 +326,12 @@ export function createState(): WindowState {
 export type StateTopic =
   /** `conversations` or `filter` changed: the list is redrawn. */
   | 'conversations'
-  /** `user` changed (entered the app, signed out). */
+  /** `user` changed (entered the app, signed out): told from the session model's signal (createState). */
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
   /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
   | 'focus-reply'
-  /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
-  | 'settings'
-  /** Somebody asks for the settings screen (the menu, a sidebar button). */
-  | 'open-settings'
-  /** Somebody asks for the open conversation's background choice (the conversation header's button). */
-  | 'open-tints'
   /** `files` changed: the strip of waiting files is redrawn. */
   | 'files'
   /** `uploading` changed: the bar under the message being attached to. */
@@ -356,5 +367,5 @@ export { personalKey, storage, type KeyValueStore } from './models/storage.ts';
 
 /** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
 export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {
-  return state.capabilities?.[name].available === true;
+  return offers(state.capabilities, name);
 }

@@ -169,7 +169,8 @@ describe('the accounts screen', () => {
     await page.waitForSelector('#login-screen:not([hidden])');
     expect(await page.inputValue('#login-address')).toBe(app.sim.url);
     expect(await page.inputValue('#login-username')).toBe(mira.login);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login-password');
+    // The password field takes the keyboard once the accounts dialog has let go of it (the frame after it closes).
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('login-password');
     // Back to the app as it was.
     await page.click('#login-back');
     await expect.poll(() => page.textContent('#me-name')).toBe(jonas.name);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   const [session, other] = await Promise.all([core.signIn(sim.url, mira.login, mira.password), colleague.signIn(sim.url, jonas.login, jonas.password)]);
   jonasId = other.user.contactId!;
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(session);
   state.conversations = unwrap(await core.api.chat.conversations());
   open = state.openConversation.connect({
     api: core.api,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { submittedText } from '../../parts/ask-dialog.tsx';
-import { accountAddress, accountsButtonTooltip, isAnotherAccount } from './accounts-logic.ts';
+import { accountAddress, accountsButtonTooltip } from './accounts-logic.ts';
 
 describe('the accounts screen', () => {
   it.each([
@@ -13,15 +13,6 @@ describe('the accounts screen', () => {
     ['HTTP://127.0.0.1:5000/crm', '127.0.0.1:5000/crm'],
     ['crm.example.test', 'crm.example.test'],
   ])('shows %s as %s', (url, shown) => expect(accountAddress(url)).toBe(shown));
-
-  it.each([
-    ['nobody before', null, { contactId: 'a', instance: 'https://x' }, false],
-    ['the same person on the same instance', { contactId: 'A', instance: 'https://X' }, { contactId: 'a', instance: 'https://x' }, false],
-    ['another instance', { contactId: 'a', instance: 'https://x' }, { contactId: 'a', instance: 'https://y' }, true],
-    ['another person', { contactId: 'a', instance: 'https://x' }, { contactId: 'b', instance: 'https://x' }, true],
-  ])('entering the app after %s forgets what was drawn: %s', (_case, before, after, forget) =>
-    expect(isAnotherAccount(before, after)).toBe(forget),
-  );
 });
 
 describe('the ask dialog', () => {

@@ -8,12 +8,3 @@ export function accountsButtonTooltip(accounts: number): string {
 export function accountAddress(baseUrl: string): string {
   return baseUrl.replace(/^https?:\/\//i, '');
 }
-
-/** Whether entering the app with this person on this instance replaces what another account left drawn. */
-export function isAnotherAccount(
-  before: { contactId: string | null; instance: string } | null,
-  after: { contactId: string | null; instance: string },
-): boolean {
-  if (!before) return false;
-  return before.instance.toLowerCase() !== after.instance.toLowerCase() || (before.contactId ?? '').toLowerCase() !== (after.contactId ?? '').toLowerCase();
-}

@@ -29,12 +29,12 @@ beforeAll(async () => {
     call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
     enterApp: (answer) => {
       entered.push(answer);
-      state.user = answer.user;
+      state.session.entered(answer);
     },
     showSignIn: (options) => void signIns.push(options),
     signedOut: () => {
       signedOut += 1;
-      state.user = null;
+      state.session.signedOut();
     },
   });
 });
@@ -56,7 +56,7 @@ describe('the accounts model', () => {
     await core.signIn(simB.url, mira.login, mira.password);
     const restored = await core.api.auth.restore();
     if (!restored.ok || !restored.data.signedIn) throw new Error('Not signed in');
-    state.user = restored.data.user;
+    state.session.entered(restored.data);
     const seen: number[] = [];
     const stop = effect(() => void seen.push(accounts.list.listing.value?.accounts.length ?? 0));
     accounts.openAccounts();

@@ -8,8 +8,8 @@ import type { WindowState } from '../../state.ts';
 
 export interface AccountsDeps {
   api: TovrinApi;
-  /** The person signed in and the shared account list, still reached through the window's record. */
-  state: Pick<WindowState, 'user' | 'accounts'>;
+  /** The session (who is signed in) and the shared account list, reached through the window's record. */
+  state: Pick<WindowState, 'session' | 'accounts'>;
   call: Call;
   enterApp(answer: SignInAnswer): void;
   /** The sign-in screen; with the address and user name filled in and the focus in the password field when given. */
@@ -33,7 +33,7 @@ export function createAccounts(deps: AccountsDeps) {
     open,
     list,
     openAccounts(): void {
-      if (!state.user) return;
+      if (!state.session.user.peek()) return;
       open.value = true;
       // The list may have changed in another part of the app (a sign-in, an expiry); read it afresh.
       void call(api.accounts.list()).then((listing) => {
@@ -52,7 +52,7 @@ export function createAccounts(deps: AccountsDeps) {
       closeAccounts();
       list.set(answer.accounts);
       if (!answer.signedIn) {
-        deps.showSignIn({ adding: !!state.user, fill: { address: answer.needsSignIn.baseUrl, username: answer.needsSignIn.username } });
+        deps.showSignIn({ adding: !!state.session.user.peek(), fill: { address: answer.needsSignIn.baseUrl, username: answer.needsSignIn.username } });
         return;
       }
       deps.enterApp(answer);

@@ -3,7 +3,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccountEntry } from '../../../shared/commands.ts';
 import type { WindowState } from '../../state.ts';
-import { useTopics } from '../../store-hooks.ts';
 import { useTracked } from '../../models/signals.ts';
 import type { Accounts } from './accounts-model.ts';
 
@@ -13,10 +12,9 @@ import { closeModal } from '../../parts/modal.ts';
 import { Place } from '../../parts/place.tsx';
 
 /** The "⇅" under the person's name. */
-export function AccountsButton({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics(state, 'user');
-  const count = useTracked(() => accounts.list.listing.value?.accounts.length ?? 1);
-  if (!state.user) return null;
+export function AccountsButton({ accounts, state }: { accounts: Accounts; state: Pick<WindowState, 'session'> }) {
+  const { signedIn, count } = useTracked(() => ({ signedIn: !!state.session.user.value, count: accounts.list.listing.value?.accounts.length ?? 1 }));
+  if (!signedIn) return null;
   return (
     <button
       type="button"
@@ -52,8 +50,7 @@ function AccountRow({ account, accounts }: { account: AccountEntry; accounts: Ac
   );
 }
 
-export function AccountsDialog({ accounts, state }: { accounts: Accounts; state: WindowState }) {
-  useTopics(state, 'user');
+export function AccountsDialog({ accounts }: { accounts: Accounts }) {
   return useTracked(() => accounts.open.value) ? <OpenAccounts accounts={accounts} /> : null;
 }
 
@@ -99,14 +96,14 @@ function OpenAccounts({ accounts }: { accounts: Accounts }) {
 }
 
 /** The accounts button and its dialog, each in its place. */
-export function AccountsInPlaces({ places, accounts, state }: { places: { button: HTMLElement; dialog: HTMLElement }; accounts: Accounts; state: WindowState }) {
+export function AccountsInPlaces({ places, accounts, state }: { places: { button: HTMLElement; dialog: HTMLElement }; accounts: Accounts; state: Pick<WindowState, 'session'> }) {
   return (
     <>
       <Place into={places.button}>
         <AccountsButton accounts={accounts} state={state} />
       </Place>
       <Place into={places.dialog}>
-        <AccountsDialog accounts={accounts} state={state} />
+        <AccountsDialog accounts={accounts} />
       </Place>
     </>
   );

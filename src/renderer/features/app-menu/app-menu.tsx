@@ -8,7 +8,7 @@ import { acceleratorText, buildMenus, menuKey, opensMenuBar, type MenuAction, ty
 import { Place } from '../../parts/place.tsx';
 
 export interface AppMenuDeps {
-  /** File > Settings…: the settings screen is another feature's, reached through the store. */
+  /** File > Settings…: the settings screen is another feature's, brought up through the settings model. */
   openSettings?: () => void;
 }
 

@@ -32,7 +32,7 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(session);
   await refreshConversations();
   admin = createChannelAdmin({
     api: core.api,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
 import { createCall } from '../../models/call.ts';
-import { createState, type KeyValueStore, type WindowState } from '../../state.ts';
+import { createState, type WindowState } from '../../state.ts';
 import { COMMANDS, DND_HOW_LONG, FIND_NEEDS, ONLY_IN_CHANNELS, RENAME_TO_WHAT, TASK_NEEDS_WORDS } from './commands-logic.ts';
 import { createCommands, type Commands } from './commands-model.ts';
 
@@ -15,12 +15,6 @@ let state: WindowState;
 let commands: Commands;
 let stop: () => void;
 const said: string[] = [];
-const memory = new Map<string, string>();
-const storage: KeyValueStore = {
-  getItem: (key) => memory.get(key) ?? null,
-  setItem: (key, value) => void memory.set(key, value),
-  removeItem: (key) => void memory.delete(key),
-};
 
 const refreshConversations = async () => {
   const list = await core.api.chat.conversations();
@@ -37,14 +31,13 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  state.user = session.user;
+  state.session.entered(session);
   await refreshConversations();
   commands = createCommands({
     api: core.api,
     state,
     call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
     say: (text) => said.push(text),
-    storage,
     read: async () => undefined,
     refreshConversations,
     loadLinkObjects: async () => ({ sections: [], reason: null }),

@@ -5,8 +5,8 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
 import type { Call } from '../../models/call.ts';
 import { computed, signal } from '../../models/signals.ts';
-import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
-import type { KeyValueStore, WindowState } from '../../state.ts';
+import { quietStateLine } from '../../models/settings.ts';
+import type { WindowState } from '../../state.ts';
 import {
   COMMANDS,
   DND_HOW_LONG,
@@ -31,7 +31,6 @@ export interface CommandsDeps {
   say(text: string): void;
   /** A passing notice with a control in it ("Open task"); without it, the words alone. */
   sayWith?(content: readonly (string | Node)[]): void;
-  storage: KeyValueStore;
   /** Reads and draws the open conversation again. */
   read(): Promise<void>;
   refreshConversations(): Promise<unknown> | unknown;
@@ -112,10 +111,9 @@ export function createCommands(deps: CommandsDeps) {
           say(DND_HOW_LONG);
           break;
         }
-        const quiet = loadQuiet(deps.storage);
+        const quiet = state.settings.quiet();
         const until = 'minutes' in change ? new Date(Date.now() + change.minutes * 60_000).toISOString() : null;
-        saveQuiet(deps.storage, { ...quiet, until });
-        state.notify('settings');
+        state.settings.setQuiet({ until });
         say(quietStateLine({ ...quiet, until }) || 'Done.');
         break;
       }

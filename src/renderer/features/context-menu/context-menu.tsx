@@ -3,7 +3,7 @@
 // key, Shift+F10), moved through with the arrows, closed with Escape; the focus goes back where it was.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../../models/services.ts';
-import { spellingOn } from '../../settings.ts';
+import { spellingOn } from '../../models/settings.ts';
 import { contextEntries, contextKey, menuPosition, wordAround, type ContextAction, type ContextEntry, type WordSpan } from './context-menu-logic.ts';
 import { Place } from '../../parts/place.tsx';
 

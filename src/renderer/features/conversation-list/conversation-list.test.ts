@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState, storage, type WindowState } from '../../state.ts';
 import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.tsx';
-import { conv } from '../../parts/test-fixtures.ts';
+import { conv, signInAnswer } from '../../parts/test-fixtures.ts';
 import { ONLINE_FOR_MS } from '../../parts/people-logic.ts';
 
 let state: WindowState;
@@ -17,7 +17,7 @@ beforeEach(() => {
     '<input id="filter"><nav id="list"></nav><main id="pane"><section id="empty" hidden></section></main><aside id="side"></aside><div id="handle"></div>';
   localStorage.clear();
   state = createState();
-  state.user = { userName: 'mira', contactId: 'c-mira', displayName: 'Mira', photoId: null };
+  state.session.entered(signInAnswer({ user: { userName: 'mira', contactId: 'c-mira', displayName: 'Mira', photoId: null } }));
   opened = [];
   threads = [];
   drafts = new Set();

@@ -56,8 +56,7 @@ beforeAll(async () => {
     },
   });
   stop = later.start();
-  state.user = session.user;
-  state.notify('user');
+  state.session.entered(session);
 });
 afterAll(async () => {
   stop?.();
@@ -138,8 +137,7 @@ describe('the later model', () => {
     later.openSaved();
     stop();
     expect(ticks.size).toBe(0);
-    state.user = null;
-    state.notify('user');
+    state.session.signedOut();
     expect(later.person.value).toBe(mira.contactId);
     stop = () => undefined;
   });

@@ -155,7 +155,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
         )}
         {deps.headerTools?.()}
         {activeId && (
-          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => state.notify('open-tints')}>
+          <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => state.settings.openScreen({ tints: true })}>
             🎨
           </button>
         )}

@@ -8,6 +8,7 @@ import type { Payload } from '../../../shared/events.ts';
 import { createBanner } from '../../parts/banner.ts';
 import { createCall } from '../../models/call.ts';
 import { createState } from '../../state.ts';
+import { signInAnswer } from '../../parts/test-fixtures.ts';
 import { copyBannerText, entriesFor, entryLabel } from './outbox-logic.ts';
 import { createOutbox } from './outbox.tsx';
 
@@ -17,8 +18,7 @@ function stage() {
     throw new Error(`The outbox called ${name}, which this test does not answer.`);
   });
   const state = createState();
-  state.user = { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null };
-  state.instance = 'https://crm.example';
+  state.session.entered(signInAnswer({ user: { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null }, instance: 'https://crm.example' }));
   const element = document.createElement('div');
   const banner = createBanner(element);
   let readsAgain = 0;

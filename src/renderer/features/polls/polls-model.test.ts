@@ -25,7 +25,7 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(session);
   let first = true;
   effect(() => {
     state.openConversation.composerFocus.value;

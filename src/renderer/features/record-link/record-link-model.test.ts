@@ -3,6 +3,7 @@ import { effect } from '../../models/signals.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
+import type { ActivationAnswer } from '../../../shared/commands.ts';
 import { createCall } from '../../models/call.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createRecordLinkModel, type RecordLinkModel } from './record-link-model.ts';
@@ -13,15 +14,16 @@ let sim: SimHandle;
 let core: InProcessCore;
 let state: WindowState;
 let link: RecordLinkModel;
+let signedIn: ActivationAnswer;
 const notices: string[] = [];
 const topics: string[] = [];
 
 beforeAll(async () => {
   sim = await startSim();
   core = await startInProcessCore();
-  const session = await core.signIn(sim.url, mira.login, mira.password);
+  signedIn = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
+  state.session.entered(signedIn);
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state.conversations = list.data;
@@ -92,10 +94,9 @@ describe('the record-link model', () => {
   it('holds the sections for the account that read them: another account sees none until it reads its own', async () => {
     const before = link.sections();
     expect(before).not.toBeNull();
-    const was = state.user;
-    state.user = { ...was!, contactId: 'someone-else' };
+    state.session.entered({ ...signedIn, user: { ...signedIn.user, contactId: 'someone-else' } });
     expect(link.sections()).toBeNull();
-    state.user = was;
+    state.session.entered(signedIn);
     expect(link.sections()).toBe(before);
   });
 });

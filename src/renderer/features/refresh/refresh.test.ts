@@ -8,7 +8,7 @@ import { createBanner, LOCAL_NOTICE } from '../../parts/banner.ts';
 import { createCall } from '../../models/call.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createRefresh, type Refresh } from './refresh.ts';
-import { conv } from '../../parts/test-fixtures.ts';
+import { conv, signInAnswer } from '../../parts/test-fixtures.ts';
 
 // The part of the bridge the loop speaks, answering from what the test sets, over the bridge built from the table.
 function fakeBridge() {
@@ -65,9 +65,7 @@ beforeEach(() => {
   const fake = fakeBridge();
   bridge = fake.bridge;
   state = createState();
-  state.user = { userName: 'mira', contactId: 'c-mira', displayName: 'Mira Okafor', photoId: null };
-  state.instance = 'https://crm.example.com';
-  state.mode = 'creatio';
+  state.session.entered(signInAnswer());
   const el = document.createElement('div');
   document.body.replaceChildren(el);
   banner = createBanner(el);
@@ -267,7 +265,7 @@ describe('reading the list', () => {
     let answer!: (e: Envelope<ConversationRecord[]>) => void;
     bridge.listAnswer = () => new Promise((resolve) => (answer = resolve));
     const reading = refresh.refreshConversations();
-    state.user = null;
+    state.session.signedOut();
     answer(ok([conv('a', { unread: 3 })]));
     await reading;
     expect(state.conversations).toEqual([]);
@@ -311,11 +309,11 @@ describe('live channel events', () => {
   it('ignores notices once the session has expired or nobody is signed in', async () => {
     state.openConversation.show('a');
     refresh.wireRealtime();
-    state.sessionNoticeUp = true;
+    state.session.expired();
     bridge.push('realtime:message', { conversationId: 'a' });
     bridge.push('realtime:resync', { reason: 'reconnected' });
-    state.sessionNoticeUp = false;
-    state.user = null;
+    state.session.noticeAnswered();
+    state.session.signedOut();
     bridge.push('realtime:message', { conversationId: 'a' });
     await flush();
     expect([reads, bridge.listReads]).toEqual([0, 0]);
@@ -340,7 +338,7 @@ describe('live channel events', () => {
     bridge.push('realtime:state', { state: 'connected', error: null });
     expect(banner.text).toBe('Your session has ended.');
 
-    state.mode = 'local';
+    state.session.entered(signInAnswer({ mode: 'local' }));
     bridge.push('realtime:state', { state: 'closed', error: 'x' });
     bridge.push('realtime:state', { state: 'connected', error: null });
     expect(banner.text).toBe(LOCAL_NOTICE);
@@ -348,7 +346,7 @@ describe('live channel events', () => {
 
   it('a channel lost with the session leaves the session notice up', () => {
     refresh.wireRealtime();
-    state.sessionNoticeUp = true;
+    state.session.expired();
     banner.hold('Your session has ended. Sign in again');
     bridge.push('realtime:state', { state: 'closed', error: 'unauthorised' });
     bridge.push('realtime:state', { state: 'failed', error: 'unauthorised' });
@@ -360,6 +358,6 @@ describe('live channel events', () => {
     refresh.wireRealtime();
     refresh.wireRealtime();
     expect((['realtime:message', 'realtime:resync', 'realtime:state', 'ui:openConversation'] as const).map(bridge.count)).toEqual([1, 1, 1, 1]);
-    expect(state.unsubscribe).toHaveLength(4);
+    expect(state.session.entryHolds()).toBe(4);
   });
 });

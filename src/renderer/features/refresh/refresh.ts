@@ -196,8 +196,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
   const live = () => !!state.user && !state.sessionNoticeUp;
 
   function wireRealtime(): void {
-    for (const end of state.unsubscribe.splice(0)) end();
-    state.unsubscribe.push(
+    state.session.newEntry(
       // A click on the system's notification: the core has brought the window up; this opens the conversation.
       api.ui.onOpenConversation(({ conversationId }) => {
         if (!live()) return;

@@ -22,7 +22,7 @@ beforeAll(async () => {
   core = await startInProcessCore();
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
-  state.user = session.user;
+  state.session.entered(session);
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state.conversations = list.data;
@@ -113,11 +113,11 @@ describe('the search model', () => {
   });
 
   it('opens the switcher only for somebody signed in, reads the directory for it, and a person chosen opens a direct conversation', async () => {
-    const user = state.user;
-    state.user = null;
+    const session = await core.signIn(sim.url, mira.login, mira.password);
+    state.session.signedOut();
     search.openSwitcher();
     expect(search.switcherOpen.value).toBe(false);
-    state.user = user;
+    state.session.entered(session);
     search.toggleSwitcher();
     expect(search.switcherOpen.value).toBe(true);
     await expect.poll(() => search.people().length).toBeGreaterThan(0);

@@ -2,28 +2,20 @@
 import { render } from 'preact';
 import { createRef } from 'preact';
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
-import type { Envelope } from '../../../shared/envelope.ts';
-import { CANCELLED } from '../../../shared/envelope.ts';
 import { realTimers, type Timers } from '../../parts/banner.ts';
 import type { WindowState } from '../../state.ts';
-import {
-  SIGNING_IN_LABEL,
-  SIGN_IN_LABEL,
-  SLOW_SIGN_IN_MS,
-  SSO_LABEL,
-  SSO_WAITING_LABEL,
-  loginRequest,
-  signInFocus,
-  slowSignInText,
-  ssoTarget,
-} from './sign-in-logic.ts';
+import type { SessionModel } from '../../models/session.ts';
+import { useTracked } from '../../models/signals.ts';
+import { SIGNING_IN_LABEL, SIGN_IN_LABEL, SSO_LABEL, SSO_WAITING_LABEL, signInFocus } from './sign-in-logic.ts';
+import { createSignInModel, type SignInModel } from './sign-in-model.ts';
 
 /** Finds a part of the page by its id. */
 export type FindById = <T extends HTMLElement = HTMLElement>(id: string) => T;
 
 export interface SignInDeps {
   api: TovrinApi;
-  state: WindowState;
+  /** The window's record, for its session: whether the screen is up to add another account. */
+  state: Pick<WindowState, 'session'>;
   /** Shows the sign-in screen. */
   showScreen(): void;
   enterApp(answer: SignInAnswer): void;
@@ -42,25 +34,9 @@ export interface SignIn {
   dispose(): void;
 }
 
-async function settle<T>(request: Promise<Envelope<T>>): Promise<Envelope<T>> {
-  try {
-    return await request;
-  } catch (thrown) {
-    return { ok: false, error: { message: 'The application did not answer.', code: null, detail: String(thrown) } };
-  }
-}
-
-/** What the form shows besides the words typed into it, which stay in its fields. */
-interface FormView {
-  error: string;
-  /** The sign-in under way, if any. */
-  busy: 'password' | 'sso' | null;
-  /** Adding an account: "Back to the app" is offered. */
-  adding: boolean;
-}
-
 interface FormProps {
-  view: FormView;
+  model: SignInModel;
+  session: SessionModel;
   fields: { address: preact.RefObject<HTMLInputElement>; username: preact.RefObject<HTMLInputElement>; password: preact.RefObject<HTMLInputElement> };
   form: preact.RefObject<HTMLFormElement>;
   submit(event: Event): void;
@@ -69,7 +45,9 @@ interface FormProps {
   typed(): void;
 }
 
-function SignInForm({ view, fields, form, submit, sso, back, typed }: FormProps) {
+function SignInForm({ model, session, fields, form, submit, sso, back, typed }: FormProps) {
+  // Adding an account: "Back to the app" is offered.
+  const view = useTracked(() => ({ error: model.error.value, busy: model.busy.value, adding: session.addingAccount.value }));
   return (
     <form id="login-form" class="login-card" novalidate aria-labelledby="login-title" ref={form} onSubmit={submit}>
       <h1 id="login-title" class="login-title">
@@ -120,95 +98,72 @@ function SignInForm({ view, fields, form, submit, sso, back, typed }: FormProps)
   );
 }
 
-/** Draws the form into the sign-in screen; what the screen shows is drawn again, in place, at each change. */
+/** Draws the form into the sign-in screen, once: what it shows is the model's, drawn again as it changes. */
 export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
-  const timers = deps.timers ?? realTimers;
-  const log = deps.log ?? ((line: string) => console.error(line));
+  const model = createSignInModel({
+    api: deps.api,
+    timers: deps.timers ?? realTimers,
+    enterApp: (answer) => deps.enterApp(answer),
+    log: deps.log ?? ((line: string) => console.error(line)),
+  });
+  const { session } = deps.state;
   const fields = { address: createRef<HTMLInputElement>(), username: createRef<HTMLInputElement>(), password: createRef<HTMLInputElement>() };
   const form = createRef<HTMLFormElement>();
-  let view: FormView = { error: '', busy: null, adding: false };
   const field = (name: keyof typeof fields) => fields[name].current!;
-
-  const draw = () =>
-    render(<SignInForm view={view} fields={fields} form={form} submit={(event) => void onSubmit(event)} sso={() => void onSso()} back={onBack} typed={hideError} />, host);
-  const change = (next: Partial<FormView>) => {
-    view = { ...view, ...next };
-    draw();
-  };
-  const showError = (text: string) => change({ error: text });
-  function hideError() {
-    if (view.error !== '') change({ error: '' });
-  }
 
   function showLogin(opts: { addingAccount?: boolean } = {}): void {
     const adding = opts.addingAccount ?? false;
-    deps.state.addingAccount = adding;
+    session.signingIn(adding);
     field('password').value = '';
     if (adding) {
       // Another account is another address.
       field('address').value = '';
       field('username').value = '';
     }
-    change({ error: '', adding });
+    model.hideError();
     deps.showScreen();
     field(signInFocus(field('address').value) === 'username' ? 'username' : 'address').focus();
   }
 
   const onSubmit = async (event: Event) => {
     event.preventDefault();
-    if (view.busy) return;
     // The fields are required; the browser's own check keeps the form from submitting while one is empty.
-    if (!form.current!.reportValidity()) return;
-    change({ busy: 'password', error: '' });
-    const request = loginRequest({ address: field('address').value, username: field('username').value, password: field('password').value });
-    const slow = timers.setTimeout(() => showError(slowSignInText(request.baseUrl)), SLOW_SIGN_IN_MS);
-    const answer = await settle(deps.api.auth.login(request));
-    timers.clearTimeout(slow);
-    change({ busy: null, error: '' });
-    if (!answer.ok) {
-      showError(answer.error.message);
-      if (answer.error.detail && answer.error.detail !== answer.error.message) log(answer.error.detail);
+    if (model.busy.peek() || !form.current!.reportValidity()) return;
+    const outcome = await model.password({ address: field('address').value, username: field('username').value, password: field('password').value });
+    if (outcome === 'refused') {
       field('password').focus();
       field('password').select();
-      return;
     }
-    field('password').value = '';
-    deps.enterApp(answer.data);
   };
 
   const onSso = async () => {
-    if (view.busy) return;
-    hideError();
-    const target = ssoTarget(field('address').value);
-    if ('error' in target) {
-      showError(target.error);
-      field('address').focus();
-      return;
-    }
-    change({ busy: 'sso' });
-    const answer = await settle(deps.api.auth.sso({ baseUrl: target.baseUrl }));
-    change({ busy: null });
-    if (!answer.ok) {
-      // Closing the instance's sign-in window is the person's own choice, not a failure to report.
-      if (answer.error.code !== CANCELLED) showError(answer.error.message);
-      return;
-    }
-    deps.enterApp(answer.data);
+    if ((await model.sso(field('address').value)) === 'needs-address') field('address').focus();
   };
 
   function onBack() {
-    deps.state.addingAccount = false;
-    change({ adding: false });
+    session.signingIn(false);
     deps.backToApp?.();
   }
 
-  draw();
+  render(
+    <SignInForm
+      model={model}
+      session={session}
+      fields={fields}
+      form={form}
+      submit={(event) => void onSubmit(event)}
+      sso={() => void onSso()}
+      back={onBack}
+      typed={() => model.hideError()}
+    />,
+    host,
+  );
   return {
     showLogin,
     leave() {
-      deps.state.addingAccount = false;
+      session.signingIn(false);
       field('password').value = '';
-      change({ adding: false, error: '' });
+      model.hideError();
     },
     fill(values) {
       if (values.address) field('address').value = values.address;

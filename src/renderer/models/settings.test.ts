@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import type { KeyValueStore } from './state.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { KeyValueStore } from '../state.ts';
 import {
   QUIET_DEFAULTS,
   QUIET_KEY,
@@ -19,8 +19,12 @@ import {
   tintColour,
   tintOf,
   type QuietSettings,
+  createSettings,
+  SOUND_KEY,
+  THEME_KEY,
 } from './settings.ts';
-import { clockTime } from './parts/message-view-logic.ts';
+import { effect } from './signals.ts';
+import { clockTime } from '../parts/message-view-logic.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore & { data: Record<string, string> } {
   const data = { ...initial };
@@ -122,5 +126,79 @@ describe('sound, theme, tints and previews', () => {
     expect(JSON.parse(storage.data[TINTS_KEY]!)).toEqual({ other: 'sea' });
     expect(tintColour(tintOf(storage, 'c1'), 'dark')).toBeNull();
     expect(loadTints(memory({ [TINTS_KEY]: '"text"' }))).toEqual({});
+  });
+});
+
+describe('the settings model', () => {
+  it('writes each choice to storage and tells whoever draws it, once per change', () => {
+    const store = memory();
+    const settings = createSettings(store);
+    const drawn: string[] = [];
+    const stop = effect(() => void drawn.push(`${settings.theme()} sound:${settings.sound()} tint:${settings.tintOf('c1').key || '-'}`));
+    settings.setTheme('dark');
+    settings.setSound(false);
+    settings.chooseTint('c1', 'sea');
+    settings.chooseTint('c1', 'no-such-tint');
+    expect(drawn).toEqual(['light sound:true tint:-', 'dark sound:true tint:-', 'dark sound:false tint:-', 'dark sound:false tint:sea', 'dark sound:false tint:-']);
+    expect([store.data[THEME_KEY], store.data[SOUND_KEY], store.data[TINTS_KEY]]).toEqual(['dark', 'off', '{}']);
+    stop();
+  });
+
+  it.each([
+    ['system', false, true, ['light', 'dark']],
+    ['light', false, true, ['light', 'light']],
+    ['dark', true, false, ['dark', 'dark']],
+  ] as const)('with the choice "%s", the system going from dark=%s to dark=%s draws %j', (choice, before, after, themes) => {
+    const settings = createSettings(memory({ [THEME_KEY]: choice }), before);
+    const first = settings.theme();
+    settings.systemIs(after);
+    expect([first, settings.theme()]).toEqual(themes);
+  });
+
+  it('Cancel puts back every setting as the screen found it, those it found unset removed; Done keeps them', () => {
+    const store = memory({ [SOUND_KEY]: 'off' });
+    const settings = createSettings(store);
+    settings.openScreen();
+    settings.setSound(true);
+    settings.setTheme('dark');
+    settings.setQuiet({ scheduled: true, from: '20:00' });
+    // Asked again while up (the menu, Ctrl+,): the screen and what it found stay as they are.
+    settings.openScreen({ tints: true });
+    expect(settings.screen.value).toEqual({ tints: false });
+    settings.cancelScreen();
+    expect(store.data).toEqual({ [SOUND_KEY]: 'off' });
+    expect([settings.sound(), settings.themeChoice(), settings.quiet().scheduled, settings.screen.value]).toEqual([false, 'system', false, null]);
+
+    settings.openScreen({ tints: true });
+    expect(settings.screen.value).toEqual({ tints: true });
+    settings.setTheme('light');
+    settings.closeScreen();
+    settings.cancelScreen();
+    expect(settings.themeChoice()).toBe('light');
+  });
+
+  it('a timed quiet that has passed reads as none, and the next change of the quiet settings stores it so', () => {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const store = memory({ [QUIET_KEY]: JSON.stringify({ ...QUIET_DEFAULTS, until: past }) });
+    const settings = createSettings(store);
+    expect(settings.quiet().until).toBeNull();
+    settings.setQuiet({ weekends: true });
+    expect(JSON.parse(store.data[QUIET_KEY]!)).toEqual({ ...QUIET_DEFAULTS, weekends: true });
+  });
+
+  it('a tick reads the quiet settings again, so one that ran out while drawn is drawn as ended', () => {
+    const soon = new Date(Date.now() + 60_000).toISOString();
+    const store = memory({ [QUIET_KEY]: JSON.stringify({ ...QUIET_DEFAULTS, until: soon }) });
+    const settings = createSettings(store);
+    const seen: (string | null)[] = [];
+    const stop = effect(() => void seen.push(settings.quiet().until));
+    vi.useFakeTimers({ now: Date.now() + 120_000 });
+    try {
+      settings.tick();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(seen).toEqual([soon, null]);
+    stop();
   });
 });

@@ -1,29 +1,23 @@
 // Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
-// sign-out, and the answer to an expired session.
-import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from './parts/banner.ts';
-import type { Call } from './models/call.ts';
-import type { KeyValueStore, WindowState } from './state.ts';
-import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
-import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
-import type { Refresh } from './features/refresh/refresh.ts';
-import { SESSION_EXPIRED_BUTTON, instanceLabel, versionLine } from './features/sign-in/sign-in-logic.ts';
-import type { FindById, SignIn } from './features/sign-in/sign-in.tsx';
-import { shownName } from './parts/outside-text-logic.ts';
-import { FIRST_PAGE, setHourCycle } from './parts/message-view-logic.ts';
+// sign-out, and the answer to an expired session. Who is signed in is the session model's (state.session); this
+// flow is the only caller of its writers.
+import type { AccountListing, SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
+import { LOCAL_NOTICE, type Banner } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
+import type { WindowState } from '../../state.ts';
+import { SESSION_EXPIRED_BUTTON } from './sign-in-logic.ts';
+import type { SignIn } from './sign-in.tsx';
+import { FIRST_PAGE, setHourCycle } from '../../parts/message-view-logic.ts';
 
 export type Screen = 'login' | 'app';
 
-export interface SidebarHead {
-  avatar: HTMLElement;
-  name: HTMLElement;
-  instance: HTMLElement;
-  version: HTMLElement;
-}
-
-/** The signed-in person's corner of the sidebar, by its ids in the page. */
-export function sidebarHead(byId: FindById): SidebarHead {
-  return { avatar: byId('me-avatar'), name: byId('me-name'), instance: byId('me-instance'), version: byId('me-version') };
+/** What the flow asks of the refresh loop. */
+export interface EntryRefresh {
+  refreshConversations(): Promise<void>;
+  /** Subscribes to the live channel for this entry into the app (held by the session until the next one). */
+  wireRealtime(): void;
+  startPolling(): void;
+  stopPolling(): void;
 }
 
 export interface SessionDeps {
@@ -31,10 +25,10 @@ export interface SessionDeps {
   state: WindowState;
   call: Call;
   banner: Banner;
-  storage: KeyValueStore;
   signIn: SignIn;
-  refresh: Refresh;
-  head: SidebarHead;
+  refresh: EntryRefresh;
+  /** The conversation the person had open when they last left the app as this contact, if the list kept one. */
+  rememberedConversation(contactId: string | null): string | null;
   show(screen: Screen): void;
   /** The message view's return to nothing open. */
   closeConversation(): void;
@@ -44,8 +38,6 @@ export interface SessionDeps {
   wireEntry?(): void;
   /** Goes to the message a link into the app names. */
   openDeeplink?(link: { conversationId: string; messageId: string }): unknown;
-  /** Draws the user's picture, or initials without one. */
-  paintAvatar?(element: HTMLElement, name: string, contactId: string | null): void;
 }
 
 export interface Session {
@@ -56,18 +48,11 @@ export interface Session {
   /** What is left once nobody is signed in (the core has already signed out): the sign-in screen. */
   signedOut(): void;
   showSessionExpired(message: string): void;
-  showVersion(): Promise<void>;
 }
 
 export function createSession(deps: SessionDeps): Session {
   const { api, state, call, banner } = deps;
-
-  async function showVersion(): Promise<void> {
-    const info = await call(api.app.info());
-    const line = versionLine(info?.version);
-    deps.head.version.textContent = line.text;
-    deps.head.version.title = line.title;
-  }
+  const { session } = state;
 
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
@@ -84,44 +69,26 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   function enterApp(answer: SignInAnswer): void {
-    const before = state.user ? { contactId: state.user.contactId, instance: state.instance } : null;
-    if (isAnotherAccount(before, { contactId: answer.user.contactId, instance: answer.instance })) forgetAccount();
-    state.user = answer.user;
-    state.instance = answer.instance;
-    state.timeZone = answer.timeZone ?? null;
-    state.mode = answer.mode;
-    state.capabilities = answer.capabilities;
+    if (session.replacesAccount(answer)) forgetAccount();
     // The first list read of this entry is the baseline for announcing arrivals.
     state.unreadByConversation = null;
     state.reachable = undefined;
     // A new session answers whatever expired before it.
-    state.sessionNoticeUp = false;
-    state.notify('user');
-
-    const name = answer.user.displayName || answer.user.userName;
-    const shown = shownName(name);
-    // Isolated as every outside name is (the page's styles isolate it too).
-    deps.head.name.dir = 'auto';
-    deps.head.name.textContent = shown.shown;
-    deps.head.name.title = shown.full;
-    if (deps.paintAvatar) deps.paintAvatar(deps.head.avatar, name, answer.user.contactId);
-    deps.head.instance.textContent = instanceLabel(answer.instance);
-    deps.head.instance.title = answer.instance;
-    void showVersion();
+    session.entered(answer);
     deps.signIn.leave();
     if (isListing(answer.accounts)) state.accounts.set(answer.accounts);
 
-    if (state.mode === 'local') banner.hold(LOCAL_NOTICE);
+    if (answer.mode === 'local') banner.hold(LOCAL_NOTICE);
     else banner.hide();
     // The conversation the list will open is asked for first, so that its page is in hand when the list opens it
     // (it draws at once, and is read again as every opening reads).
-    const remembered = state.activeId ? null : rememberedConversation(deps.storage, answer.user.contactId);
+    const remembered = state.activeId ? null : deps.rememberedConversation(answer.user.contactId);
     if (remembered && !state.messageCache.has(remembered)) {
-      const entered = state.user;
+      const entered = session.user.peek();
       void api.chat
         .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
-          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
+          if (page.ok && session.user.peek() === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
         .catch(() => undefined);
     }
@@ -131,17 +98,14 @@ export function createSession(deps: SessionDeps): Session {
 
     deps.refresh.wireRealtime();
     deps.wireEntry?.();
-    if (!state.wired) {
-      // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
-      state.wired = true;
-      deps.wireOnce?.();
-    }
+    // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
+    if (session.firstWiring()) deps.wireOnce?.();
 
-    if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
+    if (!state.activeId) state.wantedConversationId = deps.rememberedConversation(answer.user.contactId);
     state.notify('conversations');
-    const who = state.user;
+    const who = session.user.peek();
     void call(api.ui.pendingLink()).then((link) => {
-      if (!link || state.user !== who) return;
+      if (!link || session.user.peek() !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
       state.wantedConversationId = link.conversationId;
@@ -160,13 +124,11 @@ export function createSession(deps: SessionDeps): Session {
   function signedOut(): void {
     deps.refresh.stopPolling();
     forgetAccount();
-    state.user = null;
+    session.signedOut();
     state.accounts.forget();
     state.unreadByConversation = null;
-    for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
-    state.notify('user');
     state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });
@@ -178,8 +140,8 @@ export function createSession(deps: SessionDeps): Session {
   function showSessionExpired(message: string): void {
     // Many commands failing together give one notice. One the person waved away, or that another text replaced,
     // comes back at the next failure: otherwise nothing they do would work and nothing would say why.
-    if (state.sessionNoticeUp && againShown?.isConnected && banner.visible) return;
-    state.sessionNoticeUp = true;
+    if (session.noticeUp.peek() && againShown?.isConnected && banner.visible) return;
+    session.expired();
     deps.refresh.stopPolling();
     const again = document.createElement('button');
     againShown = again;
@@ -187,7 +149,7 @@ export function createSession(deps: SessionDeps): Session {
     again.className = 'banner-action';
     again.textContent = SESSION_EXPIRED_BUTTON;
     again.addEventListener('click', () => {
-      state.sessionNoticeUp = false;
+      session.noticeAnswered();
       deps.signIn.showLogin({ addingAccount: false });
     });
     banner.hold([message, ' ', again]);
@@ -213,7 +175,7 @@ export function createSession(deps: SessionDeps): Session {
     deps.signIn.showLogin({ addingAccount: false });
   }
 
-  return { boot, enterApp, signOut, signedOut, showSessionExpired, showVersion };
+  return { boot, enterApp, signOut, signedOut, showSessionExpired };
 }
 
 function isListing(value: unknown): value is AccountListing {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_NAMES, type Capabilities } from '../shared/capabilities.ts';
 import type { SignInAnswer } from '../shared/commands.ts';
@@ -10,8 +11,10 @@ import { createBanner, LOCAL_NOTICE } from './parts/banner.ts';
 import { createCall } from './models/call.ts';
 import { createState, storage, type WindowState } from './state.ts';
 import { mountConversationList } from './features/conversation-list/conversation-list.tsx';
+import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';
 import { createRefresh } from './features/refresh/refresh.ts';
-import { createSession, sidebarHead, type Session } from './sign-in-session.ts';
+import { createSession, type Session } from './features/sign-in/session-flow.ts';
+import { mountSidebarHead } from './features/sign-in/sidebar-head.tsx';
 import { mountSignIn } from './features/sign-in/sign-in.tsx';
 
 const page = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'index.html'), 'utf8');
@@ -86,16 +89,16 @@ beforeEach(() => {
     $('login-screen'),
     { api: fake.api, state, showScreen: () => show('login'), enterApp: (a) => session.enterApp(a), backToApp: () => show('app'), log: () => undefined },
   );
+  mountSidebarHead(document.querySelector<HTMLElement>('.side-head')!, { api: fake.api, call, session: state.session, Face: ({ name }) => h('span', { class: 'initials' }, (name ?? '').slice(0, 1)) });
   wiredOnce = vi.fn<() => void>();
   session = createSession({
     api: fake.api,
     state,
     call,
     banner,
-    storage,
     signIn,
     refresh,
-    head: sidebarHead($),
+    rememberedConversation: (contactId) => rememberedConversation(storage, contactId),
     show,
     closeConversation: () => undefined,
     wireOnce: wiredOnce,
@@ -123,11 +126,17 @@ describe('boot', () => {
     expect(document.activeElement?.id).toBe('login-username');
   });
 
-  it('enters the app straight away when the saved session restores', async () => {
+  it("enters the app straight away when the saved session restores, the person's corner drawn for them until they sign out", async () => {
     fake.answers['auth:restore'] = () => Promise.resolve(ok({ signedIn: true, ...answer() }));
     await session.boot();
     expect($('app-screen').hidden).toBe(false);
-    expect($('me-instance').textContent).toBe('crm.example.com');
+    await vi.advanceTimersByTimeAsync(0);
+    const corner = () => ['me-avatar', 'me-name', 'me-instance', 'me-version'].map((id) => $(id).textContent);
+    expect(corner()).toEqual(['M', 'Mira Okafor', 'crm.example.com', 'v0.1.0']);
+    expect([$('me-name').title, $('me-instance').title]).toEqual(['Mira Okafor', 'https://crm.example.com']);
+    await session.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(corner()).toEqual(['', '', '', 'v0.1.0']);
   });
 });
 
@@ -139,6 +148,7 @@ describe('password sign-in', () => {
     submit();
     expect(fake.calls.find((c) => c.name === 'auth:login')?.args).toEqual({ baseUrl: 'https://crm.example.com', username: 'mira', password: ' secret ' });
     const button = $<HTMLButtonElement>('login-submit');
+    await vi.advanceTimersByTimeAsync(0);
     expect([button.disabled, button.textContent]).toEqual([true, 'Signing in…']);
     await vi.advanceTimersByTimeAsync(3999);
     expect(errorLine()).toBe('');
@@ -168,6 +178,7 @@ describe('single sign-on', () => {
     fake.answers['auth:sso'] = () => new Promise((resolve) => (release = resolve));
     $<HTMLInputElement>('login-address').value = 'https://crm.example.com';
     $('login-sso').click();
+    await vi.advanceTimersByTimeAsync(0);
     expect([$<HTMLButtonElement>('login-sso').disabled, $<HTMLButtonElement>('login-submit').disabled]).toEqual([true, true]);
     expect($('login-sso').textContent).toBe('Waiting for you to sign in…');
     release(envelope);

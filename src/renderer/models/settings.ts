@@ -1,10 +1,12 @@
 // The window's personal settings, kept on this computer in the window-local storage and never sent to the
 // instance: spelling, do not disturb (a timed quiet and daily quiet hours), the chime, light or dark, a
-// background tint per conversation and what a notification says. Features read them through these functions
-// (each reads storage afresh, so no copy goes stale) and the settings screen writes them; a change is told
-// with `notify('settings')`. None of them touches a count or the badge.
-import type { KeyValueStore } from './state.ts';
-import { clockTime } from './parts/message-view-logic.ts';
+// background tint per conversation and what a notification says. The model (`createSettings`, at the end) holds
+// them as signals and its methods are their only writers, so whatever draws from them is drawn again on a change;
+// the functions over a store beside it read storage afresh, for what decides once (the announcer, the spelling
+// menu). None of them touches a count or the badge.
+import type { KeyValueStore } from './storage.ts';
+import { clockTime } from '../parts/message-view-logic.ts';
+import { signal, untracked, type ReadonlySignal } from './signals.ts';
 
 export const SPELLING_KEY = 'tovrin.spelling';
 export const QUIET_KEY = 'tovrin.quiet';
@@ -210,7 +212,6 @@ export function tintColour(tint: Tint, theme: 'light' | 'dark'): string | null {
 // ---------------------------------------------------------------------------------------------
 // What a notification says.
 
-/** Whether a notification names the sender and the start of the message: off unless turned on. */
 /** Notifications show the start of the message unless the person turned that off. */
 export function previewOn(storage: KeyValueStore): boolean {
   return storage.getItem(PREVIEW_KEY) !== 'off';
@@ -218,4 +219,108 @@ export function previewOn(storage: KeyValueStore): boolean {
 
 export function setPreview(storage: KeyValueStore, on: boolean): void {
   storage.setItem(PREVIEW_KEY, on ? 'on' : 'off');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model.
+
+export type SettingsModel = ReturnType<typeof createSettings>;
+
+/**
+ * The settings of one window over its storage; `systemDark` is what the system asks for when it starts. Each reading
+ * takes storage afresh, as the functions above do (so what a test or an older build wrote underneath is what is
+ * drawn), and is watched through one revision that every write of the model moves.
+ */
+export function createSettings(storage: KeyValueStore, systemDark = false) {
+  const revision = signal(0);
+  const system = signal(systemDark);
+  const fresh = <T>(read: (store: KeyValueStore) => T) => (): T => {
+    void revision.value;
+    return read(storage);
+  };
+  const quiet = fresh((store) => {
+    const settled = loadQuiet(store);
+    // A timed quiet that has passed reads as none; the next write of the quiet settings stores it so.
+    clearPassedQuiet(settled);
+    return settled;
+  });
+  const choice = fresh(themeChoice);
+  const screen = signal<{ tints: boolean } | null>(null);
+  // The keys as they were when the screen opened: Cancel, ✕ and Escape put them back.
+  let opened: Record<string, string | null> | null = null;
+  const wrote = () => void revision.value++;
+
+  return {
+    spelling: fresh(spellingOn),
+    quiet,
+    sound: fresh(soundOn),
+    preview: fresh(previewOn),
+    themeChoice: choice,
+    /** The theme drawn: the choice, or the system's where the choice is to follow it. */
+    theme: (): 'light' | 'dark' => themeOf(choice(), system.value),
+    /** The settings screen, while it is up; `tints` when it opened on the open conversation's background. */
+    screen: screen as ReadonlySignal<{ tints: boolean } | null>,
+
+    /** The tint of a conversation: its stored one, else Default. */
+    tintOf: (conversationId: string | null): Tint => {
+      void revision.value;
+      return tintOf(storage, conversationId);
+    },
+    setSpelling(on: boolean): void {
+      setSpelling(storage, on);
+      wrote();
+    },
+    setQuiet(change: Partial<QuietSettings>): void {
+      saveQuiet(storage, { ...untracked(quiet), ...change });
+      wrote();
+    },
+    setSound(on: boolean): void {
+      setSound(storage, on);
+      wrote();
+    },
+    setPreview(on: boolean): void {
+      setPreview(storage, on);
+      wrote();
+    },
+    setTheme(next: ThemeChoice): void {
+      setThemeChoice(storage, next);
+      wrote();
+    },
+    chooseTint(conversationId: string, key: string): void {
+      chooseTint(storage, conversationId, key);
+      wrote();
+    },
+    /** The system's choice of light or dark changed: "Same as the system" follows it. */
+    systemIs(dark: boolean): void {
+      system.value = dark;
+    },
+    /** Time passed: quiet hours begin and end by themselves, so what draws them reads them again. */
+    tick(): void {
+      wrote();
+    },
+
+    /** Brings up the settings screen (on the conversation's background with `tints`); one already up stays as it is. */
+    openScreen(opts: { tints?: boolean } = {}): void {
+      if (screen.peek()) return;
+      opened = Object.fromEntries(SETTING_KEYS.map((key) => [key, storage.getItem(key)]));
+      screen.value = { tints: opts.tints === true };
+    },
+    /** Done: every choice made stays. */
+    closeScreen(): void {
+      opened = null;
+      screen.value = null;
+    },
+    /** Cancel: every setting is put back as it was when the screen opened. */
+    cancelScreen(): void {
+      if (opened) {
+        for (const [key, value] of Object.entries(opened)) {
+          if (value === null) storage.removeItem(key);
+          else storage.setItem(key, value);
+        }
+        wrote();
+      }
+      opened = null;
+      screen.value = null;
+    },
+  };
 }

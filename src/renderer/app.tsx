@@ -251,7 +251,8 @@ function buildWindow(services: WindowServices): BuiltWindow {
   keep(people.start());
   places.push(<PeopleInPlaces places={{ directory: byId('people-place'), status: byId('my-status-place'), card: byId('person-card-place') }} deps={peopleDeps} people={people} />);
   const filterBox = byId<HTMLInputElement>('filter');
-  const search = createSearch({ api, state, call, conversation, notice, refreshConversations, filterBox });
+  const search = createSearch({ api, state, call, conversation, notice, filterBox });
+  keep(search.stop);
   places.push(<SearchInPlaces results={byId('search-view')} switcher={byId('switcher-place')} deps={{ api, state, search, filterBox, pane: byId('pane'), Face: pictures.Face }} />);
 
   const polls = createPollsModel({ api, state, call, ask, readConversation: () => conversation.read(), notice, refreshConversations });
@@ -267,10 +268,6 @@ function buildWindow(services: WindowServices): BuiltWindow {
     refreshConversations,
     openConversation: (conversationId) => conversation.open(conversationId),
     leaveConversation: () => list.leaveConversationView(),
-    closeOtherViews: () => {
-      search.clearSearch();
-      later.close();
-    },
   });
   const adminView = { state, admin, when: (iso: string | null) => fullTimeOf(iso), Face: pictures.Face };
   places.push(<ChannelAdminInPlaces places={{ pane: byId('pane'), view: byId('admin-view'), newChannel: byId('new-channel-place') }} deps={adminView} />);
@@ -299,16 +296,13 @@ function buildWindow(services: WindowServices): BuiltWindow {
     read: () => conversation.read(),
     refreshConversations: () => refresh.refreshConversations(),
     loadLinkObjects: () => recordLink.loadLinkObjects(),
-    closeOtherViews: () => {
-      search.clearSearch();
-      later.close();
-    },
     timed: {
       showSaved: () => later.openSaved(),
       showScheduled: () => later.openScheduled(),
       schedule: (kind, rest) => later.schedule(kind === 'message' ? 'later' : 'remind', rest),
     },
   });
+  keep(commands.start());
   places.push(<CommandResultsInPlace container={byId('command-results')} commands={commands} />);
   const { MessageFiles } = attachments;
   places.push(
@@ -596,7 +590,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
     } else if (isSwitcherKey(event)) {
       event.preventDefault();
       search.toggleSwitcher();
-    } else if (event.key === 'Escape' && !event.defaultPrevented && state.search && !document.querySelector('dialog[open]')) {
+    } else if (event.key === 'Escape' && !event.defaultPrevented && search.shown.peek() && !document.querySelector('dialog[open]')) {
       search.clearSearch();
     }
   });

@@ -37,8 +37,8 @@ describe('the store', () => {
   it('can be taken apart: its notify and subscribe need no `this`', () => {
     const { notify, subscribe } = createState();
     const heard = vi.fn();
-    subscribe('search', heard);
-    notify('search');
+    subscribe('thread', heard);
+    notify('thread');
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });

@@ -16,9 +16,9 @@
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
 //   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
-import type { ChatMode, CurrentUser, MemberWithCanActOn, Standing, TimeZoneInfo } from '../shared/commands.ts';
+import type { ChatMode, CurrentUser, MemberWithCanActOn, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
-import type { ConversationRecord, MentionEntry, Presence, ReactionEntry, SearchHit, ThreadSummary } from '../shared/records.ts';
+import type { ConversationRecord, MentionEntry, Presence, ReactionEntry, ThreadSummary } from '../shared/records.ts';
 import type { Person } from '../shared/people.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
@@ -28,6 +28,9 @@ import { createPeopleModel, type PeopleModel } from './models/people.ts';
 import { createMessageMenu, type MessageMenu, type OpenMenu, type OpenPicker } from './models/message-menu.ts';
 import { createPinnedMessages, type PinnedMessages } from './models/pinned-messages.ts';
 import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
+import { createChannelMembers, type ChannelMembers, type StandingIn } from './models/channel-members.ts';
+import { createPane, type Pane } from './models/pane.ts';
+import { createSearchScope, type SearchScope } from './models/search-scope.ts';
 import { createSessionModel, offers, type SessionModel } from './models/session.ts';
 import { createSettings, type SettingsModel } from './models/settings.ts';
 import { storage as windowStorage, type KeyValueStore as Store } from './models/storage.ts';
@@ -113,14 +116,12 @@ export interface WindowState extends StoreNotices {
   /** The open conversation's pinned messages as last read. */
   readonly pinnedMessages: PinnedMessages;
 
-  // Search and the quick switcher.
-  /** The results view: none while it is not shown; `results` none while the search runs. */
-  search: { query: string; results: SearchHit[] | null; scopeName: string } | null;
-  /** The conversation the next search is narrowed to. */
-  searchScope: string | null;
+  /** Which view has the conversation pane: the messages, or the results, an administration view, later's, a command's. */
+  readonly pane: Pane;
+  /** The conversation the next search is narrowed to (the header's "Search" asks for it). */
+  readonly searchScope: SearchScope;
   /** The directory as last read (the people model's); none before the first read. */
   readonly people: readonly Person[] | null;
-  switcherOpen: boolean;
   // People: the directory, presence, blocks, the person card, one's own status and the names that can be
   // mentioned are one model of their own, shared by everyone who draws a person; `people`, `presence`, `blocked`
   // and `seenPeople` read it.
@@ -128,13 +129,13 @@ export interface WindowState extends StoreNotices {
   /** The contacts the user has blocked (the people model's). */
   readonly blocked: ReadonlySet<string>;
 
-  // Channel administration and records (the people view, the browse view, the record picker).
-  /** The open conversation's members as last read. */
-  members: MemberWithCanActOn[];
+  // Channel administration (the people view, the browse view, the audit): which of them is up is the pane's.
+  /** The open conversation's members, the standing read with them and the people seen to add. */
+  readonly channel: ChannelMembers;
+  /** The open conversation's members as last read (read-only: the administration's reads write them). */
+  readonly members: readonly MemberWithCanActOn[];
   /** The standing read with the members, valid only for the conversation whose id it carries; none when unread. */
-  standing: (Standing & { conversationId: string }) | null;
-  /** Which of the administration views takes the message list's place. */
-  adminView: 'people' | 'browse' | 'audit' | null;
+  readonly standing: StandingIn | null;
   /** Everyone seen in the channel view's directory reads this session, in the order first seen (the people model's). */
   readonly seenPeople: readonly Person[];
 
@@ -159,6 +160,7 @@ export function createState(store: Store = windowStorage): WindowState {
   const peopleModel = createPeopleModel();
   const listeners = new Map<StateTopic, Set<() => void>>();
   const messageMenu = createMessageMenu();
+  const channel = createChannelMembers();
   const open = createOpenConversation(() => state);
   const session = createSessionModel();
   const settings = createSettings(store);
@@ -221,16 +223,19 @@ export function createState(store: Store = windowStorage): WindowState {
       return messageMenu.picker.value;
     },
     pinnedMessages: createPinnedMessages(),
-    search: null,
-    searchScope: null,
+    pane: createPane(),
+    searchScope: createSearchScope(),
     peopleModel,
     get people() {
       return peopleModel.directory.value;
     },
-    switcherOpen: false,
-    members: [],
-    standing: null,
-    adminView: null,
+    channel,
+    get members() {
+      return channel.members.value;
+    },
+    get standing() {
+      return channel.standing.value;
+    },
     get seenPeople() {
       return peopleModel.seenPeople.value;
     },
@@ -323,10 +328,6 @@ export type StateTopic =
   | 'conversation'
   /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
   | 'focus-reply'
-  /** The results view or the quick switcher changed. */
-  | 'search'
-  /** Members, standing, the administration views, the sections or the accounts changed. */
-  | 'admin'
   /** Presence or blocks changed (the people model's writes announce it while a component still listens). */
   | 'people'
   /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */

@@ -196,3 +196,40 @@ describe('a hit and the composer', () => {
     await page.locator('.command-results-close').click();
   });
 });
+
+describe('one view in the pane at a time', () => {
+  /** The views drawn in the message list's place, by what the pane is marked with. */
+  const paneMarks = () => app.page.evaluate(() => [...document.getElementById('pane')!.classList].filter((c) => c.startsWith('showing-')));
+
+  it('the people view, the results, a command\'s list and the browse view each take the pane from the one before, and Close gives it back', async () => {
+    const page = app.page;
+    await page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
+    await page.locator('.people-control').click();
+    await page.locator('.people-view').waitFor();
+    expect(await paneMarks()).toEqual(['showing-admin']);
+
+    await page.fill('#filter', 'pastries');
+    await page.press('#filter', 'Enter');
+    await expect.poll(() => page.textContent('#results-title')).toBe('1 result for “pastries”');
+    expect(await page.locator('.people-view').count()).toBe(0);
+    expect(await paneMarks()).toEqual(['showing-results']);
+
+    const box = page.getByRole('textbox', { name: 'Write a message' });
+    await box.fill('/help');
+    await box.press('Enter');
+    await page.locator('.command-results-title').waitFor();
+    await expect.poll(() => page.locator('#search-view').isVisible()).toBe(false);
+    expect(await paneMarks()).toEqual(['showing-command-results']);
+
+    await page.locator('.conv-browse').click();
+    await page.locator('.browse-view').waitFor();
+    await expect.poll(() => page.locator('.command-results-title').count()).toBe(0);
+    expect(await paneMarks()).toEqual(['showing-admin']);
+
+    await page.locator('.browse-view .admin-close').click();
+    await expect.poll(paneMarks).toEqual([]);
+    expect(await page.locator('#message-view').isVisible()).toBe(true);
+    // The results put away by the others do not come back on their own.
+    expect(await page.locator('#search-view').isVisible()).toBe(false);
+  });
+});

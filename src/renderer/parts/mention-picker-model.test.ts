@@ -51,10 +51,14 @@ afterAll(async () => {
 
 describe('the mention picker', () => {
   it('offers the conversation\'s people first, never the user, and keeps the mark while the same are offered', () => {
-    state.members = [
-      { contactId: priya.contactId, name: priya.name, hasLeft: false },
-      { contactId: mira.contactId, name: mira.name, hasLeft: false },
-    ] as WindowState['members'];
+    state.channel.answered(
+      'a-conversation',
+      [
+        { contactId: priya.contactId, name: priya.name, hasLeft: false },
+        { contactId: mira.contactId, name: mira.name, hasLeft: false },
+      ] as unknown as WindowState['members'],
+      null,
+    );
     state.peopleModel.remember([{ id: jonas.contactId, name: jonas.name }]);
     type('Hi @');
     expect(offered()).toEqual([priya.name, jonas.name]);
@@ -91,7 +95,7 @@ describe('the mention picker', () => {
 
   it('offers nobody of the last account once another enters', () => {
     state.peopleModel.forgetAccount();
-    state.members = [];
+    state.channel.clear();
     type('@k');
     expect(offered()).toEqual([]);
     expect(findMentions(state, `@${kofi.name}`)).toEqual([]);

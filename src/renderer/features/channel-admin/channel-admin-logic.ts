@@ -117,3 +117,14 @@ export function markUnreadFrom(
   }
   return null;
 }
+
+/** The new-channel form, asked through the window's question dialog. */
+export const NEW_CHANNEL_QUESTION = {
+  title: 'New channel',
+  // Its name first, as it will stand in the list; what it is for after, and only if the creator wants to say.
+  label: 'Name',
+  hint: 'Name, for example launch-plans',
+  second: { label: 'What is it for?', hint: 'What is it for? (optional)' },
+  submitLabel: 'Create channel',
+  checkbox: 'Private — only people who are added can see it',
+} as const;

@@ -1,7 +1,7 @@
 // The list of commands offered over the composer's box while the first word is being typed: arrows move, Tab or
 // Enter choose, Escape closes it and leaves the words; letters that begin no command are told plainly.
 import type { JSX } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
+import { batch, signal, useTracked } from '../../models/signals.ts';
 import type { ComposerWatcher } from '../../parts/text-box.ts';
 import type { CommandInfo } from './commands-logic.ts';
 import { completion, moveSelection, suggestionState, typedInFull } from './slash-list-logic.ts';
@@ -14,33 +14,33 @@ export interface SlashList {
 }
 
 export function createSlashList(listId = 'slash-list'): SlashList {
-  const list: { items: readonly CommandInfo[]; unknown: string | null; index: number; changed: (() => void) | null } = {
-    items: [],
-    unknown: null,
-    index: 0,
-    changed: null,
-  };
+  // What the list draws; the watcher's handlers are its only writers.
+  const items = signal<readonly CommandInfo[]>([]);
+  const unknown = signal<string | null>(null);
+  const index = signal(0);
   /** The text a choice or an Escape closed the list on: it stays closed until the text changes. */
   let dismissedFor: string | null = null;
   /** The box the list stands over, for a choice made with the pointer. */
   let lastBox: HTMLTextAreaElement | null = null;
-  function showList(items: readonly CommandInfo[], unknown: string | null, box: HTMLTextAreaElement | null): void {
-    const same = items.length === list.items.length && items.every((c, i) => c === list.items[i]) && unknown === list.unknown;
+  function showList(next: readonly CommandInfo[], nextUnknown: string | null, box: HTMLTextAreaElement | null): void {
+    const held = items.peek();
+    const same = next.length === held.length && next.every((c, i) => c === held[i]) && nextUnknown === unknown.peek();
     if (!same) {
-      list.items = items;
-      list.unknown = unknown;
-      list.index = 0;
+      batch(() => {
+        items.value = next;
+        unknown.value = nextUnknown;
+        index.value = 0;
+      });
     }
     if (box) {
-      if (items.length > 0) {
+      if (next.length > 0) {
         box.setAttribute('aria-controls', listId);
-        box.setAttribute('aria-activedescendant', `${listId}-${list.index}`);
+        box.setAttribute('aria-activedescendant', `${listId}-${index.peek()}`);
       } else {
         box.removeAttribute('aria-controls');
         box.removeAttribute('aria-activedescendant');
       }
     }
-    list.changed?.();
   }
 
   function follow(box: HTMLTextAreaElement): void {
@@ -63,8 +63,9 @@ export function createSlashList(listId = 'slash-list'): SlashList {
   const watcher: ComposerWatcher = {
     input: follow,
     keyDown(event, box) {
-      if (list.items.length === 0) {
-        if (event.key === 'Escape' && list.unknown !== null) {
+      const shown = items.peek();
+      if (shown.length === 0) {
+        if (event.key === 'Escape' && unknown.peek() !== null) {
           dismissedFor = box.value;
           showList([], null, box);
           return true;
@@ -73,18 +74,18 @@ export function createSlashList(listId = 'slash-list'): SlashList {
       }
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
-        list.index = moveSelection(list.index, list.items.length, event.key === 'ArrowDown' ? 1 : -1);
-        showList(list.items, list.unknown, box);
+        index.value = moveSelection(index.peek(), shown.length, event.key === 'ArrowDown' ? 1 : -1);
+        showList(shown, unknown.peek(), box);
         return true;
       }
-      if (event.key === 'Enter' && !event.shiftKey && typedInFull(box.value, list.items[list.index])) {
+      if (event.key === 'Enter' && !event.shiftKey && typedInFull(box.value, shown[index.peek()])) {
         // The whole name is typed: Enter runs it, as it would with the list closed.
         showList([], null, box);
         return false;
       }
       if ((event.key === 'Tab' && !event.shiftKey) || (event.key === 'Enter' && !event.shiftKey)) {
         event.preventDefault();
-        choose(box, list.items[list.index]);
+        choose(box, shown[index.peek()]);
         return true;
       }
       if (event.key === 'Escape') {
@@ -100,29 +101,23 @@ export function createSlashList(listId = 'slash-list'): SlashList {
   };
 
   function List() {
-    const [, bump] = useReducer((n: number) => n + 1, 0);
-    useEffect(() => {
-      list.changed = bump as () => void;
-      return () => {
-        list.changed = null;
-      };
-    }, []);
-    if (list.items.length === 0) {
-      return list.unknown ? (
+    const { offered, word, current } = useTracked(() => ({ offered: items.value, word: unknown.value, current: index.value }));
+    if (offered.length === 0) {
+      return word ? (
         <p class="slash-unknown" role="status">
-          {list.unknown}
+          {word}
         </p>
       ) : null;
     }
     return (
       <ul class="slash-list" id={listId} role="listbox" aria-label="Commands">
-        {list.items.map((c, i) => (
+        {offered.map((c, i) => (
           <li
             key={c.name}
             id={`${listId}-${i}`}
             class="slash-item"
             role="option"
-            aria-selected={i === list.index}
+            aria-selected={i === current}
             // Pressed with the pointer: the box keeps the keyboard.
             onMouseDown={(event) => {
               event.preventDefault();

@@ -108,15 +108,29 @@ describe('the later model', () => {
     expect(later.saved.value.map((s) => s.id)).toEqual(['m-1']);
   });
 
-  it('takes the pane from the search, reads the digest into the view, and gives the pane back when a conversation opens', async () => {
-    state.search = { query: 'deck', results: [], scopeName: '' };
-    const pending = later.openUnread();
+  it('takes the pane from the view that had it, reads the digest into the view, and gives the pane back when a conversation opens', async () => {
+    state.pane.show('results');
+    const reading = later.openUnread();
     expect(later.view.value).toEqual({ kind: 'unread', digest: null });
-    expect(state.search).toBeNull();
-    void pending;
-    await expect.poll(() => later.view.value?.kind === 'unread' && later.view.value.digest !== null).toBe(true);
+    expect(state.pane.view.value).toBe('later');
+    await reading;
+    expect(later.view.value).toMatchObject({ kind: 'unread', digest: expect.any(Array) });
     state.openConversation.show(state.conversations.find((c) => c.id !== SEED_IDS.miraJonas)!.id);
     expect(later.view.value).toBeNull();
+    expect(state.pane.view.value).toBeNull();
+  });
+
+  it('is put away by another view taking the pane, and its digest arriving after does not take the pane back', async () => {
+    const reading = later.openUnread();
+    state.pane.show('browse');
+    expect(later.view.value).toBeNull();
+    await reading;
+    expect(state.pane.view.value).toBe('browse');
+    expect(later.view.value).toBeNull();
+    later.openSaved();
+    expect(state.pane.view.value).toBe('later');
+    later.close();
+    expect(state.pane.view.value).toBeNull();
   });
 
   it('stops following the record and the timer once its undo is called', () => {

@@ -6,7 +6,7 @@
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { UnreadDigestEntry } from '../../../shared/records.ts';
 import type { Call } from '../../models/call.ts';
-import { signal } from '../../models/signals.ts';
+import { computed, signal } from '../../models/signals.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import {
   addScheduled,
@@ -34,10 +34,10 @@ import {
 export interface LaterDeps {
   api: TovrinApi;
   /**
-   * The account, the open conversation and the search's results, still in the window's shared record until they
-   * have models of their own: the model follows their topics and writes `search` only to take the pane from it.
+   * The account and the open conversation, still in the window's shared record until they have models of their own
+   * (the model follows their topics), and the pane this view takes from whichever other view had it.
    */
-  state: Pick<WindowState, 'user' | 'activeId' | 'conversations' | 'search' | 'subscribe' | 'notify'>;
+  state: Pick<WindowState, 'user' | 'activeId' | 'conversations' | 'pane' | 'subscribe' | 'notify'>;
   call: Call;
   storage: KeyValueStore;
   notice(text: string): void;
@@ -66,7 +66,9 @@ export function createLaterModel(deps: LaterDeps) {
   const now = () => new Date(deps.now?.() ?? Date.now());
   /** Whose lists are in hand: the person signed in, as last seen. */
   const person = signal<string | null>(null);
-  const view = signal<LaterView | null>(null);
+  const chosen = signal<LaterView | null>(null);
+  /** Shown only while it holds the pane: another view taking it puts this one away. */
+  const view = computed(() => (state.pane.view.value === 'later' ? chosen.value : null));
   const saved = signal<readonly SavedItem[]>([]);
   const scheduled = signal<readonly ScheduledItem[]>([]);
   let asked = 0;
@@ -83,12 +85,9 @@ export function createLaterModel(deps: LaterDeps) {
   }
 
   function show(next: LaterView | null): void {
-    view.value = next;
-    // One view of the pane at a time: the search's results give way to this one.
-    if (next !== null && state.search !== null) {
-      state.search = null;
-      state.notify('search');
-    }
+    chosen.value = next;
+    if (next !== null) state.pane.show('later');
+    else state.pane.close('later');
   }
 
   async function runSchedule(options: { returning?: boolean } = {}): Promise<void> {
@@ -167,7 +166,7 @@ export function createLaterModel(deps: LaterDeps) {
   function signedIn(contactId: string | null): void {
     if (contactId === person.peek()) return;
     person.value = contactId;
-    view.value = null;
+    show(null);
     saved.value = readList<SavedItem>(storage, 'saved', contactId);
     scheduled.value = readList<ScheduledItem>(storage, 'scheduled', contactId);
     if (contactId) void runSchedule({ returning: true });
@@ -216,7 +215,8 @@ export function createLaterModel(deps: LaterDeps) {
     },
     /** Sends or fires what is due. */
     runSchedule,
-    openUnread: () => void openUnread(),
+    /** Answers once the digest is read (or the view was put away meanwhile). */
+    openUnread: () => openUnread(),
     openSaved: () => show({ kind: 'saved' }),
     openScheduled: () => show({ kind: 'scheduled' }),
     close(): void {
@@ -224,7 +224,7 @@ export function createLaterModel(deps: LaterDeps) {
       show(null);
     },
     signedIn,
-    /** Follows the shared record's sign-in, search and open conversation, and checks the schedule; answers the undo. */
+    /** Follows the shared record's sign-in and open conversation, and checks the schedule; answers the undo. */
     start(): () => void {
       signedIn(state.user?.contactId ?? null);
       let activeSeen = state.activeId;
@@ -234,10 +234,6 @@ export function createLaterModel(deps: LaterDeps) {
       });
       const undo = [
         state.subscribe('user', () => signedIn(state.user?.contactId ?? null)),
-        // Search results taking the pane close this view.
-        state.subscribe('search', () => {
-          if (state.search !== null && view.peek()) later.close();
-        }),
         // A conversation opened from the list takes the pane back.
         state.subscribe('conversation', () => {
           if (state.activeId === activeSeen) return;

@@ -28,7 +28,7 @@ export function LaterInPlaces({ places, later, deps }: { places: { entries: HTML
   return (
     <>
       <Place into={places.entries}>
-        <Entries later={later} state={deps.state as WindowState} />
+        <Entries later={later} state={deps.state} />
       </Place>
       <Place into={places.view}>
         <ViewPlace later={later} deps={deps} places={places} />
@@ -50,7 +50,7 @@ function Entries({ later, state }: { later: Later; state: Pick<WindowState, 'con
   return (
     <nav class="later-entries" aria-label="Unread, saved and scheduled">
       {unread.shown && (
-        <button type="button" class="side-entry later-unread" title={unread.tooltip} onClick={() => later.openUnread()}>
+        <button type="button" class="side-entry later-unread" title={unread.tooltip} onClick={() => void later.openUnread()}>
           <span class="side-sign" aria-hidden="true">◎</span> Unread
           {unread.messages > 0 && <span class="side-count">{unread.messages}</span>}
           {unread.replies > 0 && <span class="side-count side-count-replies">⤷{unread.replies}</span>}

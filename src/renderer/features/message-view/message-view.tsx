@@ -148,10 +148,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
             type="button"
             class="quiet-button search-here"
             title="Search the messages in this conversation"
-            onClick={() => {
-              state.searchScope = activeId;
-              state.notify('search');
-            }}
+            onClick={() => activeId && state.searchScope.narrowTo(activeId)}
           >
             🔍 Search
           </button>

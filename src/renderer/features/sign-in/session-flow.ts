@@ -61,11 +61,11 @@ export function createSession(deps: SessionDeps): Session {
     state.wantedConversationId = null;
     state.conversations = [];
     state.peopleModel.forgetAccount();
-    state.members = [];
-    state.standing = null;
-    state.adminView = null;
+    state.channel.forget();
+    // Whatever view had the pane drew the previous account's data, and a scope names one of its conversations.
+    state.pane.closeAll();
+    state.searchScope.widen();
     state.selfUnread.clear();
-    state.notify('admin');
   }
 
   function enterApp(answer: SignInAnswer): void {

@@ -144,7 +144,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     state.historyLimit = FIRST_PAGE;
     state.moreHistory = false;
     state.loadingEarlier = false;
-    state.lastActivityAt = now();
+    state.pacing.active(now());
     state.lastTypingSentAt = 0;
     state.someoneTyping = false;
     state.typingNames = [];
@@ -284,7 +284,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
       await refreshSeen();
       if (state.activeId !== conversationId) return;
       if (state.lastServerMessages !== before) {
-        state.lastActivityAt = now();
+        state.pacing.active(now());
         // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
         // badge; the return to the window marks it read.
         if (hidden()) return;

@@ -73,8 +73,7 @@ export function createSession(deps: SessionDeps): Session {
   function forgetAccount(): void {
     deps.closeConversation();
     state.activeId = null;
-    state.wantedConversationId = null;
-    state.conversations = [];
+    state.conversationList.forget();
     state.presence.clear();
     state.messageCache.clear();
     state.lastServerMessages = null;
@@ -83,7 +82,6 @@ export function createSession(deps: SessionDeps): Session {
     state.standing = null;
     state.adminView = null;
     state.seenPeople = [];
-    state.selfUnread.clear();
     state.notify('admin');
   }
 
@@ -96,8 +94,8 @@ export function createSession(deps: SessionDeps): Session {
     state.mode = answer.mode;
     state.capabilities = answer.capabilities;
     // The first list read of this entry is the baseline for announcing arrivals.
-    state.unreadByConversation = null;
-    state.reachable = undefined;
+    state.conversationList.forgetTallies();
+    state.conversationList.setReachable(undefined);
     // A new session answers whatever expired before it.
     state.sessionNoticeUp = false;
     state.notify('user');
@@ -141,14 +139,13 @@ export function createSession(deps: SessionDeps): Session {
       deps.wireOnce?.();
     }
 
-    if (!state.activeId) state.wantedConversationId = rememberedConversation(deps.storage, answer.user.contactId);
-    state.notify('conversations');
+    if (!state.activeId) state.conversationList.want(rememberedConversation(deps.storage, answer.user.contactId));
     const who = state.user;
     void call(api.chat.pendingLink()).then((link) => {
       if (!link || state.user !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
-      state.wantedConversationId = link.conversationId;
+      state.conversationList.want(link.conversationId);
       void deps.openDeeplink?.(link);
     });
     deps.refresh.startPolling();
@@ -166,12 +163,10 @@ export function createSession(deps: SessionDeps): Session {
     forgetAccount();
     state.user = null;
     state.accounts.forget();
-    state.unreadByConversation = null;
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge(0, null).catch(() => undefined);
     state.notify('user');
-    state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });
   }

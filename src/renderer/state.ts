@@ -3,9 +3,8 @@
 // - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
 //   (the open conversation's reads, the call wrapper, the bridge).
 // - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
-//   and the side reads; the conversation list owns `conversations`, `filter` and `wantedConversationId`; the
-//   refresh loop owns `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; sign-in
-//   owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
+//   and the side reads; the conversation list, the open thread and the refresh pacing are models of their own
+//   (models/), made here so every feature reads the same; sign-in owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
 //   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
@@ -22,14 +21,10 @@ import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
+import { createConversationList, type ConversationList } from './models/conversation-list.ts';
+import { createOpenThread, type OpenThread } from './models/open-thread.ts';
+import { createRefreshPacing, type RefreshPacing } from './models/refresh-pacing.ts';
 import { effect, untracked } from './models/signals.ts';
-
-/** Unread counts of one conversation as the arrivals announcement compares them. */
-export interface UnreadTally {
-  messages: number;
-  replies: number;
-  mentions: number;
-}
 
 /** The change notices of one store: who draws a topic subscribes to it, who changes it notifies. */
 export interface StoreNotices {
@@ -40,6 +35,22 @@ export interface StoreNotices {
 }
 
 export interface WindowState extends StoreNotices {
+  /** The conversation list, its filter and what the arrivals are judged against. */
+  readonly conversationList: ConversationList;
+  /** The list as last read (the conversation list's, read-only here). */
+  readonly conversations: readonly ConversationRecord[];
+  /** The trimmed text of the filter box (the conversation list's, read-only here). */
+  readonly filter: string;
+  /** How recently the person did something: the refresh loop's pace. */
+  readonly pacing: RefreshPacing;
+  /** The thread open beside the conversation. */
+  readonly openThread: OpenThread;
+  /** The open thread's parent (the open thread's, read-only here). */
+  readonly threadParentId: string | null;
+  /** The open thread's replies as last read (the open thread's, read-only here). */
+  readonly threadMessages: readonly ShownMessage[];
+  /** Ends what the store's models tell the topics below; the store is not used after. */
+  dispose(): void;
   user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
@@ -56,16 +67,6 @@ export interface WindowState extends StoreNotices {
   addingAccount: boolean;
   /** Ends the push subscriptions of the current entry into the app. */
   unsubscribe: (() => void)[];
-  conversations: ConversationRecord[];
-  wantedConversationId: string | null;
-  /** The trimmed text of the filter box. */
-  filter: string;
-  /** Whether the last list read succeeded; unset counts as reachable. */
-  reachable: boolean | undefined;
-  /** The tallies of the previous list read; null before the first read of an entry into the app. */
-  unreadByConversation: Map<string, UnreadTally> | null;
-  /** Conversations the user marked unread: their next raise of the count is not an arrival. */
-  selfUnread: Set<string>;
   presence: Map<string, Presence>;
   /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
   accounts: AccountList;
@@ -82,7 +83,6 @@ export interface WindowState extends StoreNotices {
 
   // The open conversation.
   activeId: string | null;
-  lastActivityAt: number;
   lastTypingSentAt: number;
   someoneTyping: boolean;
   /** Who else is writing in the open conversation. */
@@ -103,8 +103,6 @@ export interface WindowState extends StoreNotices {
   mentions: Record<string, MentionEntry[]>;
   reactions: Record<string, ReactionEntry[]>;
   threadSummaries: Record<string, ThreadSummary>;
-  threadMessages: ShownMessage[];
-  threadParentId: string | null;
   readCursors: ReadCursors | null;
   pending: ShownMessage[];
   /** The message whose words are open in its in-place editor. */
@@ -155,30 +153,37 @@ export interface WindowState extends StoreNotices {
   retry: Retry | null;
   drafts: Drafts | null;
 
-  // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
-  /** The parent as it was drawn in the conversation when its thread opened. */
-  threadParent: ShownMessage | null;
-  /** Replies drawn but not yet confirmed; each carries its `parentId`. */
-  threadPending: ShownMessage[];
-  /** The open thread's replies have been read since it opened. */
-  threadLoaded: boolean;
-  /** Counts the user's replies; the pane brings the newest into view whenever it moves. */
-  threadSentCount: number;
-  /** The unsent words of each thread's reply box, by parent id, read from window-local storage on first use. */
-  threadDrafts: Drafts | null;
   /** The one file waiting to go with the next reply (the attachments feature owns it; `more` stays empty). */
   threadFile: FileQueue;
-  /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
-  threadRetry: Retry | null;
-  /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
-  threadTakesFocus: boolean;
   /** Everyone seen since the window started (the directory, authors, look-ups): names that can be mentioned. */
   knownPeople: Map<string, { id: string; name: string }>;
 }
 
 export function createState(): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
-  return {
+  const conversationList = createConversationList();
+  const pacing = createRefreshPacing();
+  const openThread = createOpenThread();
+  const follows: (() => void)[] = [];
+  const state: WindowState = {
+    conversationList,
+    get conversations() {
+      return conversationList.conversations.value;
+    },
+    get filter() {
+      return conversationList.filter.value;
+    },
+    pacing,
+    openThread,
+    get threadParentId() {
+      return openThread.parentId.value;
+    },
+    get threadMessages() {
+      return openThread.messages.value;
+    },
+    dispose() {
+      for (const end of follows.splice(0)) end();
+    },
     subscribe(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
@@ -204,16 +209,9 @@ export function createState(): WindowState {
     wired: false,
     addingAccount: false,
     unsubscribe: [],
-    conversations: [],
     activeId: null,
-    wantedConversationId: null,
-    filter: '',
-    lastActivityAt: 0,
     someoneTyping: false,
     refreshing: false,
-    reachable: undefined,
-    unreadByConversation: null,
-    selfUnread: new Set(),
     typingNames: [],
     lastServerMessages: null,
     shown: null,
@@ -226,8 +224,6 @@ export function createState(): WindowState {
     mentions: {},
     reactions: {},
     threadSummaries: {},
-    threadMessages: [],
-    threadParentId: null,
     readCursors: null,
     pending: [],
     retry: null,
@@ -257,23 +253,24 @@ export function createState(): WindowState {
     blocked: new Set(),
     myStatus: '',
     personCard: null,
-    threadParent: null,
-    threadPending: [],
-    threadLoaded: false,
-    threadSentCount: 0,
-    threadDrafts: null,
     threadFile: { first: null, more: [] },
-    threadRetry: null,
-    threadTakesFocus: false,
     knownPeople: new Map(),
   };
+  // Until the features still drawn by topic read these models themselves.
+  follows.push(
+    topicFollows(state, 'conversations', () => [conversationList.conversations.value, conversationList.filter.value]),
+    topicFollows(state, 'thread', () => [openThread.parentId.value, openThread.parent.value, openThread.messages.value, openThread.pending.value, openThread.loaded.value]),
+    // The thread's parent is highlighted in the conversation.
+    topicFollows(state, 'conversation', () => openThread.parentId.value),
+  );
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Change notices between features.
 
 export type StateTopic =
-  /** `conversations` or `filter` changed: the list is redrawn. */
+  /** The conversation list or its filter changed (told by the list's model while components still redraw on it). */
   | 'conversations'
   /** `user` changed (entered the app, signed out). */
   | 'user'
@@ -283,8 +280,6 @@ export type StateTopic =
   | 'typing'
   /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
   | 'focus-composer'
-  /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
-  | 'focus-reply'
   /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
   | 'settings'
   /** Somebody asks for the settings screen (the menu, a sidebar button). */
@@ -305,7 +300,7 @@ export type StateTopic =
   | 'recording'
   /** The directory, presence, the person card, blocks or one's own status changed. */
   | 'people'
-  /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
+  /** The open thread's parent, replies or pending replies changed, or it opened or closed (told by its model). */
   | 'thread';
 
 /**

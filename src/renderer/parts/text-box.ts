@@ -41,7 +41,7 @@ export function typingBeat(api: TovrinApi, state: WindowState, text: string, at:
   const conversationId = state.activeId;
   if (!conversationId || !typingDue(text, state.lastTypingSentAt, at)) return;
   state.lastTypingSentAt = at;
-  state.lastActivityAt = at;
+  state.pacing.active(at);
   void api.chat.typing(conversationId).catch(() => undefined);
 }
 

@@ -91,7 +91,7 @@ interface Place {
   /** There is somewhere for them to go (a conversation, a thread); otherwise nothing is taken. */
   open(): boolean;
   /** Asks for the box to take the keyboard back. */
-  focus: 'focus-composer' | 'focus-reply';
+  focus(): void;
   /** A reply carries one file: a new choice lets the waiting one go, and of several only the first is staged. */
   one: boolean;
 }
@@ -160,7 +160,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         if (place.one && staged.length > 0) break;
       }
       queue(staged);
-      state.notify(place.focus);
+      place.focus();
     };
 
     const dropAll = async () => {
@@ -182,7 +182,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
           const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
           if (answer && !answer.cancelled) {
             queue(stagedFrom(answer));
-            state.notify(place.focus);
+            place.focus();
           }
         } finally {
           setBusy(false);
@@ -239,7 +239,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       void call(api.chat.clipboardImage()).then((answer) => {
         if (answer && !answer.empty) {
           queue(stagedFrom(answer));
-          state.notify(place.focus);
+          place.focus();
         }
       });
     };
@@ -556,14 +556,14 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     get: () => state.files,
     set: (queue) => (state.files = queue),
     open: () => state.activeId !== null,
-    focus: 'focus-composer',
+    focus: () => state.notify('focus-composer'),
     one: false,
   });
   const thread = slotFor({
     get: () => state.threadFile,
     set: (queue) => (state.threadFile = queue),
     open: () => state.activeId !== null && state.threadParentId !== null,
-    focus: 'focus-reply',
+    focus: () => state.openThread.askFocus(),
     one: true,
   });
   // The file waiting for a reply belongs to its thread: closing it, or opening another, lets the file go.

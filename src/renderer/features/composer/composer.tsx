@@ -153,7 +153,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       return;
     }
     state.lastTypingSentAt = 0;
-    state.lastActivityAt = now();
+    state.pacing.active(now());
     const clientMessageId = clientIdFor(state.retry, conversationId, plan.body, deps.randomId ?? (() => crypto.randomUUID()));
     state.retry = null;
     // Out of the queue before anything is sent, so no later message picks these files up.

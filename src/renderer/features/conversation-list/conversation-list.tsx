@@ -6,6 +6,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import type { ConversationRecord, Presence } from '../../../shared/records.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import {
   SIDEBAR_DEFAULT,
   SIDEBAR_KEY,
@@ -171,9 +172,12 @@ function Section(props: { title: string; extra: ComponentChildren; rows: readonl
   );
 }
 
-/** The two sections, drawn again on each notice of the list, of presence, or of another conversation opened. */
+/** The two sections, drawn again when the list or its filter changes, on notices of presence, or of another conversation opened. */
 function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HTMLElement }) {
   const { state } = deps;
+  const model = state.conversationList;
+  const { conversations, filter } = useTracked(() => ({ conversations: model.conversations.value, filter: model.filter.value }));
+  // Presence and blocks are the people's, and a draft mark the composer's: told by their topics.
   useTopics(state, 'conversations', 'people');
   // The open conversation is told on the message pane's notice, which also fires for every arrival: only a
   // change of which one is open draws the list.
@@ -191,9 +195,9 @@ function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HT
   /** The row the keyboard is on, while it is in the list. */
   const [keyboardOn, setKeyboardOn] = useState<string | null>(null);
 
-  const shown = filterConversations(conversationsWithoutBlocked(state.conversations, state.blocked), state.filter);
+  const shown = filterConversations(conversationsWithoutBlocked(conversations, state.blocked), filter);
   const { channels, direct } = splitSections(shown);
-  const filtered = state.filter !== '';
+  const filtered = filter !== '';
   const now = Date.now();
   const tabStop = tabStopOf(shown.map((c) => c.id), keyboardOn, state.activeId);
   const row = (c: ConversationRecord) => (
@@ -255,7 +259,8 @@ function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HT
 /** "Nothing open": the box in the message list's place, and the pane marked, while no conversation is open. */
 function NothingOpen({ deps, pane, host }: { deps: ConversationListDeps; pane: HTMLElement; host: HTMLElement }) {
   const { state } = deps;
-  useTopics(state, 'conversation', 'conversations');
+  // Which conversation is open is the open conversation's, told on its topic.
+  useTopics(state, 'conversation');
   const nothingOpen = !state.activeId;
   useLayoutEffect(() => {
     pane.classList.toggle('nothing-open', nothingOpen);
@@ -295,10 +300,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
     rememberConversation(deps.storage, state.user?.contactId, conversationId);
   }
 
-  const onFilter = () => {
-    state.filter = els.filter.value.trim();
-    state.notify('conversations');
-  };
+  const onFilter = () => state.conversationList.setFilter(els.filter.value);
   const onFilterKey = (event: KeyboardEvent) => {
     if (event.key !== 'ArrowDown') return;
     const first = els.list.querySelector<HTMLElement>('.conv-row');

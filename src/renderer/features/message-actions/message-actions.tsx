@@ -117,7 +117,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   });
 
   async function react(messageId: string, emoji: string): Promise<void> {
-    state.lastActivityAt = now();
+    state.pacing.active(now());
     await call(api.chat.react(messageId, emoji));
     await deps.conversation.read();
   }
@@ -135,7 +135,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     if (!message.id || !conversationId) return;
     const from = await call(api.chat.markUnread(conversationId, message.id), (error) => deps.notice(`Could not mark unread: ${error.message}`));
     if (from === undefined) return;
-    state.selfUnread.add(conversationId);
+    state.conversationList.markedUnread(conversationId);
     const at = Date.parse(from);
     // Just before the message, so the "New" line stands above it.
     if (Number.isFinite(at) && state.activeId === conversationId) state.unreadSince = new Date(at - 1).toISOString();

@@ -155,7 +155,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
       if (!sawCopy) return;
       sawCopy = false;
       // What the copy drew is the baseline: only what arrives after the instance's own first answer is news.
-      state.unreadByConversation = null;
+      state.conversationList.forgetTallies();
       void deps.readAgain().then(() => load());
     });
   }

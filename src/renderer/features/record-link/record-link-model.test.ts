@@ -24,7 +24,7 @@ beforeAll(async () => {
   Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   state.subscribe('conversations', () => topics.push('conversations'));
   link = createRecordLinkModel({ api: core.api, state, call: createCall({ sessionExpired: () => undefined, log: () => undefined }), notice: (t) => notices.push(t) });
 });

@@ -7,7 +7,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { SearchHit } from '../../../shared/records.ts';
 import type { Call } from '../../call.ts';
 import type { Conversation } from '../../conversation.ts';
-import { goToMessage, type MessagePlace } from '../../go-to-message.ts';
+import { goToMessage, type MessagePlace } from '../../models/go-to-message.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, notificationBody, previewBody, previewText, type Burst } from './announce.ts';
-import type { KeyValueStore } from './state.ts';
+import type { KeyValueStore } from '../../state.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore {
   const data = { ...initial };

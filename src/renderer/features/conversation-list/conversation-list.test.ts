@@ -38,7 +38,11 @@ beforeEach(() => {
         state.activeId = id;
       },
       hasDraft: (id) => drafts.has(id),
-      closeConversation: () => undefined,
+      // As the open conversation's closing does.
+      closeConversation: () => {
+        state.activeId = null;
+        state.notify('conversation');
+      },
       refreshConversations: () => undefined,
       openUnreadThread: (id) => void threads.push(id),
       createChannel: created,

@@ -306,11 +306,9 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
 
   return {
     leaveConversationView() {
+      // The open conversation's own closing says so to whoever draws it, this list's "Nothing open" included.
       deps.closeConversation();
-      state.activeId = null;
-      state.lastServerMessages = null;
       remember(null);
-      state.notify('conversation');
     },
     rememberConversation: remember,
     dispose() {

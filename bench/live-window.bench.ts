@@ -225,12 +225,12 @@ async function sideReads(page: Page, pollId: string, paceMs: number | null): Pro
       g.__side?.stop();
       g.__side = undefined;
       if (pace === null) return;
-      const members = await g.tovrin.chat.members(conversationId);
+      const members = await g.tovrin.admin.members({ conversationId });
       const contactIds = members.ok ? (members.data as { contactId: string | null }[]).flatMap((m) => (m.contactId ? [m.contactId] : [])) : [];
       let stopped = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       const tick = async () => {
-        await Promise.all([g.tovrin.chat.presence(contactIds), g.tovrin.chat.polls([poll]), g.tovrin.chat.pinned(conversationId)]);
+        await Promise.all([g.tovrin.people.presence({ contactIds }), g.tovrin.chat.polls({ pollIds: [poll] }), g.tovrin.chat.pinned({ conversationId })]);
         if (!stopped) timer = setTimeout(tick, pace);
       };
       timer = setTimeout(tick, pace);

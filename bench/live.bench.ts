@@ -5,7 +5,7 @@ import * as signalR from '@microsoft/signalr';
 import { startSim, SEED_USERS } from '../sim/server.ts';
 import { SEED_IDS } from '../sim/seed.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
-import { RealtimeChannel } from '../src/main/realtime.ts';
+import { RealtimeChannel } from '../src/main/live/realtime.ts';
 import { equalsFilter } from '../src/main/creatio/filters.ts';
 import { signInThroughBridge, startApp } from '../test/e2e/harness.ts';
 import { median, type BenchRow } from './types.ts';

@@ -35,7 +35,7 @@ export default async function longTextBench(): Promise<BenchRow[]> {
     await signInThroughBridge(app, 'mira');
     const page = app.page;
     await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-    const made = await bridgeCall(page, 'chat', 'createChannel', 'megabytes', '', false);
+    const made = await bridgeCall(page, 'admin', 'createChannel', { name: 'megabytes', topic: '', isPrivate: false });
     if (!made.ok) throw new Error(made.error.message);
     const channel = made.data.id;
     const ids: string[] = [];

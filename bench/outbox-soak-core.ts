@@ -12,7 +12,7 @@ import { typedCaller } from '../src/main/commands/caller.ts';
 import { createCommandSurface } from '../src/main/commands/surface.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
 import { createSecureStorage } from '../src/main/shell/chromium/secure-storage.ts';
-import { createStore } from '../src/main/store.ts';
+import { createStore } from '../src/main/storage/store.ts';
 import { headlessDesk } from '../test/headless-desk.ts';
 
 const [dataDir, keyFile, baseUrl, username, password] = process.argv.slice(2);

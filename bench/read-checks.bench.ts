@@ -10,9 +10,9 @@ import * as path from 'node:path';
 import { SEED_IDS, SEED_USERS, startSim } from '../sim/server.ts';
 import { typedCaller } from '../src/main/commands/caller.ts';
 import { createCommandSurface, discoverRepo } from '../src/main/commands/surface.ts';
-import { createLiveUpdates } from '../src/main/realtime.ts';
+import { createLiveUpdates } from '../src/main/live/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
-import { createStore } from '../src/main/store.ts';
+import { createStore } from '../src/main/storage/store.ts';
 import { headlessDesk } from '../test/headless-desk.ts';
 import type { BenchRow } from './types.ts';
 

@@ -33,7 +33,7 @@ import { typedCaller } from '../src/main/commands/caller.ts';
 import { SESSION_EXPIRED } from '../src/shared/envelope.ts';
 import { CreatioClient } from '../src/main/creatio/client.ts';
 import { headlessDesk } from '../test/headless-desk.ts';
-import { createStore } from '../src/main/store.ts';
+import { createStore } from '../src/main/storage/store.ts';
 import { signInThroughBridge, startApp } from '../test/e2e/harness.ts';
 import type { BenchRow } from './types.ts';
 import { spawn, type ChildProcess } from 'node:child_process';

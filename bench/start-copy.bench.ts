@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SEED_IDS, startSim } from '../sim/server.ts';
 import { copyFiles } from '../src/main/local-copy/copy-file.ts';
-import { accountId } from '../src/main/store.ts';
+import { accountId } from '../src/main/storage/store.ts';
 import { ensureBuilt, signInThroughBridge, startApp, startCore, stopCore, APP_ORIGIN } from '../test/e2e/harness.ts';
 import { bareWindowStart } from './core.bench.ts';
 import { median, type BenchRow } from './types.ts';

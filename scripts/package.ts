@@ -19,8 +19,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publicKeyOf, signFolder, signText, UPDATE_KEY_FILE, updateStatement } from '../src/main/release-signature.ts';
-import { SYSTEM_PACKAGE_MARK } from '../src/main/install-linux.ts';
+import { publicKeyOf, signFolder, signText, UPDATE_KEY_FILE, updateStatement } from '../src/main/install/release-signature.ts';
+import { SYSTEM_PACKAGE_MARK } from '../src/main/install/install-linux.ts';
 import { buildCore, buildWindow, DATA_MODULES, NATIVE_MODULES } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

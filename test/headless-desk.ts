@@ -2,8 +2,8 @@
 // shown, no clipboard, browser, update or dialog. Each caller replaces the parts it plays itself (the person's
 // answer to a dialog, the notifications it records) by passing them in.
 
-import { createLinks, type LinkWindow } from '../src/main/links.ts';
-import { createNotifications, type NotificationShell } from '../src/main/notifications.ts';
+import { createLinks, type LinkWindow } from '../src/main/commands/message-links.ts';
+import { createNotifications, type NotificationShell } from '../src/main/desktop/notifications.ts';
 import type { SurfaceDeps } from '../src/main/commands/surface.ts';
 
 type DeskParts = 'platform' | 'links' | 'notifications' | 'openSignInWindow' | 'writeClipboardText' | 'openExternal' | 'installUpdate' | 'saveDialog';

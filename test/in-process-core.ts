@@ -5,54 +5,16 @@ import { LogLevel } from '@microsoft/signalr';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BRIDGE, type ActivationAnswer, type TovrinApi } from '../src/shared/commands.ts';
-import type { Envelope } from '../src/shared/envelope.ts';
-import { createLiveUpdates } from '../src/main/realtime.ts';
+import type { ActivationAnswer, TovrinApi } from '../src/shared/commands.ts';
+import type { EventName } from '../src/shared/events.ts';
+import { createLiveUpdates } from '../src/main/live/realtime.ts';
 import { memorySecureStorage } from '../src/main/shell/chromium/memory-keyring.ts';
-import { createStore } from '../src/main/store.ts';
+import { createStore } from '../src/main/storage/store.ts';
 import { createCommandSurface } from '../src/main/commands/surface.ts';
+import { bridgeOver } from './bridge-over.ts';
 import { headlessDesk } from './headless-desk.ts';
 
-type Spec = { command: string; params?: readonly string[]; record?: true } | { event: string };
-
-/** The window's `tovrin` over a command handler: positional calls become the command's record, events a local feed. */
-export function bridgeOver(onCommand: (name: string, args: unknown) => Promise<Envelope<unknown>>): {
-  api: TovrinApi;
-  push(name: string, payload: unknown): void;
-} {
-  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
-  const api: Record<string, unknown> = {};
-  for (const [group, methods] of Object.entries(BRIDGE as unknown as Record<string, Record<string, Spec>>)) {
-    const built: Record<string, unknown> = {};
-    for (const [method, spec] of Object.entries(methods)) {
-      if ('event' in spec) {
-        built[method] = (callback: (payload: unknown) => void) => {
-          const set = subscribers.get(spec.event) ?? new Set();
-          subscribers.set(spec.event, set);
-          set.add(callback);
-          return () => void set.delete(callback);
-        };
-      } else if (spec.record) built[method] = (record?: unknown) => onCommand(spec.command, record ?? {});
-      else {
-        built[method] = (...args: unknown[]) => {
-          const record: Record<string, unknown> = {};
-          spec.params?.forEach((field, index) => {
-            if (args[index] !== undefined) record[field] = args[index];
-          });
-          return onCommand(spec.command, record);
-        };
-      }
-    }
-    api[group] = built;
-  }
-  api.platform = 'Linux';
-  return {
-    api: api as unknown as TovrinApi,
-    push(name, payload) {
-      for (const callback of subscribers.get(name) ?? []) callback(payload);
-    },
-  };
-}
+export { bridgeOver };
 
 export interface InProcessCore {
   api: TovrinApi;
@@ -76,7 +38,7 @@ export async function startInProcessCore(): Promise<InProcessCore> {
     notice: (text) => deliver('app:notice', { text }),
   });
   const bridge = bridgeOver((name, args) => surface.onCommand(name, args));
-  deliver = bridge.push;
+  deliver = (name, payload) => bridge.push(name as EventName, payload as never);
   return {
     api: bridge.api,
     async signIn(baseUrl, login, password) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_USERS, startSim, type SimHandle } from '../../sim/server.ts';
-import type { Accounts } from './accounts.ts';
+import type { Accounts } from './accounts/accounts.ts';
 import { createChatRepo } from './chat-repo/discovery.ts';
 import type { ChatRepo } from './chat-repo/repo.ts';
 import { CreatioClient } from './creatio/client.ts';

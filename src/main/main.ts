@@ -13,13 +13,13 @@ import { pathToFileURL } from 'node:url';
 import { BRIDGE, type Platform } from '../shared/commands.ts';
 import { errorEnvelope, type Envelope } from '../shared/envelope.ts';
 import type { EventName, Payload } from '../shared/events.ts';
-import type { Accounts } from './accounts.ts';
+import type { Accounts } from './accounts/accounts.ts';
 import { APP_VERSION } from './commands/app.ts';
-import { linkArgument, createLinks } from './links.ts';
+import { linkArgument, createLinks } from './commands/message-links.ts';
 import { createFailureLog, installFailureLogging, installQuitSignals, QUIT_BOUND_MS } from './process-guards.ts';
-import { ACCOUNT_CHANGING } from './zoom.ts';
-import type { InstalledCopy } from './install-linux.ts';
-import type { Spelling, SpellingDeps } from './spelling.ts';
+import { ACCOUNT_CHANGING } from './shell/zoom.ts';
+import type { InstalledCopy } from './install/install-linux.ts';
+import type { Spelling, SpellingDeps } from './desktop/spelling.ts';
 import { runProcess } from './shell/chromium/processes.ts';
 import type { AppShell, KeyStore, ShellOptions } from './shell/shell.ts';
 import { promises as fs } from 'node:fs';
@@ -30,6 +30,8 @@ export const CORE_V8_FLAGS = '--semi-space-growth-factor=1 --optimize-for-size';
 
 /** How long the quit waits for the last presence beat. */
 export const GOODBYE_TIMEOUT_MS = 1500;
+/** How a told command's line begins on standard output (see `tellCommands`). */
+export const TOLD_COMMAND = 'tovrin:did ';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -95,7 +97,7 @@ function fileKeyStore(file: string): KeyStore {
 /** The checker and its code load when the window first asks about a word. */
 export function lazySpelling(deps: SpellingDeps): Spelling {
   let loaded: Promise<Spelling> | null = null;
-  const spelling = () => (loaded ??= import('./spelling.ts').then(({ createSpelling }) => createSpelling(deps)));
+  const spelling = () => (loaded ??= import('./desktop/spelling.ts').then(({ createSpelling }) => createSpelling(deps)));
   return {
     status: async () => (await spelling()).status(),
     check: async (word) => (await spelling()).check(word),
@@ -104,7 +106,7 @@ export function lazySpelling(deps: SpellingDeps): Spelling {
 }
 
 /** The copy's installer and release checks: only a packaged Linux build has a copy of its own to look after. */
-const installing = () => import('./install-linux.ts');
+const installing = () => import('./install/install-linux.ts');
 
 export interface StartOptions {
   argv: readonly string[];
@@ -143,7 +145,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   const links = createLinks({
     isOpen: () => shell.window() !== null,
     reveal: () => void shell.window()?.reveal().catch(() => undefined),
-    pushDeepLink: (link) => push('deeplink', link),
+    pushDeepLink: (link) => push('ui:deeplink', link),
   });
   const push = <E extends EventName>(name: E, payload: Payload<E>) => {
     // With no window open an event has nobody to tell.
@@ -159,17 +161,17 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   // does; the first command waits for the surface if it comes before the surface is ready.
   const loadServices = async () => {
     // Asked once, while the rest loads: the sign-in screen already writes times with it.
-    const hourCycle = import('./hour-cycle.ts')
+    const hourCycle = import('./desktop/hour-cycle.ts')
       .then(({ systemHourCycle }) => systemHourCycle({ platform: options.platform, env, run: runProcess }))
       .catch(() => null);
     const [{ createCommandSurface }, { createLiveUpdates }, { createNotifications }, { createUpdates, feedFacilityLoader }, { createZoom }, { createStore }] =
       await Promise.all([
         import('./commands/surface.ts'),
-        import('./realtime.ts'),
-        import('./notifications.ts'),
-        import('./updates.ts'),
-        import('./zoom.ts'),
-        import('./store.ts'),
+        import('./live/realtime.ts'),
+        import('./desktop/notifications.ts'),
+        import('./install/updates.ts'),
+        import('./shell/zoom.ts'),
+        import('./storage/store.ts'),
       ]);
     const store = await createStore(shell.dataDir, shell.secureStorage);
     const copy = options.platform === 'Linux' && shell.packaged ? await (await installing()).installedCopy(APP_ROOT) : null;
@@ -238,7 +240,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
         openDialog: (opts) => shell.dialogs.openFile(opts),
         saveDialog: (opts) => shell.dialogs.saveFile(opts),
         readClipboardImage: () => shell.clipboard.readImage(),
-        pushProgress: (progress) => push('upload:progress', progress),
+        pushProgress: (progress) => push('files:uploadProgress', progress),
       },
       log,
     });
@@ -248,10 +250,15 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
     return { surface, live, updates, zoom };
   };
 
+  // Under the test switch (never in a packaged build), each command the window gave is told on standard output, one
+  // line each with its name and whether it succeeded and never its arguments, so that journeys wait on what the app
+  // did rather than on how long it usually takes.
+  const tellCommands = env.TOVRIN_PACKAGED !== '1' && env.TOVRIN_TELL_COMMANDS === '1';
   const onCommand = async (name: string, args: unknown): Promise<Envelope<unknown>> => {
     try {
       const ready = await startServices();
       const answer = await ready.surface.onCommand(name, args);
+      if (tellCommands) process.stdout.write(`${TOLD_COMMAND}${JSON.stringify({ command: name, ok: answer.ok })}\n`);
       // Another person, another zoom: the page follows whoever is signed in now.
       if (ACCOUNT_CHANGING.has(name)) void ready.zoom.apply().catch(() => undefined);
       return answer;
@@ -333,7 +340,7 @@ export async function startCore(options: StartOptions): Promise<{ shell: AppShel
   shell.onQuitRequest(() => void quit());
 
   void startServices()
-    .then((ready) => ready.updates.start((report) => push('update:state', report)))
+    .then((ready) => ready.updates.start((report) => push('app:update', report)))
     .catch((error: unknown) => log(`Updates unavailable: ${messageOf(error)}`));
   return { shell, quit };
 }
@@ -346,7 +353,7 @@ async function cannotUpdateReason(copy: InstalledCopy | null): Promise<string | 
 /** The release key this build trusts, from its resources; null for a build that was not signed. */
 async function updateKey(resourcesDir: string | null) {
   if (!resourcesDir) return null;
-  const { readPublicKey, UPDATE_KEY_FILE } = await import('./release-signature.ts');
+  const { readPublicKey, UPDATE_KEY_FILE } = await import('./install/release-signature.ts');
   const pem = await readFile(path.join(resourcesDir, UPDATE_KEY_FILE), 'utf8').catch(() => null);
   if (!pem) return null;
   try {
@@ -367,7 +374,7 @@ async function verifyCopy(folder: string): Promise<number> {
     process.stderr.write('This copy carries no release key, so it cannot check another.\n');
     return 1;
   }
-  const { verifyFolder } = await import('./release-signature.ts');
+  const { verifyFolder } = await import('./install/release-signature.ts');
   const checked = await verifyFolder(folder, key);
   if (!checked.ok) process.stderr.write(`${folder} is not a signed copy: ${checked.reason}.\n`);
   return checked.ok ? 0 : 1;

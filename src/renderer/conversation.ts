@@ -172,7 +172,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const upTo = newestShown();
     void refreshSeen({ force: true });
     // Sent directly: the answer is not shown, and a failure is retried by the next tick.
-    await api.chat.markRead(conversationId, upTo).catch(() => undefined);
+    await api.chat.markRead({ conversationId, upTo }).catch(() => undefined);
     void deps.refreshConversations();
   }
 
@@ -189,7 +189,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     }
     const limit = state.historyLimit;
     const seq = ++readsSent;
-    const page = await call(api.chat.messages(conversationId, limit));
+    const page = await call(api.chat.messages({ conversationId, limit }));
     // Reads overlap (a tick, a live notice, a send): an answer older than one already applied, one for a
     // conversation no longer open, or one for a narrower window than now wanted would take back what is shown.
     if (!page || state.activeId !== conversationId || limit !== state.historyLimit || seq < readsApplied) return;
@@ -217,13 +217,13 @@ export function createConversation(deps: ConversationDeps): Conversation {
     const ids = sideReadIds(page, state.pending, state.threadMessages);
     let sideChanged = false;
     // Asked in the same turn as the page's other side reads, so the core sends them as one batch.
-    const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned(conversationId)) : Promise.resolve(undefined);
+    const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned({ conversationId })) : Promise.resolve(undefined);
     const pollsRead = deps.refreshPolls?.(page).catch(() => false) ?? Promise.resolve(false);
     if (ids.length > 0) {
       const [reactions, summaries, mentions, pinned] = await Promise.all([
-        call(api.chat.reactions(ids)),
-        call(api.chat.threadSummaries(ids)),
-        call(api.chat.mentions(ids)),
+        call(api.chat.reactions({ messageIds: ids })),
+        call(api.chat.threadSummaries({ parentIds: ids })),
+        call(api.chat.mentions({ messageIds: ids })),
         pinnedRead,
       ]);
       if (state.activeId !== conversationId || seq !== readsApplied) return;
@@ -259,7 +259,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!conversationId) return;
     const meId = state.user?.contactId ?? null;
     if (!seenDue(state.readCursors, conversationId, state.lastServerMessages, meId, now(), opts.force ?? false)) return;
-    const people = await call(api.chat.readCursors(conversationId));
+    const people = await call(api.chat.readCursors({ conversationId }));
     if (!people || state.activeId !== conversationId) return;
     const same = state.readCursors?.conversationId === conversationId && JSON.stringify(state.readCursors.people) === JSON.stringify(people);
     state.readCursors = { conversationId, people: same ? state.readCursors!.people : people, at: now() };
@@ -271,7 +271,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!conversationId || state.refreshing) return;
     state.refreshing = true;
     try {
-      const typing = await call(api.chat.whoIsTyping(conversationId));
+      const typing = await call(api.chat.whoIsTyping({ conversationId }));
       if (state.activeId !== conversationId) return;
       const names = typing ?? [];
       state.someoneTyping = names.length > 0;
@@ -288,7 +288,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
         // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
         // badge; the return to the window marks it read.
         if (hidden()) return;
-        await api.chat.markRead(conversationId, newestShown()).catch(() => undefined);
+        await api.chat.markRead({ conversationId, upTo: newestShown() }).catch(() => undefined);
         void deps.refreshConversations();
       }
     } finally {
@@ -338,19 +338,19 @@ export function createConversation(deps: ConversationDeps): Conversation {
   async function saveEdit(messageId: string, text: string): Promise<void> {
     // Closed before the answer: a refused edit leaves the message with its old words.
     startEditing(null);
-    await call(api.chat.edit(messageId, text));
+    await call(api.chat.edit({ messageId, text }));
     await read();
   }
 
   async function withdraw(messageId: string): Promise<boolean> {
-    const done = await call(api.chat.deleteMessage(messageId), (error) => deps.notice(error.message));
+    const done = await call(api.chat.deleteMessage({ messageId }), (error) => deps.notice(error.message));
     if (done === undefined) return false;
     await read();
     return true;
   }
 
   async function startDirect(contactId: string, name?: string): Promise<string | null> {
-    const started = await call(api.chat.startDirect(contactId, name), (error) => deps.notice(error.message));
+    const started = await call(api.chat.startDirect({ contactId, name }), (error) => deps.notice(error.message));
     if (!started) return null;
     await deps.refreshConversations();
     await open(started.id);

@@ -88,7 +88,7 @@ function start(): void {
   mountSettings(byId('settings-host'), byId('side-tools'), { api, state, storage, playChime: (kind) => announcer.playChime(kind), systemDark });
   // Before the first screen is drawn: a damaged data folder is told whichever screen comes up.
   wireAppNotices(api, mountAppNotice(byId('app-notice')));
-  const updateBar = createUpdateBar(byId('update-bar'), () => void api.chat.installUpdate().catch(() => undefined));
+  const updateBar = createUpdateBar(byId('update-bar'), () => void api.app.installUpdate().catch(() => undefined));
   const loginScreen = byId('login-screen');
   const appScreen = byId('app-screen');
   const show = (screen: Screen) => {
@@ -284,7 +284,7 @@ function start(): void {
     const undoKeys = attachFormatKeys(box);
     const undoSpelling = attachSpellingUnderline(box, {
       misspelt: async (word) => {
-        const answer = await api.ui.spellCheck(word);
+        const answer = await api.spell.check({ text: word });
         return answer.ok ? answer.data.misspelt : null;
       },
       enabled: () => spellingOn(storage),
@@ -417,13 +417,13 @@ function start(): void {
     paintAvatar: (element, name, contactId) => pictures.paintAvatar(element, name, contactId),
     openDeeplink,
     wireOnce: () => {
-      api.realtime.onUpdate((report) => updateBar.render(report));
+      api.app.onUpdate((report) => updateBar.render(report));
       // A link that arrives while the window is up goes to its message; one for nobody signed in is ignored there.
-      api.realtime.onDeeplink((link) => void openDeeplink(link));
+      api.ui.onDeeplink((link) => void openDeeplink(link));
     },
     wireEntry: () => {
       state.unsubscribe.push(
-        api.uploads.onProgress((progress) => {
+        api.files.onUploadProgress((progress) => {
           state.uploading = progress.done ? null : { messageId: progress.messageId, name: progress.name, percent: progress.percent };
           state.notify('uploading');
         }),

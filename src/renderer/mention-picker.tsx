@@ -113,7 +113,7 @@ export function attachMentionPicker(box: HTMLTextAreaElement, deps: MentionPicke
   const lookUp = (typed: string) => {
     clearTimeout(timer);
     timer = window.setTimeout(async () => {
-      const found = await api.directory.list(typed).catch(() => null);
+      const found = await api.people.directory({ search: typed }).catch(() => null);
       if (!found?.ok) return;
       let added = false;
       for (const p of found.data) added = rememberPerson(state, { id: p.id, name: p.name }) || added;

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_NAMES, type Capabilities } from '../shared/capabilities.ts';
-import type { SignInAnswer, TovrinApi } from '../shared/commands.ts';
+import type { SignInAnswer } from '../shared/commands.ts';
+import { bridgeOver } from '../../test/bridge-over.ts';
 import { CANCELLED, fail, ok, SESSION_EXPIRED, type Envelope } from '../shared/envelope.ts';
 import { createBanner, LOCAL_NOTICE } from './banner.ts';
 import { createCall } from './call.ts';
@@ -26,7 +27,7 @@ const answer = (mode: 'creatio' | 'local' = 'creatio'): SignInAnswer => ({
 
 // The bridge methods this part of the window uses, answering what the test sets.
 function fakeApi() {
-  const calls: { name: string; args: unknown[] }[] = [];
+  const calls: { name: string; args: unknown }[] = [];
   const answers: Record<string, () => Promise<Envelope<unknown>>> = {
     'auth:restore': () => Promise.resolve(ok({ signedIn: false })),
     'prefs:get': () => Promise.resolve(ok({})),
@@ -35,22 +36,13 @@ function fakeApi() {
     'auth:logout': () => Promise.resolve(ok({ signedIn: false })),
     'app:info': () => Promise.resolve(ok({ version: '0.1.0' })),
     'chat:conversations': () => Promise.resolve(ok([])),
-    'link:pending': () => Promise.resolve(ok(null)),
+    'ui:pendingLink': () => Promise.resolve(ok(null)),
     'chat:messages': () => Promise.resolve(ok([{ id: 'm-1', text: 'kept' }])),
   };
-  const method = (name: string) => (...args: unknown[]) => {
+  const { api } = bridgeOver((name, args) => {
     calls.push({ name, args });
     return (answers[name] ?? (() => Promise.resolve(ok(true))))();
-  };
-  const subscription = () => () => undefined;
-  const api = {
-    auth: { restore: method('auth:restore'), login: method('auth:login'), sso: method('auth:sso'), logout: method('auth:logout') },
-    prefs: { get: method('prefs:get') },
-    app: { info: method('app:info') },
-    chat: { conversations: method('chat:conversations'), messages: method('chat:messages'), pendingLink: method('link:pending'), markRead: method('chat:markRead') },
-    ui: { badge: method('ui:badge'), notify: method('ui:notify'), onOpenConversation: subscription },
-    realtime: { onMessage: subscription, onResync: subscription, onState: subscription },
-  } as unknown as TovrinApi;
+  });
   return { api, calls, answers };
 }
 
@@ -145,9 +137,7 @@ describe('password sign-in', () => {
     fake.answers['auth:login'] = () => new Promise((resolve) => (release = resolve));
     typeCredentials(' https://crm.example.com ', ' mira ', ' secret ');
     submit();
-    expect(fake.calls.find((c) => c.name === 'auth:login')?.args).toEqual([
-      { baseUrl: 'https://crm.example.com', username: 'mira', password: ' secret ' },
-    ]);
+    expect(fake.calls.find((c) => c.name === 'auth:login')?.args).toEqual({ baseUrl: 'https://crm.example.com', username: 'mira', password: ' secret ' });
     const button = $<HTMLButtonElement>('login-submit');
     expect([button.disabled, button.textContent]).toEqual([true, 'Signing in…']);
     await vi.advanceTimersByTimeAsync(3999);
@@ -231,7 +221,7 @@ describe('session', () => {
     expect(wiredOnce).toHaveBeenCalledTimes(1);
     expect(fake.calls.filter((c) => c.name === 'auth:logout')).toHaveLength(4);
     // The badge is cleared with nobody signed in.
-    expect(fake.calls.filter((c) => c.name === 'ui:badge').at(-1)?.args).toEqual([0, null]);
+    expect(fake.calls.filter((c) => c.name === 'ui:badge').at(-1)?.args).toEqual({ count: 0, image: null });
   });
 
   it('holds the local-preview notice in local preview', async () => {
@@ -249,7 +239,7 @@ describe('session', () => {
     // Its page is asked for before the list, so the list opens it with the page in hand.
     const names = fake.calls.map((c) => c.name);
     expect(names.indexOf('chat:messages')).toBeLessThan(names.indexOf('chat:conversations'));
-    expect(fake.calls.find((c) => c.name === 'chat:messages')?.args[0]).toBe('conv-7');
+    expect(fake.calls.find((c) => c.name === 'chat:messages')?.args).toMatchObject({ conversationId: 'conv-7' });
     await vi.advanceTimersByTimeAsync(0);
     expect(state.messageCache.get('conv-7')).toEqual([{ id: 'm-1', text: 'kept' }]);
   });

@@ -121,7 +121,7 @@ export function createSession(deps: SessionDeps): Session {
     if (remembered && !state.messageCache.has(remembered)) {
       const entered = state.user;
       void api.chat
-        .messages(remembered, FIRST_PAGE)
+        .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
           if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
         })
@@ -141,7 +141,7 @@ export function createSession(deps: SessionDeps): Session {
 
     if (!state.activeId) state.conversationList.want(rememberedConversation(deps.storage, answer.user.contactId));
     const who = state.user;
-    void call(api.chat.pendingLink()).then((link) => {
+    void call(api.ui.pendingLink()).then((link) => {
       if (!link || state.user !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
@@ -165,7 +165,7 @@ export function createSession(deps: SessionDeps): Session {
     state.accounts.forget();
     for (const end of state.unsubscribe.splice(0)) end();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
-    void api.ui.badge(0, null).catch(() => undefined);
+    void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
     state.notify('user');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });

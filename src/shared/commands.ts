@@ -1,6 +1,6 @@
 // The one table of every command the window may send the core: its argument record, its answer
-// and the fields the core accepts at the door. The window's `tovrin` object (through BRIDGE), the
-// core's handler registry and the tests are all typed from it.
+// and the fields the core accepts at the door. The window's `tovrin` object (its namespaces and
+// methods are the commands' names), the core's handler registry and the tests are all typed from it.
 
 import type { Envelope } from './envelope.ts';
 import type {
@@ -25,7 +25,7 @@ import type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard } fro
 import type { Capabilities } from './capabilities.ts';
 
 export type { CurrentUser, FoundRecord, LinkableObject, Person, PersonCard };
-import { events, type EventName, type Payload } from './events.ts';
+import { events, EVENT_NAMES, type EventName, type EventSpec } from './events.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records that cross the bridge. The chat records come from records.ts and the people from
@@ -240,8 +240,6 @@ declare const answerType: unique symbol;
 
 /** Where a command's arguments may be lenient: what it cannot read, it does without rather than refusing. */
 export interface CommandOptions {
-  /** The window calls the method with the argument record itself rather than positionally. */
-  readonly record?: true;
   /** Answers success whatever it is given; fields of the wrong kind are dropped. */
   readonly lenient?: true;
 }
@@ -250,8 +248,8 @@ export interface CommandOptions {
 export type FieldToken = FieldName | `${FieldName}?`;
 
 /**
- * One command: its fields in the order the bridge method takes them, and the type of its answer. The argument
- * record, the door's checks, the bridge's positional parameters and every caller's types come from `fields`.
+ * One command: the fields of its argument record and the type of its answer. The door's checks, the bridge
+ * method's parameter and every caller's types come from `fields`.
  */
 export interface CommandSpec<F extends readonly FieldToken[] = readonly FieldToken[], D = unknown> extends CommandOptions {
   readonly fields: F;
@@ -259,8 +257,6 @@ export interface CommandSpec<F extends readonly FieldToken[] = readonly FieldTok
 }
 
 /** Curried so that the answer type is named while the field list keeps its order as a tuple type. */
-function command<D>(options: { record: true }): <const F extends readonly FieldToken[]>(fields: F) => CommandSpec<F, D> & { record: true };
-function command<D>(options?: CommandOptions): <const F extends readonly FieldToken[]>(fields: F) => CommandSpec<F, D>;
 function command<D>(options: CommandOptions = {}) {
   return <const F extends readonly FieldToken[]>(fields: F): CommandSpec<F, D> => ({ ...options, fields });
 }
@@ -306,15 +302,6 @@ export type ArgsOf<T extends readonly FieldToken[]> = Simplify<
   }
 >;
 
-/** The parameters of a positional bridge method, in the order of the field list. */
-export type PositionalOf<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R]
-  ? H extends `${infer N extends FieldName}?`
-    ? [(FieldValue<N> | null | undefined)?, ...PositionalOf<R>]
-    : H extends FieldName
-      ? [FieldValue<H>, ...PositionalOf<R>]
-      : never
-  : [];
-
 /** The name a token stands for. */
 export function fieldOf(token: FieldToken): FieldName {
   return (token.endsWith('?') ? token.slice(0, -1) : token) as FieldName;
@@ -329,20 +316,20 @@ export const commands = {
   'auth:restore': command<RestoreAnswer>({ lenient: true })([]),
   // Missing sign-in details are the client's to word ("An instance address is required."), so the
   // door lets them through.
-  'auth:login': command<SignInAnswer>({ record: true })(['baseUrl?', 'username?', 'password?']),
+  'auth:login': command<SignInAnswer>()(['baseUrl?', 'username?', 'password?']),
   'auth:sso': command<SignInAnswer>()(['baseUrl?']),
   'auth:logout': command<{ signedIn: false }>({ lenient: true })([]),
   'accounts:list': command<AccountListing>({ lenient: true })([]),
   'accounts:switch': command<SwitchAnswer>()(['accountId']),
   'accounts:remove': command<RemoveAnswer>()(['accountId?']),
   'prefs:get': command<Preferences>({ lenient: true })([]),
-  'directory:list': command<Person[]>()(['search?']),
+  'people:directory': command<Person[]>()(['search?']),
   /** The version, and how each desktop surface fares on this machine (the About box shows both). */
   'app:info': command<{ version: string; desktop: DesktopSurfaceHealth[]; instance: string[] }>({ lenient: true })([]),
   /** What went wrong at start-up (a damaged data folder) and what the core did about it; each told once. */
   'app:notices': command<{ notices: string[] }>({ lenient: true })([]),
-  'media:askMicrophone': command<{ granted: boolean }>()([]),
-  'update:install': command<{ installing: boolean }>()([]),
+  'app:askMicrophone': command<{ granted: boolean }>()([]),
+  'app:installUpdate': command<{ installing: boolean }>()([]),
 
   // Reading conversations and messages.
   'chat:conversations': command<ConversationWithCan[]>()([]),
@@ -356,17 +343,17 @@ export const commands = {
   'chat:reactions': command<Record<string, ReactionEntry[]>>()(['messageIds']),
   'chat:pinned': command<MessageRecord[]>()(['conversationId']),
   'chat:readCursors': command<{ contactId: string | null; name: string; lastReadOn: string | null }[]>()(['conversationId']),
-  'chat:members': command<MemberWithCanActOn[]>()(['conversationId']),
-  'chat:standing': command<Standing>()(['conversationId']),
-  'chat:browseChannels': command<{ open: ChannelRecord[]; archived: ChannelRecord[] }>()([]),
-  'chat:presence': command<Record<string, Presence>>()(['contactIds']),
+  'admin:members': command<MemberWithCanActOn[]>()(['conversationId']),
+  'admin:standing': command<Standing>()(['conversationId']),
+  'admin:browseChannels': command<{ open: ChannelRecord[]; archived: ChannelRecord[] }>()([]),
+  'people:presence': command<Record<string, Presence>>()(['contactIds']),
   'chat:whoIsTyping': command<string[]>()(['conversationId']),
   'chat:polls': command<Record<string, PollState>>()(['pollIds']),
-  'chat:blocked': command<string[]>()([]),
-  'chat:avatars': command<Record<string, string>>()(['contactIds']),
-  'chat:readAvatar': command<Uint8Array>()(['fileId']),
-  'chat:readFile': command<Uint8Array>()(['fileId']),
-  'chat:person': command<PersonCard>()(['contactId']),
+  'people:blocked': command<string[]>()([]),
+  'people:avatars': command<Record<string, string>>()(['contactIds']),
+  'people:readAvatar': command<Uint8Array>()(['fileId']),
+  'files:read': command<Uint8Array>()(['fileId']),
+  'people:card': command<PersonCard>()(['contactId']),
 
   // Writing messages and personal state.
   /** `waiting`: the instance did not answer, so the message waits in the outbox; `id` is then empty. */
@@ -386,47 +373,47 @@ export const commands = {
   'chat:react': command<{ added: boolean; waiting?: true }>()(['messageId', 'emoji']),
   'chat:setPinned': command<boolean>()(['messageId', 'pinned']),
   'chat:setMuted': command<boolean>()(['conversationId', 'muted']),
-  'chat:block': command<boolean>()(['contactId', 'blocked', 'report?', 'reason?']),
+  'people:block': command<boolean>()(['contactId', 'blocked', 'report?', 'reason?']),
   'chat:typing': command<true>()(['conversationId']),
-  'chat:here': command<true>()(['away?']),
-  'chat:setStatus': command<string>()(['status']),
+  'people:here': command<true>()(['away?']),
+  'people:setStatus': command<string>()(['status']),
   'chat:createPoll': command<{ pollId: string; messageId: string }>()(['conversationId', 'question', 'options', 'allowMultiple?']),
   'chat:vote': command<'added' | 'removed'>()(['pollId', 'optionId', 'allowMultiple?']),
   'chat:closePoll': command<true>()(['pollId']),
-  'chat:makeTask': command<TaskCreated>()(['conversationId', 'messageId', 'title?']),
-  'chat:clearAvatar': command<boolean>()([]),
+  'records:makeTask': command<TaskCreated>()(['conversationId', 'messageId', 'title?']),
+  'people:clearAvatar': command<boolean>()([]),
 
   // Conversations and their administration.
-  'chat:createChannel': command<{ id: string }>()(['name', 'topic?', 'isPrivate?']),
-  'chat:updateChannel': command<true>()(['conversationId', 'changes']),
-  'chat:setArchived': command<true>()(['conversationId', 'archived']),
-  'chat:setRole': command<true>()(['conversationId', 'contactId', 'role']),
-  'chat:audit': command<{ entries: ConversationHistory['messages']; truncated: boolean }>()(['conversationId']),
-  'chat:exportConversation': command<Cancellable<{ path: string; count: number; truncated: boolean }>>()(['conversationId']),
-  'chat:joinChannel': command<true>()(['conversationId']),
-  'chat:addMember': command<{ memberId: string; promoted: boolean; name: string }>()(['conversationId', 'contactId', 'name?']),
-  'chat:removeMember': command<true>()(['conversationId', 'contactId']),
-  'chat:leave': command<true>()(['conversationId']),
+  'admin:createChannel': command<{ id: string }>()(['name', 'topic?', 'isPrivate?']),
+  'admin:updateChannel': command<true>()(['conversationId', 'changes']),
+  'admin:setArchived': command<true>()(['conversationId', 'archived']),
+  'admin:setRole': command<true>()(['conversationId', 'contactId', 'role']),
+  'admin:audit': command<{ entries: ConversationHistory['messages']; truncated: boolean }>()(['conversationId']),
+  'admin:exportConversation': command<Cancellable<{ path: string; count: number; truncated: boolean }>>()(['conversationId']),
+  'admin:joinChannel': command<true>()(['conversationId']),
+  'admin:addMember': command<{ memberId: string; promoted: boolean; name: string }>()(['conversationId', 'contactId', 'name?']),
+  'admin:removeMember': command<true>()(['conversationId', 'contactId']),
+  'admin:leave': command<true>()(['conversationId']),
   'chat:startDirect': command<{ id: string }>()(['contactId', 'name?']),
 
   // Files.
-  'chat:pickFile': command<Cancellable<StagedFile & { files: StagedFile[] }>>()([]),
-  'chat:stageBytes': command<StagedFile>()(['name', 'bytes']),
-  'chat:clipboardImage': command<{ empty: true } | ({ empty: false } & StagedFile)>()([]),
-  'chat:attachPicked': command<{ name: string; size: number }>()(['token', 'messageId']),
-  'chat:dropPicked': command<true>({ lenient: true })(['token?']),
-  'chat:sendVoice': command<{ id: string; name: string; seconds: number }>()(['conversationId', 'bytes', 'seconds?']),
-  'chat:saveFile': command<Cancellable<{ path: string }>>()(['fileId', 'name?']),
-  'chat:pickAvatar': command<Cancellable<{ fileId: string; size: number }>>()([]),
+  'files:pick': command<Cancellable<StagedFile & { files: StagedFile[] }>>()([]),
+  'files:stageBytes': command<StagedFile>()(['name', 'bytes']),
+  'files:clipboardImage': command<{ empty: true } | ({ empty: false } & StagedFile)>()([]),
+  'files:attach': command<{ name: string; size: number }>()(['token', 'messageId']),
+  'files:drop': command<true>({ lenient: true })(['token?']),
+  'files:sendVoice': command<{ id: string; name: string; seconds: number }>()(['conversationId', 'bytes', 'seconds?']),
+  'files:save': command<Cancellable<{ path: string }>>()(['fileId', 'name?']),
+  'people:pickAvatar': command<Cancellable<{ fileId: string; size: number }>>()([]),
 
   // Records and links.
-  'link:objects': command<LinkableObject[]>()([]),
-  'link:search': command<FoundRecord[]>()(['schemaName', 'query?']),
-  'link:set': command<{ linkedRecord: LinkedRecord | null }>()(['conversationId', 'record?']),
-  'link:open': command<{ url: string }>()(['schemaName', 'recordId', 'schemaUId?']),
-  'link:external': command<{ url: string }>()(['url']),
-  'link:copy': command<{ url: string }>()(['conversationId', 'messageId']),
-  'link:pending': command<{ conversationId: string; messageId: string } | null>({ lenient: true })([]),
+  'records:objects': command<LinkableObject[]>()([]),
+  'records:search': command<FoundRecord[]>()(['schemaName', 'query?']),
+  'records:link': command<{ linkedRecord: LinkedRecord | null }>()(['conversationId', 'record?']),
+  'records:open': command<{ url: string }>()(['schemaName', 'recordId', 'schemaUId?']),
+  'ui:openUrl': command<{ url: string }>()(['url']),
+  'chat:copyLink': command<{ url: string }>()(['conversationId', 'messageId']),
+  'ui:pendingLink': command<{ conversationId: string; messageId: string } | null>({ lenient: true })([]),
 
   // Notices.
   /** A conversation id makes a click on the notification open it; a mention also asks for the person's attention. */
@@ -463,166 +450,70 @@ export const COMMAND_NAMES = Object.keys(commands) as CommandName[];
 export const NOT_YET_AVAILABLE = 'That feature is not available yet.';
 
 // ---------------------------------------------------------------------------------------------
-// The bridge as the window sees it: plain data, turned by the shell into the frozen `tovrin`
-// object. Positional arguments become the named fields of the argument record.
+// The bridge as the window sees it. A command's name `ns:method` is its place `tovrin.ns.method`, which takes
+// the argument record; an event `ns:name` is `tovrin.ns.onName`, which takes a callback. The description is
+// plain data, turned by the shell into the frozen `tovrin` object.
 
 export type Platform = 'macOS' | 'Windows' | 'Linux';
 
-export type BridgeMethod =
-  | { readonly command: CommandName; readonly params: readonly FieldName[] }
-  | { readonly command: CommandName; readonly record: true }
-  | { readonly event: EventName };
+export type BridgeMethod = { readonly command: string } | { readonly event: string };
+export type BridgeDescription = Readonly<Record<string, Readonly<Record<string, BridgeMethod>>>>;
 
-type BridgeCall<N extends CommandName> = (typeof commands)[N] extends { record: true }
-  ? { readonly command: N; readonly record: true }
-  : { readonly command: N; readonly params: readonly FieldName[] };
+type NamespaceOf<N extends string> = N extends `${infer G}:${string}` ? G : never;
+type MethodOf<N extends string> = N extends `${string}:${infer M}` ? M : never;
+/** The method an event is subscribed through: `ns:name` → `onName`. */
+export type EventMethod<E extends string> = `on${Capitalize<MethodOf<E>>}`;
 
-function call<N extends CommandName>(name: N): BridgeCall<N> {
-  const spec: CommandSpec = commands[name];
-  return (spec.record ? { command: name, record: true } : { command: name, params: spec.fields.map(fieldOf) }) as BridgeCall<N>;
-}
+/** The bridge method of one command: its argument record may be left out when nothing in it is required. */
+export type BridgeCommand<A, D> = {} extends A ? (args?: A) => Promise<Envelope<D>> : (args: A) => Promise<Envelope<D>>;
 
-function subscribe<E extends EventName>(name: E): { readonly event: E } {
-  if (!(name in events)) throw new Error(`Unknown event ${name}`);
-  return { event: name };
-}
-
-export const BRIDGE = {
-  auth: {
-    restore: call('auth:restore'),
-    login: call('auth:login'),
-    sso: call('auth:sso'),
-    logout: call('auth:logout'),
-  },
-  accounts: {
-    list: call('accounts:list'),
-    switch: call('accounts:switch'),
-    remove: call('accounts:remove'),
-  },
-  prefs: { get: call('prefs:get') },
-  directory: { list: call('directory:list') },
-  app: { info: call('app:info'), notices: call('app:notices'), onNotice: subscribe('app:notice') },
-  chat: {
-    conversations: call('chat:conversations'),
-    messages: call('chat:messages'),
-    messagesAround: call('chat:messagesAround'),
-    thread: call('chat:thread'),
-    threadSummaries: call('chat:threadSummaries'),
-    unread: call('chat:unread'),
-    search: call('chat:search'),
-    mentions: call('chat:mentions'),
-    reactions: call('chat:reactions'),
-    pinned: call('chat:pinned'),
-    readCursors: call('chat:readCursors'),
-    members: call('chat:members'),
-    standing: call('chat:standing'),
-    browseChannels: call('chat:browseChannels'),
-    presence: call('chat:presence'),
-    whoIsTyping: call('chat:whoIsTyping'),
-    polls: call('chat:polls'),
-    blocked: call('chat:blocked'),
-    avatars: call('chat:avatars'),
-    readAvatar: call('chat:readAvatar'),
-    readFile: call('chat:readFile'),
-    person: call('chat:person'),
-    send: call('chat:send'),
-    edit: call('chat:edit'),
-    deleteMessage: call('chat:deleteMessage'),
-    forward: call('chat:forward'),
-    markRead: call('chat:markRead'),
-    markUnread: call('chat:markUnread'),
-    markThreadRead: call('chat:markThreadRead'),
-    react: call('chat:react'),
-    setPinned: call('chat:setPinned'),
-    setMuted: call('chat:setMuted'),
-    block: call('chat:block'),
-    typing: call('chat:typing'),
-    here: call('chat:here'),
-    setStatus: call('chat:setStatus'),
-    createPoll: call('chat:createPoll'),
-    vote: call('chat:vote'),
-    closePoll: call('chat:closePoll'),
-    makeTask: call('chat:makeTask'),
-    clearAvatar: call('chat:clearAvatar'),
-    createChannel: call('chat:createChannel'),
-    updateChannel: call('chat:updateChannel'),
-    setArchived: call('chat:setArchived'),
-    setRole: call('chat:setRole'),
-    audit: call('chat:audit'),
-    exportConversation: call('chat:exportConversation'),
-    joinChannel: call('chat:joinChannel'),
-    addMember: call('chat:addMember'),
-    removeMember: call('chat:removeMember'),
-    leave: call('chat:leave'),
-    startDirect: call('chat:startDirect'),
-    pickFile: call('chat:pickFile'),
-    stageBytes: call('chat:stageBytes'),
-    clipboardImage: call('chat:clipboardImage'),
-    attachPicked: call('chat:attachPicked'),
-    dropPicked: call('chat:dropPicked'),
-    sendVoice: call('chat:sendVoice'),
-    saveFile: call('chat:saveFile'),
-    pickAvatar: call('chat:pickAvatar'),
-    linkObjects: call('link:objects'),
-    linkSearch: call('link:search'),
-    linkSet: call('link:set'),
-    linkOpen: call('link:open'),
-    openUrl: call('link:external'),
-    copyLink: call('link:copy'),
-    pendingLink: call('link:pending'),
-    askMicrophone: call('media:askMicrophone'),
-    installUpdate: call('update:install'),
-  },
-  outbox: {
-    list: call('outbox:list'),
-    cancel: call('outbox:cancel'),
-    edit: call('outbox:edit'),
-    copyCap: call('copy:cap'),
-    onChanged: subscribe('outbox:changed'),
-    onCopy: subscribe('copy:state'),
-  },
-  uploads: { onProgress: subscribe('upload:progress') },
-  realtime: {
-    onMessage: subscribe('realtime:message'),
-    onResync: subscribe('realtime:resync'),
-    onState: subscribe('realtime:state'),
-    onUpdate: subscribe('update:state'),
-    onDeeplink: subscribe('deeplink'),
-  },
-  ui: {
-    notify: call('ui:notify'),
-    badge: call('ui:badge'),
-    zoom: call('ui:zoom'),
-    toggleFullscreen: call('ui:toggleFullscreen'),
-    minimize: call('ui:minimize'),
-    quit: call('ui:quit'),
-    clipboardText: call('ui:clipboardText'),
-    spellCheck: call('spell:check'),
-    spellAdd: call('spell:add'),
-    onFullscreen: subscribe('ui:fullscreen'),
-    onOpenConversation: subscribe('ui:openConversation'),
-  },
-} as const satisfies Record<string, Record<string, BridgeMethod>>;
-
-// ---------------------------------------------------------------------------------------------
-// The type of `window.tovrin`, derived from BRIDGE and the command table.
-
-type MethodOf<M> = M extends { command: infer N extends CommandName; record: true }
-  ? (args: Args<N>) => Promise<Envelope<Data<N>>>
-  : M extends { command: infer N extends CommandName }
-    ? (...args: PositionalOf<Fields<N>>) => Promise<Envelope<Data<N>>>
-    : M extends { event: infer E extends EventName }
-      ? (callback: (payload: Payload<E>) => void) => () => void
-      : never;
-
-export type TovrinApi = {
-  readonly [G in keyof typeof BRIDGE]: { readonly [K in keyof (typeof BRIDGE)[G]]: MethodOf<(typeof BRIDGE)[G][K]> };
+/** The window's `tovrin`, typed from a command table and an event table; `TovrinApi` is it for this build's. */
+export type ApiOf<C extends Record<string, CommandSpec>, E extends Record<string, unknown>> = {
+  readonly [G in NamespaceOf<Extract<keyof C | keyof E, string>>]: {
+    readonly [N in Extract<keyof C, `${G}:${string}`> as MethodOf<N>]: BridgeCommand<
+      ArgsOf<C[N]['fields']>,
+      C[N] extends CommandSpec<readonly FieldToken[], infer D> ? D : never
+    >;
+  } & {
+    readonly [N in Extract<keyof E, `${G}:${string}`> as EventMethod<N>]: (
+      callback: (payload: E[N] extends EventSpec<infer P> ? P : never) => void,
+    ) => () => void;
+  };
 } & { readonly platform: Platform };
 
-type Bridged = {
-  [G in keyof typeof BRIDGE]: { [K in keyof (typeof BRIDGE)[G]]: (typeof BRIDGE)[G][K] extends { command: infer N } ? N : never }[keyof (typeof BRIDGE)[G]];
-}[keyof typeof BRIDGE];
+export type TovrinApi = ApiOf<typeof commands, typeof events>;
 
-/** Every command reaches the window: a command left out of BRIDGE fails to compile here, by name. */
-export type MissingFromBridge = Exclude<CommandName, Bridged>;
-export const EVERY_COMMAND_BRIDGED: [MissingFromBridge] extends [never] ? true : { missingFromBridge: MissingFromBridge } = true;
+/** Where a name goes on the bridge, or why it cannot: every name is `namespace:method`, each place taken once. */
+export function bridgePlace(name: string): { namespace: string; method: string } {
+  const match = /^([a-z][A-Za-z]*):([a-z][A-Za-z]*)$/.exec(name);
+  if (!match) throw new Error(`"${name}" is not a bridge name: it must read "namespace:method".`);
+  return { namespace: match[1]!, method: match[2]! };
+}
+
+/** The description of the bridge over a command table and an event table, checked for names that collide. */
+export function describeBridge(commandNames: readonly string[], eventNames: readonly string[]): BridgeDescription {
+  const out: Record<string, Record<string, BridgeMethod>> = {};
+  const put = (namespace: string, method: string, entry: BridgeMethod, name: string) => {
+    if (namespace === 'platform') throw new Error(`"${name}" takes the bridge's own "platform".`);
+    const group = (out[namespace] ??= {});
+    if (method in group) throw new Error(`"${name}" and ${JSON.stringify(group[method])} both take tovrin.${namespace}.${method}.`);
+    group[method] = entry;
+  };
+  for (const name of commandNames) {
+    const { namespace, method } = bridgePlace(name);
+    if (/^on[A-Z]/.test(method)) throw new Error(`"${name}" reads as an event's subscription; name it otherwise.`);
+    put(namespace, method, { command: name }, name);
+  }
+  for (const name of eventNames) {
+    const { namespace, method } = bridgePlace(name);
+    put(namespace, `on${method[0]!.toUpperCase()}${method.slice(1)}`, { event: name }, name);
+  }
+  return out;
+}
+
+/** The bridge of this build: every command and every event of the tables, and nothing else. */
+export const BRIDGE = describeBridge(COMMAND_NAMES, EVENT_NAMES);
+
+type Unplaced = Exclude<CommandName | EventName, `${string}:${string}`>;
+/** Every name has a namespace: a name without one fails to compile here, by name. */
+export const EVERY_NAME_PLACED: [Unplaced] extends [never] ? true : { unplaced: Unplaced } = true;

@@ -30,7 +30,7 @@ export type UpdateReport =
   | { state: 'error'; message: string };
 
 export const events = {
-  deeplink: event<DeepLinkPayload>(),
+  'ui:deeplink': event<DeepLinkPayload>(),
   /** Carries the conversation id and nothing else: the window re-reads what it needs. */
   'realtime:message': event<{ conversationId: string }>(),
   'realtime:resync': event<{ reason: 'connected' | 'reconnected' }>(),
@@ -41,7 +41,7 @@ export const events = {
   'ui:openConversation': event<{ conversationId: string }>(),
   /** Something the person must know that no command answered: a sentence, shown until dismissed. */
   'app:notice': event<{ text: string }>(),
-  'update:state': event<UpdateReport>(),
+  'app:update': event<UpdateReport>(),
   /**
    * Where the window's last answers came from: `copy` (kept on this computer at `savedAt`) while the instance is
    * `opening` after a start or has `unanswered`; `live` once the instance answers again. `searched`: a search
@@ -50,7 +50,7 @@ export const events = {
   'copy:state': event<{ source: 'copy' | 'live'; reason: 'opening' | 'unanswered' | null; savedAt: string | null; searched?: boolean }>(),
   /** The outbox changed; the window asks for it again. */
   'outbox:changed': event<{ waiting: number }>(),
-  'upload:progress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
+  'files:uploadProgress': event<{ messageId: string; name: string; percent: number; done: boolean }>(),
 } as const;
 
 export type EventName = keyof typeof events;

@@ -12,8 +12,9 @@ const CALLS = {
   messages: "await call('chat:messages', { conversationId: 'c', limit: 5 });",
   edit: "await call('chat:edit', { messageId: 'm', text: 't' });",
   list: "await call('chat:conversations');",
-  bridgeEdit: "await api.chat.edit('m', 't');",
-  bridgeMessages: "await api.chat.messages('c', 5);",
+  bridgeEdit: "await api.chat.edit({ messageId: 'm', text: 't' });",
+  bridgeMessages: "await api.chat.messages({ conversationId: 'c', limit: 5 });",
+  bridgeList: 'await api.chat.conversations();',
   code: 'const code: ErrorCode = SESSION_EXPIRED;',
 };
 
@@ -48,7 +49,8 @@ function check(files: Record<string, string>, also: readonly string[] = []): Rec
 const MISTAKES = {
   baseline: {},
   noTextByCaller: { edit: "await call('chat:edit', { messageId: 'm' });" },
-  noTextByBridge: { bridgeEdit: "await api.chat.edit('m');" },
+  noTextByBridge: { bridgeEdit: "await api.chat.edit({ messageId: 'm' });" },
+  positional: { bridgeEdit: "await api.chat.edit('m', 't');" },
   noRecordAtAll: { edit: "await call('chat:edit');" },
   misspelt: { list: "await call('chat:conversation');" },
   unhandledCode: { code: "const code: ErrorCode = 'ENOENT';" },
@@ -69,10 +71,14 @@ describe('the command table at compile time', { timeout: 120_000 }, () => {
 
   it.each([
     ['through the typed caller', 'noTextByCaller', /Property 'text' is missing/],
-    ['through the bridge', 'noTextByBridge', /Expected 2 arguments, but got 1/],
+    ['through the bridge', 'noTextByBridge', /Property 'text' is missing/],
     ['when no record is given at all', 'noRecordAtAll', /Expected 2 arguments, but got 1/],
   ] as const)('refuses a call without a required field %s', (_case, name, message) => {
     expect(at(name)).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('refuses a bridge call with positional arguments instead of the record', () => {
+    expect(at('positional')).toEqual([expect.stringMatching(/Expected 1 arguments, but got 2/)]);
   });
 
   it('refuses a misspelt command name', () => {
@@ -83,20 +89,11 @@ describe('the command table at compile time', { timeout: 120_000 }, () => {
     expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type 'ErrorCode'/)]);
   });
 
-  it('refuses a command left out of the bridge, naming it', () => {
-    const found = check({ ...fixture('bridge'), ...withChange(COMMANDS, "    edit: call('chat:edit'),\n", '') });
-    expect(found[COMMANDS].join('\n')).toMatch(/missingFromBridge: "chat:edit"/);
-    // The window's method is gone with it.
-    expect(found['src/main/commands/bridge.ts'].join('\n')).toMatch(/Property 'edit' does not exist/);
-  });
-
   it('refuses a field dropped from the table while the handler and a caller still use it', () => {
     const dropped = withChange(COMMANDS, "command<MessageRecord[]>()(['conversationId', 'limit?'])", "command<MessageRecord[]>()(['conversationId'])");
     const found = check({ ...fixture('dropped'), ...dropped }, [CHAT_READ]);
     expect(found[CHAT_READ].join('\n')).toMatch(/Property 'limit' does not exist/);
     const atCallers = found['src/main/commands/dropped.ts'];
-    expect(atCallers).toHaveLength(2);
-    expect(atCallers[0]).toMatch(/'limit' does not exist/);
-    expect(atCallers[1]).toMatch(/Expected 1 arguments, but got 2/);
+    expect(atCallers).toEqual([expect.stringMatching(/'limit' does not exist/), expect.stringMatching(/'limit' does not exist/)]);
   });
 });

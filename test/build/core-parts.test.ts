@@ -19,11 +19,11 @@ async function sourcesOf(files: Iterable<string>): Promise<Set<string>> {
 
 const LATER = [
   'src/main/commands/surface.ts',
-  'src/main/store.ts',
-  'src/main/realtime.ts',
-  'src/main/spelling.ts',
-  'src/main/install-linux.ts',
-  'src/main/release-signature.ts',
+  'src/main/storage/store.ts',
+  'src/main/live/realtime.ts',
+  'src/main/desktop/spelling.ts',
+  'src/main/install/install-linux.ts',
+  'src/main/install/release-signature.ts',
   'src/main/creatio/client.ts',
   'node_modules/@microsoft/signalr/dist/cjs/index.js',
   'node_modules/ws/lib/websocket.js',

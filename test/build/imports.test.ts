@@ -66,7 +66,7 @@ describe('import rules', () => {
     ['the chat store reaching the commands', { 'src/main/chat-repo/a.ts': "import { CommandRefusal } from '../commands/context.ts';" }, 'src/main/chat-repo/README.md', false],
     ['the local preview reaching the shell', { 'src/main/chat-repo/local/a.ts': "import type { Shell } from '../../shell/shell.ts';" }, 'src/main/chat-repo/local/README.md', false],
     ['the commands reaching the window shell at run time', { 'src/main/commands/a.ts': "import { startShell } from '../shell/shell.ts';" }, 'src/main/commands/README.md', true],
-    ['the shell over Chromium running the accounts', { 'src/main/shell/chromium/a.ts': "import { openAccounts } from '../../accounts.ts';" }, 'src/main/shell/chromium/README.md', true],
+    ['the shell over Chromium running the accounts', { 'src/main/shell/chromium/a.ts': "import { openAccounts } from '../../accounts/accounts.ts';" }, 'src/main/shell/chromium/README.md', true],
     ['a package the folder does not name', { 'src/main/gate/a.ts': "import WebSocket from 'ws';" }, 'src/main/gate/README.md', false],
     ['a Node module in the window', { 'src/renderer/parts/a.ts': "import { readFile } from 'node:fs';" }, 'src/renderer/parts/README.md', false],
     ['a common file of the window reaching a feature that only main.ts may', { 'src/renderer/call.ts': "import { SignIn } from './features/sign-in/sign-in.tsx';" }, 'src/renderer/README.md', false],

@@ -35,7 +35,7 @@ const insertMessage = (conversationId: string, text: string, sentOn: Date) => in
 describe('links into the app', () => {
   it('goes to a message far back in its conversation when a second copy hands the link over', async () => {
     const { page } = app;
-    const created = await bridgeCall(page, 'chat', 'createChannel', 'Long history', '', false);
+    const created = await bridgeCall(page, 'admin', 'createChannel', { name: 'Long history', topic: '', isPrivate: false });
     if (!created.ok) throw new Error(created.error.message);
     const id = created.data.id;
     const start = Date.now() - 3_600_000;

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { DIALECTS } from '../../sim/testing.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
-import { entryNamed } from './helpers.ts';
+import { entryNamed, openNamed } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -33,11 +33,6 @@ async function startWith(login: string, sim?: App['sim']): Promise<App> {
   return app;
 }
 
-
-async function openNamed(page: Page, name: string): Promise<void> {
-  await entryNamed(page, name).click();
-  await expect.poll(() => page.locator('.conversation-title').textContent(), { timeout: 10_000 }).toBe(name);
-}
 
 const dialog = (page: Page) => page.locator('dialog.ask-dialog[open]');
 
@@ -156,11 +151,11 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
 
     const id = channelId('Deal room');
     const refusals = await Promise.all([
-      bridgeCall(page, 'chat', 'updateChannel', id, { name: 'Mine now' }),
-      bridgeCall(page, 'chat', 'setArchived', id, true),
-      bridgeCall(page, 'chat', 'removeMember', id, mira.contactId),
-      bridgeCall(page, 'chat', 'audit', id),
-      bridgeCall(page, 'chat', 'setRole', id, jonas.contactId, 'Owner'),
+      bridgeCall(page, 'admin', 'updateChannel', { conversationId: id, changes: { name: 'Mine now' } }),
+      bridgeCall(page, 'admin', 'setArchived', { conversationId: id, archived: true }),
+      bridgeCall(page, 'admin', 'removeMember', { conversationId: id, contactId: mira.contactId }),
+      bridgeCall(page, 'admin', 'audit', { conversationId: id }),
+      bridgeCall(page, 'admin', 'setRole', { conversationId: id, contactId: jonas.contactId, role: 'Owner' }),
     ]);
     expect(refusals.map((r) => (r.ok ? 'accepted' : r.error.message))).toEqual([
       'Only an owner or moderator can rename this.',
@@ -180,14 +175,14 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
   it('lets the owner read the audit of edited and withdrawn words and export the record', async () => {
     const id = channelId('Deal room');
     const sent = async (text: string) => {
-      const answer = await bridgeCall(member.page, 'chat', 'send', id, text);
+      const answer = await bridgeCall(member.page, 'chat', 'send', { conversationId: id, text });
       if (!answer.ok) throw new Error(answer.error.message);
       return answer.data.id;
     };
     const edited = await sent('Price is 100');
-    expect((await bridgeCall(member.page, 'chat', 'edit', edited, 'Price is 120')).ok).toBe(true);
+    expect((await bridgeCall(member.page, 'chat', 'edit', { messageId: edited, text: 'Price is 120' })).ok).toBe(true);
     const withdrawn = await sent('=HYPERLINK("x") oops');
-    expect((await bridgeCall(member.page, 'chat', 'deleteMessage', withdrawn)).ok).toBe(true);
+    expect((await bridgeCall(member.page, 'chat', 'deleteMessage', { messageId: withdrawn })).ok).toBe(true);
     await sent('Kept as said');
 
     const { page } = owner;
@@ -229,7 +224,7 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
 
   it('makes a CRM task of a colleague\'s message from its actions, stored as an activity with the message\'s words', async () => {
     const id = channelId('Deal room');
-    const said = await bridgeCall(member.page, 'chat', 'send', id, 'Call Northwind back\nThey asked about the renewal.');
+    const said = await bridgeCall(member.page, 'chat', 'send', { conversationId: id, text: 'Call Northwind back\nThey asked about the renewal.' });
     if (!said.ok) throw new Error(said.error.message);
     const { page } = owner;
     await openNamed(page, 'Deal room');
@@ -266,7 +261,7 @@ describe.each(DIALECTS)('channel administration in the window, $name', ({ option
   it('lets a colleague browse and join a public channel, and the owner archive and restore one', async () => {
     const { page } = owner;
     // A public channel Jonas is not in yet.
-    const created = await bridgeCall(page, 'chat', 'createChannel', 'Open house', 'Anyone welcome', false);
+    const created = await bridgeCall(page, 'admin', 'createChannel', { name: 'Open house', topic: 'Anyone welcome', isPrivate: false });
     if (!created.ok) throw new Error(created.error.message);
 
     const other = member.page;

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, seedUser, startApp, type App } from './harness.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 import { until } from './helpers.ts';
 
 const BROWSER = process.env.TOVRIN_BROWSER ?? '/usr/bin/chromium';
@@ -41,8 +42,8 @@ afterEach(async () => {
 
 async function startSso(target: App): Promise<void> {
   await target.page.evaluate((baseUrl) => {
-    const g = globalThis as unknown as { sso: Promise<unknown>; tovrin: { auth: { sso(url: string): Promise<unknown> } } };
-    g.sso = g.tovrin.auth.sso(baseUrl);
+    const g = globalThis as unknown as { sso: Promise<unknown>; tovrin: TovrinApi };
+    g.sso = g.tovrin.auth.sso({ baseUrl });
   }, target.sim.url);
 }
 

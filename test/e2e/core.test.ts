@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, seedUser, signInThroughBridge, startApp, startCore, stopCore, type App } from './harness.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
 import { until } from './helpers.ts';
 
 const MESSAGE = '1d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
@@ -18,19 +19,19 @@ describe('the core as the application', () => {
   it('holds the link of a cold start for the window, once', async () => {
     app = await startApp({ args: [link] });
     const pending = await until('the link of the cold start', async () => {
-      const answer = await bridgeCall(app!.page, 'chat', 'pendingLink');
+      const answer = await bridgeCall(app!.page, 'ui', 'pendingLink');
       return answer.ok && answer.data ? answer.data : null;
     });
     expect(pending).toEqual({ conversationId: SEED_IDS.general, messageId: MESSAGE });
-    expect(await bridgeCall(app.page, 'chat', 'pendingLink')).toEqual({ ok: true, data: null });
+    expect(await bridgeCall(app.page, 'ui', 'pendingLink')).toEqual({ ok: true, data: null });
   });
 
   it('a second copy hands its link to the first and ends', async () => {
     app = await startApp();
     await app.page.evaluate(() => {
-      const g = globalThis as unknown as { seen: unknown[]; tovrin: { realtime: { onDeeplink(cb: (p: unknown) => void): () => void } } };
+      const g = globalThis as unknown as { seen: unknown[]; tovrin: TovrinApi };
       g.seen = [];
-      g.tovrin.realtime.onDeeplink((payload) => g.seen.push(payload));
+      g.tovrin.ui.onDeeplink((payload) => g.seen.push(payload));
     });
     const second = await startCore({ dataDir: app.dataDir, args: ['--flag', link] });
     const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);

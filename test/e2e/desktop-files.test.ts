@@ -57,7 +57,7 @@ describe.skipIf(missing !== null)(`files on a desktop without zenity or kdialog$
     page = app.page;
     await signInThroughBridge(app, 'mira');
     await page.waitForSelector('#app-screen:not([hidden])', { timeout: 20_000 });
-    const made = await bridgeCall(page, 'chat', 'createChannel', 'portal-room', '', false);
+    const made = await bridgeCall(page, 'admin', 'createChannel', { name: 'portal-room', topic: '', isPrivate: false });
     if (!made.ok) throw new Error(made.error.message);
     await page.locator(`.conv-row[data-id="${made.data.id}"]`).click();
     await page.locator('.conversation-title').getByText('portal-room', { exact: true }).waitFor();

@@ -6,20 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
 import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
+import { untilAnswered } from './helpers.ts';
 import { chromium } from 'playwright-core';
 
 const mira = seedUser('mira');
 const missing = missingDesktop();
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve(probe()).catch(() => null);
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let session: DesktopSession;
@@ -87,15 +78,15 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
   ])('after the quick switcher (chosen with %s) the composer of the chosen conversation takes every key typed', async (how, conversationId, name) => {
     chrome = await look(() => window.outerHeight - window.innerHeight);
     await keys('ctrl+k');
-    await until('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
+    await untilAnswered('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
     await type(name);
     if (how === 'Enter') await keys('Return');
     else if (how === 'Escape') await keys('Escape');
     else {
-      await until('the match drawn', () => lookWith(name, (n) => document.querySelector('.switcher-match.current .switcher-name')?.textContent?.includes(n) ?? false));
+      await untilAnswered('the match drawn', () => lookWith(name, (n) => document.querySelector('.switcher-match.current .switcher-name')?.textContent?.includes(n) ?? false));
       await click('.switcher-match.current');
     }
-    await until('the conversation open', () => look(() => document.querySelector('.conv-row.current')?.getAttribute('data-id') ?? null).then((id) => id === conversationId));
+    await untilAnswered('the conversation open', () => look(() => document.querySelector('.conv-row.current')?.getAttribute('data-id') ?? null).then((id) => id === conversationId));
     const text = `typed after the switcher (${how}) into ${name}`;
     await type(text);
     await keys('ctrl+a');
@@ -115,17 +106,17 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
     expect(state.boxSelection).toEqual([0, text.length]);
     expect(state.windowSelectionOutside).toBe(false);
     await keys('Return');
-    await until('the message on the instance', () => sentTexts(conversationId).includes(text));
+    await untilAnswered('the message on the instance', () => sentTexts(conversationId).includes(text));
   });
 
   it('after the mention picker (Enter) the composer takes the next words typed', async () => {
     await keys('ctrl+k');
-    await until('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
+    await untilAnswered('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
     await type('general');
     await keys('Return');
-    await until('general open', () => look(() => document.querySelector('.conv-row.current')?.getAttribute('data-id') ?? null).then((id) => id === SEED_IDS.general));
+    await untilAnswered('general open', () => look(() => document.querySelector('.conv-row.current')?.getAttribute('data-id') ?? null).then((id) => id === SEED_IDS.general));
     await type('@Jon');
-    await until('the picker', () => look(() => document.querySelector('.mention-picker') !== null));
+    await untilAnswered('the picker', () => look(() => document.querySelector('.mention-picker') !== null));
     await keys('Return');
     await type('please look');
     const value = await look(() => (document.querySelector('#composer .composer-input') as HTMLTextAreaElement).value);
@@ -135,12 +126,12 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
 
   it('after a search, Escape hands the keyboard back to the search box, which takes what is typed next', async () => {
     await keys('ctrl+f');
-    await until('the search box', () => look(() => document.activeElement?.id === 'filter'));
+    await untilAnswered('the search box', () => look(() => document.activeElement?.id === 'filter'));
     await type('budget');
     await keys('Return');
-    await until('the results', () => look(() => document.querySelector('#search-view .results-title') !== null));
+    await untilAnswered('the results', () => look(() => document.querySelector('#search-view .results-title') !== null));
     await keys('Escape');
-    await until('the results gone', () => look(() => document.querySelector('#search-view .results-title') === null));
+    await untilAnswered('the results gone', () => look(() => document.querySelector('#search-view .results-title') === null));
     await type('sales');
     const state = await look(() => ({ id: document.activeElement?.id ?? '', value: (document.getElementById('filter') as HTMLInputElement).value }));
     expect(state).toEqual({ id: 'filter', value: 'sales' });
@@ -149,14 +140,14 @@ describe.skipIf(missing !== null)(`real keys on a desktop${missing ? ` (skipped:
 
   it('after Settings (Ctrl+,) closed with Escape, the composer takes what is typed next', async () => {
     await keys('ctrl+k');
-    await until('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
+    await untilAnswered('the switcher open', () => look(() => document.activeElement?.classList.contains('switcher-input') ?? false));
     await type('general');
     await keys('Return');
-    await until('the composer', () => look(() => document.activeElement?.classList.contains('composer-input') ?? false));
+    await untilAnswered('the composer', () => look(() => document.activeElement?.classList.contains('composer-input') ?? false));
     await keys('ctrl+comma');
-    await until('Settings open', () => look(() => document.querySelector('[role="dialog"][aria-label="Settings"], .settings-dialog') !== null));
+    await untilAnswered('Settings open', () => look(() => document.querySelector('[role="dialog"][aria-label="Settings"], .settings-dialog') !== null));
     await keys('Escape');
-    await until('Settings closed', () => look(() => document.querySelector('.settings-dialog') === null));
+    await untilAnswered('Settings closed', () => look(() => document.querySelector('.settings-dialog') === null));
     await type('after the dialog');
     const state = await look(() => ({ active: document.activeElement?.className ?? '', value: (document.querySelector('#composer .composer-input') as HTMLTextAreaElement).value }));
     expect(state.active).toContain('composer-input');

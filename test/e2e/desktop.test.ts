@@ -9,16 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession, type DesktopSession } from '../desktop-session.ts';
 import { bridgeCall, seedUser, startApp, type App } from './harness.ts';
-import { afterReads, colleague, until as waitUntil } from './helpers.ts';
+import { afterReads, colleague, untilAnswered } from './helpers.ts';
 
 const mira = seedUser('mira');
 const missing = missingDesktop();
 const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(path.join(dir, name)));
-
-/** A probe that fails (the bus or the X server between two answers) is asked again, as one that says not yet. */
-function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs?: number): Promise<T> {
-  return waitUntil(what, () => probe().catch(() => null), timeoutMs, 100);
-}
 
 describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let session: DesktopSession;
@@ -50,7 +45,7 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).click();
     await app.page.locator(`.conv-row.current[data-id="${SEED_IDS.general}"]`).waitFor();
     // The window's first list read is its baseline; what arrives after it is news.
-    await until('the first launcher count', async () => /member=Update/.test(session.busLines().join('\n')));
+    await untilAnswered('the first launcher count', async () => /member=Update/.test(session.busLines().join('\n')));
     await other.say(SEED_IDS.miraJonas, 'Are you free at three?');
 
     const call = await session.waitForBus(/member=Notify[\s\S]*?int32 -1/);
@@ -73,29 +68,29 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
 
   it('minimised on the window manager with no test driver attached, the window is hidden: what arrives is announced and stays unread until it is back, and a mention asks for attention until the window has the focus', async () => {
     const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
-    await until('the open conversation read', async () => (await unread.count()) === 0);
+    await untilAnswered('the open conversation read', async () => (await unread.count()) === 0);
     const markBefore = readMark();
     // The driver lets go of the window (it pins focus and visibility while attached); the app keeps running.
     await app.browser.close();
     const windows = (await session.xdotool('search', '--onlyvisible', '--class', 'Tovrin')).trim().split('\n');
     await session.xdotool('windowminimize', '--sync', windows.at(-1)!);
     // The window's timers slow down once it knows it is hidden; a tick already armed passes first.
-    await new Promise((r) => setTimeout(r, 3000));
+    await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     const before = notifyCalls();
     const attention = async () => (await session.xprop(windows.at(-1)!, '_NET_WM_STATE')).includes('_NET_WM_STATE_DEMANDS_ATTENTION');
     expect(await attention()).toBe(false);
     await other.say(SEED_IDS.miraJonas, '@Mira Okafor the invoice is in the shared folder.', [mira.contactId]);
 
     // Its open conversation, out of sight, is news: announced, not read; a mention asks for attention.
-    await until('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
-    await until('the window asking for attention', attention);
+    await untilAnswered('the notification of the open conversation', async () => notifyCalls() > before, 15_000);
+    await untilAnswered('the window asking for attention', attention);
     // A read of the conversations later it is still unread.
     await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     expect(readMark()).toBe(markBefore);
 
     await session.xdotool('windowactivate', '--sync', windows.at(-1)!);
-    await until('the message marked read on coming back', async () => readMark() !== markBefore, 20_000);
-    await until('the attention request withdrawn once the window has the focus', async () => !(await attention()));
+    await untilAnswered('the message marked read on coming back', async () => readMark() !== markBefore, 20_000);
+    await untilAnswered('the attention request withdrawn once the window has the focus', async () => !(await attention()));
   });
 
   it.skipIf(!onPath('xmessage'))('on screen while another program has the focus, the open conversation announces a direct message and a mention, not plain chatter', async () => {
@@ -107,9 +102,9 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
     const elsewhere = async () => {
       const id = (await session.xdotool('search', '--sync', '--onlyvisible', '--class', 'Xmessage')).trim().split('\n')[0]!;
       await session.xdotool('windowactivate', '--sync', id);
-      await until('the focus on the other program', async () => (await session.xdotool('getwindowfocus')).trim() !== tovrin);
+      await untilAnswered('the focus on the other program', async () => (await session.xdotool('getwindowfocus')).trim() !== tovrin);
       // The window's timers notice it has lost the focus within a tick.
-      await new Promise((r) => setTimeout(r, 1000));
+      await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
     };
     try {
       // The direct conversation with Jonas is open (its notification was clicked): his message is announced, once
@@ -125,15 +120,18 @@ describe.skipIf(missing !== null)(`the app on a desktop${missing ? ` (skipped: $
       await new Promise((r) => setTimeout(r, 300));
       await session.xdotool('type', '--delay', '30', 'general');
       await session.xdotool('key', 'Return');
-      await new Promise((r) => setTimeout(r, 1000));
+      // Opened: its messages are read.
+      await afterReads(app.sim, 'UsrChatMessage', mira.contactId, 1);
       const readBefore = readOf(SEED_IDS.general);
       await other.say(SEED_IDS.general, 'Morning all.');
-      await until('#general open and read', async () => readOf(SEED_IDS.general) !== readBefore, 15_000);
+      await untilAnswered('#general open and read', async () => readOf(SEED_IDS.general) !== readBefore, 15_000);
 
       await elsewhere();
       const before = notifyCalls();
       await other.say(SEED_IDS.general, 'Plain chatter nobody needs to be called back for.');
-      await new Promise((r) => setTimeout(r, 3000));
+      // Ticks of the open conversation and of the list go by, each of which would have told of it.
+      await afterReads(app.sim, 'UsrChatMessage', mira.contactId, 3);
+      await afterReads(app.sim, 'UsrChatConversation', mira.contactId, 1);
       expect(notifyCalls()).toBe(before);
       await other.say(SEED_IDS.general, '@Mira Okafor can you check the Northwind quote?', [mira.contactId]);
       await session.waitForBus(/string "general"\s+string "Jonas Reyes mentioned you: @Mira Okafor can you check the Northwind quote\?"/, 15_000);

@@ -3,11 +3,12 @@
 // instance beside her.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
+import { SEED_IDS } from '../../sim/server.ts';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { insertMessage } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 
@@ -35,15 +36,7 @@ async function open(conversationId: string): Promise<void> {
 }
 
 function arrival(conversationId: string, text: string, sentOn = new Date()): void {
-  app.sim.insertRow('UsrChatMessage', {
-    UsrConversation: conversationId,
-    UsrAuthor: jonas.contactId,
-    UsrText: text,
-    UsrName: text,
-    UsrSentOn: sentOn,
-    UsrType: chatLookupId('Usr', 'ChatMessageType', 'Text'),
-    UsrClientMessageId: crypto.randomUUID(),
-  });
+  insertMessage(app.sim, { conversationId, text, sentOn, author: jonas });
 }
 
 describe('moving between conversations from the keyboard', () => {

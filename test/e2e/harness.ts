@@ -3,6 +3,7 @@
 // a loopback DevTools port that playwright-core attaches to so a test can click and read the window like a person.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { promises as fs, existsSync } from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -10,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSim, SEED_COLLEAGUES, SEED_USERS, type SimHandle, type SimOptions } from '../../sim/server.ts';
+import { TOLD_COMMAND } from '../../src/main/main.ts';
 import type { TovrinApi } from '../../src/shared/commands.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -61,6 +63,8 @@ export interface CoreProcess {
   stderr(): string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
+  /** Tells each command the window gave, by name, as the core answers it. */
+  told: EventEmitter<{ command: [name: string, ok: boolean] }>;
 }
 
 /** Starts the real core; `args` go after the script, as a second copy or a link start would pass them. */
@@ -81,6 +85,7 @@ export async function startCore(options: {
       TOVRIN_DATA_DIR: options.dataDir,
       TOVRIN_HEADLESS: '1',
       TOVRIN_REMOTE_DEBUGGING_PORT: String(port),
+      TOVRIN_TELL_COMMANDS: '1',
       // The core registers its link scheme at start; tests keep that registration in their own folder
       // instead of the home directory of whoever runs them.
       XDG_DATA_HOME: path.join(options.dataDir, 'xdg-data'),
@@ -93,9 +98,19 @@ export async function startCore(options: {
   });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdout?.on('data', () => undefined);
+  const told = new EventEmitter<{ command: [name: string, ok: boolean] }>();
+  let pending = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.startsWith(TOLD_COMMAND)) continue;
+      const { command, ok } = JSON.parse(line.slice(TOLD_COMMAND.length)) as { command: string; ok: boolean };
+      told.emit('command', command, ok);
+    }
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, port, stderr: () => stderr, exited };
+  return { child, port, stderr: () => stderr, exited, told };
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null>, timeoutMs: number, core?: CoreProcess): Promise<T> {

@@ -28,6 +28,19 @@ export async function until<T>(
   }
 }
 
+/**
+ * As `until`, for a probe that may fail between two answers (a page reloading, the bus or the X server busy): a
+ * failed probe counts as "not yet".
+ */
+export function untilAnswered<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  timeoutMs = 10_000,
+  everyMs = 50,
+): Promise<T> {
+  return until(what, () => Promise.resolve().then(probe).catch(() => null), timeoutMs, everyMs);
+}
+
 export interface Colleague {
   contactId: string;
   repo: ChatRepo;
@@ -165,6 +178,31 @@ export function afterReads(sim: SimHandle, schema: string, by: string, count: nu
 }
 
 /**
+ * Resolves once the window has given the core `count` more of the command `name` (answered, whether or not it
+ * succeeded): a wait on the window's own ticks, as the core tells them under the test switch.
+ */
+export function afterCommands(app: App, name: string, count: number, timeoutMs = 30_000): Promise<void> {
+  const { told } = app.core;
+  return new Promise((resolve, reject) => {
+    let seen = 0;
+    const onCommand = (command: string) => {
+      if (command !== name || ++seen < count) return;
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`The window gave ${seen} of ${count} ${name} commands in ${timeoutMs} ms.`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      told.off('command', onCommand);
+    };
+    told.on('command', onCommand);
+  });
+}
+
+/**
  * A message written straight into the instance, as the author's own app would have sent it; answers its id.
  * `prefix` is the chat objects' prefix the instance was started with.
  */
@@ -194,3 +232,16 @@ export async function openNamed(page: Page, name: string): Promise<void> {
   await entryNamed(page, name).click();
   await page.locator('.conversation-title').getByText(name, { exact: true }).waitFor();
 }
+
+/** Resolves after the page has drawn two more frames: what an input does at once has been drawn by then. */
+export const nextFrames = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+/** Opens a conversation from the list by its id, as a person clicks it, and waits until it is the current one. */
+export async function openConversation(page: Page, conversationId: string): Promise<void> {
+  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
+  await page.locator(`.conv-row.current[data-id="${conversationId}"]`).waitFor();
+}
+
+/** The message rows under `scope` (the conversation, a thread, the results) that show `text`. */
+export const rowWithText = (page: Page, scope: string, text: string): Locator => page.locator(`${scope} .msg`).filter({ hasText: text });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { SEED_IDS, chatLookupId } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterCommands } from './helpers.ts';
 
 const priya = seedUser('priya');
 // Set to a folder (docs/screenshots), the journey also leaves pictures of what it measured at 1280 and 720 px.
@@ -184,7 +185,7 @@ describe('the layout at every width', () => {
     await page.locator(`.conv-row[data-id="${SEED_IDS.random}"]`).click();
     await page.locator(`.conv-row.current[data-id="${SEED_IDS.random}"]`).waitFor();
     await page.locator('#message-view .msg').first().waitFor();
-    await page.waitForTimeout(500);
+    await afterCommands(app, 'chat:messages', 2);
     expect(await page.locator('#thread-pane').isHidden()).toBe(true);
     await resize(1280);
   });

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { freePort, seedUser, setMinimised, startApp, type App } from './harness.ts';
 import { ACTIVE_MS, BACKGROUND_MS, IDLE_MS } from '../../src/renderer/features/refresh/refresh-logic.ts';
-import { colleague, enterSignedIn, until, watched, watchPage } from './helpers.ts';
+import { afterCommands, colleague, enterSignedIn, openConversation, until, watched, watchPage } from './helpers.ts';
 
 const mira = seedUser('mira');
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -21,12 +21,6 @@ async function open(options: Parameters<typeof startApp>[0] = {}): Promise<App> 
   const app = await startApp(options);
   cleanups.push(() => app.close());
   return app;
-}
-
-async function openConversation(app: App, id: string): Promise<void> {
-  await app.page.locator(`.conv-row[data-id="${id}"]`).click();
-  await app.page.locator(`.conv-row.current[data-id="${id}"]`).waitFor();
-  await app.page.locator('#message-view .message-list .msg').first().waitFor();
 }
 
 /**
@@ -88,7 +82,7 @@ describe('live chat in the window', () => {
   it('shows a colleague\'s message within one timed read with no publisher, and right after the hub\'s notice with one', async () => {
     const app = await open();
     await enterSignedIn(app);
-    await openConversation(app, SEED_IDS.miraJonas);
+    await openConversation(app.page, SEED_IDS.miraJonas);
     await until('the live channel', async () => app.sim.hub.connections() > 0);
     const other = await colleague(app.sim.url);
     await watchPage(app);
@@ -126,12 +120,12 @@ describe('live chat in the window', () => {
   ])('a minimised window announces a message in its open conversation %s, counts it in the title, and marks it read on coming back', async (_case, hubPublisher) => {
     const app = await open({ sim: { hubPublisher } });
     await enterSignedIn(app);
-    await openConversation(app, SEED_IDS.miraJonas);
+    await openConversation(app.page, SEED_IDS.miraJonas);
     const unread = app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`);
     await until('the open conversation marked read', async () => (await unread.count()) === 0);
     const before = await until('a settled count in the title', async () => {
       const first = await app.page.title();
-      await new Promise((r) => setTimeout(r, 300));
+      await afterCommands(app, 'chat:conversations', 1);
       return first === (await app.page.title()) ? /^\((\d+)\) Tovrin$/.exec(first) : null;
     });
     await watchPage(app);
@@ -157,7 +151,7 @@ describe('live chat in the window', () => {
     const way = await relay(app.sim.port);
     cleanups.push(() => way.close());
     await enterSignedIn(app, 'mira', way.url);
-    await openConversation(app, SEED_IDS.miraJonas);
+    await openConversation(app.page, SEED_IDS.miraJonas);
     const other = await colleague(app.sim.url);
 
     await way.cut();
@@ -180,7 +174,7 @@ describe('live chat in the window', () => {
     await app.page.locator('#message-view .message-list .msg:not(.msg-pending)', { hasText: 'Yes, one moment.' }).waitFor();
     await until('the banner to go', async () => (await bannerText(app)) === null, 8000);
     expect(await app.page.locator('#message-view .message-list .msg', { hasText: 'Yes, one moment.' }).count()).toBe(1);
-    await openConversation(app, SEED_IDS.general);
+    await openConversation(app.page, SEED_IDS.general);
     await rowOf(app, meanwhile[1]).waitFor({ state: 'attached', timeout: 5000 });
   });
 
@@ -193,7 +187,7 @@ describe('live chat in the window', () => {
     cleanups.push(() => sim.close());
     const app = await open({ sim });
     await enterSignedIn(app);
-    await openConversation(app, SEED_IDS.miraJonas);
+    await openConversation(app.page, SEED_IDS.miraJonas);
 
     await app.page.locator('.composer-input').fill('Sent before the stop.');
     await app.page.locator('.composer-input').press('Enter');

@@ -90,10 +90,10 @@ describe('live updates in the application', () => {
     app = await startApp();
     // At the sign-in screen nothing else sets the badge, so the title is this test's alone.
     await app.page.waitForSelector('#login-screen:not([hidden])');
-    expect(await bridgeCall(app.page, 'ui', 'badge', 3, null)).toEqual({ ok: true, data: true });
+    expect(await bridgeCall(app.page, 'ui', 'badge', { count: 3, image: null })).toEqual({ ok: true, data: true });
     await expect.poll(() => app!.page.title()).toBe('(3) Tovrin');
-    expect(await bridgeCall(app.page, 'ui', 'badge', 0, null)).toEqual({ ok: true, data: true });
+    expect(await bridgeCall(app.page, 'ui', 'badge', { count: 0, image: null })).toEqual({ ok: true, data: true });
     await expect.poll(() => app!.page.title()).toBe('Tovrin');
-    expect(await bridgeCall(app.page, 'ui', 'notify', 'general', 'New message')).toEqual({ ok: true, data: { supported: true } });
+    expect(await bridgeCall(app.page, 'ui', 'notify', { title: 'general', body: 'New message' })).toEqual({ ok: true, data: { supported: true } });
   });
 });

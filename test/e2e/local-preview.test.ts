@@ -3,9 +3,9 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chatCacheFileName } from '../../src/main/store.ts';
+import { chatCacheFileName } from '../../src/main/storage/store.ts';
 import { seedUser, startApp, stopCore, type App } from './harness.ts';
-import { signInByForm } from './helpers.ts';
+import { afterCommands, signInByForm } from './helpers.ts';
 
 const LOCAL_NOTICE =
   'Local preview — the chat objects are not on this instance yet, so messages stay on this machine. Sign-in and the directory are live.';
@@ -54,7 +54,7 @@ describe('the local preview', () => {
     // Every timed read of the open conversation and the list is answered on this machine: the instance hears
     // nothing from the window's ticks.
     const before = app.sim.stats.dataService.requests;
-    await page.waitForTimeout(8_000);
+    await Promise.all([afterCommands(app, 'chat:messages', 5), afterCommands(app, 'chat:conversations', 2)]);
     expect(app.sim.stats.dataService.requests - before).toBe(0);
 
     const file = path.join(app.dataDir, chatCacheFileName(`${app.sim.url}#${mira.login}`));

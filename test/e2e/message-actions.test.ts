@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterCommands } from './helpers.ts';
 import type { Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
 import * as os from 'node:os';
@@ -143,7 +144,7 @@ describe('pins', () => {
     await expect.poll(() => jonas.page.locator(`#message-view .msg[data-id="${id}"]`).evaluate((r) => r.classList.contains('msg-landed'))).toBe(true);
 
     // Settled, the strip costs no reads of its own: each tick's probes answer it with the page's other reads.
-    await mira.page.waitForTimeout(1500);
+    await Promise.all([afterCommands(mira, 'chat:messages', 2), afterCommands(jonas, 'chat:messages', 2)]);
     const before = { ...sim.stats.dataService.byOperation, requests: sim.stats.dataService.requests };
     await mira.page.waitForTimeout(10_000);
     const requests = sim.stats.dataService.requests - before.requests;

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, startSim, type SimHandle } from '../../sim/server.ts';
 import { copyFileName } from '../../src/main/local-copy/copy-file.ts';
-import { accountId } from '../../src/main/store.ts';
+import { accountId } from '../../src/main/storage/store.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
+import { openConversation, rowWithText } from './helpers.ts';
 
 const mira = seedUser('mira');
 let dir = '';
@@ -22,12 +23,6 @@ let jonasApp: App;
 
 const banner = (page: Page) => page.locator('#banner');
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Write a message' });
-const rowWithText = (page: Page, scope: string, text: string) => page.locator(`${scope} .msg`).filter({ hasText: text });
-
-async function open(page: Page, conversationId: string): Promise<void> {
-  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
-  await page.locator(`.conv-row.current[data-id="${conversationId}"]`).waitFor();
-}
 
 /** An app over a data folder of its own whose keyring stands in a file there, so the copy outlives a restart. */
 async function appFor(name: string): Promise<App> {
@@ -59,10 +54,10 @@ describe('without the instance', () => {
     let m = miraApp.page;
     await m.locator('.conv-row').first().waitFor({ timeout: 20_000 });
     // Mira reads two conversations while the instance answers: these are what her computer keeps.
-    await open(m, SEED_IDS.random);
+    await openConversation(m, SEED_IDS.random);
     await m.locator('#message-view .msg').first().waitFor({ timeout: 15_000 });
     const randomFirst = (await m.locator('#message-view .msg .msg-text').first().textContent())?.trim() ?? '';
-    await open(m, SEED_IDS.general);
+    await openConversation(m, SEED_IDS.general);
     await m.locator('#message-view .msg').first().waitFor({ timeout: 15_000 });
     const parentText = (await m.locator('#message-view .msg .msg-text').last().textContent())?.trim() ?? '';
     expect(parentText).not.toBe('');
@@ -105,14 +100,14 @@ describe('without the instance', () => {
     expect(await banner(m).textContent()).toContain('No answer from');
 
     // Each kept conversation opens and scrolls.
-    await open(m, SEED_IDS.random);
+    await openConversation(m, SEED_IDS.random);
     await rowWithText(m, '#message-view', randomFirst).first().waitFor({ timeout: 10_000 });
     const scrolled = await m.locator('#message-view .message-list').evaluate((el) => {
       el.scrollTop = 0;
       return el.scrollHeight > el.clientHeight ? el.scrollTop === 0 : true;
     });
     expect(scrolled).toBe(true);
-    await open(m, SEED_IDS.general);
+    await openConversation(m, SEED_IDS.general);
     await rowWithText(m, '#message-view', parentText).first().waitFor({ timeout: 10_000 });
     // Its people and the reaction are drawn from the copy too.
     await expect.poll(() => peopleLine.textContent(), { timeout: 10_000 }).toBe(peopleText);
@@ -132,7 +127,7 @@ describe('without the instance', () => {
     await m.locator('#filter').press('Escape');
 
     // Three messages and a reply, written while nothing answers.
-    await open(m, SEED_IDS.general);
+    await openConversation(m, SEED_IDS.general);
     const stamp = Date.now().toString(36);
     const words = ['first', 'second', 'third'].map((w) => `${w} while away ${stamp}`);
     for (const text of words) {
@@ -186,7 +181,7 @@ describe('without the instance', () => {
     await miraApp.restart();
     m = miraApp.page;
     await m.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).waitFor({ timeout: 30_000 });
-    await open(m, SEED_IDS.general);
+    await openConversation(m, SEED_IDS.general);
     await expect.poll(() => m.locator('.outbox-entry').count(), { timeout: 20_000 }).toBe(4);
     await rowWithText(m, '#message-view', parentText).first().waitFor({ timeout: 10_000 });
     await expect.poll(() => m.locator('.conversation-tools .people-control').textContent(), { timeout: 10_000 }).toBe(peopleText);
@@ -207,7 +202,7 @@ describe('without the instance', () => {
     await signInThroughBridge(jonasApp, 'jonas');
     const j = jonasApp.page;
     await j.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).waitFor({ timeout: 20_000 });
-    await open(j, SEED_IDS.general);
+    await openConversation(j, SEED_IDS.general);
     await rowWithText(j, '#message-view', words[2]).waitFor({ timeout: 20_000 });
     const texts = (await j.locator('#message-view .msg .msg-text').allTextContents()).map((t) => t.trim());
     const ours = texts.filter((t) => words.includes(t));

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { seedUser, signInThroughBridge, startApp, type App } from './harness.ts';
-import { insertMessage as insertInto } from './helpers.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
+import { afterCommands, insertMessage as insertInto } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 const RLO = '\u202E';
@@ -92,9 +93,9 @@ describe('outside text in the window', () => {
 
   it('opens and refreshes a conversation of megabyte messages without holding the window, and "Show more" reveals the rest in steps', async () => {
     const made = await page.evaluate(() =>
-      (globalThis as unknown as { tovrin: { chat: { createChannel(n: string, t: string, p: boolean): Promise<{ ok: boolean; data: { id: string } }> } } }).tovrin.chat.createChannel('big-words', '', false),
+      (globalThis as unknown as { tovrin: TovrinApi }).tovrin.admin.createChannel({ name: 'big-words', topic: '', isPrivate: false }),
     );
-    expect(made.ok).toBe(true);
+    if (!made.ok) throw new Error(made.error.message);
     const channel = made.data.id;
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(insertMessage(channel, `${i}: ${megabyte}`));
@@ -106,7 +107,7 @@ describe('outside text in the window', () => {
       await rowOf(ids[2]).locator('.msg-more').waitFor({ timeout: 20_000 });
     });
     // Several refresh ticks with the conversation open (each reads the page of megabyte messages again).
-    const refreshing = await longestFrame(() => page.waitForTimeout(9_000));
+    const refreshing = await longestFrame(() => afterCommands(app, 'chat:messages', 6));
     // Headless Chromium on a machine running other suites adds stalls of its own, so this bound is loose; the
     // benchmark measures the figure against 100 ms on a quiet machine. Before the caps it was 2–10 s.
     expect(opening).toBeLessThan(600);

@@ -14,11 +14,13 @@ import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePackage, type PackageResult } from '../../scripts/package.ts';
-import { cannotUpdateReason, installedCopy, linuxInstaller } from '../../src/main/install-linux.ts';
-import { readPublicKey, UPDATE_KEY_FILE } from '../../src/main/release-signature.ts';
-import { createUpdates, feedFacilityLoader, type UpdateReport } from '../../src/main/updates.ts';
+import { cannotUpdateReason, installedCopy, linuxInstaller } from '../../src/main/install/install-linux.ts';
+import { readPublicKey, UPDATE_KEY_FILE } from '../../src/main/install/release-signature.ts';
+import type { TovrinApi } from '../../src/shared/commands.ts';
+import { createUpdates, feedFacilityLoader, type UpdateReport } from '../../src/main/install/updates.ts';
 import { runProcess } from '../../src/main/shell/chromium/processes.ts';
 import { APP_ORIGIN, freePort } from './harness.ts';
+import { until } from './helpers.ts';
 
 let dir: string;
 let older: PackageResult;
@@ -112,13 +114,7 @@ async function launch(folder: string, data: string, env: Record<string, string> 
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`The installed app did not start:\n${stderr}`);
     await new Promise((r) => setTimeout(r, 150));
   }
-  const page = await (async () => {
-    for (;;) {
-      const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
-      if (found) return found;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
+  const page = await until('the window\'s page', async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), 30_000);
   await page.waitForFunction(() => 'tovrin' in globalThis);
   const info = (await page.evaluate(() => (globalThis as unknown as { tovrin: { app: { info(): Promise<unknown> } } }).tovrin.app.info())) as {
     ok: boolean;
@@ -163,22 +159,18 @@ describe('the release archive', () => {
     expect(await fs.readlink(`/proc/${first.pid}/exe`)).toBe(path.join(folder, 'app', 'node'));
     // The link handler it registers at start is the launcher, which stays the same across updates.
     const handler = path.join(data, 'xdg', 'applications', 'tovrin-tovrin-handler.desktop');
-    for (const end = Date.now() + 10_000; !(await exists(handler)); ) {
-      if (Date.now() > end) throw new Error('The link handler was never registered.');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until('the link handler registered', () => exists(handler));
     expect(execArguments(await fs.readFile(handler, 'utf8'))).toEqual([path.join(folder, 'tovrin')]);
     // The installed copy carries its spelling dictionary: nothing is fetched for it.
     const spelt = await first.page.evaluate(() =>
-      (globalThis as unknown as { tovrin: { ui: { spellCheck(word: string): Promise<unknown> } } }).tovrin.ui.spellCheck('recieve'),
+      (globalThis as unknown as { tovrin: TovrinApi }).tovrin.spell.check({ text: 'recieve' }),
     );
     expect(spelt).toMatchObject({ ok: true, data: { misspelt: true, suggestions: expect.arrayContaining(['receive']) } });
     // Downloaded in the background and verified: only then does it carry its own name in the private folder.
     const downloaded = path.join(data, 'updates', '0.43.0', path.basename(newer.archive));
-    for (const end = Date.now() + 20_000; !(await exists(downloaded)); ) {
-      if (Date.now() > end) throw new Error(`The update was never downloaded:\n${first.stderr()}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until('the update downloaded', () => exists(downloaded), 20_000).catch((error: Error) => {
+      throw new Error(`${error.message}\n${first.stderr()}`);
+    });
     expect((await fs.stat(path.join(data, 'updates'))).mode & 0o777).toBe(0o700);
     expect(await versionIn(path.join(folder, 'app'))).toBe('0.42.0');
     expect(await first.quit()).toBe(0);
@@ -188,10 +180,7 @@ describe('the release archive', () => {
     expect(await versionIn(path.join(folder, 'app.previous'))).toBe('0.42.0');
     const second = await launch(folder, data, { TOVRIN_UPDATE_URL: feedUrl, PATH: noNodePath });
     expect(second.version).toBe('0.43.0');
-    for (const end = Date.now() + 10_000; await exists(path.join(folder, 'app', '.trial')); ) {
-      if (Date.now() > end) throw new Error('The trial mark stayed after the window loaded.');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until('the trial mark gone once the window loaded', async () => !(await exists(path.join(folder, 'app', '.trial'))));
     expect(await exists(path.join(folder, 'app.previous'))).toBe(true);
     await second.quit();
     // The start after the trial no longer needs the old copy, and the copy's launcher becomes the one the new
@@ -200,10 +189,7 @@ describe('the release archive', () => {
     await fs.writeFile(path.join(folder, 'tovrin'), `${shipped}# as first unpacked\n`);
     const third = await launch(folder, data);
     expect(third.version).toBe('0.43.0');
-    for (const end = Date.now() + 10_000; await exists(path.join(folder, 'app.previous')); ) {
-      if (Date.now() > end) throw new Error('The previous copy stayed past its one start.');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until('the previous copy gone after its one start', async () => !(await exists(path.join(folder, 'app.previous'))));
     await expect.poll(() => fs.readFile(path.join(folder, 'tovrin'), 'utf8'), { timeout: 10_000 }).toBe(shipped);
     expect((await fs.stat(path.join(folder, 'tovrin'))).mode & 0o777).toBe(0o755);
     await third.quit();

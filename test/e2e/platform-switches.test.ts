@@ -8,7 +8,7 @@ import { DIALECTS } from '../../sim/testing.ts';
 import { createChatRepo } from '../../src/main/chat-repo/discovery.ts';
 import type { ChatRepo } from '../../src/main/chat-repo/repo.ts';
 import { CreatioClient } from '../../src/main/creatio/client.ts';
-import { RealtimeChannel } from '../../src/main/realtime.ts';
+import { RealtimeChannel } from '../../src/main/live/realtime.ts';
 import { startApp, type App } from './harness.ts';
 import { signInByForm } from './helpers.ts';
 

@@ -2,8 +2,8 @@
 // neither the list nor the open conversation nor the title is written again with what it already shows.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
-import { startApp, type App } from './harness.ts';
-import { enterSignedIn } from './helpers.ts';
+import { seedUser, startApp, type App } from './harness.ts';
+import { afterReads, enterSignedIn } from './helpers.ts';
 
 let app: App | null = null;
 afterEach(async () => {
@@ -19,8 +19,8 @@ describe('a quiet window', () => {
     await enterSignedIn(app);
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
     await app.page.locator('#message-view .message-list .msg').first().waitFor();
-    // The opening's own reads, the read mark and the first list read settle.
-    await new Promise((r) => setTimeout(r, 4000));
+    // The opening's own reads, the read mark and the list's next reads settle.
+    await afterReads(app.sim, 'UsrChatConversation', seedUser('mira').contactId, 2);
     await app.page.evaluate(() => {
       const g = globalThis as unknown as { __changes: string[] };
       g.__changes = [];

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SEED_IDS } from '../../sim/server.ts';
 import { missingDesktop, startDesktopSession } from '../desktop-session.ts';
 import { APP_ORIGIN, seedUser, startApp, type App } from './harness.ts';
-import { enterSignedIn } from './helpers.ts';
+import { afterCommands, enterSignedIn, untilAnswered } from './helpers.ts';
 
 const jonas = seedUser('jonas');
 const missing = missingDesktop();
@@ -15,16 +15,6 @@ const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const undo of cleanups.splice(0).reverse()) await undo().catch(() => undefined);
 });
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const unreadOf = (app: App, id: string) =>
   app.page.evaluate((conv) => Number(document.querySelector(`.conv-row[data-id="${conv}"] .conv-unread`)?.textContent ?? 0), id);
@@ -38,7 +28,7 @@ const sayElsewhere = (app: App, text: string) =>
 async function reattach(app: App): Promise<void> {
   await app.browser.close().catch(() => undefined);
   app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.core.port}`);
-  app.page = await until('the window page again', async () =>
+  app.page = await untilAnswered('the window page again', async () =>
     app.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null);
   await app.page.waitForLoadState('domcontentloaded');
 }
@@ -56,7 +46,7 @@ async function journey(app: App, reload: Reload, times: number): Promise<void> {
   for (let i = 0; i < 3; i += 1) {
     const before = await unreadOf(app, SEED_IDS.general);
     sayElsewhere(app, `earlier ${i}`);
-    await until('an earlier message counted', async () => (await unreadOf(app, SEED_IDS.general)) === before + 1);
+    await untilAnswered('an earlier message counted', async () => (await unreadOf(app, SEED_IDS.general)) === before + 1);
   }
   for (let round = 0; round < times; round += 1) {
     // Mid-tick: the visible window reads every second, so a reload at any moment leaves some read under way.
@@ -65,17 +55,17 @@ async function journey(app: App, reload: Reload, times: number): Promise<void> {
     await app.page.waitForSelector('#app-screen:not([hidden])');
   }
   await app.page.locator(`.conv-row[data-id="${SEED_IDS.general}"]`).waitFor();
-  const unread = await until('a settled count', async () => {
+  const unread = await untilAnswered('a settled count', async () => {
     const first = await unreadOf(app, SEED_IDS.general);
-    await new Promise((r) => setTimeout(r, 1200));
+    await afterCommands(app, 'chat:conversations', 2);
     return first === (await unreadOf(app, SEED_IDS.general)) ? { first, title: await titleCount(app) } : null;
   });
 
   const sentAt = Date.now();
   sayElsewhere(app, 'Anyone for lunch?');
   // One list tick of a window with a conversation open (2.5 s idle) and a read; never the 30 s safety read.
-  await until('the count in the other conversation', async () => (await unreadOf(app, SEED_IDS.general)) === unread.first + 1, 8000);
-  await until('the count in the title', async () => (await titleCount(app)) === unread.title + 1, 2000);
+  await untilAnswered('the count in the other conversation', async () => (await unreadOf(app, SEED_IDS.general)) === unread.first + 1, 8000);
+  await untilAnswered('the count in the title', async () => (await titleCount(app)) === unread.title + 1, 2000);
   expect(Date.now() - sentAt).toBeLessThan(4000);
 }
 

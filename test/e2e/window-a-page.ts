@@ -11,8 +11,8 @@ import { startSim, type SimHandle, type SimOptions } from '../../sim/server.ts';
 import { createCommandSurface, type CommandSurface } from '../../src/main/commands/surface.ts';
 import { typedCaller, type CommandCall } from '../../src/main/commands/caller.ts';
 import { headlessDesk } from '../headless-desk.ts';
-import { createLiveUpdates } from '../../src/main/realtime.ts';
-import { createStore } from '../../src/main/store.ts';
+import { createLiveUpdates } from '../../src/main/live/realtime.ts';
+import { createStore } from '../../src/main/storage/store.ts';
 import { BRIDGE } from '../../src/shared/commands.ts';
 import { buildWindow } from '../../scripts/build.ts';
 
@@ -56,7 +56,7 @@ export async function startWindowCore(folder: string, push: (name: string, paylo
   const live = createLiveUpdates({ push: send as never, log: () => undefined, channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
     ...headlessDesk({
-      window: { pushDeepLink: (link) => send('deeplink', link) },
+      window: { pushDeepLink: (link) => send('ui:deeplink', link) },
       notifications: { notificationsSupported: () => true, notify: (title, body) => void notifications.push({ title, body }), isFocused: () => false },
     }),
     store,
@@ -89,7 +89,7 @@ export interface WindowApp {
 }
 
 function makeBridgeInPage(bridge: unknown): void {
-  type Method = { command: string; params?: string[]; record?: true } | { event: string };
+  type Method = { command: string } | { event: string };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const binding = (globalThis as unknown as { __tovrinCall: (json: string) => Promise<string> }).__tovrinCall;
   delete (globalThis as Record<string, unknown>).__tovrinCall;
@@ -104,12 +104,7 @@ function makeBridgeInPage(bridge: unknown): void {
           return () => listeners.get(m.event)!.delete(callback);
         };
       } else {
-        out[name] = async (...args: unknown[]) => {
-          let record: Record<string, unknown> = {};
-          if (m.record) record = (args[0] ?? {}) as Record<string, unknown>;
-          else (m.params ?? []).forEach((field, i) => args[i] !== undefined && (record[field] = args[i]));
-          return JSON.parse(await binding(JSON.stringify({ name: m.command, args: record })));
-        };
+        out[name] = async (record?: unknown) => JSON.parse(await binding(JSON.stringify({ name: m.command, args: record ?? {} })));
       }
     }
     api[group] = Object.freeze(out);

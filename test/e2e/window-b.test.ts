@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, dayWord, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
-import { afterReads, colleague, insertMessage as insertInto } from './helpers.ts';
+import { afterCommands, afterReads, colleague, insertMessage as insertInto } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -103,7 +103,7 @@ describe('the message view', () => {
   });
 
   it('says so in a conversation with no messages, with nothing earlier to load', async () => {
-    const made = await bridgeCall(page, 'chat', 'createChannel', 'quiet-room', '', false);
+    const made = await bridgeCall(page, 'admin', 'createChannel', { name: 'quiet-room', topic: '', isPrivate: false });
     expect(made.ok).toBe(true);
     await expect.poll(() => entryNamed('quiet-room').count(), { timeout: 15_000 }).toBe(1);
     await openConversationNamed('quiet-room');
@@ -338,11 +338,11 @@ describe('drafts, the cache and earlier history', () => {
           if (document.querySelector('.message-list')?.textContent?.includes('Weekly report is ready')) window.__leftBehind++;
         }).observe(document.querySelector('.message-list'), { childList: true, subtree: true });
       })()`);
-      await page.waitForTimeout(4000);
+      // Both conversations' delayed answers come in, the one for general after the switch.
+      await afterCommands(app, 'chat:messages', 3);
     } finally {
       app.sim.faults.delay(0);
     }
-    await page.waitForTimeout(1000);
     expect(await page.locator('.conversation-title').textContent()).toBe(jonas.name);
     await expect.poll(() => rowWithText('after 3 works for me').count()).toBe(1);
     expect(await page.evaluate('window.__leftBehind')).toBe(0);

@@ -60,7 +60,7 @@ const PAGE_HELPERS = `
     return new File([bytes], name, { type });
   };
   window.__progress = [];
-  window.tovrin.uploads.onProgress((p) => window.__progress.push({ at: performance.now(), ...p }));
+  window.tovrin.files.onUploadProgress((p) => window.__progress.push({ at: performance.now(), ...p }));
 `;
 
 async function prepare(side: Side): Promise<void> {
@@ -99,7 +99,7 @@ async function dropFiles(p: Page, files: { name: string; size: number; seed: num
 async function digestOfFile(p: Page, text: string): Promise<string> {
   const fileId = await rowWithText(p, text).locator('[data-file-id]').getAttribute('data-file-id');
   return (await p.evaluate(`(async () => {
-    const answer = await window.tovrin.chat.readFile(${JSON.stringify(fileId)});
+    const answer = await window.tovrin.files.read({ fileId: ${JSON.stringify(fileId)} });
     return answer.ok ? window.__sha(answer.data) : 'failed: ' + answer.error.message;
   })()`)) as string;
 }
@@ -383,7 +383,7 @@ describe('players', () => {
     expect(await row.locator('.file-chip').count()).toBe(0);
     const voiceId = await row.locator('[data-file-id]').getAttribute('data-file-id');
     const header = await b.page.evaluate(`(async () => {
-      const answer = await window.tovrin.chat.readFile(${JSON.stringify(voiceId)});
+      const answer = await window.tovrin.files.read({ fileId: ${JSON.stringify(voiceId)} });
       return [...answer.data.slice(0, 4)].map((n) => n.toString(16)).join('');
     })()`);
     expect(header).toBe('1a45dfa3');

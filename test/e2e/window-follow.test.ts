@@ -63,7 +63,7 @@ beforeAll(async () => {
   page = app.page;
   await signInThroughBridge(app, 'mira');
   await page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-  const made = await bridgeCall(page, 'chat', 'createChannel', 'follow-room', '', false);
+  const made = await bridgeCall(page, 'admin', 'createChannel', { name: 'follow-room', topic: '', isPrivate: false });
   if (!made.ok) throw new Error(made.error.message);
   room = made.data.id;
   await page.locator(`.conv-row[data-id="${room}"]`).waitFor({ timeout: 15_000 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS, SEED_USERS } from '../../sim/server.ts';
 import { bridgeCall, clipboardStandIn, signInThroughBridge, startApp, type App } from './harness.ts';
+import { afterCommands, nextFrames, openConversation, rowWithText } from './helpers.ts';
 import { removeBuiltWindow } from './window-a-page.ts';
 
 let mira: App;
@@ -20,13 +21,7 @@ let dir = '';
 
 const pane = (page: Page) => page.locator('#thread-pane');
 const replyBox = (page: Page) => page.getByRole('textbox', { name: 'Reply in thread' });
-const rowWithText = (page: Page, scope: string, text: string) => page.locator(`${scope} .msg`).filter({ hasText: text });
 const titleCount = async (page: Page) => Number(/^\((\d+)\)/.exec(await page.title())?.[1] ?? 0);
-
-async function open(page: Page, conversationId: string): Promise<void> {
-  await page.locator(`.conv-row[data-id="${conversationId}"]`).click();
-  await page.locator(`.conv-row.current[data-id="${conversationId}"]`).waitFor();
-}
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-thread-'));
@@ -38,11 +33,11 @@ beforeAll(async () => {
   jonas = await startApp({ sim: mira.sim });
   await signInThroughBridge(jonas, 'jonas');
   await mira.page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-  const made = await bridgeCall(mira.page, 'chat', 'createChannel', 'thread-room', '', false);
+  const made = await bridgeCall(mira.page, 'admin', 'createChannel', { name: 'thread-room', topic: '', isPrivate: false });
   if (!made.ok) throw new Error(made.error.message);
   room = made.data.id;
   await jonas.page.locator('.conv-row').first().waitFor({ timeout: 20_000 });
-  const joined = await bridgeCall(jonas.page, 'chat', 'joinChannel', room);
+  const joined = await bridgeCall(jonas.page, 'admin', 'joinChannel', { conversationId: room });
   if (!joined.ok) throw new Error(joined.error.message);
 }, 120_000);
 
@@ -57,16 +52,16 @@ describe('a thread', () => {
   it('goes from a reply beside the conversation to the other side\'s counts, which opening it clears, and back live', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     await m.getByRole('textbox', { name: 'Write a message' }).fill('Who takes the Q4 numbers?');
     await m.getByRole('textbox', { name: 'Write a message' }).press('Enter');
     const parentInMira = rowWithText(m, '.message-view', 'Who takes the Q4 numbers?');
     await expect.poll(() => parentInMira.getAttribute('data-id'), { timeout: 10_000 }).toBeTruthy();
     // Mira goes elsewhere, so what comes into the thread is unread for her.
-    await open(m, SEED_IDS.general);
+    await openConversation(m, SEED_IDS.general);
 
     await j.locator(`.conv-row[data-id="${room}"]`).waitFor({ timeout: 20_000 });
-    await open(j, room);
+    await openConversation(j, room);
     const parentInJonas = rowWithText(j, '.message-view', 'Who takes the Q4 numbers?');
     await parentInJonas.waitFor({ timeout: 10_000 });
     // From the message's actions: "⋯", then Reply.
@@ -93,7 +88,7 @@ describe('a thread', () => {
     const before = await titleCount(m);
 
     // Opening the conversation opens its thread with the unread reply by itself, and marks it read.
-    await open(m, room);
+    await openConversation(m, room);
     await expect.poll(() => pane(m).isVisible(), { timeout: 10_000 }).toBe(true);
     // She did not choose it, so the parent is brought into view and marked for a moment.
     await expect.poll(() => parentInMira.evaluate((r) => r.classList.contains('msg-landed')), { timeout: 2000, interval: 50 }).toBe(true);
@@ -128,10 +123,10 @@ describe('a mention', () => {
   it('is picked after "@" and two letters with Enter, reaches a colleague who muted the room, and is a chip on both sides', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    const muted = await bridgeCall(j, 'chat', 'setMuted', room, true);
+    const muted = await bridgeCall(j, 'chat', 'setMuted', { conversationId: room, muted: true });
     if (!muted.ok) throw new Error(muted.error.message);
     // Jonas is elsewhere; his window notes the notifications it raises.
-    await open(j, SEED_IDS.general);
+    await openConversation(j, SEED_IDS.general);
     await j.evaluate(() => {
       const g = globalThis as unknown as { Notification: typeof Notification; __shown: { title: string; body: string }[] };
       g.__shown = [];
@@ -144,7 +139,7 @@ describe('a mention', () => {
       };
     });
 
-    await open(m, room);
+    await openConversation(m, room);
     const box = m.getByRole('textbox', { name: 'Write a message' });
     await box.click();
     await m.keyboard.type('Over to you @Jo');
@@ -171,7 +166,7 @@ describe('a mention', () => {
     await expect
       .poll(() => j.evaluate(() => (globalThis as unknown as { __shown: { title: string; body: string }[] }).__shown.map((n) => `${n.title}: ${n.body}`)), { timeout: 30_000 })
       .toContain('thread-room: Mira Okafor mentioned you: Over to you @Jonas Reyes please check the totals');
-    await open(j, room);
+    await openConversation(j, room);
     const his = j.locator('#message-view .msg').filter({ hasText: 'please check the totals' });
     await expect.poll(() => his.locator('.mention-me').textContent(), { timeout: 10_000 }).toBe('@Jonas Reyes');
     expect(await his.getAttribute('class')).toContain('msg-names-me');
@@ -179,11 +174,11 @@ describe('a mention', () => {
 
   it('offers the conversation\'s members first, one who never wrote there included, then the rest of the directory', async () => {
     const m = mira.page;
-    const added = await bridgeCall(m, 'chat', 'addMember', room, SEED_USERS.find((u) => u.login === 'priya')!.contactId, 'Priya Das');
+    const added = await bridgeCall(m, 'admin', 'addMember', { conversationId: room, contactId: SEED_USERS.find((u) => u.login === 'priya')!.contactId, name: 'Priya Das' });
     if (!added.ok) throw new Error(added.error.message);
     // The members are read as the conversation opens.
-    await open(m, SEED_IDS.general);
-    await open(m, room);
+    await openConversation(m, SEED_IDS.general);
+    await openConversation(m, room);
     const box = m.getByRole('textbox', { name: 'Write a message' });
     await box.click();
     await m.keyboard.type('@');
@@ -200,11 +195,11 @@ describe('a mention', () => {
 
   it('is offered in the thread\'s reply box too, and an e-mail address opens no picker', async () => {
     const m = mira.page;
-    await open(m, room);
+    await openConversation(m, room);
     await m.locator('#message-view .msg').filter({ hasText: 'Who takes the Q4 numbers?' }).locator('.thread-open').click();
     await replyBox(m).click();
     await m.keyboard.type('write to mira@jo');
-    await m.waitForTimeout(400);
+    await nextFrames(m);
     expect(await m.getByRole('listbox', { name: 'People to mention' }).count()).toBe(0);
     await replyBox(m).fill('');
     await m.keyboard.type('cc @jon');
@@ -221,11 +216,11 @@ describe('formatted text', () => {
   it('is drawn formatted on both sides, and a javascript: label stays text', async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     const box = m.getByRole('textbox', { name: 'Write a message' });
     await box.fill('Plan: *ship it* with `npm run build`\n> quoted\n• first\n```\n*raw* <b>x</b>\n```\n[label](javascript:alert(1)) and [docs](https://docs.tovrin.invalid/a_b)');
     await box.press('Enter');
-    await open(j, room);
+    await openConversation(j, room);
     for (const page of [m, j]) {
       const row = page.locator('#message-view .msg').filter({ hasText: 'Plan:' });
       await expect.poll(() => row.locator('strong.msg-bold').textContent(), { timeout: 15_000 }).toBe('ship it');
@@ -246,7 +241,7 @@ describe('formatted text', () => {
 describe('the format keys and bar', () => {
   it('put markers in the composer and the reply box, and take bold off again', async () => {
     const m = mira.page;
-    await open(m, room);
+    await openConversation(m, room);
     const box = m.getByRole('textbox', { name: 'Write a message' });
     await box.fill('make this bold');
     await box.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(10, 14));
@@ -281,7 +276,7 @@ describe("a reply's actions", () => {
   it('are the conversation\'s less Reply, from "⋯", a right-click or the keyboard; a reaction on a reply reaches the colleague\'s pane and toggles off', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     const parent = rowWithText(m, '#message-view', 'Who takes the Q4 numbers?');
     if (!(await pane(m).isVisible())) await parent.locator('.thread-open').click();
     const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
@@ -306,7 +301,7 @@ describe("a reply's actions", () => {
     await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('👍1');
 
     // Jonas sees it in his pane, with who reacted.
-    await open(j, room);
+    await openConversation(j, room);
     const parentInJonas = rowWithText(j, '#message-view', 'Who takes the Q4 numbers?');
     if (!(await pane(j).isVisible())) await parentInJonas.locator('.thread-open').click();
     const hisReply = rowWithText(j, '#thread-pane', 'I will, by Friday');
@@ -357,7 +352,7 @@ describe("a reply's actions", () => {
   it('edit and withdraw one\'s own reply in the pane, and pin one, as the colleague sees', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     await rowWithText(m, '#thread-pane', 'Thanks, Jonas').waitFor({ timeout: 10_000 });
     // By its id: while it is being edited, its words are in the editor's box.
@@ -417,7 +412,7 @@ describe("a reply's forward and save", () => {
   it('forwards a reply into another conversation marked as forwarded, and saves it for later', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
     await reply.click({ button: 'right' });
@@ -435,12 +430,12 @@ describe("a reply's forward and save", () => {
     await expect.poll(() => m.textContent('#banner')).toContain('Forwarded to general.');
     expect(await m.locator('.msg-menu, .forward-picker').count()).toBe(0);
 
-    await open(j, SEED_IDS.general);
+    await openConversation(j, SEED_IDS.general);
     const landed = rowWithText(j, '#message-view', 'I will, by Friday');
     await landed.waitFor({ timeout: 20_000 });
     expect(await landed.locator('.msg-forwarded').textContent()).toBe('Forwarded from Jonas Reyes');
     // Unsaved again, so the saved list is as it was.
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     await reply.click({ button: 'right' });
     await reply.locator('.msg-menu').getByRole('menuitem', { name: 'Saved' }).click();
@@ -452,7 +447,7 @@ describe("a reply's forward and save", () => {
 describe("a reply's link and task", () => {
   it('copies a link to that very reply and makes a task of it, from the pane', { timeout: 90_000 }, async () => {
     const m = mira.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     const reply = rowWithText(m, '#thread-pane', 'I will, by Friday');
     await reply.waitFor({ timeout: 10_000 });
@@ -479,9 +474,9 @@ describe('a reply the instance refuses', () => {
   it('keeps its words in the box and says why; sent again, it goes once', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
-    await open(j, room);
+    await openConversation(j, room);
     if (!(await pane(j).isVisible())) await rowWithText(j, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     const words = 'Numbers attached by noon';
     const stored = () => mira.sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrText = ?').all(words).length;
@@ -510,7 +505,7 @@ describe('a reply the instance refuses', () => {
 describe('a reply whose answer is lost', () => {
   it('comes back to the box, and Enter again stores it once: the retry is known by its client id', { timeout: 90_000 }, async () => {
     const m = mira.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     const words = 'Figures double-checked';
     const stored = () => mira.sim.db.prepare('SELECT Id FROM UsrChatMessage WHERE UsrText = ?').all(words).length;
@@ -564,7 +559,7 @@ describe("the reply box's files and emoji", () => {
   it('takes one file per reply, by drop, paste or "📎", lets go of the one before, and sends it alone as "Shared {name}"', { timeout: 90_000 }, async () => {
     const m = mira.page;
     const j = jonas.page;
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     await pane(m).locator('.thread-reply-input').waitFor();
 
@@ -599,7 +594,7 @@ describe("the reply box's files and emoji", () => {
     const sent = rowWithText(m, '#thread-pane', 'Shared figures.csv');
     await expect.poll(() => sent.locator('[data-file-id]').count(), { timeout: 15_000 }).toBe(1);
     expect(await strip(m).count()).toBe(0);
-    await open(j, room);
+    await openConversation(j, room);
     if (!(await pane(j).isVisible())) await rowWithText(j, '#message-view', 'Who takes the Q4 numbers?').locator('.thread-open').click();
     await expect.poll(() => rowWithText(j, '#thread-pane', 'Shared figures.csv').locator('[data-file-id]').count(), { timeout: 20_000 }).toBe(1);
     expect(await rowWithText(j, '#thread-pane', 'Shared').count()).toBe(1);
@@ -649,7 +644,7 @@ describe("the reply box's files and emoji", () => {
 describe('a reply draft', () => {
   it('stays with its thread, across another thread, another conversation and the window starting again', { timeout: 90_000 }, async () => {
     const m = mira.page;
-    await open(m, room);
+    await openConversation(m, room);
     const firstThread = rowWithText(m, '#message-view', 'Who takes the Q4 numbers?');
     if (!(await pane(m).isVisible())) await firstThread.locator('.thread-open').click();
     await replyBox(m).fill('half a thought about Q4');
@@ -663,15 +658,15 @@ describe('a reply draft', () => {
     await m.getByRole('menuitem', { name: 'Reply' }).click();
     await expect.poll(() => pane(m).locator('.msg').first().textContent()).toContain('Second topic');
     expect(await replyBox(m).inputValue()).toBe('');
-    await open(m, SEED_IDS.general);
-    await open(m, room);
+    await openConversation(m, SEED_IDS.general);
+    await openConversation(m, room);
     await firstThread.locator('.thread-open').click();
     await expect.poll(() => replyBox(m).inputValue()).toBe('half a thought about Q4');
     // Kept where the composer keeps its drafts, so the window finds it when it starts again.
     expect(await m.evaluate(() => localStorage.getItem('tovrin.threadDrafts'))).toContain('half a thought about Q4');
     await m.reload();
     await m.locator('#app-screen:not([hidden])').waitFor({ timeout: 20_000 });
-    await open(m, room);
+    await openConversation(m, room);
     if (!(await pane(m).isVisible())) await firstThread.locator('.thread-open').click();
     await expect.poll(() => replyBox(m).inputValue(), { timeout: 10_000 }).toBe('half a thought about Q4');
     // Sent, it is gone from the drafts.
@@ -686,8 +681,8 @@ describe('going to one message', () => {
     const m = mira.page;
     const j = jonas.page;
     const parentId = await rowWithText(m, '#message-view', 'Who takes the Q4 numbers?').getAttribute('data-id');
-    await open(m, SEED_IDS.general);
-    const sent = await bridgeCall(j, 'chat', 'send', room, 'One more thing on Q4', crypto.randomUUID(), parentId, []);
+    await openConversation(m, SEED_IDS.general);
+    const sent = await bridgeCall(j, 'chat', 'send', { conversationId: room, text: 'One more thing on Q4', clientMessageId: crypto.randomUUID(), parentId, mentions: [] });
     if (!sent.ok) throw new Error(sent.error.message);
     const roomRow = m.locator(`.conv-row[data-id="${room}"]`);
     await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(1);
@@ -700,13 +695,14 @@ describe('going to one message', () => {
     await m.locator(`.conv-row.current[data-id="${room}"]`).waitFor();
     const landed = rowWithText(m, '#message-view', 'please check the totals');
     await expect.poll(() => landed.evaluate((r) => r.classList.contains('msg-landed')), { timeout: 5000, interval: 50 }).toBe(true);
-    await m.waitForTimeout(1500);
+    // The conversation's next reads come and go without the thread opening by itself.
+    await afterCommands(mira, 'chat:messages', 2);
     expect(await pane(m).isVisible()).toBe(false);
     expect(await roomRow.locator('.conv-reply').count()).toBe(1);
 
     // Opened from the list, the conversation opens the thread and marks it read.
-    await open(m, SEED_IDS.general);
-    await open(m, room);
+    await openConversation(m, SEED_IDS.general);
+    await openConversation(m, room);
     await expect.poll(() => pane(m).isVisible(), { timeout: 10_000 }).toBe(true);
     await rowWithText(m, '#thread-pane', 'One more thing on Q4').waitFor({ timeout: 10_000 });
     await expect.poll(() => roomRow.locator('.conv-reply').count(), { timeout: 20_000 }).toBe(0);

@@ -48,8 +48,8 @@ describe('zoom in the window', () => {
     await app.page.keyboard.press('Control+Digit0');
     await expect.poll(zoomOf).toBe('1');
     // The View menu's items reach the same place through the bridge.
-    expect(await bridgeCall(app.page, 'ui', 'zoom', 'in')).toEqual({ ok: true, data: { factor: 1.1 } });
-    expect(await bridgeCall(app.page, 'ui', 'zoom', 'sideways')).toMatchObject({ ok: false, error: { message: 'A zoom step is "in", "out" or "reset".' } });
+    expect(await bridgeCall(app.page, 'ui', 'zoom', { step: 'in' })).toEqual({ ok: true, data: { factor: 1.1 } });
+    expect(await bridgeCall(app.page, 'ui', 'zoom', { step: 'sideways' })).toMatchObject({ ok: false, error: { message: 'A zoom step is "in", "out" or "reset".' } });
   });
 
   it('the application menu opens from the keyboard: F10, the arrows to View and Zoom In; its About box tells the version and the desktop', async () => {
@@ -128,20 +128,20 @@ describe('zoom in the window', () => {
     for (let i = 0; i <= words.indexOf('Add to dictionary'); i++) await app.page.keyboard.press('ArrowDown');
     await app.page.keyboard.press('Enter');
     await app.page.getByRole('menu', { name: 'Context menu' }).waitFor({ state: 'detached' });
-    await expect.poll(() => bridgeCall(app.page, 'ui', 'spellCheck', 'Tovrin')).toEqual({ ok: true, data: { misspelt: false, suggestions: [] } });
+    await expect.poll(() => bridgeCall(app.page, 'spell', 'check', { text: 'Tovrin' })).toEqual({ ok: true, data: { misspelt: false, suggestions: [] } });
     expect(await box().inputValue()).toBe('Tovrin is here');
 
     await app.restart();
     await signedIn();
-    expect(await bridgeCall(app.page, 'ui', 'spellCheck', 'Tovrin')).toEqual({ ok: true, data: { misspelt: false, suggestions: [] } });
+    expect(await bridgeCall(app.page, 'spell', 'check', { text: 'Tovrin' })).toEqual({ ok: true, data: { misspelt: false, suggestions: [] } });
     // Another person has a dictionary of their own.
     const omar = seedUser('jonas');
     const other = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: omar.login, password: omar.password });
     if (!other.ok) throw new Error(other.error.message);
-    expect(await bridgeCall(app.page, 'ui', 'spellCheck', 'Tovrin')).toMatchObject({ ok: true, data: { misspelt: true } });
+    expect(await bridgeCall(app.page, 'spell', 'check', { text: 'Tovrin' })).toMatchObject({ ok: true, data: { misspelt: true } });
     const back = await bridgeCall(app.page, 'auth', 'login', { baseUrl: app.sim.url, username: mira.login, password: mira.password });
     if (!back.ok) throw new Error(back.error.message);
-    expect(await bridgeCall(app.page, 'ui', 'spellCheck', 'Tovrin')).toMatchObject({ ok: true, data: { misspelt: false } });
+    expect(await bridgeCall(app.page, 'spell', 'check', { text: 'Tovrin' })).toMatchObject({ ok: true, data: { misspelt: false } });
   });
 
   it('spelling is turned off and on again in the settings, kept across a reload', async () => {

@@ -2,7 +2,7 @@
 // conversation's stored rows first; what the window showed proves nothing.
 
 import type { Group } from '../../shared/commands.ts';
-import { canActOn, ROLES } from '../roles.ts';
+import { canActOn, ROLES } from './roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
@@ -10,18 +10,18 @@ import { capability } from './operations.ts';
 import { requireReadable, standingIn } from './standing.ts';
 
 type AdminNames =
-  | 'chat:members'
-  | 'chat:standing'
-  | 'chat:createChannel'
-  | 'chat:updateChannel'
-  | 'chat:setArchived'
-  | 'chat:setRole'
-  | 'chat:audit'
-  | 'chat:exportConversation'
-  | 'chat:joinChannel'
-  | 'chat:addMember'
-  | 'chat:removeMember'
-  | 'chat:leave'
+  | 'admin:members'
+  | 'admin:standing'
+  | 'admin:createChannel'
+  | 'admin:updateChannel'
+  | 'admin:setArchived'
+  | 'admin:setRole'
+  | 'admin:audit'
+  | 'admin:exportConversation'
+  | 'admin:joinChannel'
+  | 'admin:addMember'
+  | 'admin:removeMember'
+  | 'admin:leave'
   | 'chat:startDirect';
 
 const refuse = (sentence: string): never => {
@@ -34,16 +34,16 @@ export interface AdminDeps {
   now(): Date;
 }
 
-export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'chat'>, AdminNames>> {
+export function adminCommands(deps: AdminDeps): Pick<Handlers, AdminNames> {
   return {
-    'chat:standing': async ({ conversationId }, ctx) => {
+    'admin:standing': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       // Somebody outside a conversation learns of it only what an open channel shows everybody.
       await requireReadable(account, conversationId);
       const s = await standingIn(account, conversationId);
       return { role: s.role, ownerless: s.ownerless, can: s.can, isPrivate: s.meta.isPrivate, topic: s.meta.topic, type: s.meta.type };
     },
-    'chat:members': async ({ conversationId }, ctx) => {
+    'admin:members': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       await requireReadable(account, conversationId);
       const s = await standingIn(account, conversationId);
@@ -53,7 +53,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
         canActOn: m.contactId !== myId && canActOn(s.role, m.role, s.ownerless),
       }));
     },
-    'chat:createChannel': async ({ name, topic, isPrivate }, ctx) => {
+    'admin:createChannel': async ({ name, topic, isPrivate }, ctx) => {
       const account = requireAccount(ctx);
       const person = me(account);
       const id = await account.repo.createConversation({
@@ -66,7 +66,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       });
       return { id };
     },
-    'chat:updateChannel': async ({ conversationId, changes }, ctx) => {
+    'admin:updateChannel': async ({ conversationId, changes }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (changes.name !== undefined) {
@@ -78,14 +78,14 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       await account.repo.updateConversation({ conversationId, ...changes });
       return true;
     },
-    'chat:setArchived': async ({ conversationId, archived }, ctx) => {
+    'admin:setArchived': async ({ conversationId, archived }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.archive) refuse('Only the owner can archive or restore a channel.');
       await account.repo.setArchived({ conversationId, archived });
       return true;
     },
-    'chat:setRole': async ({ conversationId, contactId, role }, ctx) => {
+    'admin:setRole': async ({ conversationId, contactId, role }, ctx) => {
       if (!(ROLES as readonly string[]).includes(role)) refuse('That is not a role.');
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
@@ -101,14 +101,14 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       await account.repo.setMemberRole({ conversationId, contactId, role });
       return true;
     },
-    'chat:audit': async ({ conversationId }, ctx) => {
+    'admin:audit': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.audit) refuse('Only the owner can see the audit record of a conversation.');
       const history = await capability(account.repo, 'records').getRecord(conversationId);
       return { entries: history.messages.filter((m) => m.deleted || m.editedOn !== null), truncated: history.truncated };
     },
-    'chat:exportConversation': async ({ conversationId }, ctx) => {
+    'admin:exportConversation': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.audit) refuse('Only the owner can export a conversation.');
@@ -132,7 +132,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       });
       return { cancelled: false, path, count: history.messages.length, truncated: history.truncated };
     },
-    'chat:joinChannel': async ({ conversationId }, ctx) => {
+    'admin:joinChannel': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       // The stored row decides, not the browse list the window showed, which may be out of date.
       const meta = await account.repo.getConversationMeta(conversationId);
@@ -142,13 +142,13 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       await account.repo.addMember({ conversationId, contactId: person.contactId, contactName: person.name });
       return true;
     },
-    'chat:addMember': async ({ conversationId, contactId, name }, ctx) => {
+    'admin:addMember': async ({ conversationId, contactId, name }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       if (!s.can.addPeople) refuse('This channel is private — ask an owner or moderator to add them.');
       return account.repo.addToConversation({ conversationId, contactId, contactName: name ?? '' });
     },
-    'chat:removeMember': async ({ conversationId, contactId }, ctx) => {
+    'admin:removeMember': async ({ conversationId, contactId }, ctx) => {
       const account = requireAccount(ctx);
       const s = await standingIn(account, conversationId);
       const target = s.members.find((m) => m.contactId === contactId);
@@ -163,7 +163,7 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, Extract<Group<'ch
       await account.repo.removeMember({ conversationId, contactId });
       return true;
     },
-    'chat:leave': async ({ conversationId }, ctx) => {
+    'admin:leave': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const myId = me(account).contactId;
       const s = await standingIn(account, conversationId);

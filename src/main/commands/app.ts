@@ -1,7 +1,7 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
 import type { DesktopSurfaceHealth, Group, HourCycle, Platform } from '../../shared/commands.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/store.ts';
 import { requireAccount, type OpenAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 
@@ -28,7 +28,7 @@ export interface AppDeps {
 
 type AppHandlers = Pick<
   Handlers,
-  Group<'prefs'> | Group<'directory'> | Group<'app'> | Group<'media'> | Group<'update'> | 'chat:person'
+  Group<'prefs'> | Group<'app'> | 'people:directory' | 'people:card'
 >;
 
 export function appCommands(deps: AppDeps): AppHandlers {
@@ -40,20 +40,20 @@ export function appCommands(deps: AppDeps): AppHandlers {
       ]);
       return hourCycle ? { ...stored, hourCycle } : stored;
     },
-    'directory:list': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
-    'chat:person': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
+    'people:directory': async ({ search }, ctx) => requireAccount(ctx).client.fetchDirectory(search ?? ''),
+    'people:card': async ({ contactId }, ctx) => requireAccount(ctx).client.fetchPerson(contactId),
     'app:notices': async () => ({ notices: deps.takeStartupNotices?.() ?? [] }),
     'app:info': async (_args, ctx) => ({
       version: APP_VERSION,
       desktop: deps.desktopHealth?.() ?? [],
       instance: (await deps.instanceCautions?.(ctx.account)) ?? [],
     }),
-    'media:askMicrophone': async () => {
+    'app:askMicrophone': async () => {
       // Only macOS guards the microphone with a prompt of its own; elsewhere the answer is yes, and
       // the window's browser is told so, or it would ask again with a prompt of its own.
       const granted = deps.askMicrophone ? await deps.askMicrophone().catch(() => false) : false;
       return { granted: deps.platform === 'macOS' ? granted : true };
     },
-    'update:install': async () => ({ installing: deps.installUpdate() }),
+    'app:installUpdate': async () => ({ installing: deps.installUpdate() }),
   };
 }

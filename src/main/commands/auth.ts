@@ -1,6 +1,6 @@
 // Sign-in, the account listing, switching and signing out.
 
-import type { Accounts } from '../accounts.ts';
+import type { Accounts } from '../accounts/accounts.ts';
 import type { Group } from '../../shared/commands.ts';
 import type { Handlers } from './dispatcher.ts';
 

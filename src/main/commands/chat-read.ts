@@ -1,7 +1,7 @@
 // Reading conversations, messages and the per-message extras.
 
 import type { Group } from '../../shared/commands.ts';
-import { permissionsFor } from '../roles.ts';
+import { permissionsFor } from './roles.ts';
 import { me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
@@ -19,14 +19,14 @@ type ReadNames =
   | 'chat:reactions'
   | 'chat:pinned'
   | 'chat:readCursors'
-  | 'chat:browseChannels'
-  | 'chat:presence'
+  | 'admin:browseChannels'
+  | 'people:presence'
   | 'chat:whoIsTyping'
   | 'chat:polls'
-  | 'chat:blocked'
-  | 'chat:avatars'
-  | 'chat:readAvatar'
-  | 'chat:readFile';
+  | 'people:blocked'
+  | 'people:avatars'
+  | 'people:readAvatar'
+  | 'files:read';
 
 /**
  * A timed read and the check of who may read it go out together, so that they ride in the tick's one batch: the
@@ -46,7 +46,7 @@ async function onlyFor<T>(readable: Promise<string[]>, read: Promise<Record<stri
   return Object.fromEntries(Object.entries(answer).filter(([id]) => allowed.has(id.toLowerCase())));
 }
 
-export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNames>> {
+export function chatReadCommands(): Pick<Handlers, ReadNames> {
   return {
     'chat:conversations': async (_args, ctx) => {
       const account = requireAccount(ctx);
@@ -99,7 +99,7 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       const members = await checked(requireReadable(account, conversationId), account.repo.listMembers(conversationId));
       return members.map((m) => ({ contactId: m.contactId, name: m.name, lastReadOn: m.lastReadOn ?? null }));
     },
-    'chat:browseChannels': async (_args, ctx) => {
+    'admin:browseChannels': async (_args, ctx) => {
       const account = requireAccount(ctx);
       const viewer = me(account).contactId;
       const [open, archived] = await Promise.all([
@@ -108,7 +108,7 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       ]);
       return { open, archived };
     },
-    'chat:presence': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'presence').getPresence(contactIds),
+    'people:presence': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'presence').getPresence(contactIds),
     'chat:whoIsTyping': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
       const typing = capability(account.repo, 'typing');
@@ -120,13 +120,13 @@ export function chatReadCommands(): Pick<Handlers, Extract<Group<'chat'>, ReadNa
       if (account.repo.polls === null) return {};
       return onlyFor(readableOnly(account, 'poll', pollIds), account.repo.polls.getPolls(pollIds, me(account).contactId));
     },
-    'chat:blocked': async (_args, ctx) => {
+    'people:blocked': async (_args, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'blocks').getBlocked(me(account).contactId);
     },
-    'chat:avatars': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'pictures').getAvatars(contactIds),
-    'chat:readAvatar': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'pictures').readAvatar(fileId),
-    'chat:readFile': async ({ fileId }, ctx) => {
+    'people:avatars': async ({ contactIds }, ctx) => capability(requireAccount(ctx).repo, 'pictures').getAvatars(contactIds),
+    'people:readAvatar': async ({ fileId }, ctx) => capability(requireAccount(ctx).repo, 'pictures').readAvatar(fileId),
+    'files:read': async ({ fileId }, ctx) => {
       const account = requireAccount(ctx);
       const attachments = capability(account.repo, 'attachments');
       await requireReadableRecord(account, 'file', fileId);

@@ -23,17 +23,17 @@ type WriteNames =
   | 'chat:react'
   | 'chat:setPinned'
   | 'chat:setMuted'
-  | 'chat:block'
+  | 'people:block'
   | 'chat:typing'
-  | 'chat:here'
-  | 'chat:setStatus'
+  | 'people:here'
+  | 'people:setStatus'
   | 'chat:createPoll'
   | 'chat:vote'
   | 'chat:closePoll'
-  | 'chat:makeTask'
-  | 'chat:clearAvatar';
+  | 'records:makeTask'
+  | 'people:clearAvatar';
 
-export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, WriteNames>> {
+export function chatWriteCommands(): Pick<Handlers, WriteNames> {
   return {
     'chat:send': async ({ conversationId, text, clientMessageId, parentId, mentions }, ctx) => {
       const account = requireAccount(ctx);
@@ -122,7 +122,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       return account.repo.setMuted({ conversationId, muted, contactId: me(account).contactId });
     },
-    'chat:block': async ({ contactId, blocked, report, reason }, ctx) => {
+    'people:block': async ({ contactId, blocked, report, reason }, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'blocks').setBlocked({
         blockerId: me(account).contactId,
@@ -137,12 +137,12 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       await capability(account.repo, 'typing').setTyping({ conversationId, contactId: me(account).contactId });
       return true;
     },
-    'chat:here': async ({ away }, ctx) => {
+    'people:here': async ({ away }, ctx) => {
       const account = requireAccount(ctx);
       await capability(account.repo, 'presence').touchPresence({ contactId: me(account).contactId, away: away === true });
       return true;
     },
-    'chat:setStatus': async ({ status }, ctx) => {
+    'people:setStatus': async ({ status }, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'presence').setStatus({ contactId: me(account).contactId, status });
     },
@@ -177,7 +177,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
       const account = requireAccount(ctx);
       return capability(account.repo, 'polls').closePoll({ pollId, contactId: me(account).contactId });
     },
-    'chat:makeTask': async ({ conversationId, messageId, title }, ctx) => {
+    'records:makeTask': async ({ conversationId, messageId, title }, ctx) => {
       const account = requireAccount(ctx);
       const tasks = capability(account.repo, 'tasks');
       await requireMessageOfMine(account, messageId);
@@ -188,7 +188,7 @@ export function chatWriteCommands(): Pick<Handlers, Extract<Group<'chat'>, Write
         ownerContactId: me(account).contactId,
       });
     },
-    'chat:clearAvatar': async (_args, ctx) => {
+    'people:clearAvatar': async (_args, ctx) => {
       const account = requireAccount(ctx);
       return capability(account.repo, 'pictures').clearAvatar(me(account).contactId);
     },

@@ -2,7 +2,7 @@
 // as JSON. The path always comes from the core's own save dialog, never from the window. The file is written
 // beside its place and renamed over it, so a full disc or a crash mid-write leaves the owner's earlier export whole.
 
-import { replaceFile } from '../private-files.ts';
+import { replaceFile } from '../storage/private-files.ts';
 import type { ConversationMeta, MemberRecord, MessageRecord } from '../../shared/records.ts';
 
 export const EXPORT_DIALOG_TITLE = 'Export conversation';

@@ -5,7 +5,7 @@
 // of a private conversation is told once per account what to ask the administrator.
 
 import type { ChatRepo } from '../chat-repo/repo.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/store.ts';
 import type { AccountClient, OpenAccount } from './context.ts';
 
 export const EXPOSED =

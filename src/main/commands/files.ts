@@ -24,21 +24,21 @@ import {
   tooLargeToStage,
   MAX_STAGED_BYTES,
   writeWhole,
-} from '../staging.ts';
+} from './staging.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { requireOwnMessage, requirePlaceToWrite, requireReadableRecord } from './standing.ts';
 
 type FileNames =
-  | 'chat:pickFile'
-  | 'chat:stageBytes'
-  | 'chat:clipboardImage'
-  | 'chat:attachPicked'
-  | 'chat:dropPicked'
-  | 'chat:sendVoice'
-  | 'chat:saveFile'
-  | 'chat:pickAvatar';
+  | 'files:pick'
+  | 'files:stageBytes'
+  | 'files:clipboardImage'
+  | 'files:attach'
+  | 'files:drop'
+  | 'files:sendVoice'
+  | 'files:save'
+  | 'people:pickAvatar';
 
 export const NO_FILE_DIALOGS = 'Files cannot be chosen or saved in this window.';
 export const PICTURE_FILTER: FileFilter = { name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] };
@@ -65,7 +65,7 @@ export interface FileDeps {
   openDialog(options: OpenDialogOptions): Promise<string[] | null>;
   saveDialog(options: SaveDialogOptions): Promise<string | null>;
   readClipboardImage(): Promise<Uint8Array | null>;
-  pushProgress(progress: Payload<'upload:progress'>): void;
+  pushProgress(progress: Payload<'files:uploadProgress'>): void;
   /** Where saved attachments are proposed; the user's downloads folder by default. */
   downloadsDir?: string;
   now?: () => Date;
@@ -92,7 +92,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
   const now = () => deps.files?.now?.() ?? new Date();
 
   return {
-    'chat:pickFile': async () => {
+    'files:pick': async () => {
       const chosen = await files().openDialog({ title: 'Attach files', multiple: true });
       if (!chosen || chosen.length === 0) return { cancelled: true };
       const staged: StagedFile[] = [];
@@ -111,23 +111,23 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       return { cancelled: false, ...staged[0], files: staged };
     },
 
-    'chat:stageBytes': async ({ name, bytes }) => {
+    'files:stageBytes': async ({ name, bytes }) => {
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new CommandRefusal(NOTHING_TO_ATTACH);
       return staging.stage(stagedName(name), bytes);
     },
 
-    'chat:clipboardImage': async () => {
+    'files:clipboardImage': async () => {
       const png = await files().readClipboardImage();
       if (!png || png.length === 0) return { empty: true };
       return { empty: false, ...staging.stage(clipboardName(now()), png) };
     },
 
-    'chat:dropPicked': async ({ token }) => {
+    'files:drop': async ({ token }) => {
       staging.release(token);
       return true;
     },
 
-    'chat:attachPicked': async ({ token, messageId }, ctx) => {
+    'files:attach': async ({ token, messageId }, ctx) => {
       const push = deps.files?.pushProgress ?? (() => undefined);
       const staged = staging.take(token);
       if (!staged) {
@@ -160,7 +160,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       return { name: staged.name, size: staged.data.length };
     },
 
-    'chat:sendVoice': async ({ conversationId, bytes, seconds }, ctx) => {
+    'files:sendVoice': async ({ conversationId, bytes, seconds }, ctx) => {
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new CommandRefusal(EMPTY_RECORDING);
       const account = requireAccount(ctx);
       const attachments = capability(account.repo, 'attachments');
@@ -187,7 +187,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       return { id, name, seconds: whole };
     },
 
-    'chat:saveFile': async ({ fileId, name }, ctx) => {
+    'files:save': async ({ fileId, name }, ctx) => {
       const account = requireAccount(ctx);
       const attachments = capability(account.repo, 'attachments');
       await requireReadableRecord(account, 'file', fileId);
@@ -203,7 +203,7 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       return { cancelled: false, path: target };
     },
 
-    'chat:pickAvatar': async (_args, ctx) => {
+    'people:pickAvatar': async (_args, ctx) => {
       const account = requireAccount(ctx);
       const pictures = capability(account.repo, 'pictures');
       const chosen = await files().openDialog({ title: 'Choose a picture of yourself', multiple: false, filters: [PICTURE_FILTER] });

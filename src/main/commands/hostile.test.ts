@@ -11,8 +11,8 @@ import { BOOLEAN, ds, GUID, INTEGER, signIn as rawSignIn, TEXT, values, type Raw
 import { headlessDesk } from '../../../test/headless-desk.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { createStore } from '../store.ts';
-import { createLiveUpdates, type LiveUpdates } from '../realtime.ts';
+import { createStore } from '../storage/store.ts';
+import { createLiveUpdates, type LiveUpdates } from '../live/realtime.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface } from './surface.ts';
 import { EXPOSED } from './exposure.ts';
@@ -85,11 +85,11 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
       ['chat:messagesAround', { conversationId: sales, messageId: message }],
       ['chat:pinned', { conversationId: sales }],
       ['chat:readCursors', { conversationId: sales }],
-      ['chat:members', { conversationId: sales }],
-      ['chat:standing', { conversationId: sales }],
+      ['admin:members', { conversationId: sales }],
+      ['admin:standing', { conversationId: sales }],
       ['chat:whoIsTyping', { conversationId: sales }],
-      ['chat:readFile', { fileId: file }],
-      ['link:copy', { conversationId: sales, messageId: message }],
+      ['files:read', { fileId: file }],
+      ['chat:copyLink', { conversationId: sales, messageId: message }],
     ] as const) {
       expect(await hostile.raw(name, args), name).toMatchObject({ ok: false, error: { message: NOT_A_MEMBER } });
     }
@@ -109,7 +109,7 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
 
     // An open channel he is not in reads as it browses; his own conversations as always.
     expect(data(await hostile.call('chat:messages', { conversationId: SEED_IDS.bookClub })).length).toBeGreaterThan(0);
-    expect(data(await hostile.call('chat:members', { conversationId: SEED_IDS.bookClub })).length).toBeGreaterThan(0);
+    expect(data(await hostile.call('admin:members', { conversationId: SEED_IDS.bookClub })).length).toBeGreaterThan(0);
     expect(data(await hostile.call('chat:messages', { conversationId: SEED_IDS.general })).length).toBeGreaterThan(0);
     expect(data(await hostile.call('chat:reactions', { messageIds: [general] }))).toBeTypeOf('object');
   });
@@ -169,7 +169,7 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
     expect(shown.forwardedFrom?.length).toBeLessThanOrEqual(250);
     const listed = data(await reader.call('chat:conversations')).find((c) => c.id === channel)!;
     expect([listed.name.length, listed.topic.length]).toEqual([250, 500]);
-    const open = data(await reader.call('chat:browseChannels')).open;
+    const open = data(await reader.call('admin:browseChannels')).open;
     expect(open.every((c) => c.name.length <= 250)).toBe(true);
 
     // Reactions written by hand three times count once; an "emoji" of a megabyte is none; a status is a status's length.
@@ -179,7 +179,7 @@ describe.each(DIALECTS)('$name', ({ dialect, options }) => {
     const reactions = data(await reader.call('chat:reactions', { messageIds: [message] }))[message];
     expect(reactions.map((r) => [r.emoji, r.count])).toEqual([['👍', 1]]);
     await insert(session, 'ChatPresence', { Participant: [GUID, jonas.contactId], StatusText: [TEXT, 'S'.repeat(10_000)], LastSeenOn: when(new Date()) });
-    const presence = data(await reader.call('chat:presence', { contactIds: [jonas.contactId] }))[jonas.contactId];
+    const presence = data(await reader.call('people:presence', { contactIds: [jonas.contactId] }))[jonas.contactId];
     expect(presence.status.length).toBeLessThanOrEqual(120);
   });
 });

@@ -1,7 +1,7 @@
 // Links to CRM records and to messages, and web links opened in the user's browser.
 
 import type { Group, LinkableObject } from '../../shared/commands.ts';
-import { buildMessageLink, type Links } from '../links.ts';
+import { buildMessageLink, type Links } from './message-links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
 import type { Handlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
@@ -17,14 +17,14 @@ export interface LinkDeps {
   openExternal(url: string): Promise<void>;
 }
 
-type LinkHandlers = Pick<Handlers, Group<'link'>>;
+type LinkHandlers = Pick<Handlers, Exclude<Group<'records'>, 'records:makeTask'> | 'chat:copyLink' | 'ui:openUrl' | 'ui:pendingLink'>;
 
 export function linkCommands(deps: LinkDeps): LinkHandlers {
   // Read once per open account: three configuration queries whose answer only an administrator changes.
   const objects = new WeakMap<object, Promise<LinkableObject[]>>();
 
   return {
-    'link:objects': async (_args, ctx) => {
+    'records:objects': async (_args, ctx) => {
       const account = requireAccount(ctx);
       let pending = objects.get(account.client);
       if (!pending) {
@@ -35,9 +35,9 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       }
       return pending;
     },
-    'link:search': async ({ schemaName, query }, ctx) =>
+    'records:search': async ({ schemaName, query }, ctx) =>
       requireAccount(ctx).client.searchRecords(schemaName, query ?? ''),
-    'link:set': async ({ conversationId, record }, ctx) => {
+    'records:link': async ({ conversationId, record }, ctx) => {
       const account = requireAccount(ctx);
       const records = capability(account.repo, 'records');
       await requireMembership(account, conversationId);
@@ -49,21 +49,21 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       });
       return { linkedRecord };
     },
-    'link:open': async ({ schemaName, recordId, schemaUId }, ctx) => {
+    'records:open': async ({ schemaName, recordId, schemaUId }, ctx) => {
       const account = requireAccount(ctx);
       if ((!schemaName && !schemaUId) || !recordId) throw new CommandRefusal(NO_RECORD);
       const url = await account.client.recordUrl(schemaUId ?? null, schemaName || null, recordId);
       await deps.openExternal(url);
       return { url };
     },
-    'link:external': async ({ url }) => {
+    'ui:openUrl': async ({ url }) => {
       // Anyone in a conversation can write a link: only web addresses go to the system.
       const parsed = new URL(url);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new CommandRefusal(ONLY_WEB_LINKS);
       await deps.openExternal(parsed.href);
       return { url: parsed.href };
     },
-    'link:copy': async ({ conversationId, messageId }, ctx) => {
+    'chat:copyLink': async ({ conversationId, messageId }, ctx) => {
       const url = buildMessageLink(conversationId, messageId);
       if (url === null) throw new CommandRefusal(NOT_A_MESSAGE_LINK);
       const account = requireAccount(ctx);
@@ -73,6 +73,6 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       await deps.writeClipboardText(url);
       return { url };
     },
-    'link:pending': async () => deps.links.takePending(),
+    'ui:pendingLink': async () => deps.links.takePending(),
   };
 }

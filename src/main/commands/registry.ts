@@ -1,8 +1,8 @@
 // Every command's handler, gathered in one record; a missing or misspelt command fails to compile.
 
-import type { Accounts } from '../accounts.ts';
-import type { Links } from '../links.ts';
-import type { Notifications } from '../notifications.ts';
+import type { Accounts } from '../accounts/accounts.ts';
+import type { Links } from './message-links.ts';
+import type { Notifications } from '../desktop/notifications.ts';
 import { adminCommands, type AdminDeps } from './admin.ts';
 import { appCommands, type AppDeps } from './app.ts';
 import { authCommands } from './auth.ts';

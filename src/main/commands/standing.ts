@@ -3,7 +3,7 @@
 
 import type { Permissions } from '../../shared/commands.ts';
 import type { ConversationMeta, MemberRecord } from '../../shared/records.ts';
-import { permissionsFor } from '../roles.ts';
+import { permissionsFor } from './roles.ts';
 import { CommandRefusal, me, type OpenAccount } from './context.ts';
 
 export const CONVERSATION_GONE = 'That conversation no longer exists.';

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SEED_IDS, SEED_USERS, startSim, uidOf, type SimHandle } from '../../../sim/server.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import { headlessDesk } from '../../../test/headless-desk.ts';
-import { createLiveUpdates } from '../realtime.ts';
+import { createLiveUpdates } from '../live/realtime.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../store.ts';
+import { ACCOUNTS_FILE, chatCacheFileName, createStore, type SecureStorage } from '../storage/store.ts';
 import { typedCaller, type CommandCall } from './caller.ts';
 import { createCommandSurface, type CommandSurface } from './surface.ts';
 import { NOT_SIGNED_IN } from './context.ts';
@@ -43,7 +43,7 @@ async function startCore(folder: string, secure: SecureStorage): Promise<Core> {
   const live = createLiveUpdates({ push, log: (line) => logs.push(line), channelOptions: { logger: LogLevel.None } });
   const surface = createCommandSurface({
     ...headlessDesk({
-      window: { pushDeepLink: (link) => push('deeplink', link) },
+      window: { pushDeepLink: (link) => push('ui:deeplink', link) },
       // The save dialog a person would answer, played by the test: the path it sets, or cancel.
       saveDialog: async (options) => {
         dialogs.push(options);
@@ -138,7 +138,7 @@ describe('signing in and using the chat', () => {
     for (const [name, args] of [
       ['chat:conversations', undefined],
       ['chat:send', { conversationId: SEED_IDS.general, text: 'x' }],
-      ['directory:list', { search: 'Jo' }],
+      ['people:directory', { search: 'Jo' }],
     ] as const) {
       const answer = await core.raw(name, args);
       expect(answer).toMatchObject({ ok: false, error: { code: 'SESSION_EXPIRED' } });
@@ -183,14 +183,14 @@ describe('an instance without the chat objects', () => {
         ok: false,
         error: { code: UNAVAILABLE, message: ABSENCE_REASONS.local.pins },
       });
-      const staged = data(await core.call('chat:stageBytes', { name: 'notes.txt', bytes: new Uint8Array([1, 2, 3]) }));
-      expect(await core.call('chat:attachPicked', { token: staged.token, messageId: sent.id })).toMatchObject({
+      const staged = data(await core.call('files:stageBytes', { name: 'notes.txt', bytes: new Uint8Array([1, 2, 3]) }));
+      expect(await core.call('files:attach', { token: staged.token, messageId: sent.id })).toMatchObject({
         ok: false,
         error: { code: UNAVAILABLE, message: 'Attachments need the Creatio-backed mode; this is local preview.' },
       });
       expect(data(await core.call('chat:messages', { conversationId: general.id })).find((m) => m.id === sent.id)?.file).toBeNull();
       // The directory stays live on the instance.
-      expect(data(await core!.call('directory:list', { search: 'jonas' })).map((p) => p.id)).toContain(jonas.contactId);
+      expect(data(await core!.call('people:directory', { search: 'jonas' })).map((p) => p.id)).toContain(jonas.contactId);
       await core.stop();
 
       core = await startCore(folder, secure);
@@ -266,7 +266,7 @@ describe('capabilities of the account', () => {
       for (const [name, args, group] of [
         ['chat:react', { messageId: SEED_IDS.general, emoji: '👍' }, 'reactions'],
         ['chat:vote', { pollId: SEED_IDS.general, optionId: SEED_IDS.general }, 'polls'],
-        ['chat:here', {}, 'presence'],
+        ['people:here', {}, 'presence'],
       ] as const) {
         expect(await core.raw(name, args)).toEqual({
           ok: false,
@@ -348,10 +348,10 @@ describe('what never leaves the core', () => {
     await core.call('chat:conversations');
     await core.call('chat:messages', { conversationId: SEED_IDS.general });
     await core.call('accounts:list');
-    await core.call('directory:list', {});
+    await core.call('people:directory', {});
     await core.call('prefs:get');
     await core.call('chat:readCursors', { conversationId: SEED_IDS.general });
-    await core.call('chat:person', { contactId: jonas.contactId });
+    await core.call('people:card', { contactId: jonas.contactId });
     await core.call('accounts:switch', { accountId: `${simA.url}#mira` });
     await core.surface.accounts.settled();
 
@@ -461,14 +461,14 @@ describe('the frame around every command', () => {
   it.each([
     ['app:info', {}, { ok: true, data: { version: '0.42.0' } }],
     ['prefs:get', {}, { ok: true, data: {} }],
-    ['link:pending', {}, { ok: true, data: null }],
+    ['ui:pendingLink', {}, { ok: true, data: null }],
     ['ui:badge', { count: 'many' }, { ok: true, data: true }],
     ['ui:notify', { title: 'T', body: 'B' }, { ok: true, data: { supported: false } }],
-    ['chat:dropPicked', { token: 'never-staged' }, { ok: true, data: true }],
-    ['link:copy', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: false, error: { message: 'A link can only be made to a message by its ids.' } }],
-    ['link:external', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
-    ['link:external', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
-    ['chat:pickFile', {}, { ok: false, error: { message: 'Files cannot be chosen or saved in this window.' } }],
+    ['files:drop', { token: 'never-staged' }, { ok: true, data: true }],
+    ['chat:copyLink', { conversationId: 'a/b', messageId: SEED_IDS.general }, { ok: false, error: { message: 'A link can only be made to a message by its ids.' } }],
+    ['ui:openUrl', { url: 'HTTPS://Example.com/a b' }, { ok: true, data: { url: 'https://example.com/a%20b' } }],
+    ['ui:openUrl', { url: 'file:///etc/passwd' }, { ok: false, error: { message: 'Only web links can be opened.' } }],
+    ['files:pick', {}, { ok: false, error: { message: 'Files cannot be chosen or saved in this window.' } }],
   ] as const)('%s %j', async (name, args, expected) => {
     core = await startCore(folder, memorySecureStorage());
     expect(await core.raw(name, args)).toMatchObject(expected);
@@ -519,10 +519,10 @@ describe('checks before the writes of conversations and messages', () => {
     for (const [name, args] of [
       ['chat:react', { messageId: outsider, emoji: '👍' }],
       ['chat:setPinned', { messageId: outsider, pinned: true }],
-      ['chat:makeTask', { conversationId: SEED_IDS.bookClub, messageId: outsider }],
+      ['records:makeTask', { conversationId: SEED_IDS.bookClub, messageId: outsider }],
       ['chat:forward', { messageId: outsider, toConversationId: SEED_IDS.general }],
       ['chat:forward', { messageId: mine, toConversationId: SEED_IDS.bookClub }],
-      ['link:set', { conversationId: SEED_IDS.bookClub, record: northwind }],
+      ['records:link', { conversationId: SEED_IDS.bookClub, record: northwind }],
     ] as const) {
       expect(await core.raw(name, args), name).toMatchObject({ ok: false, error: { message: 'You are not in that conversation.' } });
     }
@@ -533,7 +533,7 @@ describe('checks before the writes of conversations and messages', () => {
     const before = rows();
     for (const [name, args, refusal] of [
       ['chat:send', { conversationId: SEED_IDS.bookClub, text: 'let me in' }, 'You are not in that conversation.'],
-      ['chat:sendVoice', { conversationId: SEED_IDS.bookClub, bytes: new Uint8Array([1, 2, 3]), seconds: 1 }, 'You are not in that conversation.'],
+      ['files:sendVoice', { conversationId: SEED_IDS.bookClub, bytes: new Uint8Array([1, 2, 3]), seconds: 1 }, 'You are not in that conversation.'],
       ['chat:createPoll', { conversationId: SEED_IDS.bookClub, question: 'Which book?', options: ['One', 'Two'] }, 'You are not in that conversation.'],
       ['chat:send', { conversationId: SEED_IDS.general, text: 'a reply', parentId: outsider }, 'That message is not in this conversation, so it cannot be replied to here.'],
     ] as const) {
@@ -541,8 +541,8 @@ describe('checks before the writes of conversations and messages', () => {
     }
     expect(rows()).toEqual(before);
     // A file shows as the author's, so it goes only onto a message of one's own.
-    const staged = data(await core.call('chat:stageBytes', { name: 'claim.txt', bytes: new Uint8Array([7]) }));
-    expect(await core.call('chat:attachPicked', { token: staged.token, messageId: messageBy(priya) })).toMatchObject({
+    const staged = data(await core.call('files:stageBytes', { name: 'claim.txt', bytes: new Uint8Array([7]) }));
+    expect(await core.call('files:attach', { token: staged.token, messageId: messageBy(priya) })).toMatchObject({
       ok: false,
       error: { message: 'A file can only be added to a message of your own.' },
     });
@@ -558,11 +558,11 @@ describe('checks before the writes of conversations and messages', () => {
     );
     expect(await core.call('chat:setPinned', { messageId: mine, pinned: true })).toEqual({ ok: true, data: true });
     expect(data(await core.call('chat:pinned', { conversationId: SEED_IDS.general })).map((m) => [m.id, m.pinnedBy])).toContainEqual([mine, jonas.name]);
-    const task = data(await core.call('chat:makeTask', { conversationId: SEED_IDS.general, messageId: mine }));
+    const task = data(await core.call('records:makeTask', { conversationId: SEED_IDS.general, messageId: mine }));
     const activity = sim.db.prepare('SELECT Title, Notes, Owner FROM Activity WHERE Id = ?').get(task.activityId) as { Title: string; Notes: string; Owner: string };
     expect(activity.Owner.toLowerCase()).toBe(jonas.contactId.toLowerCase());
     expect(activity.Notes).toContain(`Said by ${jonas.name} in general.`);
-    expect(await core.call('link:set', { conversationId: SEED_IDS.general, record: northwind })).toEqual({ ok: true, data: { linkedRecord: northwind } });
+    expect(await core.call('records:link', { conversationId: SEED_IDS.general, record: northwind })).toEqual({ ok: true, data: { linkedRecord: northwind } });
     const listed = data(await core.call('chat:conversations'));
     expect(listed.find((c) => c.id === SEED_IDS.general)?.linkedRecord).toEqual(northwind);
   });
@@ -591,11 +591,11 @@ describe('checks before the writes of conversations and messages', () => {
     const asked = dialogs.length;
     for (const who of [jonas, priya]) {
       await as(who);
-      expect(await core.call('chat:audit', { conversationId: general })).toMatchObject({
+      expect(await core.call('admin:audit', { conversationId: general })).toMatchObject({
         ok: false,
         error: { message: 'Only the owner can see the audit record of a conversation.' },
       });
-      expect(await core.call('chat:exportConversation', { conversationId: general })).toMatchObject({
+      expect(await core.call('admin:exportConversation', { conversationId: general })).toMatchObject({
         ok: false,
         error: { message: 'Only the owner can export a conversation.' },
       });
@@ -603,14 +603,14 @@ describe('checks before the writes of conversations and messages', () => {
     expect(dialogs.length).toBe(asked);
 
     await as(mira);
-    const audit = data(await core.call('chat:audit', { conversationId: general }));
+    const audit = data(await core.call('admin:audit', { conversationId: general }));
     expect(audit.truncated).toBe(false);
     expect(audit.entries.find((m) => m.id === regret)).toMatchObject({ text: '=cmd|"/c calc"!A1 taken back', deleted: true });
 
     const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-export-'));
     try {
       savePath = path.join(out, 'general.csv');
-      const csvAnswer = data(await core.call('chat:exportConversation', { conversationId: general }));
+      const csvAnswer = data(await core.call('admin:exportConversation', { conversationId: general }));
       if (csvAnswer.cancelled) throw new Error('The export was cancelled.');
       expect(dialogs.at(-1)).toMatchObject({ title: 'Export conversation', defaultName: 'general-2026-08-27.csv' });
       expect(csvAnswer).toMatchObject({ cancelled: false, path: savePath, truncated: false });
@@ -621,7 +621,7 @@ describe('checks before the writes of conversations and messages', () => {
       expect(csv).toContain(`,Jonas Reyes,"'=cmd|""/c calc""!A1 taken back",,,yes,,,${regret}\r\n`);
 
       savePath = path.join(out, 'general.JSON');
-      const jsonAnswer = data(await core.call('chat:exportConversation', { conversationId: general }));
+      const jsonAnswer = data(await core.call('admin:exportConversation', { conversationId: general }));
       if (jsonAnswer.cancelled) throw new Error('The export was cancelled.');
       const record = JSON.parse(await fs.readFile(savePath, 'utf8'));
       expect(record).toMatchObject({
@@ -636,7 +636,7 @@ describe('checks before the writes of conversations and messages', () => {
       expect(record.members).toContainEqual({ name: jonas.name, role: 'Member' });
 
       savePath = null;
-      expect(await core.call('chat:exportConversation', { conversationId: general })).toEqual({ ok: true, data: { cancelled: true } });
+      expect(await core.call('admin:exportConversation', { conversationId: general })).toEqual({ ok: true, data: { cancelled: true } });
     } finally {
       savePath = null;
       await fs.rm(out, { recursive: true, force: true });
@@ -647,32 +647,32 @@ describe('checks before the writes of conversations and messages', () => {
     core = await startCore(folder, memorySecureStorage());
     const general = SEED_IDS.general;
     await as(mira);
-    expect(await core.call('chat:setRole', { conversationId: general, contactId: jonas.contactId, role: 'owner' })).toMatchObject({
+    expect(await core.call('admin:setRole', { conversationId: general, contactId: jonas.contactId, role: 'owner' })).toMatchObject({
       ok: false,
       error: { message: 'That is not a role.' },
     });
-    expect(await core.call('chat:setRole', { conversationId: general, contactId: mira.contactId, role: 'Member' })).toMatchObject({
+    expect(await core.call('admin:setRole', { conversationId: general, contactId: mira.contactId, role: 'Member' })).toMatchObject({
       ok: false,
       error: { message: 'Make somebody else an owner first — a channel needs one.' },
     });
-    expect(await core.call('chat:leave', { conversationId: general })).toMatchObject({
+    expect(await core.call('admin:leave', { conversationId: general })).toMatchObject({
       ok: false,
       error: { message: 'You own this channel. Make somebody else an owner before you leave.' },
     });
-    expect(await core.call('chat:setRole', { conversationId: general, contactId: jonas.contactId, role: 'Moderator' })).toEqual({ ok: true, data: true });
+    expect(await core.call('admin:setRole', { conversationId: general, contactId: jonas.contactId, role: 'Moderator' })).toEqual({ ok: true, data: true });
 
     await as(priya);
-    expect(await core.call('chat:removeMember', { conversationId: general, contactId: jonas.contactId })).toMatchObject({
+    expect(await core.call('admin:removeMember', { conversationId: general, contactId: jonas.contactId })).toMatchObject({
       ok: false,
       error: { message: 'Jonas Reyes is a moderator — only an owner can remove them.' },
     });
-    const members = data(await core.call('chat:members', { conversationId: general }));
+    const members = data(await core.call('admin:members', { conversationId: general }));
     expect(Object.fromEntries(members.map((m) => [m.contactId, m.canActOn]))).toEqual({
       [mira.contactId]: false,
       [jonas.contactId]: false,
       [priya.contactId]: false,
     });
-    expect(data(await core.call('chat:standing', { conversationId: general }))).toMatchObject({
+    expect(data(await core.call('admin:standing', { conversationId: general }))).toMatchObject({
       role: 'Moderator',
       ownerless: false,
       can: { rename: true, archive: false, audit: false },
@@ -682,15 +682,15 @@ describe('checks before the writes of conversations and messages', () => {
   it('joins public channels only, from the stored row', async () => {
     core = await startCore(folder, memorySecureStorage());
     await as(mira);
-    const secret = data(await core.call('chat:createChannel', { name: 'secret', isPrivate: true })).id;
-    const open = data(await core.call('chat:createChannel', { name: 'open' })).id;
+    const secret = data(await core.call('admin:createChannel', { name: 'secret', isPrivate: true })).id;
+    const open = data(await core.call('admin:createChannel', { name: 'open' })).id;
     await as(jonas);
     // An instance that protects its private channels does not show this one to him at all.
-    expect(await core.call('chat:joinChannel', { conversationId: secret })).toMatchObject({
+    expect(await core.call('admin:joinChannel', { conversationId: secret })).toMatchObject({
       ok: false,
       error: { message: expect.stringMatching(/^(That channel is private — somebody in it has to add you\.|That channel is no longer there\.)$/) },
     });
-    expect(await core.call('chat:joinChannel', { conversationId: open })).toEqual({ ok: true, data: true });
+    expect(await core.call('admin:joinChannel', { conversationId: open })).toEqual({ ok: true, data: true });
     const mine = data(await core.call('chat:conversations'));
     expect(mine.find((c) => c.id === open)?.myRole).toBe('Member');
     expect(mine.some((c) => c.id === secret)).toBe(false);

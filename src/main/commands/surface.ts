@@ -3,14 +3,14 @@
 // simulated instance.
 
 import type { Platform } from '../../shared/commands.ts';
-import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts.ts';
+import { createAccounts, type Accounts, type LiveChannelControl, type OpenSignInWindow } from '../accounts/accounts.ts';
 import { createChatRepo } from '../chat-repo/discovery.ts';
 import { openLocalChatRepo } from '../chat-repo/local/local-chat-repo.ts';
 import type { ChatRepo } from '../chat-repo/repo.ts';
 import { CreatioClient } from '../creatio/client.ts';
-import type { Links } from '../links.ts';
-import type { Notifications } from '../notifications.ts';
-import type { Store } from '../store.ts';
+import type { Links } from './message-links.ts';
+import type { Notifications } from '../desktop/notifications.ts';
+import type { Store } from '../storage/store.ts';
 import type { AccountClient } from './context.ts';
 import { createDispatcher, type Dispatcher, type Handlers } from './dispatcher.ts';
 import { createExposure } from './exposure.ts';
@@ -20,7 +20,7 @@ import type { AppDeps } from './app.ts';
 import type { UiDeps } from './ui.ts';
 import type { FileDeps } from './files.ts';
 import type { Push } from '../../shared/events.ts';
-import type { SecureStorage } from '../store.ts';
+import type { SecureStorage } from '../storage/store.ts';
 import { DEFAULT_COPY_CAP_MIB } from '../local-copy/copy-file.ts';
 import { COPY_CAP_PREF, createLocalCopies, type LocalCopies } from '../local-copy/local-copies.ts';
 

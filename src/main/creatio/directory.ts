@@ -5,7 +5,7 @@ import type { OrderBy, Row } from './dataservice.ts';
 import { CreatioError, isSessionExpired } from './errors.ts';
 import { andFilter, equalsFilter, type Condition, type FilterGroup } from './filters.ts';
 import { isGuid, readLookup, USER_UNIT_TYPE } from './values.ts';
-import { lazyCollator } from '../collation.ts';
+import { lazyCollator } from './collation.ts';
 
 export const DIRECTORY_LIMIT = 500;
 

@@ -10,6 +10,7 @@
 import { isSessionExpired } from '../creatio/errors.ts';
 import type { FilterGroup } from '../creatio/filters.ts';
 import type { OrderBy, Row } from '../creatio/dataservice.ts';
+import { compareProbe, MODIFIED_ON, type ProbeRow } from './probe-compare.ts';
 
 /** The newest rows of one object under one filter, by the platform's ModifiedOn. */
 export interface ProbeSpec {
@@ -116,13 +117,6 @@ const RIDE_LEAD_INTERVALS = 1.5;
 const SAFETY_ALONG_MS = 10_000;
 /** A write of one's own that no probe has seen after this long is no longer expected. */
 const OWN_WRITE_MS = 10_000;
-const MODIFIED_ON = 'ModifiedOn';
-
-interface ProbeRow {
-  modifiedOn: string;
-  scope: string;
-}
-
 interface Change {
   version: number;
   at: number;
@@ -199,20 +193,6 @@ export function probeKey(spec: ProbeSpec): string {
 
 function dependsKey(depends: readonly Dependency[]): string {
   return JSON.stringify(depends.map((d) => [probeKey(d.probe), d.scope ? [...d.scope].sort() : null]));
-}
-
-function scopeOf(row: Row, column: string | undefined): string {
-  if (column === undefined) return '';
-  const value = row[column];
-  if (typeof value === 'string') return value.toLowerCase();
-  if (value && typeof value === 'object' && typeof (value as { value?: unknown }).value === 'string') {
-    return (value as { value: string }).value.toLowerCase();
-  }
-  return '';
-}
-
-function stampOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : JSON.stringify(value);
 }
 
 export class ChangeGate {
@@ -678,83 +658,21 @@ export class ChangeGate {
   }
 
   #compare(probe: ProbeState, rows: Row[], at: number, asked: number): void {
-    const next = new Map<string, ProbeRow>();
-    for (const row of rows) {
-      const id = stampOf(row.Id).toLowerCase();
-      next.set(id, { modifiedOn: stampOf(row[MODIFIED_ON]), scope: probe.spec.scopeColumn === 'Id' ? id : scopeOf(row, probe.spec.scopeColumn) });
-    }
-    probe.probedAt = at;
-    const previous = probe.rows;
-    probe.rows = next;
-    if (previous === null) {
-      // A first result is the baseline: answers read before it cannot be checked against it.
-      probe.version = ++this.#versions;
-      probe.changes.push({ version: probe.version, at, scopes: new Set(), complete: false });
-      this.#prune(probe, at);
-      return;
-    }
-    const scopes = new Set<string>();
-    let changed = 0;
-    // A row shown now and not before, older than every row shown before, has not moved since: anything that moved
-    // since the last round is newer than all it showed. (The last round saw the whole set when it showed fewer.)
-    let previousOldest: string | null = null;
-    for (const row of previous.values()) if (previousOldest === null || row.modifiedOn < previousOldest) previousOldest = row.modifiedOn;
-    const previousFull = previous.size >= probe.spec.rows;
-    const moved = (id: string, row: ProbeRow): boolean => {
-      const before = previous.get(id);
-      if (before) return before.modifiedOn !== row.modifiedOn;
-      return !(previousFull && previousOldest !== null && row.modifiedOn < previousOldest);
-    };
     const own = this.#own.get(probe.spec.schema.toLowerCase());
-    const ownMoved: string[] = [];
-    for (const [id, row] of next) {
-      if (!moved(id, row)) continue;
-      const before = previous.get(id);
-      const written = own?.get(id);
-      if (written !== undefined && at - written.at <= OWN_WRITE_MS && !written.seen.has(probe.key)) {
-        ownMoved.push(id);
-        continue;
-      }
-      changed += 1;
-      scopes.add(row.scope);
-      if (before) scopes.add(before.scope);
-      // New to the probe and never told of: the hub missed it, and the probes go at full pace again.
-      if (!before && probe.spec.announced && at < this.#liveUntil && !this.#announced.has(id)) this.#liveUntil = -Infinity;
-    }
-    const full = next.size >= asked;
-    if (ownMoved.length > 0) {
-      // The move of one's own row is its own only if the probe shows a row that did not move: then nothing else
-      // moved below it. Every row shown moved: more may have moved than it shows, and it counts as a change.
-      const unmoved = [...next].some(([id, row]) => !moved(id, row));
-      if (!unmoved && full) {
-        for (const id of ownMoved) {
-          changed += 1;
-          scopes.add(next.get(id)!.scope);
-          const before = previous.get(id);
-          if (before) scopes.add(before.scope);
-        }
-      } else {
-        this.counters.own += ownMoved.length;
-      }
-      for (const id of ownMoved) own!.get(id)!.seen.add(probe.key);
-    }
+    const ownRecent = new Set<string>();
+    if (own) for (const [id, written] of own) if (at - written.at <= OWN_WRITE_MS && !written.seen.has(probe.key)) ownRecent.add(id);
+    const previous = probe.rows;
+    const result = compareProbe(probe.spec, previous, rows, asked, ownRecent);
+    probe.probedAt = at;
+    probe.rows = result.rows;
+    this.counters.own += result.ownTaken;
+    for (const id of result.ownSeen) own!.get(id)!.seen.add(probe.key);
     if (own) for (const [id, written] of own) if (at - written.at > OWN_WRITE_MS) own.delete(id);
-    let oldest: string | null = null;
-    for (const row of next.values()) if (oldest === null || row.modifiedOn < oldest) oldest = row.modifiedOn;
-    for (const [id, before] of previous) {
-      if (next.has(id)) continue;
-      // Gone from the newest few: pushed out by newer rows, or deleted. Only a row newer than the oldest one still
-      // shown cannot have been pushed out; other deletions are for the safety read.
-      if (!full || (oldest !== null && before.modifiedOn > oldest)) {
-        changed += 1;
-        scopes.add(before.scope);
-      }
-    }
-    if (changed === 0) return;
-    // Every row shown is new: more may have moved below them than the probe can show.
-    const overflow = full && [...next].every(([id, row]) => moved(id, row));
+    // New to the probe and never told of: the hub missed it, and the probes go at full pace again.
+    if (probe.spec.announced && at < this.#liveUntil && result.arrived.some((id) => !this.#announced.has(id))) this.#liveUntil = -Infinity;
+    if (!result.baseline && result.change === null) return;
     probe.version = ++this.#versions;
-    probe.changes.push({ version: probe.version, at, scopes, complete: !overflow && probe.spec.scopeColumn !== undefined });
+    probe.changes.push({ version: probe.version, at, scopes: result.change?.scopes ?? new Set(), complete: result.change?.complete ?? false });
     this.#prune(probe, at);
   }
 

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { SecureStorage } from '../store.ts';
-import { moveAside } from '../private-files.ts';
+import type { SecureStorage } from '../storage/store.ts';
+import { moveAside } from '../storage/private-files.ts';
 
 export const COPY_FILE_PREFIX = 'local-copy';
 /** The cap when Settings say nothing: enough for the newest pages of a few hundred conversations. */

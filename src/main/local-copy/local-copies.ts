@@ -12,7 +12,7 @@ import type { Absence } from '../chat-repo/repo.ts';
 import type { CommandContext, OpenAccount } from '../commands/context.ts';
 import { CommandRefusal, requireAccount } from '../commands/context.ts';
 import type { Handlers } from '../commands/dispatcher.ts';
-import type { SecureStorage } from '../store.ts';
+import type { SecureStorage } from '../storage/store.ts';
 import { DEFAULT_COPY_CAP_MIB, openCopyFile, removeCopyFiles, type CopyFile } from './copy-file.ts';
 import { openOutbox, type NewWrite, type Outbox, type OutboxItem } from './outbox.ts';
 import { isUnanswered, NotAnsweredYet } from './unanswered.ts';
@@ -381,8 +381,8 @@ export function createLocalCopies(deps: LocalCopiesDeps): LocalCopies {
               return entry?.messages ? { answer: entry.messages, savedAt: entry.savedAt } : null;
             },
           ),
-        'chat:members': (args, ctx) => entryRead(ctx, 'members', args.conversationId, () => handlers['chat:members'](args, ctx)),
-        'chat:standing': (args, ctx) => entryRead(ctx, 'standing', args.conversationId, () => handlers['chat:standing'](args, ctx)),
+        'admin:members': (args, ctx) => entryRead(ctx, 'members', args.conversationId, () => handlers['admin:members'](args, ctx)),
+        'admin:standing': (args, ctx) => entryRead(ctx, 'standing', args.conversationId, () => handlers['admin:standing'](args, ctx)),
         'chat:pinned': (args, ctx) => entryRead(ctx, 'pinned', args.conversationId, () => handlers['chat:pinned'](args, ctx)),
         'chat:reactions': (args, ctx) => sideRead(ctx, 'reactions', args.messageIds, () => handlers['chat:reactions'](args, ctx)),
         'chat:threadSummaries': (args, ctx) => sideRead(ctx, 'threadSummaries', args.parentIds, () => handlers['chat:threadSummaries'](args, ctx)),

@@ -12,7 +12,7 @@ import { typedCaller } from '../commands/caller.ts';
 import { createCommandSurface, type CommandSurface } from '../commands/surface.ts';
 import { CreatioClient } from '../creatio/client.ts';
 import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
-import { createStore, type SecureStorage } from '../store.ts';
+import { createStore, type SecureStorage } from '../storage/store.ts';
 import { headlessDesk } from '../../../test/headless-desk.ts';
 import { copyFileName, openCopyFile } from './copy-file.ts';
 
@@ -80,8 +80,8 @@ describe('the local copy', () => {
     expect((await call('chat:react', { messageId: sent!.id, emoji: '🎉' })).ok).toBe(true);
     const ids = page.ok ? page.data.map((m) => m.id) : [];
     const side = {
-      members: await call('chat:members', { conversationId: SEED_IDS.general }),
-      standing: await call('chat:standing', { conversationId: SEED_IDS.general }),
+      members: await call('admin:members', { conversationId: SEED_IDS.general }),
+      standing: await call('admin:standing', { conversationId: SEED_IDS.general }),
       pinned: await call('chat:pinned', { conversationId: SEED_IDS.general }),
       reactions: await call('chat:reactions', { messageIds: ids }),
       summaries: await call('chat:threadSummaries', { parentIds: ids }),
@@ -113,8 +113,8 @@ describe('the local copy', () => {
     expect(await offline('chat:conversations', {})).toEqual(list);
     expect(await offline('chat:messages', { conversationId: SEED_IDS.general, limit: 50 })).toEqual(page);
     expect(await offline('chat:readCursors', { conversationId: SEED_IDS.general })).toEqual(cursors);
-    expect(await offline('chat:members', { conversationId: SEED_IDS.general })).toEqual(side.members);
-    expect(await offline('chat:standing', { conversationId: SEED_IDS.general })).toEqual(side.standing);
+    expect(await offline('admin:members', { conversationId: SEED_IDS.general })).toEqual(side.members);
+    expect(await offline('admin:standing', { conversationId: SEED_IDS.general })).toEqual(side.standing);
     expect(await offline('chat:pinned', { conversationId: SEED_IDS.general })).toEqual(side.pinned);
     expect(await offline('chat:reactions', { messageIds: ids })).toEqual(side.reactions);
     expect(await offline('chat:threadSummaries', { parentIds: ids })).toEqual(side.summaries);

@@ -7,12 +7,12 @@
 // item here: the browser's own context menu gives spelling suggestions and Cut/Copy/Paste, and full screen is
 // reported (and left with Escape) through the window's own events.
 
-import type { BridgeMethod, Platform } from '../../shared/commands.ts';
+import type { BridgeDescription, Platform } from '../../shared/commands.ts';
 import type { Envelope } from '../../shared/envelope.ts';
 import type { EventName, Payload } from '../../shared/events.ts';
-import type { OpenSignInWindow } from '../accounts.ts';
-import type { NotificationShell } from '../notifications.ts';
-import type { SecureStorage } from '../store.ts';
+import type { OpenSignInWindow } from '../accounts/accounts.ts';
+import type { NotificationShell } from '../desktop/notifications.ts';
+import type { SecureStorage } from '../storage/store.ts';
 import { createChromiumShell } from './chromium/app-shell.ts';
 
 /** The application's own folder: the checkout in a development run, `app/` of an installed copy. */
@@ -26,11 +26,10 @@ export type { Platform };
 export { APP_ORIGIN, APP_URL, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from './window-page.ts';
 
 /**
- * The plain description of `window.tovrin`: per group, each method either a command (positional
- * arguments become the named fields of its argument record, or the one argument is the record) or a
- * subscription to a pushed event. BRIDGE in src/shared/commands.ts satisfies it.
+ * The plain description of `window.tovrin`: per namespace, each method either a command (called with its
+ * argument record) or a subscription to a pushed event. BRIDGE in src/shared/commands.ts is this build's.
  */
-export type BridgeDescription = Readonly<Record<string, Readonly<Record<string, BridgeMethod>>>>;
+export type { BridgeDescription };
 
 /** The core's answer to one call of the window. It never throws: failures come back as envelopes. */
 export type CommandHandler = (name: string, args: unknown) => Promise<Envelope<unknown>>;

@@ -91,7 +91,7 @@ export async function goToMessage(deps: GoToDeps, hit: MessagePlace): Promise<bo
     land(shown);
     return true;
   }
-  const around = await call(api.chat.messagesAround(conversationId, target));
+  const around = await call(api.chat.messagesAround({ conversationId, messageId: target }));
   if (state.activeId !== conversationId) return false;
   if (around && around.messages.length > 0) {
     state.historyLimit = Math.max(state.historyLimit, around.messages.length);

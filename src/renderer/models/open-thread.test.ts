@@ -39,13 +39,13 @@ function threadOver(api: TovrinApi): Thread {
 }
 
 async function post(on: InProcessCore, text: string, parentId?: string): Promise<string> {
-  const sent = await on.api.chat.send(room, text, crypto.randomUUID(), parentId);
+  const sent = await on.api.chat.send({ conversationId: room, text, clientMessageId: crypto.randomUUID(), parentId });
   if (!sent.ok) throw new Error(sent.error.message);
   return sent.data.id;
 }
 
 async function unreadRepliesOf(parentId: string): Promise<number> {
-  const summaries = await core.api.chat.threadSummaries([parentId]);
+  const summaries = await core.api.chat.threadSummaries({ parentIds: [parentId] });
   if (!summaries.ok) throw new Error(summaries.error.message);
   return summaries.data[parentId]?.unread ?? 0;
 }
@@ -69,7 +69,7 @@ beforeAll(async () => {
     chat: {
       ...core.api.chat,
       send: (...args: Parameters<TovrinApi['chat']['send']>) => {
-        sendsSeen.push({ text: args[1], clientMessageId: args[2] ?? '' });
+        sendsSeen.push({ text: args[0].text, clientMessageId: args[0].clientMessageId ?? '' });
         if (refuseSends > 0) {
           refuseSends -= 1;
           return Promise.resolve({ ok: false, error: { message: 'The instance refused the reply.', code: null, detail: '' } });

@@ -183,7 +183,7 @@ export function createThread(deps: ThreadDeps): Thread {
 
   async function markRead(parentId: string): Promise<void> {
     // A failed mark leaves the thread unread; the next opening tries again.
-    const done = await call(api.chat.markThreadRead(parentId), () => undefined);
+    const done = await call(api.chat.markThreadRead({ parentId }), () => undefined);
     if (done === undefined || thread.parentId.peek() !== parentId) return;
     await deps.conversation.read();
     void deps.refreshConversations();
@@ -208,7 +208,7 @@ export function createThread(deps: ThreadDeps): Thread {
     const parentId = thread.parentId.peek();
     if (!parentId) return;
     const seq = ++reads;
-    const replies = await call(api.chat.thread(parentId));
+    const replies = await call(api.chat.thread({ parentId }));
     // Dropped when another thread opened, the pane closed or a later read already answered.
     if (!replies || seq !== reads) return;
     const read = thread.repliesRead(parentId, replies);
@@ -248,7 +248,7 @@ export function createThread(deps: ThreadDeps): Thread {
     thread.sending(copy);
     let answer: Envelope<{ id: string; waiting?: true }>;
     try {
-      answer = await api.chat.send(conversationId, body, copy.clientMessageId, parentId, [...mentions]);
+      answer = await api.chat.send({ conversationId, text: body, clientMessageId: copy.clientMessageId, parentId, mentions: [...mentions] });
     } catch (thrown) {
       answer = { ok: false, error: { message: 'The reply could not be sent.', code: null, detail: String(thrown) } };
     }

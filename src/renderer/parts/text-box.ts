@@ -42,7 +42,7 @@ export function typingBeat(api: TovrinApi, state: WindowState, text: string, at:
   if (!conversationId || !typingDue(text, state.lastTypingSentAt, at)) return;
   state.lastTypingSentAt = at;
   state.pacing.active(at);
-  void api.chat.typing(conversationId).catch(() => undefined);
+  void api.chat.typing({ conversationId }).catch(() => undefined);
 }
 
 /** The words of a failed send go back into the box, ahead of anything typed since; answers the box's text. */

@@ -39,7 +39,7 @@ import { conversationTag, LIST_TAG, objectTag } from '../../gate/tags.ts';
 import { givenTime, storeError, type RepoContext } from './context.ts';
 import type { TimedProbes } from './timed.ts';
 import { countUnread, readMentionedIds, readThreadCursors, type ScannedMessage } from './read-state.ts';
-import { lazyCollator } from '../../collation.ts';
+import { lazyCollator } from '../../creatio/collation.ts';
 import {
   conversationType,
   flag,

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memorySecureStorage } from '../../shell/chromium/memory-keyring.ts';
-import { chatCacheFileName, createStore, type Store } from '../../store.ts';
+import { chatCacheFileName, createStore, type Store } from '../../storage/store.ts';
 import { absenceReason, capabilitiesOf } from '../capabilities.ts';
 import { repoSuite, type SuitePerson, type SuiteWorld } from '../repo-suite.ts';
 import { GENERAL_NAME, LocalChatRepo, openLocalChatRepo, WELCOME_TEXT } from './local-chat-repo.ts';

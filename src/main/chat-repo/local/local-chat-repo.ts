@@ -14,7 +14,7 @@ import type {
   ThreadSummary,
   UnreadDigestEntry,
 } from '../../../shared/records.ts';
-import type { ChatCacheData, Store } from '../../store.ts';
+import type { ChatCacheData, Store } from '../../storage/store.ts';
 import { fillGroups, type GroupTable } from '../capabilities.ts';
 import {
   DEFAULT_PAGE_SIZE,
@@ -42,7 +42,7 @@ import type {
 import { cut, groupNameFrom, sortConversations } from '../rules.ts';
 import { nameMatches, parseSearchQuery } from '../search-query.ts';
 import { readDocument, type ConversationEntry, type LocalDocument, type MemberEntry, type MessageEntry } from './document.ts';
-import { lazyCollator } from '../../collation.ts';
+import { lazyCollator } from '../../creatio/collation.ts';
 
 export const WELCOME_TEXT =
   'Tovrin is running in local preview. Messages stay on this machine until the chat objects are created in Creatio.';

@@ -214,12 +214,7 @@ export function bootstrapSource(options: BootstrapOptions): string {
     const built = {};
     for (const [method, spec] of entries(methods)) {
       if ('event' in spec) built[method] = subscribe(spec.event);
-      else if (spec.record) built[method] = (record) => call(spec.command, record ?? {});
-      else built[method] = (...args) => {
-        const record = {};
-        spec.params.forEach((field, index) => { if (args[index] !== undefined) record[field] = args[index]; });
-        return call(spec.command, record);
-      };
+      else built[method] = (record) => call(spec.command, record ?? {});
     }
     api[group] = freeze(built);
   }

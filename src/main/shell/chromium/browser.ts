@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Platform } from '../../../shared/commands.ts';
-import { ensurePrivateFolder } from '../../private-files.ts';
+import { ensurePrivateFolder } from '../../storage/private-files.ts';
 import { DevToolsConnection } from './cdp.ts';
 
 export const NO_BROWSER =

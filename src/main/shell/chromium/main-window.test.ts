@@ -82,7 +82,7 @@ beforeAll(async () => {
     platform: 'Linux',
     onCommand: async (name, args) => {
       calls.push({ name, args });
-      if (name === 'chat:stageBytes') {
+      if (name === 'files:stageBytes') {
         const { bytes } = args as { bytes: Uint8Array };
         return ok({ reversed: new Uint8Array([...bytes].reverse()), size: bytes.length });
       }
@@ -136,12 +136,12 @@ describe('the bridge', () => {
   it('carries bytes both ways as Uint8Array', async () => {
     calls.length = 0;
     const answer = await page.evaluate(async () => {
-      const envelope = await (globalThis as unknown as Api).tovrin.chat.stageBytes('a.bin', new Uint8Array([0, 1, 2, 255]));
+      const envelope = await (globalThis as unknown as Api).tovrin.files.stageBytes({ name: 'a.bin', bytes: new Uint8Array([0, 1, 2, 255]) });
       return { isBytes: envelope.data.reversed instanceof Uint8Array, reversed: [...envelope.data.reversed], size: envelope.data.size };
     });
     expect(answer).toEqual({ isBytes: true, reversed: [255, 2, 1, 0], size: 4 });
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.name).toBe('chat:stageBytes');
+    expect(calls[0]!.name).toBe('files:stageBytes');
     const args = calls[0]!.args as { name: string; bytes: Uint8Array };
     expect(args.name).toBe('a.bin');
     expect(args.bytes).toBeInstanceOf(Uint8Array);
@@ -149,9 +149,9 @@ describe('the bridge', () => {
   });
 
   it.each([
-    ['positional arguments become named fields', 'chat', 'send', ['c-1', 'hello'], 'chat:send', { conversationId: 'c-1', text: 'hello' }],
-    ['a record method passes its record', 'auth', 'login', [{ baseUrl: 'https://x.invalid', username: 'u', password: 'p' }], 'auth:login', { baseUrl: 'https://x.invalid', username: 'u', password: 'p' }],
-    ['a method without arguments sends an empty record', 'auth', 'restore', [], 'auth:restore', {}],
+    ['a method passes its argument record as it is', 'chat', 'send', [{ conversationId: 'c-1', text: 'hello' }], 'chat:send', { conversationId: 'c-1', text: 'hello' }],
+    ['a method of another namespace reaches its own command', 'records', 'link', [{ conversationId: 'c-1', record: null }], 'records:link', { conversationId: 'c-1', record: null }],
+    ['a method called without its record sends an empty one', 'auth', 'restore', [], 'auth:restore', {}],
   ])('%s', async (_case, group, method, args, command, expected) => {
     calls.length = 0;
     const envelope = await page.evaluate(([g, m, a]) => (globalThis as unknown as Api).tovrin[g][m](...a), [group, method, args] as const);
@@ -160,14 +160,14 @@ describe('the bridge', () => {
   });
 
   it('hands a failure envelope back unchanged', async () => {
-    const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.ui.badge(3, null));
+    const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.ui.badge({ count: 3, image: null }));
     expect(envelope).toEqual({ ok: false, error: { message: 'Refused on purpose.', code: UNAVAILABLE, detail: 'Refused on purpose.' } });
   });
 
   it('answers many calls made at once, each with its own answer', async () => {
     const texts = await page.evaluate(async () => {
       const api = (globalThis as unknown as Api).tovrin;
-      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => api.chat.send('c', `m${i}`)));
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => api.chat.send({ conversationId: 'c', text: `m${i}` })));
       return answers.map((a: { data: { args: { text: string } } }) => a.data.args.text);
     });
     expect(texts).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
@@ -204,7 +204,7 @@ describe('the bridge', () => {
     // The document is given the same tovrin object as the app's page; whatever it calls reaches nothing.
     const given = await page.evaluate(() => {
       const api = (globalThis as unknown as Api).tovrin;
-      if (api) void api.chat.send('c', 'from a blob');
+      if (api) void api.chat.send({ conversationId: 'c', text: 'from a blob' });
       return api !== undefined;
     });
     expect(given).toBe(true);
@@ -212,7 +212,7 @@ describe('the bridge', () => {
     expect(calls).toEqual([]);
     await page.evaluate((url) => ((globalThis as unknown as Api).location.href = url), `${APP_ORIGIN}/`);
     await page.waitForFunction(() => (globalThis as unknown as Api).scriptRan === true);
-    const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.chat.send('c', 'back home'));
+    const envelope = await page.evaluate(() => (globalThis as unknown as Api).tovrin.chat.send({ conversationId: 'c', text: 'back home' }));
     expect(envelope).toMatchObject({ ok: true });
   });
 
@@ -228,7 +228,7 @@ describe('the bridge', () => {
     await page.waitForFunction(() => (globalThis as unknown as Api).second.length === 200);
     await page.evaluate(() => (globalThis as unknown as Api).stopFirst());
     win.push('realtime:message', { conversationId: 'after' });
-    win.push('upload:progress', { messageId: 'm', name: 'n', percent: 5, done: false });
+    win.push('files:uploadProgress', { messageId: 'm', name: 'n', percent: 5, done: false });
     await page.waitForFunction(() => (globalThis as unknown as Api).second.length === 201);
     const seen = await page.evaluate(() => ({ first: (globalThis as unknown as Api).first, second: (globalThis as unknown as Api).second }));
     expect(seen.first).toEqual(Array.from({ length: 200 }, (_, i) => `c${i}`));

@@ -1,6 +1,6 @@
 // A keyring held in memory, for tests: the secure storage's own sealing over a key that lives only as
 // long as the test, so a test of what is stored reads exactly what a real machine would write.
-import type { SecureStorage } from '../../store.ts';
+import type { SecureStorage } from '../../storage/store.ts';
 import type { KeyStore } from '../shell.ts';
 import { createSecureStorage } from './secure-storage.ts';
 

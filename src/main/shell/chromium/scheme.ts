@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { replaceFile } from '../../private-files.ts';
+import { replaceFile } from '../../storage/private-files.ts';
 import type { Platform } from '../shell.ts';
 import { findOnPath } from './browser.ts';
 import type { Runner } from './processes.ts';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignInWindowEvents } from '../../accounts.ts';
+import type { SignInWindowEvents } from '../../accounts/accounts.ts';
 import { findBrowser } from './browser.ts';
 import { domainMatches, loadFailureReason, openChromiumSignInWindow, type ChromiumSignInWindow } from './sign-in-window.ts';
 

@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SignInWindowEvents, SignInWindowHandle } from '../../accounts.ts';
+import type { SignInWindowEvents, SignInWindowHandle } from '../../accounts/accounts.ts';
 import type { Platform } from '../shell.ts';
 import { launchBrowser, removeProfile, type LaunchedBrowser } from './browser.ts';
 import { guardNewTargets } from './targets.ts';

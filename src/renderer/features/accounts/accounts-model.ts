@@ -47,7 +47,7 @@ export function createAccounts(deps: AccountsDeps) {
         closeAccounts();
         return;
       }
-      const answer = await call(api.accounts.switch(accountId));
+      const answer = await call(api.accounts.switch({ accountId }));
       if (!answer) return;
       closeAccounts();
       list.set(answer.accounts);
@@ -58,7 +58,7 @@ export function createAccounts(deps: AccountsDeps) {
       deps.enterApp(answer);
     },
     async signOutOf(accountId: string): Promise<void> {
-      const answer = await call(api.accounts.remove(accountId));
+      const answer = await call(api.accounts.remove({ accountId }));
       if (!answer) return;
       list.set(answer.accounts);
       if (!answer.signedIn) {

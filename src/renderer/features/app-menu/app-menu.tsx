@@ -111,13 +111,13 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
         location.reload();
         return;
       case 'actualSize':
-        await api.ui.zoom('reset').catch(() => undefined);
+        await api.ui.zoom({ step: 'reset' }).catch(() => undefined);
         return;
       case 'zoomIn':
-        await api.ui.zoom('in').catch(() => undefined);
+        await api.ui.zoom({ step: 'in' }).catch(() => undefined);
         return;
       case 'zoomOut':
-        await api.ui.zoom('out').catch(() => undefined);
+        await api.ui.zoom({ step: 'out' }).catch(() => undefined);
         return;
       case 'toggleFullscreen': {
         const answer = await api.ui.toggleFullscreen().catch(() => null);

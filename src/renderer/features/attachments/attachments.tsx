@@ -125,7 +125,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
 
   /** Lets staged files go; the answers are not waited on for anything. */
   const release = async (files: readonly StagedFile[]) => {
-    for (const file of files) await call(api.chat.dropPicked(file.token));
+    for (const file of files) await call(api.files.drop({ token: file.token }));
   };
 
   function slotFor(place: Place): Omit<FileSlot, 'sendWith'> {
@@ -154,7 +154,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
           continue;
         }
         const name = pasted ? pastedName(file, now()) : file.name;
-        const answer = await call(api.chat.stageBytes(name, bytes), (error) => notice(error.message));
+        const answer = await call(api.files.stageBytes({ name, bytes }), (error) => notice(error.message));
         if (answer) staged.push(answer);
         // One file per reply: the rest are not even read.
         if (place.one && staged.length > 0) break;
@@ -179,7 +179,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         if (!place.open() || busy) return;
         setBusy(true);
         try {
-          const answer = await call(api.chat.pickFile(), (error) => notice(error.message));
+          const answer = await call(api.files.pick(), (error) => notice(error.message));
           if (answer && !answer.cancelled) {
             queue(stagedFrom(answer));
             place.focus();
@@ -236,7 +236,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       // Words go into the box as they are; only a paste without them may be a screenshot the page cannot read.
       if (types.some((t) => t.startsWith('text/'))) return;
       if (!place.open() || !canUse(state, 'attachments')) return;
-      void call(api.chat.clipboardImage()).then((answer) => {
+      void call(api.files.clipboardImage()).then((answer) => {
         if (answer && !answer.empty) {
           queue(stagedFrom(answer));
           place.focus();
@@ -303,7 +303,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const play = async () => {
       if (playing) return stop();
       setBusy(true);
-      const bytes = await call(api.chat.readFile(file.id), (error) => notice(`Could not play that recording: ${error.message}`));
+      const bytes = await call(api.files.read({ fileId: file.id }), (error) => notice(`Could not play that recording: ${error.message}`));
       setBusy(false);
       if (!bytes) return;
       const url = bytesUrl(bytes, voiceType(file.name));
@@ -351,7 +351,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     const fetch = async (button: HTMLElement) => {
       follow.current = listAtEnd(button);
       setPhase('fetching');
-      const bytes = await call(api.chat.readFile(file.id), (error) => notice(`Could not play that: ${error.message}`));
+      const bytes = await call(api.files.read({ fileId: file.id }), (error) => notice(`Could not play that: ${error.message}`));
       if (!bytes) return setPhase('idle');
       setUrl(bytesUrl(bytes, mediaType(file.name)));
       setPhase('playing');
@@ -396,7 +396,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     useEffect(() => {
       if (src) return;
       let live = true;
-      void call(api.chat.readFile(file.id)).then((bytes) => {
+      void call(api.files.read({ fileId: file.id })).then((bytes) => {
         if (!live) return;
         if (!bytes || bytes.length === 0) return setGone(true);
         const cached = previews.get(file.id);
@@ -442,7 +442,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
       }
       if (!file.id) return;
       setBusy(true);
-      const saved = await call(api.chat.saveFile(file.id, file.name), (error) => notice(error.message));
+      const saved = await call(api.files.save({ fileId: file.id, name: file.name }), (error) => notice(error.message));
       setBusy(false);
       if (saved && !saved.cancelled) notice(`Saved ${fileLabel(file.name)}.`);
     };
@@ -508,7 +508,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     useEffect(() => {
       if (src) return;
       let live = true;
-      void call(api.chat.readFile(file.id), (error) => live && setLine(`${fileLabel(file.name)} — could not be fetched: ${error.message}`)).then(
+      void call(api.files.read({ fileId: file.id }), (error) => live && setLine(`${fileLabel(file.name)} — could not be fetched: ${error.message}`)).then(
         (bytes) => {
           // Closed meanwhile: what arrived is dropped.
           if (!live || !bytes) return;
@@ -522,7 +522,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
         live = false;
       };
     }, [file.id]);
-    const save = () => void call(api.chat.saveFile(file.id, file.name), (error) => notice(error.message));
+    const save = () => void call(api.files.save({ fileId: file.id, name: file.name }), (error) => notice(error.message));
     return (
       <dialog
         ref={dialog}
@@ -605,18 +605,18 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   const sendWith = async (conversationId: string, messageId: string, taken: FileQueue, typedText: boolean) => {
     if (!taken.first) return;
     const first = taken.first;
-    const attached = await call(api.chat.attachPicked(first.token, messageId), (error) => notice(error.message));
+    const attached = await call(api.files.attach({ token: first.token, messageId }), (error) => notice(error.message));
     // A message that only carried the file means nothing without it.
-    if (attached === undefined && !typedText) await call(api.chat.deleteMessage(messageId));
+    if (attached === undefined && !typedText) await call(api.chat.deleteMessage({ messageId }));
     // A message carries one file: each further one goes as a message of its own.
     for (const file of taken.more) {
-      const sent = await call(api.chat.send(conversationId, `Shared ${file.name}`, crypto.randomUUID(), null, []));
+      const sent = await call(api.chat.send({ conversationId, text: `Shared ${file.name}`, clientMessageId: crypto.randomUUID(), parentId: null, mentions: [] }));
       if (!sent) {
-        await call(api.chat.dropPicked(file.token));
+        await call(api.files.drop({ token: file.token }));
         continue;
       }
-      const done = await call(api.chat.attachPicked(file.token, sent.id), (error) => notice(`${fileLabel(file.name)}: ${error.message}`));
-      if (done === undefined) await call(api.chat.deleteMessage(sent.id));
+      const done = await call(api.files.attach({ token: file.token, messageId: sent.id }), (error) => notice(`${fileLabel(file.name)}: ${error.message}`));
+      if (done === undefined) await call(api.chat.deleteMessage({ messageId: sent.id }));
     }
   };
 

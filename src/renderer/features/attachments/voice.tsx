@@ -60,7 +60,7 @@ export function createVoice(deps: VoiceDeps): Voice {
     if (current || starting || !state.activeId || !canUse(state, 'attachments')) return;
     starting = true;
     try {
-      const asked = await api.chat.askMicrophone().catch(() => null);
+      const asked = await api.app.askMicrophone().catch(() => null);
       // A failed command does not stop the attempt: the page's own request still decides.
       if (asked?.ok && !asked.data.granted) {
         notice(NO_MIC_PERMISSION);
@@ -122,7 +122,7 @@ export function createVoice(deps: VoiceDeps): Voice {
     const conversationId = state.activeId;
     if (!conversationId) return;
     const bytes = new Uint8Array(await new Blob(chunks, { type: 'audio/webm' }).arrayBuffer());
-    const sent = await call(api.chat.sendVoice(conversationId, bytes, seconds), (error) => notice(`Could not send that recording: ${error.message}`));
+    const sent = await call(api.files.sendVoice({ conversationId, bytes, seconds }), (error) => notice(`Could not send that recording: ${error.message}`));
     if (sent) await deps.read();
   }
 

@@ -127,7 +127,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   }
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (!people) return;
     const next = mergeSeen(state.seenPeople, people);
     if (next !== state.seenPeople) {
@@ -147,8 +147,8 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     }
     const conversationId = record.id;
     const [members, standing] = await Promise.all([
-      call(api.chat.members(conversationId)),
-      call(api.chat.standing(conversationId)),
+      call(api.admin.members({ conversationId })),
+      call(api.admin.standing({ conversationId })),
     ]);
     if (!members || state.activeId !== conversationId) return;
     state.members = members;
@@ -179,7 +179,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   async function createChannel(): Promise<void> {
     const answer = await ask.askForTextAndTick(NEW_CHANNEL_QUESTION);
     if (!answer) return;
-    const created = await call(api.chat.createChannel(answer.text, answer.second, answer.ticked), showError);
+    const created = await call(api.admin.createChannel({ name: answer.text, topic: answer.second, isPrivate: answer.ticked }), showError);
     if (!created) return;
     await deps.refreshConversations();
     await deps.openConversation(created.id);
@@ -191,7 +191,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   async function addPerson(person: Person): Promise<void> {
     const conversationId = state.activeId;
     if (!conversationId) return;
-    const added = await call(api.chat.addMember(conversationId, person.id, person.name), showError);
+    const added = await call(api.admin.addMember({ conversationId, contactId: person.id, name: person.name }), showError);
     if (!added) return;
     admin.peopleQuery = '';
     if (added.promoted) await deps.refreshConversations();
@@ -202,14 +202,14 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     const conversationId = state.activeId;
     if (!conversationId || !member.contactId) return;
     if (!(await ask.confirmDialog(`Remove ${member.name} from this channel?`))) return;
-    const done = await call(api.chat.removeMember(conversationId, member.contactId), showError);
+    const done = await call(api.admin.removeMember({ conversationId, contactId: member.contactId }), showError);
     if (done) await refreshMembers();
   }
 
   async function changeRole(member: MemberWithCanActOn, role: string): Promise<void> {
     const conversationId = state.activeId;
     if (!conversationId || !member.contactId) return;
-    await call(api.chat.setRole(conversationId, member.contactId, role), showError);
+    await call(api.admin.setRole({ conversationId, contactId: member.contactId, role }), showError);
     // Either way: a refused change puts the selector back to the stored role.
     await afterChange();
   }
@@ -218,7 +218,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     const record = openRecord(state);
     if (!record) return;
     if (!(await ask.confirmDialog(`Leave ${record.name}? You will stop seeing it.`))) return;
-    const done = await call(api.chat.leave(record.id), showError);
+    const done = await call(api.admin.leave({ conversationId: record.id }), showError);
     if (!done) return;
     closePeople();
     if (state.activeId === record.id) deps.leaveConversation();
@@ -226,7 +226,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   }
 
   async function update(record: ConversationRecord, changes: { name?: string; topic?: string; isPrivate?: boolean }): Promise<void> {
-    const done = await call(api.chat.updateChannel(record.id, changes), showError);
+    const done = await call(api.admin.updateChannel({ conversationId: record.id, changes }), showError);
     if (done) await afterChange();
   }
 
@@ -252,7 +252,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
       case 'audit':
         return openAudit(record);
       case 'export': {
-        const exported = await call(api.chat.exportConversation(record.id), showError);
+        const exported = await call(api.admin.exportConversation({ conversationId: record.id }), showError);
         if (!exported || exported.cancelled) return;
         notice(exportNotice(exported.count, exported.truncated));
         return;
@@ -260,7 +260,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
       case 'archive': {
         const question = `Archive ${record.name}? It closes for everybody in it. Nothing is deleted, and you can restore it from Browse channels.`;
         if (!(await ask.confirmDialog(question))) return;
-        const done = await call(api.chat.setArchived(record.id, true), showError);
+        const done = await call(api.admin.setArchived({ conversationId: record.id, archived: true }), showError);
         if (!done) return;
         closePeople();
         if (state.activeId === record.id) deps.leaveConversation();
@@ -275,7 +275,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   }
 
   async function openAudit(record: ConversationRecord): Promise<void> {
-    const audit = await call(api.chat.audit(record.id), showError);
+    const audit = await call(api.admin.audit({ conversationId: record.id }), showError);
     if (!audit) return;
     admin.audit = { conversationId: record.id, name: record.name, entries: audit.entries, truncated: audit.truncated };
     showView('audit');
@@ -286,7 +286,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     admin.browse = browse;
     showView('browse');
     let failed = false;
-    const answer = await call(api.chat.browseChannels(), (error) => {
+    const answer = await call(api.admin.browseChannels(), (error) => {
       failed = true;
       browse.title = `Could not read the channels: ${error.message}`;
     });
@@ -305,7 +305,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
   }
 
   async function joinChannel(channel: ChannelRecord, restore: boolean): Promise<boolean> {
-    const done = await call(restore ? api.chat.setArchived(channel.id, false) : api.chat.joinChannel(channel.id), showError);
+    const done = await call(restore ? api.admin.setArchived({ conversationId: channel.id, archived: false }) : api.admin.joinChannel({ conversationId: channel.id }), showError);
     if (!done) return false;
     closeBrowse();
     await deps.refreshConversations();
@@ -315,7 +315,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
 
   async function toggleMute(record: ConversationRecord): Promise<void> {
     const muted = !record.isMuted;
-    const done = await call(api.chat.setMuted(record.id, muted), (error) => notice(`Could not change that: ${error.message}`));
+    const done = await call(api.chat.setMuted({ conversationId: record.id, muted }), (error) => notice(`Could not change that: ${error.message}`));
     if (done === undefined) return;
     state.conversationList.patch(record.id, { isMuted: muted });
     changed();
@@ -326,7 +326,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps): ChannelAdmin {
     const conversationId = state.activeId;
     const from = conversationId ? markUnreadFrom(state.lastServerMessages, state.user?.contactId ?? '') : null;
     if (!conversationId || !from) return;
-    const done = await call(api.chat.markUnread(conversationId, from), (error) => notice(`Could not mark that unread: ${error.message}`));
+    const done = await call(api.chat.markUnread({ conversationId, messageId: from }), (error) => notice(`Could not mark that unread: ${error.message}`));
     if (done === undefined) return;
     // The raised count is the user's own doing, not an arrival to announce.
     state.conversationList.markedUnread(conversationId);

@@ -132,7 +132,7 @@ export function createCommands(deps: CommandsDeps): Commands {
           break;
         }
         const changes = name === 'topic' ? { topic: rest } : { name: rest };
-        const done = await call(api.chat.updateChannel(here.id, changes), (e) => say(e.message));
+        const done = await call(api.admin.updateChannel({ conversationId: here.id, changes }), (e) => say(e.message));
         if (done !== undefined) await deps.refreshConversations();
         break;
       }
@@ -145,11 +145,11 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(ONLY_IN_CHANNELS);
           break;
         }
-        const sent = await call(api.chat.send(here.id, rest, crypto.randomUUID(), null, deps.findMentions?.(rest) ?? []), (e) => say(e.message));
+        const sent = await call(api.chat.send({ conversationId: here.id, text: rest, clientMessageId: crypto.randomUUID(), parentId: null, mentions: deps.findMentions?.(rest) ?? [] }), (e) => say(e.message));
         if (!sent) break;
-        const task = await call(api.chat.makeTask(here.id, sent.id, rest), (e) => say(`Said it, but could not make the task: ${e.message}`));
+        const task = await call(api.records.makeTask({ conversationId: here.id, messageId: sent.id, title: rest }), (e) => say(`Said it, but could not make the task: ${e.message}`));
         if (task && deps.sayWith) {
-          const open = () => void call(api.chat.linkOpen('Activity', task.activityId), (e) => say(`Could not open the task: ${e.message}`));
+          const open = () => void call(api.records.open({ schemaName: 'Activity', recordId: task.activityId }), (e) => say(`Could not open the task: ${e.message}`));
           deps.sayWith(taskMadeNotice(task, rest, open));
         } else if (task) say(taskMadeText(task.title || rest));
         await deps.read();
@@ -172,14 +172,14 @@ export function createCommands(deps: CommandsDeps): Commands {
           say(noSuchSection(kind, sections));
           break;
         }
-        const found = await call(api.chat.linkSearch(section.schemaName, query), (e) => say(e.message));
+        const found = await call(api.records.search({ schemaName: section.schemaName, query }), (e) => say(e.message));
         if (!found) break;
         showResults(
           foundTitle(found.length, section.caption, query),
           found.map((record) => ({
             bold: record.title || '(untitled)',
             after: ' — open in Creatio',
-            press: () => void call(api.chat.linkOpen(section.schemaName, record.id, section.schemaUId), (e) => say(e.message)),
+            press: () => void call(api.records.open({ schemaName: section.schemaName, recordId: record.id, schemaUId: section.schemaUId }), (e) => say(e.message)),
           })),
         );
         break;

@@ -172,7 +172,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     const mentions = deps.findMentions?.(plan.text) ?? [];
     let answer: Envelope<{ id: string; waiting?: true }>;
     try {
-      answer = await api.chat.send(conversationId, plan.body, clientMessageId, null, mentions);
+      answer = await api.chat.send({ conversationId, text: plan.body, clientMessageId, parentId: null, mentions });
     } catch (thrown) {
       answer = { ok: false, error: { message: 'The message could not be sent.', code: null, detail: String(thrown) } };
     }

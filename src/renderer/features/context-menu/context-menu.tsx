@@ -84,8 +84,8 @@ export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
         show(false, []);
         return;
       }
-      void api.ui
-        .spellCheck(word.word)
+      void api.spell
+        .check({ text: word.word })
         .then((answer) => (answer.ok ? show(answer.data.misspelt, answer.data.suggestions) : show(false, [])))
         .catch(() => show(false, []));
     };
@@ -128,7 +128,7 @@ export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
         document.execCommand('insertText', false, action.text);
         return;
       case 'addWord':
-        if (word) await api.ui.spellAdd(word.word).catch(() => undefined);
+        if (word) await api.spell.add({ text: word.word }).catch(() => undefined);
         return;
       case 'cut':
       case 'copy':

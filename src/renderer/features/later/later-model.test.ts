@@ -26,7 +26,7 @@ const storage: KeyValueStore = {
 };
 
 const sentTexts = async () => {
-  const page = await core.api.chat.messages(SEED_IDS.miraJonas, 50);
+  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
   if (!page.ok) throw new Error(page.error.message);
   return page.data.map((m) => m.text);
 };

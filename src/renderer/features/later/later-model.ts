@@ -109,7 +109,7 @@ export function createLaterModel(deps: LaterDeps) {
         const item = { ...step.item };
         if (step.action === 'remind') {
           // The person's own instruction to be interrupted: it goes past quiet hours.
-          void api.ui.notify(REMINDER_TITLE, item.text).catch(() => undefined);
+          void api.ui.notify({ title: REMINDER_TITLE, body: item.text }).catch(() => undefined);
           deps.chime?.('mention');
           say(reminderNotice(item.text));
           item.done = true;
@@ -120,7 +120,7 @@ export function createLaterModel(deps: LaterDeps) {
           let failure: string | null = null;
           // The item's id is the client message id: a run repeated after a lost answer stores the words once.
           const answer = await call(
-            api.chat.send(item.conversationId!, item.text, item.id, undefined, deps.findMentions?.(item.text) ?? []),
+            api.chat.send({ conversationId: item.conversationId!, text: item.text, clientMessageId: item.id, mentions: deps.findMentions?.(item.text) ?? [] }),
             (error) => (failure = error.message),
           );
           if (answer) {

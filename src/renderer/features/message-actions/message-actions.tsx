@@ -95,7 +95,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   }
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (!people) return;
     state.people = people;
     state.notify('conversation');
@@ -118,13 +118,13 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
 
   async function react(messageId: string, emoji: string): Promise<void> {
     state.pacing.active(now());
-    await call(api.chat.react(messageId, emoji));
+    await call(api.chat.react({ messageId, emoji }));
     await deps.conversation.read();
   }
 
   async function setPinned(message: ShownMessage): Promise<void> {
     if (!message.id) return;
-    const done = await call(api.chat.setPinned(message.id, !message.pinned), (error) => deps.notice(`Could not pin that: ${error.message}`));
+    const done = await call(api.chat.setPinned({ messageId: message.id, pinned: !message.pinned }), (error) => deps.notice(`Could not pin that: ${error.message}`));
     if (done === undefined) return;
     await deps.conversation.read();
     if (message.parentId) await deps.refreshThread?.();
@@ -133,7 +133,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   async function markUnread(message: ShownMessage): Promise<void> {
     const conversationId = state.activeId;
     if (!message.id || !conversationId) return;
-    const from = await call(api.chat.markUnread(conversationId, message.id), (error) => deps.notice(`Could not mark unread: ${error.message}`));
+    const from = await call(api.chat.markUnread({ conversationId, messageId: message.id }), (error) => deps.notice(`Could not mark unread: ${error.message}`));
     if (from === undefined) return;
     state.conversationList.markedUnread(conversationId);
     const at = Date.parse(from);
@@ -148,14 +148,14 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   async function makeTask(message: ShownMessage): Promise<TaskCreated | null> {
     const conversationId = state.activeId;
     if (!message.id || !conversationId) return null;
-    const made = await call(api.chat.makeTask(conversationId, message.id), (error) => deps.notice(`Could not make a task: ${error.message}`));
+    const made = await call(api.records.makeTask({ conversationId, messageId: message.id }), (error) => deps.notice(`Could not make a task: ${error.message}`));
     if (!made) return null;
     if (!deps.noticeWith) {
       deps.notice(taskMadeText(made.title || message.text || ''));
       return made;
     }
     // The task is a record on the instance: the notice opens it there.
-    const open = () => void call(api.chat.linkOpen('Activity', made.activityId), (error) => deps.notice(`Could not open the task: ${error.message}`));
+    const open = () => void call(api.records.open({ schemaName: 'Activity', recordId: made.activityId }), (error) => deps.notice(`Could not open the task: ${error.message}`));
     deps.noticeWith(taskMadeNotice(made, message.text || '', open));
     return made;
   }
@@ -163,7 +163,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
   async function copyLink(message: ShownMessage): Promise<boolean> {
     const conversationId = state.activeId;
     if (!message.id || !conversationId) return false;
-    return (await call(api.chat.copyLink(conversationId, message.id))) !== undefined;
+    return (await call(api.chat.copyLink({ conversationId, messageId: message.id }))) !== undefined;
   }
 
   async function forward(message: ShownMessage, target: ForwardTarget): Promise<void> {
@@ -171,11 +171,11 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     if (!message.id) return;
     let toId = target.id;
     if (target.kind === 'person') {
-      const started = await call(api.chat.startDirect(target.id, target.name), (error) => deps.notice(error.message));
+      const started = await call(api.chat.startDirect({ contactId: target.id, name: target.name }), (error) => deps.notice(error.message));
       if (!started) return;
       toId = started.id;
     }
-    const sent = await call(api.chat.forward(message.id, toId), (error) => deps.notice(error.message));
+    const sent = await call(api.chat.forward({ messageId: message.id, toConversationId: toId }), (error) => deps.notice(error.message));
     if (!sent) return;
     deps.notice(`Forwarded to ${target.name}.`);
     void deps.refreshConversations();

@@ -81,7 +81,7 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
   // One object for the whole life of the view, so that no row is drawn again for a handler's sake.
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void api.ui.openUrl({ url }).catch(() => undefined),
       openPerson: deps.openPerson,
       PollBox: deps.PollBox,
       edit: (messageId) => conversation.startEditing(messageId),

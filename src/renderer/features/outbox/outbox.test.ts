@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// The copy's banner and the outbox's lines in the window, over a stand-in of the bridge's outbox group.
+// The copy's banner and the outbox's lines in the window, over the bridge built from the table, answering the outbox's list.
 import { describe, expect, it } from 'vitest';
-import type { OutboxEntry, TovrinApi } from '../../../shared/commands.ts';
+import type { OutboxEntry } from '../../../shared/commands.ts';
+import { bridgeOver } from '../../../../test/bridge-over.ts';
 import { ok } from '../../../shared/envelope.ts';
 import type { Payload } from '../../../shared/events.ts';
 import { createBanner } from '../../banner.ts';
@@ -11,17 +12,10 @@ import { copyBannerText, entriesFor, entryLabel } from './outbox-logic.ts';
 import { createOutbox } from './outbox.tsx';
 
 function stage() {
-  let onCopy: (payload: Payload<'copy:state'>) => void = () => undefined;
-  const api = {
-    outbox: {
-      list: async () => ok([] as OutboxEntry[]),
-      onChanged: () => () => undefined,
-      onCopy: (callback: typeof onCopy) => {
-        onCopy = callback;
-        return () => undefined;
-      },
-    },
-  } as unknown as TovrinApi;
+  const { api, push } = bridgeOver(async (name) => {
+    if (name === 'outbox:list') return ok([] as OutboxEntry[]);
+    throw new Error(`The outbox called ${name}, which this test does not answer.`);
+  });
   const state = createState();
   state.user = { userName: 'mira', contactId: 'c1', displayName: 'Mira', photoId: null };
   state.instance = 'https://crm.example';
@@ -30,7 +24,7 @@ function stage() {
   let readsAgain = 0;
   const outbox = createOutbox({ api, state, call: createCall({ sessionExpired: () => undefined, log: () => undefined }), banner, notice: () => undefined, readAgain: async () => void (readsAgain += 1) });
   outbox.wire();
-  return { state, banner, push: (p: Payload<'copy:state'>) => onCopy(p), reads: () => readsAgain };
+  return { state, banner, push: (p: Payload<'copy:state'>) => push('copy:state', p), reads: () => readsAgain };
 }
 
 describe('the copy in the window', () => {

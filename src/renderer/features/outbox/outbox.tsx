@@ -38,7 +38,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
     if (!state.user) {
       entries = [];
     } else {
-      const answer = await call(api.outbox.list(null));
+      const answer = await call(api.outbox.list({ conversationId: null }));
       if (answer) entries = answer;
     }
     for (const l of listeners) l();
@@ -52,7 +52,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
     }, [editing]);
     const save = async () => {
       const text = box.current?.value ?? '';
-      const done = await call(api.outbox.edit(entry.clientId, text), (error) => deps.notice(error.message));
+      const done = await call(api.outbox.edit({ clientMessageId: entry.clientId, text }), (error) => deps.notice(error.message));
       if (done) setEditing(false);
       void load();
     };
@@ -101,7 +101,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
               class="outbox-cancel"
               disabled={busy}
               title="Do not send this"
-              onClick={() => void call(api.outbox.cancel(entry.clientId), (error) => deps.notice(error.message)).then(() => load())}
+              onClick={() => void call(api.outbox.cancel({ clientMessageId: entry.clientId }), (error) => deps.notice(error.message)).then(() => load())}
             >
               Cancel
             </button>
@@ -133,7 +133,7 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
   function wire(): void {
     api.outbox.onChanged(() => void load());
     state.subscribe('user', () => void load());
-    api.outbox.onCopy(({ source, reason, savedAt, searched }) => {
+    api.copy.onState(({ source, reason, savedAt, searched }) => {
       if (!state.user) return;
       const screen = document.getElementById('app-screen');
       if (source === 'copy') {

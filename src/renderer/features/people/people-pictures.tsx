@@ -82,7 +82,7 @@ export function createPictures(deps: PicturesDeps): Pictures {
     for (const id of wanted) asking.add(id);
     let answer: Record<string, string> | undefined;
     try {
-      answer = await call(api.chat.avatars(wanted));
+      answer = await call(api.people.avatars({ contactIds: wanted }));
     } finally {
       if (asked === era) for (const id of wanted) asking.delete(id);
     }
@@ -125,7 +125,7 @@ export function createPictures(deps: PicturesDeps): Pictures {
     if (pending) return pending;
     const asked = era;
     const read = (async () => {
-      const bytes = await call(api.chat.readAvatar(fileId));
+      const bytes = await call(api.people.readAvatar({ fileId }));
       // Forgotten meanwhile, or another picture chosen since the read began: this one is not kept.
       if (!bytes || asked !== era || known.get(contactId) !== fileId) return null;
       const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -164,7 +164,7 @@ export function createPictures(deps: PicturesDeps): Pictures {
 
   async function changeMyPicture(): Promise<void> {
     if (!on()) return;
-    const answer = await call(api.chat.pickAvatar(), (error) => deps.notice(error.message));
+    const answer = await call(api.people.pickAvatar(), (error) => deps.notice(error.message));
     if (!answer || answer.cancelled) return;
     setMine(answer.fileId);
     deps.notice(PICTURE_SET_NOTICE);
@@ -172,7 +172,7 @@ export function createPictures(deps: PicturesDeps): Pictures {
 
   async function removeMyPicture(): Promise<void> {
     if (!on()) return;
-    const removed = await call(api.chat.clearAvatar(), (error) => deps.notice(error.message));
+    const removed = await call(api.people.clearAvatar(), (error) => deps.notice(error.message));
     if (removed === undefined) return;
     setMine(null);
     deps.notice(PICTURE_REMOVED_NOTICE);

@@ -85,7 +85,7 @@ export function createPeople(deps: PeopleDeps): People {
   const signedIn = () => !!state.user && !state.sessionNoticeUp;
 
   async function refreshDirectory(search = ''): Promise<void> {
-    const people = await call(api.directory.list(search || undefined));
+    const people = await call(api.people.directory({ search: search || undefined }));
     if (!people) return;
     state.people = people;
     state.directorySearch = search;
@@ -104,7 +104,7 @@ export function createPeople(deps: PeopleDeps): People {
   async function refreshPresence(): Promise<void> {
     const ids = presenceContacts(state.user?.contactId, state.people, state.conversations);
     if (ids.length === 0 || !signedIn()) return;
-    const answer = await call(api.chat.presence(ids));
+    const answer = await call(api.people.presence({ contactIds: ids }));
     if (!answer) return;
     state.presence = new Map(Object.entries(answer));
     state.notify('people');
@@ -113,7 +113,7 @@ export function createPeople(deps: PeopleDeps): People {
 
   async function beat(): Promise<void> {
     if (!signedIn()) return;
-    await call(api.chat.here(hidden()));
+    await call(api.people.here({ away: hidden() }));
     await refreshPresence();
   }
 
@@ -130,7 +130,7 @@ export function createPeople(deps: PeopleDeps): People {
   async function loadMyStatus(): Promise<void> {
     const me = state.user?.contactId;
     if (!me) return;
-    const answer = await call(api.chat.presence([me]));
+    const answer = await call(api.people.presence({ contactIds: [me] }));
     if (!answer || state.user?.contactId !== me) return;
     state.myStatus = answer[me]?.status ?? '';
     state.notify('people');
@@ -140,7 +140,7 @@ export function createPeople(deps: PeopleDeps): People {
     const status = text.trim().slice(0, STATUS_MAX_CHARS);
     if (status === state.myStatus) return;
     state.myStatus = status;
-    const saved = await call(api.chat.setStatus(status), (error) => deps.notice(statusFailed(error.message)));
+    const saved = await call(api.people.setStatus({ status }), (error) => deps.notice(statusFailed(error.message)));
     if (saved === undefined) return;
     const me = state.user?.contactId;
     if (me) state.presence.set(me, { ...(state.presence.get(me) ?? { lastSeenOn: new Date(now()).toISOString(), away: false }), status: saved });
@@ -149,13 +149,13 @@ export function createPeople(deps: PeopleDeps): People {
   }
 
   async function refreshBlocked(): Promise<void> {
-    const list = await call(api.chat.blocked());
+    const list = await call(api.people.blocked());
     state.blocked = new Set(list ?? []);
     state.notify('people');
   }
 
   async function setBlocked(contactId: string, blocked: boolean, report = false, reason = ''): Promise<boolean> {
-    const done = await call(api.chat.block(contactId, blocked, report, reason), (error) => deps.notice(error.message));
+    const done = await call(api.people.block({ contactId, blocked, report, reason }), (error) => deps.notice(error.message));
     if (done === undefined) return false;
     await refreshBlocked();
     await deps.refreshConversations();
@@ -179,7 +179,7 @@ export function createPeople(deps: PeopleDeps): People {
     state.personCard = { contactId, name };
     state.notify('people');
     if (contactId === state.user?.contactId) return;
-    void call(api.chat.presence([contactId])).then((answer) => {
+    void call(api.people.presence({ contactIds: [contactId] })).then((answer) => {
       if (!answer || state.personCard?.contactId !== contactId) return;
       for (const [id, p] of Object.entries(answer)) state.presence.set(id, p);
       state.notify('people');
@@ -218,7 +218,7 @@ export function createPeople(deps: PeopleDeps): People {
   document.addEventListener('visibilitychange', onVisibility);
   // The window closing says "away" on its way out; the answer is not waited for.
   const onPageHide = () => {
-    if (signedIn()) void api.chat.here(true).catch(() => undefined);
+    if (signedIn()) void api.people.here({ away: true }).catch(() => undefined);
   };
   window.addEventListener('pagehide', onPageHide);
 
@@ -409,7 +409,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
     setAsking(false);
     record.current = { contactId, fields: [], name: null, error: null };
     panel.current?.focus();
-    void deps.api.chat.person(contactId).then((answer) => {
+    void deps.api.people.card({ contactId }).then((answer) => {
       if (record.current?.contactId !== contactId || state.personCard?.contactId !== contactId) return;
       if (answer.ok) record.current = { contactId, fields: cardFields(answer.data), name: answer.data.Name ?? null, error: null };
       else record.current = { contactId, fields: [], name: null, error: answer.error.message };
@@ -502,7 +502,7 @@ function PersonCard({ state, people, deps }: { state: WindowState; people: Peopl
           </button>
         )}
         {got && !got.error && (
-          <button type="button" onClick={() => void deps.api.chat.linkOpen('Contact', card.contactId).catch(() => undefined)}>
+          <button type="button" onClick={() => void deps.api.records.open({ schemaName: 'Contact', recordId: card.contactId }).catch(() => undefined)}>
             Open in Creatio
           </button>
         )}

@@ -19,7 +19,7 @@ const notices: string[] = [];
 const focusAsks: number[] = [];
 
 async function readConversation(): Promise<void> {
-  const page = await core.api.chat.messages(SEED_IDS.miraJonas, 50);
+  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
   if (!page.ok) throw new Error(page.error.message);
   state.lastServerMessages = page.data as ShownMessage[];
   await polls.refreshPolls(state.lastServerMessages);

@@ -53,7 +53,7 @@ export function createPollsModel(deps: PollsDeps) {
       return true;
     }
     // A failed read keeps what was drawn.
-    const answer = await call(api.chat.polls(ids));
+    const answer = await call(api.chat.polls({ pollIds: ids }));
     if (!answer) return false;
     const kept = keepSamePolls(polls.peek(), answer);
     if (kept === polls.peek()) return false;
@@ -81,7 +81,7 @@ export function createPollsModel(deps: PollsDeps) {
       const conversationId = state.activeId;
       if (!conversationId) return 'Open the conversation it should go to first.';
       let failure: string | null = null;
-      const asked = await call(api.chat.createPoll(conversationId, plan.question, plan.options, allowMultiple), (error) => {
+      const asked = await call(api.chat.createPoll({ conversationId, question: plan.question, options: plan.options, allowMultiple }), (error) => {
         failure = error.message;
       });
       if (!asked) return failure ?? 'The poll could not be asked.';
@@ -94,13 +94,13 @@ export function createPollsModel(deps: PollsDeps) {
       return null;
     },
     async vote(poll: PollState, option: PollOptionState): Promise<void> {
-      const done = await call(api.chat.vote(poll.id, option.id, poll.allowMultiple), (error) => deps.notice(error.message));
+      const done = await call(api.chat.vote({ pollId: poll.id, optionId: option.id, allowMultiple: poll.allowMultiple }), (error) => deps.notice(error.message));
       // The polls again for the messages in hand; the boxes redraw from the model.
       if (done !== undefined) await refreshPolls(state.lastServerMessages);
     },
     async closePoll(poll: PollState): Promise<void> {
       if (!(await deps.ask.confirmDialog(CLOSE_QUESTION, 'Close'))) return;
-      const done = await call(api.chat.closePoll(poll.id), (error) => deps.notice(error.message));
+      const done = await call(api.chat.closePoll({ pollId: poll.id }), (error) => deps.notice(error.message));
       if (done !== undefined) await refreshPolls(state.lastServerMessages);
     },
   };

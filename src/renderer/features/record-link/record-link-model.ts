@@ -50,7 +50,7 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
     const asking = account();
     let answer;
     try {
-      answer = await api.chat.linkObjects();
+      answer = await api.records.objects();
     } catch (thrown) {
       return { sections: [], reason: (thrown instanceof Error && thrown.message) || SECTIONS_UNREADABLE };
     }
@@ -80,7 +80,7 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
     },
     async searchRecords(schemaName: string, query: string): Promise<RecordSearchAnswer> {
       let failure = '';
-      const records = await call(api.chat.linkSearch(schemaName, query), (error) => {
+      const records = await call(api.records.search({ schemaName, query }), (error) => {
         failure = error.message;
       });
       return records ? { ok: true, records } : { ok: false, error: failure || SEARCH_FAILED };
@@ -90,7 +90,7 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
       const conversationId = state.activeId;
       if (!conversationId) return null;
       let failure: string | null = null;
-      const answer = await call(api.chat.linkSet(conversationId, { schemaUId: section.schemaUId, recordId: record.id, title: record.title }), (error) => {
+      const answer = await call(api.records.link({ conversationId, record: { schemaUId: section.schemaUId, recordId: record.id, title: record.title } }), (error) => {
         failure = error.message;
       });
       if (!answer) return failure ?? LINK_FAILED;
@@ -101,7 +101,7 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
     async unlink(): Promise<void> {
       const conversationId = state.activeId;
       if (!conversationId) return;
-      const answer = await call(api.chat.linkSet(conversationId, null), (error) => deps.notice(`Could not unlink: ${error.message}`));
+      const answer = await call(api.records.link({ conversationId, record: null }), (error) => deps.notice(`Could not unlink: ${error.message}`));
       if (answer) setLinked(conversationId, null);
     },
     openChip(): void {
@@ -109,7 +109,7 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
       if (!linked) return;
       const section = sectionOf(sections() ?? [], linked);
       // Neither a press nor a failure to open is reported: the browser either comes up or it does not.
-      void call(api.chat.linkOpen(section?.schemaName ?? '', linked.recordId, linked.schemaUId)).catch(() => undefined);
+      void call(api.records.open({ schemaName: section?.schemaName ?? '', recordId: linked.recordId, schemaUId: linked.schemaUId })).catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, notificationBody, previewBody, previewText, type Burst } from './announce.ts';
 import type { KeyValueStore } from '../../state.ts';
+import { ok } from '../../../shared/envelope.ts';
+import { bridgeOver } from '../../../../test/bridge-over.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore {
   const data = { ...initial };
@@ -30,11 +32,16 @@ function announcerWith(storage: KeyValueStore, messages: unknown[] = []) {
   let now = Date.parse('2026-03-04T12:00:00');
   const shown: { title: string; body: string; mention: boolean }[] = [];
   const { tones, audio } = countingAudio();
-  const api = {
-    ui: { notify: async (title: string, body: string, _id: string, mention: boolean) => (shown.push({ title, body, mention }), { ok: true, data: { supported: true } }) },
-    chat: { messages: async () => ({ ok: true, data: messages }) },
-  };
-  const announcer = createAnnouncer({ api: api as never, storage, selfId: () => 'me', now: () => now, audio: () => audio });
+  const { api } = bridgeOver(async (name, args) => {
+    if (name === 'ui:notify') {
+      const { title, body, mention } = args as { title: string; body: string; mention: boolean };
+      shown.push({ title, body, mention });
+      return ok({ supported: true });
+    }
+    if (name === 'chat:messages') return ok(messages);
+    throw new Error(`The announcer called ${name}, which this test does not answer.`);
+  });
+  const announcer = createAnnouncer({ api, storage, selfId: () => 'me', now: () => now, audio: () => audio });
   return { announcer, shown, tones, advance: (ms: number) => (now += ms) };
 }
 

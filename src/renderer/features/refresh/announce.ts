@@ -155,17 +155,17 @@ export function createAnnouncer(deps: AnnouncerDeps): Announcer {
     try {
       const self = deps.selfId();
       const reply = arrival.kind === 'reply';
-      const answer = await deps.api.chat.messages(arrival.conversationId, reply ? 30 : 5);
+      const answer = await deps.api.chat.messages({ conversationId: arrival.conversationId, limit: reply ? 30 : 5 });
       if (!answer.ok) return null;
       if (!reply) return [...answer.data].reverse().find((m) => !m.parentId && m.authorId !== self) ?? null;
       // A reply: the thread that had the newest reply, and its newest reply by someone else.
-      const summaries = await deps.api.chat.threadSummaries(answer.data.map((m) => m.id));
+      const summaries = await deps.api.chat.threadSummaries({ parentIds: answer.data.map((m) => m.id) });
       if (!summaries.ok) return null;
       const newest = Object.entries(summaries.data)
         .filter(([, t]) => t.lastReplyOn)
         .sort(([, a], [, b]) => Date.parse(b.lastReplyOn!) - Date.parse(a.lastReplyOn!))[0];
       if (!newest) return null;
-      const thread = await deps.api.chat.thread(newest[0]);
+      const thread = await deps.api.chat.thread({ parentId: newest[0] });
       if (!thread.ok) return null;
       return [...thread.data].reverse().find((m) => m.authorId !== self) ?? null;
     } catch {
@@ -185,7 +185,7 @@ export function createAnnouncer(deps: AnnouncerDeps): Announcer {
       const chime: ChimeKind = arrival.kind === 'mention' ? 'mention' : 'message';
       playChime(chime);
       const body = await bodyFor(arrival);
-      void deps.api.ui.notify(arrival.title, body, arrival.conversationId, arrival.kind === 'mention').catch(() => undefined);
+      void deps.api.ui.notify({ title: arrival.title, body, conversationId: arrival.conversationId, mention: arrival.kind === 'mention' }).catch(() => undefined);
       return true;
     },
   };

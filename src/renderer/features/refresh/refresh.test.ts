@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TovrinApi } from '../../../shared/commands.ts';
+import type { EventName } from '../../../shared/events.ts';
+import { bridgeOver } from '../../../../test/bridge-over.ts';
 import { DIALECT_UNKNOWN, fail, ok, SESSION_EXPIRED, type Envelope } from '../../../shared/envelope.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { createBanner, LOCAL_NOTICE } from '../../banner.ts';
@@ -9,52 +10,39 @@ import { createState, type WindowState } from '../../state.ts';
 import { createRefresh, type Refresh } from './refresh.ts';
 import { conv } from '../../parts/test-fixtures.ts';
 
-type Handler = (payload: never) => void;
-
-// The part of the bridge the loop speaks, answering from what the test sets. The shell builds the real one.
+// The part of the bridge the loop speaks, answering from what the test sets, over the bridge built from the table.
 function fakeBridge() {
-  const subscribers = new Map<string, Set<Handler>>();
-  const on = (name: string) => (callback: Handler) => {
-    if (!subscribers.has(name)) subscribers.set(name, new Set());
-    subscribers.get(name)!.add(callback);
-    return () => subscribers.get(name)!.delete(callback);
-  };
   const bridge = {
     listAnswer: (): Promise<Envelope<ConversationRecord[]>> => Promise.resolve(ok([])),
     listReads: 0,
     badges: [] as { count: number | undefined; image: string | null | undefined }[],
     notices: [] as { title: string | null | undefined; body: string | null | undefined }[],
     markReads: [] as { conversationId: string; upTo: string | null | undefined }[],
-    push(name: string, payload: unknown) {
-      for (const s of subscribers.get(name) ?? []) s(payload as never);
-    },
-    count: (name: string) => subscribers.get(name)?.size ?? 0,
+    push: (_name: EventName, _payload: unknown): void => undefined,
+    count: (_name: EventName): number => 0,
   };
-  const api = {
-    chat: {
-      conversations: () => {
+  const over = bridgeOver(async (name, args) => {
+    const record = args as Record<string, never>;
+    switch (name) {
+      case 'chat:conversations':
         bridge.listReads += 1;
         return bridge.listAnswer();
-      },
-      markRead: (conversationId: string, upTo?: string | null) => {
-        bridge.markReads.push({ conversationId, upTo });
-        return Promise.resolve(ok(true));
-      },
-    },
-    ui: {
-      badge: (count?: number | null, image?: string | null) => {
-        bridge.badges.push({ count: count ?? undefined, image });
-        return Promise.resolve(ok(true));
-      },
-      notify: (title?: string | null, body?: string | null) => {
-        bridge.notices.push({ title, body });
-        return Promise.resolve(ok({ supported: true }));
-      },
-      onOpenConversation: on('ui:openConversation'),
-    },
-    realtime: { onMessage: on('realtime:message'), onResync: on('realtime:resync'), onState: on('realtime:state') },
-  } as unknown as TovrinApi;
-  return { api, bridge };
+      case 'chat:markRead':
+        bridge.markReads.push({ conversationId: record.conversationId, upTo: record.upTo });
+        return ok(true);
+      case 'ui:badge':
+        bridge.badges.push({ count: record.count ?? undefined, image: record.image });
+        return ok(true);
+      case 'ui:notify':
+        bridge.notices.push({ title: record.title, body: record.body });
+        return ok({ supported: true });
+      default:
+        throw new Error(`The loop called ${name}, which this test does not answer.`);
+    }
+  });
+  bridge.push = (name, payload) => over.push(name, payload as never);
+  bridge.count = over.listeners;
+  return { api: over.api, bridge };
 }
 
 let state: WindowState;
@@ -371,7 +359,7 @@ describe('live channel events', () => {
     refresh.wireRealtime();
     refresh.wireRealtime();
     refresh.wireRealtime();
-    expect(['realtime:message', 'realtime:resync', 'realtime:state', 'ui:openConversation'].map(bridge.count)).toEqual([1, 1, 1, 1]);
+    expect((['realtime:message', 'realtime:resync', 'realtime:state', 'ui:openConversation'] as const).map(bridge.count)).toEqual([1, 1, 1, 1]);
     expect(state.unsubscribe).toHaveLength(4);
   });
 });

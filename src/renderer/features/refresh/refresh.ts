@@ -149,7 +149,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     const result = list.tally((book) => arrivals(read, { ...book, activeId: state.activeId ?? null, watching: !doc.hidden }));
     const announce =
       deps.announce ??
-      ((a: Announcement) => void api.ui.notify(a.title, a.body, a.conversationId, a.kind === 'mention').catch(() => undefined));
+      ((a: Announcement) => void api.ui.notify({ title: a.title, body: a.body, conversationId: a.conversationId, mention: a.kind === 'mention' }).catch(() => undefined));
     for (const a of result.announce) announce(a);
   }
 
@@ -179,11 +179,11 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     }
     deps.listRead?.(read);
     const count = badgeCount(read);
-    void api.ui.badge(count, badgeImage(count, doc)).catch(() => undefined);
+    void api.ui.badge({ count, image: badgeImage(count, doc) }).catch(() => undefined);
   }
 
   async function markReadUpToNewest(conversationId: string): Promise<void> {
-    await api.chat.markRead(conversationId, deps.newestShown()).catch(() => undefined);
+    await api.chat.markRead({ conversationId, upTo: deps.newestShown() }).catch(() => undefined);
   }
 
   // After sign-out or an expired session a notice would only lead to reads that cannot succeed.

@@ -98,7 +98,7 @@ export function createSearch(deps: SearchDeps): Search {
     const scope = state.searchScope;
     state.search = { query, results: null, scopeName: '' };
     state.notify('search');
-    const hits = await call(api.chat.search(query));
+    const hits = await call(api.chat.search({ query }));
     // Cleared, or replaced by another search, while this one was on its way.
     if (!state.search || state.search.query !== query || state.search.results !== null) return;
     const scopeName = scope === null ? '' : (state.conversations.find((c) => c.id === scope)?.name ?? '');
@@ -113,7 +113,7 @@ export function createSearch(deps: SearchDeps): Search {
   }
 
   async function readPeople(): Promise<void> {
-    const people = await call(api.directory.list());
+    const people = await call(api.people.directory());
     if (!people) return;
     state.people = people;
     if (state.switcherOpen) state.notify('search');
@@ -183,7 +183,7 @@ export function SearchResults({ deps }: { deps: SearchViewDeps }) {
 
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void deps.api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void deps.api.ui.openUrl({ url }).catch(() => undefined),
       open: (m: ShownMessage) => {
         if (m.id) void search.openResult({ id: m.id, conversationId: m.conversationId ?? null, parentId: m.parentId ?? null });
       },

@@ -7,17 +7,17 @@ export function CopySettings({ api, undoOnCancel }: { api: TovrinApi; undoOnCanc
   const [cap, setCap] = useState<number | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   useEffect(() => {
-    void api.outbox.copyCap(null).then((answer) => {
+    void api.copy.cap({ limit: null }).then((answer) => {
       if (!answer.ok) return;
       const opened = answer.data.capMiB;
       setCap(opened);
-      undoOnCancel(() => void api.outbox.copyCap(opened).catch(() => undefined));
+      undoOnCancel(() => void api.copy.cap({ limit: opened }).catch(() => undefined));
     });
   }, []);
   // Without a copy (no keyring here, or nobody signed in) there is nothing to bound.
   if (cap === null) return null;
   const save = async (value: number) => {
-    const answer = await api.outbox.copyCap(value);
+    const answer = await api.copy.cap({ limit: value });
     if (answer.ok) {
       setCap(answer.data.capMiB);
       setProblem(null);

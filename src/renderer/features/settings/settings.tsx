@@ -149,7 +149,7 @@ export function Settings({ deps }: { deps: SettingsDeps }) {
   const tint = tintOf(storage, openConversation?.id ?? null);
 
   const sendTest = async () => {
-    const answer = await api.ui.notify('Tovrin', 'Notifications are working.').catch(() => null);
+    const answer = await api.ui.notify({ title: 'Tovrin', body: 'Notifications are working.' }).catch(() => null);
     setTestNotice(answer?.ok && answer.data.supported ? TEST_SENT : TEST_UNSUPPORTED);
   };
 

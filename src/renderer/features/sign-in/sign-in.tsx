@@ -186,7 +186,7 @@ export function mountSignIn(host: HTMLElement, deps: SignInDeps): SignIn {
       return;
     }
     change({ busy: 'sso' });
-    const answer = await settle(deps.api.auth.sso(target.baseUrl));
+    const answer = await settle(deps.api.auth.sso({ baseUrl: target.baseUrl }));
     change({ busy: null });
     if (!answer.ok) {
       // Closing the instance's sign-in window is the person's own choice, not a failure to report.

@@ -105,7 +105,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
   // One object for the life of the pane, so that no row is drawn again for a handler's sake.
   const handlers = useMemo<MessageHandlers>(
     () => ({
-      openUrl: (url) => void api.chat.openUrl(url).catch(() => undefined),
+      openUrl: (url) => void api.ui.openUrl({ url }).catch(() => undefined),
       openPerson: deps.openPerson,
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
       toggleMenu: deps.toggleMenu,

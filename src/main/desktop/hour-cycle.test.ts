@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunResult, Runner } from './shell/chromium/processes.ts';
+import type { RunResult, Runner } from '../shell/chromium/processes.ts';
 import { hourCycleOfLocale, systemHourCycle, timeLocale } from './hour-cycle.ts';
 
 const answering = (stdout: string, code = 0): Runner & { calls: string[][] } => {

@@ -1,7 +1,7 @@
 // What each role may do in a conversation. The core decides from the stored rows, never from what
 // the window claims; the window only draws the controls these flags allow.
 
-import type { Permissions } from '../shared/commands.ts';
+import type { Permissions } from '../../shared/commands.ts';
 
 export const ROLES = ['Owner', 'Moderator', 'Member'] as const;
 export type Role = (typeof ROLES)[number];

@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { StagedFile } from '../shared/commands.ts';
-import { CreatioError } from './creatio/errors.ts';
+import type { StagedFile } from '../../shared/commands.ts';
+import { CreatioError } from '../creatio/errors.ts';
 
 export const MAX_STAGED_FILES = 10;
 /** The largest one staged file: the same as one attachment. */

@@ -2,8 +2,8 @@
 // language it runs in (LANG), which is often not the clock a person chose: an English user in Britain keeps
 // English messages with a 24-hour LC_TIME, and a GNOME desktop has a clock switch of its own.
 
-import type { HourCycle, Platform } from '../shared/commands.ts';
-import type { Runner } from './shell/chromium/processes.ts';
+import type { HourCycle, Platform } from '../../shared/commands.ts';
+import type { Runner } from '../shell/chromium/processes.ts';
 
 export interface HourCycleDeps {
   platform: Platform;

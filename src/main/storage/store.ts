@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import type { CurrentUser } from '../shared/people.ts';
-import { isRecord } from '../shared/guards.ts';
-import { readProfile, type InstanceProfile } from './creatio/instance.ts';
+import type { CurrentUser } from '../../shared/people.ts';
+import { isRecord } from '../../shared/guards.ts';
+import { readProfile, type InstanceProfile } from '../creatio/instance.ts';
 import { makeOwnerOnly, moveAside, replaceFile } from './private-files.ts';
 
 export const ACCOUNTS_FILE = 'session.bin';

@@ -11,7 +11,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import nspell from 'nspell';
-import { ensurePrivateFolder } from './private-files.ts';
+import { ensurePrivateFolder } from '../storage/private-files.ts';
 
 /** Where distributions put Hunspell dictionaries. */
 export const DICTIONARY_FOLDERS = ['/usr/share/hunspell', '/usr/share/myspell/dicts', '/usr/share/myspell'];

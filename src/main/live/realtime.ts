@@ -3,11 +3,11 @@
 // reads stay the delivery of record; every connect and reconnect is reported as a resync for that reason.
 
 import * as signalR from '@microsoft/signalr';
-import type { Payload } from '../shared/events.ts';
+import type { Payload } from '../../shared/events.ts';
 import { SessionHttpClient, type HubHttpTransport } from './hub-http.ts';
-import type { LiveChannelAddress } from './creatio/instance.ts';
+import type { LiveChannelAddress } from '../creatio/instance.ts';
 import { PlainChannelConnection } from './plain-channel.ts';
-import { isRecord } from '../shared/guards.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const HUB_PATH = '/msg';
 /** The publisher's routing key; exact, letter case included. The hub carries everything else the instance says too. */

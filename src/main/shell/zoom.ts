@@ -1,9 +1,9 @@
 // The window's page zoom, kept per person: each account's factor is remembered in the preferences and laid on
 // the window whenever that person's session becomes the active one.
 
-import type { ZoomStep } from './shell/shell.ts';
-import { clampZoom, zoomStep } from './shell/chromium/main-window.ts';
-import type { PreferencesRecord, Store } from './store.ts';
+import type { ZoomStep } from './shell.ts';
+import { clampZoom, zoomStep } from './chromium/main-window.ts';
+import type { PreferencesRecord, Store } from '../storage/store.ts';
 
 export const ZOOM_PREFERENCE = 'zoomByAccount';
 

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './shell/chromium/browser.ts';
+import { launchBrowser } from '../shell/chromium/browser.ts';
 import { createStore, PREFERENCES_FILE } from './store.ts';
 import { ensurePrivateFolder } from './private-files.ts';
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as signalR from '@microsoft/signalr';
-import { startSim, SEED_USERS } from '../../sim/server.ts';
-import { DIALECTS } from '../../sim/testing.ts';
-import { SEED_IDS } from '../../sim/seed.ts';
-import { CreatioClient } from './creatio/client.ts';
+import { startSim, SEED_USERS } from '../../../sim/server.ts';
+import { DIALECTS } from '../../../sim/testing.ts';
+import { SEED_IDS } from '../../../sim/seed.ts';
+import { CreatioClient } from '../creatio/client.ts';
 import {
   CHAT_SENDER,
   createLiveUpdates,

@@ -8,7 +8,7 @@ import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import type { UpdateReport } from '../shared/events.ts';
+import type { UpdateReport } from '../../shared/events.ts';
 import { updateStatement, verifyText } from './release-signature.ts';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildMessageLink, createLinks, linkArgument, parseDeepLink } from './links.ts';
-import type { DeepLinkPayload } from '../shared/events.ts';
+import { buildMessageLink, createLinks, linkArgument, parseDeepLink } from './message-links.ts';
+import type { DeepLinkPayload } from '../../shared/events.ts';
 
 const C = '8f6c3a52-1b2d-4e5f-9a0b-1c2d3e4f5a6b';
 const M = 'D41E7B90-AAAA-4BBB-8CCC-0123456789AB';

@@ -1,7 +1,7 @@
 // Telling the user through the system: desktop notifications, the unread count on the Dock or taskbar and in the
 // window title. The window decides what is worth telling; the core keeps no count of its own.
 
-import { assertNever } from '../shared/guards.ts';
+import { assertNever } from '../../shared/guards.ts';
 
 export const APP_TITLE = 'Tovrin';
 

@@ -2,7 +2,7 @@
 // hands them to us (a second copy's arguments, a cold start, an open-address request on macOS);
 // the window takes them as a push when it is up, or collects the one held for it after sign-in.
 
-import type { DeepLinkPayload } from '../shared/events.ts';
+import type { DeepLinkPayload } from '../../shared/events.ts';
 
 export const LINK_SCHEME = 'tovrin';
 export const LINK_PREFIX = 'tovrin://';

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySecureStorage } from './shell/chromium/memory-keyring.ts';
+import { memorySecureStorage } from '../shell/chromium/memory-keyring.ts';
 import {
   ACCOUNTS_FILE,
   PREFERENCES_FILE,

@@ -11,15 +11,15 @@ import type {
   SignInAnswer,
   SwitchAnswer,
   TimeZoneInfo,
-} from '../shared/commands.ts';
-import { CANCELLED } from '../shared/envelope.ts';
-import { capabilitiesOf } from './chat-repo/capabilities.ts';
-import type { ChatRepo } from './chat-repo/repo.ts';
-import { CommandRefusal, type AccountClient, type OpenAccount } from './commands/context.ts';
-import { accountId, type Store, type StoredAccount, type StoredAccounts } from './store.ts';
-import { isSessionExpired } from './creatio/errors.ts';
-import type { StartRecord } from './local-copy/local-copies.ts';
-import { openingRepo } from './local-copy/opening.ts';
+} from '../../shared/commands.ts';
+import { CANCELLED } from '../../shared/envelope.ts';
+import { capabilitiesOf } from '../chat-repo/capabilities.ts';
+import type { ChatRepo } from '../chat-repo/repo.ts';
+import { CommandRefusal, type AccountClient, type OpenAccount } from '../commands/context.ts';
+import { accountId, type Store, type StoredAccount, type StoredAccounts } from '../storage/store.ts';
+import { isSessionExpired } from '../creatio/errors.ts';
+import type { StartRecord } from '../local-copy/local-copies.ts';
+import { openingRepo } from '../local-copy/opening.ts';
 
 /** How soon an account started from its copy asks the instance again, and the longest it waits between. */
 export const REOPEN_FIRST_MS = 2000;

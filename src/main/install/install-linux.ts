@@ -10,10 +10,10 @@
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { replaceFile } from './private-files.ts';
+import { replaceFile } from '../storage/private-files.ts';
 import { verifyFolder } from './release-signature.ts';
-import type { Runner } from './shell/chromium/processes.ts';
-import { startDetached } from './shell/chromium/processes.ts';
+import type { Runner } from '../shell/chromium/processes.ts';
+import { startDetached } from '../shell/chromium/processes.ts';
 
 export const TRIAL_MARK = '.trial';
 /** Put in the folder of a copy installed by the system's package manager, which alone updates it. */

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState, storage, type WindowState } from '../../state.ts';
-import { mountConversationList, type ConversationList } from './conversation-list.tsx';
+import { mountConversationList, type ConversationListView } from './conversation-list.tsx';
 import { mountSidebarSizer } from './sidebar-sizer.ts';
 import { conv } from '../../parts/test-fixtures.ts';
 import { ONLINE_FOR_MS } from '../../parts/people-logic.ts';
 
 let state: WindowState;
-let list: ConversationList;
+let list: ConversationListView;
 let opened: string[];
 let threads: string[];
 let drafts: Set<string>;

@@ -47,7 +47,8 @@ export interface ConversationListDeps {
   openSwitcher?(): unknown;
 }
 
-export interface ConversationList {
+/** What the mounted list answers (its state is the conversation list's model, models/conversation-list.ts). */
+export interface ConversationListView {
   leaveConversationView(): void;
   rememberConversation(conversationId: string | null): void;
   dispose(): void;
@@ -284,7 +285,7 @@ function NothingOpen({ deps, pane, host }: { deps: ConversationListDeps; pane: H
   );
 }
 
-export function mountConversationList(els: ConversationListElements, deps: ConversationListDeps): ConversationList {
+export function mountConversationList(els: ConversationListElements, deps: ConversationListDeps): ConversationListView {
   const { state } = deps;
   render(<ConversationRows deps={deps} host={els.list} />, els.list);
   render(<NothingOpen deps={deps} pane={els.pane} host={els.emptyState} />, els.emptyState);

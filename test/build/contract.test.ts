@@ -6,6 +6,25 @@ import { typeCheck, withChange, type Diagnostic } from './program.ts';
 
 const COMMANDS = 'src/shared/commands.ts';
 const CHAT_READ = 'src/main/commands/chat-read.ts';
+const CHAT_WRITE = 'src/main/commands/chat-write.ts';
+const REGISTRY = 'src/main/commands/registry.ts';
+
+// Adding a command: its declaration in the table, and its handler in any file of handlers.
+const DECLARED = withChange(
+  COMMANDS,
+  "  'chat:typing': command<true>()(['conversationId']),\n",
+  "  'chat:typing': command<true>()(['conversationId']),\n  'chat:wave': command<{ waved: string }>()(['conversationId', 'seconds?']),\n",
+);
+const HANDLED = withChange(
+  CHAT_WRITE,
+  "    'chat:typing': async ({ conversationId }, ctx) => {",
+  "    'chat:wave': async ({ conversationId }) => ({ waved: conversationId }),\n    'chat:typing': async ({ conversationId }, ctx) => {",
+);
+/** The new command used as the window and the core's own code would, its record and answer typed from the table. */
+const WAVE_CALLS = {
+  bridgeWave: "const waved: string = await api.chat.wave({ conversationId: 'c', seconds: 2 }).then((a) => (a.ok ? a.data.waved : ''));",
+  callWave: "await call('chat:wave', { conversationId: 'c' });",
+};
 
 // Calls as the core's tests and the window make them: through the typed caller and the window's `tovrin`.
 const CALLS = {
@@ -19,7 +38,7 @@ const CALLS = {
 };
 
 /** One fixture file beside the handlers, with the calls above and the given ones in their place. */
-function fixture(name: string, changed: Partial<typeof CALLS> = {}): Record<string, string> {
+function fixture(name: string, changed: Partial<typeof CALLS> & Record<string, string> = {}): Record<string, string> {
   const lines = Object.values({ ...CALLS, ...changed }).map((line) => `  ${line}`);
   return {
     [`src/main/commands/${name}.ts`]: [
@@ -86,7 +105,30 @@ describe('the command table at compile time', { timeout: 120_000 }, () => {
   });
 
   it('refuses an error code the window does not handle', () => {
-    expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type 'ErrorCode'/)]);
+    expect(at('unhandledCode')).toEqual([expect.stringMatching(/'"ENOENT"' is not assignable to type '"SESSION_EXPIRED" \| "CANCELLED" \| "UNAVAILABLE" \| "DIALECT_UNKNOWN"'/)]);
+  });
+
+  it('takes a new command from one declaration and one handler: the window and the core call it, typed, with nothing else edited', () => {
+    const found = check({ ...fixture('added', WAVE_CALLS), ...DECLARED, ...HANDLED }, [CHAT_WRITE, REGISTRY]);
+    expect(found).toEqual({});
+  });
+
+  it('refuses a declaration without its handler, at the registry, naming the command', () => {
+    const found = check({ ...fixture('unhandled'), ...DECLARED }, [CHAT_WRITE, REGISTRY]);
+    expect(Object.keys(found)).toEqual([REGISTRY]);
+    expect(found[REGISTRY].join('\n')).toMatch(/Property '"chat:wave"' is missing in type .* but required in type 'Handlers'/);
+  });
+
+  it('refuses a handler without its declaration, at the handler, naming the command', () => {
+    const found = check({ ...fixture('undeclared'), ...HANDLED }, [CHAT_WRITE, REGISTRY]);
+    expect(Object.keys(found)).toEqual([CHAT_WRITE]);
+    expect(found[CHAT_WRITE].join('\n')).toMatch(/''chat:wave'' does not exist/);
+  });
+
+  it('refuses a command whose name has no namespace, naming it', () => {
+    const unplaced = withChange(COMMANDS, "  'chat:typing': command<true>()(['conversationId']),\n", "  'chat:typing': command<true>()(['conversationId']),\n  wave: command<true>()([]),\n");
+    const found = check({ ...fixture('unplaced'), ...unplaced });
+    expect(found[COMMANDS].join('\n')).toMatch(/unplaced: "wave"/);
   });
 
   it('refuses a field dropped from the table while the handler and a caller still use it', () => {

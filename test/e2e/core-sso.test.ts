@@ -92,7 +92,7 @@ describe('single sign-on', () => {
     expect(await ssoAnswer(app)).toMatchObject({ ok: true, data: { user: { userName: 'mira' } } });
   });
 
-  it('answers "cancelled" when the person closes the sign-in window', async () => {
+  it('answers CANCELLED when the person closes the sign-in window', async () => {
     app = await startApp({ env: { TOVRIN_BROWSER: path.join(launcherDir, 'browser') } });
     await startSso(app);
     const page = await signInPage();
@@ -100,7 +100,7 @@ describe('single sign-on', () => {
     await page.close();
     expect(await ssoAnswer(app)).toMatchObject({
       ok: false,
-      error: { message: 'Sign-in was closed before it finished.', code: 'cancelled' },
+      error: { message: 'Sign-in was closed before it finished.', code: 'CANCELLED' },
     });
   });
 });

@@ -1,28 +1,12 @@
 // Conversations and their administration. Every structural write is checked against the
 // conversation's stored rows first; what the window showed proves nothing.
 
-import type { Group } from '../../shared/commands.ts';
 import { canActOn, ROLES } from './roles.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { EXPORT_DIALOG_TITLE, EXPORT_FILTERS, exportFileName, writeExport } from './export.ts';
 import { capability } from './operations.ts';
 import { requireReadable, standingIn } from './standing.ts';
-
-type AdminNames =
-  | 'admin:members'
-  | 'admin:standing'
-  | 'admin:createChannel'
-  | 'admin:updateChannel'
-  | 'admin:setArchived'
-  | 'admin:setRole'
-  | 'admin:audit'
-  | 'admin:exportConversation'
-  | 'admin:joinChannel'
-  | 'admin:addMember'
-  | 'admin:removeMember'
-  | 'admin:leave'
-  | 'chat:startDirect';
 
 const refuse = (sentence: string): never => {
   throw new CommandRefusal(sentence);
@@ -34,7 +18,7 @@ export interface AdminDeps {
   now(): Date;
 }
 
-export function adminCommands(deps: AdminDeps): Pick<Handlers, AdminNames> {
+export function adminCommands(deps: AdminDeps) {
   return {
     'admin:standing': async ({ conversationId }, ctx) => {
       const account = requireAccount(ctx);
@@ -185,5 +169,5 @@ export function adminCommands(deps: AdminDeps): Pick<Handlers, AdminNames> {
       });
       return { id };
     },
-  };
+  } satisfies SomeHandlers;
 }

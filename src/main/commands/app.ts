@@ -1,9 +1,9 @@
 // Preferences, the people directory, the application's version, the microphone and updates.
 
-import type { DesktopSurfaceHealth, Group, HourCycle, Platform } from '../../shared/commands.ts';
+import type { DesktopSurfaceHealth, HourCycle, Platform } from '../../shared/commands.ts';
 import type { Store } from '../storage/store.ts';
 import { requireAccount, type OpenAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 
 /** Set by the package build to the version it packages; a development run is this checkout's version. */
 declare const __TOVRIN_VERSION__: string | undefined;
@@ -26,12 +26,7 @@ export interface AppDeps {
   hourCycle?: () => Promise<HourCycle | null>;
 }
 
-type AppHandlers = Pick<
-  Handlers,
-  Group<'prefs'> | Group<'app'> | 'people:directory' | 'people:card'
->;
-
-export function appCommands(deps: AppDeps): AppHandlers {
+export function appCommands(deps: AppDeps) {
   return {
     'prefs:get': async () => {
       const [stored, hourCycle] = await Promise.all([
@@ -55,5 +50,5 @@ export function appCommands(deps: AppDeps): AppHandlers {
       return { granted: deps.platform === 'macOS' ? granted : true };
     },
     'app:installUpdate': async () => ({ installing: deps.installUpdate() }),
-  };
+  } satisfies SomeHandlers;
 }

@@ -1,10 +1,7 @@
 // Sign-in, the account listing, switching and signing out.
 
 import type { Accounts } from '../accounts/accounts.ts';
-import type { Group } from '../../shared/commands.ts';
-import type { Handlers } from './dispatcher.ts';
-
-type AuthHandlers = Pick<Handlers, Group<'auth'> | Group<'accounts'>>;
+import type { SomeHandlers } from './dispatcher.ts';
 
 /** How long signing out waits for the beat that tells the others this person has gone. */
 export const SIGN_OUT_BEAT_MS = 1500;
@@ -26,7 +23,7 @@ async function markAwayBeforeLeaving(accounts: Accounts): Promise<void> {
   clearTimeout(timer);
 }
 
-export function authCommands(deps: { accounts: Accounts }): AuthHandlers {
+export function authCommands(deps: { accounts: Accounts }) {
   const { accounts } = deps;
   return {
     'auth:restore': () => accounts.restore(),
@@ -40,5 +37,5 @@ export function authCommands(deps: { accounts: Accounts }): AuthHandlers {
     'accounts:list': () => accounts.list(),
     'accounts:switch': ({ accountId }) => accounts.switchTo(accountId),
     'accounts:remove': ({ accountId }) => accounts.remove(accountId),
-  };
+  } satisfies SomeHandlers;
 }

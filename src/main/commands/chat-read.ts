@@ -1,32 +1,10 @@
 // Reading conversations, messages and the per-message extras.
 
-import type { Group } from '../../shared/commands.ts';
 import { permissionsFor } from './roles.ts';
 import { me, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { readableOnly, requireReadable, requireReadableRecord } from './standing.ts';
-
-type ReadNames =
-  | 'chat:conversations'
-  | 'chat:messages'
-  | 'chat:messagesAround'
-  | 'chat:thread'
-  | 'chat:threadSummaries'
-  | 'chat:unread'
-  | 'chat:search'
-  | 'chat:mentions'
-  | 'chat:reactions'
-  | 'chat:pinned'
-  | 'chat:readCursors'
-  | 'admin:browseChannels'
-  | 'people:presence'
-  | 'chat:whoIsTyping'
-  | 'chat:polls'
-  | 'people:blocked'
-  | 'people:avatars'
-  | 'people:readAvatar'
-  | 'files:read';
 
 /**
  * A timed read and the check of who may read it go out together, so that they ride in the tick's one batch: the
@@ -46,7 +24,7 @@ async function onlyFor<T>(readable: Promise<string[]>, read: Promise<Record<stri
   return Object.fromEntries(Object.entries(answer).filter(([id]) => allowed.has(id.toLowerCase())));
 }
 
-export function chatReadCommands(): Pick<Handlers, ReadNames> {
+export function chatReadCommands() {
   return {
     'chat:conversations': async (_args, ctx) => {
       const account = requireAccount(ctx);
@@ -132,5 +110,5 @@ export function chatReadCommands(): Pick<Handlers, ReadNames> {
       await requireReadableRecord(account, 'file', fileId);
       return attachments.readFile(fileId);
     },
-  };
+  } satisfies SomeHandlers;
 }

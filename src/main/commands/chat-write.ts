@@ -2,9 +2,8 @@
 // active account's user.
 
 import { randomUUID } from 'node:crypto';
-import type { Group } from '../../shared/commands.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { requireMembership, requireMessageOfMine, requirePlaceToWrite, requireReadable, requireReadableRecord, standingIn } from './standing.ts';
 
@@ -12,28 +11,7 @@ export const MESSAGE_GONE = 'That message no longer exists.';
 export const NOT_YOUR_MESSAGE = 'Only the person who wrote a message can edit it.';
 export const NOT_YOURS_TO_WITHDRAW = "Only an owner or moderator can remove somebody else's message.";
 
-type WriteNames =
-  | 'chat:send'
-  | 'chat:edit'
-  | 'chat:deleteMessage'
-  | 'chat:forward'
-  | 'chat:markRead'
-  | 'chat:markUnread'
-  | 'chat:markThreadRead'
-  | 'chat:react'
-  | 'chat:setPinned'
-  | 'chat:setMuted'
-  | 'people:block'
-  | 'chat:typing'
-  | 'people:here'
-  | 'people:setStatus'
-  | 'chat:createPoll'
-  | 'chat:vote'
-  | 'chat:closePoll'
-  | 'records:makeTask'
-  | 'people:clearAvatar';
-
-export function chatWriteCommands(): Pick<Handlers, WriteNames> {
+export function chatWriteCommands() {
   return {
     'chat:send': async ({ conversationId, text, clientMessageId, parentId, mentions }, ctx) => {
       const account = requireAccount(ctx);
@@ -192,5 +170,5 @@ export function chatWriteCommands(): Pick<Handlers, WriteNames> {
       const account = requireAccount(ctx);
       return capability(account.repo, 'pictures').clearAvatar(me(account).contactId);
     },
-  };
+  } satisfies SomeHandlers;
 }

@@ -21,8 +21,8 @@ export interface CommandContext {
 
 export class CommandRefusal extends Error {
   override readonly name = 'CommandRefusal';
-  readonly code: ErrorCode;
-  constructor(message: string, code: ErrorCode = null) {
+  readonly code: ErrorCode | null;
+  constructor(message: string, code: ErrorCode | null = null) {
     super(message);
     this.code = code;
   }

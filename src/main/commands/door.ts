@@ -10,6 +10,7 @@ import {
   type Args,
   type CommandName,
   type CommandSpec,
+  type CommandTable,
   type FieldKind,
   type FieldName,
 } from '../../shared/commands.ts';
@@ -111,9 +112,10 @@ function readValue(field: FieldName, kind: FieldKind, value: unknown, lenient = 
 }
 
 
-/** Reads the window's argument record for one command. */
-export function readArgs<N extends CommandName>(name: N, raw: unknown): Args<N> {
-  const spec: CommandSpec = commands[name];
+/** Reads the window's argument record for one command, by its declaration in the table. */
+export function readArgs<N extends CommandName>(name: N, raw: unknown, table: CommandTable = commands): Args<N> {
+  const spec: CommandSpec | undefined = table[name];
+  if (!spec) throw new ArgumentError('That is not something this application can do.');
   const lenient = spec.lenient === true;
   if (raw !== undefined && raw !== null && !isRecord(raw) && !lenient) {
     throw new ArgumentError('That request was not understood.');

@@ -26,19 +26,9 @@ import {
   writeWhole,
 } from './staging.ts';
 import { CommandRefusal, me, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { requireOwnMessage, requirePlaceToWrite, requireReadableRecord } from './standing.ts';
-
-type FileNames =
-  | 'files:pick'
-  | 'files:stageBytes'
-  | 'files:clipboardImage'
-  | 'files:attach'
-  | 'files:drop'
-  | 'files:sendVoice'
-  | 'files:save'
-  | 'people:pickAvatar';
 
 export const NO_FILE_DIALOGS = 'Files cannot be chosen or saved in this window.';
 export const PICTURE_FILTER: FileFilter = { name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp'] };
@@ -83,7 +73,7 @@ async function readChosen(file: string, limit: number, tooLarge: (name: string) 
   return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
-export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNames> {
+export function fileCommands(deps: { files?: FileDeps }) {
   const staging = new Staging();
   const files = (): FileDeps => {
     if (!deps.files) throw new CommandRefusal(NO_FILE_DIALOGS);
@@ -214,5 +204,5 @@ export function fileCommands(deps: { files?: FileDeps }): Pick<Handlers, FileNam
       const set = await pictures.setAvatar({ contactId: me(account).contactId, name: path.basename(file), mimeType: '', data });
       return { cancelled: false, ...set };
     },
-  };
+  } satisfies SomeHandlers;
 }

@@ -1,9 +1,9 @@
 // Links to CRM records and to messages, and web links opened in the user's browser.
 
-import type { Group, LinkableObject } from '../../shared/commands.ts';
+import type { LinkableObject } from '../../shared/commands.ts';
 import { buildMessageLink, type Links } from './message-links.ts';
 import { CommandRefusal, requireAccount } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import { capability } from './operations.ts';
 import { MESSAGE_NOT_FOUND, requireMembership, requireReadable } from './standing.ts';
 
@@ -17,9 +17,7 @@ export interface LinkDeps {
   openExternal(url: string): Promise<void>;
 }
 
-type LinkHandlers = Pick<Handlers, Exclude<Group<'records'>, 'records:makeTask'> | 'chat:copyLink' | 'ui:openUrl' | 'ui:pendingLink'>;
-
-export function linkCommands(deps: LinkDeps): LinkHandlers {
+export function linkCommands(deps: LinkDeps) {
   // Read once per open account: three configuration queries whose answer only an administrator changes.
   const objects = new WeakMap<object, Promise<LinkableObject[]>>();
 
@@ -74,5 +72,5 @@ export function linkCommands(deps: LinkDeps): LinkHandlers {
       return { url };
     },
     'ui:pendingLink': async () => deps.links.takePending(),
-  };
+  } satisfies SomeHandlers;
 }

@@ -1,9 +1,8 @@
 // Desktop notifications and the unread badge.
 
-import type { Group } from '../../shared/commands.ts';
 import type { Notifications } from '../desktop/notifications.ts';
 import { CommandRefusal } from './context.ts';
-import type { Handlers } from './dispatcher.ts';
+import type { SomeHandlers } from './dispatcher.ts';
 import type { Spelling } from '../desktop/spelling.ts';
 
 export interface UiDeps {
@@ -21,7 +20,7 @@ export interface UiDeps {
 const ZOOM_STEPS = ['in', 'out', 'reset'] as const;
 const isZoomStep = (step: string): step is (typeof ZOOM_STEPS)[number] => (ZOOM_STEPS as readonly string[]).includes(step);
 
-export function uiCommands(deps: UiDeps): Pick<Handlers, Exclude<Group<'ui'>, 'ui:openUrl' | 'ui:pendingLink'> | Group<'spell'>> {
+export function uiCommands(deps: UiDeps) {
   return {
     'spell:check': async ({ text }) => (deps.spelling ? deps.spelling.check(text) : { misspelt: false, suggestions: [] }),
     'spell:add': async ({ text }) => {
@@ -58,5 +57,5 @@ export function uiCommands(deps: UiDeps): Pick<Handlers, Exclude<Group<'ui'>, 'u
       }
       return true;
     },
-  };
+  } satisfies SomeHandlers;
 }

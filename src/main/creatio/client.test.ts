@@ -149,7 +149,8 @@ describe('requests on the wire', () => {
     const error = await failure(client.login('mira', 'pw'));
     expect(error).toBeInstanceOf(CreatioError);
     expect(error.message).toBe(message);
-    expect(error.code).toBe(code);
+    expect(error.serviceCode).toBe(code);
+    expect(error.code).toBeUndefined();
     expect(error.status).toBe(200);
     expect(client.isAuthenticated).toBe(false);
   });
@@ -228,10 +229,10 @@ describe('against the simulated instance', () => {
     expect(client.csrfToken).toMatch(/.+/);
   });
 
-  it('passes on the instance\'s refusal of a wrong password with its code', async () => {
+  it('passes on the instance\'s refusal of a wrong password with the service\'s own code', async () => {
     const client = new CreatioClient(sim.url);
     const error = await failure(client.login(mira.login, 'wrong'));
-    expect(error).toMatchObject({ message: 'Either the user name or the password is not correct.', code: 1, status: 200 });
+    expect(error).toMatchObject({ message: 'Either the user name or the password is not correct.', serviceCode: 1, status: 200 });
   });
 
   it('sends the CRT_CSRF value as the BPMCSRF header where that is the only anti-forgery cookie', async () => {

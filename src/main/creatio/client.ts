@@ -560,9 +560,9 @@ export class CreatioClient {
     const body = asRecord(answer.body) ?? {};
     if (body.Code !== 0) {
       const message = text(body.Message).trim() !== '' ? text(body.Message) : 'That username or password was not accepted.';
-      const code = typeof body.Code === 'number' || typeof body.Code === 'string' ? body.Code : undefined;
+      const serviceCode = typeof body.Code === 'number' || typeof body.Code === 'string' ? body.Code : undefined;
       this.clearSession();
-      throw new CreatioError(message, { status: answer.status, code, body: answer.body });
+      throw new CreatioError(message, { status: answer.status, serviceCode, body: answer.body });
     }
     if (!this.isAuthenticated) {
       this.clearSession();

@@ -4,24 +4,25 @@
 export interface CreatioErrorDetails {
   /** HTTP status of the answer that failed, where there was one. */
   status?: number;
-  /** "SESSION_EXPIRED", "DIALECT_UNKNOWN", "cancelled", or the sign-in service's numeric "Code". */
-  code?: string | number;
+  /** What the window does about it, where it does something (an expired session, an undecided dialect). */
+  code?: ErrorCode;
+  /** The sign-in service's own "Code" of a refusal, kept for the log; the window never acts on it. */
+  serviceCode?: string | number;
   /** The answer's parsed body, kept for diagnosis. */
   body?: unknown;
   /** Set only when the instance refused an attachment for lack of rights. */
   permission?: boolean;
 }
 
-import { DIALECT_UNKNOWN } from '../../shared/envelope.ts';
+import { DIALECT_UNKNOWN, SESSION_EXPIRED, type ErrorCode } from '../../shared/envelope.ts';
 
-export const SESSION_EXPIRED = 'SESSION_EXPIRED';
-/** The instance has not yet said which dialect it speaks; nothing was sent. */
-export { DIALECT_UNKNOWN };
+export { DIALECT_UNKNOWN, SESSION_EXPIRED };
 
 export class CreatioError extends Error {
   override readonly name = 'CreatioError';
   readonly status?: number;
-  readonly code?: string | number;
+  readonly code?: ErrorCode;
+  readonly serviceCode?: string | number;
   readonly body?: unknown;
   readonly permission: boolean;
 
@@ -29,6 +30,7 @@ export class CreatioError extends Error {
     super(message);
     if (details.status !== undefined) this.status = details.status;
     if (details.code !== undefined) this.code = details.code;
+    if (details.serviceCode !== undefined) this.serviceCode = details.serviceCode;
     if (details.body !== undefined && details.body !== null) this.body = details.body;
     this.permission = details.permission === true;
   }

@@ -33,8 +33,9 @@ async function windowBundle(): Promise<{ bytes: number; gzip: number }> {
 const ENTRY = `
 import { createConversation } from './src/renderer/conversation.ts';
 import { createState } from './src/renderer/state.ts';
-import { mountMessageView } from './src/renderer/features/message-view/message-view.tsx';
-import { mountComposer } from './src/renderer/features/composer/composer.tsx';
+import { h, render, Fragment } from 'preact';
+import { MessageViewInPlace } from './src/renderer/features/message-view/message-view.tsx';
+import { ComposerInPlace } from './src/renderer/features/composer/composer.tsx';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const OTHER = '00000000-0000-4000-8000-000000000002';
@@ -54,7 +55,7 @@ const ok = (data) => { const answer = { ok: true, data: JSON.parse(JSON.stringif
 window.bench = { messageCalls: [], answerAll: false };
 const rows = () => document.querySelectorAll('.message-list .msg').length;
 const chat = {
-  messages: (conversationId, limit) => {
+  messages: ({ conversationId, limit }) => {
     const list = document.querySelector('.message-list');
     window.bench.messageCalls.push({ conversationId, at: performance.now(), rows: rows(), height: list.scrollHeight });
     const all = store[conversationId] ?? [];
@@ -73,8 +74,15 @@ state.conversations = [
 const call = async (request) => { const e = await request; return e.ok ? e.data : undefined; };
 const api = { chat };
 const conversation = createConversation({ api, state, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
-mountMessageView(document.getElementById('pane'), { api, state, conversation });
-mountComposer(document.getElementById('composer'), { api, state, call, conversation, notice: () => {}, refreshConversations: () => {} });
+// The two features in their places, as the App puts them.
+const tree = document.createElement('div');
+document.body.append(tree);
+render(
+  h(Fragment, null,
+    h(MessageViewInPlace, { container: document.getElementById('pane'), deps: { api, state, conversation } }),
+    h(ComposerInPlace, { container: document.getElementById('composer'), deps: { api, state, call, conversation, notice: () => {}, refreshConversations: () => {} } })),
+  tree,
+);
 /** Lets the drawing scheduled by a notice happen, then has the page laid out. */
 const drawn = async () => {
   await new Promise((r) => queueMicrotask(r));

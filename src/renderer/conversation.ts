@@ -4,7 +4,7 @@
 // message view, the composer and the refresh loop each use it without knowing of one another.
 import type { TovrinApi } from '../shared/commands.ts';
 import type { MentionEntry, MessageRecord } from '../shared/records.ts';
-import type { Call } from './call.ts';
+import type { Call } from './models/call.ts';
 import type { WindowState } from './state.ts';
 import {
   FIRST_PAGE,

@@ -1,8 +1,8 @@
 // Where the window goes between screens: the start (`boot`), the entry into the app after any sign-in,
 // sign-out, and the answer to an expired session.
 import type { AccountListing, SignInAnswer, TovrinApi } from '../shared/commands.ts';
-import { LOCAL_NOTICE, type Banner } from './banner.ts';
-import type { Call } from './call.ts';
+import { LOCAL_NOTICE, type Banner } from './parts/banner.ts';
+import type { Call } from './models/call.ts';
 import type { KeyValueStore, WindowState } from './state.ts';
 import { isAnotherAccount } from './features/accounts/accounts-logic.ts';
 import { rememberedConversation } from './features/conversation-list/conversation-list-logic.ts';

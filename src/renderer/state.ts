@@ -319,51 +319,9 @@ export function topicFollows(store: StoreNotices, topic: StateTopic, read: () =>
   });
 }
 
-// ---------------------------------------------------------------------------------------------
-// Window-local storage: a convenience, so a read that fails gives nothing and a failed write is ignored.
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export const storage: KeyValueStore = {
-  getItem(key) {
-    try {
-      return localStore()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  },
-  setItem(key, value) {
-    try {
-      localStore()?.setItem(key, value);
-    } catch {
-      // Full or refused: the value holds for this run only.
-    }
-  },
-  removeItem(key) {
-    try {
-      localStore()?.removeItem(key);
-    } catch {
-      // As above.
-    }
-  },
-};
-
-/** "tovrin.{name}.{contactId}", with "nobody" while nobody is signed in. */
-export function personalKey(name: string, contactId: string | null | undefined): string {
-  return `tovrin.${name}.${contactId || 'nobody'}`;
-}
+// Window-local storage lives with the services (models/storage.ts); its names are kept here for the features
+// that still import them from the store.
+export { personalKey, storage, type KeyValueStore } from './models/storage.ts';
 
 /** Whether the signed-in account's store has the capability; nothing is offered before the sign-in has said. */
 export function canUse(state: Pick<WindowState, 'capabilities'>, name: CapabilityName): boolean {

@@ -48,7 +48,7 @@ describe('import rules', () => {
     ['src/shared importing the core', { 'src/shared/a.ts': "import type { ChatRepo } from '../main/chat-repo/repo.ts';" }, /imports only src\/shared/],
     ['src/shared importing a package', { 'src/shared/a.ts': "import { h } from 'preact';" }, /imports only src\/shared/],
     ['the window importing the core, even for a type', { 'src/renderer/a.ts': "import type { Store } from '../main/store.ts';" }, /only through the bridge/],
-    ['the core importing the window', { 'src/main/a.ts': "export { bridge } from '../renderer/bridge.ts';" }, /does not import the window/],
+    ['the core importing the window', { 'src/main/a.ts': "export { bridge } from '../renderer/models/bridge.ts';" }, /does not import the window/],
     ['the simulated instance importing the application', { 'sim/a.ts': "const m = await import('../src/main/store.ts');" }, /knows nothing of the application/],
     ['one window feature importing another', { 'src/renderer/features/composer/box.tsx': "import { Row } from '../message-list/row.tsx';" }, /never by importing each other/],
     ['a building block importing a feature', { 'src/renderer/parts/row.tsx': "import { Box } from '../features/composer/box.tsx';" }, /building blocks know no feature/],
@@ -69,7 +69,7 @@ describe('import rules', () => {
     ['the shell over Chromium running the accounts', { 'src/main/shell/chromium/a.ts': "import { openAccounts } from '../../accounts/accounts.ts';" }, 'src/main/shell/chromium/README.md', true],
     ['a package the folder does not name', { 'src/main/gate/a.ts': "import WebSocket from 'ws';" }, 'src/main/gate/README.md', false],
     ['a Node module in the window', { 'src/renderer/parts/a.ts': "import { readFile } from 'node:fs';" }, 'src/renderer/parts/README.md', false],
-    ['a common file of the window reaching a feature that only main.ts may', { 'src/renderer/call.ts': "import { SignIn } from './features/sign-in/sign-in.tsx';" }, 'src/renderer/README.md', false],
+    ['a common file of the window reaching a feature that only main.ts may', { 'src/renderer/thread.ts': "import { SignIn } from './features/sign-in/sign-in.tsx';" }, 'src/renderer/README.md', false],
     ['a model reaching a component of the building blocks', { 'src/renderer/models/thread.ts': "import { MessageList } from '../parts/message-list.tsx';" }, 'src/renderer/models/README.md', false],
   ])('catch %s, by the folder\'s own README line', async (_case, files, readme, typesOnly) => {
     const breaks = ruleBreaks(edgesOf(files), await repositoryRules());

@@ -94,6 +94,16 @@ function makeBridgeInPage(bridge: unknown): void {
   const binding = (globalThis as unknown as { __tovrinCall: (json: string) => Promise<string> }).__tovrinCall;
   delete (globalThis as Record<string, unknown>).__tovrinCall;
   const api: Record<string, unknown> = { platform: 'Linux' };
+  // What a test may ask of the bridge itself: the subscriptions held, the calls not yet answered, and each
+  // command's calls so far.
+  const watch = { inFlight: 0, calls: {} as Record<string, number> };
+  Object.defineProperty(globalThis, '__tovrinBridgeWatch', {
+    value: () => ({
+      subscriptions: [...listeners.values()].reduce((n, set) => n + set.size, 0),
+      inFlight: watch.inFlight,
+      calls: { ...watch.calls },
+    }),
+  });
   for (const [group, methods] of Object.entries(bridge as Record<string, Record<string, Method>>)) {
     const out: Record<string, unknown> = {};
     for (const [name, m] of Object.entries(methods)) {
@@ -104,7 +114,15 @@ function makeBridgeInPage(bridge: unknown): void {
           return () => listeners.get(m.event)!.delete(callback);
         };
       } else {
-        out[name] = async (record?: unknown) => JSON.parse(await binding(JSON.stringify({ name: m.command, args: record ?? {} })));
+        out[name] = async (record?: unknown) => {
+          watch.calls[m.command] = (watch.calls[m.command] ?? 0) + 1;
+          watch.inFlight++;
+          try {
+            return JSON.parse(await binding(JSON.stringify({ name: m.command, args: record ?? {} })));
+          } finally {
+            watch.inFlight--;
+          }
+        };
       }
     }
     api[group] = Object.freeze(out);
@@ -117,7 +135,14 @@ function makeBridgeInPage(bridge: unknown): void {
   });
 }
 
-export async function startWindowApp(options: { sim?: SimOptions; colorScheme?: 'light' | 'dark' } = {}): Promise<WindowApp> {
+export async function startWindowApp(
+  options: {
+    sim?: SimOptions;
+    colorScheme?: 'light' | 'dark';
+    /** Source run in the page after the bridge is made and before the window's own script. */
+    initScript?: string;
+  } = {},
+): Promise<WindowApp> {
   const outDir = await builtWindow();
   const sim = await startSim(options.sim ?? {});
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrin-window-a-'));
@@ -141,6 +166,7 @@ export async function startWindowApp(options: { sim?: SimOptions; colorScheme?: 
   await context.addInitScript({
     content: `(() => { const __name = (f) => f; (${makeBridgeInPage.toString()})(${JSON.stringify(BRIDGE)}); })();`,
   });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');

@@ -2,7 +2,7 @@
 // it, and the message's row brought into view and marked for a moment. Search results, the pinned strip and any
 // list that opens a message "in place" go through here, so that each of them lands the same way.
 import type { TovrinApi } from '../../shared/commands.ts';
-import type { Call } from '../call.ts';
+import type { Call } from './call.ts';
 import type { Conversation } from '../conversation.ts';
 import type { WindowState } from '../state.ts';
 
@@ -52,10 +52,18 @@ function land(row: HTMLElement): void {
     if (!row.classList.contains('msg-landed')) row.classList.add('msg-landed');
   });
   keep.observe(row, { attributes: true, attributeFilter: ['class'] });
-  setTimeout(() => {
+  // A row taken off the page (its conversation closed, the window's tree ended) has nothing left to mark.
+  const gone = new MutationObserver(() => {
+    if (!row.isConnected) end();
+  });
+  gone.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(() => end(), LANDED_MARK_MS);
+  function end(): void {
+    clearTimeout(timer);
     keep.disconnect();
+    gone.disconnect();
     row.classList.remove('msg-landed');
-  }, LANDED_MARK_MS);
+  }
   // A conversation just opened or widened still lands on its own (the newest message, the first unread) in the
   // frames after it is drawn, which would take the message gone to out of view again.
   let frames = SETTLE_FRAMES;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../test/in-process-core.ts';
 import type { TovrinApi } from '../../shared/commands.ts';
-import { createCall } from '../call.ts';
+import { createCall } from './call.ts';
 import { createConversation, type Conversation } from '../conversation.ts';
 import type { ShownMessage } from '../shown-message.ts';
 import { createState, type WindowState } from '../state.ts';

@@ -6,7 +6,7 @@
 // bridge and the open conversation. Neither draws anything.
 import type { TovrinApi } from '../../shared/commands.ts';
 import { SESSION_EXPIRED, type Envelope } from '../../shared/envelope.ts';
-import type { Call } from '../call.ts';
+import type { Call } from './call.ts';
 import type { Conversation } from '../conversation.ts';
 import type { ShownMessage } from '../shown-message.ts';
 import type { WindowState } from '../state.ts';

@@ -2,7 +2,7 @@
 import { h, render } from 'preact';
 import { useReducer, useState } from 'preact/hooks';
 import { describe, expect, it } from 'vitest';
-import { signal, useTracked } from './signals.ts';
+import { effect, liveEffects, signal, useTracked } from './signals.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -54,5 +54,24 @@ describe('drawing from signals beside the shared record', () => {
     open.value = false;
     await settle();
     expect(draws).toBe(before);
+  });
+});
+
+describe('live effects', () => {
+  it('count each effect from its start to its end, once however often it is ended', () => {
+    const before = liveEffects();
+    const count = signal(0);
+    const seen: number[] = [];
+    const endA = effect(() => void seen.push(count.value));
+    const endB = effect(() => void count.value);
+    expect(liveEffects()).toBe(before + 2);
+    endA();
+    endA();
+    expect(liveEffects()).toBe(before + 1);
+    count.value = 1;
+    // An ended effect runs no more.
+    expect(seen).toEqual([0]);
+    endB();
+    expect(liveEffects()).toBe(before);
   });
 });

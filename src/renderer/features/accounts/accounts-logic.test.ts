@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { submittedText } from '../../ask-dialog.tsx';
+import { submittedText } from '../../parts/ask-dialog.tsx';
 import { accountAddress, accountsButtonTooltip, isAnotherAccount } from './accounts-logic.ts';
 
 describe('the accounts screen', () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAnswer } from '../../../shared/commands.ts';
 import { SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { effect } from '../../models/signals.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createAccounts, type Accounts } from './accounts-model.ts';

@@ -2,7 +2,7 @@
 // (models/account-list.ts), written here with what the core answers a switch or a sign-out; after any change the
 // window enters the app again with that answer.
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { signal } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
 

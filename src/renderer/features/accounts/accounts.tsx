@@ -1,6 +1,5 @@
 // The accounts screen drawn: the instances the person is signed in to, switching between them, adding another
 // through the sign-in screen, and signing out of one. What it shows and does is the model's (accounts-model.ts).
-import { render } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AccountEntry } from '../../../shared/commands.ts';
 import type { WindowState } from '../../state.ts';
@@ -11,6 +10,7 @@ import type { Accounts } from './accounts-model.ts';
 export { createAccounts, type Accounts, type AccountsDeps } from './accounts-model.ts';
 import { accountAddress, accountsButtonTooltip } from './accounts-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** The "⇅" under the person's name. */
 export function AccountsButton({ accounts, state }: { accounts: Accounts; state: WindowState }) {
@@ -98,12 +98,16 @@ function OpenAccounts({ accounts }: { accounts: Accounts }) {
   );
 }
 
-/** Draws the button into the sidebar's head and the dialog into its place; answers the undo. */
-export function mountAccounts(places: { button: HTMLElement; dialog: HTMLElement }, accounts: Accounts, state: WindowState): () => void {
-  render(<AccountsButton accounts={accounts} state={state} />, places.button);
-  render(<AccountsDialog accounts={accounts} state={state} />, places.dialog);
-  return () => {
-    render(null, places.button);
-    render(null, places.dialog);
-  };
+/** The accounts button and its dialog, each in its place. */
+export function AccountsInPlaces({ places, accounts, state }: { places: { button: HTMLElement; dialog: HTMLElement }; accounts: Accounts; state: WindowState }) {
+  return (
+    <>
+      <Place into={places.button}>
+        <AccountsButton accounts={accounts} state={state} />
+      </Place>
+      <Place into={places.dialog}>
+        <AccountsDialog accounts={accounts} state={state} />
+      </Place>
+    </>
+  );
 }

@@ -1,13 +1,13 @@
 // The application menu drawn in the window: a menu bar over both screens with the File, Edit, View, Window and
 // Help menus (and the application menu on macOS), reached with F10 or the pointer and moved through with the
 // arrow keys, and the About box that says the version and how the desktop's surfaces fare here.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { DesktopSurfaceHealth, TovrinApi } from '../../../shared/commands.ts';
+import type { DesktopSurfaceHealth } from '../../../shared/commands.ts';
+import { useServices } from '../../models/services.ts';
 import { acceleratorText, buildMenus, menuKey, opensMenuBar, type MenuAction, type MenuCursor } from './app-menu-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface AppMenuDeps {
-  api: TovrinApi;
   /** File > Settings…: the settings screen is another feature's, reached through the store. */
   openSettings?: () => void;
 }
@@ -36,7 +36,7 @@ function edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'delete' | 'selectAll'
 }
 
 export function AppMenu({ deps }: { deps: AppMenuDeps }) {
-  const { api } = deps;
+  const { api } = useServices();
   const platform = api.platform;
   const [fullscreen, setFullscreen] = useState(false);
   const [cursor, setCursor] = useState<MenuCursor | null>(null);
@@ -264,6 +264,11 @@ export function AppMenu({ deps }: { deps: AppMenuDeps }) {
   );
 }
 
-export function mountAppMenu(host: HTMLElement, deps: AppMenuDeps): void {
-  render(<AppMenu deps={deps} />, host);
+/** The menu in its place. */
+export function AppMenuInPlace({ host, deps }: { host: HTMLElement; deps: AppMenuDeps }) {
+  return (
+    <Place into={host}>
+      <AppMenu deps={deps} />
+    </Place>
+  );
 }

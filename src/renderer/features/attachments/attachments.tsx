@@ -3,11 +3,11 @@
 // the chip that saves or opens it, the bar of an upload under way) with the picture viewer. The core stages,
 // uploads and reads every file; the window holds bytes in memory only, as addresses of its own (blob:), since
 // the page admits pictures and media from nowhere else.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StagedFile, TovrinApi } from '../../../shared/commands.ts';
 import type { MessageFile } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import type { ShownMessage } from '../../shown-message.ts';
@@ -33,6 +33,7 @@ import {
 import { shownFileName } from '../../parts/outside-text-logic.ts';
 import type { ComposerFiles } from '../../parts/text-box.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** A file name as drawn: reordering controls out, the real extension kept, a long stem cut in its middle. */
 const fileLabel = (name: string): string => shownFileName(name).shown;
@@ -634,9 +635,11 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
   };
 }
 
-/** Draws the picture viewer into its place over the pane; answers the undo. */
-export function mountLightbox(container: HTMLElement, attachments: Attachments): () => void {
-  const { Lightbox } = attachments;
-  render(<Lightbox />, container);
-  return () => render(null, container);
+/** The picture viewer in its place over the pane. */
+export function LightboxInPlace({ container, attachments }: { container: HTMLElement; attachments: Attachments }) {
+  return (
+    <Place into={container}>
+      <attachments.Lightbox />
+    </Place>
+  );
 }

@@ -3,7 +3,7 @@
 // goes to whichever conversation is open when it stops. Playing one is the attachments' voice player.
 import type { ComponentType } from 'preact';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {

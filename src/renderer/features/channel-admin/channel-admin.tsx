@@ -2,13 +2,13 @@
 // the people view (members, roles, adding, removing, leaving) with the channel settings at its top, the audit and
 // the browse view. Who may do what is the core's to decide; this draws only what the standing allows and shows
 // the core's refusal in its own words when something is refused anyway.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useState } from 'preact/hooks';
 import type { MemberWithCanActOn, TovrinApi } from '../../../shared/commands.ts';
 import type { ChannelRecord, ConversationRecord, MessageRecord } from '../../../shared/records.ts';
 import type { Person } from '../../../shared/people.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import {
@@ -27,6 +27,7 @@ import {
   type SettingControl,
   type Standing as StandingForView,
 } from './channel-admin-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export const NEW_CHANNEL_QUESTION = {
   title: 'New channel',
@@ -679,12 +680,16 @@ function BrowseView({ deps }: { deps: ChannelAdminViewDeps }) {
   );
 }
 
-/** Draws the administration views into their place in the pane and the "＋" into the sidebar; answers the undo. */
-export function mountChannelAdmin(places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }, deps: ChannelAdminViewDeps): () => void {
-  render(<AdminPane deps={deps} pane={places.pane} />, places.view);
-  render(<NewChannelButton admin={deps.admin} />, places.newChannel);
-  return () => {
-    render(null, places.view);
-    render(null, places.newChannel);
-  };
+/** The administration's view over the pane and the new-channel button, each in its place. */
+export function ChannelAdminInPlaces({ places, deps }: { places: { pane: HTMLElement; view: HTMLElement; newChannel: HTMLElement }; deps: ChannelAdminViewDeps }) {
+  return (
+    <>
+      <Place into={places.view}>
+        <AdminPane deps={deps} pane={places.pane} />
+      </Place>
+      <Place into={places.newChannel}>
+        <NewChannelButton admin={deps.admin} />
+      </Place>
+    </>
+  );
 }

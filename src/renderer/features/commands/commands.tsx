@@ -1,11 +1,11 @@
 // Slash commands typed in the composer: run instead of sent when the first word names one. They speak through
 // the banner, or show a list (the commands, records found) in a results panel over the message list that Close,
 // Escape or opening a conversation takes away.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { LinkableObject } from '../../../shared/people.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { loadQuiet, quietStateLine, saveQuiet } from '../../settings.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
@@ -24,6 +24,7 @@ import {
   parseCommand,
 } from './commands-logic.ts';
 import { taskMadeNotice, taskMadeText } from '../../parts/task-notice.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface CommandsDeps {
   api: TovrinApi;
@@ -247,9 +248,11 @@ export function createCommands(deps: CommandsDeps): Commands {
   return { isCommand: (text) => parseCommand(text) !== null, run, Results };
 }
 
-/** Draws the results panel into its place; answers the undo. */
-export function mountCommandResults(container: HTMLElement, commands: Commands): () => void {
-  const { Results } = commands;
-  render(<Results />, container);
-  return () => render(null, container);
+/** The results panel in its place. */
+export function CommandResultsInPlace({ container, commands }: { container: HTMLElement; commands: Commands }) {
+  return (
+    <Place into={container}>
+      <commands.Results />
+    </Place>
+  );
 }

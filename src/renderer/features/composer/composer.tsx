@@ -1,12 +1,12 @@
 // The composer: writes, sends (drawn at once as a pending copy, replaced by the stored copy on the next read),
 // keeps a draft per conversation and signals typing. It draws from the store and sends through the open
 // conversation's reads; it knows nothing of the message view.
-import { render, type ComponentType } from 'preact';
+import type { ComponentType } from 'preact';
 import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { SESSION_EXPIRED } from '../../../shared/envelope.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import type { WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
@@ -26,6 +26,7 @@ import {
 } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ComposerDeps {
   api: TovrinApi;
@@ -269,8 +270,11 @@ function TypingLine({ state }: { state: WindowState }) {
   );
 }
 
-/** Draws the composer into its place in the page; answers the undo. */
-export function mountComposer(container: HTMLElement, deps: ComposerDeps): () => void {
-  render(<Composer deps={deps} />, container);
-  return () => render(null, container);
+/** The composer in its place. */
+export function ComposerInPlace({ container, deps }: { container: HTMLElement; deps: ComposerDeps }) {
+  return (
+    <Place into={container}>
+      <Composer deps={deps} />
+    </Place>
+  );
 }

@@ -1,17 +1,11 @@
 // The right-click menu of the page: spelling suggestions and "Add to dictionary" for the word under the caret of
 // a text box, the editing commands, and "Copy link" on a link. Opened by the pointer or by the keyboard (the menu
 // key, Shift+F10), moved through with the arrows, closed with Escape; the focus goes back where it was.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { TovrinApi } from '../../../shared/commands.ts';
-import type { KeyValueStore } from '../../state.ts';
+import { useServices } from '../../models/services.ts';
 import { spellingOn } from '../../settings.ts';
 import { contextEntries, contextKey, menuPosition, wordAround, type ContextAction, type ContextEntry, type WordSpan } from './context-menu-logic.ts';
-
-export interface ContextMenuDeps {
-  api: TovrinApi;
-  storage: KeyValueStore;
-}
+import { Place } from '../../parts/place.tsx';
 
 type TextBox = HTMLTextAreaElement | HTMLInputElement;
 
@@ -37,8 +31,8 @@ function textBoxOf(target: EventTarget | null): { box: TextBox; checked: boolean
   return null;
 }
 
-export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
-  const { api, storage } = deps;
+export function ContextMenu() {
+  const { api, storage } = useServices();
   const [open, setOpen] = useState<Open | null>(null);
   const [at, setAt] = useState<number | null>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -204,6 +198,11 @@ export function ContextMenu({ deps }: { deps: ContextMenuDeps }) {
   );
 }
 
-export function mountContextMenu(host: HTMLElement, deps: ContextMenuDeps): void {
-  render(<ContextMenu deps={deps} />, host);
+/** The menu in its place. */
+export function ContextMenuInPlace({ host }: { host: HTMLElement }) {
+  return (
+    <Place into={host}>
+      <ContextMenu />
+    </Place>
+  );
 }

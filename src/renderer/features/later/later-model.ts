@@ -5,7 +5,7 @@
 // was closed.
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { UnreadDigestEntry } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { signal } from '../../models/signals.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import {

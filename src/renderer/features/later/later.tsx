@@ -1,6 +1,5 @@
 // Ways back to things, drawn: the sidebar's Unread, Saved and Scheduled entries and the view that takes the pane
 // for one of them. What they show and do is the model's (later-model.ts).
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import type { StoreNotices, WindowState } from '../../state.ts';
@@ -16,27 +15,26 @@ import {
   type SavedItem,
   type ScheduledItem,
 } from './later-logic.ts';
-import { createLaterModel, type Later, type LaterDeps, type LaterView } from './later-model.ts';
+import type { Later, LaterDeps, LaterView } from './later-model.ts';
+import { Place } from '../../parts/place.tsx';
 import { dayAndClockTime, dayLabel, fullTimeOf } from '../../parts/message-view-logic.ts';
 
-export type { Later, LaterDeps } from './later-model.ts';
+export { createLaterModel, type Later, type LaterDeps } from './later-model.ts';
 
 const whenOf = (iso: string) => dayAndClockTime(new Date(iso), 'weekday');
 
-/** Makes the model, follows the shared record and draws the entries and the view; the model's undo ends it all. */
-export function mountLater(places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }, deps: LaterDeps): Later & { stop(): void } {
-  const later = createLaterModel(deps);
-  const stopModel = later.start();
-  render(<Entries later={later} state={deps.state as WindowState} />, places.entries);
-  render(<ViewPlace later={later} deps={deps} places={places} />, places.view);
-  return {
-    ...later,
-    stop() {
-      stopModel();
-      render(null, places.entries);
-      render(null, places.view);
-    },
-  };
+/** The sidebar's entries and the view over the pane, each in its place, drawn from the model (createLaterModel). */
+export function LaterInPlaces({ places, later, deps }: { places: { entries: HTMLElement; view: HTMLElement; pane: HTMLElement }; later: Later; deps: LaterDeps }) {
+  return (
+    <>
+      <Place into={places.entries}>
+        <Entries later={later} state={deps.state as WindowState} />
+      </Place>
+      <Place into={places.view}>
+        <ViewPlace later={later} deps={deps} places={places} />
+      </Place>
+    </>
+  );
 }
 
 // ---- drawing ----

@@ -1,7 +1,7 @@
 // The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
 // draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
@@ -16,6 +16,7 @@ import { TITLE_CAP_CHARS } from '../../parts/outside-text-logic.ts';
 import { headerLine } from '../../parts/people-logic.ts';
 import { EMPTY_CONVERSATION_TEXT, arrivalsToSpeak, withdrawQuestion, type HeardMessages } from '../../parts/message-view-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface MessageViewDeps {
   api: TovrinApi;
@@ -240,8 +241,11 @@ function AskDialog({ question }: { question: Question }) {
   );
 }
 
-/** Draws the message view into its place in the page; answers the undo. */
-export function mountMessageView(container: HTMLElement, deps: MessageViewDeps): () => void {
-  render(<MessageView deps={deps} />, container);
-  return () => render(null, container);
+/** The open conversation in its place. */
+export function MessageViewInPlace({ container, deps }: { container: HTMLElement; deps: MessageViewDeps }) {
+  return (
+    <Place into={container}>
+      <MessageView deps={deps} />
+    </Place>
+  );
 }

@@ -4,8 +4,8 @@
 // window reads again, taking what it drew from the copy as the baseline so none of it is announced as new.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { OutboxEntry, TovrinApi } from '../../../shared/commands.ts';
-import type { Banner } from '../../banner.ts';
-import type { Call } from '../../call.ts';
+import type { Banner } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { copyBannerText, entriesFor, entryLabel, searchedCopyText } from './outbox-logic.ts';
@@ -24,7 +24,8 @@ export interface OutboxView {
   /** The strip, drawn by the composer above its box. */
   Strip: () => preact.JSX.Element | null;
   /** Listens to the core's pushes; once per window. */
-  wire(): void;
+  /** Listens to the core's outbox and copy pushes; answers the undo. */
+  wire(): () => void;
 }
 
 export function createOutbox(deps: OutboxDeps): OutboxView {
@@ -130,10 +131,9 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
     );
   }
 
-  function wire(): void {
-    api.outbox.onChanged(() => void load());
-    state.subscribe('user', () => void load());
-    api.copy.onState(({ source, reason, savedAt, searched }) => {
+  function wire(): () => void {
+    const ends = [api.outbox.onChanged(() => void load()), state.subscribe('user', () => void load())];
+    ends.push(api.copy.onState(({ source, reason, savedAt, searched }) => {
       if (!state.user) return;
       const screen = document.getElementById('app-screen');
       if (source === 'copy') {
@@ -157,7 +157,10 @@ export function createOutbox(deps: OutboxDeps): OutboxView {
       // What the copy drew is the baseline: only what arrives after the instance's own first answer is news.
       state.conversationList.forgetTallies();
       void deps.readAgain().then(() => load());
-    });
+    }));
+    return () => {
+      for (const end of ends) end();
+    };
   }
 
   return { Strip, wire };

@@ -4,7 +4,7 @@
 import { render, type ComponentType } from 'preact';
 import { useEffect, useReducer } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { initials } from '../../parts/message-view-logic.ts';
 import {

@@ -2,11 +2,10 @@
 // instance once it rests), presence (the window's heartbeat and the dots and lines that say who is here), the
 // person card with "Message" and blocking, and the user's own status line. It draws from the store and acts
 // through the bridge and the open conversation's `startDirect`, which the quick switcher uses as well.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { canUse, type KeyValueStore, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
@@ -35,6 +34,7 @@ import {
 } from '../../parts/people-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 import type { Pictures } from './people-pictures.tsx';
+import { Place } from '../../parts/place.tsx';
 
 export interface PeopleDeps {
   api: TovrinApi;
@@ -548,20 +548,20 @@ export interface PeoplePlaces {
   card: HTMLElement;
 }
 
-/** Draws the People list, the status field and the person card into their places; answers the undo. */
-export function mountPeople(places: PeoplePlaces, deps: PeopleDeps, people: People): () => void {
-  render(<Directory deps={deps} people={people} />, places.directory);
-  render(
+/** The People list, the status field and the person card, each in its place. */
+export function PeopleInPlaces({ places, deps, people }: { places: PeoplePlaces; deps: PeopleDeps; people: People }) {
+  return (
     <>
-      <StatusField state={deps.state} people={people} />
-      {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
-    </>,
-    places.status,
+      <Place into={places.directory}>
+        <Directory deps={deps} people={people} />
+      </Place>
+      <Place into={places.status}>
+        <StatusField state={deps.state} people={people} />
+        {deps.pictures && <MyPicture state={deps.state} pictures={deps.pictures} />}
+      </Place>
+      <Place into={places.card}>
+        <PersonCard state={deps.state} people={people} deps={deps} />
+      </Place>
+    </>
   );
-  render(<PersonCard state={deps.state} people={people} deps={deps} />, places.card);
-  return () => {
-    render(null, places.directory);
-    render(null, places.status);
-    render(null, places.card);
-  };
 }

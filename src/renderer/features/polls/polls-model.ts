@@ -4,8 +4,8 @@
 import { signal } from '../../models/signals.ts';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { PollOptionState, PollState } from '../../../shared/records.ts';
-import type { Ask } from '../../ask-dialog.tsx';
-import type { Call } from '../../call.ts';
+import type { Ask } from '../../parts/ask-dialog.tsx';
+import type { Call } from '../../models/call.ts';
 import type { ShownMessage } from '../../shown-message.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { CLOSE_QUESTION, keepSamePolls, planPoll, pollIdsOf } from './polls-logic.ts';

@@ -1,7 +1,6 @@
 // Polls drawn: the dialog that asks one, the box drawn in place of an announcing message's text (the question,
 // each answer with its count, bar and voters, the foot and the asker's Close) and the composer's button. What
 // they show and do is the model's (polls-model.ts); the core decides what a press means.
-import { render } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PollState } from '../../../shared/records.ts';
 import { canUse, type WindowState } from '../../state.ts';
@@ -21,6 +20,7 @@ import {
   withAnotherAnswer,
 } from './polls-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 /** Outside text in its cap, the whole of it as the tooltip when cut. */
 function Title(text: string) {
@@ -214,8 +214,11 @@ export function PollOptionInput({ text = '', onInput }: { text?: string; onInput
   );
 }
 
-/** Draws the poll dialog into its place in the page. */
-export function mountPollDialog(container: HTMLElement, polls: PollsModel): () => void {
-  render(<PollDialogPlace polls={polls} />, container);
-  return () => render(null, container);
+/** The poll dialog in its place. */
+export function PollDialogInPlace({ container, polls }: { container: HTMLElement; polls: PollsModel }) {
+  return (
+    <Place into={container}>
+      <PollDialogPlace polls={polls} />
+    </Place>
+  );
 }

@@ -3,7 +3,7 @@ import { effect } from '../../models/signals.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../call.ts';
+import { createCall } from '../../models/call.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createRecordLinkModel, type RecordLinkModel } from './record-link-model.ts';
 

@@ -4,7 +4,7 @@
 import { signal } from '../../models/signals.ts';
 import type { FoundRecord, LinkableObject, TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { sectionOf } from './record-link-logic.ts';
 

@@ -1,7 +1,6 @@
 // Record linking drawn: the header's "Link a record" button, the record chip that opens the record in Creatio,
 // Unlink, and the picker that chooses a kind of record and searches it. What they show is the model's
 // (record-link-model.ts); the open conversation is still read from the shared record on its topics.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FoundRecord, LinkableObject } from '../../../shared/commands.ts';
 import type { StoreNotices } from '../../state.ts';
@@ -10,6 +9,7 @@ import { useTracked } from '../../models/signals.ts';
 import { NO_SECTIONS, RECORD_SEARCH_DELAY_MS, linkButtonLabel, recordChipLabel, sectionOf } from './record-link-logic.ts';
 import type { RecordLinkModel } from './record-link-model.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export { createRecordLinkModel, SECTIONS_UNREADABLE, type RecordLinkModel } from './record-link-model.ts';
 
@@ -189,8 +189,11 @@ function PickerDialog({ link }: { link: RecordLinkModel }) {
   );
 }
 
-/** Draws the picker into its place; answers the undo. */
-export function mountRecordPicker(container: HTMLElement, link: RecordLinkModel): () => void {
-  render(<RecordPicker link={link} />, container);
-  return () => render(null, container);
+/** The record picker in its place. */
+export function RecordPickerInPlace({ container, link }: { container: HTMLElement; link: RecordLinkModel }) {
+  return (
+    <Place into={container}>
+      <RecordPicker link={link} />
+    </Place>
+  );
 }

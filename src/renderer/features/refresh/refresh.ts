@@ -4,8 +4,8 @@
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { DIALECT_UNKNOWN } from '../../../shared/envelope.ts';
-import { LOCAL_NOTICE, realTimers, type Banner, type Timers } from '../../banner.ts';
-import type { Call } from '../../call.ts';
+import { LOCAL_NOTICE, realTimers, type Banner, type Timers } from '../../parts/banner.ts';
+import type { Call } from '../../models/call.ts';
 import type { WindowState } from '../../state.ts';
 import {
   ANSWERING_AGAIN_MS,

@@ -1,11 +1,10 @@
 // Message search and the quick switcher. The results view takes the message list's place and is a second instance
 // of the message list; a hit opens its conversation, widened until the message is on screen and marked there. The
 // switcher (Ctrl/⌘ K) ranks the conversations and people the window already holds and opens the chosen one.
-import { render } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { SearchHit } from '../../../shared/records.ts';
-import type { Call } from '../../call.ts';
+import type { Call } from '../../models/call.ts';
 import type { Conversation } from '../../conversation.ts';
 import { goToMessage, type MessagePlace } from '../../models/go-to-message.ts';
 import type { ShownMessage } from '../../shown-message.ts';
@@ -25,6 +24,7 @@ import {
   type SwitcherMatch,
 } from './search-logic.ts';
 import { closeModal } from '../../parts/modal.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface SearchDeps {
   api: TovrinApi;
@@ -333,12 +333,16 @@ export function Switcher({ deps }: { deps: SearchViewDeps }) {
   );
 }
 
-/** Draws the results view and the switcher into their places; answers the undo. */
-export function mountSearch(results: HTMLElement, switcher: HTMLElement, deps: SearchViewDeps): () => void {
-  render(<SearchResults deps={deps} />, results);
-  render(<Switcher deps={deps} />, switcher);
-  return () => {
-    render(null, results);
-    render(null, switcher);
-  };
+/** The results view and the switcher, each in its place. */
+export function SearchInPlaces({ results, switcher, deps }: { results: HTMLElement; switcher: HTMLElement; deps: SearchViewDeps }) {
+  return (
+    <>
+      <Place into={results}>
+        <SearchResults deps={deps} />
+      </Place>
+      <Place into={switcher}>
+        <Switcher deps={deps} />
+      </Place>
+    </>
+  );
 }

@@ -2,7 +2,6 @@
 // sidebar's "Settings" button (or its "Do not disturb" button), from File > Settings… or with Ctrl+, (⌘, on
 // macOS); a modal dialog reached and left by keyboard (Escape closes it, the focus goes back where it was).
 // Every choice applies at once. The sidebar's tool buttons are drawn here too: do not disturb, sound, settings.
-import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
@@ -35,6 +34,7 @@ import {
 } from '../../settings.ts';
 
 import { CopySettings } from './copy-settings.tsx';
+import { Place } from '../../parts/place.tsx';
 
 export interface SettingsDeps {
   api: TovrinApi;
@@ -408,7 +408,16 @@ export function SideTools({ deps }: { deps: SettingsDeps }) {
   );
 }
 
-export function mountSettings(host: HTMLElement, tools: HTMLElement, deps: SettingsDeps): void {
-  render(<Settings deps={deps} />, host);
-  render(<SideTools deps={deps} />, tools);
+/** The settings screen and the sidebar's tools, each in its place. */
+export function SettingsInPlaces({ host, tools, deps }: { host: HTMLElement; tools: HTMLElement; deps: SettingsDeps }) {
+  return (
+    <>
+      <Place into={host}>
+        <Settings deps={deps} />
+      </Place>
+      <Place into={tools}>
+        <SideTools deps={deps} />
+      </Place>
+    </>
+  );
 }

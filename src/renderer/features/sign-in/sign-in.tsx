@@ -4,7 +4,7 @@ import { createRef } from 'preact';
 import type { SignInAnswer, TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { CANCELLED } from '../../../shared/envelope.ts';
-import { realTimers, type Timers } from '../../banner.ts';
+import { realTimers, type Timers } from '../../parts/banner.ts';
 import type { WindowState } from '../../state.ts';
 import {
   SIGNING_IN_LABEL,

@@ -1,7 +1,7 @@
 // The thread pane beside the conversation: "Thread" and "Close", the parent and its replies (a second instance
 // of the message list), and a reply box of its own. It draws the open thread's model (and the open conversation's
 // marks from the store) and acts through the thread's reads; it knows nothing of the composer or the message view.
-import { render, type ComponentChildren, type ComponentType } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Conversation } from '../../conversation.ts';
@@ -21,6 +21,7 @@ import {
 } from '../../parts/composer-logic.ts';
 import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
+import { Place } from '../../parts/place.tsx';
 
 export interface ThreadPaneDeps {
   api: TovrinApi;
@@ -266,8 +267,11 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
   );
 }
 
-/** Draws the thread pane into its place beside the conversation; answers the undo. */
-export function mountThreadPane(container: HTMLElement, deps: ThreadPaneDeps): () => void {
-  render(<ThreadPane deps={deps} host={container} />, container);
-  return () => render(null, container);
+/** The thread pane in its place. */
+export function ThreadPaneInPlace({ container, deps }: { container: HTMLElement; deps: ThreadPaneDeps }) {
+  return (
+    <Place into={container}>
+      <ThreadPane deps={deps} host={container} />
+    </Place>
+  );
 }

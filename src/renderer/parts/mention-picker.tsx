@@ -3,8 +3,8 @@
 // taking the keyboard from the box. The composer and the thread's reply box each attach their own; the people
 // known are the store's, so a name looked up once stays a mention for the rest of the run.
 import { render } from 'preact';
-import type { TovrinApi } from '../shared/commands.ts';
-import type { WindowState } from './state.ts';
+import type { TovrinApi } from '../../shared/commands.ts';
+import type { WindowState } from '../state.ts';
 import {
   MENTION_LOOKUP_DELAY_MS,
   completeMention,
@@ -14,7 +14,7 @@ import {
   mentionsIn,
   peopleForMention,
   type MentionPerson,
-} from './parts/mention-logic.ts';
+} from './mention-logic.ts';
 
 export interface MentionPickerDeps {
   api: TovrinApi;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fail, ok, SESSION_EXPIRED, UNAVAILABLE } from '../shared/envelope.ts';
+import { fail, ok, SESSION_EXPIRED, UNAVAILABLE } from '../../shared/envelope.ts';
 import { createCall } from './call.ts';
 
 function setup() {

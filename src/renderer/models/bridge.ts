@@ -1,6 +1,6 @@
 // The window reaches the core through `tovrin` alone. The shell builds that object and freezes it
 // before any script of the page runs; here it is only given its type.
-import type { TovrinApi } from '../shared/commands.ts';
+import type { TovrinApi } from '../../shared/commands.ts';
 
 export type { TovrinApi };
 

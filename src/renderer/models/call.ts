@@ -1,7 +1,7 @@
 // The call wrapper: most commands go through it, so that an expired session is answered in one place
 // and a failure no caller handles still reaches the diagnostic log.
-import type { Envelope, ErrorInfo } from '../shared/envelope.ts';
-import { SESSION_EXPIRED } from '../shared/envelope.ts';
+import type { Envelope, ErrorInfo } from '../../shared/envelope.ts';
+import { SESSION_EXPIRED } from '../../shared/envelope.ts';
 
 export type OnError = (error: ErrorInfo) => void;
 

@@ -1,6 +1,6 @@
 // Formatting from the keyboard (Cmd/Ctrl with B, I, E or K in a text box) and from the format bar above the
 // composer, which acts on the thread's reply box while that has the keyboard, else on the composer.
-import { applyFormat, FORMAT_BAR, formatOfKey, type Format } from './parts/format-logic.ts';
+import { applyFormat, FORMAT_BAR, formatOfKey, type Format } from './format-logic.ts';
 
 function formatBox(box: HTMLTextAreaElement, format: Format): void {
   const start = box.selectionStart ?? box.value.length;

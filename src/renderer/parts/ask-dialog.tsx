@@ -1,9 +1,9 @@
 // The window's one dialog for a line of text or a yes/no question. Any feature that needs to ask is handed `Ask`
-// from the entry; the dialog holds one question at a time, and a question asked while another is open answers the
+// from the App; the dialog holds one question at a time, and a question asked while another is open answers the
 // earlier one as cancelled, so a later question never answers an earlier one.
-import { render } from 'preact';
+import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { closeModal } from './parts/modal.ts';
+import { closeModal } from './modal.ts';
 
 export const EMPTY_NAME_ERROR = 'Give it a name first.';
 
@@ -28,6 +28,8 @@ export interface Ask {
   /** With a checkbox: the text and whether it was ticked, or null when cancelled. */
   askForTextAndTick(question: TextQuestion & { checkbox: string }): Promise<{ text: string; ticked: boolean; second: string } | null>;
   confirmDialog(question: string, submitLabel?: string): Promise<boolean>;
+  /** Ends the questions: one still open is answered as cancelled. */
+  dispose(): void;
 }
 
 type Open =
@@ -165,10 +167,10 @@ function OpenDialog({ open, close }: { open: Open; close(): void }) {
   );
 }
 
-/** Mounts the dialog once into its place; answers the questions' way in. */
-export function mountAsk(container: HTMLElement): Ask {
+/** The questions' way in, and the dialog that asks them (`Dialog`, drawn once in its place). */
+export function createAsk(): Ask & { Dialog: () => JSX.Element } {
   const controller: Controller = { open: null, seq: 0, changed: null };
-  render(<AskDialog controller={controller} />, container);
+  const Dialog = () => <AskDialog controller={controller} />;
   const put = (next: Open) => {
     const earlier = controller.open;
     controller.open = next;
@@ -184,5 +186,12 @@ export function mountAsk(container: HTMLElement): Ask {
     askForText: async (question) => (await askForTextAndTick(question))?.text ?? null,
     confirmDialog: (question, submitLabel = 'OK') =>
       new Promise<boolean>((resolve) => put({ kind: 'confirm', question, submitLabel, answer: resolve })),
+    Dialog,
+    dispose() {
+      const open = controller.open;
+      controller.open = null;
+      if (open?.kind === 'text') open.answer(null);
+      else if (open?.kind === 'confirm') open.answer(false);
+    },
   };
 }

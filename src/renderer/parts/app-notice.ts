@@ -1,10 +1,12 @@
 // The notice above both screens: what start-up found wrong and did, or what went wrong after a command had
 // answered (a session that could not be kept). It stays until dismissed; a later sentence joins the earlier.
-import type { TovrinApi } from './bridge.ts';
+import type { TovrinApi } from '../models/bridge.ts';
 
 export interface AppNotice {
   show(text: string): void;
   readonly text: string;
+  /** Empties the place and lets go of its button. */
+  dispose(): void;
 }
 
 export function mountAppNotice(element: HTMLElement): AppNotice {
@@ -20,10 +22,11 @@ export function mountAppNotice(element: HTMLElement): AppNotice {
     body.textContent = texts.join(' ');
     element.hidden = texts.length === 0;
   };
-  dismiss.addEventListener('click', () => {
+  const onDismiss = () => {
     texts.length = 0;
     draw();
-  });
+  };
+  dismiss.addEventListener('click', onDismiss);
   return {
     show(text) {
       if (text === '' || texts.includes(text)) return;
@@ -32,6 +35,11 @@ export function mountAppNotice(element: HTMLElement): AppNotice {
     },
     get text() {
       return texts.join(' ');
+    },
+    dispose() {
+      dismiss.removeEventListener('click', onDismiss);
+      element.replaceChildren();
+      element.hidden = true;
     },
   };
 }

@@ -3,8 +3,8 @@
 // A notice fades BANNER_TTL_MS after the last change to the banner; a held notice stays until another
 // text replaces it, a click dismisses it or a feature hides the banner. Every change cancels the pending
 // fade, so a notice written over a held one fades on its own time and never brings the held one back.
-import type { UpdateReport } from '../shared/events.ts';
-import { assertNever } from '../shared/guards.ts';
+import type { UpdateReport } from '../../shared/events.ts';
+import { assertNever } from '../../shared/guards.ts';
 
 export const BANNER_TTL_MS = 12_000;
 

@@ -31,7 +31,6 @@ async function windowBundle(): Promise<{ bytes: number; gzip: number }> {
 
 // Runs inside the page. Everything it imports is the window's real code; only `tovrin` answers from memory.
 const ENTRY = `
-import { createConversation } from './src/renderer/conversation.ts';
 import { createState } from './src/renderer/state.ts';
 import { h, render, Fragment } from 'preact';
 import { MessageViewInPlace } from './src/renderer/features/message-view/message-view.tsx';
@@ -73,7 +72,7 @@ state.conversations = [
 ];
 const call = async (request) => { const e = await request; return e.ok ? e.data : undefined; };
 const api = { chat };
-const conversation = createConversation({ api, state, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
+const conversation = state.openConversation.connect({ api, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });
 // The two features in their places, as the App puts them.
 const tree = document.createElement('div');
 document.body.append(tree);
@@ -91,8 +90,7 @@ const drawn = async () => {
 
 // From an empty pane, a conversation whose read answers 500 messages.
 window.bench.drawAll = async (id) => {
-  conversation.close();
-  state.messageCache.clear();
+  conversation.forget();
   await drawn();
   window.bench.answerAll = true;
   const t0 = performance.now();
@@ -105,14 +103,14 @@ window.bench.drawAll = async (id) => {
   const height = await drawn();
   const all = performance.now() - t0;
   window.bench.answerAll = false;
-  state.historyLimit = 500;
+  conversation.readAtLeast(500);
   return { ms, all, firstRows, rows: rows(), height };
 };
 window.bench.switchBack = async (from, to) => {
   await window.bench.drawAll(from);
   await window.bench.drawAll(to);
   // Both are in the cache now, with 500 messages each.
-  state.messageCache.set(from, store[from].slice(-500));
+  conversation.keepInCache(from, store[from].slice(-500));
   window.bench.messageCalls = [];
   // Held until the cached rows have been drawn and laid out, so the time is that of the cache alone.
   let answer = () => {};

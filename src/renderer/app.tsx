@@ -8,7 +8,6 @@ import { createBanner, createUpdateBar } from './parts/banner.ts';
 import { ServicesContext, type WindowServices } from './models/services.ts';
 import { createState, type WindowState } from './state.ts';
 import type { KeyValueStore } from './models/storage.ts';
-import { createConversation } from './conversation.ts';
 import { createAnnouncer } from './features/refresh/announce.ts';
 import { shownName } from './parts/outside-text-logic.ts';
 import { spellingOn, themeChoice, themeOf, tintColour, tintOf } from './settings.ts';
@@ -103,8 +102,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
   };
   // The window's one store, handed to every feature from here; it ends with the tree.
   const state = createState();
-  // What its models still tell the topics of features drawn by topic.
-  keep(() => state.dispose());
+  keep(() => state.stopFollowing());
   // Asked first: the core reads the saved session and the copy while the features below mount.
   const firstAnswers = askFirst(api);
   const banner = createBanner(byId('banner'), clock);
@@ -157,9 +155,8 @@ function buildWindow(services: WindowServices): BuiltWindow {
   const notice = (text: string) => banner.notice(text);
   const refreshConversations = () => refresh.refreshConversations();
 
-  const conversation = createConversation({
+  const conversation = state.openConversation.connect({
     api,
-    state,
     call,
     notice,
     refreshConversations,
@@ -580,7 +577,7 @@ function buildWindow(services: WindowServices): BuiltWindow {
     // Escape closes the thread once nothing nearer (a picker, a dialog) took it.
     if (event.key === 'Escape' && !event.defaultPrevented && state.threadParentId && !appScreen.hidden && !document.querySelector('dialog[open]')) {
       thread.close();
-      state.notify('focus-composer');
+      conversation.focusComposer();
       return;
     }
     // Alt+↑/↓ go to the conversation above or below in the sidebar, with Shift to the nearest unread one.

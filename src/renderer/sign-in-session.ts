@@ -72,12 +72,9 @@ export function createSession(deps: SessionDeps): Session {
   /** Forgets what the previous account drew: its conversations, the open one, its people and sections. */
   function forgetAccount(): void {
     deps.closeConversation();
-    state.activeId = null;
+    state.openConversation.forget();
     state.conversationList.forget();
     state.presence.clear();
-    state.messageCache.clear();
-    state.lastServerMessages = null;
-    state.pending = [];
     state.members = [];
     state.standing = null;
     state.adminView = null;
@@ -123,7 +120,7 @@ export function createSession(deps: SessionDeps): Session {
       void api.chat
         .messages({ conversationId: remembered, limit: FIRST_PAGE })
         .then((page) => {
-          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.messageCache.set(remembered, page.data);
+          if (page.ok && state.user === entered && !state.messageCache.has(remembered)) state.openConversation.keepInCache(remembered, page.data);
         })
         .catch(() => undefined);
     }

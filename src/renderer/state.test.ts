@@ -68,7 +68,7 @@ describe('the models the store makes', () => {
     ['the filter typed', 'conversations', (s: ReturnType<typeof createState>) => s.conversationList.setFilter(' room ')],
     ['a thread opened', 'thread', (s: ReturnType<typeof createState>) => s.openThread.opened(parent, false)],
     ['a thread opened, for the parent\'s highlight', 'conversation', (s: ReturnType<typeof createState>) => s.openThread.opened(parent, false)],
-  ] as const)('tell %s on the old topic once, with the getters reading the model, until the store is disposed', (_case, topic, write) => {
+  ] as const)('tell %s on the old topic once, with the getters reading the model, until the store stops following', (_case, topic, write) => {
     const state = createState();
     let told = 0;
     state.subscribe(topic, () => told++);
@@ -79,7 +79,7 @@ describe('the models the store makes', () => {
       state.conversationList.filter.value,
       state.openThread.parentId.value,
     ]);
-    state.dispose();
+    state.stopFollowing();
     state.conversationList.set([]);
     state.openThread.closed();
     expect(told).toBe(1);

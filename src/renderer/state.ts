@@ -2,10 +2,12 @@
 //
 // - Features never import each other; main.ts mounts each one and hands it `state` and the services it needs
 //   (the open conversation's reads, the call wrapper, the bridge).
-// - The open conversation's reads (conversation.ts) own `activeId`, `lastServerMessages`, `shown`, `pending`
-//   and the side reads; the conversation list, the open thread and the refresh pacing are models of their own
-//   (models/), made here so every feature reads the same; sign-in owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and `accounts`; the composer owns
-//   `drafts` and `retry`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
+// - The open conversation is a model of its own (models/open-conversation.ts: which one is open, what its list
+//   draws, its history, editor, typing, drafts and failed send); so are the conversation list, the open thread
+//   and the refresh pacing (models/); the store makes them, shows some of their fields read-only to the features
+//   that still read them here, and tells their topics from their signals.
+// - Sign-in owns `user`, `instance`, `mode`, `capabilities`, `wired`, `addingAccount`, `unsubscribe` and
+//   `accounts`; the attachments feature owns `files`, `threadFile`, `lightbox` and `recordingSeconds`.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
 // - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
@@ -19,11 +21,12 @@ import type { MessageFile } from '../shared/records.ts';
 import type { FileQueue } from './features/attachments/attachments-logic.ts';
 import type { Drafts, Retry } from './parts/composer-logic.ts';
 import type { ReadCursors } from './parts/message-view-logic.ts';
-import type { ShownMessage } from './shown-message.ts';
+import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
 import { createConversationList, type ConversationList } from './models/conversation-list.ts';
 import { createOpenThread, type OpenThread } from './models/open-thread.ts';
 import { createRefreshPacing, type RefreshPacing } from './models/refresh-pacing.ts';
+import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
 import { effect, untracked } from './models/signals.ts';
 
 /** The change notices of one store: who draws a topic subscribes to it, who changes it notifies. */
@@ -49,8 +52,6 @@ export interface WindowState extends StoreNotices {
   readonly threadParentId: string | null;
   /** The open thread's replies as last read (the open thread's, read-only here). */
   readonly threadMessages: readonly ShownMessage[];
-  /** Ends what the store's models tell the topics below; the store is not used after. */
-  dispose(): void;
   user: CurrentUser | null;
   /** The instance origin reported at sign-in, with its scheme. */
   instance: string;
@@ -81,34 +82,26 @@ export interface WindowState extends StoreNotices {
   /** Whole seconds of the voice recording under way; null while not recording. */
   recordingSeconds: number | null;
 
-  // The open conversation.
-  activeId: string | null;
-  lastTypingSentAt: number;
-  someoneTyping: boolean;
-  /** Who else is writing in the open conversation. */
-  typingNames: readonly string[];
-  refreshing: boolean;
+  // The open conversation (a model of its own, models/open-conversation.ts): its fields that other features still
+  // read from here, as read-only views of the model's signals.
+  readonly openConversation: OpenConversation;
+  /** Ends the topics' following of the models' signals: the store's undo, when its window tree ends. */
+  stopFollowing(): void;
+  readonly activeId: string | null;
+  readonly someoneTyping: boolean;
   /** The last read of the open conversation, as the instance answered it. */
-  lastServerMessages: ShownMessage[] | null;
+  readonly lastServerMessages: ShownMessage[] | null;
   /** What the message list draws: the read and the copies still being sent, unchanged messages kept as they were. */
-  shown: ShownMessage[] | null;
-  /** The open conversation has been read since it was opened (not only drawn from the cache). */
-  readSinceOpened: boolean;
-  messageCache: Map<string, ShownMessage[]>;
-  historyLimit: number;
-  moreHistory: boolean;
-  /** A read for a wider window of history is under way. */
-  loadingEarlier: boolean;
-  unreadSince: string | null;
-  mentions: Record<string, MentionEntry[]>;
-  reactions: Record<string, ReactionEntry[]>;
-  threadSummaries: Record<string, ThreadSummary>;
-  readCursors: ReadCursors | null;
-  pending: ShownMessage[];
+  readonly shown: ShownMessage[] | null;
+  readonly messageCache: ReadonlyMap<string, ShownMessage[]>;
+  readonly mentions: Record<string, MentionEntry[]>;
+  readonly reactions: Record<string, ReactionEntry[]>;
+  readonly threadSummaries: Record<string, ThreadSummary>;
+  readonly readCursors: ReadCursors | null;
   /** The message whose words are open in its in-place editor. */
-  editingId: string | null;
+  readonly editingId: string | null;
   /** Counts the user's own sends; the message list brings the newest into view whenever it moves. */
-  sentCount: number;
+  readonly sentCount: number;
 
   // Actions on one message.
   /**
@@ -149,10 +142,6 @@ export interface WindowState extends StoreNotices {
   /** Everyone seen in directory reads this session, in the order first seen. */
   seenPeople: Person[];
 
-  // The composer.
-  retry: Retry | null;
-  drafts: Drafts | null;
-
   /** The one file waiting to go with the next reply (the attachments feature owns it; `more` stays empty). */
   threadFile: FileQueue;
   /** Everyone seen since the window started (the directory, authors, look-ups): names that can be mentioned. */
@@ -164,7 +153,7 @@ export function createState(): WindowState {
   const conversationList = createConversationList();
   const pacing = createRefreshPacing();
   const openThread = createOpenThread();
-  const follows: (() => void)[] = [];
+  const open = createOpenConversation(() => state);
   const state: WindowState = {
     conversationList,
     get conversations() {
@@ -180,9 +169,6 @@ export function createState(): WindowState {
     },
     get threadMessages() {
       return openThread.messages.value;
-    },
-    dispose() {
-      for (const end of follows.splice(0)) end();
     },
     subscribe(topic, listener) {
       let set = listeners.get(topic);
@@ -209,27 +195,6 @@ export function createState(): WindowState {
     wired: false,
     addingAccount: false,
     unsubscribe: [],
-    activeId: null,
-    someoneTyping: false,
-    refreshing: false,
-    typingNames: [],
-    lastServerMessages: null,
-    shown: null,
-    readSinceOpened: false,
-    loadingEarlier: false,
-    messageCache: new Map(),
-    historyLimit: 50,
-    moreHistory: false,
-    unreadSince: null,
-    mentions: {},
-    reactions: {},
-    threadSummaries: {},
-    readCursors: null,
-    pending: [],
-    retry: null,
-    editingId: null,
-    lastTypingSentAt: 0,
-    drafts: null,
     presence: new Map(),
     accounts: createAccountList(),
     sessionNoticeUp: false,
@@ -237,7 +202,6 @@ export function createState(): WindowState {
     files: { first: null, more: [] },
     lightbox: null,
     recordingSeconds: null,
-    sentCount: 0,
     openMenu: null,
     openPicker: null,
     pinned: null,
@@ -255,9 +219,67 @@ export function createState(): WindowState {
     personCard: null,
     threadFile: { first: null, more: [] },
     knownPeople: new Map(),
+    openConversation: open,
+    stopFollowing: () => undefined,
+    get activeId() {
+      return open.activeId.value;
+    },
+    get someoneTyping() {
+      return open.someoneTyping.value;
+    },
+    get lastServerMessages() {
+      return open.lastServerMessages.value;
+    },
+    get shown() {
+      return open.shown.value;
+    },
+    get messageCache() {
+      return open.messageCache;
+    },
+    get mentions() {
+      return open.mentions.value;
+    },
+    get reactions() {
+      return open.reactions.value;
+    },
+    get threadSummaries() {
+      return open.threadSummaries.value;
+    },
+    get readCursors() {
+      return open.readCursors.value;
+    },
+    get editingId() {
+      return open.editingId.value;
+    },
+    get sentCount() {
+      return open.sentCount.value;
+    },
   };
-  // Until the features still drawn by topic read these models themselves.
+  // The features still redrawn by topic hear of the open conversation's changes from its signals.
+  const follows: (() => void)[] = [];
+  state.stopFollowing = () => {
+    for (const undo of follows.splice(0)) undo();
+  };
+  follows.push(topicFollows(state, 'conversation', () => {
+    open.activeId.value;
+    open.shown.value;
+    open.readSinceOpened.value;
+    open.moreHistory.value;
+    open.loadingEarlier.value;
+    open.unreadSince.value;
+    open.mentions.value;
+    open.reactions.value;
+    open.threadSummaries.value;
+    open.readCursors.value;
+    open.editingId.value;
+    open.sentCount.value;
+  }));
+  // The list marks the open conversation and the ones with a draft.
   follows.push(
+    topicFollows(state, 'conversations', () => {
+      open.activeId.value;
+      open.draftMarks.value;
+    }),
     topicFollows(state, 'conversations', () => [conversationList.conversations.value, conversationList.filter.value]),
     topicFollows(state, 'thread', () => [openThread.parentId.value, openThread.parent.value, openThread.messages.value, openThread.pending.value, openThread.loaded.value]),
     // The thread's parent is highlighted in the conversation.
@@ -276,10 +298,6 @@ export type StateTopic =
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
-  /** Who is typing in the open conversation. */
-  | 'typing'
-  /** Somebody asks for the composer's box to take the keyboard (an editor closed, a message sent). */
-  | 'focus-composer'
   /** A personal setting of settings.ts changed (theme, sound, quiet hours, tints, spelling, notifications). */
   | 'settings'
   /** Somebody asks for the settings screen (the menu, a sidebar button). */

@@ -3,7 +3,7 @@
 // list that opens a message "in place" go through here, so that each of them lands the same way.
 import type { TovrinApi } from '../../shared/commands.ts';
 import type { Call } from './call.ts';
-import type { Conversation } from '../conversation.ts';
+import type { OpenConversation as Conversation } from './open-conversation.ts';
 import type { WindowState } from '../state.ts';
 
 /** Said when the message gone to lies beyond what its conversation can load. */
@@ -102,7 +102,7 @@ export async function goToMessage(deps: GoToDeps, hit: MessagePlace): Promise<bo
   const around = await call(api.chat.messagesAround({ conversationId, messageId: target }));
   if (state.activeId !== conversationId) return false;
   if (around && around.messages.length > 0) {
-    state.historyLimit = Math.max(state.historyLimit, around.messages.length);
+    state.openConversation.readAtLeast(around.messages.length);
     await deps.conversation.read();
   }
   const row = around?.found ? await drawnRow(target) : null;

@@ -5,8 +5,8 @@ import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../sim/ser
 import { startInProcessCore, type InProcessCore } from '../../../test/in-process-core.ts';
 import type { TovrinApi } from '../../shared/commands.ts';
 import { createCall } from './call.ts';
-import { createConversation, type Conversation } from '../conversation.ts';
-import type { ShownMessage } from '../shown-message.ts';
+import type { OpenConversation as Conversation } from './open-conversation.ts';
+import type { ShownMessage } from './shown-message.ts';
 import { createState, type WindowState } from '../state.ts';
 import { createThread, type Thread } from './open-thread.ts';
 import { effect } from './signals.ts';
@@ -62,7 +62,7 @@ beforeAll(async () => {
   state = createState();
   state.user = session.user;
   const call = createCall({ sessionExpired: () => undefined, log: () => undefined });
-  conversation = createConversation({ api: core.api, state, call, notice: (text) => notices.push(text), refreshConversations: () => undefined, hidden: () => false });
+  conversation = state.openConversation.connect({ api: core.api, call, notice: (text: string) => notices.push(text), refreshConversations: () => undefined, hidden: () => false });
   // The bridge as the window has it, but a send can be made to fail as a refusing instance's would.
   const api: TovrinApi = {
     ...core.api,

@@ -7,8 +7,8 @@
 import type { TovrinApi } from '../../shared/commands.ts';
 import { SESSION_EXPIRED, type Envelope } from '../../shared/envelope.ts';
 import type { Call } from './call.ts';
-import type { Conversation } from '../conversation.ts';
-import type { ShownMessage } from '../shown-message.ts';
+import type { OpenConversation as Conversation } from './open-conversation.ts';
+import type { ShownMessage } from './shown-message.ts';
 import type { WindowState } from '../state.ts';
 import {
   THREAD_DRAFTS_KEY,
@@ -229,7 +229,7 @@ export function createThread(deps: ThreadDeps): Thread {
     if (!parentId || !conversationId || plan.kind !== 'send') return true;
     const body = plan.body;
     state.pacing.active(now());
-    state.lastTypingSentAt = 0;
+    state.openConversation.typingStopped();
     // The same words sent again after a failure may have been stored all the same: the client id tells the core.
     const clientMessageId = clientIdFor(thread.retry(), parentId, body, deps.randomId ?? (() => crypto.randomUUID()));
     const copy: ShownMessage = {

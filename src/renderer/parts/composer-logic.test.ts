@@ -15,7 +15,7 @@ import {
   type Drafts,
   type KeyValueStore,
 } from './composer-logic.ts';
-import type { ShownMessage } from '../shown-message.ts';
+import type { ShownMessage } from '../models/shown-message.ts';
 
 class MemoryStore implements KeyValueStore {
   values = new Map<string, string>();

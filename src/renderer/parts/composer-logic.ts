@@ -1,6 +1,6 @@
 // Decisions of the composer, kept apart from drawing: drafts, the typing beat, pending copies, the client id
 // of a retry, the message Up edits and the caret.
-import type { ShownMessage } from '../shown-message.ts';
+import type { ShownMessage } from '../models/shown-message.ts';
 
 export const DRAFTS_KEY = 'tovrin.drafts';
 /** The reply boxes' drafts, by the thread's parent id, kept as the composer's are. */

@@ -2,7 +2,7 @@
 // the "New" line go, which read mark a message carries, what a read left unchanged, and where the view follows.
 import type { HourCycle } from '../../shared/commands.ts';
 import type { MentionEntry } from '../../shared/records.ts';
-import type { ShownMessage } from '../shown-message.ts';
+import type { ShownMessage } from '../models/shown-message.ts';
 
 export type { ShownMessage };
 

@@ -1,8 +1,6 @@
-// What the composer and the thread's reply box both do to their text box: fit its height to the text, send the
-// typing beat of the open conversation, and take back the words of a send that failed.
-import type { TovrinApi } from '../../shared/commands.ts';
-import type { WindowState } from '../state.ts';
-import { COMPOSER_MAX_HEIGHT_PX, typingDue } from './composer-logic.ts';
+// What the composer and the thread's reply box both do to their text box: fit its height to the text and take
+// back the words of a send that failed. (The typing beat is the open conversation's: models/open-conversation.ts.)
+import { COMPOSER_MAX_HEIGHT_PX } from './composer-logic.ts';
 
 
 /** A picker over a box (the slash commands): it sees the box's keys first and what is typed. */
@@ -34,15 +32,6 @@ export function fitHeight(box: HTMLTextAreaElement): void {
   box.style.height = `${Math.min(box.scrollHeight + border, COMPOSER_MAX_HEIGHT_PX)}px`;
   // A scroll bar only once the box has stopped growing; below that it would show beside one line.
   box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
-}
-
-/** Tells the open conversation that the user is writing, at most once a beat and only while there are words. */
-export function typingBeat(api: TovrinApi, state: WindowState, text: string, at: number): void {
-  const conversationId = state.activeId;
-  if (!conversationId || !typingDue(text, state.lastTypingSentAt, at)) return;
-  state.lastTypingSentAt = at;
-  state.pacing.active(at);
-  void api.chat.typing({ conversationId }).catch(() => undefined);
 }
 
 /** The words of a failed send go back into the box, ahead of anything typed since; answers the box's text. */

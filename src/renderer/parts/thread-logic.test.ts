@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShownMessage } from '../shown-message.ts';
+import type { ShownMessage } from '../models/shown-message.ts';
 import { firstUnreadThread, paneCountText, repliesChanged, replyCountText, summaryLine, unconfirmedReplies } from './thread-logic.ts';
 
 const msg = (id: string | null, extra: Partial<ShownMessage> = {}): ShownMessage =>

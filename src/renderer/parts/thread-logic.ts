@@ -1,7 +1,7 @@
 // The decisions of the thread pane, apart from drawing: the count words, the summary line under a parent, which
 // thread opens by itself, and which of the replies being sent are still to be drawn.
 import type { ThreadSummary } from '../../shared/records.ts';
-import type { ShownMessage } from '../shown-message.ts';
+import type { ShownMessage } from '../models/shown-message.ts';
 import { timeOf } from './message-view-logic.ts';
 
 /** "1 reply", "4 replies". */

@@ -10,7 +10,7 @@ import type { MessageFile } from '../../../shared/records.ts';
 import type { Call } from '../../models/call.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import {
   CANNOT_PLAY,
   EMPTY_QUEUE,
@@ -557,7 +557,7 @@ export function createAttachments(deps: AttachmentsDeps): Attachments {
     get: () => state.files,
     set: (queue) => (state.files = queue),
     open: () => state.activeId !== null,
-    focus: () => state.notify('focus-composer'),
+    focus: () => state.openConversation.focusComposer(),
     one: false,
   });
   const thread = slotFor({

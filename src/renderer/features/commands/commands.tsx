@@ -81,7 +81,7 @@ export function createCommands(deps: CommandsDeps): Commands {
     if (!shown) return;
     shown = null;
     redraw?.();
-    state.notify('focus-composer');
+    state.openConversation.focusComposer();
   };
 
   const conversation = () => (state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null);

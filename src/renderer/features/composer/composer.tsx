@@ -1,38 +1,26 @@
 // The composer: writes, sends (drawn at once as a pending copy, replaced by the stored copy on the next read),
-// keeps a draft per conversation and signals typing. It draws from the store and sends through the open
-// conversation's reads; it knows nothing of the message view.
+// keeps a draft per conversation and signals typing. It draws from the open conversation's model (and the store
+// for the list and the recording) and sends through it; it knows nothing of the message view.
 import type { ComponentType } from 'preact';
-import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Envelope } from '../../../shared/envelope.ts';
 import { SESSION_EXPIRED } from '../../../shared/envelope.ts';
 import type { Call } from '../../models/call.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { OpenConversation } from '../../models/open-conversation.ts';
+import { effect, useTracked } from '../../models/signals.ts';
 import type { WindowState } from '../../state.ts';
-import { useNotice, useTopics } from '../../store-hooks.ts';
-import {
-  clientIdFor,
-  draftFor,
-  insertAt,
-  lastEditableOwn,
-  NO_STORE,
-  loadDrafts,
-  pendingMessage,
-  planSend,
-  saveDraft as saveDraftIn,
-  typingLine,
-  type Drafts,
-  type KeyValueStore,
-} from '../../parts/composer-logic.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { insertAt, lastEditableOwn, pendingMessage, planSend, typingLine, type Drafts, type KeyValueStore } from '../../parts/composer-logic.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
-import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
+import { fitHeight, takeWordsBack, type ComposerFiles, type ComposerWatcher } from '../../parts/text-box.ts';
 import { Place } from '../../parts/place.tsx';
 
 export interface ComposerDeps {
   api: TovrinApi;
   state: WindowState;
   call: Call;
-  conversation: Conversation;
+  conversation: OpenConversation;
   /** Shows a passing notice in the banner. */
   notice(text: string): void;
   /** Reads the conversation list again (without being waited for). */
@@ -66,10 +54,9 @@ export type { ComposerFiles, ComposerWatcher } from '../../parts/text-box.ts';
 const HINT_OPEN = 'Write a message…';
 const HINT_NONE = 'Pick a conversation first';
 
-/** The drafts of the store, read from window-local storage on first use. */
-export function draftsOf(state: WindowState, storage: KeyValueStore | null | undefined): Drafts {
-  if (!state.drafts) state.drafts = loadDrafts(storage ?? NO_STORE);
-  return state.drafts;
+/** The drafts of the open conversation's model, read from window-local storage on first use. */
+export function draftsOf(state: WindowState, storage: KeyValueStore | null | undefined): Readonly<Drafts> {
+  return state.openConversation.draftsIn(storage);
 }
 
 /** Puts text in at the caret (replacing the selection) and lets the box react as to typing. */
@@ -83,25 +70,24 @@ export function insertAtCursor(box: HTMLTextAreaElement, text: string): void {
 }
 
 export function Composer({ deps }: { deps: ComposerDeps }) {
-  const { state, api } = deps;
-  useTopics(state, 'conversation', 'conversations', 'recording');
+  const { state, api, conversation } = deps;
+  // The list (whether the open conversation is known yet) and the recording's hint are still the store's.
+  useTopics(state, 'conversations', 'recording');
+  const activeId = useTracked(() => conversation.activeId.value);
   const now = () => deps.now?.() ?? Date.now();
   const box = useRef<HTMLTextAreaElement>(null);
   const shownFor = useRef<string | null>(null);
-  const activeId = state.activeId;
   const known = !!activeId && state.conversations.some((c) => c.id === activeId);
 
-  /** Stores or removes a draft; the conversation list's "Draft" mark follows. */
-  const saveDraft = (conversationId: string | null, text: string) => {
-    if (saveDraftIn(draftsOf(state, deps.storage), conversationId, text, now(), deps.storage ?? null)) state.notify('conversations');
-  };
+  /** Stores or removes a draft; the conversation list's "Draft" mark follows the model. */
+  const saveDraft = (conversationId: string | null, text: string) => conversation.saveDraft(conversationId, text, now(), deps.storage);
 
   // Another conversation opened: its own draft comes into the box, and the box takes the keyboard.
   useLayoutEffect(() => {
     const b = box.current;
     if (!b || shownFor.current === activeId) return;
     shownFor.current = activeId;
-    b.value = activeId ? draftFor(draftsOf(state, deps.storage), activeId) : '';
+    b.value = activeId ? conversation.draftOf(activeId, deps.storage) : '';
     fitHeight(b);
     if (activeId) b.focus();
   }, [activeId]);
@@ -112,28 +98,34 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
     return deps.enhanceBox(b);
   }, []);
 
-  useNotice(state, 
-    'focus-composer',
-    useCallback(() => {
+  // Each request for the keyboard, from whichever feature asks, after the composer is drawn.
+  useLayoutEffect(() => {
+    let first = true;
+    return effect(() => {
+      conversation.composerFocus.value;
+      if (first) {
+        first = false;
+        return;
+      }
       const b = box.current;
       if (!b || b.disabled) return;
       b.focus();
       // Asked while the conversation is still hidden (under a thread that is closing in a narrow window): once
       // the window is drawn again.
       if (document.activeElement !== b) requestAnimationFrame(() => !b.disabled && b.focus());
-    }, []),
-  );
+    });
+  }, []);
 
 
   /** A failed send's words go back where they were written, ahead of anything typed since. */
   const giveWordsBack = (conversationId: string, text: string) => {
     const b = box.current;
     if (!b || text === '') return;
-    if (state.activeId === conversationId) {
+    if (conversation.activeId.peek() === conversationId) {
       saveDraft(conversationId, takeWordsBack(b, text));
       b.focus();
     } else {
-      const typed = draftFor(draftsOf(state, deps.storage), conversationId);
+      const typed = conversation.draftOf(conversationId, deps.storage);
       saveDraft(conversationId, typed.trim() === '' ? text : `${text}\n${typed}`);
     }
   };
@@ -141,7 +133,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
   const send = async () => {
     const b = box.current;
     if (!b) return;
-    const conversationId = state.activeId;
+    const conversationId = conversation.activeId.peek();
     const fileName = deps.files?.queuedName() ?? null;
     const plan = planSend(b.value, { conversationOpen: conversationId !== null, fileName, isCommand: deps.isCommand });
     if (plan.kind === 'nothing' || !conversationId) return;
@@ -153,13 +145,12 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       deps.runCommand?.(plan.text);
       return;
     }
-    state.lastTypingSentAt = 0;
+    conversation.typingStopped();
     state.pacing.active(now());
-    const clientMessageId = clientIdFor(state.retry, conversationId, plan.body, deps.randomId ?? (() => crypto.randomUUID()));
-    state.retry = null;
+    const clientMessageId = conversation.clientIdFor(conversationId, plan.body, deps.randomId ?? (() => crypto.randomUUID()));
     // Out of the queue before anything is sent, so no later message picks these files up.
     const taken = fileName !== null ? deps.files!.take() : null;
-    const undo = deps.conversation.addPending(
+    const undo = conversation.addPending(
       pendingMessage({
         conversationId,
         text: plan.body,
@@ -178,7 +169,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       answer = { ok: false, error: { message: 'The message could not be sent.', code: null, detail: String(thrown) } };
     }
     if (!answer.ok) {
-      state.retry = { conversationId, text: plan.body, clientMessageId };
+      conversation.sendFailed({ conversationId, text: plan.body, clientMessageId });
       undo();
       if (taken !== null) deps.files!.putBack(taken);
       giveWordsBack(conversationId, plan.text);
@@ -194,18 +185,18 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       if (taken !== null) deps.files!.putBack(taken);
       return;
     }
-    await deps.conversation.read();
+    await conversation.read();
     if (taken !== null) {
       // The stored row is drawn by now, so the upload's bar has its message to stand under.
       await deps.files!.sendWith(conversationId, answer.data.id, taken, plan.text !== '');
-      await deps.conversation.read();
+      await conversation.read();
     }
     void deps.refreshConversations();
   };
 
   return (
     <>
-      <TypingLine state={state} />
+      <TypingLine conversation={conversation} />
       {deps.above?.map((Above, i) => <Above key={i} />)}
       <form
         class="composer"
@@ -234,10 +225,10 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
               event.preventDefault();
               void send();
             } else if (event.key === 'ArrowUp' && b.value === '' && !event.shiftKey && !event.altKey) {
-              const mine = lastEditableOwn(state.lastServerMessages ?? [], state.user?.contactId ?? null);
+              const mine = lastEditableOwn(conversation.lastServerMessages.peek() ?? [], state.user?.contactId ?? null);
               if (mine?.id) {
                 event.preventDefault();
-                deps.conversation.startEditing(mine.id);
+                conversation.startEditing(mine.id);
               }
             }
           }}
@@ -245,8 +236,8 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
           onInput={(event) => {
             const b = event.currentTarget;
             fitHeight(b);
-            typingBeat(api, state, b.value, now());
-            saveDraft(state.activeId, b.value);
+            conversation.typingBeat(b.value, now());
+            saveDraft(conversation.activeId.peek(), b.value);
             for (const w of deps.watchers ?? []) w.input?.(b);
           }}
         />
@@ -260,12 +251,12 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
 }
 
 /** Who else is writing in the open conversation; drawn again only when the names change. */
-function TypingLine({ state }: { state: WindowState }) {
-  useTopics(state, 'typing');
+function TypingLine({ conversation }: { conversation: OpenConversation }) {
+  const names = useTracked(() => conversation.typingNames.value);
   return (
     <div class="typing-line" aria-live="polite">
       {/* An empty text would be written again on every drawing; no text at all is left alone. */}
-      {typingLine(state.typingNames.map((name) => shownName(name).shown)) || null}
+      {typingLine(names.map((name) => shownName(name).shown)) || null}
     </div>
   );
 }

@@ -35,14 +35,10 @@ beforeEach(() => {
       storage,
       openConversation: (id) => {
         opened.push(id);
-        state.activeId = id;
+        state.openConversation.show(id);
       },
       hasDraft: (id) => drafts.has(id),
-      // As the open conversation's closing does.
-      closeConversation: () => {
-        state.activeId = null;
-        state.notify('conversation');
-      },
+      closeConversation: () => state.openConversation.close(),
       refreshConversations: () => undefined,
       openUnreadThread: (id) => void threads.push(id),
       createChannel: created,
@@ -97,7 +93,7 @@ describe('the list', () => {
   it('marks "Draft" on other conversations, never the open one', async () => {
     state.conversationList.set([conv('a'), conv('b')]);
     drafts = new Set(['a', 'b']);
-    state.activeId = 'a';
+    state.openConversation.show('a');
     await redraw();
     expect(document.querySelector('.conv-row[data-id="a"] .conv-draft')).toBeNull();
     expect(document.querySelector('.conv-row[data-id="b"] .conv-draft')!.textContent).toBe('Draft');
@@ -143,7 +139,7 @@ describe('the list', () => {
 
   it('a list read keeps the keyboard on its row, and that row the one Tab comes back to; leaving the list gives it back to the open one', async () => {
     state.conversationList.set([conv('a'), conv('b'), conv('c')]);
-    state.activeId = 'b';
+    state.openConversation.show('b');
     await redraw();
     const first = document.querySelector<HTMLElement>('.conv-row')!;
     first.focus();
@@ -161,10 +157,9 @@ describe('the list', () => {
 
   it('a conversation opened elsewhere is marked as the open one at once, and the mark leaves the one before', async () => {
     state.conversationList.set([conv('a'), conv('b')]);
-    state.activeId = 'a';
+    state.openConversation.show('a');
     await redraw();
-    state.activeId = 'b';
-    state.notify('conversation');
+    state.openConversation.show('b');
     await redraw();
     expect([...document.querySelectorAll('.conv-row.current')].map((r) => r.getAttribute('data-id'))).toEqual(['b']);
     expect(document.querySelector('.conv-row[data-id="b"]')!.getAttribute('aria-current')).toBe('true');
@@ -209,7 +204,7 @@ describe('the list', () => {
   it('leaving the conversation view forgets the remembered conversation', async () => {
     state.conversationList.set([conv('a')]);
     list.rememberConversation('a');
-    state.activeId = 'a';
+    state.openConversation.show('a');
     expect(localStorage.getItem('tovrin.open.c-mira')).toBe('a');
     list.leaveConversationView();
     await redraw();

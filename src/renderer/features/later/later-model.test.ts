@@ -72,7 +72,7 @@ const tick = async () => {
 
 describe('the later model', () => {
   it('sends a message scheduled ahead once it is due, once, and the list it draws follows', async () => {
-    state.activeId = SEED_IDS.miraJonas;
+    state.openConversation.show(SEED_IDS.miraJonas);
     const counts: number[] = [];
     const watching = effect(() => void counts.push(later.scheduled.value.filter((i) => !i.done).length));
     later.runCommand('/later 5m See you at the stand-up');
@@ -116,8 +116,7 @@ describe('the later model', () => {
     expect(state.search).toBeNull();
     void pending;
     await expect.poll(() => later.view.value?.kind === 'unread' && later.view.value.digest !== null).toBe(true);
-    state.activeId = state.conversations.find((c) => c.id !== SEED_IDS.miraJonas)!.id;
-    state.notify('conversation');
+    state.openConversation.show(state.conversations.find((c) => c.id !== SEED_IDS.miraJonas)!.id);
     expect(later.view.value).toBeNull();
   });
 

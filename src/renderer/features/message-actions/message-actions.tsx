@@ -8,8 +8,8 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { MessageRecord, TaskCreated } from '../../../shared/records.ts';
 import type { BannerContent } from '../../parts/banner.ts';
 import type { Call } from '../../models/call.ts';
-import type { Conversation } from '../../conversation.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { actionsFor, emojiMatches, forwardTargets, mayModerateHere, pinnedStrip, type Action, type ForwardTarget } from '../../parts/actions-logic.ts';
@@ -138,7 +138,7 @@ export function createMessageActions(deps: ActionsDeps): MessageActions {
     state.conversationList.markedUnread(conversationId);
     const at = Date.parse(from);
     // Just before the message, so the "New" line stands above it.
-    if (Number.isFinite(at) && state.activeId === conversationId) state.unreadSince = new Date(at - 1).toISOString();
+    if (Number.isFinite(at)) state.openConversation.unreadFrom(conversationId, new Date(at - 1).toISOString());
     closeMenu();
     void deps.refreshConversations();
     await deps.conversation.read();

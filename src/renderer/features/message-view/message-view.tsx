@@ -1,12 +1,13 @@
 // The message view: the open conversation's header, its message list (one instance of MessageList), the spoken
 // line that reads arrivals out to a screen reader, and the question asked before a message is withdrawn. It
-// draws from the store and acts through the open conversation's reads; it knows nothing of the composer.
+// draws from the open conversation's model (and the store for what other features still keep there) and acts
+// through the model; it knows nothing of the composer.
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { OpenConversation } from '../../models/open-conversation.ts';
 import type { WindowState } from '../../state.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import type { PollState } from '../../../shared/records.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { useTracked } from '../../models/signals.ts';
@@ -21,7 +22,7 @@ import { Place } from '../../parts/place.tsx';
 export interface MessageViewDeps {
   api: TovrinApi;
   state: WindowState;
-  conversation: Conversation;
+  conversation: OpenConversation;
   /** What other features draw in the header under the title (the record line, the people and mute controls). */
   headerTools?(): ComponentChildren;
   /** Opens a person's card; without it, names are drawn as plain text. */
@@ -51,8 +52,24 @@ interface Question {
 
 export function MessageView({ deps }: { deps: MessageViewDeps }) {
   const { state, conversation, api } = deps;
+  // The list, the account, presence, the open thread and a row's open menu are still the store's, told by topic.
   useTopics(state, 'conversation', 'conversations', 'user', 'people');
   const polls = useTracked(() => deps.polls?.());
+  const open = useTracked(() => ({
+    activeId: conversation.activeId.value,
+    shown: conversation.shown.value,
+    unreadSince: conversation.unreadSince.value,
+    moreHistory: conversation.moreHistory.value,
+    loadingEarlier: conversation.loadingEarlier.value,
+    readCursors: conversation.readCursors.value,
+    mentions: conversation.mentions.value,
+    reactions: conversation.reactions.value,
+    threadSummaries: conversation.threadSummaries.value,
+    editingId: conversation.editingId.value,
+    readSinceOpened: conversation.readSinceOpened.value,
+    sentCount: conversation.sentCount.value,
+  }));
+  const activeId = open.activeId;
   const [question, setQuestion] = useState<Question | null>(null);
 
   const ask = (text: string, confirmLabel: string) =>
@@ -89,11 +106,11 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
       withdraw: (m) => withdraw(m, false),
       saveEdit: (messageId, text) => {
         void conversation.saveEdit(messageId, text);
-        state.notify('focus-composer');
+        conversation.focusComposer();
       },
       cancelEdit: () => {
         conversation.startEditing(null);
-        state.notify('focus-composer');
+        conversation.focusComposer();
       },
       loadEarlier: () => void conversation.loadEarlier(),
       Extras: deps.rowExtras?.({ edit: (messageId) => conversation.startEditing(messageId), withdraw }),
@@ -105,14 +122,14 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
     [],
   );
 
-  const record = state.activeId ? (state.conversations.find((c) => c.id === state.activeId) ?? null) : null;
+  const record = activeId ? (state.conversations.find((c) => c.id === activeId) ?? null) : null;
   const meId = state.user?.contactId ?? null;
-  const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
+  const cursors = open.readCursors && open.readCursors.conversationId === activeId ? open.readCursors : null;
 
   return (
     <>
       <header class="conversation-header">
-        {state.activeId && record && deps.Face && (
+        {activeId && record && deps.Face && (
           // A direct conversation shows the other person; any other, the initials of its name.
           <deps.Face
             className="avatar conversation-face"
@@ -121,18 +138,18 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           />
         )}
         <h2 class="conversation-title" id="conversation-title">
-          {state.activeId && record?.name ? <PersonName name={record.name} /> : null}
+          {activeId && record?.name ? <PersonName name={record.name} /> : null}
         </h2>
         <p class="conversation-subtitle">
-          {state.activeId && record ? <CappedText text={headerLine(record, state.presence, Date.now())} cap={TITLE_CAP_CHARS} /> : null}
+          {activeId && record ? <CappedText text={headerLine(record, state.presence, Date.now())} cap={TITLE_CAP_CHARS} /> : null}
         </p>
-        {state.activeId && (
+        {activeId && (
           <button
             type="button"
             class="quiet-button search-here"
             title="Search the messages in this conversation"
             onClick={() => {
-              state.searchScope = state.activeId;
+              state.searchScope = activeId;
               state.notify('search');
             }}
           >
@@ -140,33 +157,33 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           </button>
         )}
         {deps.headerTools?.()}
-        {state.activeId && (
+        {activeId && (
           <button type="button" class="quiet-button tint-here" title="Background for this conversation" aria-label="Background for this conversation" onClick={() => state.notify('open-tints')}>
             🎨
           </button>
         )}
       </header>
-      {state.activeId && deps.Strip && <deps.Strip />}
-      {state.activeId ? (
+      {activeId && deps.Strip && <deps.Strip />}
+      {activeId ? (
         <MessageList
-          messages={state.shown}
+          messages={open.shown}
           emptyText={EMPTY_CONVERSATION_TEXT}
           loadingText="Loading…"
           meId={meId}
-          unreadSince={state.unreadSince}
+          unreadSince={open.unreadSince}
           withThreads
-          moreHistory={state.moreHistory}
-          loadingEarlier={state.loadingEarlier}
+          moreHistory={open.moreHistory}
+          loadingEarlier={open.loadingEarlier}
           cursors={cursors}
-          mentions={state.mentions}
-          threadSummaries={state.threadSummaries}
+          mentions={open.mentions}
+          threadSummaries={open.threadSummaries}
           polls={polls}
           threadParentId={state.threadParentId}
-          editingId={state.editingId}
-          landingKey={`${state.activeId}\n${state.readSinceOpened ? 'read' : 'cache'}`}
-          sentCount={state.sentCount}
+          editingId={open.editingId}
+          landingKey={`${activeId}\n${open.readSinceOpened ? 'read' : 'cache'}`}
+          sentCount={open.sentCount}
           labelledBy="conversation-title"
-          reactions={state.reactions}
+          reactions={open.reactions}
           openMenuId={state.openMenu && !state.openMenu.inThread ? state.openMenu.messageId : null}
           openPicker={state.openPicker && !state.openPicker.inThread ? state.openPicker : null}
           handlers={handlers}
@@ -178,22 +195,22 @@ export function MessageView({ deps }: { deps: MessageViewDeps }) {
           </div>
         </div>
       )}
-      <Spoken state={state} />
+      <Spoken shown={open.shown} activeId={activeId} meId={meId} />
       {question && <AskDialog question={question} />}
     </>
   );
 }
 
 /** Where arrivals by others are read out, one line each; the first drawing of a conversation only listens. */
-function Spoken({ state }: { state: WindowState }) {
+function Spoken({ shown, activeId, meId }: { shown: readonly ShownMessage[] | null; activeId: string | null; meId: string | null }) {
   const heard = useRef<HeardMessages>({ conversationId: null, ids: new Set(), newestMs: NaN });
   const [lines, setLines] = useState('');
   useLayoutEffect(() => {
-    if (!state.shown) return;
-    const next = arrivalsToSpeak(state.shown, heard.current, state.activeId, state.user?.contactId ?? null);
+    if (!shown) return;
+    const next = arrivalsToSpeak(shown, heard.current, activeId, meId);
     heard.current = next.heard;
     if (next.lines.length > 0) setLines(next.lines.join(' '));
-  }, [state.shown, state.activeId]);
+  }, [shown, activeId]);
   return (
     <div class="visually-hidden" aria-live="polite">
       {lines || null}

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Ask } from '../../parts/ask-dialog.tsx';
 import type { Call } from '../../models/call.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { canUse, type KeyValueStore, type WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { PersonName } from '../../parts/message-text.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PollState } from '../../../shared/records.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import {
   MAX_ANSWER_FIELDS,
   POLL_NEEDS_ANSWERS,

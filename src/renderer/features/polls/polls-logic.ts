@@ -1,7 +1,7 @@
 // Decisions of polls in the window, kept apart from drawing: which polls a page names, what the dialog sends,
 // the bars, tooltips and foot of a poll's box, and who may close it.
 import type { PollOptionState, PollState } from '../../../shared/records.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 
 export const POLL_NEEDS_ANSWERS = 'A poll needs a question and at least two answers.';
 export const FIRST_ANSWER_FIELDS = 2;

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
 import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import type { ShownMessage } from '../../shown-message.ts';
 import { createCall } from '../../models/call.ts';
 import { effect } from '../../models/signals.ts';
 import { createState, type WindowState } from '../../state.ts';
@@ -18,12 +17,8 @@ let confirm = true;
 const notices: string[] = [];
 const focusAsks: number[] = [];
 
-async function readConversation(): Promise<void> {
-  const page = await core.api.chat.messages({ conversationId: SEED_IDS.miraJonas, limit: 50 });
-  if (!page.ok) throw new Error(page.error.message);
-  state.lastServerMessages = page.data as ShownMessage[];
-  await polls.refreshPolls(state.lastServerMessages);
-}
+// The open conversation's own read, which reads the page's polls with its other side reads.
+const readConversation = () => state.openConversation.read();
 
 beforeAll(async () => {
   sim = await startSim();
@@ -31,11 +26,18 @@ beforeAll(async () => {
   const session = await core.signIn(sim.url, mira.login, mira.password);
   state = createState();
   Object.assign(state, { user: session.user, instance: session.instance, capabilities: session.capabilities });
-  state.subscribe('focus-composer', () => focusAsks.push(Date.now()));
+  let first = true;
+  effect(() => {
+    state.openConversation.composerFocus.value;
+    if (!first) focusAsks.push(Date.now());
+    first = false;
+  });
+  const call = createCall({ sessionExpired: () => undefined, log: () => undefined });
+  state.openConversation.connect({ api: core.api, call, notice: () => undefined, refreshConversations: () => undefined, refreshPolls: (page) => polls.refreshPolls(page) });
   polls = createPollsModel({
     api: core.api,
     state,
-    call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
+    call,
     ask: { confirmDialog: async () => confirm },
     readConversation,
     notice: (text) => notices.push(text),
@@ -51,10 +53,10 @@ const only = () => Object.values(polls.polls.value)[0]!;
 
 describe('the polls model', () => {
   it('opens the dialog only over an open conversation; each opening is a new one, closing hands the keyboard back', () => {
-    state.activeId = null;
+    state.openConversation.close();
     polls.openPollDialog();
     expect(polls.dialog.value).toBeNull();
-    state.activeId = SEED_IDS.miraJonas;
+    state.openConversation.show(SEED_IDS.miraJonas);
     polls.openPollDialog();
     const first = polls.dialog.value!.seq;
     polls.closePollDialog();

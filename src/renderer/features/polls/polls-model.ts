@@ -6,7 +6,7 @@ import type { TovrinApi } from '../../../shared/commands.ts';
 import type { PollOptionState, PollState } from '../../../shared/records.ts';
 import type { Ask } from '../../parts/ask-dialog.tsx';
 import type { Call } from '../../models/call.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { canUse, type WindowState } from '../../state.ts';
 import { CLOSE_QUESTION, keepSamePolls, planPoll, pollIdsOf } from './polls-logic.ts';
 
@@ -16,7 +16,7 @@ export interface PollsDeps {
    * The open conversation and the account, still in the window's shared record until they have models of their
    * own; `sentCount` is the open conversation's, moved on an asked poll as on one's own send.
    */
-  state: Pick<WindowState, 'activeId' | 'capabilities' | 'lastServerMessages' | 'sentCount' | 'notify'>;
+  state: Pick<WindowState, 'activeId' | 'capabilities' | 'lastServerMessages' | 'openConversation'>;
   call: Call;
   ask: Pick<Ask, 'confirmDialog'>;
   /** Reads the open conversation again. */
@@ -40,7 +40,7 @@ export function createPollsModel(deps: PollsDeps) {
   let opened = 0;
 
   function focusComposer(): void {
-    state.notify('focus-composer');
+    state.openConversation.focusComposer();
   }
 
   /** Reads the polls the messages name; answers whether what is drawn changed. */
@@ -87,7 +87,7 @@ export function createPollsModel(deps: PollsDeps) {
       if (!asked) return failure ?? 'The poll could not be asked.';
       dialog.value = null;
       // Like one's own send: the view stays at the newest message, where the poll now is.
-      state.sentCount += 1;
+      state.openConversation.countOwnSend();
       focusComposer();
       await deps.readConversation();
       void deps.refreshConversations();

@@ -37,10 +37,10 @@ const channel = () => state.conversations.find((c) => c.type !== 'Direct')!;
 
 describe('the record-link model', () => {
   it('opens the picker only over an open conversation, and closing it is idempotent', () => {
-    state.activeId = null;
+    state.openConversation.close();
     link.openLinkPicker();
     expect(link.pickerOpen.value).toBe(false);
-    state.activeId = channel().id;
+    state.openConversation.show(channel().id);
     link.openLinkPicker();
     expect(link.pickerOpen.value).toBe(true);
     link.closeLinkPicker();
@@ -62,7 +62,7 @@ describe('the record-link model', () => {
   });
 
   it('links the open channel to a found record, closes the picker and unlinks it again', async () => {
-    state.activeId = channel().id;
+    state.openConversation.show(channel().id);
     const accounts = link.sections()!.find((s) => s.caption === 'Accounts')!;
     const found = await link.searchRecords(accounts.schemaName, 'North');
     expect(found.ok && found.records.map((r) => r.title)).toEqual(['Northwind Traders']);

@@ -92,7 +92,7 @@ beforeEach(() => {
     newestShown: () => '2026-12-01T10:00:00.000Z',
     openConversation: (id) => {
       opened.push(id);
-      state.activeId = id;
+      state.openConversation.show(id);
     },
     log: () => undefined,
   });
@@ -116,19 +116,19 @@ describe('the loop', () => {
   });
 
   it('slows both reads after two quiet minutes and speeds up again on activity', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     state.pacing.active(Date.now());
     expect([refresh.currentPollDelay(), refresh.currentListDelay()]).toEqual([800, 3000]);
     vi.setSystemTime(Date.now() + 120_000);
     expect([refresh.currentPollDelay(), refresh.currentListDelay()]).toEqual([2500, 10_000]);
-    state.someoneTyping = true;
+    state.openConversation.heardTyping(['Jonas Reyes']);
     expect(refresh.currentPollDelay()).toBe(800);
     hidden = true;
     expect([refresh.currentPollDelay(), refresh.currentListDelay()]).toEqual([15_000, 3000]);
   });
 
   it('re-arms a timer only after its read has finished, so ticks never overlap', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     state.pacing.active(Date.now());
     ticks.block = true;
     refresh.startPolling();
@@ -143,7 +143,7 @@ describe('the loop', () => {
   });
 
   it('a tick under way when the loop stops arms nothing, and starting twice runs one chain', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     state.pacing.active(Date.now());
     ticks.block = true;
     refresh.startPolling();
@@ -161,7 +161,7 @@ describe('the loop', () => {
   });
 
   it('coming back on screen with a conversation open reads both at once', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     const undo = refresh.watchVisibility();
     refresh.startPolling();
     hidden = true;
@@ -176,7 +176,7 @@ describe('the loop', () => {
     undo();
   });
   it('coming back on screen marks what arrived read and returns to the fast pace at once', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     const undo = refresh.watchVisibility();
     hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));
@@ -287,7 +287,7 @@ describe('live channel events', () => {
   });
 
   it('a notice for the open conversation reads it, marks it read, then reads the list', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     refresh.wireRealtime();
     bridge.push('realtime:message', { conversationId: 'a' });
     await flush();
@@ -300,7 +300,7 @@ describe('live channel events', () => {
   });
 
   it('a notice for the open conversation of a hidden window reads it but leaves it unread', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     hidden = true;
     refresh.wireRealtime();
     bridge.push('realtime:message', { conversationId: 'a' });
@@ -309,7 +309,7 @@ describe('live channel events', () => {
   });
 
   it('ignores notices once the session has expired or nobody is signed in', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     refresh.wireRealtime();
     state.sessionNoticeUp = true;
     bridge.push('realtime:message', { conversationId: 'a' });
@@ -322,7 +322,7 @@ describe('live channel events', () => {
   });
 
   it('a resync reads the list, then the open conversation', async () => {
-    state.activeId = 'a';
+    state.openConversation.show('a');
     refresh.wireRealtime();
     bridge.push('realtime:resync', { reason: 'reconnected' });
     await flush();

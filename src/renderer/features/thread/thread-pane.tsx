@@ -4,12 +4,12 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
-import type { Conversation } from '../../conversation.ts';
+import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import type { Thread } from '../../models/open-thread.ts';
 import type { WindowState } from '../../state.ts';
 import { useTopics } from '../../store-hooks.ts';
 import { useTracked } from '../../models/signals.ts';
-import type { ShownMessage } from '../../shown-message.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
 import { withdrawQuestion } from '../../parts/message-view-logic.ts';
 import {
@@ -19,7 +19,7 @@ import {
   saveDraft as saveDraftIn,
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
-import { fitHeight, takeWordsBack, typingBeat, type ComposerFiles } from '../../parts/text-box.ts';
+import { fitHeight, takeWordsBack, type ComposerFiles } from '../../parts/text-box.ts';
 import { paneCountText } from '../../parts/thread-logic.ts';
 import { Place } from '../../parts/place.tsx';
 
@@ -175,7 +175,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           title={`Back to ${conversationName || 'the conversation'} (Escape)`}
           onClick={() => {
             thread.close();
-            state.notify('focus-composer');
+            state.openConversation.focusComposer();
           }}
         >
           ← Back
@@ -189,7 +189,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           aria-label="Close thread"
           onClick={() => {
             thread.close();
-            state.notify('focus-composer');
+            state.openConversation.focusComposer();
           }}
         >
           Close
@@ -255,7 +255,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
             const b = event.currentTarget;
             fitHeight(b);
             saveDraft(open.parentId.peek(), b.value);
-            typingBeat(api, state, b.value, Date.now());
+            state.openConversation.typingBeat(b.value, Date.now());
           }}
         />
         {deps.tools?.map((Tool, i) => <Tool key={i} />)}

@@ -1,6 +1,6 @@
 // A message as every window feature holds it: the message view draws it, the composer makes pending copies of
-// it, and the store keeps the open conversation's. Kept apart so that neither feature depends on the other.
-import type { MentionEntry, MessageRecord } from '../shared/records.ts';
+// it, and the open conversation (open-conversation.ts) holds them. Kept apart so that neither feature depends on the other.
+import type { MentionEntry, MessageRecord } from '../../shared/records.ts';
 
 /** A message as the window draws it: a stored record, or a pending copy that has no id yet. */
 export type ShownMessage = Omit<MessageRecord, 'id' | 'parentId' | 'pinnedBy' | 'pinnedOn'> & {

@@ -66,10 +66,10 @@ const chat = {
 };
 const state = createState();
 state.session.entered({ user: { contactId: ME, displayName: 'Mira Okafor' }, instance: '', mode: 'creatio', capabilities: null });
-state.conversations = [
+state.conversationList.set([
   { id: 'A', name: 'Launch', topic: '', lastReadOn: null, type: 'Channel' },
   { id: 'B', name: 'Design', topic: '', lastReadOn: null, type: 'Channel' },
-];
+]);
 const call = async (request) => { const e = await request; return e.ok ? e.data : undefined; };
 const api = { chat };
 const conversation = state.openConversation.connect({ api, call, notice: () => {}, refreshConversations: () => {}, hidden: () => false });

@@ -246,7 +246,7 @@ describe('session', () => {
     localStorage.setItem('tovrin.open.c-mira', 'conv-7');
     localStorage.setItem('tovrin.open.c-other', 'conv-8');
     session.enterApp(answer());
-    expect(state.wantedConversationId).toBe('conv-7');
+    expect(state.conversationList.wanted.value).toBe('conv-7');
     // Its page is asked for before the list, so the list opens it with the page in hand.
     const names = fake.calls.map((c) => c.name);
     expect(names.indexOf('chat:messages')).toBeLessThan(names.indexOf('chat:conversations'));

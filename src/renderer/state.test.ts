@@ -60,3 +60,28 @@ describe('a topic that follows a model', () => {
     expect(told).toBe(1);
   });
 });
+
+describe('the models the store makes', () => {
+  const parent = { id: 'p1', conversationId: 'c1', authorId: 'c-jonas', authorName: 'Jonas', text: 'Who takes it?', sentOn: '2026-08-27T09:00:00Z' } as never;
+  it.each([
+    ['a list read', 'conversations', (s: ReturnType<typeof createState>) => s.conversationList.set([{ id: 'c1' } as never])],
+    ['the filter typed', 'conversations', (s: ReturnType<typeof createState>) => s.conversationList.setFilter(' room ')],
+    ['a thread opened', 'thread', (s: ReturnType<typeof createState>) => s.openThread.opened(parent, false)],
+    ['a thread opened, for the parent\'s highlight', 'conversation', (s: ReturnType<typeof createState>) => s.openThread.opened(parent, false)],
+  ] as const)('tell %s on the old topic once, with the getters reading the model, until the store stops following', (_case, topic, write) => {
+    const state = createState();
+    let told = 0;
+    state.subscribe(topic, () => told++);
+    write(state);
+    expect(told).toBe(1);
+    expect([state.conversations, state.filter, state.threadParentId]).toEqual([
+      state.conversationList.conversations.value,
+      state.conversationList.filter.value,
+      state.openThread.parentId.value,
+    ]);
+    state.stopFollowing();
+    state.conversationList.set([]);
+    state.openThread.closed();
+    expect(told).toBe(1);
+  });
+});

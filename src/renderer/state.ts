@@ -5,9 +5,8 @@
 // - The open conversation is a model of its own (models/open-conversation.ts: which one is open, what its list
 //   draws, its history, editor, typing, drafts and failed send); the store shows some of its fields read-only
 //   to the features that still read them here, and tells their topics from its signals.
-// - The conversation list owns `conversations`, `filter` and `wantedConversationId`; the refresh loop owns
-//   `lastActivityAt` pacing, `reachable`, `unreadByConversation` and `selfUnread`; the attachments' waiting files,
-//   picture viewer, upload bar and recording are its models'.
+// - So are the conversation list, the open thread and the refresh pacing (models/), and the attachments' waiting
+//   files, picture viewer, upload bar and recording (its feature's models).
 // - The session (models/session.ts, written by the sign-in flow: who is signed in and what their store can do) and
 //   the personal settings (models/settings.ts) are models of their own, reached as `state.session` and
 //   `state.settings`; `user`, `instance` and the rest are read-only views of the session.
@@ -25,6 +24,9 @@ import type { ReadCursors } from './parts/message-view-logic.ts';
 import type { ShownMessage } from './models/shown-message.ts';
 import { createAccountList, type AccountList } from './models/account-list.ts';
 import { createPeopleModel, type PeopleModel } from './models/people.ts';
+import { createConversationList, type ConversationList } from './models/conversation-list.ts';
+import { createOpenThread, type OpenThread } from './models/open-thread.ts';
+import { createRefreshPacing, type RefreshPacing } from './models/refresh-pacing.ts';
 import { createMessageMenu, type MessageMenu, type OpenMenu, type OpenPicker } from './models/message-menu.ts';
 import { createPinnedMessages, type PinnedMessages } from './models/pinned-messages.ts';
 import { createOpenConversation, type OpenConversation } from './models/open-conversation.ts';
@@ -35,13 +37,6 @@ import { createSessionModel, offers, type SessionModel } from './models/session.
 import { createSettings, type SettingsModel } from './models/settings.ts';
 import { storage as windowStorage, type KeyValueStore as Store } from './models/storage.ts';
 import { effect, untracked } from './models/signals.ts';
-
-/** Unread counts of one conversation as the arrivals announcement compares them. */
-export interface UnreadTally {
-  messages: number;
-  replies: number;
-  mentions: number;
-}
 
 /** The change notices of one store: who draws a topic subscribes to it, who changes it notifies. */
 export interface StoreNotices {
@@ -65,16 +60,20 @@ export interface WindowState extends StoreNotices {
   readonly mode: ChatMode;
   /** What the account's chat store can do, as told at sign-in; `canUse` reads it. Null before the first sign-in. */
   readonly capabilities: Capabilities | null;
-  conversations: ConversationRecord[];
-  wantedConversationId: string | null;
-  /** The trimmed text of the filter box. */
-  filter: string;
-  /** Whether the last list read succeeded; unset counts as reachable. */
-  reachable: boolean | undefined;
-  /** The tallies of the previous list read; null before the first read of an entry into the app. */
-  unreadByConversation: Map<string, UnreadTally> | null;
-  /** Conversations the user marked unread: their next raise of the count is not an arrival. */
-  selfUnread: Set<string>;
+  /** The conversation list, its filter and what the arrivals are judged against. */
+  readonly conversationList: ConversationList;
+  /** The list as last read (the conversation list's, read-only here). */
+  readonly conversations: readonly ConversationRecord[];
+  /** The trimmed text of the filter box (the conversation list's, read-only here). */
+  readonly filter: string;
+  /** How recently the person did something: the refresh loop's pace. */
+  readonly pacing: RefreshPacing;
+  /** The thread open beside the conversation. */
+  readonly openThread: OpenThread;
+  /** The open thread's parent (the open thread's, read-only here). */
+  readonly threadParentId: string | null;
+  /** The open thread's replies as last read (the open thread's, read-only here). */
+  readonly threadMessages: readonly ShownMessage[];
   /** Presence as last read (the people model's; read-only here until its readers use the model). */
   readonly presence: ReadonlyMap<string, Presence>;
   /** The accounts of this window's core (a model of its own, shared by the sign-in and the accounts screen). */
@@ -88,7 +87,6 @@ export interface WindowState extends StoreNotices {
   /** Ends the topics' following of the models' signals: the store's undo, when its window tree ends. */
   stopFollowing(): void;
   readonly activeId: string | null;
-  lastActivityAt: number;
   readonly someoneTyping: boolean;
   /** The last read of the open conversation, as the instance answered it. */
   readonly lastServerMessages: ShownMessage[] | null;
@@ -98,8 +96,6 @@ export interface WindowState extends StoreNotices {
   readonly mentions: Record<string, MentionEntry[]>;
   readonly reactions: Record<string, ReactionEntry[]>;
   readonly threadSummaries: Record<string, ThreadSummary>;
-  threadMessages: ShownMessage[];
-  threadParentId: string | null;
   readonly readCursors: ReadCursors | null;
   /** The message whose words are open in its in-place editor. */
   readonly editingId: string | null;
@@ -138,22 +134,6 @@ export interface WindowState extends StoreNotices {
   readonly standing: StandingIn | null;
   /** Everyone seen in the channel view's directory reads this session, in the order first seen (the people model's). */
   readonly seenPeople: readonly Person[];
-
-  // The thread pane (thread.ts owns these; `threadParentId` and `threadMessages` above too).
-  /** The parent as it was drawn in the conversation when its thread opened. */
-  threadParent: ShownMessage | null;
-  /** Replies drawn but not yet confirmed; each carries its `parentId`. */
-  threadPending: ShownMessage[];
-  /** The open thread's replies have been read since it opened. */
-  threadLoaded: boolean;
-  /** Counts the user's replies; the pane brings the newest into view whenever it moves. */
-  threadSentCount: number;
-  /** The unsent words of each thread's reply box, by parent id, read from window-local storage on first use. */
-  threadDrafts: Drafts | null;
-  /** The reply that failed last, its `conversationId` being the thread's parent: the same words sent again reuse its client id. */
-  threadRetry: Retry | null;
-  /** The open thread was opened by the person (not by itself with its conversation): its box takes the keyboard. */
-  threadTakesFocus: boolean;
 }
 
 export function createState(store: Store = windowStorage): WindowState {
@@ -161,6 +141,9 @@ export function createState(store: Store = windowStorage): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
   const messageMenu = createMessageMenu();
   const channel = createChannelMembers();
+  const conversationList = createConversationList();
+  const pacing = createRefreshPacing();
+  const openThread = createOpenThread();
   const open = createOpenConversation(() => state);
   const session = createSessionModel();
   const settings = createSettings(store);
@@ -202,15 +185,21 @@ export function createState(store: Store = windowStorage): WindowState {
     get sessionNoticeUp() {
       return session.noticeUp.value;
     },
-    conversations: [],
-    wantedConversationId: null,
-    filter: '',
-    lastActivityAt: 0,
-    reachable: undefined,
-    unreadByConversation: null,
-    selfUnread: new Set(),
-    threadMessages: [],
-    threadParentId: null,
+    conversationList,
+    get conversations() {
+      return conversationList.conversations.value;
+    },
+    get filter() {
+      return conversationList.filter.value;
+    },
+    pacing,
+    openThread,
+    get threadParentId() {
+      return openThread.parentId.value;
+    },
+    get threadMessages() {
+      return openThread.messages.value;
+    },
     get presence() {
       return peopleModel.presence.value;
     },
@@ -242,13 +231,6 @@ export function createState(store: Store = windowStorage): WindowState {
     get blocked() {
       return peopleModel.blocked.value;
     },
-    threadParent: null,
-    threadPending: [],
-    threadLoaded: false,
-    threadSentCount: 0,
-    threadDrafts: null,
-    threadRetry: null,
-    threadTakesFocus: false,
     openConversation: open,
     stopFollowing: () => undefined,
     get activeId() {
@@ -312,6 +294,10 @@ export function createState(store: Store = windowStorage): WindowState {
       open.activeId.value;
       open.draftMarks.value;
     }),
+    topicFollows(state, 'conversations', () => [conversationList.conversations.value, conversationList.filter.value]),
+    topicFollows(state, 'thread', () => [openThread.parentId.value, openThread.parent.value, openThread.messages.value, openThread.pending.value, openThread.loaded.value]),
+    // The thread's parent is highlighted in the conversation.
+    topicFollows(state, 'conversation', () => openThread.parentId.value),
   );
   return state;
 }
@@ -320,17 +306,15 @@ export function createState(store: Store = windowStorage): WindowState {
 // Change notices between features.
 
 export type StateTopic =
-  /** `conversations` or `filter` changed: the list is redrawn. */
+  /** The conversation list or its filter changed (told by the list's model while components still redraw on it). */
   | 'conversations'
   /** `user` changed (entered the app, signed out): told from the session model's signal (createState). */
   | 'user'
   /** Anything the open conversation's pane draws: which one is open, its messages, marks and editor. */
   | 'conversation'
-  /** Somebody asks for the thread's reply box to take the keyboard (a file chosen for the reply). */
-  | 'focus-reply'
   /** Presence or blocks changed (the people model's writes announce it while a component still listens). */
   | 'people'
-  /** The thread pane's parent, replies or pending replies changed, or it opened or closed. */
+  /** The open thread's parent, replies or pending replies changed, or it opened or closed (told by its model). */
   | 'thread';
 
 /**

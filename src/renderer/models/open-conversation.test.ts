@@ -41,7 +41,7 @@ beforeAll(async () => {
   jonasId = other.user.contactId!;
   state = createState();
   state.session.entered(session);
-  state.conversations = unwrap(await core.api.chat.conversations());
+  state.conversationList.set(unwrap(await core.api.chat.conversations()));
   open = state.openConversation.connect({
     api: core.api,
     call: createCall({ sessionExpired: () => undefined, log: () => undefined }),

@@ -177,7 +177,7 @@ export function createOpenConversation(store: () => WindowState) {
     if (changed) deps?.changed?.(previous, conversationId);
     if (changed) historyEndSaid = null;
     deps?.rememberOpen?.(conversationId);
-    state.lastActivityAt = now();
+    state.pacing.active(now());
     lastTypingSentAt = 0;
     batch(() => {
       activeId.value = conversationId;
@@ -335,7 +335,7 @@ export function createOpenConversation(store: () => WindowState) {
       await refreshSeen();
       if (activeId.peek() !== conversationId) return;
       if (lastServerMessages.peek() !== before) {
-        state.lastActivityAt = now();
+        state.pacing.active(now());
         // Drawn in a window that is off screen is not seen: the count stays, so the list read can notify and
         // badge; the return to the window marks it read.
         if (hidden()) return;
@@ -520,7 +520,7 @@ export function createOpenConversation(store: () => WindowState) {
       const state = store();
       const { api } = services();
       lastTypingSentAt = at;
-      state.lastActivityAt = at;
+      state.pacing.active(at);
       void api.chat.typing({ conversationId }).catch(() => undefined);
     },
     /** A message went: the next word typed says "typing" again at once. */

@@ -6,6 +6,7 @@ import { startInProcessCore, type InProcessCore } from '../../../../test/in-proc
 import type { CurrentUser } from '../../../shared/commands.ts';
 import { createCall } from '../../models/call.ts';
 import { effect } from '../../models/signals.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { EMPTY_QUEUE } from './attachments-logic.ts';
 import { createAttachmentsModel, type AttachmentsModel } from './attachments-model.ts';
@@ -51,7 +52,12 @@ beforeAll(async () => {
     if (!first) focusAsks.push('composer');
     first = false;
   });
-  state.subscribe('focus-reply', () => focusAsks.push('reply'));
+  let firstReply = true;
+  effect(() => {
+    state.openThread.focusAsked.value;
+    if (!firstReply) focusAsks.push('reply');
+    firstReply = false;
+  });
   model = createAttachmentsModel({
     api: core.api,
     state,
@@ -117,8 +123,8 @@ describe('the attachments model', () => {
   });
 
   it('keeps one file for a reply, and lets it go when the thread closes', async () => {
-    state.threadParentId = await send('A thread to reply in');
-    state.notify('thread');
+    const parentId = await send('A thread to reply in');
+    state.openThread.opened({ id: parentId, text: 'A thread to reply in' } as ShownMessage & { id: string }, false);
     await model.thread.stage([file('one.txt'), file('two.txt')], false);
     expect(model.thread.queue.value.first?.name).toBe('one.txt');
     expect(model.thread.queue.value.more).toEqual([]);
@@ -126,8 +132,7 @@ describe('the attachments model', () => {
     // A new choice takes the waiting file's place.
     await model.thread.stage([file('three.txt')], false);
     expect(model.thread.queue.value.first?.name).toBe('three.txt');
-    state.threadParentId = null;
-    state.notify('thread');
+    state.openThread.closed();
     await expect.poll(() => model.thread.queue.value).toBe(EMPTY_QUEUE);
     // Nowhere to go: nothing is staged.
     await model.thread.stage([file('four.txt')], false);

@@ -174,7 +174,7 @@ export function createAttachmentsModel(deps: AttachmentsDeps) {
 
   const composer = box({ open: () => state.activeId !== null, focus: () => state.openConversation.focusComposer(), one: false });
   /** The open thread's reply box: one file per reply, let go when the thread closes or another opens. */
-  const thread = box({ open: () => state.activeId !== null && state.threadParentId !== null, focus: () => state.notify('focus-reply'), one: true });
+  const thread = box({ open: () => state.activeId !== null && state.threadParentId !== null, focus: () => state.openThread.askFocus(), one: true });
 
   const model = {
     composer,

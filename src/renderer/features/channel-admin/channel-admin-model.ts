@@ -239,9 +239,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     const muted = !record.isMuted;
     const done = await call(api.chat.setMuted({ conversationId: record.id, muted }), (error) => notice(`Could not change that: ${error.message}`));
     if (done === undefined) return;
-    const held = state.conversations.find((c) => c.id === record.id);
-    if (held) held.isMuted = muted;
-    state.notify('conversations');
+    state.conversationList.patch(record.id, { isMuted: muted });
     void deps.refreshConversations();
   }
 
@@ -252,7 +250,7 @@ export function createChannelAdmin(deps: ChannelAdminDeps) {
     const done = await call(api.chat.markUnread({ conversationId, messageId: from }), (error) => notice(`Could not mark that unread: ${error.message}`));
     if (done === undefined) return;
     // The raised count is the user's own doing, not an arrival to announce.
-    state.selfUnread.add(conversationId);
+    state.conversationList.markedUnread(conversationId);
     // An open conversation is marked read by its next read, so the window leaves it.
     if (state.activeId === conversationId) deps.leaveConversation();
     void deps.refreshConversations();

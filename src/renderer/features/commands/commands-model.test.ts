@@ -19,7 +19,7 @@ const said: string[] = [];
 const refreshConversations = async () => {
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
 };
 const open = (conversationId: string | null) => {
   if (conversationId) state.openConversation.show(conversationId);

@@ -148,7 +148,7 @@ export function Composer({ deps }: { deps: ComposerDeps }) {
       return;
     }
     conversation.typingStopped();
-    state.lastActivityAt = now();
+    state.pacing.active(now());
     const clientMessageId = conversation.clientIdFor(conversationId, plan.body, deps.randomId ?? (() => crypto.randomUUID()));
     // Out of the queue before anything is sent, so no later message picks these files up.
     const taken = fileName !== null ? deps.files!.take() : null;

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState, storage, type WindowState } from '../../state.ts';
-import { mountConversationList, mountSidebarSizer, type ConversationList } from './conversation-list.tsx';
+import { mountConversationList, type ConversationListView } from './conversation-list.tsx';
+import { mountSidebarSizer } from './sidebar-sizer.ts';
 import { conv, signInAnswer } from '../../parts/test-fixtures.ts';
 import { ONLINE_FOR_MS } from '../../parts/people-logic.ts';
 
 let state: WindowState;
-let list: ConversationList;
+let list: ConversationListView;
 let opened: string[];
 let threads: string[];
 let drafts: Set<string>;
@@ -45,21 +46,18 @@ beforeEach(() => {
   );
 });
 
-/** A list read told to the store, and its drawing done. */
-const redraw = async () => {
-  state.notify('conversations');
-  await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** The drawing that the last change asked for, done: the list's model tells the list itself. */
+const redraw = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((n) => n.textContent);
 
 describe('the list', () => {
   it('draws both sections with their marks; a muted conversation shows only being named', async () => {
-    state.conversations = [
+    state.conversationList.set([
       conv('a', { unread: 3, unreadReplies: 2, unreadMentions: 1, isMuted: true }),
       conv('g', { type: 'Group', name: 'Launch group', unread: 4 }),
       conv('d', { type: 'Direct', name: 'Jonas Reyes', unread: 1 }),
-    ];
+    ]);
     await redraw();
     expect(texts('.conv-heading-title')).toEqual(['Channels', 'Direct messages']);
     const muted = document.querySelector('.conv-row[data-id="a"]')!;
@@ -71,7 +69,7 @@ describe('the list', () => {
   });
 
   it('a filter that matches nothing shows both empty lines and the "New channel" button', async () => {
-    state.conversations = [conv('a'), conv('d', { type: 'Direct' })];
+    state.conversationList.set([conv('a'), conv('d', { type: 'Direct' })]);
     const filter = document.getElementById('filter') as HTMLInputElement;
     filter.value = '  nothing like it ';
     filter.dispatchEvent(new Event('input'));
@@ -83,7 +81,7 @@ describe('the list', () => {
   });
 
   it('the reply mark opens the conversation and its unread thread once, not also through the row', async () => {
-    state.conversations = [conv('a', { unreadReplies: 2 })];
+    state.conversationList.set([conv('a', { unreadReplies: 2 })]);
     await redraw();
     (document.querySelector('.conv-reply') as HTMLButtonElement).click();
     await Promise.resolve();
@@ -93,7 +91,7 @@ describe('the list', () => {
   });
 
   it('marks "Draft" on other conversations, never the open one', async () => {
-    state.conversations = [conv('a'), conv('b')];
+    state.conversationList.set([conv('a'), conv('b')]);
     drafts = new Set(['a', 'b']);
     state.openConversation.show('a');
     await redraw();
@@ -102,17 +100,17 @@ describe('the list', () => {
   });
 
   it('a read that changes nothing changes nothing on screen; a changed count changes only that count, in place', async () => {
-    state.conversations = [conv('a', { unread: 1 }), conv('b')];
+    state.conversationList.set([conv('a', { unread: 1 }), conv('b')]);
     await redraw();
     const first = document.querySelector('.conv-row');
     const seen: MutationRecord[] = [];
     const observer = new MutationObserver((records) => seen.push(...records));
     observer.observe(document.getElementById('list')!, { subtree: true, childList: true, attributes: true, characterData: true });
-    state.conversations = [conv('a', { unread: 1 }), conv('b')];
+    state.conversationList.set([conv('a', { unread: 1 }), conv('b')]);
     await redraw();
     seen.push(...observer.takeRecords());
     expect(seen).toEqual([]);
-    state.conversations = [conv('a', { unread: 2 }), conv('b')];
+    state.conversationList.set([conv('a', { unread: 2 }), conv('b')]);
     await redraw();
     observer.disconnect();
     expect(document.querySelector('.conv-row')).toBe(first);
@@ -121,14 +119,14 @@ describe('the list', () => {
   });
 
   it('names from the instance are drawn as text', async () => {
-    state.conversations = [conv('a', { name: '<img src=x onerror=alert(1)>' })];
+    state.conversationList.set([conv('a', { name: '<img src=x onerror=alert(1)>' })]);
     await redraw();
     expect(document.querySelector('#list img')).toBeNull();
     expect(document.querySelector('.conv-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
   it('Enter and the arrow keys work on the rows', async () => {
-    state.conversations = [conv('a'), conv('b'), conv('c')];
+    state.conversationList.set([conv('a'), conv('b'), conv('c')]);
     await redraw();
     const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
     expect(rows.map((r) => r.tabIndex)).toEqual([0, -1, -1]);
@@ -140,13 +138,13 @@ describe('the list', () => {
   });
 
   it('a list read keeps the keyboard on its row, and that row the one Tab comes back to; leaving the list gives it back to the open one', async () => {
-    state.conversations = [conv('a'), conv('b'), conv('c')];
+    state.conversationList.set([conv('a'), conv('b'), conv('c')]);
     state.openConversation.show('b');
     await redraw();
     const first = document.querySelector<HTMLElement>('.conv-row')!;
     first.focus();
     first.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
-    state.conversations = [conv('a', { unread: 2 }), conv('b'), conv('c')];
+    state.conversationList.set([conv('a', { unread: 2 }), conv('b'), conv('c')]);
     await redraw();
     const rows = [...document.querySelectorAll<HTMLElement>('.conv-row')];
     expect(document.activeElement).toBe(rows[2]);
@@ -158,7 +156,7 @@ describe('the list', () => {
   });
 
   it('a conversation opened elsewhere is marked as the open one at once, and the mark leaves the one before', async () => {
-    state.conversations = [conv('a'), conv('b')];
+    state.conversationList.set([conv('a'), conv('b')]);
     state.openConversation.show('a');
     await redraw();
     state.openConversation.show('b');
@@ -170,7 +168,7 @@ describe('the list', () => {
   it('turns a direct conversation\'s dot away once its last beat grows old, with no read in between', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
-      state.conversations = [conv('d', { type: 'Direct', name: 'Jonas Reyes', otherContactId: 'c-jonas' })];
+      state.conversationList.set([conv('d', { type: 'Direct', name: 'Jonas Reyes', otherContactId: 'c-jonas' })]);
       state.peopleModel.presenceRead({ 'c-jonas': { lastSeenOn: new Date().toISOString(), away: false, status: '' } }, true);
       state.notify('conversations');
       await vi.advanceTimersByTimeAsync(100);
@@ -190,12 +188,12 @@ describe('the list', () => {
     const empty = document.createElement('section');
     document.body.append(host, filter, pane, empty);
     const other = createState();
-    other.conversations = [conv('x'), conv('y')];
+    other.conversationList.set([conv('x'), conv('y')]);
     const second = mountConversationList(
       { list: host, filter, pane, emptyState: empty },
       { state: other, storage, openConversation: () => undefined, hasDraft: () => false, closeConversation: () => undefined, refreshConversations: () => undefined },
     );
-    state.conversations = [conv('a')];
+    state.conversationList.set([conv('a')]);
     await redraw();
     expect([...host.querySelectorAll('.conv-row')].map((r) => r.getAttribute('data-id'))).toEqual(['x', 'y']);
     expect([...document.querySelectorAll('#list .conv-row')].map((r) => r.getAttribute('data-id'))).toEqual(['a']);
@@ -204,7 +202,7 @@ describe('the list', () => {
   });
 
   it('leaving the conversation view forgets the remembered conversation', async () => {
-    state.conversations = [conv('a')];
+    state.conversationList.set([conv('a')]);
     list.rememberConversation('a');
     state.openConversation.show('a');
     expect(localStorage.getItem('tovrin.open.c-mira')).toBe('a');

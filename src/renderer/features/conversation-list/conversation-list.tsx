@@ -1,26 +1,20 @@
 // The sidebar's conversation list: channels and direct messages with their marks, the filter box, the
-// "Nothing open" pane, the remembered conversation and the resizable sidebar.
+// "Nothing open" pane and the remembered conversation (the sidebar's width is sidebar-sizer.ts's).
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import type { ConversationRecord, Presence } from '../../../shared/records.ts';
 import type { KeyValueStore, WindowState } from '../../state.ts';
 import { useNotice, useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import {
-  SIDEBAR_DEFAULT,
-  SIDEBAR_KEY,
-  SIDEBAR_MAX,
-  SIDEBAR_MIN,
-  clampSidebarWidth,
   emptySectionText,
   filterConversations,
-  keyedSidebarWidth,
   moveInList,
   rememberConversation,
   rowMarks,
   rowSpoken,
   splitSections,
-  storedSidebarWidth,
   tabStopOf,
 } from './conversation-list-logic.ts';
 import { TITLE_CAP_CHARS, shownName, shownText, type ShownText } from '../../parts/outside-text-logic.ts';
@@ -53,7 +47,8 @@ export interface ConversationListDeps {
   openSwitcher?(): unknown;
 }
 
-export interface ConversationList {
+/** What the mounted list answers (its state is the conversation list's model, models/conversation-list.ts). */
+export interface ConversationListView {
   leaveConversationView(): void;
   rememberConversation(conversationId: string | null): void;
   dispose(): void;
@@ -171,9 +166,12 @@ function Section(props: { title: string; extra: ComponentChildren; rows: readonl
   );
 }
 
-/** The two sections, drawn again on each notice of the list, of presence, or of another conversation opened. */
+/** The two sections, drawn again when the list or its filter changes, on notices of presence, or of another conversation opened. */
 function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HTMLElement }) {
   const { state } = deps;
+  const model = state.conversationList;
+  const { conversations, filter } = useTracked(() => ({ conversations: model.conversations.value, filter: model.filter.value }));
+  // Presence and blocks are the people's, and a draft mark the composer's: told by their topics.
   useTopics(state, 'conversations', 'people');
   // The open conversation is told on the message pane's notice, which also fires for every arrival: only a
   // change of which one is open draws the list.
@@ -191,9 +189,9 @@ function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HT
   /** The row the keyboard is on, while it is in the list. */
   const [keyboardOn, setKeyboardOn] = useState<string | null>(null);
 
-  const shown = filterConversations(conversationsWithoutBlocked(state.conversations, state.blocked), state.filter);
+  const shown = filterConversations(conversationsWithoutBlocked(conversations, state.blocked), filter);
   const { channels, direct } = splitSections(shown);
-  const filtered = state.filter !== '';
+  const filtered = filter !== '';
   const now = Date.now();
   const tabStop = tabStopOf(shown.map((c) => c.id), keyboardOn, state.activeId);
   const row = (c: ConversationRecord) => (
@@ -255,7 +253,8 @@ function ConversationRows({ deps, host }: { deps: ConversationListDeps; host: HT
 /** "Nothing open": the box in the message list's place, and the pane marked, while no conversation is open. */
 function NothingOpen({ deps, pane, host }: { deps: ConversationListDeps; pane: HTMLElement; host: HTMLElement }) {
   const { state } = deps;
-  useTopics(state, 'conversation', 'conversations');
+  // Which conversation is open is the open conversation's, told on its topic.
+  useTopics(state, 'conversation');
   const nothingOpen = !state.activeId;
   useLayoutEffect(() => {
     pane.classList.toggle('nothing-open', nothingOpen);
@@ -286,7 +285,7 @@ function NothingOpen({ deps, pane, host }: { deps: ConversationListDeps; pane: H
   );
 }
 
-export function mountConversationList(els: ConversationListElements, deps: ConversationListDeps): ConversationList {
+export function mountConversationList(els: ConversationListElements, deps: ConversationListDeps): ConversationListView {
   const { state } = deps;
   render(<ConversationRows deps={deps} host={els.list} />, els.list);
   render(<NothingOpen deps={deps} pane={els.pane} host={els.emptyState} />, els.emptyState);
@@ -295,10 +294,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
     rememberConversation(deps.storage, state.user?.contactId, conversationId);
   }
 
-  const onFilter = () => {
-    state.filter = els.filter.value.trim();
-    state.notify('conversations');
-  };
+  const onFilter = () => state.conversationList.setFilter(els.filter.value);
   const onFilterKey = (event: KeyboardEvent) => {
     if (event.key !== 'ArrowDown') return;
     const first = els.list.querySelector<HTMLElement>('.conv-row');
@@ -311,6 +307,7 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
 
   return {
     leaveConversationView() {
+      // The open conversation's own closing says so to whoever draws it, this list's "Nothing open" included.
       deps.closeConversation();
       remember(null);
     },
@@ -320,92 +317,6 @@ export function mountConversationList(els: ConversationListElements, deps: Conve
       els.filter.removeEventListener('keydown', onFilterKey);
       render(null, els.list);
       render(null, els.emptyState);
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The sidebar's width: one value in px that the layout reads from a custom property.
-
-export interface SidebarSizer {
-  applySidebarWidth(px: number): number;
-  restoreSidebarWidth(): number;
-  rememberSidebarWidth(px: number): void;
-  currentSidebarWidth(): number;
-  dispose(): void;
-}
-
-export function mountSidebarSizer(sidebar: HTMLElement, handle: HTMLElement, storage: KeyValueStore): SidebarSizer {
-  const root = document.documentElement;
-  handle.setAttribute('role', 'separator');
-  handle.setAttribute('aria-orientation', 'vertical');
-  handle.setAttribute('aria-label', 'Resize sidebar — drag, or use the arrow keys');
-  handle.title = 'Resize sidebar — drag, or use the arrow keys';
-  handle.setAttribute('aria-valuemin', String(SIDEBAR_MIN));
-  handle.setAttribute('aria-valuemax', String(SIDEBAR_MAX));
-  handle.tabIndex = 0;
-
-  function applySidebarWidth(px: number): number {
-    const width = clampSidebarWidth(px);
-    root.style.setProperty('--sidebar-width', `${width}px`);
-    handle.setAttribute('aria-valuenow', String(width));
-    return width;
-  }
-  function currentSidebarWidth(): number {
-    const width = sidebar.getBoundingClientRect().width;
-    if (Number.isFinite(width) && width > 0) return Math.round(width);
-    const set = parseFloat(root.style.getPropertyValue('--sidebar-width'));
-    return Number.isFinite(set) && set > 0 ? set : SIDEBAR_DEFAULT;
-  }
-  function rememberSidebarWidth(px: number): void {
-    storage.setItem(SIDEBAR_KEY, String(px));
-  }
-  function restoreSidebarWidth(): number {
-    return applySidebarWidth(storedSidebarWidth(storage.getItem(SIDEBAR_KEY)));
-  }
-
-  let endDrag: (() => void) | null = null;
-  const onDown = (event: MouseEvent) => {
-    if (event.button !== 0) return;
-    event.preventDefault();
-    endDrag?.();
-    document.body.classList.add('resizing');
-    const onMove = (move: MouseEvent) => void applySidebarWidth(move.clientX);
-    const onUp = () => {
-      end();
-      rememberSidebarWidth(currentSidebarWidth());
-    };
-    const end = () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('mouseup', onUp);
-      document.body.classList.remove('resizing');
-      endDrag = null;
-    };
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('mouseup', onUp);
-    endDrag = end;
-  };
-  const onKey = (event: KeyboardEvent) => {
-    const width = keyedSidebarWidth(currentSidebarWidth(), event.key);
-    if (width === null) return;
-    event.preventDefault();
-    rememberSidebarWidth(applySidebarWidth(width));
-  };
-  const onDouble = () => rememberSidebarWidth(applySidebarWidth(SIDEBAR_DEFAULT));
-  handle.addEventListener('mousedown', onDown);
-  handle.addEventListener('keydown', onKey);
-  handle.addEventListener('dblclick', onDouble);
-
-  return {
-    applySidebarWidth,
-    restoreSidebarWidth,
-    rememberSidebarWidth,
-    currentSidebarWidth,
-    dispose() {
-      endDrag?.();
-      handle.removeEventListener('mousedown', onDown);
-      handle.removeEventListener('keydown', onKey);
-      handle.removeEventListener('dblclick', onDouble);
     },
   };
 }

@@ -38,7 +38,7 @@ beforeAll(async () => {
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
   state = createState();
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   later = createLaterModel({
     api: core.api,
     state,

@@ -7,6 +7,7 @@ import { createCall } from '../../models/call.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
 import { createState, type WindowState } from '../../state.ts';
 import { createActionsModel, type ActionsModel } from './message-actions-model.ts';
+import type { ShownMessage } from '../../models/shown-message.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
 const jonas = SEED_USERS.find((u) => u.login === 'jonas')!;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   const call = createCall({ sessionExpired: () => undefined, log: () => undefined });
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   conversation = state.openConversation.connect({ api: core.api, call, notice: (text) => notices.push(text), refreshConversations: () => undefined });
   actions = createActionsModel({
     api: core.api,
@@ -84,8 +85,8 @@ describe('the message actions model', () => {
     actions.toggleMenu('m-3', false, inThread);
     const activeBefore = state.activeId;
     if (change === 'thread') {
-      state.threadParentId = state.threadParentId === null ? 'parent' : null;
-      state.notify('thread');
+      if (state.threadParentId === null) state.openThread.opened({ id: 'parent', text: '' } as ShownMessage & { id: string }, false);
+      else state.openThread.closed();
     } else {
       state.openConversation.show(SEED_IDS.general);
       state.notify('conversation');

@@ -64,7 +64,7 @@ export function createActionsModel(deps: ActionsDeps) {
     },
 
     async react(messageId: string, emoji: string): Promise<void> {
-      state.lastActivityAt = now();
+      state.pacing.active(now());
       await call(api.chat.react({ messageId, emoji }));
       await deps.conversation.read();
     },
@@ -82,7 +82,7 @@ export function createActionsModel(deps: ActionsDeps) {
       if (!message.id || !conversationId) return;
       const from = await call(api.chat.markUnread({ conversationId, messageId: message.id }), (error) => deps.notice(`Could not mark unread: ${error.message}`));
       if (from === undefined) return;
-      state.selfUnread.add(conversationId);
+      state.conversationList.markedUnread(conversationId);
       const at = Date.parse(from);
       // Just before the message, so the "New" line stands above it.
       if (Number.isFinite(at)) state.openConversation.unreadFrom(conversationId, new Date(at - 1).toISOString());

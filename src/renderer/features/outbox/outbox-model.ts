@@ -60,7 +60,7 @@ export function createOutboxModel(deps: OutboxDeps) {
     if (!sawCopy) return;
     sawCopy = false;
     // What the copy drew is the baseline: only what arrives after the instance's own first answer is news.
-    state.unreadByConversation = null;
+    state.conversationList.forgetTallies();
     void deps.readAgain().then(load);
   }
 

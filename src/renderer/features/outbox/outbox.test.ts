@@ -37,10 +37,10 @@ describe('the copy in the window', () => {
     expect(banner.text).toBe(copyBannerText('unanswered', savedAt, 'https://crm.example'));
     expect(banner.text).toContain('No answer from https://crm.example. Showing what this computer kept at');
     // The list drawn from the copy counted its unread; the instance's first answer must not be news against it.
-    state.unreadByConversation = new Map([['g', { messages: 3, replies: 0, mentions: 0 }]]);
+    state.conversationList.tally(() => ({ tallies: new Map([['g', { messages: 3, replies: 0, mentions: 0 }]]) }));
     push({ source: 'live', reason: null, savedAt: null });
     expect(banner.visible).toBe(false);
-    expect(state.unreadByConversation).toBeNull();
+    expect(state.conversationList.tallies()).toBeNull();
     await Promise.resolve();
     expect(reads()).toBe(1);
     // Live again and again is no change: nothing more is read.

@@ -73,7 +73,7 @@ beforeAll(async () => {
     } as TovrinApi['people'],
   };
   state = createState();
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   people = createPeople({
     api,
     state,
@@ -141,7 +141,7 @@ describe('the people feature', () => {
     ['one character narrows what is in hand, with no search', 'k', '', null],
     ['an emptied filter reads everyone again', '', '', null],
   ])('once the filter rests: %s', async (_case, filter, search, logins) => {
-    state.filter = filter;
+    state.conversationList.setFilter(filter);
     people.filterChanged();
     // Typed again before the rest: one wait, the later one.
     people.filterChanged();
@@ -200,7 +200,7 @@ describe('the people feature', () => {
   it('opens a card and adds the person\'s presence to what is known, and a new look of everyone replaces it', async () => {
     // Kofi is not in the directory's last read nor in a conversation of Mira's: only the card asks about her.
     await core.api.people.here({ away: false });
-    state.filter = 'jon';
+    state.conversationList.setFilter('jon');
     people.filterChanged();
     await rest();
     expect(model().presence.value.has(kofiId)).toBe(false);

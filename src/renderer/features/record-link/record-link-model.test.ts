@@ -26,7 +26,7 @@ beforeAll(async () => {
   state.session.entered(signedIn);
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   state.subscribe('conversations', () => topics.push('conversations'));
   link = createRecordLinkModel({ api: core.api, state, call: createCall({ sessionExpired: () => undefined, log: () => undefined }), notice: (t) => notices.push(t) });
 });

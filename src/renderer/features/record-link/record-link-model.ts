@@ -18,7 +18,7 @@ export interface RecordLinkDeps {
    * The open conversation and the account, still in the window's shared record until they have models of their
    * own; the model writes nothing there but the linked record of a conversation it linked.
    */
-  state: Pick<WindowState, 'activeId' | 'conversations' | 'user' | 'instance' | 'capabilities' | 'notify'>;
+  state: Pick<WindowState, 'activeId' | 'conversations' | 'conversationList' | 'user' | 'instance' | 'capabilities' | 'notify'>;
   call: Call;
   notice(text: string): void;
 }
@@ -60,10 +60,8 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
   }
 
   function setLinked(conversationId: string, linked: ConversationRecord['linkedRecord']): void {
-    const held = state.conversations.find((c) => c.id === conversationId);
-    if (held) held.linkedRecord = linked;
-    // The conversation list and the open conversation still redraw on their topics.
-    state.notify('conversations');
+    state.conversationList.patch(conversationId, { linkedRecord: linked });
+    // The open conversation still redraws on its topic.
     state.notify('conversation');
   }
 

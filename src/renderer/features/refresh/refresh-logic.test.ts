@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UnreadTally } from '../../state.ts';
+import type { UnreadTally } from '../../models/conversation-list.ts';
 import {
   answeringAgainText,
   arrivals,

@@ -1,7 +1,7 @@
 // Decisions of the refresh loop, apart from its timers: how long to wait before each read, what the badge
 // counts, which arrivals are announced and what the banner says about reachability.
 import type { ConversationRecord } from '../../../shared/records.ts';
-import type { UnreadTally } from '../../state.ts';
+import type { UnreadTally } from '../../models/conversation-list.ts';
 import { shownName } from '../../parts/outside-text-logic.ts';
 
 export const ACTIVE_MS = 800;

@@ -115,7 +115,7 @@ describe('the loop', () => {
 
   it('slows both reads after two quiet minutes and speeds up again on activity', async () => {
     state.openConversation.show('a');
-    state.lastActivityAt = Date.now();
+    state.pacing.active(Date.now());
     expect([refresh.currentPollDelay(), refresh.currentListDelay()]).toEqual([800, 3000]);
     vi.setSystemTime(Date.now() + 120_000);
     expect([refresh.currentPollDelay(), refresh.currentListDelay()]).toEqual([2500, 10_000]);
@@ -127,7 +127,7 @@ describe('the loop', () => {
 
   it('re-arms a timer only after its read has finished, so ticks never overlap', async () => {
     state.openConversation.show('a');
-    state.lastActivityAt = Date.now();
+    state.pacing.active(Date.now());
     ticks.block = true;
     refresh.startPolling();
     await vi.advanceTimersByTimeAsync(800);
@@ -142,7 +142,7 @@ describe('the loop', () => {
 
   it('a tick under way when the loop stops arms nothing, and starting twice runs one chain', async () => {
     state.openConversation.show('a');
-    state.lastActivityAt = Date.now();
+    state.pacing.active(Date.now());
     ticks.block = true;
     refresh.startPolling();
     await vi.advanceTimersByTimeAsync(800);
@@ -170,7 +170,7 @@ describe('the loop', () => {
     await flush();
     expect(ticks.run).toBe(1);
     expect(bridge.listReads).toBe(1);
-    expect(state.lastActivityAt).toBe(Date.now());
+    expect(state.pacing.lastActivityAt.value).toBe(Date.now());
     undo();
   });
   it('coming back on screen marks what arrived read and returns to the fast pace at once', async () => {
@@ -195,20 +195,20 @@ describe('the loop', () => {
 describe('reading the list', () => {
   it('stores the list, sends the badge, opens the wanted conversation when listed', async () => {
     bridge.listAnswer = () => Promise.resolve(ok([conv('a', { unread: 2, unreadReplies: 1 }), conv('b', { unread: 9, isMuted: true })]));
-    state.wantedConversationId = 'b';
+    state.conversationList.want('b');
     await refresh.refreshConversations();
     expect(state.conversations.map((c) => c.id)).toEqual(['a', 'b']);
     expect(bridge.badges.map((b) => b.count)).toEqual([3]);
     expect(opened).toEqual(['b']);
-    expect(state.wantedConversationId).toBeNull();
+    expect(state.conversationList.wanted.value).toBeNull();
   });
 
   it('forgets a wanted conversation that is no longer listed', async () => {
     bridge.listAnswer = () => Promise.resolve(ok([conv('a')]));
-    state.wantedConversationId = 'gone';
+    state.conversationList.want('gone');
     await refresh.refreshConversations();
     expect(opened).toEqual([]);
-    expect(state.wantedConversationId).toBeNull();
+    expect(state.conversationList.wanted.value).toBeNull();
   });
 
   it('announces only rises after the baseline read', async () => {

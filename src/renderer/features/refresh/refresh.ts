@@ -1,5 +1,6 @@
 // The refresh loop: two self-re-arming timers (the open conversation, the conversation list), the live
-// channel's pushes bringing reads forward, the reachability report, the badge and arrival announcements.
+// channel's pushes bringing reads forward, the reachability report, the badge and arrival announcements. It
+// fills the conversation list's model and paces itself by the refresh pacing's model.
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { ConversationRecord } from '../../../shared/records.ts';
 import { DIALECT_UNKNOWN } from '../../../shared/envelope.ts';
@@ -61,6 +62,7 @@ export interface Refresh {
 
 export function createRefresh(deps: RefreshDeps): Refresh {
   const { api, state, call, banner } = deps;
+  const list = state.conversationList;
   const doc = deps.doc ?? document;
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? (() => Date.now());
@@ -78,7 +80,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     hidden: doc.hidden,
     conversationOpen: !!state.activeId,
     someoneTyping: state.someoneTyping,
-    lastActivityAt: state.lastActivityAt,
+    lastActivityAt: state.pacing.lastActivityAt.peek(),
     now: now(),
   });
 
@@ -124,8 +126,8 @@ export function createRefresh(deps: RefreshDeps): Refresh {
   }
 
   function reportReachable(ok: boolean, because?: string): void {
-    const before = state.reachable;
-    state.reachable = ok;
+    const before = list.reachable.peek();
+    list.setReachable(ok);
     if (ok) {
       if (before !== false) return;
       const text = answeringAgainText(state.instance);
@@ -133,7 +135,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       if (againTimer !== null) timers.clearTimeout(againTimer);
       againTimer = timers.setTimeout(() => {
         againTimer = null;
-        if (state.reachable !== false) banner.hideIfShowing(text);
+        if (list.reachable.peek() !== false) banner.hideIfShowing(text);
       }, ANSWERING_AGAIN_MS);
       return;
     }
@@ -143,14 +145,8 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     if (!(banner.held && banner.text === text)) banner.hold(text);
   }
 
-  function notifyNewArrivals(list: readonly ConversationRecord[]): void {
-    const result = arrivals(list, {
-      previous: state.unreadByConversation,
-      selfUnread: state.selfUnread,
-      activeId: state.activeId ?? null,
-      watching: !doc.hidden,
-    });
-    state.unreadByConversation = result.tallies;
+  function notifyNewArrivals(read: readonly ConversationRecord[]): void {
+    const result = list.tally((book) => arrivals(read, { ...book, activeId: state.activeId ?? null, watching: !doc.hidden }));
     const announce =
       deps.announce ??
       ((a: Announcement) => void api.ui.notify({ title: a.title, body: a.body, conversationId: a.conversationId, mention: a.kind === 'mention' }).catch(() => undefined));
@@ -162,7 +158,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     if (!who) return;
     let failed = false;
     let because: string | undefined;
-    const list = await call(api.chat.conversations(), (error) => {
+    const read = await call(api.chat.conversations(), (error) => {
       failed = true;
       // The instance answers, but has not said how it keeps dates: its own sentence says so, and the next tick asks again.
       if (error.code === DIALECT_UNKNOWN) because = error.message;
@@ -170,21 +166,19 @@ export function createRefresh(deps: RefreshDeps): Refresh {
     });
     // Signed out, or another account entered, while the read was out: the answer is not for this window now.
     if (state.user !== who) return;
-    if (!list) {
+    if (!read) {
       if (failed) reportReachable(false, because);
       return;
     }
     reportReachable(true);
-    notifyNewArrivals(list);
-    state.conversations = list;
-    state.notify('conversations');
-    if (!state.activeId && state.wantedConversationId) {
-      const wanted = state.wantedConversationId;
-      state.wantedConversationId = null;
-      if (list.some((c) => c.id === wanted)) void deps.openConversation(wanted);
+    notifyNewArrivals(read);
+    list.set(read);
+    if (!state.activeId) {
+      const wanted = list.takeWanted();
+      if (wanted !== null) void deps.openConversation(wanted);
     }
-    deps.listRead?.(list);
-    const count = badgeCount(list);
+    deps.listRead?.(read);
+    const count = badgeCount(read);
     void api.ui.badge({ count, image: badgeImage(count, doc) }).catch(() => undefined);
   }
 
@@ -200,7 +194,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       // A click on the system's notification: the core has brought the window up; this opens the conversation.
       api.ui.onOpenConversation(({ conversationId }) => {
         if (!live()) return;
-        if (state.conversations.some((c) => c.id === conversationId)) void deps.openConversation(conversationId);
+        if (list.find(conversationId)) void deps.openConversation(conversationId);
       }),
       api.realtime.onMessage(({ conversationId }) => {
         if (!live()) return;
@@ -250,7 +244,7 @@ export function createRefresh(deps: RefreshDeps): Refresh {
       const shown = wasHidden && !hidden;
       wasHidden = hidden;
       if (!shown || !state.user || !state.activeId || !running) return;
-      state.lastActivityAt = now();
+      state.pacing.active(now());
       const conversationId = state.activeId;
       void (async () => {
         await deps.refreshOpenConversation().catch((error: unknown) => log(describe(error)));

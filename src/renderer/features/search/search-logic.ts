@@ -7,7 +7,6 @@ import type { Person } from '../../../shared/people.ts';
 export const SEARCH_MIN_CHARS = 2;
 export const SWITCHER_MAX_MATCHES = 12;
 export const FILTER_HINT = 'Search — Enter for messages, try from: or in:';
-export const FURTHER_BACK = 'That message is further back than this conversation can load.';
 
 /** The text of the filter box as a search, or null when it is too short to run one. */
 export function searchText(typed: string): string | null {

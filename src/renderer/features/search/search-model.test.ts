@@ -25,7 +25,7 @@ beforeAll(async () => {
   state.session.entered(session);
   const list = await core.api.chat.conversations();
   if (!list.ok) throw new Error(list.error.message);
-  state.conversations = list.data;
+  state.conversationList.set(list.data);
   search = createSearchModel({
     api: core.api,
     state,

@@ -4,7 +4,7 @@ import type { ComponentType } from 'preact';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { Call } from '../../models/call.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
-import { goToMessage } from '../../go-to-message.ts';
+import { goToMessage } from '../../models/go-to-message.ts';
 import { effect, untracked } from '../../models/signals.ts';
 import { Place } from '../../parts/place.tsx';
 import type { WindowState } from '../../state.ts';

@@ -58,21 +58,19 @@ export function createSession(deps: SessionDeps): Session {
   function forgetAccount(): void {
     deps.closeConversation();
     state.openConversation.forget();
-    state.wantedConversationId = null;
-    state.conversations = [];
+    state.conversationList.forget();
     state.peopleModel.forgetAccount();
     state.channel.forget();
     // Whatever view had the pane drew the previous account's data, and a scope names one of its conversations.
     state.pane.closeAll();
     state.searchScope.widen();
-    state.selfUnread.clear();
   }
 
   function enterApp(answer: SignInAnswer): void {
     if (session.replacesAccount(answer)) forgetAccount();
     // The first list read of this entry is the baseline for announcing arrivals.
-    state.unreadByConversation = null;
-    state.reachable = undefined;
+    state.conversationList.forgetTallies();
+    state.conversationList.setReachable(undefined);
     // A new session answers whatever expired before it.
     session.entered(answer);
     deps.signIn.leave();
@@ -101,14 +99,13 @@ export function createSession(deps: SessionDeps): Session {
     // Attached again on a later sign-in these would stack, so that one click acted once per sign-in.
     if (session.firstWiring()) deps.wireOnce?.();
 
-    if (!state.activeId) state.wantedConversationId = deps.rememberedConversation(answer.user.contactId);
-    state.notify('conversations');
+    if (!state.activeId) state.conversationList.want(deps.rememberedConversation(answer.user.contactId));
     const who = session.user.peek();
     void call(api.ui.pendingLink()).then((link) => {
       if (!link || session.user.peek() !== who) return;
       // A link that arrived before the window existed: its conversation is the one the list opens, and the
       // message itself is gone to.
-      state.wantedConversationId = link.conversationId;
+      state.conversationList.want(link.conversationId);
       void deps.openDeeplink?.(link);
     });
     deps.refresh.startPolling();
@@ -126,10 +123,9 @@ export function createSession(deps: SessionDeps): Session {
     forgetAccount();
     session.signedOut();
     state.accounts.forget();
-    state.unreadByConversation = null;
+    state.conversationList.forgetTallies();
     // Nobody is signed in, so nothing waits: the badge and the title count go.
     void api.ui.badge({ count: 0, image: null }).catch(() => undefined);
-    state.notify('conversations');
     banner.hide();
     deps.signIn.showLogin({ addingAccount: false });
   }

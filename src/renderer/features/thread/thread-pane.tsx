@@ -1,13 +1,14 @@
 // The thread pane beside the conversation: "Thread" and "Close", the parent and its replies (a second instance
-// of the message list), and a reply box of its own. It draws from the store and acts through the open thread's
-// reads; it knows nothing of the composer or the message view.
+// of the message list), and a reply box of its own. It draws the open thread's model (and the open conversation's
+// marks from the store) and acts through the thread's reads; it knows nothing of the composer or the message view.
 import type { ComponentChildren, ComponentType } from 'preact';
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { TovrinApi } from '../../../shared/commands.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
-import type { Thread } from '../../thread.ts';
+import type { Thread } from '../../models/open-thread.ts';
 import type { WindowState } from '../../state.ts';
-import { useNotice, useTopics } from '../../store-hooks.ts';
+import { useTopics } from '../../store-hooks.ts';
+import { useTracked } from '../../models/signals.ts';
 import type { ShownMessage } from '../../models/shown-message.ts';
 import { MessageList, type MessageHandlers, type RowExtrasProps } from '../../parts/message-list.tsx';
 import { withdrawQuestion } from '../../parts/message-view-logic.ts';
@@ -15,10 +16,7 @@ import {
   THREAD_DRAFTS_KEY,
   draftFor,
   lastEditableOwn,
-  NO_STORE,
-  loadDrafts,
   saveDraft as saveDraftIn,
-  type Drafts,
   type KeyValueStore,
 } from '../../parts/composer-logic.ts';
 import { fitHeight, takeWordsBack, type ComposerFiles } from '../../parts/text-box.ts';
@@ -56,16 +54,21 @@ export interface ThreadPaneDeps {
   Face?: MessageHandlers['Face'];
 }
 
-/** The reply boxes' drafts, read from window-local storage on first use. */
-function threadDraftsOf(state: WindowState, storage: KeyValueStore | null | undefined): Drafts {
-  if (!state.threadDrafts) state.threadDrafts = loadDrafts(storage ?? NO_STORE, THREAD_DRAFTS_KEY);
-  return state.threadDrafts;
-}
-
 export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLElement }) {
   const { state, thread, conversation, api } = deps;
-  useTopics(state, 'thread', 'conversation', 'user');
-  const parentId = state.threadParentId;
+  const open = state.openThread;
+  // The marks of the rows (mentions, reactions, the editor, read cursors) and who is signed in are the store's.
+  useTopics(state, 'conversation', 'user');
+  const { parentId, parent, messages, pending, loaded, sentCount, focusAsked } = useTracked(() => ({
+    parentId: open.parentId.value,
+    parent: open.parent.value,
+    messages: open.messages.value,
+    pending: open.pending.value,
+    loaded: open.loaded.value,
+    sentCount: open.sentCount.value,
+    focusAsked: open.focusAsked.value,
+  }));
+  const conversationName = useTracked(() => state.conversationList.find(state.activeId)?.name ?? '');
   const box = useRef<HTMLTextAreaElement>(null);
   const shownFor = useRef<string | null>(null);
 
@@ -80,10 +83,10 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     if (shownFor.current === parentId) return;
     shownFor.current = parentId;
     if (!b || !parentId) return;
-    b.value = draftFor(threadDraftsOf(state, deps.storage), parentId);
+    b.value = draftFor(open.drafts(deps.storage), parentId);
     fitHeight(b);
     // A thread the person opened takes the keyboard; one that opened by itself leaves it in the composer.
-    if (state.threadTakesFocus) b.focus();
+    if (open.takesFocus.peek()) b.focus();
   }, [parentId]);
 
   useLayoutEffect(() => {
@@ -123,14 +126,16 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     [],
   );
 
-  useNotice(
-    state,
-    'focus-reply',
-    useCallback(() => box.current?.focus(), []),
-  );
+  // Somebody asked for the reply box to take the keyboard (a file chosen for the reply).
+  const focusSeen = useRef(focusAsked);
+  useLayoutEffect(() => {
+    if (focusSeen.current === focusAsked) return;
+    focusSeen.current = focusAsked;
+    box.current?.focus();
+  }, [focusAsked]);
 
   const saveDraft = (threadId: string | null, text: string) => {
-    saveDraftIn(threadDraftsOf(state, deps.storage), threadId, text, Date.now(), deps.storage ?? null, THREAD_DRAFTS_KEY);
+    saveDraftIn(open.drafts(deps.storage), threadId, text, Date.now(), deps.storage ?? null, THREAD_DRAFTS_KEY);
   };
 
   const send = async () => {
@@ -145,20 +150,18 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
     const taken = await thread.sendReply(text, mentions, deps.files);
     if (taken || text.trim() === '') return;
     // The words go back where they were written, ahead of anything typed since.
-    if (state.threadParentId === parentId) {
+    if (open.parentId.peek() === parentId) {
       saveDraft(parentId, takeWordsBack(b, text));
       b.focus();
     } else {
-      const typed = draftFor(threadDraftsOf(state, deps.storage), parentId);
+      const typed = draftFor(open.drafts(deps.storage), parentId);
       saveDraft(parentId, typed.trim() === '' ? text : `${text}\n${typed}`);
     }
   };
 
-  if (!parentId || !state.threadParent) return <div class="thread-closed" />;
+  if (!parentId || !parent) return <div class="thread-closed" />;
 
-  const parent = state.threadParent;
-  const conversationName = state.conversations.find((c) => c.id === state.activeId)?.name ?? '';
-  const replies = [...state.threadMessages, ...state.threadPending.filter((p) => p.parentId === parentId)];
+  const replies = [...messages, ...pending.filter((p) => p.parentId === parentId)];
   const meId = state.user?.contactId ?? null;
   const cursors = state.readCursors && state.readCursors.conversationId === state.activeId ? state.readCursors : null;
 
@@ -205,10 +208,10 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
         mentions={state.mentions}
         threadSummaries={state.threadSummaries}
         editingId={state.editingId}
-        landingKey={`thread:${parentId}\n${state.threadLoaded ? 'read' : 'open'}`}
-        sentCount={state.threadSentCount}
+        landingKey={`thread:${parentId}\n${loaded ? 'read' : 'open'}`}
+        sentCount={sentCount}
         labelledBy="thread-title"
-        afterFirst={state.threadLoaded ? paneCountText(state.threadMessages.length) : 'Loading…'}
+        afterFirst={loaded ? paneCountText(messages.length) : 'Loading…'}
         reactions={state.reactions}
         openMenuId={state.openMenu?.inThread ? state.openMenu.messageId : null}
         openPicker={state.openPicker?.inThread ? state.openPicker : null}
@@ -240,7 +243,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
               void send();
             } else if (event.key === 'ArrowUp' && b.value === '' && !event.shiftKey && !event.altKey) {
               // As in the composer: Up in an empty box edits one's last reply here.
-              const mine = lastEditableOwn(state.threadMessages, meId);
+              const mine = lastEditableOwn(messages, meId);
               if (mine?.id) {
                 event.preventDefault();
                 conversation.startEditing(mine.id);
@@ -251,7 +254,7 @@ export function ThreadPane({ deps, host }: { deps: ThreadPaneDeps; host: HTMLEle
           onInput={(event) => {
             const b = event.currentTarget;
             fitHeight(b);
-            saveDraft(state.threadParentId, b.value);
+            saveDraft(open.parentId.peek(), b.value);
             state.openConversation.typingBeat(b.value, Date.now());
           }}
         />

@@ -4,10 +4,10 @@
 // direct conversation's title already does) and, unless the person turned previews off, the start of the
 // message, read from the conversation's newest messages. Counts and the badge are the refresh loop's and never
 // pass through here.
-import type { TovrinApi } from '../shared/commands.ts';
-import type { MessageRecord } from '../shared/records.ts';
-import type { KeyValueStore } from './state.ts';
-import { chimeTones, loadQuiet, previewOn, quietAt, soundOn, type ChimeKind } from './models/settings.ts';
+import type { TovrinApi } from '../../../shared/commands.ts';
+import type { MessageRecord } from '../../../shared/records.ts';
+import type { KeyValueStore } from '../../state.ts';
+import { chimeTones, loadQuiet, previewOn, quietAt, soundOn, type ChimeKind } from '../../models/settings.ts';
 
 /** Arrivals of one conversation closer together than this are one burst. */
 export const BURST_MS = 5000;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BURST_MAX_MS, BURST_MS, burstStep, createAnnouncer, notificationBody, previewBody, previewText, type Burst } from './announce.ts';
-import type { KeyValueStore } from './state.ts';
-import { ok } from '../shared/envelope.ts';
-import { bridgeOver } from '../../test/bridge-over.ts';
+import type { KeyValueStore } from '../../state.ts';
+import { ok } from '../../../shared/envelope.ts';
+import { bridgeOver } from '../../../../test/bridge-over.ts';
 
 function memory(initial: Record<string, string> = {}): KeyValueStore {
   const data = { ...initial };

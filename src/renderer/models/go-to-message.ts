@@ -1,11 +1,13 @@
 // Going to one message in its conversation: the conversation is opened, its page widened until the message is in
 // it, and the message's row brought into view and marked for a moment. Search results, the pinned strip and any
 // list that opens a message "in place" go through here, so that each of them lands the same way.
-import type { TovrinApi } from '../shared/commands.ts';
-import type { Call } from './models/call.ts';
-import type { OpenConversation as Conversation } from './models/open-conversation.ts';
-import { FURTHER_BACK } from './features/search/search-logic.ts';
-import type { WindowState } from './state.ts';
+import type { TovrinApi } from '../../shared/commands.ts';
+import type { Call } from './call.ts';
+import type { OpenConversation as Conversation } from './open-conversation.ts';
+import type { WindowState } from '../state.ts';
+
+/** Said when the message gone to lies beyond what its conversation can load. */
+export const FURTHER_BACK = 'That message is further back than this conversation can load.';
 
 /** How long a message gone to stays marked. */
 const LANDED_MARK_MS = 2000;

@@ -12,8 +12,9 @@
 //   `state.settings`; `user`, `instance` and the rest are read-only views of the session.
 // - The store is a value: the entry makes one with `createState()` and hands it to every feature, so nothing of
 //   the view lives in a module and a feature can be mounted twice, or beside a second store in a test.
-// - Whoever changes what another feature draws says so with `state.notify(topic)`; a component that draws it
-//   reads the state again when told (`state.subscribe`, or the `useTopics(state, ...)` hook in store-hooks.ts).
+// - A model's writes are its only announcement: nobody tells a topic by hand; `topicFollows` tells the topics below
+//   from the models' signals, for the components still redrawn by topic (`state.subscribe`, or the `useTopics(state,
+//   ...)` hook in store-hooks.ts) until they read the models through `useTracked`.
 // - Window-local storage goes through `storage` (never throws) and `personalKey`.
 import type { ChatMode, CurrentUser, MemberWithCanActOn, TimeZoneInfo } from '../shared/commands.ts';
 import type { Capabilities, CapabilityName } from '../shared/capabilities.ts';
@@ -141,6 +142,7 @@ export function createState(store: Store = windowStorage): WindowState {
   const listeners = new Map<StateTopic, Set<() => void>>();
   const messageMenu = createMessageMenu();
   const channel = createChannelMembers();
+  const pinnedMessages = createPinnedMessages();
   const conversationList = createConversationList();
   const pacing = createRefreshPacing();
   const openThread = createOpenThread();
@@ -211,7 +213,7 @@ export function createState(store: Store = windowStorage): WindowState {
     get openPicker() {
       return messageMenu.picker.value;
     },
-    pinnedMessages: createPinnedMessages(),
+    pinnedMessages,
     pane: createPane(),
     searchScope: createSearchScope(),
     peopleModel,
@@ -285,6 +287,9 @@ export function createState(store: Store = windowStorage): WindowState {
     open.readCursors.value;
     open.editingId.value;
     open.sentCount.value;
+    // The pinned strip under the header, and the header's own record (its name, mute and linked record).
+    pinnedMessages.current.value;
+    conversationList.conversations.value;
   }));
   // Every entry into the app and every sign-out.
   follows.push(topicFollows(state, 'user', () => session.user.value));

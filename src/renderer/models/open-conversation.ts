@@ -262,7 +262,6 @@ export function createOpenConversation(store: () => WindowState) {
     // Asked in the same turn as the page's other side reads, so the core sends them as one batch.
     const pinnedRead = state.capabilities?.pins.available ? call(api.chat.pinned({ conversationId })) : Promise.resolve(undefined);
     const pollsRead = deps?.refreshPolls?.(page).catch(() => false) ?? Promise.resolve(false);
-    let pinsChanged = false;
     let side: { reactions: Record<string, ReactionEntry[]>; threadSummaries: Record<string, ThreadSummary>; mentions: Record<string, MentionEntry[]> } | null = null;
     if (ids.length > 0) {
       const [reactionsRead, summaries, mentionsRead, pinned] = await Promise.all([
@@ -272,7 +271,7 @@ export function createOpenConversation(store: () => WindowState) {
         pinnedRead,
       ]);
       if (activeId.peek() !== conversationId || seq !== readsApplied) return;
-      pinsChanged = keepPinned(conversationId, pinned);
+      keepPinned(conversationId, pinned);
       side = {
         reactions: keepUnchangedEntries(reactions.peek(), reactionsRead ?? {}),
         threadSummaries: keepUnchangedEntries(threadSummaries.peek(), summaries ?? {}),
@@ -281,7 +280,7 @@ export function createOpenConversation(store: () => WindowState) {
     } else {
       const pinned = await pinnedRead;
       if (activeId.peek() !== conversationId || seq !== readsApplied) return;
-      pinsChanged = keepPinned(conversationId, pinned);
+      keepPinned(conversationId, pinned);
     }
     await pollsRead;
     if (activeId.peek() !== conversationId || seq !== readsApplied) return;
@@ -295,8 +294,6 @@ export function createOpenConversation(store: () => WindowState) {
       readSinceOpened.value = true;
       compose();
     });
-    // The pinned strip is still drawn from the shared record and redrawn on the pane's topic.
-    if (pinsChanged) state.notify('conversation');
     if (untold?.conversationId === conversationId) {
       const arrivedNow = untold.messages;
       untold = null;

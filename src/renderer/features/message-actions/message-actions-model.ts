@@ -89,7 +89,6 @@ export function createActionsModel(deps: ActionsDeps) {
       menu.close();
       void deps.refreshConversations();
       await deps.conversation.read();
-      state.notify('conversation');
     },
 
     async makeTask(message: ShownMessage): Promise<TaskCreated | null> {

@@ -61,8 +61,6 @@ export function createRecordLinkModel(deps: RecordLinkDeps) {
 
   function setLinked(conversationId: string, linked: ConversationRecord['linkedRecord']): void {
     state.conversationList.patch(conversationId, { linkedRecord: linked });
-    // The open conversation still redraws on its topic.
-    state.notify('conversation');
   }
 
   return {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_IDS } from '../../sim/server.ts';
 import { bridgeCall, dayWord, seedUser, sentOnInConversation, signInThroughBridge, startApp, type App } from './harness.ts';
-import { afterCommands, afterReads, colleague, insertMessage as insertInto } from './helpers.ts';
+import { afterCommands, afterReads, colleague, insertMessage as insertInto, nextFrames } from './helpers.ts';
 
 const mira = seedUser('mira');
 const jonas = seedUser('jonas');
@@ -395,6 +395,12 @@ describe('drafts, the cache and earlier history', () => {
     await list().hover();
     await page.mouse.wheel(0, -300);
     await expect.poll(() => gapToEnd()).toBeGreaterThan(200);
+    // The wheel scrolls smoothly: the place to keep is where the scroll comes to rest, not where it passed by.
+    await expect.poll(async () => {
+      const moving = await gapToEnd();
+      await nextFrames(page);
+      return moving === (await gapToEnd());
+    }).toBe(true);
     const before = await topRow();
     insertMessage(SEED_IDS.miraJonas, jonas, 'Arrives while reading back', new Date());
     await rowWithText('Arrives while reading back').waitFor({ timeout: 10_000, state: 'attached' });

@@ -19,7 +19,9 @@ describe('a quiet window', () => {
     await enterSignedIn(app);
     await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"]`).click();
     await app.page.locator('#message-view .message-list .msg').first().waitFor();
-    // The opening's own reads, the read mark and the list's next reads settle.
+    // The opening's own reads and its read mark settle: the count leaves the row, then the list reads twice more,
+    // which carries the mark to the title and the unread views.
+    await app.page.locator(`.conv-row[data-id="${SEED_IDS.miraJonas}"] .conv-unread`).waitFor({ state: 'detached' });
     await afterReads(app.sim, 'UsrChatConversation', seedUser('mira').contactId, 2);
     await app.page.evaluate(() => {
       const g = globalThis as unknown as { __changes: string[] };

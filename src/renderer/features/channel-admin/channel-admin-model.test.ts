@@ -1,10 +1,10 @@
 // The channel administration model against a real core over the simulated instance: no page, no DOM. The person's
 // answers to the window's questions are scripted; everything else is the core's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
-import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../models/call.ts';
-import { createState, type WindowState } from '../../state.ts';
+import { SEED_IDS, SEED_USERS, type SimHandle } from '../../../../sim/server.ts';
+import type { InProcessCore } from '../../../../test/in-process-core.ts';
+import { signedInWindow } from '../../../../test/signed-in-window.ts';
+import type { WindowState } from '../../state.ts';
 import { createChannelAdmin, type ChannelAdmin } from './channel-admin-model.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
@@ -17,27 +17,20 @@ let admin: ChannelAdmin;
 let stop: () => void;
 const notices: string[] = [];
 
-const refreshConversations = async () => {
-  const list = await core.api.chat.conversations();
-  if (!list.ok) throw new Error(list.error.message);
-  state.conversationList.set(list.data);
-};
+let refreshConversations: () => Promise<void>;
 const open = async (conversationId: string | null) => {
   if (conversationId) state.openConversation.show(conversationId);
   else state.openConversation.close();
 };
 
 beforeAll(async () => {
-  sim = await startSim();
-  core = await startInProcessCore();
-  const session = await core.signIn(sim.url, mira.login, mira.password);
-  state = createState();
-  state.session.entered(session);
-  await refreshConversations();
+  const world = await signedInWindow('mira');
+  ({ sim, core, state, readConversations: refreshConversations } = world);
+  const { call } = world;
   admin = createChannelAdmin({
     api: core.api,
     state,
-    call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
+    call,
     ask: {
       askForTextAndTick: async () => ({ text: 'model-plans', second: 'Where the plans are made', ticked: false }),
       askForText: async () => null,

@@ -1,9 +1,9 @@
 // The slash commands' model against a real core over the simulated instance: no page, no DOM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
-import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../models/call.ts';
-import { createState, type WindowState } from '../../state.ts';
+import { SEED_IDS, SEED_USERS, type SimHandle } from '../../../../sim/server.ts';
+import type { InProcessCore } from '../../../../test/in-process-core.ts';
+import { signedInWindow } from '../../../../test/signed-in-window.ts';
+import type { WindowState } from '../../state.ts';
 import { COMMANDS, DND_HOW_LONG, FIND_NEEDS, ONLY_IN_CHANNELS, RENAME_TO_WHAT, TASK_NEEDS_WORDS } from './commands-logic.ts';
 import { createCommands, type Commands } from './commands-model.ts';
 
@@ -16,27 +16,20 @@ let commands: Commands;
 let stop: () => void;
 const said: string[] = [];
 
-const refreshConversations = async () => {
-  const list = await core.api.chat.conversations();
-  if (!list.ok) throw new Error(list.error.message);
-  state.conversationList.set(list.data);
-};
+let refreshConversations: () => Promise<void>;
 const open = (conversationId: string | null) => {
   if (conversationId) state.openConversation.show(conversationId);
   else state.openConversation.close();
 };
 
 beforeAll(async () => {
-  sim = await startSim();
-  core = await startInProcessCore();
-  const session = await core.signIn(sim.url, mira.login, mira.password);
-  state = createState();
-  state.session.entered(session);
-  await refreshConversations();
+  const world = await signedInWindow('mira');
+  ({ sim, core, state, readConversations: refreshConversations } = world);
+  const { call } = world;
   commands = createCommands({
     api: core.api,
     state,
-    call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
+    call,
     say: (text) => said.push(text),
     read: async () => undefined,
     refreshConversations,

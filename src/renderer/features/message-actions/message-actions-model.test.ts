@@ -1,11 +1,11 @@
 // The message actions' model against a real core over the simulated instance, with the window's own reads of the
 // open conversation: no page, no DOM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
-import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../models/call.ts';
+import { SEED_IDS, SEED_USERS, type SimHandle } from '../../../../sim/server.ts';
+import type { InProcessCore } from '../../../../test/in-process-core.ts';
+import { signedInWindow } from '../../../../test/signed-in-window.ts';
 import type { OpenConversation as Conversation } from '../../models/open-conversation.ts';
-import { createState, type WindowState } from '../../state.ts';
+import type { WindowState } from '../../state.ts';
 import { createActionsModel, type ActionsModel } from './message-actions-model.ts';
 import type { ShownMessage } from '../../models/shown-message.ts';
 
@@ -22,15 +22,9 @@ const notices: string[] = [];
 let redraws = 0;
 
 beforeAll(async () => {
-  sim = await startSim();
-  core = await startInProcessCore();
-  const session = await core.signIn(sim.url, mira.login, mira.password);
-  state = createState();
-  state.session.entered(session);
-  const call = createCall({ sessionExpired: () => undefined, log: () => undefined });
-  const list = await core.api.chat.conversations();
-  if (!list.ok) throw new Error(list.error.message);
-  state.conversationList.set(list.data);
+  const world = await signedInWindow('mira');
+  ({ sim, core, state } = world);
+  const { call } = world;
   conversation = state.openConversation.connect({ api: core.api, call, notice: (text) => notices.push(text), refreshConversations: () => undefined });
   actions = createActionsModel({
     api: core.api,

@@ -1,9 +1,9 @@
 // The search model against a real core over the simulated instance: no page, no DOM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS, SEED_USERS, startSim, type SimHandle } from '../../../../sim/server.ts';
-import { startInProcessCore, type InProcessCore } from '../../../../test/in-process-core.ts';
-import { createCall } from '../../models/call.ts';
-import { createState, type WindowState } from '../../state.ts';
+import { SEED_IDS, SEED_USERS, type SimHandle } from '../../../../sim/server.ts';
+import type { InProcessCore } from '../../../../test/in-process-core.ts';
+import { signedInWindow } from '../../../../test/signed-in-window.ts';
+import type { WindowState } from '../../state.ts';
 import { createSearchModel, type SearchModel } from './search-model.ts';
 
 const mira = SEED_USERS.find((u) => u.login === 'mira')!;
@@ -18,18 +18,13 @@ let stop: () => void;
 const asked: string[] = [];
 
 beforeAll(async () => {
-  sim = await startSim();
-  core = await startInProcessCore();
-  const session = await core.signIn(sim.url, mira.login, mira.password);
-  state = createState();
-  state.session.entered(session);
-  const list = await core.api.chat.conversations();
-  if (!list.ok) throw new Error(list.error.message);
-  state.conversationList.set(list.data);
+  const world = await signedInWindow('mira');
+  ({ sim, core, state } = world);
+  const { call } = world;
   search = createSearchModel({
     api: core.api,
     state,
-    call: createCall({ sessionExpired: () => undefined, log: () => undefined }),
+    call,
     goTo: async (place) => void asked.push(`go to ${place.id} in ${place.conversationId}`),
     openConversation: async (id) => void asked.push(`open ${id}`),
     startDirect: async (id, name) => void asked.push(`direct ${id} ${name}`),

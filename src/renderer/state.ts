@@ -120,8 +120,8 @@ export interface WindowState extends StoreNotices {
   /** The directory as last read (the people model's); none before the first read. */
   readonly people: readonly Person[] | null;
   // People: the directory, presence, blocks, the person card, one's own status and the names that can be
-  // mentioned are one model of their own, shared by everyone who draws a person; `people`, `presence`, `blocked`
-  // and `seenPeople` read it.
+  // mentioned are one model of their own, shared by everyone who draws a person; `people`, `presence` and `blocked`
+  // read it.
   readonly peopleModel: PeopleModel;
   /** The contacts the user has blocked (the people model's). */
   readonly blocked: ReadonlySet<string>;
@@ -133,8 +133,6 @@ export interface WindowState extends StoreNotices {
   readonly members: readonly MemberWithCanActOn[];
   /** The standing read with the members, valid only for the conversation whose id it carries; none when unread. */
   readonly standing: StandingIn | null;
-  /** Everyone seen in the channel view's directory reads this session, in the order first seen (the people model's). */
-  readonly seenPeople: readonly Person[];
 }
 
 export function createState(store: Store = windowStorage): WindowState {
@@ -226,9 +224,6 @@ export function createState(store: Store = windowStorage): WindowState {
     },
     get standing() {
       return channel.standing.value;
-    },
-    get seenPeople() {
-      return peopleModel.seenPeople.value;
     },
     get blocked() {
       return peopleModel.blocked.value;

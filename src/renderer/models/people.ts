@@ -33,7 +33,6 @@ export function createPeopleModel() {
   const myStatus = signal('');
   const personCard = signal<PersonCardTarget | null>(null);
   const knownPeople = signal<ReadonlyMap<string, KnownPerson>>(new Map());
-  const seenPeople = signal<readonly Person[]>([]);
 
   /** Adds who is new, or renamed, to the names that can be mentioned; answers whether any was. */
   function remember(people: Iterable<{ id: string | null | undefined; name: string | null | undefined }>): boolean {
@@ -63,8 +62,6 @@ export function createPeopleModel() {
     personCard: personCard as ReadonlySignal<PersonCardTarget | null>,
     /** Everyone seen since the window started (the directory, authors, look-ups), by contact id. */
     knownPeople: knownPeople as ReadonlySignal<ReadonlyMap<string, KnownPerson>>,
-    /** Everyone seen in the channel view's directory reads this session, in the order first seen. */
-    seenPeople: seenPeople as ReadonlySignal<readonly Person[]>,
     /** Who can be mentioned: everyone known, under the name the directory gives them where it lists them. */
     mentionable: computed<readonly KnownPerson[]>(() => peopleForMention(knownPeople.value, directory.value)),
 
@@ -115,21 +112,6 @@ export function createPeopleModel() {
       personCard.value = null;
     },
     remember,
-    /** People a directory read of the channel view showed: the new ones join the end; answers whether any did. */
-    saw(people: readonly Person[]): boolean {
-      const seen = seenPeople.peek();
-      const known = new Set(seen.map((p) => p.id.toLowerCase()));
-      const added: Person[] = [];
-      for (const p of people) {
-        const id = p.id.toLowerCase();
-        if (known.has(id)) continue;
-        known.add(id);
-        added.push(p);
-      }
-      if (added.length === 0) return false;
-      seenPeople.value = [...seen, ...added];
-      return true;
-    },
     /** Somebody else signed in (or nobody): what was read for this person is theirs, and goes. */
     signedIn(contactId: string | null): void {
       batch(() => {
@@ -147,7 +129,6 @@ export function createPeopleModel() {
     forgetAccount(): void {
       batch(() => {
         presence.value = new Map();
-        seenPeople.value = [];
         knownPeople.value = new Map();
         blocked.value = new Set();
       });

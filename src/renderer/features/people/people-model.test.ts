@@ -254,23 +254,13 @@ describe('the people model', () => {
     expect(people.mentionable.value).toEqual([{ id: 'a', name: 'Ana Ruiz-Lopez' }]);
   });
 
-  it('adds people the channel view saw once each, whatever the case of their id, in the order first seen', () => {
-    const people = createState().peopleModel;
-    const person = (id: string, name: string) => ({ id, userId: id, login: name.toLowerCase(), name, photoId: null });
-    expect(people.saw([person('A1', 'Ana'), person('b2', 'Ben'), person('a1', 'Ana')])).toBe(true);
-    expect(people.saw([person('B2', 'Ben')])).toBe(false);
-    expect(people.saw([person('c3', 'Cy')])).toBe(true);
-    expect(people.seenPeople.value.map((p) => p.name)).toEqual(['Ana', 'Ben', 'Cy']);
-  });
-
   it('forgets everyone of the last account when another enters, so none of its names is offered or mentioned', () => {
     const state = createState();
     const people = state.peopleModel;
     people.remember([{ id: 'a', name: 'Ana' }]);
     people.presenceRead({ a: { lastSeenOn: '2026-08-27T09:00:00Z', away: false, status: '' } }, true);
-    people.saw([{ id: 'a', userId: 'u', login: 'ana', name: 'Ana', photoId: null }]);
     people.blockedAre(['a']);
     people.forgetAccount();
-    expect([people.mentionable.value, [...people.presence.value], people.seenPeople.value, [...state.blocked]]).toEqual([[], [], [], []]);
+    expect([people.mentionable.value, [...people.presence.value], [...state.blocked]]).toEqual([[], [], []]);
   });
 });
